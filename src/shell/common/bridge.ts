@@ -28,9 +28,21 @@ export interface BridgeDeclaration<M extends BridgeMembers = BridgeMembers> {
   readonly members: M;
 }
 
-/** Declares a request; `R` is the answer's type (answers are produced by our own handlers). */
-export function request<R = unknown, const A extends readonly Shape<unknown>[] = readonly []>(...args: A): RequestMember<A, R> {
-  return { kind: 'request', args };
+export interface RequestWithoutArgs<R> extends RequestMember<readonly [], R> {
+  /** The same request taking these arguments: `request<Config>().takes(s.record({...}))`. */
+  takes<const A extends readonly Shape<unknown>[]>(...args: A): RequestMember<A, R>;
+}
+
+/**
+ * Declares a request answering `R` (answers come from our own handlers); add its
+ * argument shapes with `.takes(...)`.
+ */
+export function request<R = unknown>(): RequestWithoutArgs<R> {
+  return {
+    kind: 'request',
+    args: [],
+    takes: <const A extends readonly Shape<unknown>[]>(...args: A): RequestMember<A, R> => ({ kind: 'request', args }),
+  };
 }
 export function notification<const A extends readonly Shape<unknown>[]>(...args: A): NotificationMember<A> {
   return { kind: 'notification', args };

@@ -1,0 +1,109 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const mainScript = path.join(repoRoot, 'dist', 'main.js');
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), `orvane-${prefix}-`));
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  browser: Browser;
+  controlPage: Page;
+  stderr(): string;
+  exited: Promise<number | null>;
+  /** Closes the control window as the operator would and waits for the process to end. */
+  closeAndWait(): Promise<number | null>;
+  kill(): void;
+}
+
+export interface LaunchOptions {
+  userData: string;
+  home?: string;
+  env?: Record<string, string>;
+  args?: string[];
+}
+
+/** Starts the real application headless with its automation endpoint and connects to its control window. */
+export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
+  const port = await freePort();
+  const child = spawnApp(options, { ORVANE_DEVTOOLS_PORT: String(port) });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const browser = await connectWhenUp(port, exited, () => stderr);
+  const controlPage = await waitForPage(browser, '/control/');
+  await controlPage.waitForLoadState('load');
+  return {
+    process: child,
+    browser,
+    controlPage,
+    stderr: () => stderr,
+    exited,
+    closeAndWait: async () => {
+      await controlPage.close({ runBeforeUnload: true }).catch(() => undefined);
+      return exited;
+    },
+    kill: () => child.kill('SIGKILL'),
+  };
+}
+
+/** Spawns `node dist/main.js` with test folders and headless windows. */
+export function spawnApp(options: LaunchOptions, extraEnv: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, [mainScript, ...(options.args ?? [])], {
+    env: {
+      ...process.env,
+      HOME: options.home ?? options.userData,
+      ORVANE_USER_DATA: options.userData,
+      ORVANE_HEADLESS: '1',
+      ...options.env,
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+async function connectWhenUp(port: number, exited: Promise<number | null>, stderr: () => string): Promise<Browser> {
+  let gone = false;
+  void exited.then(() => (gone = true));
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (gone) throw new Error(`the application exited before its window came up:\n${stderr()}`);
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  throw new Error(`the application's window host did not come up:\n${stderr()}`);
+}
+
+export async function waitForPage(browser: Browser, urlPart: string, timeoutMs = 20_000): Promise<Page> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    for (const context of browser.contexts()) {
+      const page = context.pages().find((p) => p.url().includes(urlPart));
+      if (page) return page;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no window showing ${urlPart}`);
+}

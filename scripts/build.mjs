@@ -1,0 +1,60 @@
+#!/usr/bin/env node
+// Builds the main process, the window pages, the bridge installer and the engine into dist/.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+/** One entry per window page: its folder (HTML, CSS, the entry script) and its name under dist/pages. */
+export const WINDOW_PAGES = [{ name: 'control', dir: 'src/control/page', entry: 'main.ts' }];
+
+async function copyStaticFiles(fromDir, toDir) {
+  await mkdir(toDir, { recursive: true });
+  for (const item of await readdir(fromDir, { withFileTypes: true })) {
+    if (item.isFile() && /\.(html|css|svg|png|woff2)$/.test(item.name)) await cp(path.join(fromDir, item.name), path.join(toDir, item.name));
+  }
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  const started = Date.now();
+  const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
+  await rm(path.join(dist, 'pages'), { recursive: true, force: true });
+  const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
+  const jobs = [
+    build({
+      ...common,
+      entryPoints: ['src/main.ts'],
+      outfile: 'dist/main.js',
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      define: { ORVANE_VERSION: JSON.stringify(pkg.version) },
+    }),
+    build({ ...common, entryPoints: ['src/shell/page/bridgeInstaller.ts'], outfile: 'dist/shell/bridgeInstaller.js', platform: 'browser', format: 'iife', target: 'chrome120', sourcemap: false }),
+  ];
+  for (const page of WINDOW_PAGES) {
+    const outDir = path.join(dist, 'pages', page.name);
+    jobs.push(copyStaticFiles(path.join(root, page.dir), outDir));
+    jobs.push(build({ ...common, entryPoints: [path.join(page.dir, page.entry)], outfile: path.join('dist/pages', page.name, 'main.js'), platform: 'browser', format: 'esm', target: 'chrome120' }));
+  }
+  const engineBuilder = path.join(root, 'scripts', 'build-engine.mjs');
+  if (existsSync(engineBuilder)) {
+    const mod = await import(pathToFileURL(engineBuilder).href);
+    const buildEngine = mod.buildEngine ?? mod.default;
+    if (typeof buildEngine === 'function') jobs.push(buildEngine());
+  }
+  await Promise.all(jobs);
+  if (!quiet) console.log(`build: done in ${Date.now() - started} ms`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  buildAll().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

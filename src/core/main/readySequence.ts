@@ -1,0 +1,55 @@
+import type { WindowHost } from '../../shell/main/host.js';
+import { logError, logLine } from '../../shell/main/log.js';
+import type { AppWindow } from '../../shell/main/window.js';
+import type { StartupHooks } from './startupHooks.js';
+
+export const AUTOMATIC_UPDATE_CHECK_DELAY_MS = 5000;
+
+export interface ReadyDeps {
+  host: WindowHost;
+  hooks: StartupHooks;
+  createWindow: () => Promise<AppWindow>;
+  /** Whether the native engine plays the sound (else mpv does). Unknown until the engine area says. */
+  useNativeAudio?: () => boolean;
+  setControlWindow: (window: AppWindow) => void;
+  setTimer?: (run: () => void, ms: number) => void;
+}
+
+async function step(name: string, run: (() => Promise<void> | void) | undefined): Promise<void> {
+  if (!run) return;
+  await run();
+  if (process.env.ORVANE_DEBUG_IPC) logLine(`ready: ${name} done`);
+}
+
+/** The ready sequence: everything between the window host being up and the control window on screen, in order. */
+export async function runReadySequence(deps: ReadyDeps): Promise<AppWindow> {
+  const { hooks } = deps;
+  const setTimer = deps.setTimer ?? ((run, ms) => void setTimeout(run, ms).unref());
+  // 1. The About panel's name and version are the menu's; the menu area reads them from the build.
+  await step('ensureUserConfig', hooks.ensureUserConfig);
+  await step('restoreLastDocument', hooks.restoreLastDocument);
+  await step('ensurePictureFolders', () => hooks.ensurePictureFolders?.().catch((error) => logError('creating the picture folders failed:', error)));
+  await step('startMediaServer', () => hooks.startMediaServer?.().catch((error) => logError('media server failed to start:', error)));
+  await step('installAppMenu', hooks.installAppMenu);
+  await step('consumePendingOpenFile', hooks.consumePendingOpenFile);
+  const window = await deps.createWindow();
+  logLine('control window created');
+  if (deps.useNativeAudio && !deps.useNativeAudio() && hooks.ensureMpvInstalled) {
+    hooks.ensureMpvInstalled(window).catch((error) => logError('ensureMpvInstalled failed:', error));
+  }
+  deps.setControlWindow(window);
+  window.on('focus', () => {
+    hooks.refreshAppMenu?.();
+    hooks.checkExternalDocumentChange?.();
+  });
+  await step('ensureProjectorWindow', hooks.ensureProjectorWindow);
+  if (deps.useNativeAudio?.() && hooks.applyNativeDeviceOnce) {
+    hooks.applyNativeDeviceOnce().catch((error) => logError('audio engine warm-up failed:', error));
+  }
+  if (hooks.checkForUpdates) {
+    const check = hooks.checkForUpdates;
+    setTimer(() => check(false), AUTOMATIC_UPDATE_CHECK_DELAY_MS);
+  }
+  await step('watchDisplays', hooks.watchDisplays);
+  return window;
+}

@@ -1,0 +1,105 @@
+/**
+ * The main process: the load phase runs as this script loads, the ready sequence
+ * once the window host (Chromium) is up.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { apiBridge } from './control/common/apiBridge.js';
+import { createControlWindow, QuitBlockedWarning } from './core/main/controlWindow.js';
+import { registerAllHandlers } from './core/main/handlers.js';
+import { runReadySequence } from './core/main/readySequence.js';
+import { extendMacSearchPath } from './core/main/searchPath.js';
+import { startupHooks as hooks } from './core/main/startupHooks.js';
+import { appVersion } from './core/main/version.js';
+import { ShellApp } from './shell/main/app.js';
+import { setAppName, userDataDir } from './shell/main/appPaths.js';
+import { RegisteredBridge } from './shell/main/bridgeHost.js';
+import { ChromiumNotFoundError } from './shell/main/chromium.js';
+import { ZenityDialogs } from './shell/main/dialogs.js';
+import { builtPagePaths, WindowHost, type BridgeCallContext } from './shell/main/host.js';
+import { logError, logLine } from './shell/main/log.js';
+import { lockSocketPath, requestSingleInstanceLock } from './shell/main/singleInstance.js';
+import type { AppWindow } from './shell/main/window.js';
+
+async function main(): Promise<void> {
+  // 1. The name fixes the per-user data folder.
+  setAppName('Orvane');
+  // 2. A Finder start on macOS gets a minimal search path.
+  if (process.platform === 'darwin') process.env.PATH = extendMacSearchPath(process.env.PATH);
+  // 3. Colour style and language.
+  hooks.loadAppearanceSettings?.();
+  // 4. Every window's request and notification handlers.
+  const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
+  const dialogs = new ZenityDialogs();
+  registerAllHandlers({ api, dialogs, hooks });
+
+  // 5. One instance per data folder: a second one hands its arguments over and quits.
+  const dataDir = userDataDir();
+  const lock = await requestSingleInstanceLock(lockSocketPath(dataDir), { argv: process.argv.slice(2), cwd: process.cwd() }, ({ argv, cwd }) => {
+    logLine('second instance handed over its arguments');
+    hooks.onSecondInstance?.(argv, cwd);
+    const window = controlWindow;
+    if (window && !window.isDestroyed()) void window.focus();
+  });
+  if (!lock.primary) {
+    logLine('Orvane is already running; the arguments were handed to it');
+    process.exit(0);
+  }
+
+  // 7. Quit, and the rule for the last window.
+  let host: WindowHost | null = null;
+  let controlWindow: AppWindow | null = null;
+  const app = new ShellApp(async () => {
+    for (const window of host?.openWindows ?? []) if (!(await window.close())) return false;
+    return true;
+  });
+  const quitBlocked = new QuitBlockedWarning(dialogs, hooks);
+  app.on('before-quit', (event) => {
+    if (hooks.isShowClockActive?.()) {
+      event.preventDefault();
+      quitBlocked.show();
+    }
+  });
+  app.addStopStep('window host', () => host?.shutdown());
+  app.addStopStep('single-instance lock', () => new Promise<void>((resolve) => lock.server.close(() => resolve())));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
+
+  try {
+    const { pagesRoot, installerScript } = builtPagePaths(path.dirname(fileURLToPath(import.meta.url)));
+    host = await WindowHost.launch({
+      profileDir: path.join(dataDir, 'Chromium'),
+      pagesRoot,
+      installerScript,
+      chromiumSetting: process.env.ORVANE_CHROMIUM || undefined,
+      headless: process.env.ORVANE_HEADLESS === '1',
+      devtoolsPort: process.env.ORVANE_DEVTOOLS_PORT ? Number(process.env.ORVANE_DEVTOOLS_PORT) : undefined,
+      shellVersion: appVersion,
+    });
+  } catch (error) {
+    if (error instanceof ChromiumNotFoundError) process.stderr.write(`Orvane cannot start: ${error.message}\n`);
+    else logError('Orvane cannot start: the window host failed:', error);
+    process.exit(1);
+  }
+  const windowHost = host;
+  windowHost.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') void app.quit();
+  });
+  windowHost.on('disconnected', () => {
+    if (windowHost.openWindows.length === 0) void app.quit();
+    else void app.abort('the window host went away; Orvane stops');
+  });
+
+  await runReadySequence({
+    host: windowHost,
+    hooks,
+    createWindow: () => createControlWindow({ host: windowHost, bridge: api, hooks, quitBlocked }),
+    setControlWindow: (window) => {
+      controlWindow = window;
+    },
+  });
+}
+
+main().catch((error) => {
+  logError('Orvane failed to start:', error);
+  process.exit(1);
+});

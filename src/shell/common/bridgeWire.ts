@@ -1,0 +1,116 @@
+/**
+ * What travels between a window page and the main process. Pages send calls,
+ * notifications and shell signals through one binding; the main process sends
+ * answers, failures and events back in ordered batches.
+ */
+export type InboundMessage =
+  | { t: 'call'; id: number; member: string; args: unknown[] }
+  | { t: 'notify'; member: string; args: unknown[] }
+  | { t: 'shell'; what: 'focus' | 'blur' | 'loaded' };
+
+export type OutboundMessage =
+  | { t: 'answer'; id: number; value: unknown }
+  | { t: 'fail'; id: number; message: string }
+  | { t: 'event'; name: string; payload: unknown };
+
+/** Answer of the binding itself: only a refusal is ever reported this way. */
+export interface BindingReply {
+  refused?: string;
+}
+
+/** Name of the page function that the binding installs. */
+export const BINDING_NAME = '__orvaneBridgeCall';
+/** Name of the page function that receives outbound batches. */
+export const DELIVER_NAME = '__orvaneBridgeDeliver';
+
+/** Marker key for a byte array inside JSON-carried data. */
+const BYTES_KEY = '\u0000bytes';
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = new Uint8Array(128);
+for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    chunk += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    chunk += B64[n >> 18]! + B64[(n >> 12) & 63]! + '==';
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    chunk += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + '=';
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/=+$/, '');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let o = 0;
+  for (let i = 0; i < clean.length; i += 4) {
+    const a = B64_INDEX[clean.charCodeAt(i)]!;
+    const b = B64_INDEX[clean.charCodeAt(i + 1)] ?? 0;
+    const c = B64_INDEX[clean.charCodeAt(i + 2)] ?? 0;
+    const d = B64_INDEX[clean.charCodeAt(i + 3)] ?? 0;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    if (o < out.length) out[o++] = (n >> 16) & 255;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+/** Replaces byte arrays by marked base64 texts so the value survives JSON. */
+export function packValue(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(value) };
+  if (value instanceof ArrayBuffer) return { [BYTES_KEY]: bytesToBase64(new Uint8Array(value)) };
+  if (Array.isArray(value)) return value.map(packValue);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) if (item !== undefined) out[key] = packValue(item);
+    return out;
+  }
+  return value;
+}
+
+/** The inverse of `packValue`. */
+export function unpackValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(unpackValue);
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') return base64ToBytes(record[BYTES_KEY]);
+    const out: Record<string, unknown> = {};
+    for (const key of keys) out[key] = unpackValue(record[key]);
+    return out;
+  }
+  return value;
+}
+
+/** Member name → kind, the part of a declaration the page side needs. */
+export type MemberKinds = Record<string, 'request' | 'notification' | 'subscription'>;
+
+/** What the page-side installer is told about one page. */
+export interface PageBridgeSetup {
+  globalName: string;
+  members: MemberKinds;
+}
+
+/** Configuration the main process hands to the page-side installer of one window. */
+export interface ShellPageConfig {
+  origin: string;
+  /** The window's bridge, or null for a window without one. */
+  bridge: PageBridgeSetup | null;
+  versions: { shell: string; chromium: string; node: string };
+}

@@ -1,0 +1,88 @@
+import { EventEmitter } from 'node:events';
+import { logError, logLine } from './log.js';
+
+/** A quit request that a 'before-quit' listener may cancel. */
+export interface QuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface ShellAppEvents {
+  /** A quit was asked for; listeners may cancel it. Runs once per request. */
+  'before-quit': [QuitEvent];
+  /** Every window is closed and the quit goes ahead: stop what runs. Awaited. */
+  'will-quit': [];
+  'second-instance': [{ argv: string[]; cwd: string }];
+}
+
+type StopStep = () => Promise<void> | void;
+
+/**
+ * The application's life: a quit passes its guards ('before-quit'), then every
+ * window must agree to close, then the stop steps run in order, then the process exits.
+ */
+export class ShellApp extends EventEmitter<ShellAppEvents> {
+  private quitting = false;
+  private readonly stopSteps: Array<{ name: string; run: StopStep }> = [];
+
+  constructor(
+    private readonly closeAllWindows: () => Promise<boolean>,
+    private readonly exit: (code: number) => void = (code) => process.exit(code),
+  ) {
+    super();
+  }
+
+  /** Registers a step of the orderly stop; steps run in the order they were added. */
+  addStopStep(name: string, run: StopStep): void {
+    this.stopSteps.push({ name, run });
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** Requests the quit. Answers false when a guard or a window held it. */
+  async quit(): Promise<boolean> {
+    if (this.quitting) return true;
+    let prevented = false;
+    const event: QuitEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('before-quit', event);
+    if (prevented) return false;
+    if (!(await this.closeAllWindows())) {
+      logLine('quit held: a window refused to close');
+      return false;
+    }
+    this.quitting = true;
+    await this.stop();
+    this.exit(0);
+    return true;
+  }
+
+  /** Runs the stop steps (each failure is logged and the next step still runs). */
+  private async stop(): Promise<void> {
+    for (const listener of this.listeners('will-quit')) await (listener as () => unknown)();
+    for (const step of this.stopSteps) {
+      try {
+        await step.run();
+      } catch (error) {
+        logError(`stop step "${step.name}" failed:`, error);
+      }
+    }
+  }
+
+  /** Ends after an unrecoverable failure (Chromium gone): stop what runs, exit non-zero. */
+  async abort(reason: string, code = 1): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    logLine(reason);
+    await this.stop();
+    this.exit(code);
+  }
+}

@@ -1,0 +1,134 @@
+import { execFile } from 'node:child_process';
+import { findOnPath } from './chromium.js';
+import { modalGate } from './requestGate.js';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  multiple?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  /** Index of the button that Enter chooses. */
+  defaultId?: number;
+  /** Index answered when the box is dismissed. */
+  cancelId?: number;
+}
+
+/** Open, save, folder and message boxes of the main process. */
+export interface Dialogs {
+  showOpenDialog(options: OpenDialogOptions): Promise<string[] | null>;
+  showFolderDialog(options: { title?: string; defaultPath?: string }): Promise<string | null>;
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  /** Answers the index of the chosen button. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+}
+
+interface ZenityResult {
+  code: number;
+  stdout: string;
+}
+
+export type ZenityRunner = (args: string[]) => Promise<ZenityResult>;
+
+function runZenity(args: string[]): Promise<ZenityResult> {
+  if (!findOnPath('zenity')) return Promise.reject(new Error('zenity is not installed (Debian/Ubuntu: sudo apt-get install zenity)'));
+  return new Promise((resolve, reject) => {
+    execFile('zenity', args, { env: { ...process.env, NO_AT_BRIDGE: '1' }, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : -1) : 0;
+      if (code === -1) reject(error);
+      else resolve({ code, stdout: String(stdout) });
+    });
+  });
+}
+
+function filterArgs(filters: FileFilter[] | undefined): string[] {
+  const args: string[] = [];
+  for (const filter of filters ?? []) {
+    const patterns = filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`));
+    // zenity matches case-sensitively; offer the upper-case spelling too.
+    const all = [...new Set([...patterns, ...patterns.map((p) => p.toUpperCase())])];
+    args.push(`--file-filter=${filter.name} | ${all.join(' ')}`);
+  }
+  return args;
+}
+
+const SEPARATOR = '\n';
+
+/** Linux dialogs through zenity. Each one is modal: bridge requests wait until it closes. */
+export class ZenityDialogs implements Dialogs {
+  constructor(private readonly run: ZenityRunner = runZenity) {}
+
+  private modal(args: string[]): Promise<ZenityResult> {
+    return modalGate.whileHeld(() => this.run(args));
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
+    const args = ['--file-selection', ...(options.title ? [`--title=${options.title}`] : [])];
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    if (options.multiple) args.push('--multiple', `--separator=${SEPARATOR}`);
+    args.push(...filterArgs(options.filters));
+    const result = await this.modal(args);
+    if (result.code !== 0) return null;
+    const paths = result.stdout.split(SEPARATOR).filter((line) => line.length > 0);
+    return paths.length > 0 ? paths : null;
+  }
+
+  async showFolderDialog(options: { title?: string; defaultPath?: string }): Promise<string | null> {
+    const args = ['--file-selection', '--directory', ...(options.title ? [`--title=${options.title}`] : [])];
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/?$/, '/')}`);
+    const result = await this.modal(args);
+    const chosen = result.stdout.replace(/\n$/, '');
+    return result.code === 0 && chosen ? chosen : null;
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    const args = ['--file-selection', '--save', '--confirm-overwrite', ...(options.title ? [`--title=${options.title}`] : [])];
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    args.push(...filterArgs(options.filters));
+    const result = await this.modal(args);
+    const chosen = result.stdout.replace(/\n$/, '');
+    return result.code === 0 && chosen ? chosen : null;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+    const defaultId = options.defaultId ?? 0;
+    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const args: string[] = [];
+    if (buttons.length === 1) {
+      const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
+      args.push(kind, `--ok-label=${buttons[0]}`);
+    } else {
+      args.push('--question', `--ok-label=${buttons[defaultId]}`, `--cancel-label=${buttons[cancelId]}`);
+      if (options.type === 'warning' || options.type === 'error') args.push(`--icon-name=dialog-${options.type}`);
+      buttons.forEach((label, index) => {
+        if (index !== defaultId && index !== cancelId) args.push(`--extra-button=${label}`);
+      });
+    }
+    args.push('--no-markup', `--text=${text}`, ...(options.title ? [`--title=${options.title}`] : []));
+    const result = await this.modal(args);
+    if (result.code === 0) return buttons.length === 1 ? 0 : defaultId;
+    const extra = result.stdout.replace(/\n$/, '');
+    const extraIndex = buttons.findIndex((label, index) => label === extra && index !== defaultId && index !== cancelId);
+    return extraIndex >= 0 ? extraIndex : cancelId;
+  }
+}

@@ -1,0 +1,227 @@
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { BINDING_NAME, type BindingReply, type InboundMessage, type ShellPageConfig } from '../common/bridgeWire.js';
+import { BridgeDispatcher, type RegisteredBridge } from './bridgeHost.js';
+import { chromiumLaunchPlan, findChromium } from './chromium.js';
+import { logLine } from './log.js';
+import { APP_ORIGIN, pageUrl, readPageFile } from './pageFiles.js';
+import { AppWindow, type WindowOptions } from './window.js';
+import { X11WindowManager } from './windowManager.js';
+
+export interface WindowHostOptions {
+  /** Chromium's profile folder (inside the per-user data folder). */
+  profileDir: string;
+  /** Folder holding the built pages (`dist/pages`). */
+  pagesRoot: string;
+  /** Path of the page-side bridge installer bundle. */
+  installerScript: string;
+  chromiumSetting?: string;
+  headless: boolean;
+  devtoolsPort?: number;
+  shellVersion: string;
+}
+
+/** Context handed to every bridge handler: the window whose page called. */
+export interface BridgeCallContext {
+  window: AppWindow;
+}
+
+export interface WindowHostEvents {
+  'window-created': [AppWindow];
+  'window-all-closed': [];
+  /** Chromium went away (crashed or was closed from outside). */
+  disconnected: [];
+}
+
+export interface CreateWindowOptions extends WindowOptions {
+  bridge?: RegisteredBridge<any, BridgeCallContext>;
+  /** Runs once the window exists and before its page loads, to attach listeners that must see the first load. */
+  beforeLoad?: (window: AppWindow) => void;
+}
+
+const BLANK_PAGE = 'shell/blank.html';
+
+/**
+ * The window host: one Chromium instance driven over a pipe, serving our pages
+ * from one stable origin, with one application window per top-level page.
+ */
+export class WindowHost extends EventEmitter<WindowHostEvents> {
+  private readonly windows = new Set<AppWindow>();
+  private spareFirstPage: Page | null;
+  private readonly installer: string;
+  private readonly wm = new X11WindowManager();
+  private closing = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    firstPage: Page,
+    readonly chromiumVersion: string,
+    private readonly options: WindowHostOptions,
+  ) {
+    super();
+    this.spareFirstPage = firstPage;
+    this.installer = readFileSync(options.installerScript, 'utf8');
+    context.on('close', () => {
+      if (!this.closing) this.emit('disconnected');
+    });
+  }
+
+  static async launch(options: WindowHostOptions): Promise<WindowHost> {
+    const executablePath = findChromium(options.chromiumSetting);
+    await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
+    const plan = chromiumLaunchPlan(executablePath, pageUrl(BLANK_PAGE), {
+      isRoot: process.getuid?.() === 0,
+      devtoolsPort: options.devtoolsPort,
+    });
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: plan.executablePath,
+      headless: options.headless,
+      viewport: null,
+      chromiumSandbox: plan.sandbox,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: plan.args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const response = await readPageFile(options.pagesRoot, route.request().url());
+      await route.fulfill({ status: response.status, contentType: response.contentType, body: response.body });
+    });
+    const firstPage = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(firstPage);
+    const { product } = await cdp.send('Browser.getVersion');
+    await cdp.detach().catch(() => undefined);
+    const version = product.replace(/^[^/]*\//, '');
+    logLine(`window host up: Chromium ${version}${options.headless ? ' (headless)' : ''}`);
+    return new WindowHost(context, firstPage, version, options);
+  }
+
+  get openWindows(): AppWindow[] {
+    return [...this.windows].filter((w) => !w.isDestroyed());
+  }
+
+  focusedWindow(): AppWindow | null {
+    return this.openWindows.find((w) => w.isFocused()) ?? null;
+  }
+
+  /** A new top-level page for a window: the launch page first, then popups of an open window. */
+  private async newTopLevelPage(width: number, height: number): Promise<Page> {
+    if (this.spareFirstPage && !this.spareFirstPage.isClosed()) {
+      const page = this.spareFirstPage;
+      this.spareFirstPage = null;
+      return page;
+    }
+    const opener = this.openWindows[0]?.page;
+    if (!opener) return this.context.newPage();
+    const [page] = await Promise.all([
+      this.context.waitForEvent('page'),
+      opener.evaluate(
+        ([w, h]) => {
+          window.open('about:blank', '_blank', `popup,noopener,width=${w},height=${h}`);
+        },
+        [width, height] as const,
+      ),
+    ]);
+    return page;
+  }
+
+  async createWindow(options: CreateWindowOptions): Promise<AppWindow> {
+    const page = await this.newTopLevelPage(options.width, options.height);
+    const cdp = await this.context.newCDPSession(page);
+    const window = new AppWindow(page, cdp, options);
+    const bridge = options.bridge ?? null;
+    const dispatcher = new BridgeDispatcher<BridgeCallContext>(
+      bridge,
+      { window },
+      (message) => window.post(message),
+      (what) => {
+        if (what === 'focus' || what === 'blur') window.noteFocus(what === 'focus');
+      },
+    );
+    await page.exposeBinding(BINDING_NAME, (source, message: InboundMessage): BindingReply | undefined => {
+      // Only our own top-level page may use the bridge: never a frame inside it
+      // (an embedded player, a link preview) and never a page of another origin.
+      const refused = callerProblem(source.page, source.frame, page);
+      if (refused) {
+        logLine(`bridge call refused: ${refused}`);
+        return { refused: 'Not allowed' };
+      }
+      if (!message || typeof message !== 'object' || typeof (message as { t?: unknown }).t !== 'string') return { refused: 'Malformed message' };
+      dispatcher.accept(message);
+      return undefined;
+    });
+    const config: ShellPageConfig = {
+      origin: APP_ORIGIN,
+      bridge: bridge ? bridge.pageSetup() : null,
+      versions: { shell: this.options.shellVersion, chromium: this.chromiumVersion, node: process.versions.node },
+    };
+    await page.addInitScript(`globalThis.__orvaneShellConfig = ${JSON.stringify(config)};\n${this.installer}`);
+
+    this.windows.add(window);
+    window.on('closed', () => {
+      this.windows.delete(window);
+      void cdp.detach().catch(() => undefined);
+      if (this.windows.size === 0 && !this.closing) this.emit('window-all-closed');
+    });
+    this.emit('window-created', window);
+    options.beforeLoad?.(window);
+
+    await this.placeWindow(window, options);
+    await page.goto(pageUrl(options.page));
+    await this.applyWindowManagerHints(window, options);
+    return window;
+  }
+
+  private async placeWindow(window: AppWindow, options: CreateWindowOptions): Promise<void> {
+    try {
+      if (options.fullscreenOn) await window.setFullScreen(true, options.fullscreenOn);
+      else await window.setBounds({ width: options.width, height: options.height });
+      if (options.show === false) await window.setWindowState('minimized');
+    } catch (error) {
+      logLine(`window ${window.id}: could not place the window: ${(error as Error).message}`);
+    }
+  }
+
+  /** Always-on-top and frameless need the window manager; without one they are skipped. */
+  private async applyWindowManagerHints(window: AppWindow, options: CreateWindowOptions): Promise<void> {
+    if (this.options.headless || (!options.alwaysOnTop && options.frame !== false) || !this.wm.available) return;
+    const marker = `orvane-window-${process.pid}-${window.id}`;
+    const original = await window.page.title().catch(() => '');
+    await window.page.evaluate((title) => (document.title = title), marker).catch(() => undefined);
+    const windowId = await this.wm.findWindowByTitle(marker);
+    await window.page.evaluate((title) => (document.title = title), options.title ?? original).catch(() => undefined);
+    if (!windowId) return;
+    if (options.frame === false) await this.wm.removeDecorations(windowId);
+    if (options.alwaysOnTop) await this.wm.setAbove(windowId, true);
+  }
+
+  /** Closes Chromium. Windows close without their guards. */
+  async shutdown(): Promise<void> {
+    this.closing = true;
+    await this.context.close().catch(() => undefined);
+  }
+}
+
+function callerProblem(callerPage: Page, frame: { url(): string; parentFrame(): unknown }, ownPage: Page): string | null {
+  if (callerPage !== ownPage) return 'caller is another page';
+  if (frame !== ownPage.mainFrame() || frame.parentFrame()) return `caller is a frame inside the window (${safeOrigin(frame.url())})`;
+  if (safeOrigin(frame.url()) !== APP_ORIGIN) return `caller is a page of ${safeOrigin(frame.url())}`;
+  return null;
+}
+
+function safeOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an unknown origin';
+  }
+}
+
+/** Where the built pages and the installer live, relative to the built main script's folder. */
+export function builtPagePaths(distDir: string): { pagesRoot: string; installerScript: string } {
+  return { pagesRoot: path.join(distDir, 'pages'), installerScript: path.join(distDir, 'shell', 'bridgeInstaller.js') };
+}

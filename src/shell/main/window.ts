@@ -1,0 +1,260 @@
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import { DELIVER_NAME, packValue, type OutboundMessage } from '../common/bridgeWire.js';
+import { logLine } from './log.js';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  /** Page path under the application origin, e.g. "control/index.html". */
+  page: string;
+  width: number;
+  height: number;
+  title?: string;
+  /** false: ask the window manager for no frame. */
+  frame?: boolean;
+  alwaysOnTop?: boolean;
+  /** Bounds of the display to fill; the window goes full screen there. */
+  fullscreenOn?: Bounds;
+  /** false: the window starts minimised until `show()`. */
+  show?: boolean;
+}
+
+/** A close that listeners of 'close' may cancel. */
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface ConsoleLine {
+  type: string;
+  text: string;
+}
+
+export interface AppWindowEvents {
+  focus: [];
+  blur: [];
+  close: [CloseEvent];
+  closed: [];
+  'did-finish-load': [];
+  console: [ConsoleLine];
+}
+
+function makeCloseEvent(): CloseEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/**
+ * One application window: a top-level Chromium window showing one of our pages.
+ * Everything sent to its page (request answers and events) leaves through one
+ * ordered queue, so an event sent after an answer arrives after it.
+ */
+export class AppWindow extends EventEmitter<AppWindowEvents> {
+  private static nextId = 1;
+  readonly id = AppWindow.nextId++;
+  private destroyed = false;
+  private focused = false;
+  private outbox: OutboundMessage[] = [];
+  private delivering = false;
+  private zoomFactor = 1;
+  private allowUnload = false;
+
+  constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    readonly options: WindowOptions,
+  ) {
+    super();
+    page.on('close', () => this.markClosed());
+    page.on('load', () => {
+      if (this.options.title) void page.evaluate((title) => (document.title = title), this.options.title).catch(() => undefined);
+      if (this.zoomFactor !== 1) void this.applyZoom();
+      this.emit('did-finish-load');
+    });
+    page.on('console', (message) => this.emit('console', { type: message.type(), text: message.text() }));
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        // Our pages use in-page dialogs; a stray browser dialog must not stall the window.
+        logLine(`window ${this.id}: browser ${dialog.type()} dialog answered: ${dialog.message()}`);
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      if (this.allowUnload || this.runCloseGuard()) void dialog.accept().catch(() => undefined);
+      else void dialog.dismiss().catch(() => undefined);
+    });
+  }
+
+  /** Delivers an event to the page's subscribers of `name`. */
+  send(name: string, payload?: unknown): void {
+    this.post({ t: 'event', name, payload: payload === undefined ? null : packValue(payload) });
+  }
+
+  /** Queues an answer, failure or event for the page (the bridge uses this). */
+  post(message: OutboundMessage): void {
+    if (this.destroyed) return;
+    if (message.t === 'answer') message = { ...message, value: packValue(message.value) };
+    this.outbox.push(message);
+    void this.deliver();
+  }
+
+  private async deliver(): Promise<void> {
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      while (this.outbox.length > 0 && !this.destroyed) {
+        const batch = this.outbox.splice(0);
+        try {
+          await this.page.evaluate(
+            ([name, items]) => {
+              const deliver = (window as unknown as Record<string, (b: unknown) => void>)[name as string];
+              if (typeof deliver === 'function') deliver(items);
+            },
+            [DELIVER_NAME, batch] as const,
+          );
+        } catch (error) {
+          // The page is navigating or gone; what it would have received belongs to the old page.
+          if (process.env.ORVANE_DEBUG_IPC) logLine(`window ${this.id}: delivery dropped: ${(error as Error).message}`);
+        }
+      }
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  /** Handles a focus signal from the page. */
+  noteFocus(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Runs the close listeners; true when none refused. */
+  private runCloseGuard(): boolean {
+    const event = makeCloseEvent();
+    this.emit('close', event);
+    return !event.defaultPrevented;
+  }
+
+  /** Closes the window unless a 'close' listener refuses. Answers whether it closes. */
+  async close(): Promise<boolean> {
+    if (this.destroyed) return true;
+    if (!this.runCloseGuard()) return false;
+    await this.destroy();
+    return true;
+  }
+
+  /** Closes the window without asking anyone. */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.allowUnload = true;
+    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.outbox = [];
+    this.emit('closed');
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  async show(): Promise<void> {
+    await this.setWindowState('normal');
+    await this.focus();
+  }
+
+  async reload(): Promise<void> {
+    if (this.destroyed) return;
+    this.allowUnload = true;
+    try {
+      await this.page.reload();
+    } finally {
+      this.allowUnload = false;
+    }
+  }
+
+  private async windowId(): Promise<number> {
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+    return windowId;
+  }
+
+  async getBounds(): Promise<Bounds> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    const windowId = await this.windowId();
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  async setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: state } });
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
+    return bounds.windowState === 'fullscreen';
+  }
+
+  /** Full screen on the display with the given bounds (moves there first), or back to a normal window. */
+  async setFullScreen(on: boolean, display?: Bounds): Promise<void> {
+    if (!on) return this.setWindowState('normal');
+    if (display) await this.setBounds({ x: display.x, y: display.y, width: Math.min(display.width, this.options.width), height: Math.min(display.height, this.options.height) });
+    await this.setWindowState('fullscreen');
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  /** Page zoom (1 = 100 %), kept across reloads of the window. */
+  async setZoomFactor(factor: number): Promise<void> {
+    if (!Number.isFinite(factor) || factor <= 0) throw new Error(`invalid zoom factor ${factor}`);
+    this.zoomFactor = factor;
+    await this.applyZoom();
+  }
+
+  private async applyZoom(): Promise<void> {
+    await this.page
+      .evaluate((factor) => {
+        document.documentElement.style.zoom = factor === 1 ? '' : String(factor);
+      }, this.zoomFactor)
+      .catch(() => undefined);
+  }
+
+  async getTitle(): Promise<string> {
+    return this.page.title();
+  }
+}

@@ -1,0 +1,60 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { findOnPath } from './chromium.js';
+
+const run = promisify(execFile);
+
+/**
+ * What only the X11 window manager can do for a Chromium window (keep it above
+ * others, drop its decorations). Every step is best effort: without a display,
+ * without the tools or without a window manager the window simply stays as it is.
+ */
+export class X11WindowManager {
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+
+  get available(): boolean {
+    return Boolean(this.env.DISPLAY) && findOnPath('wmctrl', this.env.PATH) !== null;
+  }
+
+  /** The X window id whose title is exactly `title`, waiting up to `timeoutMs` for it to appear. */
+  async findWindowByTitle(title: string, timeoutMs = 3000): Promise<string | null> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      try {
+        const { stdout } = await run('wmctrl', ['-l'], { env: this.env });
+        for (const line of stdout.split('\n')) {
+          const match = /^(0x[0-9a-f]+)\s+\S+\s+\S+\s+(.*)$/i.exec(line);
+          if (match && match[2] === title) return match[1]!;
+        }
+      } catch {
+        return null;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return null;
+  }
+
+  async setAbove(windowId: string, above: boolean): Promise<boolean> {
+    try {
+      await run('wmctrl', ['-i', '-r', windowId, '-b', `${above ? 'add' : 'remove'},above`], { env: this.env });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks the window manager to draw no frame around the window (Motif hints). */
+  async removeDecorations(windowId: string): Promise<boolean> {
+    if (!findOnPath('xprop', this.env.PATH)) return false;
+    try {
+      await run('xprop', ['-id', windowId, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'], { env: this.env });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async activate(windowId: string): Promise<void> {
+    await run('wmctrl', ['-i', '-a', windowId], { env: this.env }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,121 @@
+/**
+ * Installed into every document before its own script runs. In our own top-level
+ * pages it creates the page's bridge object (for example `api`) and the shell's
+ * page hooks; in any other frame it does nothing.
+ */
+import {
+  BINDING_NAME,
+  DELIVER_NAME,
+  packValue,
+  unpackValue,
+  type BindingReply,
+  type InboundMessage,
+  type OutboundMessage,
+  type ShellPageConfig,
+} from '../common/bridgeWire.js';
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __orvaneShellConfig: ShellPageConfig | undefined;
+}
+
+type Binding = (message: InboundMessage) => Promise<BindingReply | undefined>;
+
+function install(config: ShellPageConfig): void {
+  const binding = (globalThis as unknown as Record<string, Binding | undefined>)[BINDING_NAME];
+  if (window.top !== window || location.origin !== config.origin || typeof binding !== 'function') return;
+  const setup = config.bridge;
+
+  // Keep a private reference; the page's own code cannot swap the transport.
+  const send = (message: InboundMessage): void => {
+    void binding(message).then(
+      (reply) => {
+        if (reply?.refused && message.t === 'call') settle({ t: 'fail', id: message.id, message: reply.refused });
+      },
+      () => {
+        if (message.t === 'call') settle({ t: 'fail', id: message.id, message: 'The application is not answering.' });
+      },
+    );
+  };
+
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Array<(payload: unknown) => void>>();
+  let nextId = 1;
+
+  function settle(message: OutboundMessage): void {
+    if (message.t === 'event') {
+      const payload = unpackValue(message.payload);
+      for (const callback of listeners.get(message.name) ?? []) {
+        try {
+          callback(payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+      return;
+    }
+    const waiting = pending.get(message.id);
+    if (!waiting) return;
+    pending.delete(message.id);
+    if (message.t === 'answer') waiting.resolve(unpackValue(message.value));
+    else waiting.reject(new Error(message.message));
+  }
+
+  Object.defineProperty(window, DELIVER_NAME, {
+    value: (batch: OutboundMessage[]) => {
+      for (const message of batch) settle(message);
+    },
+    enumerable: false,
+  });
+
+  if (setup) {
+    const bridge: Record<string, unknown> = {};
+    for (const [member, kind] of Object.entries(setup.members)) {
+      if (kind === 'request') {
+        bridge[member] = (...args: unknown[]) =>
+          new Promise((resolve, reject) => {
+            const id = nextId++;
+            pending.set(id, { resolve, reject });
+            send({ t: 'call', id, member, args: args.map(packValue) });
+          });
+      } else if (kind === 'notification') {
+        bridge[member] = (...args: unknown[]) => send({ t: 'notify', member, args: args.map(packValue) });
+      } else {
+        bridge[member] = (callback: (payload: unknown) => void) => {
+          if (typeof callback !== 'function') return;
+          const list = listeners.get(member) ?? [];
+          list.push(callback);
+          listeners.set(member, list);
+        };
+      }
+    }
+    Object.defineProperty(window, setup.globalName, { value: Object.freeze(bridge), enumerable: true });
+  }
+
+  // Closing goes through the main process's close guard: the host answers the
+  // resulting question itself (keep the window, or let it close).
+  window.addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  window.addEventListener('focus', () => send({ t: 'shell', what: 'focus' }));
+  window.addEventListener('blur', () => send({ t: 'shell', what: 'blur' }));
+  const onLoaded = () => {
+    writeVersions(config.versions);
+    send({ t: 'shell', what: 'loaded' });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onLoaded, { once: true });
+  else onLoaded();
+}
+
+/** The footer's version fields, marked `data-shell-version="shell|chromium|node"`; a missing field is skipped. */
+function writeVersions(versions: ShellPageConfig['versions']): void {
+  for (const [component, text] of Object.entries(versions)) {
+    const field = document.querySelector(`[data-shell-version="${component}"]`);
+    if (field) field.textContent = text;
+  }
+}
+
+const config = globalThis.__orvaneShellConfig;
+delete globalThis.__orvaneShellConfig;
+if (config) install(config);
