@@ -66,7 +66,7 @@ function messageOf(error: unknown): string {
  * dialog holds the gate; answers go to `reply` in the order the handlers finish.
  */
 export class BridgeDispatcher<Ctx> {
-  private queue: InboundMessage[] = [];
+  private queue: Array<Exclude<InboundMessage, { t: 'shell' }>> = [];
   private pumping = false;
 
   constructor(
