@@ -61,16 +61,16 @@ function build(doc: Document, message: string, options: InPageDialogOptions, wit
   backdrop.append(box);
   // Keys stay inside the dialog so a show shortcut cannot fire behind it.
   const onKey = (event: KeyboardEvent) => {
+    // No key reaches the page behind the dialog (a show shortcut must not fire there).
+    event.stopImmediatePropagation();
     if (event.key === 'Escape') finish(!withCancel);
     else if (event.key === 'Enter') finish(true);
-    else if (event.key !== 'Tab') return;
-    else {
+    else if (event.key === 'Tab') {
       const buttons = [...row.querySelectorAll('button')];
       const index = buttons.indexOf(doc.activeElement as HTMLButtonElement);
       buttons[(index + (event.shiftKey ? buttons.length - 1 : 1)) % buttons.length]?.focus();
-    }
+    } else return;
     event.preventDefault();
-    event.stopPropagation();
   };
   doc.addEventListener('keydown', onKey, true);
   doc.body.append(backdrop);

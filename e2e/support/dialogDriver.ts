@@ -1,0 +1,40 @@
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { repoRoot } from './app.js';
+
+export type DialogKind = 'open' | 'save' | 'folder' | 'message';
+
+/**
+ * Answers the application's next dialogs in tests. Start the application with
+ * `env()` added to its environment: the scripted zenity comes first on its search path.
+ */
+export class DialogDriver {
+  readonly queueFile: string;
+  readonly logFile: string;
+
+  constructor(folder: string) {
+    this.queueFile = path.join(folder, 'dialog-queue.jsonl');
+    this.logFile = path.join(folder, 'dialog-log.jsonl');
+    writeFileSync(this.queueFile, '');
+    writeFileSync(this.logFile, '');
+  }
+
+  env(): Record<string, string> {
+    return {
+      PATH: `${path.join(repoRoot, 'e2e', 'support', 'fake-zenity')}${path.delimiter}${process.env.PATH ?? ''}`,
+      ORVANE_TEST_DIALOG_QUEUE: this.queueFile,
+      ORVANE_TEST_DIALOG_LOG: this.logFile,
+    };
+  }
+
+  /** The next dialog of this kind gets this answer (a path, paths, a button label; null cancels). */
+  answerNext(kind: DialogKind, answer: string | string[] | null): void {
+    appendFileSync(this.queueFile, JSON.stringify({ kind, answer }) + '\n');
+  }
+
+  /** Every dialog shown so far, with its zenity arguments. */
+  shown(): Array<{ kind: DialogKind; args: string[] }> {
+    if (!existsSync(this.logFile)) return [];
+    return readFileSync(this.logFile, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  }
+}

@@ -1,0 +1,77 @@
+import { build } from 'esbuild';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WindowHost } from '../src/shell/main/host.js';
+import { repoRoot, tempDir } from './support/app.js';
+
+// Headful windows under the display's window manager: the operator's close
+// button, always-on-top and full screen. Needs an X display (npm test gives one).
+const hasDisplay = Boolean(process.env.DISPLAY);
+
+function xprop(windowId: string, property: string): string {
+  return execFileSync('xprop', ['-id', windowId, property], { encoding: 'utf8' });
+}
+
+function windowIdOf(title: string): string | null {
+  const list = execFileSync('wmctrl', ['-l'], { encoding: 'utf8' });
+  const line = list.split('\n').find((l) => l.endsWith(` ${title}`));
+  return line ? line.split(/\s+/)[0]! : null;
+}
+
+describe.skipIf(!hasDisplay)('windows under a window manager', () => {
+  let host: WindowHost;
+  let wm: ChildProcess;
+
+  beforeAll(async () => {
+    wm = spawn('openbox', [], { stdio: 'ignore' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const dir = tempDir('wm');
+    const pagesRoot = path.join(dir, 'pages');
+    mkdirSync(path.join(pagesRoot, 'w'), { recursive: true });
+    writeFileSync(path.join(pagesRoot, 'w', 'index.html'), '<!doctype html><title>plain</title><button id="b">press</button>');
+    const installerScript = path.join(dir, 'installer.js');
+    await build({ entryPoints: [path.join(repoRoot, 'src/shell/page/bridgeInstaller.ts')], outfile: installerScript, bundle: true, format: 'iife', logLevel: 'error' });
+    host = await WindowHost.launch({ profileDir: path.join(dir, 'profile'), pagesRoot, installerScript, headless: false, shellVersion: '0' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.shutdown();
+    wm?.kill();
+  });
+
+  it('always-on-top and full screen reach the window manager', async () => {
+    const onTop = await host.createWindow({ page: 'w/index.html', width: 500, height: 400, title: 'meter', alwaysOnTop: true });
+    await expect.poll(() => windowIdOf('meter')).toBeTruthy();
+    const id = windowIdOf('meter');
+    expect(id).toBeTruthy();
+    expect(xprop(id!, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+    await onTop.setFullScreen(true, { x: 0, y: 0, width: 1920, height: 1080 });
+    await expect.poll(() => onTop.isFullScreen()).toBe(true);
+    const bounds = await onTop.getBounds();
+    expect([bounds.width, bounds.height]).toEqual([1920, 1080]);
+    await onTop.setFullScreen(false);
+    await onTop.setBounds({ x: 10, y: 20, width: 700, height: 500 });
+    await expect.poll(async () => (await onTop.getBounds()).width).toBe(700);
+  });
+  it('the close button asks the close listeners: a refusal keeps the window, a consent closes it', async () => {
+    const window = await host.createWindow({ page: 'w/index.html', width: 640, height: 480, title: 'guarded window' });
+    await window.page.click('#b'); // a page without a user gesture would close unasked
+    let refuse = true;
+    let asked = 0;
+    window.on('close', (event) => {
+      asked++;
+      if (refuse) event.preventDefault();
+    });
+    const id = await expect.poll(() => windowIdOf('guarded window')).toBeTruthy().then(() => windowIdOf('guarded window')!);
+    execFileSync('wmctrl', ['-i', '-c', id]);
+    await expect.poll(() => asked).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(window.isDestroyed()).toBe(false);
+    refuse = false;
+    execFileSync('wmctrl', ['-i', '-c', id]);
+    await expect.poll(() => window.isDestroyed(), { timeout: 5000 }).toBe(true);
+  });
+
+});

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { defineBridge, notification, request, subscription } from '../common/bridge.js';
+import type { OutboundMessage } from '../common/bridgeWire.js';
+import { s } from '../common/shape.js';
+import { BridgeDispatcher, RegisteredBridge } from './bridgeHost.js';
+import { RequestGate } from './requestGate.js';
+
+const testBridge = defineBridge('testApi', {
+  echo: request<string>().takes(s.string()),
+  slow: request<number>().takes(s.number()),
+  broken: request<never>(),
+  bytesLength: request<number>().takes(s.bytes()),
+  notifySeen: notification(s.string()),
+  onTick: subscription<number>(),
+  unwired: request<null>(),
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(gate = new RequestGate()) {
+  const replies: OutboundMessage[] = [];
+  const seen: string[] = [];
+  let releaseSlow: (() => void) | null = null;
+  const bridge = new RegisteredBridge<typeof testBridge.members, { name: string }>(testBridge).handle({
+    echo: (ctx, text) => `${ctx.name}:${text}`,
+    slow: (_ctx, n) => new Promise<number>((resolve) => (releaseSlow = () => resolve(n))),
+    broken: () => {
+      throw new Error('could not do it');
+    },
+    bytesLength: (_ctx, bytes) => bytes.length,
+    notifySeen: (_ctx, text) => void seen.push(text),
+  });
+  const dispatcher = new BridgeDispatcher(bridge, { name: 'w1' }, (m) => replies.push(m), () => undefined, gate);
+  return { bridge, dispatcher, replies, seen, release: () => releaseSlow?.() };
+}
+
+describe('bridge dispatch', () => {
+  it('answers requests, carries handler failures as their message, and runs notifications one-way', async () => {
+    const { dispatcher, replies, seen } = setup();
+    dispatcher.accept({ t: 'call', id: 1, member: 'echo', args: ['hi'] });
+    dispatcher.accept({ t: 'call', id: 2, member: 'broken', args: [] });
+    dispatcher.accept({ t: 'notify', member: 'notifySeen', args: ['n1'] });
+    dispatcher.accept({ t: 'call', id: 3, member: 'bytesLength', args: [{ '\u0000bytes': 'AQID' }] });
+    await flush();
+    expect(replies).toEqual([
+      { t: 'fail', id: 2, message: 'could not do it' },
+      { t: 'answer', id: 1, value: 'w1:hi' },
+      { t: 'answer', id: 3, value: 3 },
+    ]);
+    expect(seen).toEqual(['n1']);
+  });
+
+  it.each([
+    { title: 'wrong type', member: 'echo', args: [42], message: 'echo argument 1: expected string, got number' },
+    { title: 'too many arguments', member: 'echo', args: ['a', 'b'], message: 'echo takes at most 1 argument(s), got 2' },
+    { title: 'missing argument', member: 'echo', args: [], message: 'echo argument 1: expected string, got undefined' },
+    { title: 'unknown member', member: 'rmrf', args: [], message: 'rmrf is not a member of testApi' },
+    { title: 'a subscription called as a request', member: 'onTick', args: [], message: 'onTick is not a member of testApi' },
+    { title: 'declared without handler', member: 'unwired', args: [], message: 'unwired is not available' },
+  ])('refuses $title before any handler runs', async ({ member, args, message }) => {
+    const { dispatcher, replies } = setup();
+    dispatcher.accept({ t: 'call', id: 7, member, args });
+    await flush();
+    expect(replies).toEqual([{ t: 'fail', id: 7, message }]);
+  });
+
+  it('starts handlers in arrival order and holds them while a modal dialog is open', async () => {
+    const gate = new RequestGate();
+    const { dispatcher, replies, release } = setup(gate);
+    dispatcher.accept({ t: 'call', id: 1, member: 'slow', args: [5] });
+    const releaseModal = gate.hold();
+    dispatcher.accept({ t: 'call', id: 2, member: 'echo', args: ['after'] });
+    await flush();
+    expect(replies).toEqual([]);
+    releaseModal();
+    await flush();
+    expect(replies).toEqual([{ t: 'answer', id: 2, value: 'w1:after' }]);
+    release();
+    await flush();
+    expect(replies.at(-1)).toEqual({ t: 'answer', id: 1, value: 5 });
+  });
+
+  it('refuses handlers for members that are not requests or notifications, or twice for one member', () => {
+    const bridge = new RegisteredBridge(testBridge);
+    expect(() => bridge.handle({ onTick: () => undefined } as never)).toThrow(/not a request or notification/);
+    bridge.handle({ echo: (_c, t) => t });
+    expect(() => bridge.handle({ echo: (_c, t) => t })).toThrow(/already has a handler/);
+    expect(bridge.unhandledMembers()).toEqual(['slow', 'broken', 'bytesLength', 'notifySeen', 'unwired']);
+    expect(bridge.pageSetup().members).toMatchObject({ echo: 'request', notifySeen: 'notification', onTick: 'subscription' });
+  });
+});

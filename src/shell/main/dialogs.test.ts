@@ -1,0 +1,70 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DialogDriver } from '../../../e2e/support/dialogDriver.js';
+import { ZenityDialogs, type ZenityRunner } from './dialogs.js';
+import { modalGate } from './requestGate.js';
+
+/** Runs the scripted zenity the end-to-end tests use, so both sides of the contract are checked. */
+function scriptedRunner(driver: DialogDriver): ZenityRunner {
+  const env = { ...process.env, ...driver.env() };
+  return (args) =>
+    new Promise((resolve) => {
+      const child = spawn('zenity', args, { env });
+      let stdout = '';
+      child.stdout.on('data', (c) => (stdout += c));
+      child.on('exit', (code) => resolve({ code: code ?? -1, stdout }));
+    });
+}
+
+function setup() {
+  const driver = new DialogDriver(mkdtempSync(path.join(os.tmpdir(), 'orvane-dialogs-')));
+  return { driver, dialogs: new ZenityDialogs(scriptedRunner(driver)) };
+}
+
+describe('zenity dialogs', () => {
+  it('open, save and folder answer the chosen paths, or null on cancel', async () => {
+    const { driver, dialogs } = setup();
+    driver.answerNext('open', ['/m/a.wav', '/m/b c.wav']);
+    driver.answerNext('open', null);
+    driver.answerNext('save', '/shows/data.orq');
+    driver.answerNext('folder', '/material');
+    const filters = [{ name: 'Orvane Queue', extensions: ['orq'] }];
+    expect(await dialogs.showOpenDialog({ multiple: true, filters })).toEqual(['/m/a.wav', '/m/b c.wav']);
+    expect(await dialogs.showOpenDialog({})).toBeNull();
+    expect(await dialogs.showSaveDialog({ defaultPath: 'data.orq', filters })).toBe('/shows/data.orq');
+    expect(await dialogs.showFolderDialog({ defaultPath: '/material' })).toBe('/material');
+    const save = driver.shown()[2]!;
+    expect(save.args).toEqual(expect.arrayContaining(['--save', '--filename=data.orq', '--file-filter=Orvane Queue | *.orq *.ORQ']));
+  });
+
+  it.each([
+    { answer: 'Save and Quit', expected: 0 },
+    { answer: 'Quit Without Saving', expected: 1 },
+    { answer: 'Cancel', expected: 2 },
+    { answer: null, expected: 2 },
+  ])('a three-button question answers the index of "$answer"', async ({ answer, expected }) => {
+    const { driver, dialogs } = setup();
+    driver.answerNext('message', answer);
+    const response = await dialogs.showMessageBox({
+      type: 'warning',
+      message: 'You have unsaved changes.',
+      buttons: ['Save and Quit', 'Quit Without Saving', 'Cancel'],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    expect(response).toBe(expected);
+  });
+
+  it('message text is never read as markup, and the bridge waits while a dialog is open', async () => {
+    const { driver, dialogs } = setup();
+    driver.answerNext('message', 'OK');
+    const shown = dialogs.showMessageBox({ message: 'Failed <b>&', detail: 'x' });
+    expect(modalGate.isHeld).toBe(true);
+    expect(await shown).toBe(0);
+    expect(modalGate.isHeld).toBe(false);
+    expect(driver.shown()[0]!.args).toEqual(expect.arrayContaining(['--info', '--no-markup', '--text=Failed <b>&\n\nx']));
+  });
+});

@@ -1,0 +1,145 @@
+import { build } from 'esbuild';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defineBridge, notification, request, subscription } from '../common/bridge.js';
+import { s } from '../common/shape.js';
+import { RegisteredBridge } from './bridgeHost.js';
+import { WindowHost, type BridgeCallContext } from './host.js';
+import type { AppWindow } from './window.js';
+
+// A real Chromium, headless, with a small test bridge and test pages.
+const testBridge = defineBridge('testApi', {
+  echo: request<string>().takes(s.string()),
+  fail: request<never>(),
+  sumBytes: request<Uint8Array>().takes(s.bytes()),
+  burst: request<string>().takes(s.integer()),
+  notifyNote: notification(s.string()),
+  onTick: subscription<number>(),
+});
+
+const notes: string[] = [];
+let host: WindowHost;
+let pagesRoot: string;
+
+beforeAll(async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-host-'));
+  pagesRoot = path.join(dir, 'pages');
+  mkdirSync(path.join(pagesRoot, 'test'), { recursive: true });
+  const installerScript = path.join(dir, 'bridgeInstaller.js');
+  await build({ entryPoints: [path.resolve('src/shell/page/bridgeInstaller.ts')], outfile: installerScript, bundle: true, format: 'iife', platform: 'browser', logLevel: 'error' });
+  writeFileSync(
+    path.join(pagesRoot, 'test', 'index.html'),
+    `<!doctype html><title>test</title><footer><span data-shell-version="shell"></span>|<span data-shell-version="chromium"></span>|<span data-shell-version="node"></span></footer>
+     <script>window.ticks = []; window.testApi.onTick((n) => ticks.push('tick ' + n));</script>`,
+  );
+  writeFileSync(path.join(pagesRoot, 'test', 'framed.html'), `<!doctype html><title>framed</title><iframe id="foreign" src="http://foreign.localhost/frame.html"></iframe><iframe id="own" src="/test/inner.html"></iframe>`);
+  writeFileSync(path.join(pagesRoot, 'test', 'inner.html'), `<!doctype html><p>inner</p>`);
+  host = await WindowHost.launch({ profileDir: path.join(dir, 'profile'), pagesRoot, installerScript, headless: true, shellVersion: '9.9.9' });
+  await host.context.route('http://foreign.localhost/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>foreign</p>' }));
+}, 60_000);
+
+afterAll(async () => {
+  await host?.shutdown();
+});
+
+function bridgeWithHandlers() {
+  return new RegisteredBridge<typeof testBridge.members, BridgeCallContext>(testBridge).handle({
+    echo: (ctx, text) => `${text} from window ${ctx.window.id}`,
+    fail: () => {
+      throw new Error('Audio file not found');
+    },
+    sumBytes: (_ctx, bytes) => Uint8Array.from(bytes, (b) => 255 - b),
+    burst: (ctx, count) => {
+      for (let i = 1; i <= count; i++) ctx.window.send('onTick', i);
+      setTimeout(() => ctx.window.send('onTick', count + 1), 0);
+      return 'answered';
+    },
+    notifyNote: (_ctx, text) => void notes.push(text),
+  });
+}
+
+async function openTestWindow(page = 'test/index.html'): Promise<AppWindow> {
+  return host.createWindow({ page, width: 800, height: 600, bridge: bridgeWithHandlers() });
+}
+
+describe('the bridge in a real page', () => {
+  it('answers requests, reports failures by message, carries bytes and keeps events after their answer', async () => {
+    const window = await openTestWindow();
+    const result = await window.page.evaluate(async () => {
+      const api = (window as any).testApi;
+      const out: string[] = [];
+      out.push(await api.echo('hello'));
+      try {
+        await api.fail();
+      } catch (error) {
+        out.push('failed: ' + (error as Error).message);
+      }
+      try {
+        await api.echo(42);
+      } catch (error) {
+        out.push('refused: ' + (error as Error).message);
+      }
+      const bytes: Uint8Array = await api.sumBytes(new Uint8Array([0, 1, 254]));
+      out.push(`bytes ${bytes.constructor.name} ${[...bytes].join(',')}`);
+      const order: string[] = (window as any).ticks;
+      await api.burst(3).then((answer: string) => order.push(answer));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      api.notifyNote('note 1');
+      return { out, order };
+    });
+    expect(result.out).toEqual([
+      `hello from window ${window.id}`,
+      'failed: Audio file not found',
+      'refused: echo argument 1: expected string, got number',
+      'bytes Uint8Array 255,254,1',
+    ]);
+    expect(result.order).toEqual(['tick 1', 'tick 2', 'tick 3', 'answered', 'tick 4']);
+    await expect.poll(() => notes).toContain('note 1');
+    expect(await window.page.locator('footer').innerText()).toBe(`9.9.9|${host.chromiumVersion}|${process.versions.node}`);
+  });
+
+  it('refuses calls from frames inside the window, of another origin or of our own', async () => {
+    const window = await openTestWindow('test/framed.html');
+    await window.page.waitForLoadState('load');
+    for (const id of ['foreign', 'own']) {
+      const frame = window.page.frames().find((f) => f.url().includes(id === 'foreign' ? 'foreign.localhost' : 'inner.html'))!;
+      const reply = await frame.evaluate(async () => ({
+        bridgeObject: typeof (window as any).testApi,
+        reply: await (window as any).__orvaneBridgeCall({ t: 'notify', member: 'notifyNote', args: ['from a frame'] }),
+      }));
+      expect(reply).toEqual({ bridgeObject: 'undefined', reply: { refused: 'Not allowed' } });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(notes).not.toContain('from a frame');
+  });
+});
+
+describe('windows', () => {
+  it('second windows are popups; zoom survives a reload; close can be held and closing the last one is reported', async () => {
+    const opened = host.openWindows;
+    const window = await openTestWindow();
+    expect(host.openWindows.length).toBe(opened.length + 1);
+    await window.setZoomFactor(1.5);
+    let loads = 0;
+    window.on('did-finish-load', () => loads++);
+    await window.reload();
+    await expect.poll(() => loads).toBe(1);
+    expect(await window.page.evaluate(() => document.documentElement.style.zoom)).toBe('1.5');
+
+    let hold = true;
+    window.on('close', (event) => hold && event.preventDefault());
+    expect(await window.close()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    hold = false;
+    let allClosed = 0;
+    host.on('window-all-closed', () => allClosed++);
+    const closed = new Promise<void>((resolve) => window.once('closed', () => resolve()));
+    for (const other of opened) await other.destroy();
+    expect(await window.close()).toBe(true);
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(1);
+  });
+});
