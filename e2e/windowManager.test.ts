@@ -54,6 +54,19 @@ describe.skipIf(!hasDisplay)('windows under a window manager', () => {
     await onTop.setFullScreen(false);
     await onTop.setBounds({ x: 10, y: 20, width: 700, height: 500 });
     await expect.poll(async () => (await onTop.getBounds()).width).toBe(700);
+
+    // Focus events are the window manager's: activating a window reports focus, the other one blur.
+    const other = await host.createWindow({ page: 'w/index.html', width: 400, height: 300, title: 'other' });
+    await expect.poll(() => windowIdOf('other')).toBeTruthy();
+    const focusLog: string[] = [];
+    onTop.on('focus', () => focusLog.push('meter focus'));
+    other.on('blur', () => focusLog.push('other blur'));
+    execFileSync('wmctrl', ['-i', '-a', windowIdOf('other')!]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    execFileSync('wmctrl', ['-i', '-a', id!]);
+    await expect.poll(() => focusLog).toEqual(expect.arrayContaining(['meter focus', 'other blur']));
+    expect(onTop.isFocused()).toBe(true);
+    await other.destroy();
   });
   it('the close button asks the close listeners: a refusal keeps the window, a consent closes it', async () => {
     const window = await host.createWindow({ page: 'w/index.html', width: 640, height: 480, title: 'guarded window' });

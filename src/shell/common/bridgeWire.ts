@@ -6,7 +6,7 @@
 export type InboundMessage =
   | { t: 'call'; id: number; member: string; args: unknown[] }
   | { t: 'notify'; member: string; args: unknown[] }
-  | { t: 'shell'; what: 'focus' | 'blur' | 'loaded' };
+  | { t: 'shell'; what: 'loaded' };
 
 export type OutboundMessage =
   | { t: 'answer'; id: number; value: unknown }

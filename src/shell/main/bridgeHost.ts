@@ -73,7 +73,7 @@ export class BridgeDispatcher<Ctx> {
     private readonly bridge: RegisteredBridge<any, Ctx> | null,
     private readonly context: Ctx,
     private readonly reply: (message: OutboundMessage) => void,
-    private readonly onShellSignal: (what: 'focus' | 'blur' | 'loaded') => void,
+    private readonly onShellSignal: (what: 'loaded') => void,
     private readonly gate: RequestGate = modalGate,
   ) {}
 

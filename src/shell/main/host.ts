@@ -9,7 +9,7 @@ import { chromiumLaunchPlan, findChromium } from './chromium.js';
 import { logLine } from './log.js';
 import { APP_ORIGIN, pageUrl, readPageFile } from './pageFiles.js';
 import { AppWindow, type WindowOptions } from './window.js';
-import { X11WindowManager } from './windowManager.js';
+import { ActiveWindowWatcher, normalizeWindowId, X11WindowManager } from './windowManager.js';
 
 export interface WindowHostOptions {
   /** Chromium's profile folder (inside the per-user data folder). */
@@ -54,6 +54,10 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   private readonly installer: string;
   private readonly wm = new X11WindowManager();
   private closing = false;
+  /** X window id → window, for the window manager's focus reports. */
+  private readonly byXWindowId = new Map<string, AppWindow>();
+  private readonly activeWindowWatcher = new ActiveWindowWatcher();
+  private realFocusEvents = false;
 
   private constructor(
     readonly context: BrowserContext,
@@ -65,8 +69,16 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     this.spareFirstPage = firstPage;
     this.installer = readFileSync(options.installerScript, 'utf8');
     context.on('close', () => {
+      this.activeWindowWatcher.stop();
       if (!this.closing) this.emit('disconnected');
     });
+    // The driver makes every page believe it has focus, so focus comes from the
+    // window manager. Without one (headless), a window gains focus when we focus it.
+    if (!options.headless) {
+      this.realFocusEvents = this.activeWindowWatcher.start((active) => {
+        for (const [xid, window] of this.byXWindowId) window.noteFocus(xid === active);
+      });
+    }
   }
 
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
@@ -138,9 +150,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       bridge,
       { window },
       (message) => window.post(message),
-      (what) => {
-        if (what === 'focus' || what === 'blur') window.noteFocus(what === 'focus');
-      },
+      () => undefined,
     );
     await page.exposeBinding(BINDING_NAME, (source, message: InboundMessage): BindingReply | undefined => {
       // Only our own top-level page may use the bridge: never a frame inside it
@@ -162,8 +172,16 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     await page.addInitScript(`globalThis.__orvaneShellConfig = ${JSON.stringify(config)};\n${this.installer}`);
 
     this.windows.add(window);
+    window.on('focus', () => {
+      for (const other of this.windows) if (other !== window) other.noteFocus(false);
+    });
+    window.on('focus-requested', () => {
+      if (!this.realFocusEvents) return window.noteFocus(true);
+      for (const [xid, w] of this.byXWindowId) if (w === window) void this.wm.activate(xid);
+    });
     window.on('closed', () => {
       this.windows.delete(window);
+      for (const [xid, w] of this.byXWindowId) if (w === window) this.byXWindowId.delete(xid);
       void cdp.detach().catch(() => undefined);
       if (this.windows.size === 0 && !this.closing) this.emit('window-all-closed');
     });
@@ -186,15 +204,23 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     }
   }
 
-  /** Always-on-top and frameless need the window manager; without one they are skipped. */
+  /**
+   * Finds the window's X window (by a unique title for a moment) so that the
+   * window manager's focus reports reach it, and applies always-on-top and
+   * frameless, which only the window manager can do. Without one they are skipped.
+   */
   private async applyWindowManagerHints(window: AppWindow, options: CreateWindowOptions): Promise<void> {
-    if (this.options.headless || (!options.alwaysOnTop && options.frame !== false) || !this.wm.available) return;
+    if (this.options.headless || !this.wm.available) return;
     const marker = `orvane-window-${process.pid}-${window.id}`;
     const original = await window.page.title().catch(() => '');
     await window.page.evaluate((title) => (document.title = title), marker).catch(() => undefined);
     const windowId = await this.wm.findWindowByTitle(marker);
     await window.page.evaluate((title) => (document.title = title), options.title ?? original).catch(() => undefined);
     if (!windowId) return;
+    const xid = normalizeWindowId(windowId);
+    this.byXWindowId.set(xid, window);
+    // A new window is usually active at once, before we knew its id.
+    if ((await this.wm.activeWindow()) === xid) window.noteFocus(true);
     if (options.frame === false) await this.wm.removeDecorations(windowId);
     if (options.alwaysOnTop) await this.wm.setAbove(windowId, true);
   }
@@ -202,6 +228,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   /** Closes Chromium. Windows close without their guards. */
   async shutdown(): Promise<void> {
     this.closing = true;
+    this.activeWindowWatcher.stop();
     await this.context.close().catch(() => undefined);
   }
 }

@@ -39,6 +39,8 @@ export interface ConsoleLine {
 export interface AppWindowEvents {
   focus: [];
   blur: [];
+  /** We asked for focus (the host reports it where no window manager does). */
+  'focus-requested': [];
   close: [CloseEvent];
   closed: [];
   'did-finish-load': [];
@@ -134,7 +136,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     }
   }
 
-  /** Handles a focus signal from the page. */
+  /** Records whether the window has focus (from the window manager, or from our own focus()). */
   noteFocus(focused: boolean): void {
     if (this.focused === focused) return;
     this.focused = focused;
@@ -182,6 +184,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   async focus(): Promise<void> {
     if (this.destroyed) return;
     await this.page.bringToFront().catch(() => undefined);
+    this.emit('focus-requested');
   }
 
   async show(): Promise<void> {

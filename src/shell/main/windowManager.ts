@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { findOnPath } from './chromium.js';
 
@@ -54,7 +54,59 @@ export class X11WindowManager {
     }
   }
 
+  /** The window the window manager has active now, or null. */
+  async activeWindow(): Promise<string | null> {
+    try {
+      const { stdout } = await run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env: this.env });
+      const match = /window id # (0x[0-9a-f]+)/i.exec(stdout);
+      return match ? normalizeWindowId(match[1]!) : null;
+    } catch {
+      return null;
+    }
+  }
+
   async activate(windowId: string): Promise<void> {
     await run('wmctrl', ['-i', '-a', windowId], { env: this.env }).catch(() => undefined);
   }
+}
+
+/**
+ * Follows the window manager's active window (`_NET_ACTIVE_WINDOW` on the root
+ * window) and reports each change as an X window id, or null when none is active.
+ */
+export class ActiveWindowWatcher {
+  private child: ChildProcess | null = null;
+
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+
+  start(onChange: (windowId: string | null) => void): boolean {
+    if (!this.env.DISPLAY || !findOnPath('xprop', this.env.PATH)) return false;
+    const child = spawn('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    this.child = child;
+    let buffered = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      buffered += chunk;
+      let end: number;
+      while ((end = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        const match = /window id # (0x[0-9a-f]+)/i.exec(line);
+        if (match) onChange(normalizeWindowId(match[1]!));
+        else if (line.includes('_NET_ACTIVE_WINDOW')) onChange(null);
+      }
+    });
+    child.on('error', () => undefined);
+    return true;
+  }
+
+  stop(): void {
+    this.child?.kill();
+    this.child = null;
+  }
+}
+
+/** X window ids as one spelling ("0x00400002" and "0x400002" are the same window). */
+export function normalizeWindowId(id: string): string {
+  return '0x' + parseInt(id, 16).toString(16);
 }

@@ -98,8 +98,6 @@ function install(config: ShellPageConfig): void {
     event.preventDefault();
     event.returnValue = '';
   });
-  window.addEventListener('focus', () => send({ t: 'shell', what: 'focus' }));
-  window.addEventListener('blur', () => send({ t: 'shell', what: 'blur' }));
   const onLoaded = () => {
     writeVersions(config.versions);
     send({ t: 'shell', what: 'loaded' });
