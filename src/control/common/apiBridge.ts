@@ -1,10 +1,15 @@
 import { defineBridge } from '../../shell/common/bridge.js';
+import { configMembers } from '../../core/common/configBridge.js';
+import { settingsMembers } from '../../core/common/settingsBridge.js';
 
 /**
  * The control window's bridge `api`: the whole boundary between the control
  * window's page and the main process. Each area keeps its group of members in
  * a file of its own; this declaration only puts the groups together.
  */
-export const apiBridge = defineBridge('api', {});
+export const apiBridge = defineBridge('api', {
+  ...configMembers,
+  ...settingsMembers,
+});
 
 export type ApiMembers = typeof apiBridge.members;
