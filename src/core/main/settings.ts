@@ -3,7 +3,7 @@ import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import { userDataDir } from '../../shell/main/appPaths.js';
 import { isPlainObject } from '../common/configModel.js';
 import type { languageMembers, settingsMembers, ViewPanels } from '../common/settingsBridge.js';
-import { LANGUAGES, type LanguageCode } from '../common/translations.js';
+import { isLanguageCode, type LanguageCode } from '../common/translations.js';
 import { appLocation } from './appLocation.js';
 import { storedFileQueue } from './changeQueue.js';
 import { readJsonFile, readJsonFileSync, setAsideDamagedFile, writeJsonFile } from './jsonFile.js';
@@ -23,10 +23,6 @@ export const STYLE_LABELS: Readonly<Record<StyleName, string>> = Object.freeze({
 
 export function isStyleName(value: unknown): value is StyleName {
   return STYLE_SHEETS.some((sheet) => sheet.name === value);
-}
-
-export function isLanguageCode(value: unknown): value is LanguageCode {
-  return (LANGUAGES as readonly unknown[]).includes(value);
 }
 
 /** The overlay sheet of a style, empty for the default style. */
