@@ -1,0 +1,192 @@
+import path from 'node:path';
+import { isEntryRecord, toRendererEntries, type StoredItem, type StoredView } from '../common/entryRecord.js';
+import { toV2Entry } from '../common/soundModel.js';
+import { userDataDir } from '../../shell/main/appPaths.js';
+import type { Dialogs } from '../../shell/main/dialogs.js';
+import { logError, logLine } from '../../shell/main/log.js';
+import { storedFileQueue, type ChangeQueue } from './changeQueue.js';
+import { readJsonFile, setAsideDamagedFile, writeJsonFile } from './jsonFile.js';
+
+/**
+ * The working copy `data.json`: the running order as the main process holds it
+ * between saves, one JSON array of records in the order of addition. Every edit
+ * lands here at once and from here goes into the open show document.
+ */
+
+export const DATA_FILE_NAME = 'data.json';
+
+export function dataFilePath(dir: string = userDataDir()): string {
+  return path.join(dir, DATA_FILE_NAME);
+}
+
+/**
+ * The working copy's records, converted to version 2 of the sound model, in
+ * stored order. A missing or unreadable file, or one that holds no list, counts
+ * as empty. Never fails.
+ */
+export async function readData(filePath: string = dataFilePath()): Promise<StoredItem[]> {
+  const read = await readJsonFile(filePath);
+  if (read.kind !== 'ok' || !Array.isArray(read.value)) return [];
+  return read.value.map((item) => toV2Entry(item) as StoredItem);
+}
+
+/**
+ * Writes the whole list (temporary file, then rename). A file that is there but
+ * could not be read as a list is first set aside as "data.json.bad-<time>", so
+ * what it held is never lost to the next write. The caller holds the stored-file
+ * queue.
+ */
+export async function writeWorkingCopy(
+  list: readonly StoredItem[],
+  filePath: string = dataFilePath(),
+  now: Date = new Date(),
+): Promise<void> {
+  const current = await readJsonFile(filePath);
+  if (current.kind === 'unreadable' || (current.kind === 'ok' && !Array.isArray(current.value))) {
+    const aside = await setAsideDamagedFile(filePath, now);
+    if (aside) logLine(`working copy could not be read; kept as ${aside}`, now);
+  }
+  await writeJsonFile(filePath, list);
+}
+
+/** The entries message of the master/slave link. */
+export interface EntriesMessage {
+  type: 'entries';
+  entries: StoredView[];
+}
+
+/**
+ * Steps of other areas that storing an edit calls on. A hook that is not set
+ * belongs to an area not part of this build yet: with no show document area no
+ * document can be open, with no sync link there are no slaves, with no mpv back
+ * end there is no mpv standby, and the step is skipped.
+ *
+ * Hooks run inside the stored-file queue and must not wait for it themselves.
+ */
+export interface WorkingCopyHooks<Ctx = unknown> {
+  /** Path of the open show document, or null when none is open. */
+  currentDocumentPath?: () => string | null;
+  /** Whether the open document was changed on disk since this process last read or wrote it. */
+  isDocumentChangedExternally?: () => boolean | Promise<boolean>;
+  /** Asks the operator (modal) whether to load the newer document or overwrite it. */
+  askExternalChange?: () => Promise<'reload' | 'overwrite'>;
+  /** Loads the open document into the working copy and tells the control window and the slaves. */
+  reloadCurrentDocument?: () => Promise<void>;
+  /** Writes the open document anew from the working copy (autosave); rejects when that fails. */
+  writeOrqFile?: (documentPath: string) => Promise<void>;
+  /** Sends a message to every connected slave. */
+  broadcastToSlaves?: (message: EntriesMessage) => void;
+  /** The entry id that the mpv back end holds in its standby, or null. */
+  standbyEntryId?: () => string | null;
+  /** Drops the mpv standby and tells the requesting window that it was cleared. */
+  stopStandbyMpv?: (ctx: Ctx) => void | Promise<void>;
+}
+
+/** Hooks of the running application; the areas that provide them set them at start-up. */
+export const workingCopyHooks: WorkingCopyHooks<any> = {};
+
+/** The texts the working copy and its requests show. */
+export type WorkingCopyTextKey = 'entryNotFoundError' | 'docAutosaveFailedTitle' | 'docAutosaveFailedMessage';
+
+/** The current language's text of a key, a text function called with the arguments (the main process's `st`). */
+export type Translate = (key: WorkingCopyTextKey, ...args: string[]) => string;
+
+export interface WorkingCopyOptions<Ctx = unknown> {
+  translate: Translate;
+  /** Shows the native error box of a failed autosave. */
+  dialogs?: Pick<Dialogs, 'showMessageBox'>;
+  hooks?: WorkingCopyHooks<Ctx>;
+  /** Defaults to "data.json" in the per-user data folder, looked up at each use. */
+  filePath?: string;
+  queue?: ChangeQueue;
+  /** Milliseconds since the epoch; new ids and set-aside names come from it. */
+  clock?: () => number;
+}
+
+export interface WorkingCopy<Ctx = unknown> {
+  readonly filePath: string;
+  readonly hooks: WorkingCopyHooks<Ctx>;
+  readonly translate: Translate;
+  /** Runs a read-modify-write of the working copy in the stored-file queue. */
+  edit<T>(task: () => Promise<T>): Promise<T>;
+  readData(): Promise<StoredItem[]>;
+  /**
+   * The one writer of edits (call it inside `edit`): settles a document changed
+   * on disk, writes the list, autosaves the open document. False when the newer
+   * document was loaded instead and the list dropped.
+   */
+  persistData(list: readonly StoredItem[]): Promise<boolean>;
+  /** Sends the list to the slaves as the entries message. */
+  broadcastEntries(list: readonly StoredItem[]): void;
+  /** A new id: the current time in milliseconds as decimal text, counted up past ids in use. */
+  newId(list: readonly StoredItem[]): string;
+}
+
+export function createWorkingCopy<Ctx = unknown>(options: WorkingCopyOptions<Ctx>): WorkingCopy<Ctx> {
+  const hooks: WorkingCopyHooks<Ctx> = options.hooks ?? workingCopyHooks;
+  const queue = options.queue ?? storedFileQueue;
+  const clock = options.clock ?? Date.now;
+  const { translate, dialogs } = options;
+  const fileOf = () => options.filePath ?? dataFilePath();
+  let autosaveErrorShown = false;
+
+  async function reconcileWithDocument(documentPath: string | null): Promise<'write' | 'reloaded'> {
+    if (documentPath === null || !hooks.isDocumentChangedExternally) return 'write';
+    if (!(await hooks.isDocumentChangedExternally())) return 'write';
+    const answer = hooks.askExternalChange ? await hooks.askExternalChange() : 'overwrite';
+    if (answer !== 'reload' || !hooks.reloadCurrentDocument) return 'write';
+    try {
+      await hooks.reloadCurrentDocument();
+      return 'reloaded';
+    } catch (err) {
+      logError('reloadCurrentDocument failed:', err);
+      return 'write';
+    }
+  }
+
+  async function autosave(documentPath: string): Promise<void> {
+    if (!hooks.writeOrqFile) return;
+    try {
+      await hooks.writeOrqFile(documentPath);
+      autosaveErrorShown = false;
+    } catch (err) {
+      logError('autosave failed:', err);
+      if (autosaveErrorShown) return;
+      autosaveErrorShown = true;
+      const message = err instanceof Error ? err.message : String(err);
+      await dialogs
+        ?.showMessageBox({
+          type: 'error',
+          title: translate('docAutosaveFailedTitle'),
+          message: translate('docAutosaveFailedMessage', message),
+        })
+        .catch((boxErr: unknown) => logError('autosave error box failed:', boxErr));
+    }
+  }
+
+  return {
+    get filePath() {
+      return fileOf();
+    },
+    hooks,
+    translate,
+    edit: (task) => queue.run(task),
+    readData: () => readData(fileOf()),
+    async persistData(list) {
+      const documentPath = hooks.currentDocumentPath?.() ?? null;
+      if ((await reconcileWithDocument(documentPath)) === 'reloaded') return false;
+      await writeWorkingCopy(list, fileOf(), new Date(clock()));
+      if (documentPath !== null) await autosave(documentPath);
+      return true;
+    },
+    broadcastEntries(list) {
+      hooks.broadcastToSlaves?.({ type: 'entries', entries: toRendererEntries(list) });
+    },
+    newId(list) {
+      const used = new Set(list.filter(isEntryRecord).map((r) => String(r.id)));
+      let n = Math.floor(clock());
+      while (used.has(String(n))) n++;
+      return String(n);
+    },
+  };
+}
