@@ -1,0 +1,113 @@
+// The main thread's side of the mixer thread: starts it on a device, posts
+// command batches, and reads its event and recording rings.
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import type { OutputDeviceSpec } from './devices.js';
+import { CLOCK_FRAMES, CLOCK_ORIGIN_MS, type MixerOp, type MixerStatus, type MixerWorkerData } from './mixerMessages.js';
+import { EventRing, SampleRing, ringMemory } from './rings.js';
+
+export interface OpenedDevice {
+  name: string;
+  channels: number;
+  rate: number;
+  block: number;
+}
+
+/** Seconds of output the recording ring holds while the main thread writes files. */
+const RECORDING_RING_SECONDS = 8;
+const EVENT_RING_VALUES = 1 << 18;
+
+/** Timers of the main thread, replaceable in tests. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export class MixerLink {
+  readonly events: EventRing;
+  readonly recording: SampleRing;
+  private readonly clock: Float64Array;
+  private closed = false;
+  private readonly exited: Promise<void>;
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly port: MessagePort,
+    readonly device: OpenedDevice,
+    events: EventRing,
+    recording: SampleRing,
+    clock: Float64Array,
+  ) {
+    this.events = events;
+    this.recording = recording;
+    this.clock = clock;
+    this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+  }
+
+  /** Starts the mixer thread on a device; fails with the device's error when it cannot be opened. */
+  static async start(script: string, spec: OutputDeviceSpec, stats: boolean): Promise<MixerLink> {
+    const { port1, port2 } = new MessageChannel();
+    const recordingValues = Math.ceil(spec.rate * RECORDING_RING_SECONDS) * spec.channels;
+    const data: MixerWorkerData = {
+      role: 'orvane-mixer',
+      device: spec,
+      events: ringMemory(EVENT_RING_VALUES, 8),
+      recording: ringMemory(recordingValues, 4),
+      clock: new SharedArrayBuffer(16),
+      port: port2,
+      stats,
+    };
+    const worker = new Worker(script, { workerData: data, transferList: [port2], stdout: false, stderr: false });
+    const status = await new Promise<MixerStatus>((resolve) => {
+      worker.once('message', (message: MixerStatus) => resolve(message));
+      worker.once('error', (error) => resolve({ type: 'open-failed', message: error.message }));
+      worker.once('exit', (code) => resolve({ type: 'open-failed', message: `mixer thread ended (${code})` }));
+    });
+    if (status.type !== 'opened') {
+      port1.close();
+      await worker.terminate().catch(() => undefined);
+      throw new Error(status.type === 'open-failed' ? status.message : 'mixer thread closed');
+    }
+    return new MixerLink(
+      worker,
+      port1,
+      { name: status.name, channels: status.channels, rate: status.rate, block: status.block },
+      new EventRing(data.events),
+      new SampleRing(data.recording),
+      new Float64Array(data.clock),
+    );
+  }
+
+  /** Hands a batch over; the mixer applies it whole between two blocks. */
+  post(ops: MixerOp[]): void {
+    if (this.closed || ops.length === 0) return;
+    this.port.postMessage({ ops });
+  }
+
+  /** The mixer's frame at this moment, from its published clock (fractional). */
+  frameNow(): number {
+    const origin = this.clock[CLOCK_ORIGIN_MS]!;
+    if (!origin) return this.clock[CLOCK_FRAMES]!;
+    return ((performance.timeOrigin + performance.now() - origin) * this.device.rate) / 1000;
+  }
+
+  /** Ends the thread (and closes its device); answers when it has ended. */
+  async close(timers: Timers = realTimers): Promise<void> {
+    if (!this.closed) {
+      this.post([{ op: 'shutdown' }]);
+      this.closed = true;
+    }
+    const timer = timers.setTimeout(() => void this.worker.terminate(), 1000);
+    await this.exited;
+    timers.clearTimeout(timer);
+    this.port.close();
+  }
+}
