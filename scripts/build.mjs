@@ -10,7 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 
 /** One entry per window page: its folder (HTML, CSS, the entry script) and its name under dist/pages. */
-export const WINDOW_PAGES = [{ name: 'control', dir: 'src/control/page', entry: 'main.ts' }];
+export const WINDOW_PAGES = [{ name: 'control', dir: 'src/control/page', entry: 'main.ts', styles: 'src/core/page/styles' }];
 
 async function copyStaticFiles(fromDir, toDir) {
   await mkdir(toDir, { recursive: true });
@@ -40,6 +40,8 @@ export async function buildAll({ quiet = false } = {}) {
   for (const page of WINDOW_PAGES) {
     const outDir = path.join(dist, 'pages', page.name);
     jobs.push(copyStaticFiles(path.join(root, page.dir), outDir));
+    // The colour styles' overlay sheets, sent to the page as "styles/<name>.css".
+    if (page.styles) jobs.push(copyStaticFiles(path.join(root, page.styles), path.join(outDir, 'styles')));
     jobs.push(build({ ...common, entryPoints: [path.join(page.dir, page.entry)], outfile: path.join('dist/pages', page.name, 'main.js'), platform: 'browser', format: 'esm', target: 'chrome120' }));
   }
   const engineBuilder = path.join(root, 'scripts', 'build-engine.mjs');

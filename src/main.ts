@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiBridge } from './control/common/apiBridge.js';
 import { createControlWindow, QuitBlockedWarning } from './core/main/controlWindow.js';
+import { setAppLocation } from './core/main/appLocation.js';
+import { installCoreHooks } from './core/main/coreHooks.js';
 import { registerAllHandlers } from './core/main/handlers.js';
 import { runReadySequence } from './core/main/readySequence.js';
 import { extendMacSearchPath } from './core/main/searchPath.js';
@@ -22,8 +24,12 @@ import { lockSocketPath, requestSingleInstanceLock } from './shell/main/singleIn
 import type { AppWindow } from './shell/main/window.js';
 
 async function main(): Promise<void> {
+  const distDir = path.dirname(fileURLToPath(import.meta.url));
   // 1. The name fixes the per-user data folder.
   setAppName('Orvane');
+  setAppLocation({ appDir: path.resolve(distDir, '..'), resourcesDir: path.resolve(distDir, '..'), packaged: false });
+  let controlWindow: AppWindow | null = null;
+  installCoreHooks(hooks, () => controlWindow);
   // 2. A Finder start on macOS gets a minimal search path.
   if (process.platform === 'darwin') process.env.PATH = extendMacSearchPath(process.env.PATH);
   // 3. Colour style and language.
@@ -31,7 +37,7 @@ async function main(): Promise<void> {
   // 4. Every window's request and notification handlers.
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
-  registerAllHandlers({ api, dialogs, hooks });
+  registerAllHandlers({ api, dialogs });
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
   const dataDir = userDataDir();
@@ -48,7 +54,6 @@ async function main(): Promise<void> {
 
   // 7. Quit, and the rule for the last window.
   let host: WindowHost | null = null;
-  let controlWindow: AppWindow | null = null;
   const app = new ShellApp(async () => {
     for (const window of host?.openWindows ?? []) if (!(await window.close())) return false;
     return true;
@@ -65,7 +70,7 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
 
   try {
-    const { pagesRoot, installerScript } = builtPagePaths(path.dirname(fileURLToPath(import.meta.url)));
+    const { pagesRoot, installerScript } = builtPagePaths(distDir);
     host = await WindowHost.launch({
       profileDir: path.join(dataDir, 'Chromium'),
       pagesRoot,

@@ -1,4 +1,5 @@
 import { defineBridge } from '../../shell/common/bridge.js';
+import { entryMembers } from '../../core/common/entryBridge.js';
 import { configMembers } from '../../core/common/configBridge.js';
 import { settingsMembers } from '../../core/common/settingsBridge.js';
 
@@ -8,6 +9,7 @@ import { settingsMembers } from '../../core/common/settingsBridge.js';
  * a file of its own; this declaration only puts the groups together.
  */
 export const apiBridge = defineBridge('api', {
+  ...entryMembers,
   ...configMembers,
   ...settingsMembers,
 });

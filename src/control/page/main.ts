@@ -1,4 +1,5 @@
 import type { PageBridge } from '../../shell/common/bridge.js';
+import { applyStaticTranslations, setPageLanguage, t } from '../../core/page/i18n.js';
 import type { ApiMembers } from '../common/apiBridge.js';
 
 declare global {
@@ -7,17 +8,28 @@ declare global {
   }
 }
 
-/** How many pages the working copy holds, asked of the main process at start. */
-async function showWorkingCopyStatus(): Promise<void> {
-  const status = document.getElementById('working-copy-status');
-  const api = window.api as unknown as Partial<Record<string, (...args: unknown[]) => Promise<unknown>>>;
-  if (!status || typeof api.getData !== 'function') return;
-  try {
-    const entries = (await api.getData()) as unknown[];
-    status.textContent = `${entries.length} pages`;
-  } catch (error) {
-    status.textContent = (error as Error).message;
+const api = window.api;
+
+/** The colour style's overlay sheet; an empty path means the default style (no overlay). */
+function applyOverlayStyle(href: string): void {
+  const link = document.getElementById('overlay-style') as HTMLLinkElement | null;
+  if (!link) return;
+  if (href) {
+    link.href = href;
+    link.disabled = false;
+  } else {
+    link.removeAttribute('href');
+    link.disabled = true;
   }
 }
 
-void showWorkingCopyStatus();
+function applyLanguage(lang: string): void {
+  setPageLanguage(lang);
+  applyStaticTranslations();
+  const documentName = document.getElementById('current-document');
+  if (documentName) documentName.textContent = t('currentDocumentUnsaved');
+}
+
+api.onApplyStyle(applyOverlayStyle);
+api.onApplyLanguage(applyLanguage);
+applyLanguage('ja');

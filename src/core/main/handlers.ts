@@ -2,15 +2,21 @@ import type { ApiMembers } from '../../control/common/apiBridge.js';
 import type { RegisteredBridge } from '../../shell/main/bridgeHost.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
 import type { BridgeCallContext } from '../../shell/main/host.js';
-import type { StartupHooks } from './startupHooks.js';
+import { createConfigHandlers } from './config.js';
+import { createEntryHandlers } from './entryRequests.js';
+import { st } from './i18n.js';
+import { createSettingsHandlers } from './settings.js';
+import { createWorkingCopy } from './workingCopy.js';
 
 export interface HandlerDeps {
   api: RegisteredBridge<ApiMembers, BridgeCallContext>;
   dialogs: Dialogs;
-  hooks: StartupHooks;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers(_deps: HandlerDeps): void {
-  // Areas register their groups here as they are built.
+export function registerAllHandlers({ api, dialogs }: HandlerDeps): void {
+  const workingCopy = createWorkingCopy<BridgeCallContext>({ translate: st, dialogs });
+  api.handle(createEntryHandlers(workingCopy));
+  api.handle(createConfigHandlers<BridgeCallContext>({ chooseFolder: (_ctx, defaultPath) => dialogs.showFolderDialog({ defaultPath }) }));
+  api.handle(createSettingsHandlers<BridgeCallContext>());
 }

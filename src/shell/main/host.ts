@@ -104,9 +104,15 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       await route.fulfill({ status: response.status, contentType: response.contentType, body: response.body });
     });
     const firstPage = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(firstPage);
-    const { product } = await cdp.send('Browser.getVersion');
-    await cdp.detach().catch(() => undefined);
+    // A browser-wide session that lives as long as Chromium: overrides set through
+    // a session end with it.
+    const browserSession = await context.browser()!.newBrowserCDPSession();
+    const { product } = await browserSession.send('Browser.getVersion');
+    // Our pages load media from the loopback media server; Chromium asks before a
+    // page reaches loopback addresses. Our own origin may, no other page may.
+    await browserSession
+      .send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN })
+      .catch((error) => logLine(`loopback access for our pages not granted: ${(error as Error).message}`));
     const version = product.replace(/^[^/]*\//, '');
     logLine(`window host up: Chromium ${version}${options.headless ? ' (headless)' : ''}`);
     return new WindowHost(context, firstPage, version, options);

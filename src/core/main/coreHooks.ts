@@ -1,0 +1,20 @@
+import type { TranslationKey } from '../common/translations.js';
+import type { AppWindow } from '../../shell/main/window.js';
+import { ensureUserConfig } from './config.js';
+import { st } from './i18n.js';
+import { connectViewSettingsWindows, loadViewSettings, sendViewStateOnLoad } from './settings.js';
+import type { StartupHooks } from './startupHooks.js';
+
+/** The application core's part of start-up: settings, the user's config.json, the control window's appearance. */
+export function installCoreHooks(hooks: StartupHooks, controlWindow: () => AppWindow | null): void {
+  hooks.loadAppearanceSettings = loadViewSettings;
+  hooks.ensureUserConfig = ensureUserConfig;
+  hooks.sendAppearance = (window) => sendViewStateOnLoad((event, payload) => window.send(event, payload));
+  hooks.translate = (key) => st(key as TranslationKey);
+  connectViewSettingsWindows({
+    control: () => {
+      const window = controlWindow();
+      return window && !window.isDestroyed() ? (event, payload) => window.send(event, payload) : null;
+    },
+  });
+}
