@@ -1,3 +1,4 @@
+import { EPS, isRecord, positive, round3 } from './modelValues.js';
 /**
  * The cut of a video page: the kept spans of the source (`videoSegments`), their
  * normalisation, conversions between source time and cut time, the decision a
@@ -19,19 +20,6 @@ export type CutAdvance = { action: 'play' } | { action: 'jump'; to: number } | {
 /** Frame rates that measured rates snap to, fractional ones as exact quotients. */
 export const KNOWN_FPS: readonly number[] = [24000 / 1001, 24, 25, 30000 / 1001, 30, 50, 60000 / 1001, 60];
 
-const EPS = 0.0005;
-
-const round3 = (n: number) => Math.round(n * 1000) / 1000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A positive, finite number, or 0. */
-function positive(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
 
 export function snapKnownFps(measured: unknown): number | null {
   const f = Number(measured);

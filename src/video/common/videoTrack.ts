@@ -7,6 +7,7 @@
  * Pure functions: only `resolveOverlaps` changes the list it is given.
  */
 import { cutDuration, normalizeSegments, type VideoSegment } from './videoCut.js';
+import { EPS, isRecord, positive, round3 } from './modelValues.js';
 
 export interface PictureClip {
   filePath: string;
@@ -21,18 +22,6 @@ export const DEFAULT_STILL_SECONDS = 10;
 export const MIN_STILL_SECONDS = 0.5;
 export const DEFAULT_BACKGROUND = '#000000';
 
-const EPS = 0.0005;
-const round3 = (n: number) => Math.round(n * 1000) / 1000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The value as a number when it is a finite number above 0, else 0. */
-function positive(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
 
 export function backgroundOf(value: unknown): string {
   return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value) ? value.toLowerCase() : DEFAULT_BACKGROUND;

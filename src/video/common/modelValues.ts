@@ -1,0 +1,16 @@
+/** Small value helpers shared by the picture and cut models. */
+
+/** Tolerance for comparing times in seconds. */
+export const EPS = 0.0005;
+
+export const round3 = (n: number) => Math.round(n * 1000) / 1000;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The value as a number when it is a finite number above 0, else 0. */
+export function positive(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
