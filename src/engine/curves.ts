@@ -102,7 +102,7 @@ export function panGainsAt(pan: PanTrack, t: number, out: Float64Array): void {
     db = pan.gainDb[k]! + (pan.gainDb[k + 1]! - pan.gainDb[k]!) * p;
   }
   cornerGains(lr, fb, out);
-  const g = dbToGain(db);
+  const g = Math.pow(10, db / 20);
   out[0] = out[0]! * g;
   out[1] = out[1]! * g;
   out[2] = out[2]! * g;

@@ -18,9 +18,10 @@ export interface MixerEvents {
   /**
    * Levels of one track (`track` >= 0) or of the session's whole mix (`track` -1):
    * `peak[base + c]` and `sumSquares[base + c]` for each channel c over `frames` frames;
-   * `phase` NaN when the source has no pair of channels.
+   * `phase[0]` is the phase correlation, NaN when the source has no pair of channels.
+   * (The phase travels in an array so that no number is boxed on the way.)
    */
-  levels(session: number, track: number, peak: Float64Array, sumSquares: Float64Array, base: number, frames: number, phase: number): void;
+  levels(session: number, track: number, peak: Float64Array, sumSquares: Float64Array, base: number, frames: number, phase: Float64Array): void;
 }
 
 export interface MixerOptions {
@@ -69,13 +70,6 @@ class Session {
   }
 }
 
-function phaseOf(ab: number, aa: number, bb: number): number {
-  const d = Math.sqrt(aa * bb);
-  if (!(d > 1e-12)) return 0;
-  const p = ab / d;
-  return p > 1 ? 1 : p < -1 ? -1 : p;
-}
-
 export class Mixer {
   readonly channels: number;
   readonly rate: number;
@@ -91,6 +85,7 @@ export class Mixer {
   private readonly trackBuf: Float32Array;
   private readonly cornersA = new Float64Array(4);
   private readonly cornersB = new Float64Array(4);
+  private readonly phaseCell = new Float64Array(1);
   private readonly timePosPeriod: number;
   private readonly meterPeriod: number;
   private nextTimePos: number;
@@ -441,17 +436,28 @@ export class Mixer {
     s.appliedGain = s.gain;
   }
 
+  /** Phase correlation of sums (a·b, a², b²) at `at`, written into the phase cell (no number leaves as a result). */
+  private phaseInto(sums: Float64Array, at: number): void {
+    const d = Math.sqrt(sums[at + 1]! * sums[at + 2]!);
+    let p = d > 1e-12 ? sums[at]! / d : 0;
+    if (p > 1) p = 1;
+    else if (p < -1) p = -1;
+    this.phaseCell[0] = p;
+  }
+
   private reportLevels(s: Session): void {
     if (s.meterFrames === 0) return;
     const C = this.channels;
     const frames = s.meterFrames;
     for (let t = 0; t < s.plan.trackCount; t++) {
       const p = t * 3;
-      const phase = s.plan.trackPairs[t] ? phaseOf(s.trackPhase[p]!, s.trackPhase[p + 1]!, s.trackPhase[p + 2]!) : NaN;
-      this.events.levels(s.id, t, s.trackPeak, s.trackSq, t * C, frames, phase);
+      if (s.plan.trackPairs[t]) this.phaseInto(s.trackPhase, p);
+      else this.phaseCell[0] = NaN;
+      this.events.levels(s.id, t, s.trackPeak, s.trackSq, t * C, frames, this.phaseCell);
     }
-    const mp = s.masterPhase;
-    this.events.levels(s.id, -1, s.masterPeak, s.masterSq, 0, frames, C >= 2 ? phaseOf(mp[0]!, mp[1]!, mp[2]!) : NaN);
+    if (C >= 2) this.phaseInto(s.masterPhase, 0);
+    else this.phaseCell[0] = NaN;
+    this.events.levels(s.id, -1, s.masterPeak, s.masterSq, 0, frames, this.phaseCell);
     s.trackPeak.fill(0);
     s.trackSq.fill(0);
     s.trackPhase.fill(0);

@@ -74,7 +74,8 @@ export class NullSink implements OutputSink {
 
   due(now: number): number {
     if (this.start === null) this.start = now;
-    const target = Math.floor((now - this.start) / this.blockMs) + 1;
+    // (the small allowance keeps rounding from making a block wait a few nanoseconds in vain)
+    const target = Math.floor((now - this.start) / this.blockMs + 1e-6) + 1;
     let due = target - this.rendered;
     if (due > this.maxLag) {
       // The thread was held up (a stalled machine): resume from now instead of racing.
@@ -228,14 +229,14 @@ class RingEvents implements MixerEvents {
     return this.ring.writeRecord(r, 2);
   }
 
-  levels(session: number, track: number, peak: Float64Array, sumSquares: Float64Array, base: number, frames: number, phase: number): void {
+  levels(session: number, track: number, peak: Float64Array, sumSquares: Float64Array, base: number, frames: number, phase: Float64Array): void {
     const r = this.record;
     const C = this.channels;
     r[0] = EV_LEVELS;
     r[1] = session;
     r[2] = track;
     r[3] = frames;
-    r[4] = phase;
+    r[4] = phase[0]!;
     r[5] = C;
     for (let c = 0; c < C; c++) {
       r[6 + c] = peak[base + c]!;
@@ -262,8 +263,11 @@ class BlockStats {
   private count = 0;
   private sum = 0;
   private max = 0;
+  /** The render time to add, in µs (set before `add`, so that no number is boxed on the way). */
+  readonly sample = new Float64Array(1);
 
-  add(us: number): void {
+  add(): void {
+    const us = this.sample[0]!;
     this.count++;
     this.sum += us;
     if (us > this.max) this.max = us;
@@ -385,7 +389,8 @@ export class MixerRuntime {
     clockCells[CLOCK_ORIGIN_MS] = output.origin(now, clock, mixer.frame);
     if (this.stats) {
       const end = clock.now();
-      this.stats.add((end - started) * 1000);
+      this.stats.sample[0] = (end - started) * 1000;
+      this.stats.add();
       if (end >= this.statsDue) {
         if (this.statsDue > 0) this.stats.flush(this.ringEvents, (mixer.block * 1e6) / mixer.rate);
         this.statsDue = end + 2000;

@@ -1,0 +1,143 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WAV_HEADER_BYTES, WavFloatWriter, encodeWavFloat, probePcmFile, readExtended80, readPcmSamples, wavFloatHeader, writeExtended80, UnsupportedEncodingError } from './wav.js';
+
+const FRAMES = 1000;
+/** The reference signal: a ramp on channel 1 and its mirror on channel 2 (and 0.25 on any further channel). */
+const ref = (i: number, c: number) => (c === 0 ? ((i % 200) - 100) / 128 : c === 1 ? -((i % 200) - 100) / 128 : 0.25);
+
+let dir: string;
+let raw2: string;
+let raw4: string;
+
+function rawFile(channels: number): string {
+  const buf = Buffer.alloc(FRAMES * channels * 4);
+  for (let i = 0; i < FRAMES; i++) for (let c = 0; c < channels; c++) buf.writeFloatLE(ref(i, c), (i * channels + c) * 4);
+  const file = path.join(dir, `in${channels}.raw`);
+  writeFileSync(file, buf);
+  return file;
+}
+
+const sox = (input: string, channels: number, out: string, ...format: string[]) =>
+  execFileSync('sox', ['-t', 'raw', '-e', 'floating-point', '-b', '32', '-r', '48000', '-c', String(channels), '-L', input, ...format, out]);
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'orvane-wav-'));
+  raw2 = rawFile(2);
+  raw4 = rawFile(4);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function readWhole(file: string) {
+  const fh = await open(file, 'r');
+  try {
+    const layout = await probePcmFile(fh, statSync(file).size);
+    if (!layout) return null;
+    return { layout, channels: await readPcmSamples(fh, layout, () => true) };
+  } finally {
+    await fh.close();
+  }
+}
+
+describe('reading', () => {
+  const cases = [
+    { name: 'WAV 8-bit', file: 'u8.wav', channels: 2, tolerance: 1 / 100, make: (o: string) => sox(raw2, 2, o, '-e', 'unsigned-integer', '-b', '8') },
+    { name: 'WAV 16-bit', file: 's16.wav', channels: 2, tolerance: 1 / 30000, make: (o: string) => sox(raw2, 2, o, '-e', 'signed-integer', '-b', '16') },
+    { name: 'WAV 24-bit (extensible)', file: 's24.wav', channels: 2, tolerance: 1e-6, make: (o: string) => sox(raw2, 2, o, '-e', 'signed-integer', '-b', '24') },
+    { name: 'WAV 32-bit integer', file: 's32.wav', channels: 2, tolerance: 1e-7, make: (o: string) => sox(raw2, 2, o, '-e', 'signed-integer', '-b', '32') },
+    { name: 'WAV 64-bit float', file: 'f64.wav', channels: 2, tolerance: 1e-7, make: (o: string) => sox(raw2, 2, o, '-e', 'floating-point', '-b', '64') },
+    { name: 'WAV 4 channels', file: 'q16.wav', channels: 4, tolerance: 1 / 30000, make: (o: string) => sox(raw4, 4, o, '-e', 'signed-integer', '-b', '16') },
+    { name: 'AIFF 16-bit', file: 's16.aiff', channels: 2, tolerance: 1 / 30000, make: (o: string) => sox(raw2, 2, o, '-e', 'signed-integer', '-b', '16') },
+    { name: 'AIFF 24-bit', file: 's24.aiff', channels: 2, tolerance: 1e-6, make: (o: string) => sox(raw2, 2, o, '-e', 'signed-integer', '-b', '24') },
+    { name: 'AIFF-C float', file: 'fl32.aifc', channels: 2, tolerance: 1e-7, make: (o: string) => sox(raw2, 2, o, '-t', 'aifc', '-e', 'floating-point', '-b', '32') },
+    {
+      name: 'AIFF-C little-endian (sowt)',
+      file: 'sowt.aifc',
+      channels: 2,
+      tolerance: 1 / 30000,
+      make: (o: string) => execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-i', raw2, '-c:a', 'pcm_s16le', '-f', 'aiff', o]),
+    },
+  ];
+
+  it.each(cases)('$name', async ({ file, channels, tolerance, make }) => {
+    const out = path.join(dir, file);
+    make(out);
+    const read = await readWhole(out);
+    expect(read?.layout).toMatchObject({ channels, sampleRate: 48000, frames: FRAMES });
+    for (let c = 0; c < channels; c++) for (let i = 0; i < FRAMES; i += 37) expect(Math.abs(read!.channels[c]![i]! - ref(i, c))).toBeLessThanOrEqual(tolerance);
+  });
+
+  it('keeps only the channels asked for', async () => {
+    const fh = await open(path.join(dir, 'q16.wav'), 'r');
+    const layout = (await probePcmFile(fh, statSync(path.join(dir, 'q16.wav')).size))!;
+    const channels = await readPcmSamples(fh, layout, (c) => c === 1);
+    await fh.close();
+    expect(channels.map((c) => c !== null)).toEqual([false, true, false, false]);
+  });
+
+  it('answers null for other files and refuses encodings it does not read', async () => {
+    const mp3 = path.join(dir, 'x.mp3');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-i', raw2, mp3]);
+    expect(await readWhole(mp3)).toBeNull();
+    const adpcm = path.join(dir, 'adpcm.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-i', raw2, '-c:a', 'adpcm_ms', adpcm]);
+    await expect(readWhole(adpcm)).rejects.toBeInstanceOf(UnsupportedEncodingError);
+  });
+
+  it('reads a WAV whose data size was never filled in (written to a pipe) up to the end of the file', async () => {
+    const file = path.join(dir, 'piped.wav');
+    const whole = encodeWavFloat(2, 48000, Float32Array.from({ length: 200 }, (_, i) => i / 200));
+    whole.writeUInt32LE(0xffffffff, WAV_HEADER_BYTES - 4);
+    writeFileSync(file, whole);
+    const read = await readWhole(file);
+    expect(read?.layout.frames).toBe(100);
+    expect(read!.channels[1]![99]).toBeCloseTo(199 / 200, 6);
+  });
+});
+
+describe('writing', () => {
+  it('a float WAV reads back exactly, also through sox and ffmpeg', async () => {
+    const samples = Float32Array.from({ length: 3 * 500 }, (_, i) => Math.sin(i / 7) * 0.9);
+    const file = path.join(dir, 'mine.wav');
+    writeFileSync(file, encodeWavFloat(3, 44100, samples));
+    const read = await readWhole(file);
+    expect(read?.layout).toMatchObject({ channels: 3, sampleRate: 44100, frames: 500, encoding: 'float' });
+    expect(read!.channels[2]![499]).toBe(samples[3 * 499 + 2]);
+    expect(execFileSync('soxi', ['-c', file]).toString().trim()).toBe('3');
+    expect(execFileSync('soxi', ['-s', file]).toString().trim()).toBe('500');
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=channels,sample_rate,codec_name', '-of', 'csv=p=0', file]).toString();
+    expect(probe.trim()).toBe('pcm_f32le,44100,3');
+  });
+
+  it('a growing mono WAV keeps a readable header and refuses to overwrite a file', async () => {
+    const file = path.join(dir, 'grow.wav');
+    const w = await WavFloatWriter.create(file, 48000);
+    w.append(Float32Array.from([0.5, -0.5, 0.25]), 3);
+    await w.updateHeader();
+    expect((await readWhole(file))?.layout.frames).toBe(3);
+    w.append(Float32Array.from([1]), 1);
+    expect(await w.close()).toBeNull();
+    const read = await readWhole(file);
+    expect(Array.from(read!.channels[0]!)).toEqual([0.5, -0.5, 0.25, 1]);
+    await expect(WavFloatWriter.create(file, 48000)).rejects.toThrow();
+  });
+
+  it('switches the header to RF64 beyond 4 GiB of samples', () => {
+    const frames = 2 ** 31; // 8 GiB of mono floats
+    const h = wavFloatHeader(1, 48000, frames);
+    expect(h.toString('latin1', 0, 4)).toBe('RF64');
+    expect(h.toString('latin1', 12, 16)).toBe('ds64');
+    expect(Number(h.readBigUInt64LE(28))).toBe(frames * 4);
+    expect(wavFloatHeader(1, 48000, 1000).toString('latin1', 12, 16)).toBe('JUNK');
+  });
+
+  it.each([44100, 48000, 96000, 8000, 22050])('80-bit sample rate %d round-trips', (rate) => {
+    const buf = Buffer.alloc(10);
+    writeExtended80(rate, buf, 0);
+    expect(readExtended80(buf, 0)).toBe(rate);
+  });
+});
