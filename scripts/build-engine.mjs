@@ -1,8 +1,12 @@
 #!/usr/bin/env node
 // Bundles the audio engine (src/engine/) into dist/engine/engine.mjs, the file
 // that resources/linux/Orvane runs. The optional audio library stays outside
-// the bundle: it is a native module loaded at run time.
+// the bundle: it is a native module loaded at run time. Each output file is
+// written under a temporary name and renamed, so an engine that starts while
+// a build runs never reads half a bundle.
 import { build } from 'esbuild';
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -11,7 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ENGINE_BUNDLE = path.join(root, 'dist', 'engine', 'engine.mjs');
 
 export async function buildEngine({ outfile = ENGINE_BUNDLE } = {}) {
-  await build({
+  const result = await build({
     absWorkingDir: root,
     entryPoints: ['src/engine/main.ts'],
     outfile,
@@ -22,7 +26,14 @@ export async function buildEngine({ outfile = ENGINE_BUNDLE } = {}) {
     external: ['audify'],
     sourcemap: 'linked',
     logLevel: 'warning',
+    write: false,
   });
+  await mkdir(path.dirname(outfile), { recursive: true });
+  for (const file of result.outputFiles) {
+    const temp = `${file.path}.${randomUUID()}.tmp`;
+    await writeFile(temp, file.contents);
+    await rename(temp, file.path);
+  }
   return outfile;
 }
 

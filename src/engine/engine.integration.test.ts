@@ -1,0 +1,369 @@
+// The real engine process on null devices: play, record, measure.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { curveCode, curveProgress } from './curves.js';
+import { EngineProcess, LAUNCHER, buildEngineBundle, timeAt, type EngineEvent } from './testHarness.js';
+import { encodeWavFloat, probePcmFile, readPcmSamples } from './wav.js';
+
+const RATE = 48000;
+const FOUR = 1004; // the 4-channel null device
+let dir: string;
+let home: string;
+const running: EngineProcess[] = [];
+const env = { ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' };
+
+const fixture = (name: string) => path.join(dir, name);
+
+function writeMono(name: string, seconds: number, value: (i: number) => number): string {
+  const n = Math.round(seconds * RATE);
+  writeFileSync(fixture(name), encodeWavFloat(1, RATE, Float32Array.from({ length: n }, (_, i) => value(i))));
+  return fixture(name);
+}
+
+async function readChannel(file: string): Promise<Float32Array> {
+  const fh = await open(file, 'r');
+  try {
+    const layout = (await probePcmFile(fh, statSync(file).size))!;
+    expect(layout).toMatchObject({ channels: 1, sampleRate: RATE, encoding: 'float' });
+    return (await readPcmSamples(fh, layout, () => true))[0]!;
+  } finally {
+    await fh.close();
+  }
+}
+
+async function engine(): Promise<EngineProcess> {
+  const e = await EngineProcess.start({ env, home });
+  running.push(e);
+  return e;
+}
+
+function recordingFolder(): string {
+  return mkdtempSync(path.join(dir, 'rec-'));
+}
+
+/** Starts a recording on the engine's current device and answers its files once stopped. */
+async function record(e: EngineProcess, folder: string, during: () => Promise<void>): Promise<string[]> {
+  e.send({ command: 'start-recording', folder });
+  const started = await e.nextNew((x) => x.event === 'recording-started' || (x.event === 'error' && x.command === 'start-recording'));
+  expect(started.event).toBe('recording-started');
+  await during();
+  e.send({ command: 'stop-recording' });
+  const stopped = await e.nextNew((x) => x.event === 'recording-stopped' || (x.event === 'error' && x.command === 'stop-recording'));
+  expect(stopped.event).toBe('recording-stopped');
+  return stopped.files as string[];
+}
+
+async function useDevice(e: EngineProcess, id: number, channels: number): Promise<void> {
+  e.send({ command: 'set-device', id });
+  expect(await e.nextNew((x) => x.event === 'device-changed')).toEqual({ event: 'device-changed', channelCount: channels });
+}
+
+const firstNonZero = (a: Float32Array) => a.findIndex((v) => v !== 0);
+const dB = (x: number) => 20 * Math.log10(Math.abs(x));
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'orvane-engine-it-'));
+  home = mkdtempSync(path.join(tmpdir(), 'orvane-engine-home-'));
+  execFileSync('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', fixture('sine1k.wav'), 'synth', '3', 'sine', '1000', 'vol', '0.5']);
+  writeMono('dc.wav', 3, () => 0.5);
+  writeMono('quarter.wav', 3, () => 0.25);
+  // the value of each sample tells where in the file it was taken from
+  writeMono('ramp.wav', 2, (i) => 0.1 + (0.8 * i) / (2 * RATE));
+  await buildEngineBundle();
+}, 60000);
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((e) => e.stop()));
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('start, devices and the line protocol', () => {
+  it('starts with the stereo null device as the default and lists the null devices', async () => {
+    const e = await engine();
+    expect(e.events[0]).toEqual({ event: 'ready', channelCount: 2 });
+    e.send('this is not JSON {', { command: 'list-devices' });
+    const devices = await e.next((x) => x.event === 'devices');
+    expect(devices.defaultId).toBe(0);
+    expect((devices.devices as Array<{ id: number }>).map((d) => d.id)).toEqual([0, 1002, 1004, 1006, 1008, 1016]);
+    expect(e.stderr).toContain('ignored a line that is not JSON');
+    expect(e.stderr).toContain('audio library unavailable');
+  });
+
+  it('"quit" ends the process, and so does the end of its input', async () => {
+    const a = await engine();
+    a.send({ command: 'quit' });
+    expect(await a.exited).toBe(0);
+    const b = await engine();
+    b.child.stdin!.end();
+    expect(await b.exited).toBe(0);
+  });
+});
+
+describe('what the recording hears', () => {
+  it('a 1 kHz sine routed to output 3 of a 4-channel device appears only in ch03.wav, at its level', async () => {
+    const e = await engine();
+    await useDevice(e, FOUR, 4);
+    const files = await record(e, recordingFolder(), async () => {
+      e.send(
+        { command: 'load', session: 'A', tracks: [{ gain: 0, channelMap: [2], segments: [{ file: fixture('sine1k.wav'), out: 1 }] }], masterGain: 0 },
+        { command: 'play', session: 'A', time: 0 },
+      );
+      await e.next((x) => x.event === 'eof' && x.session === 'A', 5000);
+    });
+    expect(files.map((f) => path.basename(f))).toEqual(['ch01.wav', 'ch02.wav', 'ch03.wav', 'ch04.wav']);
+    const stat = (file: string) => {
+      const text = spawnSync('sox', [file, '-n', 'stat'], { encoding: 'utf8' }).stderr;
+      const value = (label: string) => Number(new RegExp(`${label}:\\s+(\\S+)`).exec(text)![1]);
+      return { max: value('Maximum amplitude'), rms: value('RMS\\s+amplitude'), seconds: value('Length \\(seconds\\)') };
+    };
+    const [c1, c2, c3, c4] = files.map(stat);
+    expect(dB(c3!.max)).toBeCloseTo(-6.02, 1);
+    const loud = await readChannel(files[2]!);
+    const start = firstNonZero(loud);
+    const body = loud.subarray(start + 4800, start + 43200);
+    expect(dB(Math.sqrt(body.reduce((s, v) => s + v * v, 0) / body.length))).toBeCloseTo(-9.03, 1);
+    for (const quiet of [c1, c2, c4]) expect(quiet!.max).toBe(0);
+    // the per-track meter is full width, silent where the track does not play
+    const meter = e.events.find((x) => x.event === 'meter' && x.session === 'A' && (x.peak as number[])[2]! > -7) as EngineEvent;
+    expect((meter.peak as number[]).map((v, i) => (i === 2 ? Math.round(v) : v))).toEqual([-120, -120, -6, -120]);
+    expect(meter.phase).toBeUndefined();
+    expect(e.events.find((x) => x.event === 'loaded')).toEqual({ event: 'loaded', session: 'A', trackIds: [0], duration: 1 });
+  });
+
+  it('fades follow the curve laws within 0.5 dB', async () => {
+    const e = await engine();
+    await useDevice(e, FOUR, 4);
+    const curves = ['linear', 'slowIn', 'slowOut'] as const;
+    const files = await record(e, recordingFolder(), async () => {
+      e.send(
+        {
+          command: 'load',
+          session: 'A',
+          tracks: [
+            { channelMap: [0], segments: [{ file: fixture('dc.wav'), out: 2 }] }, // reference onset
+            ...curves.map((curve, i) => ({
+              channelMap: [i + 1],
+              fadeInCurve: curve,
+              fadeOutCurve: curves[(i + 1) % 3],
+              segments: [{ file: fixture('dc.wav'), out: 2, fadeIn: 0.8, fadeOut: 0.8 }],
+            })),
+          ],
+          masterGain: 0,
+        },
+        { command: 'play', session: 'A', time: 0 },
+      );
+      await e.next((x) => x.event === 'eof', 5000);
+    });
+    const channels = await Promise.all(files.map(readChannel));
+    const onset = firstNonZero(channels[0]!);
+    for (let i = 0; i < 3; i++) {
+      const got = channels[i + 1]!;
+      const fadeIn = curveCode(curves[i]);
+      const fadeOut = curveCode(curves[(i + 1) % 3]);
+      for (const t of [0.1, 0.25, 0.5, 0.75, 0.9]) {
+        const inAt = got[onset + Math.round(t * 0.8 * RATE)]!;
+        expect(Math.abs(dB(inAt / 0.5) - dB(curveProgress(fadeIn, t)))).toBeLessThan(0.5);
+        const outAt = got[onset + Math.round((1.2 + t * 0.8) * RATE)]!;
+        expect(Math.abs(dB(outAt / 0.5) - dB(1 - curveProgress(fadeOut, t)))).toBeLessThan(0.5);
+      }
+      expect(got[onset + RATE]).toBe(0.5); // the body between the fades
+    }
+  });
+
+  it('seek, pause and resume, seek while paused, loop and set-master-gain act on the recording', async () => {
+    const e = await engine();
+    await useDevice(e, FOUR, 4);
+    const files = await record(e, recordingFolder(), async () => {
+      e.send(
+        { command: 'load', session: 'A', tracks: [{ channelMap: [0], segments: [{ file: fixture('ramp.wav') }] }], masterGain: 0 },
+        { command: 'play', session: 'A', time: 0.5, loop: true },
+        { command: 'load', session: 'B', tracks: [{ channelMap: [1], segments: [{ file: fixture('dc.wav') }] }], masterGain: 0 },
+        { command: 'play', session: 'B', time: 0 },
+      );
+      await e.next(timeAt('A', (t) => t >= 0.8));
+      e.send({ command: 'seek', session: 'A', time: 1.5 });
+      await e.nextNew(timeAt('A', (t) => t >= 1.6));
+      e.send({ command: 'pause', session: 'A' }, { command: 'seek', session: 'A', time: 1.0 });
+      const paused = [await e.nextNew(timeAt('A', () => true)), await e.nextNew(timeAt('A', () => true))];
+      expect(paused.map((p) => p.time)).toEqual([1, 1]); // reported while paused, at the new place
+      e.send({ command: 'resume', session: 'A' }, { command: 'set-master-gain', session: 'B', gain: -6 });
+      await e.nextNew(timeAt('A', (t) => t > 0.2 && t < 0.9)); // wrapped at the end of the file
+    });
+    const a = await readChannel(files[0]!);
+    const b = await readChannel(files[1]!);
+    // read the file position out of each sample and list where it does not move on by one frame
+    const posOf = (v: number) => ((v - 0.1) / 0.8) * 2;
+    const jumps: Array<[number, number]> = [];
+    let last: number | null = null;
+    let silentRun = 0;
+    for (let i = firstNonZero(a); i < a.length; i++) {
+      if (a[i] === 0) {
+        silentRun++;
+        continue;
+      }
+      const p = posOf(a[i]!);
+      if (last !== null && Math.abs(p - last - 1 / RATE) > 1e-4) jumps.push([Math.round(last * 100) / 100, Math.round(p * 100) / 100]);
+      last = p;
+    }
+    expect(posOf(a[firstNonZero(a)]!)).toBeCloseTo(0.5, 3);
+    expect(jumps.map(([, to]) => to)).toEqual([1.5, 1, 0]);
+    expect(jumps[2]![0]).toBeCloseTo(2, 1);
+    expect(silentRun).toBeGreaterThan(RATE * 0.15); // the pause
+    const ramp = b.findIndex((v, i) => i > firstNonZero(b) && v < 0.5); // the new gain ramps in over one block
+    expect(b[ramp - 1]).toBe(0.5);
+    expect(dB(b[ramp + 256]! / 0.5)).toBeCloseTo(-6, 2);
+  });
+
+  it('a standby resumed in the same batch as the old cue stops takes over without gap or overlap', async () => {
+    const e = await engine();
+    const files = await record(e, recordingFolder(), async () => {
+      e.send(
+        { command: 'load', session: 'A', tracks: [{ channelMap: [0], segments: [{ file: fixture('quarter.wav') }] }], masterGain: 0 },
+        { command: 'play', session: 'A', time: 0 },
+        { command: 'load', session: 'S1', tracks: [{ channelMap: [0], segments: [{ file: fixture('dc.wav') }] }], masterGain: 0 },
+        { command: 'play', session: 'S1', time: 0.5, paused: true },
+      );
+      await e.next((x) => x.event === 'loaded' && x.session === 'S1');
+      await e.next(timeAt('A', (t) => t > 0.3));
+      e.send({ command: 'stop', session: 'A' }, { command: 'unload', session: 'A' }, { command: 'resume', session: 'S1' });
+      await e.nextNew(timeAt('S1', (t) => t > 0.8));
+    });
+    const left = await readChannel(files[0]!);
+    const start = firstNonZero(left);
+    const tail = left.subarray(start);
+    const change = tail.findIndex((v) => v !== 0.25);
+    expect(change).toBeGreaterThan(0.3 * RATE);
+    expect(tail[change]).toBe(0.5);
+    expect(Array.from(tail.subarray(change)).every((v) => v === 0.5)).toBe(true);
+  });
+});
+
+describe('sessions and failures', () => {
+  it('set-device drops every session, with no eof, and later commands refer to the new state', async () => {
+    const e = await engine();
+    const track = { segments: [{ file: fixture('dc.wav') }] };
+    e.send(
+      { command: 'load', session: 'A', tracks: [track], masterGain: 0 },
+      { command: 'play', session: 'A', time: 0 },
+      { command: 'load', session: 'S1', tracks: [track], masterGain: 0 },
+      { command: 'play', session: 'S1', time: 1, paused: true },
+      { command: 'load', session: 'P', tracks: [track], masterGain: 0 },
+      { command: 'play', session: 'P', time: 0 },
+    );
+    await e.next(timeAt('P', () => true));
+    e.send(
+      { command: 'set-device', id: FOUR },
+      { command: 'load', session: 'C', tracks: [track], masterGain: 0 },
+      { command: 'play', session: 'C', time: 0 },
+      { command: 'resume', session: 'S1' },
+    );
+    const changed = await e.nextNew((x) => x.event === 'device-changed');
+    const from = e.events.indexOf(changed);
+    await e.next(timeAt('C', (t) => t >= 0.3), 5000, from);
+    const after = e.events.slice(from);
+    expect(after.filter((x) => ['A', 'S1', 'P'].includes(x.session as string) && x.event !== 'error')).toEqual([]);
+    expect(after).toContainEqual({ event: 'error', session: 'S1', command: 'resume', message: 'unknown session "S1"' });
+    const meter = after.find((x) => x.event === 'master-meter' && x.session === 'C')!;
+    expect((meter.peak as number[]).length).toBe(4);
+  });
+
+  it('a load fails whole with the specified texts, the play behind it fails too, and other sessions play on', async () => {
+    const e = await engine();
+    e.send(
+      { command: 'load', session: 'A', tracks: [{ segments: [{ file: fixture('dc.wav') }] }], masterGain: 0 },
+      { command: 'play', session: 'A', time: 0, loop: true },
+      { command: 'load', session: 'S1', tracks: [{ segments: [{ file: fixture('dc.wav') }] }, { segments: [{ file: fixture('ramp.wav'), out: 3 }] }], masterGain: 0 },
+      { command: 'play', session: 'S1', time: 0 },
+      { command: 'load', session: 'S2', tracks: [{ segments: [{ file: fixture('missing.wav') }] }], masterGain: 0 },
+    );
+    const tooLong = await e.next((x) => x.event === 'error' && x.session === 'S1' && x.command === 'load');
+    expect(tooLong.message).toContain('ファイル長');
+    expect(await e.next((x) => x.event === 'error' && x.session === 'S1' && x.command === 'play')).toMatchObject({ message: expect.stringContaining('does not exist') });
+    expect(await e.next((x) => x.event === 'error' && x.session === 'S2')).toMatchObject({ command: 'load', message: expect.stringContaining('missing.wav') });
+    expect(e.events.some((x) => x.event === 'loaded' && x.session !== 'A')).toBe(false);
+    await e.nextNew(timeAt('A', () => true));
+  });
+
+  it.each([
+    { line: { command: 'play' }, command: 'play', text: 'needs a session' },
+    { line: { command: 'load', session: 'X' }, command: 'load', text: 'tracks array' },
+    { line: { command: 'load', session: 'X', tracks: [{ segments: [{}] }] }, command: 'load', text: 'needs a file' },
+    { line: { command: 'seek', session: 'A' }, command: 'seek', text: 'needs a time' },
+    { line: { command: 'set-master-gain', session: 'A', gain: 'loud' }, command: 'set-master-gain', text: 'needs a gain' },
+    { line: { command: 'pause', session: 'nobody' }, command: 'pause', text: 'unknown session' },
+    { line: { command: 'unload', session: 'nobody' }, command: 'unload', text: 'unknown session' },
+    { line: { command: 'fly' }, command: 'fly', text: 'unknown command' },
+    { line: [1, 2], command: '', text: 'JSON object' },
+    { line: { command: 'set-device' }, command: 'set-device', text: 'needs a device id' },
+    { line: { command: 'set-device', id: 77 }, command: 'set-device', text: 'unknown device id 77', dropsSessions: true },
+    { line: { command: 'start-recording', folder: '/no/such/folder' }, command: 'start-recording', text: 'does not exist' },
+    { line: { command: 'start-recording', folder: 'relative/folder' }, command: 'start-recording', text: 'absolute path' },
+    { line: { command: 'stop-recording' }, command: 'stop-recording', text: 'no recording' },
+  ])('$command with bad input: a clear error, and the engine plays on', async ({ line, command, text, dropsSessions }) => {
+    const e = await engine();
+    e.send({ command: 'load', session: 'A', tracks: [{ segments: [{ file: fixture('dc.wav') }] }], masterGain: 0 }, { command: 'play', session: 'A', time: 0, loop: true });
+    await e.next(timeAt('A', () => true));
+    e.send(JSON.stringify(line));
+    const error = await e.nextNew((x) => x.event === 'error');
+    expect(error.command).toBe(command);
+    expect(error.message).toContain(text);
+    expect(e.events.some((x) => x.event === 'recording-started')).toBe(false);
+    if (dropsSessions) {
+      // an unknown device still changes the device, to the default output
+      expect(await e.next((x) => x.event === 'device-changed')).toEqual({ event: 'device-changed', channelCount: 2 });
+      e.send({ command: 'list-devices' });
+      await e.nextNew((x) => x.event === 'devices');
+    } else await e.nextNew(timeAt('A', () => true));
+  });
+
+  it('recording into a folder that holds an earlier take keeps it', async () => {
+    const e = await engine();
+    const folder = recordingFolder();
+    writeFileSync(path.join(folder, 'ch01.wav'), 'earlier take');
+    const files = await record(e, folder, () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(files.map((f) => path.basename(f))).toEqual(['ch01_2.wav', 'ch02_2.wav']);
+    expect(readdirSync(folder).sort()).toEqual(['ch01.wav', 'ch01_2.wav', 'ch02_2.wav']);
+    expect((await readChannel(files[0]!)).length).toBeGreaterThan(0.2 * RATE);
+  });
+});
+
+describe('--generate', () => {
+  const generate = (...args: string[]) =>
+    spawnSync(LAUNCHER, ['--generate', ...args], { cwd: dir, env: { ...process.env, HOME: home, ORVANE_NODE: process.execPath }, encoding: 'utf8' });
+
+  it('writes an n-channel tone that loops without a seam', async () => {
+    const out = fixture('tone4.wav');
+    expect(generate('4', '2', out).status).toBe(0);
+    const fh = await open(out, 'r');
+    const layout = (await probePcmFile(fh, statSync(out).size))!;
+    const channels = await readPcmSamples(fh, layout, () => true);
+    await fh.close();
+    expect(layout).toMatchObject({ channels: 4, sampleRate: 48000, frames: 96000 });
+    channels.forEach((ch, c) => {
+      const w = (2 * Math.PI * 400 * [1, 1.25, 1.5, 2][c]!) / 48000;
+      // the sample after the last one would be the first one again
+      expect(ch![0]).toBe(0);
+      expect(ch![95999]).toBeCloseTo(0.5 * Math.sin(-w), 5);
+      expect(Math.max(...ch!.subarray(0, 4800))).toBeCloseTo(0.5, 2);
+    });
+  });
+
+  it.each([
+    { args: ['9', '2', 'x.wav'], status: 2 },
+    { args: ['2', 'long', 'x.wav'], status: 2 },
+    { args: ['2', '2'], status: 2 },
+    { args: ['2', '2', '/no/such/folder/tone.wav'], status: 1 },
+  ])('fails with exit code $status for $args and leaves no file', ({ args, status }) => {
+    expect(generate(...args).status).toBe(status);
+    expect(existsSync(fixture('x.wav'))).toBe(false);
+    expect(readdirSync(dir).some((f) => f.endsWith('.tmp'))).toBe(false);
+  });
+});
