@@ -340,15 +340,16 @@ export class Mixer {
     }
     if (used === 0) return;
     const scale = 1 / used;
+    for (let k = k0; k < k0 + count; k++) mono[k] = mono[k]! * env[k]! * scale;
     panGainsAt(pan, t0, this.cornersA);
     panGainsAt(pan, t0 + count, this.cornersB);
     for (let q = 0; q < 4; q++) {
       const o = pan.corners[q]!;
       if (o < 0) continue;
-      const ga = this.cornersA[q]! * scale;
-      const step = (this.cornersB[q]! * scale - ga) / count;
+      const ga = this.cornersA[q]!;
+      const step = (this.cornersB[q]! - ga) / count;
       const d = o * B + k0;
-      for (let k = 0; k < count; k++) tb[d + k]! += mono[k0 + k]! * env[k0 + k]! * (ga + step * k);
+      for (let k = 0; k < count; k++) tb[d + k]! += mono[k0 + k]! * (ga + step * k);
     }
   }
 

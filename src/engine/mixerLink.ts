@@ -37,6 +37,9 @@ export class MixerLink {
   private readonly clock: Float64Array;
   private closed = false;
   private readonly exited: Promise<void>;
+  private failure = '';
+  /** Called when the mixer thread ends without being asked to (a fault in it). */
+  onFailure: ((message: string) => void) | null = null;
 
   private constructor(
     private readonly worker: Worker,
@@ -49,7 +52,15 @@ export class MixerLink {
     this.events = events;
     this.recording = recording;
     this.clock = clock;
-    this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+    worker.on('error', (error) => {
+      this.failure = error.stack ?? error.message;
+    });
+    this.exited = new Promise((resolve) =>
+      worker.once('exit', (code) => {
+        if (!this.closed) this.onFailure?.(this.failure || `the mixer thread ended with code ${code}`);
+        resolve();
+      }),
+    );
   }
 
   /** Starts the mixer thread on a device; fails with the device's error when it cannot be opened. */

@@ -381,6 +381,11 @@ export class EngineServer {
       if (id !== 0 || spec.kind !== 'null') this.fail('set-device', `cannot open ${spec.name}: ${message}`);
       this.mixer = await MixerLink.start(this.options.workerScript, this.options.catalog.resolve(NULL_DEVICE_ID_BASE + 2)!.spec, stats);
     }
+    this.mixer.onFailure = (message) => {
+      // Without its mixer the engine cannot play: end, so that the client sees the server go and starts a new one.
+      this.options.log(`the mixer thread failed: ${message}`);
+      this.options.exit(1);
+    };
     const d = this.mixer.device;
     this.options.log(`output: ${d.name}, ${d.channels} channels, ${d.rate} Hz, blocks of ${d.block} frames`);
     return d;

@@ -1,0 +1,266 @@
+#!/usr/bin/env node
+// Measures the audio engine on a null device, through its own recording and
+// clock: the delay from "play" of a loaded session to its first sound, the
+// hand-over of a promote, and the mixer's load with 16 stereo tracks.
+// Run: node scripts/bench-engine.mjs
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildEngine } from './build-engine.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const launcher = path.join(root, 'resources', 'linux', 'Orvane');
+const RATE = 48000;
+
+function monoFloatWav(file, seconds, value) {
+  const frames = Math.round(seconds * RATE);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'latin1');
+  h.writeUInt32LE(36 + frames * 4, 4);
+  h.write('WAVEfmt ', 8, 'latin1');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(3, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(RATE, 24);
+  h.writeUInt32LE(RATE * 4, 28);
+  h.writeUInt16LE(4, 32);
+  h.writeUInt16LE(32, 34);
+  h.write('data', 36, 'latin1');
+  h.writeUInt32LE(frames * 4, 40);
+  const body = Buffer.alloc(frames * 4);
+  for (let i = 0; i < frames; i++) body.writeFloatLE(value(i), i * 4);
+  writeFileSync(file, Buffer.concat([h, body]));
+}
+
+/** Reads a mono float WAV as written by the engine's recorder (header of 108 bytes). */
+function readRecording(file) {
+  const buf = readFileSync(file);
+  let pos = 12;
+  while (pos < buf.length) {
+    const id = buf.toString('latin1', pos, pos + 4);
+    const size = buf.readUInt32LE(pos + 4);
+    if (id === 'data') return new Float32Array(buf.buffer.slice(buf.byteOffset + pos + 8, buf.byteOffset + pos + 8 + size));
+    pos += 8 + size;
+  }
+  throw new Error(`no data in ${file}`);
+}
+
+class Engine {
+  constructor(env) {
+    this.events = [];
+    this.stderr = '';
+    this.waiters = [];
+    this.child = spawn(launcher, ['--server'], { env: { ...process.env, ORVANE_NODE: process.execPath, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let buffer = '';
+    this.child.stdout.setEncoding('utf8');
+    this.child.stdout.on('data', (text) => {
+      buffer += text;
+      let nl;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        this.events.push(JSON.parse(buffer.slice(0, nl)));
+        buffer = buffer.slice(nl + 1);
+      }
+      this.waiters.splice(0).forEach((w) => w());
+    });
+    this.child.stderr.setEncoding('utf8');
+    this.child.stderr.on('data', (text) => {
+      this.stderr += text;
+      this.waiters.splice(0).forEach((w) => w());
+    });
+  }
+  send(...commands) {
+    this.child.stdin.write(commands.map((c) => `${JSON.stringify(c)}\n`).join(''));
+  }
+  async next(match, from = 0, timeoutMs = 10000) {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.events.slice(from).find(match);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`timed out; stderr: ${this.stderr.slice(-1000)}`);
+      await new Promise((resolve) => {
+        const t = setTimeout(resolve, 50);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+  nextNew(match, timeoutMs) {
+    return this.next(match, this.events.length, timeoutMs);
+  }
+  async quit() {
+    this.send({ command: 'quit' });
+    await new Promise((resolve) => this.child.once('exit', resolve));
+  }
+}
+
+const quantile = (values, q) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+
+async function recordAround(engine, folder, body) {
+  engine.send({ command: 'start-recording', folder });
+  await engine.nextNew((e) => e.event === 'recording-started');
+  await body();
+  engine.send({ command: 'stop-recording' });
+  return (await engine.nextNew((e) => e.event === 'recording-stopped')).files;
+}
+
+async function latency(dir, home) {
+  const engine = new Engine({ HOME: home, ORVANE_DEBUG_IPC: '1', ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' });
+  await engine.next((e) => e.event === 'ready');
+  const runs = 50;
+  const stamps = [];
+  const folder = mkdtempSync(path.join(dir, 'rec-'));
+  const files = await recordAround(engine, folder, async () => {
+    for (let i = 0; i < runs; i++) {
+      const session = `L${i}`;
+      engine.send({ command: 'load', session, tracks: [{ channelMap: [0], segments: [{ file: path.join(dir, 'dc.wav') }] }], masterGain: 0 });
+      await engine.next((e) => e.event === 'loaded' && e.session === session);
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 20)); // land anywhere within a block
+      engine.send({ command: 'play', session, time: 0 });
+      await engine.next((e) => e.event === 'time-pos' && e.session === session && e.time > 0.05);
+      engine.send({ command: 'stop', session }, { command: 'unload', session });
+    }
+  });
+  await engine.quit();
+  const recStart = Number(/recording starts at frame (\d+)/.exec(engine.stderr)[1]);
+  for (const m of engine.stderr.matchAll(/<- \{"command":"play","session":"L\d+","time":0\} @frame ([\d.]+)/g)) stamps.push(Number(m[1]));
+  const left = readRecording(files[0]);
+  const onsets = [];
+  for (let i = 1; i < left.length; i++) if (left[i] !== 0 && left[i - 1] === 0) onsets.push(recStart + i);
+  if (left[0] !== 0) onsets.unshift(recStart);
+  const delays = stamps.map((s, i) => onsets[i] - s);
+  return { runs: delays.length, median: quantile(delays, 0.5), p95: quantile(delays, 0.95), max: Math.max(...delays), min: Math.min(...delays) };
+}
+
+async function promote(dir, home) {
+  const engine = new Engine({ HOME: home, ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' });
+  await engine.next((e) => e.event === 'ready');
+  const runs = 20;
+  const results = [];
+  for (let i = 0; i < runs; i++) {
+    const folder = mkdtempSync(path.join(dir, 'rec-'));
+    const files = await recordAround(engine, folder, async () => {
+      engine.send(
+        { command: 'load', session: 'A', tracks: [{ channelMap: [0], segments: [{ file: path.join(dir, 'quarter.wav') }] }], masterGain: 0 },
+        { command: 'play', session: 'A', time: 0 },
+        { command: 'load', session: `S${i}`, tracks: [{ channelMap: [0], segments: [{ file: path.join(dir, 'dc.wav') }] }], masterGain: 0 },
+        { command: 'play', session: `S${i}`, time: 0, paused: true },
+      );
+      await engine.next((e) => e.event === 'loaded' && e.session === `S${i}`);
+      await engine.nextNew((e) => e.event === 'time-pos' && e.session === 'A');
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10));
+      engine.send({ command: 'stop', session: 'A' }, { command: 'unload', session: 'A' }, { command: 'resume', session: `S${i}` });
+      await engine.nextNew((e) => e.event === 'time-pos' && e.session === `S${i}` && e.time > 0.1);
+      engine.send({ command: 'stop', session: `S${i}` }, { command: 'unload', session: `S${i}` });
+    });
+    const left = readRecording(files[0]);
+    const a = left.indexOf(0.25);
+    const b = left.indexOf(0.5);
+    const lastA = left.lastIndexOf(0.25);
+    let overlap = 0;
+    for (const v of left) if (Math.abs(v - 0.75) < 1e-6) overlap++;
+    results.push({ gap: b - lastA - 1, overlap, started: a >= 0 });
+  }
+  await engine.quit();
+  return { runs, maxGap: Math.max(...results.map((r) => r.gap)), maxOverlap: Math.max(...results.map((r) => r.overlap)) };
+}
+
+function cpuTicks(pid) {
+  const perThread = {};
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    perThread[tid] = Number(fields[11]) + Number(fields[12]);
+  }
+  return perThread;
+}
+
+async function load(dir, home) {
+  const engine = new Engine({ HOME: home, ORVANE_ENGINE_STATS: '1', ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' });
+  await engine.next((e) => e.event === 'ready');
+  engine.send({ command: 'set-device', id: 1006 });
+  await engine.nextNew((e) => e.event === 'device-changed');
+  const curves = ['linear', 'slowIn', 'slowOut'];
+  const tracks = Array.from({ length: 16 }, (_, t) => ({
+    gain: -6,
+    channelMap: [(2 * t) % 6, (2 * t + 1) % 6],
+    fadeInCurve: curves[t % 3],
+    fadeOutCurve: curves[(t + 1) % 3],
+    pan: {
+      curve: curves[t % 3],
+      backChannelStart: 5,
+      keyframes: [
+        { time: 0, lr: -1, fb: -1, gain: 0 },
+        { time: 4, lr: 1, fb: 0, gain: -3 },
+        { time: 8, lr: 0, fb: 1, gain: 0 },
+      ],
+    },
+    segments: [{ file: path.join(dir, 'music.wav'), in: 0, out: 10, inGain: -3, outGain: 0, fadeIn: 3, fadeOut: 3, pre: t * 0.01, post: 0 }],
+  }));
+  engine.send({ command: 'load', session: 'A', tracks, masterGain: 0 }, { command: 'play', session: 'A', time: 0, loop: true });
+  await engine.next((e) => e.event === 'loaded');
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
+  const before = cpuTicks(engine.child.pid);
+  const t0 = Date.now();
+  engine.stderr = '';
+  await new Promise((resolve) => setTimeout(resolve, 8200));
+  const after = cpuTicks(engine.child.pid);
+  const seconds = (Date.now() - t0) / 1000;
+  await engine.quit();
+  const threads = Object.keys(after).map((tid) => ((after[tid] - (before[tid] ?? 0)) / ticksPerSecond / seconds) * 100);
+  const stats = [...engine.stderr.matchAll(/mixer: (\d+) blocks, mean ([\d.]+) µs, p99 (\d+) µs, max (\d+) µs per block of (\d+) µs \(load ([\d.]+) %\)/g)].map((m) => ({
+    blocks: Number(m[1]),
+    mean: Number(m[2]),
+    p99: Number(m[3]),
+    max: Number(m[4]),
+    block: Number(m[5]),
+    load: Number(m[6]),
+  }));
+  return {
+    renderMeanUs: Math.max(...stats.map((s) => s.mean)),
+    renderP99Us: Math.max(...stats.map((s) => s.p99)),
+    renderMaxUs: Math.max(...stats.map((s) => s.max)),
+    blockUs: stats[0]?.block,
+    mixerLoadPercent: Math.max(...stats.map((s) => s.load)),
+    busiestThreadCpuPercent: Math.max(...threads),
+    processCpuPercent: threads.reduce((a, b) => a + b, 0),
+  };
+}
+
+async function main() {
+  await buildEngine();
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-'));
+  const home = mkdtempSync(path.join(tmpdir(), 'orvane-bench-home-'));
+  try {
+    monoFloatWav(path.join(dir, 'dc.wav'), 2, () => 0.5);
+    monoFloatWav(path.join(dir, 'quarter.wav'), 5, () => 0.25);
+    execFileSync('sox', ['-n', '-r', String(RATE), '-c', '2', '-b', '16', path.join(dir, 'music.wav'), 'synth', '10', 'pinknoise', 'vol', '0.3']);
+    const block = 256;
+    const l = await latency(dir, home);
+    console.log(`play → first sound (${l.runs} runs, block ${block} frames = ${((block / RATE) * 1000).toFixed(2)} ms):`);
+    console.log(`  median ${l.median.toFixed(1)} frames (${((l.median / RATE) * 1000).toFixed(2)} ms), p95 ${l.p95.toFixed(1)} frames (${((l.p95 / RATE) * 1000).toFixed(2)} ms), min ${l.min.toFixed(1)}, max ${l.max.toFixed(1)}`);
+    const p = await promote(dir, home);
+    console.log(`promote hand-over (${p.runs} runs): largest gap ${p.maxGap} frames, largest overlap ${p.maxOverlap} frames`);
+    const c = await load(dir, home);
+    console.log('16 stereo tracks with fades and pan on 6 outputs:');
+    console.log(
+      `  render per block of ${c.blockUs} µs: mean ${c.renderMeanUs.toFixed(1)} µs, p99 ${c.renderP99Us} µs, max ${c.renderMaxUs} µs → mixer load ${c.mixerLoadPercent.toFixed(2)} % of one core`,
+    );
+    console.log(`  busiest thread ${c.busiestThreadCpuPercent.toFixed(1)} % of one core, whole engine process ${c.processCpuPercent.toFixed(1)} %`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
