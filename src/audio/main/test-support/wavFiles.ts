@@ -1,0 +1,89 @@
+/**
+ * Small WAV helpers for tests: writing 16-bit tone files and measuring where
+ * a recorded channel sounds.
+ */
+import { promises as fs } from 'node:fs';
+
+export async function writeToneWav(file: string, options: { seconds: number; frequency: number; rate?: number; channels?: number; amplitude?: number }): Promise<void> {
+  const rate = options.rate ?? 48000;
+  const channels = options.channels ?? 1;
+  const amplitude = options.amplitude ?? 0.5;
+  const frames = Math.round(options.seconds * rate);
+  const data = Buffer.alloc(frames * channels * 2);
+  for (let i = 0; i < frames; i++) {
+    const value = Math.round(Math.sin((2 * Math.PI * options.frequency * i) / rate) * amplitude * 32767);
+    for (let c = 0; c < channels; c++) data.writeInt16LE(value, (i * channels + c) * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * channels * 2, 28);
+  header.writeUInt16LE(channels * 2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  await fs.writeFile(file, Buffer.concat([header, data]));
+}
+
+/** The first channel of a PCM (16, 24, 32 bit) or 32-bit float WAV file, as floats. */
+export async function readWavChannel(file: string): Promise<{ rate: number; samples: Float32Array }> {
+  const bytes = await fs.readFile(file);
+  if (bytes.toString('ascii', 0, 4) !== 'RIFF' || bytes.toString('ascii', 8, 12) !== 'WAVE') throw new Error(`${file}: not a WAV file`);
+  let format = 0;
+  let channels = 0;
+  let rate = 0;
+  let bits = 0;
+  let offset = 12;
+  while (offset + 8 <= bytes.length) {
+    const id = bytes.toString('ascii', offset, offset + 4);
+    const size = bytes.readUInt32LE(offset + 4);
+    const body = offset + 8;
+    if (id === 'fmt ') {
+      format = bytes.readUInt16LE(body);
+      channels = bytes.readUInt16LE(body + 2);
+      rate = bytes.readUInt32LE(body + 4);
+      bits = bytes.readUInt16LE(body + 14);
+      if (format === 0xfffe) format = bytes.readUInt16LE(body + 24);
+    } else if (id === 'data') {
+      const length = Math.min(size, bytes.length - body);
+      const step = (bits / 8) * channels;
+      const frames = Math.floor(length / step);
+      const samples = new Float32Array(frames);
+      for (let i = 0; i < frames; i++) {
+        const at = body + i * step;
+        if (format === 3 && bits === 32) samples[i] = bytes.readFloatLE(at);
+        else if (bits === 16) samples[i] = bytes.readInt16LE(at) / 32768;
+        else if (bits === 24) samples[i] = bytes.readIntLE(at, 3) / 8388608;
+        else if (bits === 32) samples[i] = bytes.readInt32LE(at) / 2147483648;
+        else throw new Error(`${file}: ${bits}-bit samples are not read here`);
+      }
+      return { rate, samples };
+    }
+    offset = body + size + (size % 2);
+  }
+  throw new Error(`${file}: no data`);
+}
+
+/** Seconds from the file's start where 10 ms blocks hold sound (RMS above -40 dBFS), merged into spans. */
+export function soundingSpans(rate: number, samples: Float32Array, gapSeconds = 0.05): { start: number; end: number }[] {
+  const block = Math.round(rate / 100);
+  const threshold = 0.01;
+  const spans: { start: number; end: number }[] = [];
+  for (let at = 0; at + block <= samples.length; at += block) {
+    let sum = 0;
+    for (let i = at; i < at + block; i++) sum += samples[i]! * samples[i]!;
+    if (Math.sqrt(sum / block) < threshold) continue;
+    const start = at / rate;
+    const end = (at + block) / rate;
+    const last = spans[spans.length - 1];
+    if (last && start - last.end <= gapSeconds) last.end = end;
+    else spans.push({ start, end });
+  }
+  return spans;
+}
