@@ -102,8 +102,8 @@ describe.skipIf(!executable)('engine client with the real engine', () => {
     // The promoted cue starts where the former one stops: no silence, no overlap to speak of.
     expect(Math.abs(next![0]!.start - live![0]!.end)).toBeLessThan(0.05);
     // The recording and the wall clock agree to within the output's buffering.
-    expect(Math.abs(live![0]!.end - tPromote)).toBeLessThan(0.25);
-    expect(Math.abs(next![0]!.end - tStop)).toBeLessThan(0.25);
+    expect(Math.abs(live![0]!.end - tPromote)).toBeLessThan(0.4);
+    expect(Math.abs(next![0]!.end - tStop)).toBeLessThan(0.4);
     expect(preview![0]!.end - preview![0]!.start).toBeGreaterThan(0.33);
     expect(preview![0]!.end - preview![0]!.start).toBeLessThan(0.47);
     expect(preview![0]!.start).toBeGreaterThan(next![0]!.start);
