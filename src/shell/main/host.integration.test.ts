@@ -15,6 +15,7 @@ const testBridge = defineBridge('testApi', {
   fail: request<never>(),
   sumBytes: request<Uint8Array>().takes(s.bytes()),
   burst: request<string>().takes(s.integer()),
+  hang: request<string>(),
   notifyNote: notification(s.string()),
   onTick: subscription<number>(),
 });
@@ -57,6 +58,7 @@ function bridgeWithHandlers() {
       return 'answered';
     },
     notifyNote: (_ctx, text) => void notes.push(text),
+    hang: () => new Promise<string>(() => undefined),
   });
 }
 
@@ -98,6 +100,23 @@ describe('the bridge in a real page', () => {
     expect(result.order).toEqual(['tick 1', 'tick 2', 'tick 3', 'answered', 'tick 4']);
     await expect.poll(() => notes).toContain('note 1');
     expect(await window.page.locator('footer').innerText()).toBe(`9.9.9|${host.chromiumVersion}|${process.versions.node}`);
+  });
+
+  it('code awaiting an answer runs before an event that arrived with it in one delivery', async () => {
+    const window = await openTestWindow();
+    const order = await window.page.evaluate(async () => {
+      const seen: string[] = (window as any).ticks;
+      const answered = (window as any).testApi.hang().then((value: string) => seen.push(value));
+      // The answer to request 1 and a later event, delivered together as the main process may batch them.
+      (window as any).__orvaneBridgeDeliver([
+        { t: 'answer', id: 1, value: 'answered' },
+        { t: 'event', name: 'onTick', payload: 2 },
+      ]);
+      await answered;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return seen;
+    });
+    expect(order).toEqual(['answered', 'tick 2']);
   });
 
   it('refuses calls from frames inside the window, of another origin or of our own', async () => {

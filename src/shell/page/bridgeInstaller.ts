@@ -61,9 +61,29 @@ function install(config: ShellPageConfig): void {
     else waiting.reject(new Error(message.message));
   }
 
+  // Messages are handled strictly in arrival order. After an answer, the rest
+  // waits for a fresh task, so the code that awaited the answer runs before any
+  // event that was sent after it.
+  const inbox: OutboundMessage[] = [];
+  let pumping = false;
+  const nextTask = new MessageChannel();
+  nextTask.port1.onmessage = () => pump();
+  function pump(): void {
+    pumping = true;
+    while (inbox.length > 0) {
+      const message = inbox.shift()!;
+      settle(message);
+      if (message.t !== 'event' && inbox.length > 0) {
+        nextTask.port2.postMessage(null);
+        return;
+      }
+    }
+    pumping = false;
+  }
   Object.defineProperty(window, DELIVER_NAME, {
     value: (batch: OutboundMessage[]) => {
-      for (const message of batch) settle(message);
+      inbox.push(...batch);
+      if (!pumping) pump();
     },
     enumerable: false,
   });
