@@ -322,10 +322,10 @@ describe('the render loop', () => {
     mixer.play(1, 0, true, false);
     const newSpace = () => getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')!.space_used_size;
     for (let i = 0; i < 3000; i++) mixer.render(); // warm up the optimiser
-    // The least growth over a few runs: a collection or a recompilation during one run spoils only that run,
-    // while an allocation in the render path shows in every run.
+    // The least growth over several runs: a collection, or code not yet optimised (the optimiser works in the
+    // background and may lag on a busy machine), spoils only some runs; an allocation in the render path shows in all.
     let grown = Infinity;
-    for (let attempt = 0; attempt < 5 && grown > 16 * 1024; attempt++) {
+    for (let attempt = 0; attempt < 20 && grown > 16 * 1024; attempt++) {
       const before = newSpace();
       for (let i = 0; i < 3000; i++) mixer.render();
       const after = newSpace();

@@ -43,7 +43,7 @@ class Session {
   gain: number;
   appliedGain: number;
   meterFrames = 0;
-  readonly mix: Float32Array;
+  readonly mix: Float64Array;
   readonly trackPeak: Float64Array;
   readonly trackSq: Float64Array;
   /** Per track: sum of a·b, a², b² over its first two outputs. */
@@ -61,7 +61,7 @@ class Session {
   ) {
     this.gain = dbToGain(gainDb);
     this.appliedGain = this.gain;
-    this.mix = new Float32Array(channels * block);
+    this.mix = new Float64Array(channels * block);
     this.trackPeak = new Float64Array(plan.trackCount * channels);
     this.trackSq = new Float64Array(plan.trackCount * channels);
     this.trackPhase = new Float64Array(plan.trackCount * 3);
@@ -80,9 +80,9 @@ export class Mixer {
   frame = 0;
 
   private readonly sessions: Session[] = [];
-  private readonly env: Float32Array;
-  private readonly mono: Float32Array;
-  private readonly trackBuf: Float32Array;
+  private readonly env: Float64Array;
+  private readonly mono: Float64Array;
+  private readonly trackBuf: Float64Array;
   private readonly cornersA = new Float64Array(4);
   private readonly cornersB = new Float64Array(4);
   private readonly phaseCell = new Float64Array(1);
@@ -99,9 +99,9 @@ export class Mixer {
     this.rate = options.rate;
     this.block = options.block;
     this.out = new Float32Array(this.channels * this.block);
-    this.env = new Float32Array(this.block);
-    this.mono = new Float32Array(this.block);
-    this.trackBuf = new Float32Array(this.channels * this.block);
+    this.env = new Float64Array(this.block);
+    this.mono = new Float64Array(this.block);
+    this.trackBuf = new Float64Array(this.channels * this.block);
     this.timePosPeriod = Math.max(1, options.timePosPeriod ?? Math.round(this.rate / 10));
     this.meterPeriod = Math.max(1, options.meterPeriod ?? Math.round(this.rate / 30));
     this.nextTimePos = this.timePosPeriod;

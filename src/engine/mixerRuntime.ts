@@ -4,7 +4,8 @@
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { RTAUDIO_FLOAT32, loadAudioLibrary, type RtAudioLike } from './audioLibrary.js';
 import type { OutputDeviceSpec } from './devices.js';
-import { Mixer, type MixerEvents } from './mixer.js';
+import { readEngineTrack } from './engineTrack.js';
+import { Mixer, SESSION_ENDED, type MixerEvents } from './mixer.js';
 import {
   CLOCK_FRAMES,
   CLOCK_ORIGIN_MS,
@@ -21,6 +22,7 @@ import {
   type MixerStatus,
   type MixerWorkerData,
 } from './mixerMessages.js';
+import { planSession } from './plan.js';
 import { EventRing, SampleRing } from './rings.js';
 
 /** Time source of the loop: milliseconds, and a way to wait (the real one blocks the thread). */
@@ -436,12 +438,55 @@ export class MixerRuntime {
   }
 }
 
+/**
+ * Runs every path of the render code for a moment on test material, so that the
+ * optimiser has compiled all of it before the first cue: a path first taken in the
+ * middle of a show (the first fade-out, say) would otherwise run unoptimised for a while.
+ */
+export function warmUpMixer(channels: number, rate: number, block: number, blocks = 1000): void {
+  const ring = EventRing.create(1 << 14);
+  const mixer = new Mixer({ channels, rate, block }, new RingEvents(ring, channels));
+  const frames = block * 8 + 37; // not whole blocks: the loop wraps and the session ends inside a block
+  const tone = new Float32Array(new SharedArrayBuffer(frames * 4));
+  for (let i = 0; i < frames; i++) tone[i] = 0.5 * Math.sin(i / 9);
+  const seconds = frames / rate;
+  const fade = seconds / 4;
+  const pan = (back: number | null, curve: string) => ({ curve, backChannelStart: back, keyframes: [{ time: 0, lr: -1, fb: -1, gain: 0 }, { time: seconds / 2, lr: 1, fb: 1, gain: -6 }] });
+  // Gains both whole (1) and fractional, so that their fields are taken as doubles from the start.
+  const tracks = [
+    { gain: -3, channelMap: [0, 1], fadeInCurve: 'linear', fadeOutCurve: 'slowIn', segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: -3, outGain: -1.5 }] },
+    {
+      gain: 0,
+      channelMap: [1, 0],
+      fadeInCurve: 'slowOut',
+      fadeOutCurve: 'linear',
+      pan: pan(Math.min(3, channels - 1), 'slowIn'),
+      segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: 0, outGain: 0, pre: seconds / 8 }],
+    },
+    { gain: -1, channelMap: null, fadeInCurve: 'slowIn', fadeOutCurve: 'slowOut', pan: pan(null, 'slowOut'), segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: -2, post: seconds / 8 }] },
+  ].map((t, i) => readEngineTrack(t, i));
+  // Cloned as a plan from the main thread is, so that the optimiser learns the same object shapes.
+  const plan = structuredClone(planSession(tracks, new Map([['t', { channels: [tone, tone], frames }]]), channels, rate));
+  mixer.add(1, plan, -3);
+  mixer.add(2, plan, 0);
+  mixer.play(1, 0, true, false);
+  mixer.play(2, 0, false, false);
+  const scratch = new Float64Array(4096);
+  for (let i = 0; i < blocks; i++) {
+    if (mixer.state(2) === SESSION_ENDED) mixer.play(2, 0, false, false);
+    if (i % 20 === 0) mixer.setGain(1, i % 40 === 0 ? 0 : -6);
+    mixer.render();
+    if (i % 8 === 0) ring.readRecords(() => undefined, scratch);
+  }
+}
+
 /** Entry of the mixer thread. */
 export function runMixerThread(data: MixerWorkerData, post: (status: MixerStatus) => void): void {
   let output: OutputSink;
   let block = data.device.block;
   let rate = data.device.rate;
   const channels = data.device.channels;
+  warmUpMixer(channels, rate, block);
   try {
     if (data.device.kind === 'rtaudio') {
       const sink = RtAudioSink.open(data.device);

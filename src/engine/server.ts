@@ -95,7 +95,7 @@ export class EngineServer {
 
   /** Opens the default output and announces `ready`. */
   async start(): Promise<void> {
-    const device = await this.openDevice(0);
+    const device = await this.openDevice(0, false);
     this.drainTimer = this.timers.setInterval(() => this.drain(), this.options.drainIntervalMs ?? 5);
     this.emit({ event: 'ready', channelCount: device.channels });
   }
@@ -196,7 +196,7 @@ export class EngineServer {
           this.listDevices();
           return null;
         case 'set-device':
-          return this.setDevice(cmd).catch((error) => this.fail('set-device', String(error)));
+          return this.setDevice(cmd).catch((error) => this.fail('set-device', error instanceof Error ? error.message : String(error)));
         case 'start-recording':
           return this.startRecording(cmd.fields.folder).catch((error) =>
             this.fail('start-recording', error instanceof Error ? error.message : String(error)),
@@ -364,12 +364,15 @@ export class EngineServer {
     this.emit({ event: 'devices', devices, defaultId: 0 });
   }
 
-  /** Opens a device by id; a device that cannot be opened leaves the stereo null device. */
-  private async openDevice(id: number): Promise<MixerLink['device']> {
+  /**
+   * Opens a device by id; a device that cannot be opened leaves the stereo null
+   * device. `asked` is true for "set-device", whose failures are also answered as errors.
+   */
+  private async openDevice(id: number, asked: boolean): Promise<MixerLink['device']> {
     const listed = this.options.catalog.resolve(id);
     let spec: OutputDeviceSpec;
     if (!listed) {
-      this.fail('set-device', `unknown device id ${id}; using the default output`);
+      if (asked) this.fail('set-device', `unknown device id ${id}; using the default output`);
       spec = this.options.catalog.resolve(0)?.spec ?? nullDevice(2);
     } else spec = listed.spec;
     const stats = Boolean(this.options.stats);
@@ -378,7 +381,7 @@ export class EngineServer {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       this.options.log(`cannot open ${spec.name}: ${message}; using ${nullDevice(2).name}`);
-      if (id !== 0 || spec.kind !== 'null') this.fail('set-device', `cannot open ${spec.name}: ${message}`);
+      if (asked) this.fail('set-device', `cannot open ${spec.name}: ${message}`);
       this.mixer = await MixerLink.start(this.options.workerScript, this.options.catalog.resolve(NULL_DEVICE_ID_BASE + 2)!.spec, stats);
     }
     this.mixer.onFailure = (message) => {
@@ -403,7 +406,7 @@ export class EngineServer {
     const old = this.mixer;
     this.mixer = null;
     await old?.close(this.timers);
-    const device = await this.openDevice(id);
+    const device = await this.openDevice(id, true);
     this.emit({ event: 'device-changed', channelCount: device.channels });
   }
 
