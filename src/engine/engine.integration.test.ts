@@ -324,6 +324,19 @@ describe('sessions and failures', () => {
     } else await e.nextNew(timeAt('A', () => true));
   });
 
+  it('a device change ends a running recording with an error, and its files stay readable', async () => {
+    const e = await engine();
+    e.send({ command: 'start-recording', folder: recordingFolder() });
+    const started = await e.nextNew((x) => x.event === 'recording-started');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    e.send({ command: 'set-device', id: FOUR });
+    expect(await e.nextNew((x) => x.event === 'error')).toMatchObject({ command: 'stop-recording', message: expect.stringContaining('output device changed') });
+    await e.next((x) => x.event === 'device-changed');
+    for (const file of started.files as string[]) expect((await readChannel(file)).length).toBeGreaterThan(0.1 * RATE);
+    e.send({ command: 'stop-recording' });
+    expect(await e.nextNew((x) => x.event === 'error')).toMatchObject({ command: 'stop-recording', message: 'no recording is running' });
+  });
+
   it('recording into a folder that holds an earlier take keeps it', async () => {
     const e = await engine();
     const folder = recordingFolder();

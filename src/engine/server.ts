@@ -43,6 +43,8 @@ type Fields = Record<string, unknown>;
 interface Command {
   command: string;
   fields: Fields;
+  /** Set for a line that is JSON but no command object: answered in turn with this error. */
+  invalid?: string;
 }
 
 /** Commands that act on a session and wait for its load to finish. */
@@ -132,8 +134,7 @@ export class EngineServer {
     }
     if (this.options.debug) this.options.log(`<- ${line} @frame ${this.mixer ? this.mixer.frameNow().toFixed(1) : '-'}`);
     if (typeof value !== 'object' || value === null || Array.isArray(value) || typeof (value as Fields).command !== 'string') {
-      const command = typeof value === 'object' && value !== null && typeof (value as Fields).command === 'string' ? String((value as Fields).command) : '';
-      this.emit({ event: 'error', command, message: 'a command must be a JSON object with a "command" text' });
+      this.queue.push({ command: '', fields: {}, invalid: 'a command must be a JSON object with a "command" text' });
       return;
     }
     const fields = value as Fields;
@@ -184,6 +185,10 @@ export class EngineServer {
 
   private execute(cmd: Command): Promise<void> | null {
     if (this.quitting) return null;
+    if (cmd.invalid) {
+      this.fail(cmd.command, cmd.invalid);
+      return null;
+    }
     try {
       switch (cmd.command) {
         case 'load':
