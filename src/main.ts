@@ -13,6 +13,7 @@ import { runReadySequence } from './core/main/readySequence.js';
 import { extendMacSearchPath } from './core/main/searchPath.js';
 import { startupHooks as hooks } from './core/main/startupHooks.js';
 import { appVersion } from './core/main/version.js';
+import { useNativeAudio } from './audio/main/engineExecutable.js';
 import { ShellApp } from './shell/main/app.js';
 import { setAppName, userDataDir } from './shell/main/appPaths.js';
 import { RegisteredBridge } from './shell/main/bridgeHost.js';
@@ -37,7 +38,8 @@ async function main(): Promise<void> {
   // 4. Every window's request and notification handlers.
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
-  registerAllHandlers({ api, dialogs });
+  const { audio } = registerAllHandlers({ api, dialogs, controlWindow: () => controlWindow });
+  hooks.applyNativeDeviceOnce = audio.applyNativeDeviceOnce;
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
   const dataDir = userDataDir();
@@ -65,6 +67,7 @@ async function main(): Promise<void> {
       quitBlocked.show();
     }
   });
+  app.addStopStep('audio', () => audio.shutdownPlayback());
   app.addStopStep('window host', () => host?.shutdown());
   app.addStopStep('single-instance lock', () => new Promise<void>((resolve) => lock.server.close(() => resolve())));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
@@ -98,6 +101,7 @@ async function main(): Promise<void> {
     host: windowHost,
     hooks,
     createWindow: () => createControlWindow({ host: windowHost, bridge: api, hooks, quitBlocked }),
+    useNativeAudio: () => useNativeAudio(),
     setControlWindow: (window) => {
       controlWindow = window;
     },

@@ -2,6 +2,8 @@ import { defineBridge } from '../../shell/common/bridge.js';
 import { entryMembers } from '../../core/common/entryBridge.js';
 import { configMembers } from '../../core/common/configBridge.js';
 import { settingsMembers } from '../../core/common/settingsBridge.js';
+import { playbackMembers } from '../../audio/common/playbackBridge.js';
+import { deviceMembers } from '../../audio/common/deviceBridge.js';
 
 /**
  * The control window's bridge `api`: the whole boundary between the control
@@ -12,6 +14,8 @@ export const apiBridge = defineBridge('api', {
   ...entryMembers,
   ...configMembers,
   ...settingsMembers,
+  ...playbackMembers,
+  ...deviceMembers,
 });
 
 export type ApiMembers = typeof apiBridge.members;

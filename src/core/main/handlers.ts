@@ -2,6 +2,8 @@ import type { ApiMembers } from '../../control/common/apiBridge.js';
 import type { RegisteredBridge } from '../../shell/main/bridgeHost.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
 import type { BridgeCallContext } from '../../shell/main/host.js';
+import type { AppWindow } from '../../shell/main/window.js';
+import { createAudioService, type AudioService } from '../../audio/main/audioService.js';
 import { createConfigHandlers } from './config.js';
 import { createEntryHandlers } from './entryRequests.js';
 import { st } from './i18n.js';
@@ -11,12 +13,18 @@ import { createWorkingCopy } from './workingCopy.js';
 export interface HandlerDeps {
   api: RegisteredBridge<ApiMembers, BridgeCallContext>;
   dialogs: Dialogs;
+  /** The control window as the main process keeps it; engine errors fall back to it. */
+  controlWindow?: () => AppWindow | null;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs }: HandlerDeps): void {
+export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps): { audio: AudioService<BridgeCallContext> } {
+  const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   const workingCopy = createWorkingCopy<BridgeCallContext>({ translate: st, dialogs });
+  const audio = createAudioService<BridgeCallContext>({ controlWindow: controlWindow ?? (() => null), chooseFolder });
   api.handle(createEntryHandlers(workingCopy));
-  api.handle(createConfigHandlers<BridgeCallContext>({ chooseFolder: (_ctx, defaultPath) => dialogs.showFolderDialog({ defaultPath }) }));
+  api.handle(createConfigHandlers<BridgeCallContext>({ chooseFolder, onAudioConfigSaved: audio.forgetNativeDevice }));
   api.handle(createSettingsHandlers<BridgeCallContext>());
+  api.handle(audio.handlers);
+  return { audio };
 }

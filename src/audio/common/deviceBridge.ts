@@ -1,0 +1,29 @@
+import { request, subscription } from '../../shell/common/bridge.js';
+import { s } from '../../shell/common/shape.js';
+
+/** An output device as the Preferences dialog lists it. */
+export interface AudioDevice {
+  id: string;
+  label: string;
+}
+
+export interface RecordingStarted {
+  /** The new recording folder inside the chosen one. */
+  folder: string;
+  channelCount: unknown;
+  files: unknown;
+}
+
+export interface RecordingStopped {
+  files: unknown;
+}
+
+/** The control window's output-device and recording requests (`api`). */
+export const deviceMembers = {
+  listAudioDevices: request<AudioDevice[]>(),
+  isRecordingSupported: request<boolean>(),
+  selectRecordingFolder: request<string | null>(),
+  startRecording: request<RecordingStarted>().takes(s.string()),
+  stopRecording: request<RecordingStopped>(),
+  onRecordingError: subscription<{ message: string }>(),
+};

@@ -1,0 +1,111 @@
+/**
+ * The audio engine service of the main process: the one engine client, the
+ * relays of its events, the playback, device and recording requests, the
+ * start-up warm-up and the playback shutdown at quit.
+ */
+import { isPlainObject } from '../../core/common/configModel.js';
+import type { PlainRecord } from '../../core/common/soundModel.js';
+import { mergeConfigSection, readConfig } from '../../core/main/config.js';
+import { st } from '../../core/main/i18n.js';
+import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
+import type { BridgeHandlers } from '../../shell/common/bridge.js';
+import type { deviceMembers } from '../common/deviceBridge.js';
+import type { playbackMembers } from '../common/playbackBridge.js';
+import { getOrvaneExecutable, useNativeAudio } from './engineExecutable.js';
+import { connectEngineRelays, type WindowLike } from './eventRelay.js';
+import { NativePlayback, type NativeEngineClient } from './nativePlayback.js';
+import { OrvaneEngine, QUIT_KILL_MS } from './orvaneEngine.js';
+import { NativeDeviceApplier } from './outputDevices.js';
+import { chooseBackend, type PlaybackBackend } from './playbackBackend.js';
+import { createPlaybackHandlers } from './playbackRequests.js';
+import { createDeviceHandlers } from './recording.js';
+import { NativeToneFiles } from './testTone.js';
+
+/** The main process's one engine client; no server runs until a request needs one. */
+export const nativeEngine = new OrvaneEngine(() => getOrvaneExecutable());
+
+export function audioSection(): PlainRecord {
+  const audio = readConfig().audio;
+  return isPlainObject(audio) ? (audio as PlainRecord) : {};
+}
+
+/** A server process as far as the shutdown waits for it. */
+interface ExitingProcess {
+  exitCode: number | null;
+  signalCode: string | null;
+  once(event: 'exit', listener: () => void): unknown;
+}
+
+export interface AudioServiceDeps<Ctx> {
+  /** The control window as the main process keeps it. */
+  controlWindow(): WindowLike | null;
+  /** The master meter window when it is open. */
+  meterWindow?: () => WindowLike | null;
+  chooseFolder(ctx: Ctx, defaultPath: string | undefined): Promise<string | null>;
+  engine?: NativeEngineClient & Pick<OrvaneEngine, 'on'>;
+  useNativeAudio?: () => boolean;
+  /** The mpv back end, once it is part of the build. */
+  mpv?: PlaybackBackend | null;
+  /** Timers of the shutdown's wait for the server to end. */
+  setTimer?: (run: () => void, ms: number) => unknown;
+}
+
+export interface AudioService<Ctx> {
+  handlers: BridgeHandlers<typeof playbackMembers, Ctx> & BridgeHandlers<typeof deviceMembers, Ctx>;
+  /** Applies the configured output device once; every native playback request waits for it. */
+  applyNativeDeviceOnce(): Promise<void>;
+  /** The next playback applies the configured device again. */
+  forgetNativeDevice(): void;
+  /** Playback shutdown at quit: stops what plays and ends the engine server (quit, killed 500 ms later). */
+  shutdownPlayback(): Promise<void>;
+}
+
+export function createAudioService<Ctx extends { window: WindowLike }>(deps: AudioServiceDeps<Ctx>): AudioService<Ctx> {
+  const engine = deps.engine ?? nativeEngine;
+  const isNative = deps.useNativeAudio ?? (() => useNativeAudio());
+  const device = new NativeDeviceApplier(engine, audioSection);
+  const native = new NativePlayback({
+    engine,
+    device,
+    tones: new NativeToneFiles({ executable: () => getOrvaneExecutable() }),
+    audioSection,
+    fileNotFound: (path) => st('audioFileNotFoundError', path),
+  });
+  const backend = () => chooseBackend({ useNativeAudio: isNative, native, mpv: deps.mpv ?? null });
+  connectEngineRelays(engine, { control: deps.controlWindow, meter: deps.meterWindow });
+  const applyNativeDeviceOnce = () => device.applyOnce();
+  const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms).unref());
+
+  const playback = createPlaybackHandlers<Ctx>({
+    backend,
+    engine,
+    resolveMediaFilePath,
+    fileNotFound: (path) => st('audioFileNotFoundError', path),
+  });
+  const devices = createDeviceHandlers<Ctx>({
+    backend,
+    useNativeAudio: isNative,
+    engine,
+    applyNativeDeviceOnce,
+    audioSection,
+    rememberRecordingFolder: (folder) => mergeConfigSection('audio', { lastRecordingFolder: folder }),
+    chooseFolder: deps.chooseFolder,
+  });
+
+  return {
+    handlers: { ...playback, ...devices },
+    applyNativeDeviceOnce,
+    forgetNativeDevice: () => device.forget(),
+    shutdownPlayback: async () => {
+      await deps.mpv?.shutdown();
+      const proc = engine.proc as ExitingProcess | null;
+      engine.shutdown();
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+      // The main process exits after its stop steps: wait for the server to go, at most until its kill has been sent.
+      await new Promise<void>((resolve) => {
+        proc.once('exit', () => resolve());
+        setTimer(resolve, QUIT_KILL_MS + 100);
+      });
+    },
+  };
+}

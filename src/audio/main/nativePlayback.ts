@@ -1,0 +1,212 @@
+/**
+ * Playback on the native engine's resident server through the engine client:
+ * every request that starts sound makes its window the target of the engine's
+ * events, waits for the one application of the configured output device, and
+ * builds the engine tracks for the configured output channel count.
+ */
+import { isRecord, type PlainRecord } from '../../core/common/soundModel.js';
+import { computeChannelMap } from '../common/channelMap.js';
+import type { EngineTrack } from '../common/engineTrack.js';
+import type { FadeOpts } from '../common/fadeOpts.js';
+import { buildEngineTracks, buildTracksPayload, engineTracksFromArgs, type EngineTrackDeps } from './engineTracks.js';
+import type { WindowLike } from './eventRelay.js';
+import type { ArmOptions, PlayOptions, PreviewOptions, StartRecordingAnswer, StopRecordingAnswer } from './orvaneEngine.js';
+import { asListedDevices, engineDevicesOrNone, resolveNativeDeviceId, type DeviceEngine, type NativeDeviceApplier } from './outputDevices.js';
+import type { CueRequest, PlaybackBackend, PreviewBackend, StandbyRequest } from './playbackBackend.js';
+import { TEST_TONE_ENTRY_ID, type NativeToneFiles } from './testTone.js';
+
+/** The engine client's operations that playback, devices and recording use. */
+export interface NativeEngineClient extends DeviceEngine {
+  /** The target window of the engine's events. */
+  win: WindowLike | null;
+  ready: boolean;
+  lastChannelCount: number | null;
+  play(options: PlayOptions): Promise<unknown>;
+  stop(): void;
+  pause(): void;
+  resume(): void;
+  seek(seconds: unknown): void;
+  previewPlay(options?: PreviewOptions): Promise<unknown>;
+  previewPause(): void;
+  previewResume(): void;
+  previewSeek(seconds: unknown): void;
+  previewStop(): void;
+  setGain(entryId: string, gainDb: unknown): void;
+  armStandby(options: ArmOptions): Promise<unknown>;
+  promoteStandby(entryId: string): boolean;
+  clearStandby(entryId?: string | null): string[];
+  startRecording(folder: string): Promise<StartRecordingAnswer>;
+  stopRecording(): Promise<StopRecordingAnswer>;
+  shutdown(): void;
+}
+
+export interface NativePlaybackDeps {
+  engine: NativeEngineClient;
+  device: NativeDeviceApplier;
+  tones: NativeToneFiles;
+  /** The configuration's `audio` section, read afresh. */
+  audioSection(): PlainRecord;
+  /** The audio-file-not-found text for a path. */
+  fileNotFound(path: string): string;
+  trackDeps?: EngineTrackDeps;
+}
+
+type FadeArg = Partial<FadeOpts> | PlainRecord | null;
+const fadeOf = (value: unknown): FadeArg => (isRecord(value) ? value : null);
+
+/** File paths of all clips of a list of stored tracks that have one. */
+function clipPathsOf(tracks: unknown): string[] {
+  if (!Array.isArray(tracks)) return [];
+  const paths: string[] = [];
+  for (const track of tracks) {
+    const clips = isRecord(track) && Array.isArray(track.clips) ? track.clips : [];
+    for (const clip of clips) if (isRecord(clip) && typeof clip.filePath === 'string' && clip.filePath !== '') paths.push(clip.filePath);
+  }
+  return paths;
+}
+
+function extraPathsOf(extraTracks: unknown): string[] {
+  if (!Array.isArray(extraTracks)) return [];
+  return extraTracks.filter((t) => isRecord(t) && typeof t.filePath === 'string' && t.filePath !== '').map((t) => (t as PlainRecord).filePath as string);
+}
+
+export class NativePlayback implements PlaybackBackend {
+  readonly kind = 'native' as const;
+  readonly preview: PreviewBackend;
+
+  constructor(private readonly deps: NativePlaybackDeps) {
+    const { engine } = deps;
+    this.preview = {
+      playTracks: (window, options) => this.previewTracks(window, options),
+      playFile: (window, filePath, options) => this.previewFile(window, filePath, options),
+      pause: () => engine.previewPause(),
+      resume: () => engine.previewResume(),
+      seek: (seconds) => engine.previewSeek(seconds),
+      stop: () => engine.previewStop(),
+    };
+  }
+
+  private get engine(): NativeEngineClient {
+    return this.deps.engine;
+  }
+
+  /** The target window is set before the device is applied, so the standbys that the device change drops are reported to it. */
+  private async takeOver(window: WindowLike): Promise<unknown> {
+    this.engine.win = window;
+    await this.deps.device.applyOnce();
+    return this.deps.audioSection().outputChannels;
+  }
+
+  private cueTracks(cue: CueRequest, outputChannels: unknown): Promise<EngineTrack[]> {
+    const { trackDeps } = this.deps;
+    return engineTracksFromArgs(
+      cue.tracks,
+      () => buildTracksPayload(cue.filePath, cue.channels, cue.channelStart, cue.extraTracks, outputChannels, fadeOf(cue.fadeOpts), trackDeps),
+      outputChannels,
+      trackDeps,
+    );
+  }
+
+  async play(window: WindowLike, cue: CueRequest): Promise<void> {
+    const outputChannels = await this.takeOver(window);
+    const tracks = await this.cueTracks(cue, outputChannels);
+    await this.engine.play({ filePath: cue.filePath, entryId: cue.entryId, startSeconds: cue.startSeconds, gainDb: cue.gainDb, tracks });
+  }
+
+  pause(): void {
+    this.engine.pause();
+  }
+
+  resume(): void {
+    this.engine.resume();
+  }
+
+  seek(seconds: unknown): void {
+    const n = Number(seconds);
+    this.engine.seek(Number.isFinite(n) ? n : 0);
+  }
+
+  stop(): void {
+    this.engine.stop();
+  }
+
+  setGain(entryId: string, gainDb: number): void {
+    this.engine.setGain(entryId, gainDb);
+  }
+
+  /**
+   * Plays on the device chosen in the Preferences form, saved or not. Setting
+   * the device drops every session, and the saved device is applied again by
+   * the next cue.
+   */
+  async playTestTone(window: WindowLike, channels: number, override: PlainRecord): Promise<void> {
+    this.engine.win = window;
+    const file = await this.deps.tones.generate(channels);
+    const devices = await engineDevicesOrNone(this.engine);
+    await this.engine.setDevice(resolveNativeDeviceId(override, devices));
+    this.deps.device.forget();
+    await this.engine.play({
+      filePath: file,
+      entryId: TEST_TONE_ENTRY_ID,
+      startSeconds: 0,
+      gainDb: 0,
+      channelMap: computeChannelMap(channels, channels),
+      loop: true,
+    });
+  }
+
+  async arm(window: WindowLike, cue: StandbyRequest): Promise<boolean> {
+    const outputChannels = await this.takeOver(window);
+    const tracks = await this.cueTracks(cue, outputChannels);
+    await this.engine.armStandby({
+      filePath: cue.filePath,
+      entryId: cue.entryId,
+      cueInSeconds: cue.startSeconds,
+      gainDb: cue.gainDb,
+      tracks,
+      additive: cue.additive,
+    });
+    return true;
+  }
+
+  promote(window: WindowLike, entryId: string): boolean {
+    this.engine.win = window;
+    return this.engine.promoteStandby(entryId);
+  }
+
+  clear(_window: WindowLike, entryId: string | null): string[] {
+    return this.engine.clearStandby(entryId);
+  }
+
+  async listDevices() {
+    const answer = await this.engine.listDevices();
+    return asListedDevices(Array.isArray(answer?.devices) ? answer.devices : []);
+  }
+
+  private async previewTracks(window: WindowLike, options: PlainRecord): Promise<void> {
+    const outputChannels = await this.takeOver(window);
+    const tracks = await buildEngineTracks(options.tracks, outputChannels, this.deps.trackDeps);
+    if (tracks.length === 0) throw new Error(this.deps.fileNotFound(clipPathsOf(options.tracks).join(', ')));
+    await this.engine.previewPlay({ tracks, time: options.time, gainDb: options.gainDb });
+  }
+
+  private async previewFile(window: WindowLike, filePath: string | null, options: PlainRecord): Promise<void> {
+    const outputChannels = await this.takeOver(window);
+    const extraTracks = options.all === true ? options.extraTracks : undefined;
+    const tracks = await buildTracksPayload(
+      filePath,
+      options.channels,
+      options.channelStart,
+      extraTracks,
+      outputChannels,
+      fadeOf(options.fadeOpts),
+      this.deps.trackDeps,
+    );
+    if (tracks.length === 0) throw new Error(this.deps.fileNotFound(extraPathsOf(extraTracks).join(', ')));
+    await this.engine.previewPlay({ filePath, tracks, time: options.time, gainDb: options.gainDb });
+  }
+
+  shutdown(): void {
+    this.engine.shutdown();
+  }
+}

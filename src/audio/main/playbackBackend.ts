@@ -1,0 +1,99 @@
+/**
+ * The back ends that play cue sound, and the one place that chooses between
+ * them. Every request asks afresh, so an engine executable that appears or
+ * disappears while the application runs changes the back end of the next
+ * request.
+ */
+import type { PlainRecord } from '../../core/common/soundModel.js';
+import type { AudioDevice } from '../common/deviceBridge.js';
+import type { WindowLike } from './eventRelay.js';
+
+/** A live cue as `playAudio` asks for it, its file already found. */
+export interface CueRequest {
+  filePath: string;
+  entryId: string;
+  /** Seconds on the cue timeline (live) or the cue-in point (standby). */
+  startSeconds: number;
+  /** The cue gain in dB. */
+  gainDb: number;
+  channels: unknown;
+  channelStart: unknown;
+  extraTracks: unknown;
+  fadeOpts: unknown;
+  /** The entry's stored tracks, or absent from older senders. */
+  tracks: unknown;
+}
+
+export interface StandbyRequest extends CueRequest {
+  additive: boolean;
+}
+
+/** The edit dialog's preview, which only the native engine offers. */
+export interface PreviewBackend {
+  /** The dialog's form: a list of stored tracks. */
+  playTracks(window: WindowLike, options: PlainRecord): Promise<void>;
+  /** The older form: one file (already found, or null with `all`) and the option fields. */
+  playFile(window: WindowLike, filePath: string | null, options: PlainRecord): Promise<void>;
+  pause(): void;
+  resume(): void;
+  seek(seconds: number): void;
+  stop(): void;
+}
+
+export interface PlaybackBackend {
+  readonly kind: 'native' | 'mpv';
+  play(window: WindowLike, cue: CueRequest): Promise<void>;
+  pause(): void;
+  resume(): void;
+  seek(seconds: unknown): void;
+  stop(): void;
+  setGain(entryId: string, gainDb: number): void;
+  /** `channels` is already held within 1 to 6; `override` holds the form's unsaved audio values. */
+  playTestTone(window: WindowLike, channels: number, override: PlainRecord): Promise<void>;
+  /** False when the standby could not be made. */
+  arm(window: WindowLike, cue: StandbyRequest): Promise<boolean>;
+  promote(window: WindowLike, entryId: string): Promise<boolean> | boolean;
+  /** Drops the entry's standby, or every standby without an id; answers the entries dropped. */
+  clear(window: WindowLike, entryId: string | null): string[];
+  listDevices(): Promise<AudioDevice[]>;
+  /** Null where the back end has no preview. */
+  readonly preview: PreviewBackend | null;
+  /** Stops what plays at quit. */
+  shutdown(): Promise<void> | void;
+}
+
+export interface BackendChoice {
+  useNativeAudio(): boolean;
+  native: PlaybackBackend;
+  /** The mpv back end; null until it is part of the build. */
+  mpv: PlaybackBackend | null;
+}
+
+const MPV_MISSING = 'the mpv playback back end is not available in this build';
+
+/**
+ * Stands in where mpv would play while that back end is not built: nothing is
+ * live and nothing is armed, so the transport does nothing; what would start
+ * sound fails with a plain message.
+ */
+export const missingMpvBackend: PlaybackBackend = {
+  kind: 'mpv',
+  play: () => Promise.reject(new Error(MPV_MISSING)),
+  pause: () => undefined,
+  resume: () => undefined,
+  seek: () => undefined,
+  stop: () => undefined,
+  setGain: () => undefined,
+  playTestTone: () => Promise.reject(new Error(MPV_MISSING)),
+  arm: async () => false,
+  promote: () => false,
+  clear: () => [],
+  listDevices: async () => [],
+  preview: null,
+  shutdown: () => undefined,
+};
+
+/** The back end for the request that has just arrived. */
+export function chooseBackend(choice: BackendChoice): PlaybackBackend {
+  return choice.useNativeAudio() ? choice.native : (choice.mpv ?? missingMpvBackend);
+}

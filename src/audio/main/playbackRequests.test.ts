@@ -1,0 +1,347 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { EngineTrack } from '../common/engineTrack.js';
+import { connectEngineRelays } from './eventRelay.js';
+import { NativePlayback } from './nativePlayback.js';
+import type { PlayOptions } from './orvaneEngine.js';
+import { NativeDeviceApplier } from './outputDevices.js';
+import { chooseBackend } from './playbackBackend.js';
+import { createPlaybackHandlers, PREVIEW_NEEDS_NATIVE } from './playbackRequests.js';
+import { createDeviceHandlers, RECORDING_NEEDS_NATIVE } from './recording.js';
+import { FakeEngine, FakeWindow } from './test-support/playbackFakes.js';
+import { NativeToneFiles } from './testTone.js';
+
+type Ctx = { window: FakeWindow };
+let dir: string;
+let cueFile: string;
+let secondFile: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-playback-'));
+  cueFile = path.join(dir, 'cue.wav');
+  secondFile = path.join(dir, 'second.wav');
+  writeFileSync(cueFile, 'RIFF');
+  writeFileSync(secondFile, 'RIFF');
+});
+
+const notFound = (p: string) => `Audio file not found: ${p}`;
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+function setup(options: { native?: boolean } = {}) {
+  const engine = new FakeEngine();
+  const control = new FakeWindow('control');
+  const meter = new FakeWindow('meter');
+  const editor = new FakeWindow('editor');
+  const audio: Record<string, unknown> = { outputChannels: 4, deviceLabel: 'Null output (4 channels)', deviceId: '1004' };
+  const windows = { control: control as FakeWindow | null };
+  let native = options.native ?? true;
+  const device = new NativeDeviceApplier(engine, () => audio);
+  const tones = new NativeToneFiles({
+    executable: () => '/opt/Orvane',
+    tempDir: () => dir,
+    run: async (_file, args) => {
+      writeFileSync(args[3]!, 'RIFF');
+      return 0;
+    },
+  });
+  const nativeBackend = new NativePlayback({
+    engine,
+    device,
+    tones,
+    audioSection: () => audio,
+    fileNotFound: notFound,
+    trackDeps: { resolve: async (p) => p, warn: () => undefined },
+  });
+  const backend = () => chooseBackend({ useNativeAudio: () => native, native: nativeBackend, mpv: null });
+  connectEngineRelays(engine, { control: () => windows.control, meter: () => meter });
+  const handlers = {
+    ...createPlaybackHandlers<Ctx>({ backend, engine, resolveMediaFilePath: async (p) => p, fileNotFound: notFound }),
+    ...createDeviceHandlers<Ctx>({
+      backend,
+      useNativeAudio: () => native,
+      engine,
+      applyNativeDeviceOnce: () => device.applyOnce(),
+      audioSection: () => audio,
+      rememberRecordingFolder: async () => undefined,
+      chooseFolder: async () => dir,
+    }),
+  };
+  // Pages may leave trailing arguments out, as older senders do.
+  const api = handlers as unknown as { [K in keyof typeof handlers]: (ctx: Ctx, ...args: unknown[]) => Promise<any> };
+  return {
+    engine,
+    control,
+    meter,
+    editor,
+    audio,
+    windows,
+    api,
+    from: (window: FakeWindow): Ctx => ({ window }),
+    useMpv: () => (native = false),
+  };
+}
+
+const storedTrack = (file: string, extra: Record<string, unknown> = {}) => ({
+  gainDb: -3,
+  channelStart: null,
+  clips: [{ filePath: file, audioChannels: 2, startSeconds: 1.5, fadeInSeconds: 0.5, audioDuration: 10, ...extra }],
+});
+
+const playOptions = (engine: FakeEngine, i = 0) => engine.calls.filter((c) => c[0] === 'play')[i]![1] as PlayOptions;
+
+describe('live cues', () => {
+  test.each([
+    ['playAudio', (t: ReturnType<typeof setup>) => t.api.playAudio(t.from(t.editor), '/gone.wav', 'e1', 0, 0, 2, null, [], null, [storedTrack(cueFile)])],
+    ['armStandby', (t: ReturnType<typeof setup>) => t.api.armStandby(t.from(t.editor), '/gone.wav', 'e1', 0, 0, 2, null, [], null, [storedTrack(cueFile)], false)],
+    ['previewPlay (one file)', (t: ReturnType<typeof setup>) => t.api.previewPlay(t.from(t.editor), '/gone.wav', {})],
+  ])('%s with a missing file fails first, on either back end, and touches nothing', async (_name, call) => {
+    for (const mpv of [false, true]) {
+      const t = setup();
+      if (mpv) t.useMpv();
+      await expect(call(t)).rejects.toThrow('Audio file not found: /gone.wav');
+      expect(t.engine.calls).toEqual([]);
+      expect(t.engine.win).toBeNull();
+    }
+  });
+
+  test('playAudio makes the window the target, applies the device, then loads the stored tracks', async () => {
+    const t = setup();
+    expect(await t.api.playAudio(t.from(t.editor), cueFile, 'e1', '12.5', 'loud', 2, null, null, null, [storedTrack(cueFile)])).toBe(true);
+    expect(t.engine.win).toBe(t.editor);
+    expect(t.engine.names()).toEqual(['listDevices', 'setDevice', 'play']);
+    expect(t.engine.calls[1]).toEqual(['setDevice', 1004]);
+    const play = playOptions(t.engine);
+    expect(play).toMatchObject({ filePath: cueFile, entryId: 'e1', startSeconds: 12.5, gainDb: 0 });
+    expect(play.tracks).toHaveLength(1);
+    expect(play.tracks![0]).toMatchObject({ gain: -3, channelMap: [0, 1], segments: [{ file: cueFile, pre: 1.5, fadeIn: 0.5 }] });
+  });
+
+  test('without a track list the older flat arguments build the tracks; the cue gain stays the master gain', async () => {
+    const t = setup();
+    const extra = [{ filePath: secondFile, gainDb: -6, channelStart: 3, audioChannels: 2 }];
+    await t.api.playAudio(t.from(t.control), cueFile, 'e2', 0, -4, 1, 2, extra, { fadeOutSeconds: 2, preSilenceSeconds: 0.25 });
+    const play = playOptions(t.engine);
+    expect(play.gainDb).toBe(-4);
+    const tracks = play.tracks as EngineTrack[];
+    expect(tracks.map((tr) => [tr.gain, tr.channelMap, tr.segments[0]!.file])).toEqual([
+      [0, [1], cueFile],
+      [-6, [2, 3], secondFile],
+    ]);
+    expect(tracks[0]!.segments[0]).toMatchObject({ fadeOut: 2, pre: 0.25 });
+  });
+
+  test('concurrent requests share one device application, and no cue is loaded before the device is set', async () => {
+    const t = setup();
+    t.engine.holdDevices = true;
+    const requests = [
+      t.api.playAudio(t.from(t.control), cueFile, 'e1', 0, 0, 2, null, null, null, [storedTrack(cueFile)]),
+      t.api.armStandby(t.from(t.control), secondFile, 'e2', 0, 0, 2, null, null, null, [storedTrack(secondFile)], false),
+      t.api.previewPlay(t.from(t.editor), null, { tracks: [storedTrack(cueFile)] }),
+    ];
+    await tick();
+    expect(t.engine.names()).toEqual(['listDevices']);
+    t.engine.releaseDevices();
+    expect(await Promise.all(requests)).toEqual([true, true, true]);
+    expect(t.engine.names().slice(0, 2)).toEqual(['listDevices', 'setDevice']);
+    expect(t.engine.names().slice(2).sort()).toEqual(['armStandby', 'play', 'previewPlay']);
+  });
+
+  test('a failed device application fails the request with the engine client error and is retried at the next play', async () => {
+    const t = setup();
+    t.engine.failWith = new Error('Orvane executable not found');
+    await expect(t.api.playAudio(t.from(t.control), cueFile, 'e1', 0, 0)).rejects.toThrow('Orvane executable not found');
+    expect(t.engine.names()).not.toContain('play');
+    t.engine.failWith = null;
+    await t.api.playAudio(t.from(t.control), cueFile, 'e1', 0, 0);
+    expect(t.engine.names().slice(-3)).toEqual(['listDevices', 'setDevice', 'play']);
+  });
+
+  test('after the engine server ended and started again, the next cue is given the configured device again', async () => {
+    const t = setup();
+    await t.api.playAudio(t.from(t.control), cueFile, 'e1', 0, 0);
+    await t.api.playAudio(t.from(t.control), cueFile, 'e2', 0, 0);
+    t.engine.proc = { pid: 2 };
+    await t.api.playAudio(t.from(t.control), cueFile, 'e3', 0, 0);
+    expect(t.engine.names()).toEqual(['listDevices', 'setDevice', 'play', 'play', 'listDevices', 'setDevice', 'play']);
+  });
+
+  test.each([
+    ['pauseAudio', [], ['pause']],
+    ['resumeAudio', [], ['resume']],
+    ['seekAudio', ['3.5'], ['seek', 3.5]],
+    ['seekAudio', ['later'], ['seek', 0]],
+    ['stopAudio', [], ['stop']],
+    ['setGain', ['e1', '-3'], ['setGain', 'e1', -3]],
+    ['setGain', ['e1', 'loud'], ['setGain', 'e1', 0]],
+    ['previewPause', [], ['previewPause']],
+    ['previewResume', [], ['previewResume']],
+    ['previewSeek', ['2'], ['previewSeek', 2]],
+    ['previewStop', [], ['previewStop']],
+  ])('%s %j answers true, acts at once and leaves the target window', async (member, args, call) => {
+    const t = setup();
+    const handler = t.api[member as keyof typeof t.api];
+    expect(await handler(t.from(t.editor), ...args)).toBe(true);
+    expect(t.engine.calls).toEqual([call]);
+    expect(t.engine.win).toBeNull();
+  });
+
+  test('getHwChannelCount answers the engine count only while its server is ready', async () => {
+    const t = setup();
+    expect(await t.api.getHwChannelCount(t.from(t.control))).toBe(4);
+    t.engine.ready = false;
+    expect(await t.api.getHwChannelCount(t.from(t.control))).toBeNull();
+  });
+});
+
+describe('standbys', () => {
+  test('an armed standby is announced to the requesting window before the request answers', async () => {
+    const t = setup();
+    const armed = t.api.armStandby(t.from(t.editor), cueFile, 'e1', '4', -2, 2, null, null, null, [storedTrack(cueFile)], 1);
+    const result = await armed;
+    expect(result).toBe(true);
+    expect(t.editor.sent).toEqual([{ name: 'onStandbyReady', payload: { entryId: 'e1' } }]);
+    const arm = t.engine.calls.find((c) => c[0] === 'armStandby')![1];
+    expect(arm).toMatchObject({ filePath: cueFile, entryId: 'e1', cueInSeconds: 4, gainDb: -2, additive: true });
+  });
+
+  test('promote makes the window the target and answers whether the entry had a standby', async () => {
+    const t = setup();
+    await t.api.armStandby(t.from(t.control), cueFile, 'e1', 0, 0, 2, null, null, null, undefined, false);
+    expect(await t.api.promoteStandby(t.from(t.editor), 'e9')).toBe(false);
+    expect(await t.api.promoteStandby(t.from(t.editor), 'e1')).toBe(true);
+    expect(t.engine.win).toBe(t.editor);
+  });
+
+  test('clearStandby reports each dropped standby to the requesting window; without an id it drops all', async () => {
+    const t = setup();
+    for (const id of ['e1', 'e2', 'e3']) await t.api.armStandby(t.from(t.control), cueFile, id, 0, 0, 2, null, null, null, undefined, true);
+    t.control.sent.length = 0;
+    await t.api.clearStandby(t.from(t.editor), 'e2');
+    await t.api.clearStandby(t.from(t.editor), 'e2');
+    expect(await t.api.clearStandby(t.from(t.editor))).toBe(true);
+    expect(t.editor.sent).toEqual([
+      { name: 'onStandbyCleared', payload: { entryId: 'e2' } },
+      { name: 'onStandbyCleared', payload: { entryId: 'e1' } },
+      { name: 'onStandbyCleared', payload: { entryId: 'e3' } },
+    ]);
+    expect(t.control.sent).toEqual([]);
+  });
+});
+
+describe('test tone', () => {
+  test.each([
+    [0, 2, [0, 1]],
+    [9, 6, null],
+    [-3, 1, [0]],
+    ['x', 2, [0, 1]],
+    [5, 5, [0, 1]],
+  ])('channels %j play the %i-channel tone file with its own channel map', async (asked, n, channelMap) => {
+    const t = setup();
+    expect(await t.api.playTestTone(t.from(t.editor), asked, {})).toBe(true);
+    expect(playOptions(t.engine)).toEqual({
+      filePath: path.join(dir, `orvane-testtone-${n}ch.wav`),
+      entryId: '__test_tone__',
+      startSeconds: 0,
+      gainDb: 0,
+      channelMap,
+      loop: true,
+    });
+    expect(t.engine.win).toBe(t.editor);
+  });
+
+  test('the tone plays on the form device, saved or not; the next cue applies the saved device again', async () => {
+    const t = setup();
+    await t.api.playAudio(t.from(t.control), cueFile, 'e1', 0, 0);
+    await t.api.playTestTone(t.from(t.control), 2, { deviceId: '9', deviceLabel: 'Desk interface' });
+    await t.api.playAudio(t.from(t.control), cueFile, 'e1', 0, 0);
+    expect(t.engine.calls.filter((c) => c[0] === 'setDevice')).toEqual([
+      ['setDevice', 1004],
+      ['setDevice', 3],
+      ['setDevice', 1004],
+    ]);
+  });
+
+  test('the tone without a form override plays on the default output', async () => {
+    const t = setup();
+    await t.api.playTestTone(t.from(t.control), 2, undefined);
+    expect(t.engine.calls.find((c) => c[0] === 'setDevice')).toEqual(['setDevice', 0]);
+  });
+});
+
+describe('preview', () => {
+  test('the track form plays what can be found; with nothing playable it names every clip file', async () => {
+    const t = setup();
+    await t.api.previewPlay(t.from(t.editor), null, { tracks: [storedTrack(cueFile)], time: 2, gainDb: -1 });
+    expect(t.engine.calls.find((c) => c[0] === 'previewPlay')![1]).toMatchObject({ time: 2, gainDb: -1, tracks: [{ segments: [{ file: cueFile }] }] });
+    expect(t.engine.win).toBe(t.editor);
+    const missing = [storedTrack('/a.wav'), { clips: [{ filePath: '/b.wav' }, { filePath: '' }] }];
+    await expect(t.api.previewPlay(t.from(t.editor), null, { tracks: missing })).rejects.toThrow('Audio file not found: /a.wav, /b.wav');
+  });
+
+  test('the older form with all and no file plays only the extra tracks, routed from the first output', async () => {
+    const t = setup();
+    await t.api.previewPlay(t.from(t.editor), null, { all: true, extraTracks: [{ filePath: secondFile, audioChannels: 2 }] });
+    const preview = t.engine.calls.find((c) => c[0] === 'previewPlay')![1] as { tracks: EngineTrack[] };
+    expect(preview.tracks.map((tr) => [tr.segments[0]!.file, tr.channelMap])).toEqual([[secondFile, [0, 1]]]);
+    await expect(t.api.previewPlay(t.from(t.editor), null, { all: true, extraTracks: [{ filePath: '/x.wav' }] })).rejects.toThrow(
+      'Audio file not found: /x.wav',
+    );
+  });
+});
+
+describe('without the native engine', () => {
+  test('previews fail, preview transport does nothing, recording is unsupported and there is no channel count', async () => {
+    const t = setup({ native: false });
+    await expect(t.api.previewPlay(t.from(t.editor), null, { tracks: [storedTrack(cueFile)] })).rejects.toThrow(PREVIEW_NEEDS_NATIVE);
+    await expect(t.api.previewPlay(t.from(t.editor), cueFile, {})).rejects.toThrow(PREVIEW_NEEDS_NATIVE);
+    for (const member of ['previewPause', 'previewResume', 'previewStop'] as const) expect(await t.api[member](t.from(t.editor))).toBe(true);
+    expect(await t.api.isRecordingSupported(t.from(t.editor))).toBe(false);
+    await expect(t.api.startRecording(t.from(t.editor), dir)).rejects.toThrow(RECORDING_NEEDS_NATIVE);
+    expect(await t.api.promoteStandby(t.from(t.editor), 'e1')).toBe(false);
+    expect(t.engine.calls).toEqual([]);
+  });
+});
+
+describe('event routing', () => {
+  type Target = 'editor' | 'destroyed editor' | 'none';
+  const events: Array<[string, unknown[], string, unknown, 'target' | 'target or control' | 'meter']> = [
+    ['audio-position', [{ entryId: 'e1', name: 'time-pos', data: 1 }], 'onAudioPosition', { entryId: 'e1', name: 'time-pos', data: 1 }, 'target'],
+    ['audio-ended', [], 'onAudioEnded', null, 'target'],
+    ['preview-position', [2], 'onPreviewPosition', 2, 'target'],
+    ['preview-meter', [{ 'lavfi.astats.1.Peak_level': -6 }], 'onPreviewMeter', { 'lavfi.astats.1.Peak_level': -6 }, 'target'],
+    ['preview-loaded', [3.5], 'onPreviewLoaded', 3.5, 'target'],
+    ['preview-ended', [], 'onPreviewEnded', null, 'target'],
+    ['server-error', [{ event: 'error', command: 'load', message: 'm', role: 'live', fatal: true }], 'onNativeAudioError', { event: 'error', command: 'load', message: 'm', role: 'live', fatal: true }, 'target or control'],
+    ['standby-gone', ['e4'], 'onStandbyCleared', { entryId: 'e4' }, 'target or control'],
+    ['recording-error', [{ message: 'disk full' }], 'onRecordingError', { message: 'disk full' }, 'target or control'],
+    ['master-meter', [{ rms: [-20], peak: [-10], phase: 1 }], 'onMasterMeter', { rms: [-20], peak: [-10], phase: 1 }, 'meter'],
+  ];
+  const cases = events.flatMap((e) => (['editor', 'destroyed editor', 'none'] as Target[]).map((target) => [...e, target] as const));
+
+  test.each(cases)('%s → %s (%s) with target %s', (event, args, name, payload, rule, target) => {
+    const t = setup();
+    if (target !== 'none') t.engine.win = t.editor;
+    if (target === 'destroyed editor') t.editor.destroyed = true;
+    (t.engine.emit as (e: string, ...a: unknown[]) => boolean)(event, ...args);
+    const receivers = [t.editor, t.control, t.meter].filter((w) => w.sent.length > 0).map((w) => w.name);
+    const expected =
+      rule === 'meter' ? ['meter'] : target === 'editor' ? ['editor'] : rule === 'target or control' ? ['control'] : [];
+    expect(receivers).toEqual(expected);
+    for (const w of [t.editor, t.control, t.meter]) for (const sent of w.sent) expect(sent).toEqual({ name, payload: payload ?? undefined });
+  });
+
+  test('a re-created control window receives the fallbacks; without one they are dropped', () => {
+    const t = setup();
+    t.engine.win = t.editor;
+    t.editor.destroyed = true;
+    const reopened = new FakeWindow('control');
+    t.windows.control = reopened;
+    t.engine.emit('standby-gone', 'e1');
+    t.engine.emit('audio-ended');
+    expect(reopened.sent).toEqual([{ name: 'onStandbyCleared', payload: { entryId: 'e1' } }]);
+    t.windows.control = null;
+    expect(() => t.engine.emit('server-error', { event: 'error', command: 'play', message: 'x', role: null, fatal: false })).not.toThrow();
+  });
+});

@@ -1,0 +1,138 @@
+/**
+ * The control window's playback requests: live cues and their transport, the
+ * cue gain, standbys, the edit dialog's preview and the Preferences test
+ * tone. Each request chooses its back end as it arrives; every request that
+ * names a file looks it up first, for both back ends.
+ */
+import { promises as fs } from 'node:fs';
+import { isRecord, type PlainRecord } from '../../core/common/soundModel.js';
+import type { BridgeHandlers } from '../../shell/common/bridge.js';
+import type { playbackMembers } from '../common/playbackBridge.js';
+import { sendTo, type WindowLike } from './eventRelay.js';
+import type { CueRequest, PlaybackBackend } from './playbackBackend.js';
+import { testToneChannels } from './testTone.js';
+
+export const PREVIEW_NEEDS_NATIVE = 'Preview requires the native (macOS) audio engine';
+
+export interface PlaybackRequestDeps {
+  /** The back end for the request that has just arrived. */
+  backend(): PlaybackBackend;
+  /** The engine client's server state, for the hardware channel count. */
+  engine: { ready: boolean; lastChannelCount: number | null };
+  resolveMediaFilePath(filePath: string): Promise<string>;
+  /** The audio-file-not-found text for a path. */
+  fileNotFound(path: string): string;
+  isFile?: (filePath: string) => Promise<boolean>;
+}
+
+async function isFile(filePath: string): Promise<boolean> {
+  try {
+    return (await fs.stat(filePath)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Number(value), 0 when that is not a finite number. */
+export function numberOrZero(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
+  deps: PlaybackRequestDeps,
+): BridgeHandlers<typeof playbackMembers, Ctx> {
+  const exists = deps.isFile ?? isFile;
+
+  /** The file to play: the stored path looked up; fails when no file is there. */
+  const requireFile = async (filePath: string | null | undefined): Promise<string> => {
+    const stored = typeof filePath === 'string' ? filePath : '';
+    const resolved = stored === '' ? stored : await deps.resolveMediaFilePath(stored);
+    if (resolved === '' || !(await exists(resolved))) throw new Error(deps.fileNotFound(resolved));
+    return resolved;
+  };
+
+  const cueOf = (filePath: string, entryId: string, start: unknown, gainDb: unknown, rest: unknown[]): CueRequest => {
+    const [channels, channelStart, extraTracks, fadeOpts, tracks] = rest;
+    return { filePath, entryId, startSeconds: numberOrZero(start), gainDb: numberOrZero(gainDb), channels, channelStart, extraTracks, fadeOpts, tracks };
+  };
+
+  const requirePreview = (backend: PlaybackBackend) => {
+    if (!backend.preview) throw new Error(PREVIEW_NEEDS_NATIVE);
+    return backend.preview;
+  };
+
+  return {
+    playAudio: async (ctx, filePath, entryId, startSeconds, gainDb, ...rest) => {
+      const file = await requireFile(filePath);
+      await deps.backend().play(ctx.window, cueOf(file, entryId, startSeconds, gainDb, rest));
+      return true;
+    },
+    pauseAudio: () => {
+      deps.backend().pause();
+      return true;
+    },
+    resumeAudio: () => {
+      deps.backend().resume();
+      return true;
+    },
+    seekAudio: (_ctx, seconds) => {
+      deps.backend().seek(seconds);
+      return true;
+    },
+    stopAudio: () => {
+      deps.backend().stop();
+      return true;
+    },
+    setGain: (_ctx, entryId, gainDb) => {
+      deps.backend().setGain(entryId, numberOrZero(gainDb));
+      return true;
+    },
+    playTestTone: async (ctx, channels, override) => {
+      const overrideRecord: PlainRecord = isRecord(override) ? override : {};
+      await deps.backend().playTestTone(ctx.window, testToneChannels(channels), overrideRecord);
+      return true;
+    },
+    previewPlay: async (ctx, filePath, options) => {
+      const opts: PlainRecord = isRecord(options) ? options : {};
+      if (Array.isArray(opts.tracks)) {
+        await requirePreview(deps.backend()).playTracks(ctx.window, opts);
+        return true;
+      }
+      const given = typeof filePath === 'string' && filePath !== '';
+      const file = given || opts.all !== true ? await requireFile(filePath) : null;
+      await requirePreview(deps.backend()).playFile(ctx.window, file, opts);
+      return true;
+    },
+    previewPause: () => {
+      deps.backend().preview?.pause();
+      return true;
+    },
+    previewResume: () => {
+      deps.backend().preview?.resume();
+      return true;
+    },
+    previewSeek: (_ctx, seconds) => {
+      deps.backend().preview?.seek(numberOrZero(seconds));
+      return true;
+    },
+    previewStop: () => {
+      deps.backend().preview?.stop();
+      return true;
+    },
+    armStandby: async (ctx, filePath, entryId, cueInSeconds, gainDb, channels, channelStart, extraTracks, fadeOpts, tracks, additive) => {
+      const file = await requireFile(filePath);
+      const cue = cueOf(file, entryId, cueInSeconds, gainDb, [channels, channelStart, extraTracks, fadeOpts, tracks]);
+      const armed = await deps.backend().arm(ctx.window, { ...cue, additive: Boolean(additive) });
+      // Sent before the answer, so the window sees the standby before the request returns.
+      if (armed) sendTo(ctx.window, 'onStandbyReady', { entryId });
+      return armed;
+    },
+    promoteStandby: async (ctx, entryId) => Boolean(await deps.backend().promote(ctx.window, entryId)),
+    clearStandby: (ctx, entryId) => {
+      for (const dropped of deps.backend().clear(ctx.window, entryId ?? null)) sendTo(ctx.window, 'onStandbyCleared', { entryId: dropped });
+      return true;
+    },
+    getHwChannelCount: () => (deps.engine.ready && typeof deps.engine.lastChannelCount === 'number' ? deps.engine.lastChannelCount : null),
+  };
+}
