@@ -170,6 +170,7 @@ describe('pan', () => {
     { name: 'centre with a back pair: -6 dB in every corner', kf: [{ time: 0, lr: 0, fb: 0, gain: 0 }], back: 3, expected: [0.5, 0.5, 0.5, 0.5] },
     { name: 'centre without a back pair: the back share is lost', kf: [{ time: 0, lr: 0, fb: 0, gain: 0 }], back: null, expected: [0.5, 0.5, 0, 0] },
     { name: 'front left corner', kf: [{ time: 0, lr: -1, fb: -1, gain: 0 }], back: 3, expected: [1, 0, 0, 0] },
+    { name: 'a back pair overlapping the front pair adds up where they meet', kf: [{ time: 0, lr: 0, fb: 0, gain: 0 }], back: 2, expected: [0.5, 1, 0.5, 0] },
     { name: 'back right corner with keyframe gain', kf: [{ time: 0, lr: 1, fb: 1, gain: -6 }], back: 3, expected: [0, 0, 0, 0.501187] },
   ])('$name', ({ kf, back, expected }) => {
     const { mixer, run } = setup(4);

@@ -251,6 +251,12 @@ export class Mixer {
       const count = b - a;
       const t0 = a - seg.start;
       this.envelope(seg, t0, k0, count);
+      if (!seg.shared) {
+        // every source has an output of its own: straight into the mix, measured on the way
+        if (seg.pan) this.panIntoMix(s, seg, t0, k0, count);
+        else this.directIntoMix(s, seg, t0, k0, count);
+        continue;
+      }
       if (seg.pan) this.routePanned(seg, t0, k0, count);
       else this.routeDirect(seg, t0, k0, count);
       this.collect(s, seg, k0, count);
@@ -321,13 +327,10 @@ export class Mixer {
     }
   }
 
-  private routePanned(seg: SegmentPlan, t0: number, k0: number, count: number): void {
-    const B = this.block;
-    const tb = this.trackBuf;
+  /** The panned source: the mean of the routed file channels, times the envelope; false when nothing is routed. */
+  private panSource(seg: SegmentPlan, t0: number, k0: number, count: number): boolean {
     const env = this.env;
     const mono = this.mono;
-    const pan = seg.pan!;
-    this.clearOuts(seg, k0, count);
     mono.fill(0, k0, k0 + count);
     const map = seg.map;
     const src0 = seg.inFrame + t0;
@@ -338,11 +341,21 @@ export class Mixer {
       used++;
       for (let k = 0; k < count; k++) mono[k0 + k]! += src[src0 + k]!;
     }
-    if (used === 0) return;
+    if (used === 0) return false;
     const scale = 1 / used;
     for (let k = k0; k < k0 + count; k++) mono[k] = mono[k]! * env[k]! * scale;
-    panGainsAt(pan, t0, this.cornersA);
-    panGainsAt(pan, t0 + count, this.cornersB);
+    panGainsAt(seg.pan!, t0, this.cornersA);
+    panGainsAt(seg.pan!, t0 + count, this.cornersB);
+    return true;
+  }
+
+  private routePanned(seg: SegmentPlan, t0: number, k0: number, count: number): void {
+    const B = this.block;
+    const tb = this.trackBuf;
+    const mono = this.mono;
+    const pan = seg.pan!;
+    this.clearOuts(seg, k0, count);
+    if (!this.panSource(seg, t0, k0, count)) return;
     for (let q = 0; q < 4; q++) {
       const o = pan.corners[q]!;
       if (o < 0) continue;
@@ -351,6 +364,101 @@ export class Mixer {
       const d = o * B + k0;
       for (let k = 0; k < count; k++) tb[d + k]! += mono[k0 + k]! * (ga + step * k);
     }
+  }
+
+  private panIntoMix(s: Session, seg: SegmentPlan, t0: number, k0: number, count: number): void {
+    if (!this.panSource(seg, t0, k0, count)) return;
+    const B = this.block;
+    const mono = this.mono;
+    const mix = s.mix;
+    const corners = seg.pan!.corners;
+    const mBase = seg.track * this.channels;
+    for (let q = 0; q < 4; q++) {
+      const o = corners[q]!;
+      if (o < 0) continue;
+      const ga = this.cornersA[q]!;
+      const step = (this.cornersB[q]! - ga) / count;
+      const d = o * B + k0;
+      let peak = s.trackPeak[mBase + o]!;
+      let sq = 0;
+      for (let k = 0; k < count; k++) {
+        const v = mono[k0 + k]! * (ga + step * k);
+        mix[d + k]! += v;
+        const a = v < 0 ? -v : v;
+        if (a > peak) peak = a;
+        sq += v * v;
+      }
+      s.trackPeak[mBase + o] = peak;
+      s.trackSq[mBase + o]! += sq;
+    }
+    if (seg.pairA >= 0) {
+      const ga = this.cornersA[seg.pairA]!;
+      const gb = this.cornersA[seg.pairB]!;
+      const sa = (this.cornersB[seg.pairA]! - ga) / count;
+      const sb = (this.cornersB[seg.pairB]! - gb) / count;
+      let ab = 0;
+      let aa = 0;
+      let bb = 0;
+      for (let k = 0; k < count; k++) {
+        const m = mono[k0 + k]!;
+        const x = m * (ga + sa * k);
+        const y = m * (gb + sb * k);
+        ab += x * y;
+        aa += x * x;
+        bb += y * y;
+      }
+      this.addPhase(s, seg.track, ab, aa, bb);
+    }
+  }
+
+  private directIntoMix(s: Session, seg: SegmentPlan, t0: number, k0: number, count: number): void {
+    const B = this.block;
+    const C = this.channels;
+    const env = this.env;
+    const mix = s.mix;
+    const map = seg.map;
+    const src0 = seg.inFrame + t0;
+    const mBase = seg.track * C;
+    for (let c = 0; c < map.length; c++) {
+      const o = map[c]!;
+      const src = seg.sources[c];
+      if (o < 0 || o >= C || !src) continue;
+      const d = o * B + k0;
+      let peak = s.trackPeak[mBase + o]!;
+      let sq = 0;
+      for (let k = 0; k < count; k++) {
+        const v = src[src0 + k]! * env[k0 + k]!;
+        mix[d + k]! += v;
+        const a = v < 0 ? -v : v;
+        if (a > peak) peak = a;
+        sq += v * v;
+      }
+      s.trackPeak[mBase + o] = peak;
+      s.trackSq[mBase + o]! += sq;
+    }
+    if (seg.pairA >= 0) {
+      const xa = seg.sources[seg.pairA]!;
+      const xb = seg.sources[seg.pairB]!;
+      let ab = 0;
+      let aa = 0;
+      let bb = 0;
+      for (let k = 0; k < count; k++) {
+        const g = env[k0 + k]!;
+        const x = xa[src0 + k]! * g;
+        const y = xb[src0 + k]! * g;
+        ab += x * y;
+        aa += x * x;
+        bb += y * y;
+      }
+      this.addPhase(s, seg.track, ab, aa, bb);
+    }
+  }
+
+  private addPhase(s: Session, track: number, ab: number, aa: number, bb: number): void {
+    const p = track * 3;
+    s.trackPhase[p]! += ab;
+    s.trackPhase[p + 1]! += aa;
+    s.trackPhase[p + 2]! += bb;
   }
 
   /** Adds the segment's output into the session mix and measures it as its track's levels. */

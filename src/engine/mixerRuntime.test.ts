@@ -55,7 +55,18 @@ describe('the real-time loop', () => {
     expect(cells[0]).toBe(clock.originMs); // frame 0 sounded when the loop started
   });
 
-  it('after a stall it starts afresh instead of racing through the missed blocks', () => {
+  it('catches up after a short stall, so that its timeline keeps to the wall clock', () => {
+    const { clock, runtime, take } = setup();
+    runtime.step(take);
+    clock.sleep(500);
+    const sleptBefore = clock.slept.length;
+    for (let i = 0; i < 200 && clock.slept.length === sleptBefore; i++) runtime.step(take);
+    // caught up without waiting, up to the block whose time has just come
+    expect(Math.floor(clock.now() / BLOCK_MS + 1e-6) + 1 - runtime.mixer.frame / BLOCK).toBeLessThanOrEqual(1);
+    expect(runtime.mixer.frame / BLOCK).toBeGreaterThan(90);
+  });
+
+  it('after a long stall it starts afresh instead of racing through the missed blocks', () => {
     const { clock, runtime, take } = setup();
     runtime.step(take);
     clock.sleep(5000);

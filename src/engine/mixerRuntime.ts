@@ -68,11 +68,17 @@ export class NullSink implements OutputSink {
   constructor(
     readonly block: number,
     readonly rate: number,
-    /** Blocks of delay after which the clock gives up catching up and starts afresh. */
-    private readonly maxLag = 40,
+    /**
+     * Seconds of delay after which the clock gives up catching up and starts afresh.
+     * Shorter delays (a busy machine) are caught up, so the timeline keeps to the wall clock.
+     */
+    maxLagSeconds = 1,
   ) {
     this.blockMs = (block * 1000) / rate;
+    this.maxLag = Math.max(1, Math.ceil((maxLagSeconds * rate) / block));
   }
+
+  private readonly maxLag: number;
 
   due(now: number): number {
     if (this.start === null) this.start = now;
@@ -80,7 +86,7 @@ export class NullSink implements OutputSink {
     const target = Math.floor((now - this.start) / this.blockMs + 1e-6) + 1;
     let due = target - this.rendered;
     if (due > this.maxLag) {
-      // The thread was held up (a stalled machine): resume from now instead of racing.
+      // The thread was held up for long (a suspended machine): resume from now instead of racing.
       this.start = now - this.rendered * this.blockMs;
       due = 1;
     }
@@ -464,6 +470,7 @@ export function warmUpMixer(channels: number, rate: number, block: number, block
       segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: 0, outGain: 0, pre: seconds / 8 }],
     },
     { gain: -1, channelMap: null, fadeInCurve: 'slowIn', fadeOutCurve: 'slowOut', pan: pan(null, 'slowOut'), segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: -2, post: seconds / 8 }] },
+    { gain: -2, channelMap: [0, 0], segments: [{ file: 't', in: seconds / 3 }] },
   ].map((t, i) => readEngineTrack(t, i));
   // Cloned as a plan from the main thread is, so that the optimiser learns the same object shapes.
   const plan = structuredClone(planSession(tracks, new Map([['t', { channels: [tone, tone], frames }]]), channels, rate));

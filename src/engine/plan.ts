@@ -22,6 +22,14 @@ export interface SegmentPlan {
   map: Int32Array;
   /** The distinct outputs this segment feeds, ascending. */
   outs: Int32Array;
+  /**
+   * When every source (file channel, or pan corner) feeds an output of its own, the
+   * sources that feed outs[0] and outs[1] (-1 when there is no such pair); otherwise
+   * `shared` is true and outputs are summed before they are measured.
+   */
+  shared: boolean;
+  pairA: number;
+  pairB: number;
   /** Track gain, linear. */
   gain: number;
   /** Timeline frame at which the In point sounds. */
@@ -144,6 +152,12 @@ export function planSession(tracks: EngineTrack[], files: Map<string, DecodedAud
         for (const o of map) if (o >= 0 && o < outputs) fed.add(o);
       }
       const outs = Int32Array.from([...fed].sort((a, b) => a - b));
+      // The outputs that each source writes: pan corners, or the routed file channels.
+      const targets = pan ? (map.some((o) => o >= 0) ? Array.from(pan.corners) : []) : Array.from(map, (o) => (o < outputs ? o : -1));
+      const used = targets.filter((o) => o >= 0);
+      const shared = new Set(used).size !== used.length;
+      const pairA = outs.length >= 2 && !shared ? targets.indexOf(outs[0]!) : -1;
+      const pairB = outs.length >= 2 && !shared ? targets.indexOf(outs[1]!) : -1;
       if (outs.length >= 2) trackPairs[trackIndex] = 1;
       const start = cursor + Math.round(segment.pre * rate);
       segments.push({
@@ -151,6 +165,9 @@ export function planSession(tracks: EngineTrack[], files: Map<string, DecodedAud
         sources: audio.channels,
         map,
         outs,
+        shared,
+        pairA,
+        pairB,
         gain: dbToGain(track.gain),
         start,
         inFrame,
