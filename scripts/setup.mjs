@@ -36,8 +36,9 @@ function missingPackages() {
   for (const line of lines) {
     const entry = line.trim();
     if (!entry || entry.startsWith('#')) continue;
-    const [command, pkg] = entry.split(':');
-    if (!onPath(command)) missing.add(pkg);
+    const [needed, pkg] = entry.split(':');
+    const present = needed.startsWith('/') ? existsSync(needed) : onPath(needed);
+    if (!present) missing.add(pkg);
   }
   return [...missing];
 }
