@@ -93,7 +93,8 @@ describe('start, devices and the line protocol', () => {
     const devices = await e.next((x) => x.event === 'devices');
     expect(devices.defaultId).toBe(0);
     expect((devices.devices as Array<{ id: number }>).map((d) => d.id)).toEqual([0, 1002, 1004, 1006, 1008, 1016]);
-    expect(e.stderr).toContain('ignored a line that is not JSON');
+    // Standard error is a pipe of its own: its lines may come after the answer.
+    await expect.poll(() => e.stderr).toContain('ignored a line that is not JSON');
     expect(e.stderr).toContain('audio library unavailable');
   });
 
