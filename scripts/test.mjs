@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: type check, unit and integration tests, end-to-end tests.
+// Runs every test: type check, unit tests, integration tests, end-to-end tests.
 // End-to-end tests run inside a virtual X display when there is none, so the
 // few that need real window management have one.
 import { spawnSync } from 'node:child_process';
@@ -19,7 +19,9 @@ function step(title, command, args) {
 }
 
 step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
-step('unit and integration tests', bin('vitest'), ['run']);
+step('unit tests', bin('vitest'), ['run', '--exclude', '**/*.integration.test.ts']);
+// Integration tests run real processes in real time (the engine, Chromium): one file at a time.
+step('integration tests', bin('vitest'), ['run', '--no-file-parallelism', '.integration.test.ts']);
 const e2e = [bin('vitest'), 'run', '--config', 'vitest.e2e.config.ts'];
 if (process.env.DISPLAY || process.platform !== 'linux') step('end-to-end tests', e2e[0], e2e.slice(1));
 else step('end-to-end tests (virtual display)', 'xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', ...e2e]);
