@@ -46,6 +46,36 @@ export interface RelaySource {
   on: EventEmitter<RelayedEvents>['on'];
 }
 
+/**
+ * The engine reports each track's levels on its own, and the client answers
+ * every one with the whole cue's merged levels; a cue of n tracks would send
+ * n merged reports per engine meter tick. The relay sends the latest merged
+ * report once per batch of engine output instead, so a window gets about 30
+ * level reports a second whatever the number of tracks.
+ */
+class LatestPerTurn {
+  private readonly pending = new Map<string, () => void>();
+  private scheduled = false;
+
+  constructor(private readonly defer: (run: () => void) => void) {}
+
+  /** Sends `send` at the end of this turn unless a later report of the same key replaces it. */
+  offer(key: string, send: () => void): void {
+    this.pending.set(key, send);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.defer(() => this.flush());
+  }
+
+  /** Sends what waits now, before a report that must follow it. */
+  flush(): void {
+    this.scheduled = false;
+    const sends = [...this.pending.values()];
+    this.pending.clear();
+    for (const send of sends) send();
+  }
+}
+
 export interface RelayWindows {
   /** The control window as the main process keeps it (it may have been destroyed or re-created). */
   control(): WindowLike | null;
@@ -53,16 +83,30 @@ export interface RelayWindows {
   meter?(): WindowLike | null;
 }
 
-/** Registers the relays once, when the main process's script loads. */
-export function connectEngineRelays(engine: RelaySource, windows: RelayWindows): void {
+const LEVEL_REPORTS = new Set(['af-metadata/ameter', 'af-metadata/aphase']);
+
+/**
+ * Registers the relays once, when the main process's script loads. `defer`
+ * runs its callback once the engine output read so far has been handled.
+ */
+export function connectEngineRelays(engine: RelaySource, windows: RelayWindows, defer: (run: () => void) => void = queueMicrotask): void {
+  const levels = new LatestPerTurn(defer);
   const toTarget = (name: string) => (payload?: unknown) => void sendTo(engine.win, name, payload);
   const toTargetOrControl = (name: string, payload: unknown) => {
     if (!sendTo(engine.win, name, payload)) sendTo(windows.control(), name, payload);
   };
-  engine.on('audio-position', toTarget('onAudioPosition'));
-  engine.on('audio-ended', () => sendTo(engine.win, 'onAudioEnded'));
+  engine.on('audio-position', (report) => {
+    const send = () => void sendTo(engine.win, 'onAudioPosition', report);
+    if (LEVEL_REPORTS.has(report.name)) levels.offer(`${report.entryId}\0${report.name}`, send);
+    else send();
+  });
+  engine.on('audio-ended', () => {
+    // The cue's last levels go before its end.
+    levels.flush();
+    sendTo(engine.win, 'onAudioEnded');
+  });
   engine.on('preview-position', toTarget('onPreviewPosition'));
-  engine.on('preview-meter', toTarget('onPreviewMeter'));
+  engine.on('preview-meter', (peaks) => levels.offer('preview', () => void sendTo(engine.win, 'onPreviewMeter', peaks)));
   engine.on('preview-loaded', toTarget('onPreviewLoaded'));
   engine.on('preview-ended', () => sendTo(engine.win, 'onPreviewEnded'));
   engine.on('server-error', (report) => toTargetOrControl('onNativeAudioError', report));

@@ -318,18 +318,45 @@ describe('event routing', () => {
     ['recording-error', [{ message: 'disk full' }], 'onRecordingError', { message: 'disk full' }, 'target or control'],
     ['master-meter', [{ rms: [-20], peak: [-10], phase: 1 }], 'onMasterMeter', { rms: [-20], peak: [-10], phase: 1 }, 'meter'],
   ];
-  const cases = events.flatMap((e) => (['editor', 'destroyed editor', 'none'] as Target[]).map((target) => [...e, target] as const));
+  const cases = events.flatMap(([event, args, name, payload, rule]) =>
+    (['editor', 'destroyed editor', 'none'] as Target[]).map((target) => [event, rule, target, args, name, payload] as const),
+  );
 
-  test.each(cases)('%s → %s (%s) with target %s', (event, args, name, payload, rule, target) => {
+  test.each(cases)('%s goes to the %s, with target %s', async (event, rule, target, args, name, payload) => {
     const t = setup();
     if (target !== 'none') t.engine.win = t.editor;
     if (target === 'destroyed editor') t.editor.destroyed = true;
     (t.engine.emit as (e: string, ...a: unknown[]) => boolean)(event, ...args);
+    await Promise.resolve();
     const receivers = [t.editor, t.control, t.meter].filter((w) => w.sent.length > 0).map((w) => w.name);
-    const expected =
-      rule === 'meter' ? ['meter'] : target === 'editor' ? ['editor'] : rule === 'target or control' ? ['control'] : [];
+    const expected = rule === 'meter' ? ['meter'] : target === 'editor' ? ['editor'] : rule === 'target or control' ? ['control'] : [];
     expect(receivers).toEqual(expected);
     for (const w of [t.editor, t.control, t.meter]) for (const sent of w.sent) expect(sent).toEqual({ name, payload: payload ?? undefined });
+  });
+
+  test('level reports of one batch of engine output reach the window once, the latest of each cue; positions and ends are not held', async () => {
+    const t = setup();
+    t.engine.win = t.editor;
+    const meter = (entryId: string, level: number) => ({ entryId, name: 'af-metadata/ameter' as const, data: { 'lavfi.astats.1.Peak_level': level } });
+    t.engine.emit('audio-position', meter('e1', -30));
+    t.engine.emit('audio-position', { entryId: 'e1', name: 'time-pos', data: 1.1 });
+    t.engine.emit('audio-position', meter('e1', -20));
+    t.engine.emit('audio-position', { entryId: 'e1', name: 'af-metadata/aphase', data: { 'lavfi.aphasemeter.phase': 0.5 } });
+    t.engine.emit('preview-meter', { 'lavfi.astats.1.Peak_level': -40 });
+    t.engine.emit('preview-meter', { 'lavfi.astats.1.Peak_level': -35 });
+    expect(t.editor.sent).toEqual([{ name: 'onAudioPosition', payload: { entryId: 'e1', name: 'time-pos', data: 1.1 } }]);
+    await Promise.resolve();
+    expect(t.editor.sent.slice(1)).toEqual([
+      { name: 'onAudioPosition', payload: meter('e1', -20) },
+      { name: 'onAudioPosition', payload: { entryId: 'e1', name: 'af-metadata/aphase', data: { 'lavfi.aphasemeter.phase': 0.5 } } },
+      { name: 'onPreviewMeter', payload: { 'lavfi.astats.1.Peak_level': -35 } },
+    ]);
+    t.editor.sent.length = 0;
+    t.engine.emit('audio-position', meter('e1', -10));
+    t.engine.emit('audio-position', meter('e2', -12));
+    t.engine.emit('audio-ended');
+    expect(t.editor.names()).toEqual(['onAudioPosition', 'onAudioPosition', 'onAudioEnded']);
+    expect(t.editor.sent.map((x) => (x.payload as { entryId?: string } | undefined)?.entryId)).toEqual(['e1', 'e2', undefined]);
   });
 
   test('a re-created control window receives the fallbacks; without one they are dropped', () => {
