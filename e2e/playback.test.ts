@@ -374,3 +374,16 @@ describe('the test tone', () => {
     expect(s.ends).toEqual([]);
   });
 });
+
+describe('quitting', () => {
+  it('stops playback and ends the engine server with its quit command', async () => {
+    await api('playAudio', fixture('long.wav'), 'at-quit', 0, 0, 1, null, null, null, [
+      { gainDb: 0, channelStart: 1, clips: [{ filePath: fixture('long.wav'), audioChannels: 1 }] },
+    ]);
+    const children = () => execFileSync('ps', ['-o', 'args=', '--ppid', String(app.process.pid)], { encoding: 'utf8' });
+    expect(children()).toContain('--server');
+    expect(await app.closeAndWait()).toBe(0);
+    expect(app.stderr()).toMatch(/\[->CLI\] \{"command":"quit"\}/);
+    expect(app.stderr()).not.toMatch(/stop step "audio" failed/);
+  });
+});
