@@ -12,7 +12,6 @@ import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import type { deviceMembers } from '../common/deviceBridge.js';
 import type { playbackMembers } from '../common/playbackBridge.js';
 import { getOrvaneExecutable, useNativeAudio } from './engineExecutable.js';
-import { spawnEngineServer } from './engineProcess.js';
 import { connectEngineRelays, type WindowLike } from './eventRelay.js';
 import { NativePlayback, type NativeEngineClient } from './nativePlayback.js';
 import { OrvaneEngine, QUIT_KILL_MS } from './orvaneEngine.js';
@@ -23,7 +22,7 @@ import { createDeviceHandlers } from './recording.js';
 import { NativeToneFiles } from './testTone.js';
 
 /** The main process's one engine client; no server runs until a request needs one. */
-export const nativeEngine = new OrvaneEngine(() => getOrvaneExecutable(), { spawn: spawnEngineServer });
+export const nativeEngine = new OrvaneEngine(() => getOrvaneExecutable());
 
 export function audioSection(): PlainRecord {
   const audio = readConfig().audio;

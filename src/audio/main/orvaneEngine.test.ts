@@ -223,6 +223,11 @@ describe('promote', () => {
     expect([...h.engine.standbys.keys()]).toEqual([]);
     expect(h.logs).toContain('promote要求 e2: 読み込み済み→即時');
     expect(h.logs).toContain('promote完了: stop/unload A, resume S1');
+    // The hand-over reaches the server in one read, so the engine applies it at one block.
+    await h.sync();
+    const handOver = h.received[0]!.slice(-3);
+    expect(handOver.map((c) => `${c.command} ${c.session}`)).toEqual(['stop A', 'unload A', 'resume S1']);
+    expect(new Set(handOver.map((c) => c.read)).size).toBe(1);
 
     // The promoted session is live from now on: its end is the live cue's end.
     h.control({ command: 'fake-emit', event: { event: 'eof', session: 'S1' } });

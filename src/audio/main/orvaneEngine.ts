@@ -306,6 +306,13 @@ export class OrvaneEngine extends EventEmitter<OrvaneEngineEvents> {
     }
     const line = JSON.stringify(command);
     if (this.debug) this.errorOutput(`[->CLI] ${line}\n`);
+    // The engine applies commands that arrive together at one mixer block: what
+    // one turn of the main process writes (a promote's stop and resume) goes
+    // out in one write, so a hand-over never falls across a block boundary.
+    if (!proc.stdin.writableCorked) {
+      proc.stdin.cork();
+      process.nextTick(() => proc.stdin.uncork());
+    }
     proc.stdin.write(`${line}\n`);
   }
 

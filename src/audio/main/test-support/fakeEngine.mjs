@@ -42,7 +42,7 @@ async function writeChunks(chunks) {
 }
 
 function handle(cmd) {
-  send({ event: 'fake-received', received: cmd });
+  send({ event: 'fake-received', received: cmd, read: readCount });
   const name = cmd.session;
   switch (cmd.command) {
     case 'fake-release':
@@ -105,8 +105,10 @@ function handle(cmd) {
 }
 
 let pending = '';
+let readCount = 0;
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (text) => {
+  readCount++;
   pending += text;
   const lines = pending.split('\n');
   pending = lines.pop();

@@ -130,7 +130,7 @@ export class FakeEngineHarness {
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
-        let event: { event?: string; received?: Command };
+        let event: { event?: string; received?: Command; read?: number };
         try {
           event = JSON.parse(line);
         } catch {
@@ -138,7 +138,7 @@ export class FakeEngineHarness {
         }
         if (event.event !== 'fake-received' || !event.received) continue;
         if (event.received.command === 'fake-ping') this.pings[index]!.add(event.received.id as number);
-        else if (!event.received.command.startsWith('fake-')) this.received[index]!.push(event.received);
+        else if (!event.received.command.startsWith('fake-')) this.received[index]!.push({ ...event.received, read: event.read });
       }
     });
     return proc;
