@@ -33,9 +33,16 @@ const runProgram: RunProgram = (file, args) =>
     child.once('exit', (code) => resolve(code));
   });
 
+/**
+ * A cached tone file counts only when it is a plain file of this user: the
+ * temporary folder is shared, and a file planted there by someone else must
+ * never be played as the tone.
+ */
 async function isFile(p: string): Promise<boolean> {
   try {
-    return (await fs.stat(p)).isFile();
+    const info = await fs.lstat(p);
+    const uid = process.getuid?.();
+    return info.isFile() && (uid === undefined || info.uid === uid);
   } catch {
     return false;
   }
