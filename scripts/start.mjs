@@ -26,6 +26,16 @@ if (!process.env.DISPLAY && process.env.ORVANE_HEADLESS !== '1' && process.platf
   command = 'xvfb-run';
   commandArgs = ['-a', '-s', '-screen 0 1920x1080x24', ...inner];
 }
-const child = spawn(command, commandArgs, { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+// Its own process group, so that a signal reaches everything it started
+// (xvfb-run alone would die without stopping Xvfb, openbox and Orvane).
+const child = spawn(command, commandArgs, { stdio: 'inherit', detached: true });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      child.kill(signal);
+    }
+  });
+}
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -18,7 +18,7 @@ import { ShellApp } from './shell/main/app.js';
 import { setAppName, userDataDir } from './shell/main/appPaths.js';
 import { RegisteredBridge } from './shell/main/bridgeHost.js';
 import { ChromiumNotFoundError } from './shell/main/chromium.js';
-import { ZenityDialogs } from './shell/main/dialogs.js';
+import { closeOpenDialogs, ZenityDialogs } from './shell/main/dialogs.js';
 import { builtPagePaths, WindowHost, type BridgeCallContext } from './shell/main/host.js';
 import { logError, logLine } from './shell/main/log.js';
 import { lockSocketPath, requestSingleInstanceLock } from './shell/main/singleInstance.js';
@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     }
   });
   app.addStopStep('audio', () => audio.shutdownPlayback());
+  app.addStopStep('dialogs', closeOpenDialogs);
   app.addStopStep('window host', () => host?.shutdown());
   app.addStopStep('single-instance lock', () => new Promise<void>((resolve) => lock.server.close(() => resolve())));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
@@ -97,15 +98,21 @@ async function main(): Promise<void> {
     else void app.abort('the window host went away; Orvane stops');
   });
 
-  await runReadySequence({
-    host: windowHost,
-    hooks,
-    createWindow: () => createControlWindow({ host: windowHost, bridge: api, hooks, quitBlocked }),
-    useNativeAudio: () => useNativeAudio(),
-    setControlWindow: (window) => {
-      controlWindow = window;
-    },
-  });
+  try {
+    await runReadySequence({
+      host: windowHost,
+      hooks,
+      createWindow: () => createControlWindow({ host: windowHost, bridge: api, hooks, quitBlocked }),
+      useNativeAudio: () => useNativeAudio(),
+      setControlWindow: (window) => {
+        controlWindow = window;
+      },
+    });
+  } catch (error) {
+    // What has started so far (Chromium, the lock) is stopped in order before the exit.
+    logError('Orvane failed to start:', error);
+    await app.abort('start-up failed; Orvane stops');
+  }
 }
 
 main().catch((error) => {

@@ -154,11 +154,13 @@ export function createWorkingCopy<Ctx = unknown>(options: WorkingCopyOptions<Ctx
       if (autosaveErrorShown) return;
       autosaveErrorShown = true;
       const message = err instanceof Error ? err.message : String(err);
-      await dialogs
+      // Not waited for and not modal: the edit is kept, and the show's requests go on meanwhile.
+      void dialogs
         ?.showMessageBox({
           type: 'error',
           title: translate('docAutosaveFailedTitle'),
           message: translate('docAutosaveFailedMessage', message),
+          modal: false,
         })
         .catch((boxErr: unknown) => logError('autosave error box failed:', boxErr));
     }

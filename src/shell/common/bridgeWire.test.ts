@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, packValue, unpackValue } from './bridgeWire.js';
+import { asInboundMessage, base64ToBytes, bytesToBase64, packValue, unpackValue } from './bridgeWire.js';
 
 describe('byte arrays inside bridge messages', () => {
   it.each([0, 1, 2, 3, 4, 5, 255, 256, 10_000])('base64 round trip of %i bytes matches Node', (length) => {
@@ -14,5 +14,21 @@ describe('byte arrays inside bridge messages', () => {
     const back = unpackValue(JSON.parse(JSON.stringify(packValue(value))));
     expect(back).toEqual({ name: 'mix.wav', data: new Uint8Array([1, 2, 3]), parts: [new Uint8Array([9]), 'x', null] });
     expect((back as { data: unknown }).data).toBeInstanceOf(Uint8Array);
+  });
+});
+
+describe('messages from a page', () => {
+  it.each([
+    [{ t: 'call', id: 4, member: 'getData', args: [] }, { t: 'call', id: 4, member: 'getData', args: [] }],
+    [{ t: 'notify', member: 'notifyX', args: [1] }, { t: 'notify', member: 'notifyX', args: [1] }],
+    [{ t: 'x', id: 1, member: 'getData', args: [] }, null],
+    [{ t: 'call', id: 1.5, member: 'getData', args: [] }, null],
+    [{ t: 'call', member: 'getData', args: [] }, null],
+    [{ t: 'call', id: 1, member: 7, args: [] }, null],
+    [{ t: 'notify', member: 'n', args: 'no list' }, null],
+    [null, null],
+    ['text', null],
+  ])('%j is taken as %j', (sent, expected) => {
+    expect(asInboundMessage(sent)).toEqual(expected);
   });
 });

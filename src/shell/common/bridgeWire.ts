@@ -1,12 +1,19 @@
 /**
- * What travels between a window page and the main process. Pages send calls,
- * notifications and shell signals through one binding; the main process sends
- * answers, failures and events back in ordered batches.
+ * What travels between a window page and the main process. Pages send calls and
+ * notifications through one binding; the main process sends answers, failures
+ * and events back in ordered batches.
  */
-export type InboundMessage =
-  | { t: 'call'; id: number; member: string; args: unknown[] }
-  | { t: 'notify'; member: string; args: unknown[] }
-  | { t: 'shell'; what: 'loaded' };
+export type InboundMessage = { t: 'call'; id: number; member: string; args: unknown[] } | { t: 'notify'; member: string; args: unknown[] };
+
+/** The message when `value` is one a page may send, else null. */
+export function asInboundMessage(value: unknown): InboundMessage | null {
+  if (value === null || typeof value !== 'object') return null;
+  const m = value as Record<string, unknown>;
+  if (typeof m.member !== 'string' || !Array.isArray(m.args)) return null;
+  if (m.t === 'call' && typeof m.id === 'number' && Number.isSafeInteger(m.id)) return { t: 'call', id: m.id, member: m.member, args: m.args };
+  if (m.t === 'notify') return { t: 'notify', member: m.member, args: m.args };
+  return null;
+}
 
 export type OutboundMessage =
   | { t: 'answer'; id: number; value: unknown }

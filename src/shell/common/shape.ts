@@ -55,7 +55,7 @@ type RecordOf<F extends FieldShapes> = { [K in RequiredKeys<F>]: Infer<F[K]> } &
 export const s = {
   string: (): Shape<string> => shape('string', (v, w) => (typeof v === 'string' ? null : mismatch(w, 'string', v))),
   number: (): Shape<number> =>
-    shape('number', (v, w) => (typeof v === 'number' && !Number.isNaN(v) ? null : mismatch(w, 'number', v))),
+    shape('number', (v, w) => (typeof v === 'number' && Number.isFinite(v) ? null : mismatch(w, 'finite number', v))),
   integer: (): Shape<number> =>
     shape('integer', (v, w) => (Number.isInteger(v) ? null : mismatch(w, 'integer', v))),
   boolean: (): Shape<boolean> => shape('boolean', (v, w) => (typeof v === 'boolean' ? null : mismatch(w, 'boolean', v))),

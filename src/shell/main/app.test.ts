@@ -15,6 +15,20 @@ describe('quitting', () => {
     expect(events).toEqual(['close windows', 'stop engine', 'exit 0']);
   });
 
+  it('a quit asked for while one runs (the last window closing during it) joins it: guards and stop steps run once', async () => {
+    const events: string[] = [];
+    let app: ShellApp;
+    app = new ShellApp(async () => {
+      void app.quit();
+      return true;
+    }, (code) => events.push(`exit ${code}`));
+    app.on('before-quit', () => void events.push('guard'));
+    app.addStopStep('engine', () => void events.push('stop engine'));
+    const [first, second] = await Promise.all([app.quit(), app.quit()]);
+    expect([first, second]).toEqual([true, true]);
+    expect(events).toEqual(['guard', 'stop engine', 'exit 0']);
+  });
+
   it('a window that refuses to close ends the quit; a failing stop step does not stop the others', async () => {
     const events: string[] = [];
     let windowsAgree = false;

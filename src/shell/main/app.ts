@@ -10,9 +10,6 @@ export interface QuitEvent {
 export interface ShellAppEvents {
   /** A quit was asked for; listeners may cancel it. Runs once per request. */
   'before-quit': [QuitEvent];
-  /** Every window is closed and the quit goes ahead: stop what runs. Awaited. */
-  'will-quit': [];
-  'second-instance': [{ argv: string[]; cwd: string }];
 }
 
 type StopStep = () => Promise<void> | void;
@@ -23,6 +20,7 @@ type StopStep = () => Promise<void> | void;
  */
 export class ShellApp extends EventEmitter<ShellAppEvents> {
   private quitting = false;
+  private quitRequest: Promise<boolean> | null = null;
   private readonly stopSteps: Array<{ name: string; run: StopStep }> = [];
 
   constructor(
@@ -37,13 +35,21 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
     this.stopSteps.push({ name, run });
   }
 
-  get isQuitting(): boolean {
-    return this.quitting;
+  /** Requests the quit. Answers false when a guard or a window held it. A request made while one runs joins it. */
+  quit(): Promise<boolean> {
+    if (this.quitting) return Promise.resolve(true);
+    if (!this.quitRequest) {
+      // Started on the next microtask, so the request is known before any of its own steps can ask again.
+      this.quitRequest = Promise.resolve()
+        .then(() => this.runQuit())
+        .finally(() => {
+          this.quitRequest = null;
+        });
+    }
+    return this.quitRequest;
   }
 
-  /** Requests the quit. Answers false when a guard or a window held it. */
-  async quit(): Promise<boolean> {
-    if (this.quitting) return true;
+  private async runQuit(): Promise<boolean> {
     let prevented = false;
     const event: QuitEvent = {
       preventDefault: () => {
@@ -67,7 +73,6 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
 
   /** Runs the stop steps (each failure is logged and the next step still runs). */
   private async stop(): Promise<void> {
-    for (const listener of this.listeners('will-quit')) await (listener as () => unknown)();
     for (const step of this.stopSteps) {
       try {
         await step.run();

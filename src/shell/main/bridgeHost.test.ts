@@ -30,7 +30,7 @@ function setup(gate = new RequestGate()) {
     bytesLength: (_ctx, bytes) => bytes.length,
     notifySeen: (_ctx, text) => void seen.push(text),
   });
-  const dispatcher = new BridgeDispatcher(bridge, { name: 'w1' }, (m) => replies.push(m), () => undefined, gate);
+  const dispatcher = new BridgeDispatcher(bridge, { name: 'w1' }, (m) => replies.push(m), gate);
   return { bridge, dispatcher, replies, seen, release: () => releaseSlow?.() };
 }
 
@@ -43,11 +43,46 @@ describe('bridge dispatch', () => {
     dispatcher.accept({ t: 'call', id: 3, member: 'bytesLength', args: [{ '\u0000bytes': 'AQID' }] });
     await flush();
     expect(replies).toEqual([
-      { t: 'fail', id: 2, message: 'could not do it' },
       { t: 'answer', id: 1, value: 'w1:hi' },
+      { t: 'fail', id: 2, message: 'could not do it' },
       { t: 'answer', id: 3, value: 3 },
     ]);
     expect(seen).toEqual(['n1']);
+  });
+
+  it('an answer given at once leaves before what the next message sends', async () => {
+    const replies: OutboundMessage[] = [];
+    let level = 1;
+    const bridge = new RegisteredBridge(testBridge).handle({
+      echo: () => String(level),
+      notifySeen: (_ctx, text) => {
+        level = Number(text);
+        replies.push({ t: 'event', name: 'onTick', payload: level });
+      },
+    });
+    const dispatcher = new BridgeDispatcher(bridge, null, (m) => replies.push(m), new RequestGate());
+    dispatcher.accept({ t: 'call', id: 1, member: 'echo', args: ['x'] });
+    dispatcher.accept({ t: 'notify', member: 'notifySeen', args: ['5'] });
+    await flush();
+    expect(replies).toEqual([
+      { t: 'answer', id: 1, value: '1' },
+      { t: 'event', name: 'onTick', payload: 5 },
+    ]);
+  });
+
+  it('malformed input from a page fails the call and never throws', async () => {
+    const { dispatcher, replies } = setup();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    dispatcher.accept({ t: 'call', id: 1, member: 'constructor', args: [] });
+    dispatcher.accept({ t: 'call', id: 2, member: 'echo', args: [cyclic] });
+    dispatcher.accept({ t: 'call', id: 3, member: 'slow', args: [Infinity] });
+    await flush();
+    expect(replies).toEqual([
+      { t: 'fail', id: 1, message: 'constructor is not a member of testApi' },
+      { t: 'fail', id: 2, message: 'echo: arguments are not plain data' },
+      { t: 'fail', id: 3, message: 'slow argument 1: expected finite number, got number' },
+    ]);
   });
 
   it.each([

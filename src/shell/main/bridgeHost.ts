@@ -27,7 +27,7 @@ export class RegisteredBridge<M extends BridgeMembers = BridgeMembers, Ctx = unk
     return this.handlers.get(member);
   }
 
-  /** Members without a handler yet: a start-up check for wiring mistakes. */
+  /** Members without a handler yet (they answer "… is not available"). */
   unhandledMembers(): string[] {
     return Object.entries(this.declaration.members)
       .filter(([name, member]) => member.kind !== 'subscription' && !this.handlers.has(name))
@@ -43,7 +43,8 @@ export class RegisteredBridge<M extends BridgeMembers = BridgeMembers, Ctx = unk
 
 /** Checks a page's arguments against the member's declared shapes; answers the first problem. */
 export function checkArguments(bridge: RegisteredBridge<any, any>, memberName: string, args: unknown[]): string | null {
-  const member = bridge.declaration.members[memberName];
+  const members = bridge.declaration.members;
+  const member = Object.hasOwn(members, memberName) ? members[memberName] : undefined;
   if (!member || member.kind === 'subscription') return `${memberName} is not a member of ${bridge.declaration.globalName}`;
   if (!Array.isArray(args)) return `${memberName}: arguments must be a list`;
   if (args.length > member.args.length) return `${memberName} takes at most ${member.args.length} argument(s), got ${args.length}`;
@@ -55,6 +56,10 @@ export function checkArguments(bridge: RegisteredBridge<any, any>, memberName: s
   return null;
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
+}
+
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
@@ -63,25 +68,21 @@ function messageOf(error: unknown): string {
 /**
  * Runs one window's inbound bridge messages in their order of arrival. Each
  * handler starts only after the previous message was taken up and while no modal
- * dialog holds the gate; answers go to `reply` in the order the handlers finish.
+ * dialog holds the gate; a handler that answers at once is answered at once, a
+ * promise when it settles.
  */
 export class BridgeDispatcher<Ctx> {
-  private queue: Array<Exclude<InboundMessage, { t: 'shell' }>> = [];
+  private queue: InboundMessage[] = [];
   private pumping = false;
 
   constructor(
     private readonly bridge: RegisteredBridge<any, Ctx> | null,
     private readonly context: Ctx,
     private readonly reply: (message: OutboundMessage) => void,
-    private readonly onShellSignal: (what: 'loaded') => void,
     private readonly gate: RequestGate = modalGate,
   ) {}
 
   accept(message: InboundMessage): void {
-    if (message.t === 'shell') {
-      this.onShellSignal(message.what);
-      return;
-    }
     this.queue.push(message);
     void this.pump();
   }
@@ -91,22 +92,31 @@ export class BridgeDispatcher<Ctx> {
     this.pumping = true;
     try {
       while (this.queue.length > 0) {
-        if (this.gate.isHeld) await this.gate.whenOpen();
-        this.start(this.queue.shift()!);
+        while (this.gate.isHeld) await this.gate.whenOpen();
+        const message = this.queue.shift()!;
+        try {
+          this.start(message);
+        } catch (error) {
+          // Whatever a page sends must never bring the main process down.
+          logError(`bridge ${message.member} failed:`, error);
+          if (message.t === 'call') this.reply({ t: 'fail', id: message.id, message: messageOf(error) });
+        }
       }
     } finally {
       this.pumping = false;
     }
   }
 
-  private start(message: Exclude<InboundMessage, { t: 'shell' }>): void {
+  private start(message: InboundMessage): void {
     const isCall = message.t === 'call';
     const fail = (text: string) => {
       if (isCall) this.reply({ t: 'fail', id: message.id, message: text });
       else logLine(`bridge notification refused: ${text}`);
     };
     if (!this.bridge) return fail('This window has no bridge');
-    const args = Array.isArray(message.args) ? message.args.map(unpackValue) : (message.args as unknown as unknown[]);
+    // Plain data first: its depth limit also keeps cyclic or absurdly deep values out of unpacking.
+    if (!message.args.every((arg) => isPlainData(arg))) return fail(`${message.member}: arguments are not plain data`);
+    const args = message.args.map(unpackValue);
     const problem = checkArguments(this.bridge, message.member, args);
     if (problem) return fail(problem);
     const handler = this.bridge.handlerOf(message.member);
@@ -120,17 +130,17 @@ export class BridgeDispatcher<Ctx> {
       return fail(messageOf(error));
     }
     if (!isCall) {
-      Promise.resolve(result).catch((error) => logError(`${message.member} failed:`, error));
+      if (isThenable(result)) Promise.resolve(result).catch((error) => logError(`${message.member} failed:`, error));
       return;
     }
-    Promise.resolve(result).then(
-      (value) => {
-        if (!isPlainData(value)) {
-          logLine(`bridge answer of ${message.member} is not plain data`);
-          this.reply({ t: 'fail', id: message.id, message: `${message.member} answered something that cannot cross the bridge` });
-        } else this.reply({ t: 'answer', id: message.id, value: value === undefined ? null : value });
-      },
-      (error) => this.reply({ t: 'fail', id: message.id, message: messageOf(error) }),
-    );
+    const answer = (value: unknown) => {
+      if (!isPlainData(value)) {
+        logLine(`bridge answer of ${message.member} is not plain data`);
+        this.reply({ t: 'fail', id: message.id, message: `${message.member} answered something that cannot cross the bridge` });
+      } else this.reply({ t: 'answer', id: message.id, value: value === undefined ? null : value });
+    };
+    // An answer given at once leaves at once, before anything a later message sends.
+    if (!isThenable(result)) return answer(result);
+    Promise.resolve(result).then(answer, (error) => this.reply({ t: 'fail', id: message.id, message: messageOf(error) }));
   }
 }

@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { APP_ORIGIN } from './pageFiles.js';
 
 /** The names a Chromium-based browser goes by on the search path, in order of preference. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -71,6 +72,8 @@ export function chromiumLaunchPlan(executablePath: string, firstPageUrl: string,
     '--disable-breakpad',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    // Our pages' host name never reaches the network: only the host's interception answers it.
+    `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`,
   ];
   if (options.devtoolsPort !== undefined) {
     // Opt-in automation endpoint for outside tools; loopback only.

@@ -66,5 +66,9 @@ describe('zenity dialogs', () => {
     expect(await shown).toBe(0);
     expect(modalGate.isHeld).toBe(false);
     expect(driver.shown()[0]!.args).toEqual(expect.arrayContaining(['--info', '--no-markup', '--text=Failed <b>&\n\nx']));
+    driver.answerNext('message', 'OK');
+    const warning = dialogs.showMessageBox({ message: 'The show timer is running', modal: false });
+    expect(modalGate.isHeld).toBe(false);
+    expect(await warning).toBe(0);
   });
 });

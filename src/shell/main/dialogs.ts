@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { findOnPath } from './chromium.js';
 import { modalGate } from './requestGate.js';
 
@@ -30,6 +30,11 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** Index answered when the box is dismissed. */
   cancelId?: number;
+  /**
+   * false: bridge requests go on being handled while the box shows (a warning
+   * during a show must not hold the operator's cues). Default true.
+   */
+  modal?: boolean;
 }
 
 /** Open, save, folder and message boxes of the main process. */
@@ -48,14 +53,24 @@ interface ZenityResult {
 
 export type ZenityRunner = (args: string[]) => Promise<ZenityResult>;
 
+/** Dialogs on screen now; closed when the application stops, so none outlives it. */
+const openDialogs = new Set<ChildProcess>();
+
+export function closeOpenDialogs(): void {
+  for (const child of openDialogs) child.kill();
+  openDialogs.clear();
+}
+
 function runZenity(args: string[]): Promise<ZenityResult> {
   if (!findOnPath('zenity')) return Promise.reject(new Error('zenity is not installed (Debian/Ubuntu: sudo apt-get install zenity)'));
   return new Promise((resolve, reject) => {
-    execFile('zenity', args, { env: { ...process.env, NO_AT_BRIDGE: '1' }, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+    const child = execFile('zenity', args, { env: { ...process.env, NO_AT_BRIDGE: '1' }, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+      openDialogs.delete(child);
       const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : -1) : 0;
       if (code === -1) reject(error);
       else resolve({ code, stdout: String(stdout) });
     });
+    openDialogs.add(child);
   });
 }
 
@@ -125,7 +140,7 @@ export class ZenityDialogs implements Dialogs {
       });
     }
     args.push('--no-markup', `--text=${text}`, ...(options.title ? [`--title=${options.title}`] : []));
-    const result = await this.modal(args);
+    const result = options.modal === false ? await this.run(args) : await this.modal(args);
     if (result.code === 0) return buttons.length === 1 ? 0 : defaultId;
     const extra = result.stdout.replace(/\n$/, '');
     const extraIndex = buttons.findIndex((label, index) => label === extra && index !== defaultId && index !== cancelId);

@@ -138,8 +138,11 @@ describe('the bridge in a real page', () => {
 describe('windows', () => {
   it('second windows are popups; zoom survives a reload; close can be held and closing the last one is reported', async () => {
     const opened = host.openWindows;
-    const window = await openTestWindow();
-    expect(host.openWindows.length).toBe(opened.length + 1);
+    // Two windows asked for at once get a page each.
+    const [window, sibling] = await Promise.all([openTestWindow(), openTestWindow()]);
+    expect(window.page).not.toBe(sibling.page);
+    expect(host.openWindows.length).toBe(opened.length + 2);
+    await sibling.destroy();
     await window.setZoomFactor(1.5);
     let loads = 0;
     window.on('did-finish-load', () => loads++);

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { BINDING_NAME, type BindingReply, type InboundMessage, type ShellPageConfig } from '../common/bridgeWire.js';
+import { asInboundMessage, BINDING_NAME, type BindingReply, type ShellPageConfig } from '../common/bridgeWire.js';
 import { BridgeDispatcher, type RegisteredBridge } from './bridgeHost.js';
 import { chromiumLaunchPlan, findChromium } from './chromium.js';
 import { logLine } from './log.js';
@@ -30,7 +30,6 @@ export interface BridgeCallContext {
 }
 
 export interface WindowHostEvents {
-  'window-created': [AppWindow];
   'window-all-closed': [];
   /** Chromium went away (crashed or was closed from outside). */
   disconnected: [];
@@ -42,7 +41,6 @@ export interface CreateWindowOptions extends WindowOptions {
   beforeLoad?: (window: AppWindow) => void;
 }
 
-const BLANK_PAGE = 'shell/blank.html';
 
 /**
  * The window host: one Chromium instance driven over a pipe, serving our pages
@@ -58,6 +56,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   private readonly byXWindowId = new Map<string, AppWindow>();
   private readonly activeWindowWatcher = new ActiveWindowWatcher();
   private realFocusEvents = false;
+  private opening: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly context: BrowserContext,
@@ -84,7 +83,10 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
     const executablePath = findChromium(options.chromiumSetting);
     await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
-    const plan = chromiumLaunchPlan(executablePath, pageUrl(BLANK_PAGE), {
+    // An application window needs an address of its own to open in; before the
+    // interception below is in place our host name does not resolve, so this
+    // first load fails harmlessly and the first window is navigated later.
+    const plan = chromiumLaunchPlan(executablePath, `${APP_ORIGIN}/`, {
       isRoot: process.getuid?.() === 0,
       devtoolsPort: options.devtoolsPort,
     });
@@ -122,10 +124,6 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     return [...this.windows].filter((w) => !w.isDestroyed());
   }
 
-  focusedWindow(): AppWindow | null {
-    return this.openWindows.find((w) => w.isFocused()) ?? null;
-  }
-
   /** A new top-level page for a window: the launch page first, then popups of an open window. */
   private async newTopLevelPage(width: number, height: number): Promise<Page> {
     if (this.spareFirstPage && !this.spareFirstPage.isClosed()) {
@@ -148,7 +146,10 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   }
 
   async createWindow(options: CreateWindowOptions): Promise<AppWindow> {
-    const page = await this.newTopLevelPage(options.width, options.height);
+    // One popup at a time: two windows opening together must not both take the same new page.
+    const page = await new Promise<Page>((resolve, reject) => {
+      this.opening = this.opening.then(() => this.newTopLevelPage(options.width, options.height).then(resolve, reject));
+    });
     const cdp = await this.context.newCDPSession(page);
     const window = new AppWindow(page, cdp, options);
     const bridge = options.bridge ?? null;
@@ -156,9 +157,8 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       bridge,
       { window },
       (message) => window.post(message),
-      () => undefined,
     );
-    await page.exposeBinding(BINDING_NAME, (source, message: InboundMessage): BindingReply | undefined => {
+    await page.exposeBinding(BINDING_NAME, (source, sent: unknown): BindingReply | undefined => {
       // Only our own top-level page may use the bridge: never a frame inside it
       // (an embedded player, a link preview) and never a page of another origin.
       const refused = callerProblem(source.page, source.frame, page);
@@ -166,7 +166,8 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         logLine(`bridge call refused: ${refused}`);
         return { refused: 'Not allowed' };
       }
-      if (!message || typeof message !== 'object' || typeof (message as { t?: unknown }).t !== 'string') return { refused: 'Malformed message' };
+      const message = asInboundMessage(sent);
+      if (!message) return { refused: 'Malformed message' };
       dispatcher.accept(message);
       return undefined;
     });
@@ -191,7 +192,6 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       void cdp.detach().catch(() => undefined);
       if (this.windows.size === 0 && !this.closing) this.emit('window-all-closed');
     });
-    this.emit('window-created', window);
     options.beforeLoad?.(window);
 
     await this.placeWindow(window, options);
@@ -218,10 +218,10 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   private async applyWindowManagerHints(window: AppWindow, options: CreateWindowOptions): Promise<void> {
     if (this.options.headless || !this.wm.available) return;
     const marker = `orvane-window-${process.pid}-${window.id}`;
-    const original = await window.page.title().catch(() => '');
-    await window.page.evaluate((title) => (document.title = title), marker).catch(() => undefined);
+    const original = options.title ?? (await window.page.title().catch(() => ''));
+    await window.setTitle(marker);
     const windowId = await this.wm.findWindowByTitle(marker);
-    await window.page.evaluate((title) => (document.title = title), options.title ?? original).catch(() => undefined);
+    await window.setTitle(original);
     if (!windowId) return;
     const xid = normalizeWindowId(windowId);
     this.byXWindowId.set(xid, window);

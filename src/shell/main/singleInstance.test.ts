@@ -22,6 +22,18 @@ describe('single-instance lock', () => {
     await expect.poll(() => received).toEqual([{ argv: ['/shows/a b.orq'], cwd: '/home/op' }]);
   });
 
+  it('of several launches at the same moment exactly one becomes the first; the others hand over to it', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'orvane-lock-'));
+    const socket = lockSocketPath('/data/c', lockFolder(process.getuid?.(), base));
+    const received: HandOver[] = [];
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => requestSingleInstanceLock(socket, { argv: [`launch ${i}`], cwd: '/' }, (m) => received.push(m))),
+    );
+    servers.push(...results);
+    expect(results.filter((r) => r.primary)).toHaveLength(1);
+    await expect.poll(() => received.length).toBe(5);
+  });
+
   it('takes over a socket file left behind by a crashed run', async () => {
     const base = mkdtempSync(path.join(os.tmpdir(), 'orvane-lock-'));
     const socket = lockSocketPath('/data/b', lockFolder(process.getuid?.(), base));

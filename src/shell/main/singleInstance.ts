@@ -26,14 +26,18 @@ export function lockSocketPath(userDataDir: string, folder = lockFolder()): stri
   return path.join(folder, `${key}.sock`);
 }
 
+const HAND_OVER_TIMEOUT_MS = 2000;
+
 export type LockResult = { primary: true; server: net.Server } | { primary: false };
 
-function tryHandOver(socketPath: string, message: HandOver, timeoutMs: number): Promise<boolean> {
+type HandOverOutcome = 'handed' | 'nobody-listening' | 'no-socket' | 'no-answer';
+
+function tryHandOver(socketPath: string, message: HandOver, timeoutMs: number): Promise<HandOverOutcome> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(false);
+      resolve('no-answer');
     }, timeoutMs);
     let answer = '';
     socket.on('connect', () => socket.write(JSON.stringify(message) + '\n'));
@@ -42,12 +46,12 @@ function tryHandOver(socketPath: string, message: HandOver, timeoutMs: number): 
       if (answer.includes('\n')) {
         clearTimeout(timer);
         socket.end();
-        resolve(answer.startsWith('ok'));
+        resolve(answer.startsWith('ok') ? 'handed' : 'no-answer');
       }
     });
-    socket.on('error', () => {
+    socket.on('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      resolve(false);
+      resolve(error.code === 'ECONNREFUSED' ? 'nobody-listening' : error.code === 'ENOENT' ? 'no-socket' : 'no-answer');
     });
   });
 }
@@ -55,6 +59,8 @@ function tryHandOver(socketPath: string, message: HandOver, timeoutMs: number): 
 function listen(socketPath: string, onHandOver: (message: HandOver) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
+      // A caller that connects and says nothing must not keep the lock (or the quit) waiting.
+      socket.setTimeout(HAND_OVER_TIMEOUT_MS, () => socket.destroy());
       let text = '';
       socket.setEncoding('utf8');
       socket.on('data', (chunk) => {
@@ -92,22 +98,26 @@ export async function requestSingleInstanceLock(
   socketPath: string,
   handOver: HandOver,
   onHandOver: (message: HandOver) => void,
-  timeoutMs = 2000,
+  timeoutMs = HAND_OVER_TIMEOUT_MS,
 ): Promise<LockResult> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    if (await tryHandOver(socketPath, handOver, timeoutMs)) return { primary: false };
-    try {
-      // Nobody answered: a socket file left by a crashed run is stale.
-      unlinkSync(socketPath);
-    } catch {
-      /* not there */
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const outcome = await tryHandOver(socketPath, handOver, timeoutMs);
+    if (outcome === 'handed') return { primary: false };
+    // A live but busy first process keeps its socket: only a refused connection means a stale file.
+    if (outcome === 'no-answer') continue;
+    if (outcome === 'nobody-listening') {
+      try {
+        unlinkSync(socketPath);
+      } catch {
+        /* already gone */
+      }
     }
     try {
       return { primary: true, server: await listen(socketPath, onHandOver) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      // Another process started at the same moment and won; hand over to it.
+      // Another launch took the lock a moment ago: hand over to it.
     }
   }
-  throw new Error('could not take or hand over the single-instance lock');
+  throw new Error('another Orvane is running but does not take over the arguments');
 }

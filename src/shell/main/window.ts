@@ -73,6 +73,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private delivering = false;
   private zoomFactor = 1;
   private allowUnload = false;
+  /** The title the window shows; set again after every load, since a page's own title would replace it. */
+  private title: string | undefined;
 
   constructor(
     readonly page: Page,
@@ -80,9 +82,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     readonly options: WindowOptions,
   ) {
     super();
+    this.title = options.title;
     page.on('close', () => this.markClosed());
     page.on('load', () => {
-      if (this.options.title) void page.evaluate((title) => (document.title = title), this.options.title).catch(() => undefined);
+      if (this.title !== undefined) void this.applyTitle();
       if (this.zoomFactor !== 1) void this.applyZoom();
       this.emit('did-finish-load');
     });
@@ -257,7 +260,14 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       .catch(() => undefined);
   }
 
-  async getTitle(): Promise<string> {
-    return this.page.title();
+  /** Sets the window's title (kept across reloads of its page). */
+  async setTitle(title: string): Promise<void> {
+    this.title = title;
+    await this.applyTitle();
+  }
+
+  private async applyTitle(): Promise<void> {
+    const title = this.title ?? '';
+    await this.page.evaluate((text) => (document.title = text), title).catch(() => undefined);
   }
 }

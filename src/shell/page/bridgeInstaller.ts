@@ -118,10 +118,7 @@ function install(config: ShellPageConfig): void {
     event.preventDefault();
     event.returnValue = '';
   });
-  const onLoaded = () => {
-    writeVersions(config.versions);
-    send({ t: 'shell', what: 'loaded' });
-  };
+  const onLoaded = () => writeVersions(config.versions);
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onLoaded, { once: true });
   else onLoaded();
 }

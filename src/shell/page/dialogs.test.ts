@@ -24,6 +24,14 @@ describe('in-page dialogs', () => {
     await expect.poll(() => document.querySelector('.ov-dialog')).not.toBeNull();
     press('Enter');
     expect(await third).toBe(true);
+
+    // Tab moves the focus to Cancel; Enter then answers Cancel.
+    const fourth = showConfirm('Discard?');
+    await expect.poll(() => document.querySelector('.ov-dialog')).not.toBeNull();
+    press('Tab');
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    press('Enter');
+    expect(await fourth).toBe(false);
   });
 
   it('keys pressed while a dialog is open do not reach the page behind it', async () => {

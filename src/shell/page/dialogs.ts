@@ -64,7 +64,11 @@ function build(doc: Document, message: string, options: InPageDialogOptions, wit
     // No key reaches the page behind the dialog (a show shortcut must not fire there).
     event.stopImmediatePropagation();
     if (event.key === 'Escape') finish(!withCancel);
-    else if (event.key === 'Enter') finish(true);
+    else if (event.key === 'Enter') {
+      // Enter answers with the button that has focus (Tab may have moved it to Cancel).
+      const focused = doc.activeElement;
+      finish(focused instanceof HTMLButtonElement && row.contains(focused) ? focused.classList.contains('ov-dialog-ok') : true);
+    }
     else if (event.key === 'Tab') {
       const buttons = [...row.querySelectorAll('button')];
       const index = buttons.indexOf(doc.activeElement as HTMLButtonElement);
