@@ -178,9 +178,14 @@ export function itemLineHeightOf(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? clamp(n, 1, 3) : 0;
 }
 
-/** Length of the script editor's radio transform in whole minutes. */
+/**
+ * Length of the script editor's radio transform in whole minutes. Only numbers
+ * and numeric texts count: an emptied field (empty text, null) means the
+ * default, not the 1 minute that `Number` would make of it.
+ */
 export function clampRadioMinutes(value: unknown): number {
-  const n = Math.round(Number(value));
+  const numeric = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '');
+  const n = numeric ? Math.round(Number(value)) : NaN;
   return Number.isFinite(n) ? clamp(n, RADIO_MINUTES_MIN, RADIO_MINUTES_MAX) : RADIO_MINUTES_DEFAULT;
 }
 

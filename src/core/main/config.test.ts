@@ -185,6 +185,10 @@ describe('normalised sections', () => {
     [45, 30],
     [12.5, 13],
     ['many', 15],
+    ['', 15],
+    [null, 15],
+    ['  ', 15],
+    [' 20 ', 20],
   ])('AI radioMinutes %j stores %j and reaches the script editor', async (value, stored) => {
     const sendRadioMinutes = vi.fn();
     await handlers({ sendRadioMinutes }).saveAiConfig(ctx, { provider: 'gemini', radioMinutes: value });

@@ -4,7 +4,9 @@ import path from 'node:path';
 /**
  * The one way the main process writes its JSON files: whole, 2-space indented,
  * UTF-8, through a temporary file beside the target that is then renamed over it,
- * so a crash mid-write never leaves half a file.
+ * so a crash mid-write never leaves half a file. The temporary file is flushed to
+ * the disk before the rename: otherwise a power cut right after it can leave the
+ * target empty or short although the rename itself survived.
  */
 export async function writeJsonFile(filePath: string, value: unknown): Promise<void> {
   await writeTextFileAtomic(filePath, JSON.stringify(value, null, 2));
@@ -14,7 +16,13 @@ export async function writeTextFileAtomic(filePath: string, text: string | Uint8
   await fs.mkdir(path.dirname(filePath), { recursive: true });
   const tmp = `${filePath}.tmp-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
   try {
-    await fs.writeFile(tmp, text);
+    const handle = await fs.open(tmp, 'w');
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(tmp, filePath);
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => {});
