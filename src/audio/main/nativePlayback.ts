@@ -110,6 +110,7 @@ export class NativePlayback implements PlaybackBackend {
   async play(window: WindowLike, cue: CueRequest): Promise<void> {
     const outputChannels = await this.takeOver(window);
     const tracks = await this.cueTracks(cue, outputChannels);
+    if (cue.isCurrent && !cue.isCurrent()) return;
     await this.engine.play({ filePath: cue.filePath, entryId: cue.entryId, startSeconds: cue.startSeconds, gainDb: cue.gainDb, tracks });
   }
 

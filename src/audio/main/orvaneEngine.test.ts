@@ -288,16 +288,23 @@ describe('promote', () => {
     expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A', 'resume S1']);
   });
 
-  it('play or stop while a promote waits stops the old session first', async () => {
-    for (const act of ['play', 'stop'] as const) {
+  it('play, stop or pause while a promote waits stops the old session first', async () => {
+    for (const act of ['play', 'stop', 'pause'] as const) {
       const h = harness([{ loads: 'hold' }]);
       await h.engine.play({ entryId: 'e1', filePath: file('a') });
       await h.engine.armStandby({ entryId: 'e2', filePath: file('b') });
       h.engine.promoteStandby('e2');
       const mark = h.written.length;
       if (act === 'play') await h.engine.play({ entryId: 'e3', filePath: file('c') });
-      else h.engine.stop();
-      expect(h.writtenSince(mark)).toEqual(act === 'play' ? ['stop A', 'unload A', 'unload S1', 'load S1', 'play S1'] : ['stop A', 'unload A', 'stop S1', 'unload S1']);
+      else if (act === 'stop') h.engine.stop();
+      else h.engine.pause();
+      const expected = {
+        play: ['stop A', 'unload A', 'unload S1', 'load S1', 'play S1'],
+        stop: ['stop A', 'unload A', 'stop S1', 'unload S1'],
+        // The promoted cue stays held where it was armed; only a resume starts it.
+        pause: ['stop A', 'unload A', 'pause S1'],
+      }[act];
+      expect(h.writtenSince(mark)).toEqual(expected);
       // The load that finally ends resumes nothing.
       h.control({ command: 'fake-release', session: 'S1' });
       await h.sync();

@@ -596,7 +596,13 @@ export class OrvaneEngine extends EventEmitter<OrvaneEngineEvents> {
     this._send({ command: 'unload', session: this.liveSession });
   }
 
+  /**
+   * Holds the live cue. A promote that still waits for its load is finished
+   * first without resuming: the former cue would otherwise sound on under the
+   * pause, and the promoted one would start by itself once loaded.
+   */
   pause(): void {
+    this._finishPromote(false);
     this._send({ command: 'pause', session: this.liveSession });
   }
 

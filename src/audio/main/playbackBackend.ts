@@ -22,6 +22,12 @@ export interface CueRequest {
   fadeOpts: unknown;
   /** The entry's stored tracks, or absent from older senders. */
   tracks: unknown;
+  /**
+   * False once a later request has taken the live slot (another play, a stop,
+   * a promote, a test tone) while this one was still being prepared: the cue
+   * must then not start.
+   */
+  isCurrent?: () => boolean;
 }
 
 export interface StandbyRequest extends CueRequest {

@@ -28,8 +28,15 @@ beforeAll(() => {
 
 const notFound = (p: string) => `Audio file not found: ${p}`;
 const tick = () => new Promise((resolve) => setImmediate(resolve));
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; !condition(); i++) {
+    if (i > 1000) throw new Error(`timed out waiting for ${what}`);
+    await tick();
+  }
+}
 
-function setup(options: { native?: boolean } = {}) {
+function setup(options: { native?: boolean; resolve?: (p: string) => Promise<string> } = {}) {
+  const resolve = options.resolve ?? (async (p: string) => p);
   const engine = new FakeEngine();
   const control = new FakeWindow('control');
   const meter = new FakeWindow('meter');
@@ -52,12 +59,12 @@ function setup(options: { native?: boolean } = {}) {
     tones,
     audioSection: () => audio,
     fileNotFound: notFound,
-    trackDeps: { resolve: async (p) => p, warn: () => undefined },
+    trackDeps: { resolve, warn: () => undefined },
   });
   const backend = () => chooseBackend({ useNativeAudio: () => native, native: nativeBackend, mpv: null });
   connectEngineRelays(engine, { control: () => windows.control, meter: () => meter });
   const handlers = {
-    ...createPlaybackHandlers<Ctx>({ backend, engine, resolveMediaFilePath: async (p) => p, fileNotFound: notFound }),
+    ...createPlaybackHandlers<Ctx>({ backend, engine, resolveMediaFilePath: resolve, fileNotFound: notFound }),
     ...createDeviceHandlers<Ctx>({
       backend,
       useNativeAudio: () => native,
@@ -165,6 +172,36 @@ describe('live cues', () => {
     t.engine.proc = { pid: 2 };
     await t.api.playAudio(t.from(t.control), cueFile, 'e3', 0, 0);
     expect(t.engine.names()).toEqual(['listDevices', 'setDevice', 'play', 'play', 'listDevices', 'setDevice', 'play']);
+  });
+
+  test.each([
+    ['its file lookup', 'file'],
+    ['the lookup of a clip', 'clip'],
+  ])('a play still waiting for %s starts nothing once a later request has taken the live slot', async (_name, where) => {
+    type T = ReturnType<typeof setup>;
+    const later: Array<[string, (t: T) => Promise<unknown>, string[]]> = [
+      ['stopAudio', (t) => t.api.stopAudio(t.from(t.control)), ['stop']],
+      ['promoteStandby', (t) => t.api.promoteStandby(t.from(t.control), 'b'), ['promoteStandby']],
+      ['playAudio', (t) => t.api.playAudio(t.from(t.control), cueFile, 'b', 0, 0, 2, null, null, null, [storedTrack(secondFile)]), ['play']],
+      ['playTestTone', (t) => t.api.playTestTone(t.from(t.control), 2, {}), ['listDevices', 'setDevice', 'play']],
+    ];
+    for (const [name, request, calls] of later) {
+      // Lookups of "slow:" paths wait until released, as a search of the material folder does.
+      const held: Array<() => void> = [];
+      const t = setup({
+        resolve: (p) => (p.startsWith('slow:') ? new Promise((done) => held.push(() => done(p.slice(5)))) : Promise.resolve(p)),
+      });
+      await t.api.armStandby(t.from(t.control), secondFile, 'b', 0, 0, 2, null, null, null, [storedTrack(secondFile)], true);
+      const slow = where === 'file' ? `slow:${cueFile}` : cueFile;
+      const first = t.api.playAudio(t.from(t.control), slow, 'a', 0, 0, 2, null, null, null, [storedTrack(where === 'clip' ? `slow:${cueFile}` : cueFile)]);
+      await until(() => held.length === 1, 'the held lookup');
+      const mark = t.engine.calls.length;
+      await request(t);
+      held[0]!();
+      expect(await first, name).toBe(true);
+      expect(t.engine.names().slice(mark), name).toEqual(calls);
+      expect(t.engine.calls.filter((c) => c[0] === 'play').map((c) => (c[1] as PlayOptions).entryId), name).not.toContain('a');
+    }
   });
 
   test.each([

@@ -57,6 +57,18 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
     return { filePath, entryId, startSeconds: numberOrZero(start), gainDb: numberOrZero(gainDb), channels, channelStart, extraTracks, fadeOpts, tracks };
   };
 
+  /**
+   * The live slot goes to the request that arrived last. A play waits for its
+   * file lookups (a search of the material folder can take a while) and for
+   * the device; a stop, promote, test tone or newer play that arrives
+   * meanwhile wins, and the older play then starts nothing.
+   */
+  let liveTurn = 0;
+  const takeLiveSlot = (): (() => boolean) => {
+    const turn = ++liveTurn;
+    return () => turn === liveTurn;
+  };
+
   const requirePreview = (backend: PlaybackBackend) => {
     if (!backend.preview) throw new Error(PREVIEW_NEEDS_NATIVE);
     return backend.preview;
@@ -64,8 +76,10 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
 
   return {
     playAudio: async (ctx, filePath, entryId, startSeconds, gainDb, ...rest) => {
+      const isCurrent = takeLiveSlot();
       const file = await requireFile(filePath);
-      await deps.backend().play(ctx.window, cueOf(file, entryId, startSeconds, gainDb, rest));
+      if (!isCurrent()) return true;
+      await deps.backend().play(ctx.window, { ...cueOf(file, entryId, startSeconds, gainDb, rest), isCurrent });
       return true;
     },
     pauseAudio: () => {
@@ -81,6 +95,7 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
       return true;
     },
     stopAudio: () => {
+      takeLiveSlot();
       deps.backend().stop();
       return true;
     },
@@ -89,6 +104,7 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
       return true;
     },
     playTestTone: async (ctx, channels, override) => {
+      takeLiveSlot();
       const overrideRecord: PlainRecord = isRecord(override) ? override : {};
       await deps.backend().playTestTone(ctx.window, testToneChannels(channels), overrideRecord);
       return true;
@@ -128,7 +144,10 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
       if (armed) sendTo(ctx.window, 'onStandbyReady', { entryId });
       return armed;
     },
-    promoteStandby: async (ctx, entryId) => Boolean(await deps.backend().promote(ctx.window, entryId)),
+    promoteStandby: async (ctx, entryId) => {
+      takeLiveSlot();
+      return Boolean(await deps.backend().promote(ctx.window, entryId));
+    },
     clearStandby: (ctx, entryId) => {
       for (const dropped of deps.backend().clear(ctx.window, entryId ?? null)) sendTo(ctx.window, 'onStandbyCleared', { entryId: dropped });
       return true;
