@@ -21,6 +21,8 @@ export interface NativeEngineClient extends DeviceEngine {
   win: WindowLike | null;
   ready: boolean;
   lastChannelCount: number | null;
+  /** Starts the server when none runs and waits for it to be ready. */
+  ensureStarted(): Promise<void>;
   play(options: PlayOptions): Promise<unknown>;
   stop(): void;
   pause(): void;
@@ -159,6 +161,9 @@ export class NativePlayback implements PlaybackBackend {
   async arm(window: WindowLike, cue: StandbyRequest): Promise<boolean> {
     const outputChannels = await this.takeOver(window);
     const tracks = await this.cueTracks(cue, outputChannels);
+    // A first arm may also wait for the server to start; a clear meanwhile still wins.
+    await this.engine.ensureStarted();
+    if (cue.isCurrent && !cue.isCurrent()) return false;
     await this.engine.armStandby({
       filePath: cue.filePath,
       entryId: cue.entryId,

@@ -303,6 +303,8 @@ export class OrvaneEngine extends EventEmitter<OrvaneEngineEvents> {
         this._loadStartedAt.set(session, this.clock.now());
       }
       if (command.command === 'load' || command.command === 'unload') this._loadedSessions.delete(session);
+      // Standby names are never reused, so what an unloaded session left behind would only pile up over a show.
+      if (command.command === 'unload') this._forgetSession(session);
     }
     const line = JSON.stringify(command);
     if (this.debug) this.errorOutput(`[->CLI] ${line}\n`);
@@ -492,6 +494,12 @@ export class OrvaneEngine extends EventEmitter<OrvaneEngineEvents> {
 
   _emitPosition(report: DistributiveOmit<AudioPositionReport, 'entryId'>): void {
     this.emit('audio-position', { entryId: this.liveEntryId as string, ...report } as AudioPositionReport);
+  }
+
+  private _forgetSession(session: string): void {
+    this._loadStartedAt.delete(session);
+    this._sessionTrackIds.delete(session);
+    this._sessionMeterByTid.delete(session);
   }
 
   _standbyEntryOf(session: string): string | null {

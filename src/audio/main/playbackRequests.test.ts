@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { EngineTrack } from '../common/engineTrack.js';
 import { connectEngineRelays } from './eventRelay.js';
 import { NativePlayback } from './nativePlayback.js';
-import type { PlayOptions } from './orvaneEngine.js';
+import type { ArmOptions, PlayOptions } from './orvaneEngine.js';
 import { NativeDeviceApplier } from './outputDevices.js';
 import { chooseBackend } from './playbackBackend.js';
 import { createPlaybackHandlers, PREVIEW_NEEDS_NATIVE } from './playbackRequests.js';
@@ -201,6 +201,31 @@ describe('live cues', () => {
       expect(await first, name).toBe(true);
       expect(t.engine.names().slice(mark), name).toEqual(calls);
       expect(t.engine.calls.filter((c) => c[0] === 'play').map((c) => (c[1] as PlayOptions).entryId), name).not.toContain('a');
+    }
+  });
+
+  test('an arm still waiting for its lookup makes no standby once its page, or every standby, was cleared or armed again', async () => {
+    type T = ReturnType<typeof setup>;
+    const later: Array<[string, (t: T) => Promise<unknown>, boolean]> = [
+      ['clearStandby of the page', (t) => t.api.clearStandby(t.from(t.control), 'a'), false],
+      ['clearStandby of all', (t) => t.api.clearStandby(t.from(t.control), null), false],
+      ['armStandby of the page again', (t) => t.api.armStandby(t.from(t.control), secondFile, 'a', 0, 0, 2, null, null, null, [storedTrack(secondFile)], true), false],
+      // Another page's clear leaves this arm alone.
+      ['clearStandby of another page', (t) => t.api.clearStandby(t.from(t.control), 'b'), true],
+    ];
+    for (const [name, request, stillArms] of later) {
+      const held: Array<() => void> = [];
+      const t = setup({
+        resolve: (p) => (p.startsWith('slow:') ? new Promise((done) => held.push(() => done(p.slice(5)))) : Promise.resolve(p)),
+      });
+      const first = t.api.armStandby(t.from(t.control), `slow:${cueFile}`, 'a', 0, 0, 2, null, null, null, [storedTrack(cueFile)], true);
+      await until(() => held.length === 1, 'the held lookup');
+      await request(t);
+      held[0]!();
+      expect(await first, name).toBe(stillArms);
+      const armedFiles = t.engine.calls.filter((c) => c[0] === 'armStandby').map((c) => (c[1] as ArmOptions).filePath);
+      expect(armedFiles.includes(cueFile), name).toBe(stillArms);
+      expect(t.control.names().filter((n) => n === 'onStandbyReady').length, name).toBe(armedFiles.length);
     }
   });
 

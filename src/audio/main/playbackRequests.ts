@@ -69,6 +69,24 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
     return () => turn === liveTurn;
   };
 
+  /**
+   * Likewise per standby: an arm still being prepared loses its turn to a later
+   * arm or clear of the same page, or a clear of every standby, and then makes
+   * no standby, so a cleared page never comes back armed with what it held.
+   */
+  let standbyTurn = 0;
+  let clearedAllAt = 0;
+  const standbyTurns = new Map<string, number>();
+  const takeStandbyTurn = (entryId: string): (() => boolean) => {
+    const turn = ++standbyTurn;
+    standbyTurns.set(entryId, turn);
+    return () => standbyTurns.get(entryId) === turn && clearedAllAt < turn;
+  };
+  const clearStandbyTurns = (entryId: string | null): void => {
+    if (entryId === null) clearedAllAt = ++standbyTurn;
+    else standbyTurns.set(entryId, ++standbyTurn);
+  };
+
   const requirePreview = (backend: PlaybackBackend) => {
     if (!backend.preview) throw new Error(PREVIEW_NEEDS_NATIVE);
     return backend.preview;
@@ -137,9 +155,11 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
       return true;
     },
     armStandby: async (ctx, filePath, entryId, cueInSeconds, gainDb, channels, channelStart, extraTracks, fadeOpts, tracks, additive) => {
+      const isCurrent = takeStandbyTurn(entryId);
       const file = await requireFile(filePath);
+      if (!isCurrent()) return false;
       const cue = cueOf(file, entryId, cueInSeconds, gainDb, [channels, channelStart, extraTracks, fadeOpts, tracks]);
-      const armed = await deps.backend().arm(ctx.window, { ...cue, additive: Boolean(additive) });
+      const armed = await deps.backend().arm(ctx.window, { ...cue, additive: Boolean(additive), isCurrent });
       // Sent before the answer, so the window sees the standby before the request returns.
       if (armed) sendTo(ctx.window, 'onStandbyReady', { entryId });
       return armed;
@@ -149,6 +169,7 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
       return Boolean(await deps.backend().promote(ctx.window, entryId));
     },
     clearStandby: (ctx, entryId) => {
+      clearStandbyTurns(entryId ?? null);
       for (const dropped of deps.backend().clear(ctx.window, entryId ?? null)) sendTo(ctx.window, 'onStandbyCleared', { entryId: dropped });
       return true;
     },

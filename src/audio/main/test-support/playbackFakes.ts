@@ -75,6 +75,9 @@ export class FakeEngine extends EventEmitter<OrvaneEngineEvents> implements Nati
     if (this.failWith) throw this.failWith;
   }
 
+  /** Not logged: every operation of the real client starts the server itself. */
+  async ensureStarted() {}
+
   async play(options: PlayOptions) {
     this.log('play', options);
     return true;
