@@ -79,8 +79,8 @@ export class NativePlayback implements PlaybackBackend {
   constructor(private readonly deps: NativePlaybackDeps) {
     const { engine } = deps;
     this.preview = {
-      playTracks: (window, options) => this.previewTracks(window, options),
-      playFile: (window, filePath, options) => this.previewFile(window, filePath, options),
+      playTracks: (window, options, isCurrent) => this.previewTracks(window, options, isCurrent),
+      playFile: (window, filePath, options, isCurrent) => this.previewFile(window, filePath, options, isCurrent),
       pause: () => engine.previewPause(),
       resume: () => engine.previewResume(),
       seek: (seconds) => engine.previewSeek(seconds),
@@ -189,14 +189,15 @@ export class NativePlayback implements PlaybackBackend {
     return asListedDevices(Array.isArray(answer?.devices) ? answer.devices : []);
   }
 
-  private async previewTracks(window: WindowLike, options: PlainRecord): Promise<void> {
+  private async previewTracks(window: WindowLike, options: PlainRecord, isCurrent?: () => boolean): Promise<void> {
     const outputChannels = await this.takeOver(window);
     const tracks = await buildEngineTracks(options.tracks, outputChannels, this.deps.trackDeps);
+    if (isCurrent && !isCurrent()) return;
     if (tracks.length === 0) throw new Error(this.deps.fileNotFound(clipPathsOf(options.tracks).join(', ')));
     await this.engine.previewPlay({ tracks, time: options.time, gainDb: options.gainDb });
   }
 
-  private async previewFile(window: WindowLike, filePath: string | null, options: PlainRecord): Promise<void> {
+  private async previewFile(window: WindowLike, filePath: string | null, options: PlainRecord, isCurrent?: () => boolean): Promise<void> {
     const outputChannels = await this.takeOver(window);
     const extraTracks = options.all === true ? options.extraTracks : undefined;
     const tracks = await buildTracksPayload(
@@ -208,6 +209,7 @@ export class NativePlayback implements PlaybackBackend {
       fadeOf(options.fadeOpts),
       this.deps.trackDeps,
     );
+    if (isCurrent && !isCurrent()) return;
     if (tracks.length === 0) throw new Error(this.deps.fileNotFound(extraPathsOf(extraTracks).join(', ')));
     await this.engine.previewPlay({ filePath, tracks, time: options.time, gainDb: options.gainDb });
   }

@@ -36,10 +36,13 @@ export interface StandbyRequest extends CueRequest {
 
 /** The edit dialog's preview, which only the native engine offers. */
 export interface PreviewBackend {
-  /** The dialog's form: a list of stored tracks. */
-  playTracks(window: WindowLike, options: PlainRecord): Promise<void>;
+  /**
+   * The dialog's form: a list of stored tracks. `isCurrent` turns false once a
+   * later preview request has come in, and the preview then does not start.
+   */
+  playTracks(window: WindowLike, options: PlainRecord, isCurrent?: () => boolean): Promise<void>;
   /** The older form: one file (already found, or null with `all`) and the option fields. */
-  playFile(window: WindowLike, filePath: string | null, options: PlainRecord): Promise<void>;
+  playFile(window: WindowLike, filePath: string | null, options: PlainRecord, isCurrent?: () => boolean): Promise<void>;
   pause(): void;
   resume(): void;
   seek(seconds: number): void;

@@ -342,6 +342,29 @@ describe('preview', () => {
     await expect(t.api.previewPlay(t.from(t.editor), null, { tracks: missing })).rejects.toThrow('Audio file not found: /a.wav, /b.wav');
   });
 
+  test.each([
+    ['the track form', (file: string) => [null, { tracks: [storedTrack(file)] }] as const],
+    ['the older form', (file: string) => [file, {}] as const],
+  ])('%s: a preview still looking for its files does not start after a stop or a newer preview', async (_form, args) => {
+    type T = ReturnType<typeof setup>;
+    const later: Array<[string, (t: T) => Promise<unknown>, string[]]> = [
+      ['previewStop', (t) => t.api.previewStop(t.from(t.editor)), ['previewStop']],
+      ['previewPlay', (t) => t.api.previewPlay(t.from(t.editor), null, { tracks: [storedTrack(secondFile)] }), ['previewPlay']],
+    ];
+    for (const [name, request, calls] of later) {
+      const held: Array<() => void> = [];
+      const t = setup({
+        resolve: (p) => (p.startsWith('slow:') ? new Promise((done) => held.push(() => done(p.slice(5)))) : Promise.resolve(p)),
+      });
+      const first = t.api.previewPlay(t.from(t.editor), ...args(`slow:${cueFile}`));
+      await until(() => held.length === 1, 'the held lookup');
+      await request(t);
+      held[0]!();
+      expect(await first, name).toBe(true);
+      expect(t.engine.names().filter((n) => n.startsWith('preview')), name).toEqual(calls);
+    }
+  });
+
   test('the older form with all and no file plays only the extra tracks, routed from the first output', async () => {
     const t = setup();
     await t.api.previewPlay(t.from(t.editor), null, { all: true, extraTracks: [{ filePath: secondFile, audioChannels: 2 }] });

@@ -69,6 +69,13 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
     return () => turn === liveTurn;
   };
 
+  /** The edit dialog's preview likewise: a stop or a newer preview wins over one still being prepared. */
+  let previewTurn = 0;
+  const takePreviewTurn = (): (() => boolean) => {
+    const turn = ++previewTurn;
+    return () => turn === previewTurn;
+  };
+
   /**
    * Likewise per standby: an arm still being prepared loses its turn to a later
    * arm or clear of the same page, or a clear of every standby, and then makes
@@ -128,14 +135,16 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
       return true;
     },
     previewPlay: async (ctx, filePath, options) => {
+      const isCurrent = takePreviewTurn();
       const opts: PlainRecord = isRecord(options) ? options : {};
       if (Array.isArray(opts.tracks)) {
-        await requirePreview(deps.backend()).playTracks(ctx.window, opts);
+        await requirePreview(deps.backend()).playTracks(ctx.window, opts, isCurrent);
         return true;
       }
       const given = typeof filePath === 'string' && filePath !== '';
       const file = given || opts.all !== true ? await requireFile(filePath) : null;
-      await requirePreview(deps.backend()).playFile(ctx.window, file, opts);
+      if (!isCurrent()) return true;
+      await requirePreview(deps.backend()).playFile(ctx.window, file, opts, isCurrent);
       return true;
     },
     previewPause: () => {
@@ -151,6 +160,7 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
       return true;
     },
     previewStop: () => {
+      takePreviewTurn();
       deps.backend().preview?.stop();
       return true;
     },
