@@ -86,6 +86,14 @@ describe('reading', () => {
     const adpcm = path.join(dir, 'adpcm.wav');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-i', raw2, '-c:a', 'adpcm_ms', adpcm]);
     await expect(readWhole(adpcm)).rejects.toBeInstanceOf(UnsupportedEncodingError);
+    // Frames padded beyond their samples: blocks of 12 bytes for two 32-bit float channels.
+    const padded = path.join(dir, 'padded.wav');
+    const whole = encodeWavFloat(2, 48000, new Float32Array(300));
+    const blockAlignAt = whole.indexOf('fmt ') + 8 + 12;
+    expect(whole.readUInt16LE(blockAlignAt)).toBe(8);
+    whole.writeUInt16LE(12, blockAlignAt);
+    writeFileSync(padded, whole);
+    await expect(readWhole(padded)).rejects.toBeInstanceOf(UnsupportedEncodingError);
   });
 
   it('reads a WAV whose data size was never filled in (written to a pipe) up to the end of the file', async () => {

@@ -129,7 +129,10 @@ function wavLayout(fmt: Buffer, dataOffset: number, dataSize: number): PcmLayout
   else if (tag === WAVE_FORMAT_IEEE_FLOAT && (bits === 32 || bits === 64)) encoding = 'float';
   else throw new UnsupportedEncodingError(`WAV encoding ${tag} with ${bits} bits`);
   const bytesPerSample = bits / 8;
-  const frameBytes = Math.max(blockAlign, bytesPerSample * channels);
+  // Frames padded beyond their samples are rare and read by ffmpeg instead, so
+  // no sample is ever taken from the wrong offset.
+  const frameBytes = bytesPerSample * channels;
+  if (blockAlign !== frameBytes) throw new UnsupportedEncodingError(`WAV frames of ${blockAlign} bytes for ${channels} × ${bits} bits`);
   return {
     container: 'wav',
     channels,
