@@ -6,7 +6,7 @@
  * the target window is gone; the master levels go to the meter window only.
  */
 import type { EventEmitter } from 'node:events';
-import type { AudioPositionReport, EngineErrorReport, MasterMeterReport, PeakLevels } from '../common/audioReports.js';
+import type { OrvaneEngineEvents } from './orvaneEngine.js';
 
 /** What the relays need of a window. */
 export interface WindowLike {
@@ -27,23 +27,10 @@ export function sendTo(window: WindowLike | null | undefined, name: string, payl
   return true;
 }
 
-interface RelayedEvents {
-  'audio-position': [report: AudioPositionReport];
-  'audio-ended': [];
-  'preview-position': [seconds: number];
-  'preview-meter': [levels: PeakLevels];
-  'preview-loaded': [duration: number];
-  'preview-ended': [];
-  'master-meter': [report: MasterMeterReport];
-  'server-error': [report: EngineErrorReport];
-  'standby-gone': [entryId: string];
-  'recording-error': [error: { message: string }];
-}
-
 /** The engine client as the relays see it: its events and its target window. */
 export interface RelaySource {
   win: WindowLike | null;
-  on: EventEmitter<RelayedEvents>['on'];
+  on: EventEmitter<OrvaneEngineEvents>['on'];
 }
 
 /**
