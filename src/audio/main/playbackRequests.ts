@@ -39,6 +39,15 @@ export function numberOrZero(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** Each call takes the turn and answers whether it still holds it. */
+function latestRequestWins(): () => () => boolean {
+  let latest = 0;
+  return () => {
+    const turn = ++latest;
+    return () => turn === latest;
+  };
+}
+
 export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
   deps: PlaybackRequestDeps,
 ): BridgeHandlers<typeof playbackMembers, Ctx> {
@@ -63,18 +72,9 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
    * the device; a stop, promote, test tone or newer play that arrives
    * meanwhile wins, and the older play then starts nothing.
    */
-  let liveTurn = 0;
-  const takeLiveSlot = (): (() => boolean) => {
-    const turn = ++liveTurn;
-    return () => turn === liveTurn;
-  };
-
+  const takeLiveSlot = latestRequestWins();
   /** The edit dialog's preview likewise: a stop or a newer preview wins over one still being prepared. */
-  let previewTurn = 0;
-  const takePreviewTurn = (): (() => boolean) => {
-    const turn = ++previewTurn;
-    return () => turn === previewTurn;
-  };
+  const takePreviewTurn = latestRequestWins();
 
   /**
    * Likewise per standby: an arm still being prepared loses its turn to a later
