@@ -3,9 +3,8 @@
  * relays of its events, the playback, device and recording requests, the
  * start-up warm-up and the playback shutdown at quit.
  */
-import { isPlainObject } from '../../core/common/configModel.js';
 import type { PlainRecord } from '../../core/common/soundModel.js';
-import { mergeConfigSection, readConfig } from '../../core/main/config.js';
+import { mergeConfigSection, readConfigSection } from '../../core/main/config.js';
 import { st } from '../../core/main/i18n.js';
 import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
@@ -25,8 +24,7 @@ import { NativeToneFiles } from './testTone.js';
 export const nativeEngine = new OrvaneEngine(() => getOrvaneExecutable());
 
 export function audioSection(): PlainRecord {
-  const audio = readConfig().audio;
-  return isPlainObject(audio) ? (audio as PlainRecord) : {};
+  return readConfigSection('audio');
 }
 
 /** A server process as far as the shutdown waits for it. */

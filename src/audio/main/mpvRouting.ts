@@ -4,7 +4,7 @@
  * and the `audio` section of the configuration.
  */
 import { execFile } from 'node:child_process';
-import { readConfig } from '../../core/main/config.js';
+import { readConfigSection } from '../../core/main/config.js';
 import type { AudioDevice } from '../common/deviceBridge.js';
 
 type Section = Record<string, unknown>;
@@ -138,7 +138,5 @@ export async function buildAudioRoutingArgsForConfig(sourceChannels: unknown, se
 
 /** Routing under the stored `audio` section (an empty one when the configuration has none). */
 export function buildAudioRoutingArgs(sourceChannels: unknown, lookup: DeviceLookup = {}): Promise<MpvRouting> {
-  const audio = readConfig().audio;
-  const section = audio !== null && typeof audio === 'object' && !Array.isArray(audio) ? (audio as Section) : {};
-  return buildAudioRoutingArgsForConfig(sourceChannels, section, lookup);
+  return buildAudioRoutingArgsForConfig(sourceChannels, readConfigSection('audio'), lookup);
 }

@@ -48,6 +48,12 @@ export function readConfig(): Config {
   return objectFrom(readJsonFileSync(getConfigFile())) ?? objectFrom(readJsonFileSync(getDefaultConfigFile())) ?? freshDefaults();
 }
 
+/** One section of the configuration as read fresh; an empty record when it is absent or no record. */
+export function readConfigSection(name: string): Section {
+  const section = readConfig()[name];
+  return isPlainObject(section) ? section : {};
+}
+
 /** On the first start, copies the shipped copy byte for byte into the data folder. Failures are ignored. */
 export async function ensureUserConfig(): Promise<void> {
   await storedFileQueue
