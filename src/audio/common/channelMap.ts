@@ -2,7 +2,7 @@
  * Routing of a file's channels to the hardware outputs, for the engine's
  * channel maps (see `ChannelMap`).
  */
-import { numOr } from '../../core/common/soundModel.js';
+import { numOr } from '../../base/common/values.js';
 import type { ChannelMap } from './engineTrack.js';
 
 /** No real audio file has more channels than a 16-bit channel field can state. */

@@ -5,9 +5,9 @@
  * builders for requests that still send the older flat arguments.
  */
 import { promises as fs } from 'node:fs';
+import { isRecord } from '../../base/common/values.js';
 import {
   fitClipTrimToDuration,
-  isRecord,
   normalizeTrack,
   toV2Entry,
   type PlainRecord,

@@ -69,7 +69,7 @@ export function parseMpvDeviceList(text: string, platform: NodeJS.Platform = pro
   for (const line of text.split(/\r?\n/)) {
     const match = DEVICE_LINE.exec(line);
     if (!match) continue;
-    const [, id, label] = match;
+    const [, id = '', label = ''] = match;
     if (id === 'auto' || !id.startsWith(prefix)) continue;
     devices.push({ id, label });
   }

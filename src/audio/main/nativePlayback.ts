@@ -4,7 +4,7 @@
  * events, waits for the one application of the configured output device, and
  * builds the engine tracks for the configured output channel count.
  */
-import { isRecord, type PlainRecord } from '../../core/common/soundModel.js';
+import { isRecord, type PlainRecord } from '../../base/common/values.js';
 import { computeChannelMap } from '../common/channelMap.js';
 import type { EngineTrack } from '../common/engineTrack.js';
 import type { FadeOpts } from '../common/fadeOpts.js';

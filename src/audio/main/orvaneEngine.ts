@@ -10,7 +10,7 @@
  */
 import { spawn as spawnProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { isRecord, numOr } from '../../core/common/soundModel.js';
+import { isRecord, numOr } from '../../base/common/values.js';
 import { logLine } from '../../shell/main/log.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import { peakLevelKey, PHASE_KEY, type AudioPositionReport, type EngineErrorReport, type EngineRole, type MasterMeterReport, type PeakLevels } from '../common/audioReports.js';

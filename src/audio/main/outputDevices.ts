@@ -3,7 +3,7 @@
  * and its application to the engine, done once and shared by every playback
  * request, since setting the device drops every engine session.
  */
-import { isRecord, type PlainRecord } from '../../core/common/soundModel.js';
+import { isRecord, type PlainRecord } from '../../base/common/values.js';
 import type { AudioDevice } from '../common/deviceBridge.js';
 
 export interface NativeDevice {

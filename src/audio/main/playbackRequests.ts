@@ -5,7 +5,7 @@
  * names a file looks it up first, for both back ends.
  */
 import { promises as fs } from 'node:fs';
-import { isRecord, type PlainRecord } from '../../core/common/soundModel.js';
+import { isRecord, type PlainRecord } from '../../base/common/values.js';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import type { playbackMembers } from '../common/playbackBridge.js';
 import { sendTo, type WindowLike } from './eventRelay.js';

@@ -8,11 +8,10 @@
  *
  * The key `lighting` holds the stage memo and `Stage` the lighting memo.
  */
+import { isRecord, numOr } from '../../base/common/values.js';
 import {
-  isRecord,
   isSoundModelV2,
   normalizeKeyframes,
-  numOr,
   toLegacyEntry,
   toV2Entry,
   type LegacyExtraTrack,

@@ -4,12 +4,12 @@ import {
   fitClipTrimToDuration,
   normalizeClip,
   normalizeTrack,
-  numOr,
   soundFilePathsOf,
   toLegacyEntry,
   toV2Entry,
   type PlainRecord,
 } from './soundModel.js';
+import { numOr } from '../../base/common/values.js';
 
 /** A small deterministic generator, so failures can be replayed. */
 function prng(seed: number) {

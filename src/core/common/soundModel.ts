@@ -12,6 +12,10 @@
  * No function changes its argument.
  */
 
+import { isRecord, numOr, type PlainRecord } from '../../base/common/values.js';
+
+export type { PlainRecord };
+
 export const SOUND_MODEL_VERSION = 2;
 
 export type FadeCurve = 'linear' | 'slowIn' | 'slowOut';
@@ -83,7 +87,7 @@ export interface LegacyExtraTrack extends LegacyTrackFields {
   gainDb: number;
 }
 
-export type PlainRecord = Record<string, unknown>;
+
 
 /** The 21 keys of the older form that a version 2 entry never keeps, in this order. */
 export const LEGACY_TRACK1_KEYS = [
@@ -109,32 +113,6 @@ export const LEGACY_TRACK1_KEYS = [
   'panKeyframes',
   'extraTracks',
 ] as const;
-
-export function isRecord(value: unknown): value is PlainRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/**
- * Lenient numeric reading of a stored value: missing, null, the empty text and
- * anything without a finite numeric reading give the fallback. Texts are read
- * as decimal numbers after trimming (white space only reads as 0); true and
- * false read as 1 and 0.
- */
-export function numOr<F>(value: unknown, fallback: F): number | F {
-  if (value === undefined || value === null || value === '') return fallback;
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'boolean') n = value ? 1 : 0;
-  else if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') n = 0;
-    else if (DECIMAL.test(text)) n = Number(text);
-    else return fallback;
-  } else return fallback;
-  return Number.isFinite(n) ? n : fallback;
-}
 
 const atLeast0 = (n: number) => (n < 0 ? 0 : n);
 

@@ -74,10 +74,10 @@ describe('table shape', () => {
         if (p.rate) for (const part of ['{min}', '{chars}', '{charsLo}', '{charsHi}']) expect(p.system, `${mode} ${part}`).toContain(part);
       }
     }
-    const rate = (dict: Record<string, unknown>) => (dict.seAiPrompts as Record<string, { rate: unknown }>).radio.rate;
+    const rate = (dict: Record<string, unknown>) => (dict.seAiPrompts as Record<string, { rate: unknown }>).radio?.rate;
     expect(rate(ja)).toEqual({ per: 300, lo: 280, hi: 333 });
     expect(rate(en)).toEqual({ per: 150, lo: 140, hi: 167 });
-    expect((en.seAiPrompts as Record<string, { title: string }>).radio.title).toBe('Radio Show ({min} min)');
+    expect((en.seAiPrompts as Record<string, { title: string }>).radio?.title).toBe('Radio Show ({min} min)');
   });
 });
 
