@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probePcmFile, readPcmSamples } from '../src/engine/wav.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
-import { DialogDriver } from './support/dialogDriver.js';
+import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 
 // Sound pages played through the control window's bridge on the real engine,
 // on its 4-channel null device, and measured in the engine's recording of

@@ -8,7 +8,7 @@ import { apiBridge } from './control/common/apiBridge.js';
 import { createControlWindow, QuitBlockedWarning } from './core/main/controlWindow.js';
 import { setAppLocation } from './core/main/appLocation.js';
 import { installCoreHooks } from './core/main/coreHooks.js';
-import { registerAllHandlers } from './core/main/handlers.js';
+import { registerAllHandlers } from './app/main/handlers.js';
 import { runReadySequence } from './core/main/readySequence.js';
 import { extendMacSearchPath } from './core/main/searchPath.js';
 import { startupHooks as hooks } from './core/main/startupHooks.js';

@@ -19,9 +19,9 @@ import {
   type PlainRecord,
   type SoundTrack,
 } from './soundModel.js';
-import { normalizeSegments, type VideoSegment } from '../../video/common/videoCut.js';
-import { backgroundOf, normalizeClips, type PictureClip } from '../../video/common/videoTrack.js';
-import { normalizeTracks as normalizeTelopTracks, type TelopTrack } from '../../video/common/telopModel.js';
+import { normalizeSegments, type VideoSegment } from './videoCut.js';
+import { backgroundOf, normalizeClips, type PictureClip } from './videoTrack.js';
+import { normalizeTracks as normalizeTelopTracks, type TelopTrack } from './telopModel.js';
 
 export type EntryType = 'sound' | 'video' | 'text';
 

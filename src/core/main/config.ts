@@ -15,7 +15,7 @@ import {
   type Config,
   type ScriptEditorPrefs,
 } from '../common/configModel.js';
-import { outputHeightOf } from '../../video/common/telopModel.js';
+import { outputHeightOf } from '../common/telopModel.js';
 import { appLocation } from './appLocation.js';
 import { storedFileQueue } from './changeQueue.js';
 import { readJsonFile, readJsonFileSync, setAsideDamagedFile, writeJsonFile, writeTextFileAtomic } from './jsonFile.js';

@@ -9,7 +9,7 @@ import {
   type StoredItem,
 } from '../common/entryRecord.js';
 import { soundFilePathsOf, toLegacyEntry } from '../common/soundModel.js';
-import { clipsOfEntry } from '../../video/common/videoTrack.js';
+import { clipsOfEntry } from '../common/videoTrack.js';
 import type { WorkingCopy } from './workingCopy.js';
 
 /** A page's media files in order: its file, its picture track's files, its audio files. */

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DialogDriver } from '../../../e2e/support/dialogDriver.js';
+import { DialogDriver } from './test-support/dialogDriver.js';
 import { ZenityDialogs, type ZenityRunner } from './dialogs.js';
 import { modalGate } from './requestGate.js';
 

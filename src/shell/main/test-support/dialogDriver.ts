@@ -1,6 +1,9 @@
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { repoRoot } from './app.js';
+import { fileURLToPath } from 'node:url';
+
+/** The scripted zenity beside this file. */
+const fakeZenityDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake-zenity');
 
 export type DialogKind = 'open' | 'save' | 'folder' | 'message';
 
@@ -21,7 +24,7 @@ export class DialogDriver {
 
   env(): Record<string, string> {
     return {
-      PATH: `${path.join(repoRoot, 'e2e', 'support', 'fake-zenity')}${path.delimiter}${process.env.PATH ?? ''}`,
+      PATH: `${fakeZenityDir}${path.delimiter}${process.env.PATH ?? ''}`,
       ORVANE_TEST_DIALOG_QUEUE: this.queueFile,
       ORVANE_TEST_DIALOG_LOG: this.logFile,
     };

@@ -4,11 +4,11 @@ import type { Dialogs } from '../../shell/main/dialogs.js';
 import type { BridgeCallContext } from '../../shell/main/host.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import { createAudioService, type AudioService } from '../../audio/main/audioService.js';
-import { createConfigHandlers } from './config.js';
-import { createEntryHandlers } from './entryRequests.js';
-import { st } from './i18n.js';
-import { createSettingsHandlers } from './settings.js';
-import { createWorkingCopy } from './workingCopy.js';
+import { createConfigHandlers } from '../../core/main/config.js';
+import { createEntryHandlers } from '../../core/main/entryRequests.js';
+import { st } from '../../core/main/i18n.js';
+import { createSettingsHandlers } from '../../core/main/settings.js';
+import { createWorkingCopy } from '../../core/main/workingCopy.js';
 
 export interface HandlerDeps {
   api: RegisteredBridge<ApiMembers, BridgeCallContext>;

@@ -1,0 +1,136 @@
+/**
+ * The import rules of docs/architecture.md ("Layers"), checked over every source
+ * file of the tree, tests and scripts included. The rules themselves are tested
+ * on a table first, so a checker that lets everything through fails too.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The areas from the bottom up: an area imports its own code and the areas below it. */
+const AREA_ORDER = ['base', 'shell', 'core', 'video', 'audio', 'control', 'app'] as const;
+/** Folders above every area: they may import anything. */
+const TOP = new Set(['e2e', 'scripts']);
+/** The engine is a program of its own: it imports only itself; audio may import its protocol module. */
+const ENGINE_PROTOCOL = 'src/engine/protocol.ts';
+const SIDES = new Set(['common', 'main', 'page']);
+/** What each side may import of any area it may import. */
+const SIDE_IMPORTS: Record<string, readonly string[]> = { common: ['common'], main: ['common', 'main'], page: ['common', 'page'] };
+const NODE_MODULES = new Set([...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
+
+interface Place {
+  /** An area of AREA_ORDER, "engine", "e2e", "scripts", or "outside" (anything else of the repository). */
+  area: string;
+  /** common, main or page; null for the engine and the top folders. */
+  side: string | null;
+}
+
+/** Where a repository-relative path (forward slashes) sits. */
+function placeOf(file: string): Place {
+  const parts = file.split('/');
+  if (TOP.has(parts[0]!)) return { area: parts[0]!, side: null };
+  if (parts[0] !== 'src' || parts.length < 2) return { area: 'outside', side: null };
+  if (parts.length === 2) return { area: 'app', side: 'main' }; // src/main.ts, the entry of the main process
+  const area = parts[1]!;
+  if (area === 'engine') return { area, side: null };
+  // A file directly in an area folder (a test of the whole area) is Node code: the main side.
+  return { area, side: parts.length > 3 && SIDES.has(parts[2]!) ? parts[2]! : 'main' };
+}
+
+const isTest = (file: string) => /\.test\.[cm]?[jt]s$/.test(file);
+
+/** Why importing `specifier` from `file` breaks the rules, or null when it may. */
+function importViolation(file: string, specifier: string): string | null {
+  const from = placeOf(file);
+  if (!specifier.startsWith('.')) {
+    // Pure code runs in a page too: no Node modules there, except in its tests.
+    if (NODE_MODULES.has(specifier) && (from.side === 'common' || from.side === 'page') && !isTest(file)) {
+      return `${from.side} code imports the Node module ${specifier}`;
+    }
+    return null;
+  }
+  const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)).replace(/\.js$/, '.ts');
+  const to = placeOf(target);
+  if (TOP.has(from.area)) return null;
+  if (!AREA_ORDER.includes(from.area as never) && from.area !== 'engine') {
+    return `${from.area} is no area of the layer order in docs/architecture.md`;
+  }
+  if (to.area === 'outside' || TOP.has(to.area)) return `src imports ${target}, outside src`;
+  if (from.area === 'engine' || to.area === 'engine') {
+    if (from.area === to.area) return null;
+    if (from.area === 'audio' && target === ENGINE_PROTOCOL) return null;
+    return from.area === 'engine' ? `the engine imports ${to.area}` : `${from.area} imports the engine beyond ${ENGINE_PROTOCOL}`;
+  }
+  const fromRank = AREA_ORDER.indexOf(from.area as never);
+  const toRank = AREA_ORDER.indexOf(to.area as never);
+  if (toRank < 0) return `${to.area} is no area of the layer order in docs/architecture.md`;
+  if (toRank > fromRank) return `${from.area} imports ${to.area}, an area above it`;
+  if (!SIDE_IMPORTS[from.side!]!.includes(to.side!)) return `${from.side} code imports ${to.side} code`;
+  return null;
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((item) => {
+    const rel = `${dir}/${item.name}`;
+    if (item.isDirectory()) return item.name === 'node_modules' ? [] : sourceFiles(rel);
+    return /\.[cm]?[jt]s$/.test(item.name) && !item.name.endsWith('.d.ts') ? [rel] : [];
+  });
+}
+
+/** Every module specifier a file names: imports, exports from, dynamic imports, requires. */
+function specifiersOf(file: string): string[] {
+  const text = readFileSync(path.join(root, file), 'utf8');
+  return ts.preProcessFile(text, true, true).importedFiles.map((ref) => ref.fileName);
+}
+
+describe('the layer rules', () => {
+  it.each([
+    ['src/core/main/config.ts', '../../shell/main/appPaths.js', null],
+    ['src/core/common/entryRecord.ts', '../../base/common/values.js', null],
+    ['src/shell/common/shape.ts', '../../base/common/values.js', null],
+    ['src/main.ts', './audio/main/audioService.js', null],
+    ['src/app/main/handlers.ts', '../../control/common/apiBridge.js', null],
+    ['src/control/page/main.ts', '../../core/page/i18n.js', null],
+    ['src/audio/main/orvaneEngine.ts', '../../engine/protocol.js', null],
+    ['src/engine/server.ts', './mixer.js', null],
+    ['e2e/playback.test.ts', '../src/engine/wav.js', null],
+    ['scripts/bench.mjs', '../dist/engine/engine.mjs', null],
+    ['src/core/common/translations.test.ts', 'node:fs', null],
+    ['src/engine/audioLibrary.ts', 'audify', null],
+    ['src/core/main/handlers.ts', '../../audio/main/audioService.js', 'core imports audio, an area above it'],
+    ['src/base/common/values.ts', '../../shell/common/shape.js', 'base imports shell, an area above it'],
+    ['src/shell/main/log.test.ts', '../../core/main/controlWindow.js', 'shell imports core, an area above it'],
+    ['src/core/common/entryRecord.ts', '../../control/common/apiBridge.js', 'core imports control, an area above it'],
+    ['src/core/common/configModel.ts', '../main/config.js', 'common code imports main code'],
+    ['src/core/main/config.ts', '../page/i18n.js', 'main code imports page code'],
+    ['src/control/page/main.ts', '../../shell/main/log.js', 'page code imports main code'],
+    ['src/shell/main/dialogs.test.ts', '../../../e2e/support/dialogDriver.js', 'src imports e2e/support/dialogDriver.ts, outside src'],
+    ['src/audio/main/nativePlayback.ts', '../../engine/mixer.js', 'audio imports the engine beyond src/engine/protocol.ts'],
+    ['src/core/main/config.ts', '../../engine/protocol.js', 'core imports the engine beyond src/engine/protocol.ts'],
+    ['src/engine/server.ts', '../base/common/values.js', 'the engine imports base'],
+    ['src/sync/main/link.ts', '../../core/main/config.js', 'sync is no area of the layer order in docs/architecture.md'],
+    ['src/core/common/configModel.ts', 'node:fs', 'common code imports the Node module node:fs'],
+    ['src/control/page/main.ts', 'path', 'page code imports the Node module path'],
+  ])('%s importing %s: %s', (file, specifier, violation) => {
+    expect(importViolation(file, specifier)).toBe(violation);
+  });
+});
+
+describe('the imports of the tree', () => {
+  it('keep the layer rules in every source, test and script file', () => {
+    const files = ['src', 'e2e', 'scripts'].flatMap(sourceFiles);
+    expect(files.length).toBeGreaterThan(100);
+    const violations = files.flatMap((file) =>
+      specifiersOf(file).flatMap((specifier) => {
+        const why = importViolation(file, specifier);
+        return why ? [`${file}: '${specifier}': ${why}`] : [];
+      }),
+    );
+    expect(violations).toEqual([]);
+  });
+});
