@@ -8,6 +8,7 @@ import { apiBridge } from './control/common/apiBridge.js';
 import { createControlWindow, QuitBlockedWarning } from './core/main/controlWindow.js';
 import { setAppLocation } from './core/main/appLocation.js';
 import { installCoreHooks } from './core/main/coreHooks.js';
+import { removeStaleTemporaryFiles } from './core/main/jsonFile.js';
 import { registerAllHandlers } from './app/main/handlers.js';
 import { runReadySequence } from './core/main/readySequence.js';
 import { extendMacSearchPath } from './core/main/searchPath.js';
@@ -55,6 +56,12 @@ async function main(): Promise<void> {
     logLine('Orvane is already running; the arguments were handed to it');
     process.exit(0);
   }
+  // 6. Writes an earlier run did not finish (killed, power cut) left temporary files; only this instance writes here now.
+  const removed = await removeStaleTemporaryFiles(dataDir).catch((error) => {
+    logError('removing temporary files of interrupted writes failed:', error);
+    return [];
+  });
+  if (removed.length > 0) logLine(`removed ${removed.length} temporary files of interrupted writes`);
 
   // 7. Quit, and the rule for the last window.
   let host: WindowHost | null = null;

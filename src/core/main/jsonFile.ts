@@ -6,15 +6,24 @@ import path from 'node:path';
  * UTF-8, through a temporary file beside the target that is then renamed over it,
  * so a crash mid-write never leaves half a file. The temporary file is flushed to
  * the disk before the rename: otherwise a power cut right after it can leave the
- * target empty or short although the rename itself survived.
+ * target empty or short although the rename itself survived. The folder is
+ * flushed after the rename, so the rename itself survives a power cut.
  */
 export async function writeJsonFile(filePath: string, value: unknown): Promise<void> {
   await writeTextFileAtomic(filePath, JSON.stringify(value, null, 2));
 }
 
+/** "<target>.tmp-<pid>-<ms>-<random>": the temporary files of our writes, and only they. */
+const TEMPORARY_NAME = /^.+\.tmp-\d+-(\d+)-[0-9a-z]*$/;
+
+function temporaryPathFor(filePath: string): string {
+  return `${filePath}.tmp-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
 export async function writeTextFileAtomic(filePath: string, text: string | Uint8Array): Promise<void> {
-  await fs.mkdir(path.dirname(filePath), { recursive: true });
-  const tmp = `${filePath}.tmp-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  const folder = path.dirname(filePath);
+  await fs.mkdir(folder, { recursive: true });
+  const tmp = temporaryPathFor(filePath);
   try {
     const handle = await fs.open(tmp, 'w');
     try {
@@ -28,6 +37,60 @@ export async function writeTextFileAtomic(filePath: string, text: string | Uint8
     await fs.rm(tmp, { force: true }).catch(() => {});
     throw err;
   }
+  await syncFolder(folder);
+}
+
+/** Errors of systems that cannot open or flush a folder (the rename is then as safe as they make it). */
+const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
+
+async function syncFolder(folder: string): Promise<void> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(folder, 'r');
+  } catch (err) {
+    if (FOLDER_SYNC_UNSUPPORTED.has((err as NodeJS.ErrnoException).code ?? '')) return;
+    throw err;
+  }
+  try {
+    await handle.sync();
+  } catch (err) {
+    if (!FOLDER_SYNC_UNSUPPORTED.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Removes the temporary files that writes of earlier runs left in a folder when
+ * they were killed mid-write: only names of our own pattern, only files both
+ * named and last changed before `startedAt` (this process's start), so a write
+ * of the running process is never touched. Call it once the single-instance
+ * lock is held, before the first write. Answers the names removed.
+ */
+export async function removeStaleTemporaryFiles(folder: string, startedAt: number = performance.timeOrigin): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = TEMPORARY_NAME.exec(name);
+    if (!match || Number(match[1]) >= startedAt) continue;
+    const file = path.join(folder, name);
+    try {
+      const stat = await fs.lstat(file);
+      if (!stat.isFile() || stat.mtimeMs >= startedAt) continue;
+      await fs.rm(file);
+      removed.push(name);
+    } catch (err) {
+      // Gone meanwhile: nothing left to remove.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  return removed;
 }
 
 export type JsonReadResult =
