@@ -71,7 +71,7 @@ describe('stored records', () => {
     expect(setAside).toHaveLength(1);
     expect(readFileSync(path.join(userData, setAside[0]!), 'utf8')).toBe('[{"id": "1", "title": "half-writ');
     const text = readFileSync(path.join(userData, 'data.json'), 'utf8');
-    expect(text).toMatch(/^\[\n  \{\n    "id": /);
+    expect(text).toMatch(/^\[\n {2}\{\n {4}"id": /);
     expect(text).toContain('"title": "Grand finale"');
 
     const second = await launchApp({ userData });

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: type check, unit tests, integration tests, end-to-end tests.
+// Runs every test: type check, lint, unit tests, integration tests, end-to-end tests.
 // End-to-end tests run inside a virtual X display when there is none, so the
 // few that need real window management have one.
 import { spawnSync } from 'node:child_process';
@@ -19,6 +19,7 @@ function step(title, command, args) {
 }
 
 step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+step('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 step('unit tests', bin('vitest'), ['run', '--exclude', '**/*.integration.test.ts']);
 // Integration tests run real processes in real time (the engine, Chromium): one file at a time.
 step('integration tests', bin('vitest'), ['run', '--no-file-parallelism', '.integration.test.ts']);

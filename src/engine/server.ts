@@ -299,7 +299,8 @@ export class EngineServer {
     this.emit({ event: 'loaded', session: entry.name, trackIds: entry.trackIds, duration: round(plan.duration / rate, 6) });
     const pending = entry.pending;
     entry.pending = [];
-    for (const cmd of pending) this.execute(cmd);
+    // Only session commands wait for a load, and they never wait themselves.
+    for (const cmd of pending) void this.execute(cmd);
     this.flush();
   }
 

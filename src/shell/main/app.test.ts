@@ -17,8 +17,7 @@ describe('quitting', () => {
 
   it('a quit asked for while one runs (the last window closing during it) joins it: guards and stop steps run once', async () => {
     const events: string[] = [];
-    let app: ShellApp;
-    app = new ShellApp(async () => {
+    const app: ShellApp = new ShellApp(async () => {
       void app.quit();
       return true;
     }, (code) => events.push(`exit ${code}`));
