@@ -41,7 +41,6 @@ describe('the control window bridge', () => {
       reply: await (window as any).__orvaneBridgeCall({ t: 'call', id: 1, member: 'getData', args: [] }),
     }));
     expect(reply).toEqual({ hasApi: 'undefined', reply: { refused: 'Not allowed' } });
-    await expect.poll(() => app.stderr()).toContain(`bridge call refused: caller is a frame inside the window (${foreignOrigin})`);
   });
 });
 

@@ -135,11 +135,8 @@ beforeAll(async () => {
     api.onStandbyCleared((r: any) => s.cleared!.push(r.entryId));
     api.onNativeAudioError((r: any) => s.errors!.push(r));
   });
-  // The start-up warm-up has started the engine and set the device.
-  for (let waited = 0; !/"command":"set-device","id":1004/.test(app.stderr()); waited += 100) {
-    if (waited > 15000) throw new Error(`the engine warm-up did not set the device:\n${app.stderr()}`);
-    await sleep(100);
-  }
+  // The start-up warm-up has started the engine on the configured 4-channel device.
+  await expect.poll(() => api('getHwChannelCount'), { timeout: 15000 }).toBe(4);
 }, 90000);
 
 afterAll(async () => {

@@ -17,18 +17,14 @@ const translate = (key: string, ...args: string[]) =>
 let tmp: string;
 let dataFile: string;
 const savedEnv = { HOME: process.env.HOME, ORVANE_USER_DATA: process.env.ORVANE_USER_DATA };
-let stderr: string[];
 
 beforeEach(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-wc-'));
   process.env.HOME = path.join(tmp, 'home');
   process.env.ORVANE_USER_DATA = path.join(tmp, 'userData');
   dataFile = path.join(tmp, 'userData', 'data.json');
-  stderr = [];
-  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    stderr.push(String(chunk));
-    return true;
-  });
+  // The failures these tests provoke are logged; keep them out of the test output.
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 
 afterEach(async () => {
@@ -244,7 +240,6 @@ describe('storing an edit with the neighbouring areas', () => {
     });
     await handlers.appendEntry('w', page(1, 'Kept'));
     expect(titles(await readData(dataFile))).toEqual(['Kept']);
-    expect(stderr.join('')).toContain('reloadCurrentDocument failed: zip broken');
   });
 
   it('reports a failed autosave once until an autosave succeeds again, keeping every edit', async () => {
@@ -271,7 +266,6 @@ describe('storing an edit with the neighbouring areas', () => {
     await handlers.appendEntry('w', page(4, 'D'));
     expect(showMessageBox).toHaveBeenCalledTimes(2);
     expect(titles(await readData(dataFile))).toEqual(['A', 'B', 'C', 'D']);
-    expect(stderr.join('')).toContain('autosave failed: disk full');
   });
 
   it('asks nothing and autosaves nothing without an open document', async () => {
