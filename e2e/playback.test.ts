@@ -136,7 +136,10 @@ beforeAll(async () => {
     api.onNativeAudioError((r: any) => s.errors!.push(r));
   });
   // The start-up warm-up has started the engine on the configured 4-channel device.
-  await expect.poll(() => api('getHwChannelCount'), { timeout: 15000 }).toBe(4);
+  for (let waited = 0; (await api('getHwChannelCount')) !== 4; waited += 100) {
+    if (waited > 15000) throw new Error(`the engine warm-up did not open the 4-channel device:\n${app.stderr()}`);
+    await sleep(100);
+  }
 }, 90000);
 
 afterAll(async () => {

@@ -109,7 +109,12 @@ describe('installing the missing packages', () => {
     const holder = await holdLock(0.5);
     const words: string[] = [];
 
-    const installed = installPackages(['mpv', 'sox'], { say: (text) => words.push(text), cwd: tmp, isRoot, waitOptions: { holder: () => packageLockHolder([lockFile]), pollMs: 20 } });
+    const installed = installPackages(['mpv', 'sox'], {
+      say: (text) => words.push(text),
+      cwd: tmp,
+      isRoot,
+      waitOptions: { holder: () => packageLockHolder([lockFile]), pollMs: 20 },
+    });
 
     expect(installed).toBe(true);
     const calls = readFileSync(aptLog, 'utf8').trim().split('\n');
@@ -122,7 +127,13 @@ describe('installing the missing packages', () => {
   it('gives up when the lock stays held, with the command to run by hand', async () => {
     await holdLock();
     const words: string[] = [];
-    const installed = installPackages(['mpv'], { say: (text) => words.push(text), cwd: tmp, isRoot: true, limitMs: 200, waitOptions: { holder: () => packageLockHolder([lockFile]), pollMs: 20 } });
+    const installed = installPackages(['mpv'], {
+      say: (text) => words.push(text),
+      cwd: tmp,
+      isRoot: true,
+      limitMs: 200,
+      waitOptions: { holder: () => packageLockHolder([lockFile]), pollMs: 20 },
+    });
     expect(installed).toBe(false);
     expect(readFileSync(aptLog, 'utf8')).toBe('');
     expect(words.at(-1)).toContain('sudo apt-get install -y mpv');

@@ -153,7 +153,14 @@ describe('the rings between two threads', () => {
   beforeAll(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), 'orvane-rings-'));
     script = path.join(folder, 'ringProducer.mjs');
-    await build({ entryPoints: [path.join(import.meta.dirname, 'test-support', 'ringProducer.ts')], outfile: script, bundle: true, platform: 'node', format: 'esm', logLevel: 'error' });
+    await build({
+      entryPoints: [path.join(import.meta.dirname, 'test-support', 'ringProducer.ts')],
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'error',
+    });
   });
 
   afterAll(() => rm(folder, { recursive: true, force: true }));
@@ -188,7 +195,7 @@ describe('the rings between two threads', () => {
       if (read >= enough) Atomics.store(status, ENOUGH, 1);
       if (done && ring.available() === 0) break;
       if (Date.now() > deadline) throw new Error('the producer did not finish');
-      if (random() < 0.001) for (const end = Date.now() + 1; Date.now() < end; );
+      if (random() < 0.001) for (const end = Date.now() + 1; Date.now() < end;);
     }
     expect(await exited).toBe(0);
 

@@ -23,7 +23,15 @@ let writerScript: string;
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-kill-'));
   writerScript = path.join(tmp, 'workingCopyWriter.mjs');
-  await build({ entryPoints: [path.join(here, 'test-support', 'workingCopyWriter.ts')], outfile: writerScript, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'error' });
+  await build({
+    entryPoints: [path.join(here, 'test-support', 'workingCopyWriter.ts')],
+    outfile: writerScript,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'error',
+  });
 });
 
 afterAll(async () => {
