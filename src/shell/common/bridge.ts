@@ -9,7 +9,66 @@ import type { Infer, Shape } from './shape.js';
 export interface RequestMember<A extends readonly Shape<unknown>[] = readonly Shape<unknown>[], R = unknown> {
   readonly kind: 'request';
   readonly args: A;
+  /** Set when the arguments are named: the handler then receives them as one record. */
+  readonly argNames?: readonly string[];
   readonly __result?: R;
+}
+
+/** One argument of a request whose arguments are named: its name and its shape. */
+export interface NamedArg<N extends string = string, S extends Shape<unknown> = Shape<unknown>> {
+  readonly name: N;
+  readonly shape: S;
+}
+
+export function arg<const N extends string, S extends Shape<unknown>>(name: N, shape: S): NamedArg<N, S> {
+  return { name, shape };
+}
+
+type ShapesOf<L extends readonly NamedArg[]> = { -readonly [K in keyof L]: L[K] extends NamedArg<string, infer S> ? S : never };
+type NamedOptional<L extends readonly NamedArg[]> = {
+  [P in L[number] as undefined extends Infer<P['shape']> ? P['name'] : never]?: Infer<P['shape']>;
+};
+type NamedRequired<L extends readonly NamedArg[]> = {
+  [P in L[number] as undefined extends Infer<P['shape']> ? never : P['name']]: Infer<P['shape']>;
+};
+/** The arguments of a named list as one record, as its handler receives them. */
+export type NamedArgs<L extends readonly NamedArg[]> = NamedRequired<L> & NamedOptional<L>;
+/** The same arguments in their order, as the page passes them. */
+export type PositionalArgs<L extends readonly NamedArg[]> = { -readonly [K in keyof L]: L[K] extends NamedArg<string, infer S> ? Infer<S> : never };
+
+/**
+ * The one declaration of a request's named arguments: their order (the page's
+ * positional form), their names (the handler's record) and their shapes.
+ */
+export interface ArgumentList<L extends readonly NamedArg[] = readonly NamedArg[]> {
+  readonly list: L;
+  readonly names: readonly L[number]['name'][];
+  readonly shapes: ShapesOf<L>;
+  /** The record of positional values (missing ones stay undefined). */
+  named(values: readonly unknown[]): NamedArgs<L>;
+  /** The positional values of a record. */
+  positional(args: NamedArgs<L>): PositionalArgs<L>;
+}
+
+export function argumentList<const L extends readonly NamedArg[]>(...list: L): ArgumentList<L> {
+  const names = list.map((a) => a.name);
+  return {
+    list,
+    names,
+    shapes: list.map((a) => a.shape) as ShapesOf<L>,
+    named: (values) => {
+      const record: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) record[names[i]!] = values[i];
+      return record as NamedArgs<L>;
+    },
+    positional: (args) => names.map((name) => (args as Record<string, unknown>)[name]) as PositionalArgs<L>,
+  };
+}
+
+/** A request whose handler receives its arguments as one record; the page still passes them in order. */
+export interface NamedRequestMember<L extends readonly NamedArg[] = readonly NamedArg[], R = unknown> extends RequestMember<ShapesOf<L>, R> {
+  readonly argNames: readonly string[];
+  readonly __named?: L;
 }
 export interface NotificationMember<A extends readonly Shape<unknown>[] = readonly Shape<unknown>[]> {
   readonly kind: 'notification';
@@ -31,6 +90,8 @@ export interface BridgeDeclaration<M extends BridgeMembers = BridgeMembers> {
 export interface RequestWithoutArgs<R> extends RequestMember<readonly [], R> {
   /** The same request taking these arguments: `request<Config>().takes(s.record({...}))`. */
   takes<const A extends readonly Shape<unknown>[]>(...args: A): RequestMember<A, R>;
+  /** The same request taking the named arguments of `list`, in their order. */
+  takesNamed<L extends readonly NamedArg[]>(list: ArgumentList<L>): NamedRequestMember<L, R>;
 }
 
 /**
@@ -42,6 +103,11 @@ export function request<R = unknown>(): RequestWithoutArgs<R> {
     kind: 'request',
     args: [],
     takes: <const A extends readonly Shape<unknown>[]>(...args: A): RequestMember<A, R> => ({ kind: 'request', args }),
+    takesNamed: <L extends readonly NamedArg[]>(list: ArgumentList<L>): NamedRequestMember<L, R> => ({
+      kind: 'request',
+      args: list.shapes,
+      argNames: list.names,
+    }),
   };
 }
 export function notification<const A extends readonly Shape<unknown>[]>(...args: A): NotificationMember<A> {
@@ -70,7 +136,9 @@ export type PageBridge<M extends BridgeMembers> = {
 
 /** Handlers the main process registers: one per request and notification. */
 export type BridgeHandlers<M extends BridgeMembers, Ctx = unknown> = {
-  [K in keyof M as M[K] extends SubscriptionMember ? never : K]: M[K] extends RequestMember<infer A, infer R>
+  [K in keyof M as M[K] extends SubscriptionMember ? never : K]: M[K] extends NamedRequestMember<infer L, infer R>
+    ? (ctx: Ctx, args: NamedArgs<L>) => R | Promise<R>
+    : M[K] extends RequestMember<infer A, infer R>
     ? (ctx: Ctx, ...args: ArgsOf<A>) => R | Promise<R>
     : M[K] extends NotificationMember<infer A>
       ? (ctx: Ctx, ...args: ArgsOf<A>) => void
@@ -79,4 +147,23 @@ export type BridgeHandlers<M extends BridgeMembers, Ctx = unknown> = {
 
 /** The payload type of a subscription member, for typed sends from the main process. */
 export type EventPayload<M extends BridgeMembers, K extends keyof M> = M[K] extends SubscriptionMember<infer P> ? P : never;
-export type EventNames<M extends BridgeMembers> = { [K in keyof M]: M[K] extends SubscriptionMember ? K : never }[keyof M];
+export type EventNames<M extends BridgeMembers> = { [K in keyof M]: M[K] extends SubscriptionMember ? K : never }[keyof M] & string;
+
+/** The arguments after the name: the payload, or none for an event without one. */
+type EventArgs<P> = [P] extends [void] ? [] : [payload: P];
+
+/**
+ * Sends the events of one bridge to one window's page; the compiler checks
+ * each event name and its payload against the bridge's declaration.
+ */
+export type EventSender<M extends BridgeMembers> = <K extends EventNames<M>>(name: K, ...payload: EventArgs<EventPayload<M, K>>) => void;
+
+/** A window as far as sending events goes. */
+export interface EventTarget {
+  send(name: string, payload?: unknown): void;
+}
+
+/** The typed sender of a bridge's events to `window` (the declaration only types it). */
+export function eventSender<M extends BridgeMembers>(_bridge: BridgeDeclaration<M>, window: EventTarget): EventSender<M> {
+  return (name, ...payload) => window.send(name, payload[0]);
+}

@@ -119,6 +119,33 @@ describe('the bridge in a real page', () => {
     expect(order).toEqual(['answered', 'tick 2']);
   });
 
+  it('refuses, with a message, subscriptions without a function and arguments too deep or cyclic to send', async () => {
+    const window = await openTestWindow();
+    const result = await window.page.evaluate(async () => {
+      const api = (window as any).testApi;
+      const out: string[] = [];
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      let deep: unknown = 'x';
+      for (let i = 0; i < 100_000; i++) deep = [deep];
+      for (const value of ['not a function', null]) {
+        try {
+          api.onTick(value);
+        } catch (error) {
+          out.push(`${(error as Error).name}: ${(error as Error).message}`);
+        }
+      }
+      for (const value of [cyclic, deep]) await api.echo(value).catch((error: Error) => out.push(error.message));
+      return out;
+    });
+    expect(result).toEqual([
+      'TypeError: testApi.onTick takes a function, got string',
+      'TypeError: testApi.onTick takes a function, got null',
+      'echo argument 1: nested more than 64 levels deep, or cyclic',
+      'echo argument 1: nested more than 64 levels deep, or cyclic',
+    ]);
+  });
+
   it('refuses calls from frames inside the window, of another origin or of our own', async () => {
     const window = await openTestWindow('test/framed.html');
     await window.page.waitForLoadState('load');
