@@ -2,7 +2,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { defineBridge } from '../../shell/common/bridge.js';
+import { readArguments, RegisteredBridge } from '../../shell/main/bridgeHost.js';
+import { deviceMembers } from '../common/deviceBridge.js';
 import type { EngineTrack } from '../common/engineTrack.js';
+import { playbackMembers } from '../common/playbackBridge.js';
 import { connectEngineRelays } from './eventRelay.js';
 import { NativePlayback } from './nativePlayback.js';
 import type { ArmOptions, PlayOptions } from './orvaneEngine.js';
@@ -75,8 +79,13 @@ function setup(options: { native?: boolean; resolve?: (p: string) => Promise<str
       chooseFolder: async () => dir,
     }),
   };
+  // Each call goes through the bridge's reading of its arguments, as a page's does.
   // Pages may leave trailing arguments out, as older senders do.
-  const api = handlers as unknown as { [K in keyof typeof handlers]: (ctx: Ctx, ...args: unknown[]) => Promise<any> };
+  const declaration = defineBridge('api', { ...playbackMembers, ...deviceMembers });
+  const bridge = new RegisteredBridge<typeof declaration.members, Ctx>(declaration).handle(handlers);
+  const api = Object.fromEntries(
+    Object.keys(handlers).map((name) => [name, async (ctx: Ctx, ...args: unknown[]) => bridge.handlerOf(name)!(ctx, ...readArguments(bridge, name, args))]),
+  ) as { [K in keyof typeof handlers]: (ctx: Ctx, ...args: unknown[]) => Promise<any> };
   return {
     engine,
     control,

@@ -1,4 +1,4 @@
-import type { Infer, Shape } from './shape.js';
+import type { Infer, InferInput, Shape } from './shape.js';
 
 /**
  * A bridge declaration lists every member of one window's bridge object: requests
@@ -6,7 +6,7 @@ import type { Infer, Shape } from './shape.js';
  * event subscriptions (the callback runs for every event for the page's life).
  * The main side registers handlers against it; the page side gets a generated object.
  */
-export interface RequestMember<A extends readonly Shape<unknown>[] = readonly Shape<unknown>[], R = unknown> {
+export interface RequestMember<A extends readonly Shape<unknown, unknown>[] = readonly Shape<unknown, unknown>[], R = unknown> {
   readonly kind: 'request';
   readonly args: A;
   /** Set when the arguments are named: the handler then receives them as one record. */
@@ -15,12 +15,12 @@ export interface RequestMember<A extends readonly Shape<unknown>[] = readonly Sh
 }
 
 /** One argument of a request whose arguments are named: its name and its shape. */
-export interface NamedArg<N extends string = string, S extends Shape<unknown> = Shape<unknown>> {
+export interface NamedArg<N extends string = string, S extends Shape<unknown, unknown> = Shape<unknown, unknown>> {
   readonly name: N;
   readonly shape: S;
 }
 
-export function arg<const N extends string, S extends Shape<unknown>>(name: N, shape: S): NamedArg<N, S> {
+export function arg<const N extends string, S extends Shape<unknown, unknown>>(name: N, shape: S): NamedArg<N, S> {
   return { name, shape };
 }
 
@@ -34,7 +34,7 @@ type NamedRequired<L extends readonly NamedArg[]> = {
 /** The arguments of a named list as one record, as its handler receives them. */
 export type NamedArgs<L extends readonly NamedArg[]> = NamedRequired<L> & NamedOptional<L>;
 /** The same arguments in their order, as the page passes them. */
-export type PositionalArgs<L extends readonly NamedArg[]> = { -readonly [K in keyof L]: L[K] extends NamedArg<string, infer S> ? Infer<S> : never };
+export type PositionalArgs<L extends readonly NamedArg[]> = { -readonly [K in keyof L]: L[K] extends NamedArg<string, infer S> ? InferInput<S> : never };
 
 /**
  * The one declaration of a request's named arguments: their order (the page's
@@ -70,7 +70,7 @@ export interface NamedRequestMember<L extends readonly NamedArg[] = readonly Nam
   readonly argNames: readonly string[];
   readonly __named?: L;
 }
-export interface NotificationMember<A extends readonly Shape<unknown>[] = readonly Shape<unknown>[]> {
+export interface NotificationMember<A extends readonly Shape<unknown, unknown>[] = readonly Shape<unknown, unknown>[]> {
   readonly kind: 'notification';
   readonly args: A;
 }
@@ -89,7 +89,7 @@ export interface BridgeDeclaration<M extends BridgeMembers = BridgeMembers> {
 
 export interface RequestWithoutArgs<R> extends RequestMember<readonly [], R> {
   /** The same request taking these arguments: `request<Config>().takes(s.record({...}))`. */
-  takes<const A extends readonly Shape<unknown>[]>(...args: A): RequestMember<A, R>;
+  takes<const A extends readonly Shape<unknown, unknown>[]>(...args: A): RequestMember<A, R>;
   /** The same request taking the named arguments of `list`, in their order. */
   takesNamed<L extends readonly NamedArg[]>(list: ArgumentList<L>): NamedRequestMember<L, R>;
 }
@@ -102,7 +102,7 @@ export function request<R = unknown>(): RequestWithoutArgs<R> {
   return {
     kind: 'request',
     args: [],
-    takes: <const A extends readonly Shape<unknown>[]>(...args: A): RequestMember<A, R> => ({ kind: 'request', args }),
+    takes: <const A extends readonly Shape<unknown, unknown>[]>(...args: A): RequestMember<A, R> => ({ kind: 'request', args }),
     takesNamed: <L extends readonly NamedArg[]>(list: ArgumentList<L>): NamedRequestMember<L, R> => ({
       kind: 'request',
       args: list.shapes,
@@ -110,7 +110,7 @@ export function request<R = unknown>(): RequestWithoutArgs<R> {
     }),
   };
 }
-export function notification<const A extends readonly Shape<unknown>[]>(...args: A): NotificationMember<A> {
+export function notification<const A extends readonly Shape<unknown, unknown>[]>(...args: A): NotificationMember<A> {
   return { kind: 'notification', args };
 }
 export function subscription<P = void>(): SubscriptionMember<P> {
@@ -121,7 +121,10 @@ export function defineBridge<M extends BridgeMembers>(globalName: string, member
   return { globalName, members };
 }
 
-type ArgsOf<A> = { -readonly [K in keyof A]: Infer<A[K]> };
+/** The arguments as a page passes them. */
+type ArgsOf<A> = { -readonly [K in keyof A]: InferInput<A[K]> };
+/** The arguments as the handler receives them, read through their shapes. */
+type ReadArgsOf<A> = { -readonly [K in keyof A]: Infer<A[K]> };
 
 /** The members' types as the page sees them. */
 export type PageBridge<M extends BridgeMembers> = {
@@ -139,10 +142,10 @@ export type BridgeHandlers<M extends BridgeMembers, Ctx = unknown> = {
   [K in keyof M as M[K] extends SubscriptionMember ? never : K]: M[K] extends NamedRequestMember<infer L, infer R>
     ? (ctx: Ctx, args: NamedArgs<L>) => R | Promise<R>
     : M[K] extends RequestMember<infer A, infer R>
-    ? (ctx: Ctx, ...args: ArgsOf<A>) => R | Promise<R>
-    : M[K] extends NotificationMember<infer A>
-      ? (ctx: Ctx, ...args: ArgsOf<A>) => void
-      : never;
+      ? (ctx: Ctx, ...args: ReadArgsOf<A>) => R | Promise<R>
+      : M[K] extends NotificationMember<infer A>
+        ? (ctx: Ctx, ...args: ReadArgsOf<A>) => void
+        : never;
 };
 
 /** The payload type of a subscription member, for typed sends from the main process. */

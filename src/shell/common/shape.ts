@@ -12,18 +12,23 @@ export class ShapeError extends Error {
   override readonly name = 'ShapeError';
 }
 
-export interface Shape<T> {
+/** `T` is what the shape answers, `I` what a page may pass (more for lenient shapes). */
+export interface Shape<T, I = T> {
   readonly describe: string;
   /** The value as the handler receives it; throws a `ShapeError` naming `where` when it does not fit. */
   read(value: unknown, where: string): T;
-  /** Type carrier only; never set at run time. */
+  /** Type carriers only; never set at run time. */
   readonly __type?: T;
+  readonly __input?: I;
 }
 
-export type Infer<S> = S extends Shape<infer T> ? T : never;
+/** What a shape answers. */
+export type Infer<S> = S extends Shape<infer T, any> ? T : never;
+/** What a page may pass for a shape. */
+export type InferInput<S> = S extends Shape<any, infer I> ? I : never;
 
 /** A shape of its own: `read` answers the value or throws through `refuse`. */
-export function shape<T>(describe: string, read: (value: unknown, where: string) => T): Shape<T> {
+export function shape<T, I = T>(describe: string, read: (value: unknown, where: string) => T): Shape<T, I> {
   return { describe, read };
 }
 
@@ -92,10 +97,14 @@ export function isPlainData(value: unknown): boolean {
   return plainDataProblem(value) === null;
 }
 
-type FieldShapes = Record<string, Shape<unknown>>;
+type FieldShapes = Record<string, Shape<unknown, unknown>>;
 type OptionalKeys<F extends FieldShapes> = { [K in keyof F]: undefined extends Infer<F[K]> ? K : never }[keyof F];
 type RequiredKeys<F extends FieldShapes> = Exclude<keyof F, OptionalKeys<F>>;
 export type RecordOf<F extends FieldShapes> = { [K in RequiredKeys<F>]: Infer<F[K]> } & { [K in OptionalKeys<F>]?: Infer<F[K]> };
+type OptionalInputKeys<F extends FieldShapes> = { [K in keyof F]: undefined extends InferInput<F[K]> ? K : never }[keyof F];
+type RecordInputOf<F extends FieldShapes> = { [K in Exclude<keyof F, OptionalInputKeys<F>>]: InferInput<F[K]> } & {
+  [K in OptionalInputKeys<F>]?: InferInput<F[K]>;
+};
 
 const literalText = (values: readonly unknown[]) => values.map((x) => JSON.stringify(x)).join(', ');
 
@@ -109,7 +118,7 @@ export const s = {
    * booleans read as numbers, anything else (missing, null, the empty text,
    * hexadecimal, units, lists, NaN) gives the fallback. Never refuses.
    */
-  numberOr: <F extends number | null | undefined>(fallback: F): Shape<number | F> =>
+  numberOr: <F extends number | null | undefined>(fallback: F): Shape<number | F, unknown> =>
     shape(`number (else ${String(fallback)})`, (v) => numOr(v, fallback)),
   boolean: (): Shape<boolean> => shape('boolean', (v, w) => (typeof v === 'boolean' ? v : refuse(w, 'boolean', v))),
   null: (): Shape<null> => shape('null', (v, w) => (v === null ? null : refuse(w, 'null', v))),
@@ -126,9 +135,11 @@ export const s = {
       if ((values as readonly unknown[]).includes(v)) return v as L[number];
       throw new ShapeError(`${w}: expected one of ${literalText(values)}`);
     }),
-  optional: <T>(inner: Shape<T>): Shape<T | undefined> => shape(`${inner.describe}?`, (v, w) => (v === undefined ? undefined : inner.read(v, w))),
-  nullable: <T>(inner: Shape<T>): Shape<T | null> => shape(`${inner.describe} | null`, (v, w) => (v === null ? null : inner.read(v, w))),
-  array: <T>(item: Shape<T>): Shape<T[]> =>
+  optional: <T, I>(inner: Shape<T, I>): Shape<T | undefined, I | undefined> =>
+    shape(`${inner.describe}?`, (v, w) => (v === undefined ? undefined : inner.read(v, w))),
+  nullable: <T, I>(inner: Shape<T, I>): Shape<T | null, I | null> =>
+    shape(`${inner.describe} | null`, (v, w) => (v === null ? null : inner.read(v, w))),
+  array: <T, I>(item: Shape<T, I>): Shape<T[], I[]> =>
     shape(`${item.describe}[]`, (v, w) => {
       if (!Array.isArray(v)) return refuse(w, 'array', v);
       return v.map((element, i) => item.read(element, `${w}[${i}]`));
@@ -138,7 +149,7 @@ export const s = {
    * kept as sent (they must be plain data). Without fields the record itself
    * is answered, as sent.
    */
-  record: <F extends FieldShapes>(fields: F): Shape<RecordOf<F> & Record<string, unknown>> => {
+  record: <F extends FieldShapes>(fields: F): Shape<RecordOf<F> & Record<string, unknown>, RecordInputOf<F> & Record<string, unknown>> => {
     const entries = Object.entries(fields);
     return shape('record', (v, w) => {
       if (!isPlainRecord(v)) return refuse(w, 'record', v);
@@ -154,7 +165,7 @@ export const s = {
     });
   },
   /** The first option that reads the value. */
-  union: <S extends Shape<unknown>[]>(...options: S): Shape<Infer<S[number]>> => {
+  union: <S extends Shape<unknown, unknown>[]>(...options: S): Shape<Infer<S[number]>, InferInput<S[number]>> => {
     const describe = options.map((o) => o.describe).join(' | ');
     return shape(describe, (v, w) => {
       for (const option of options) {
