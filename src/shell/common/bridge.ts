@@ -153,7 +153,7 @@ export type EventPayload<M extends BridgeMembers, K extends keyof M> = M[K] exte
 export type EventNames<M extends BridgeMembers> = { [K in keyof M]: M[K] extends SubscriptionMember ? K : never }[keyof M] & string;
 
 /** The arguments after the name: the payload, or none for an event without one. */
-type EventArgs<P> = [P] extends [void] ? [] : [payload: P];
+export type EventArgs<P> = [P] extends [void] ? [] : [payload: P];
 
 /**
  * Sends the events of one bridge to one window's page; the compiler checks
@@ -166,7 +166,10 @@ export interface EventTarget {
   send(name: string, payload?: unknown): void;
 }
 
-/** The typed sender of a bridge's events to `window` (the declaration only types it). */
-export function eventSender<M extends BridgeMembers>(_bridge: BridgeDeclaration<M>, window: EventTarget): EventSender<M> {
+/**
+ * The typed sender of the events of a bridge (or of one area's group of its
+ * members) to `window`; the declaration only gives the types.
+ */
+export function eventSender<M extends BridgeMembers>(_members: { readonly members: M } | M, window: EventTarget): EventSender<M> {
   return (name, ...payload) => window.send(name, payload[0]);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arg, argumentList, defineBridge, notification, request, subscription } from '../common/bridge.js';
+import { arg, argumentList, defineBridge, eventSender, notification, request, subscription } from '../common/bridge.js';
 import type { OutboundMessage } from '../common/bridgeWire.js';
 import { s } from '../common/shape.js';
 import { BridgeDispatcher, RegisteredBridge } from './bridgeHost.js';
@@ -15,6 +15,7 @@ const testBridge = defineBridge('testApi', {
   bytesLength: request<number>().takes(s.bytes()),
   notifySeen: notification(s.string()),
   onTick: subscription<number>(),
+  onReset: subscription<void>(),
   unwired: request<null>(),
 });
 
@@ -140,6 +141,23 @@ describe('bridge dispatch', () => {
     release();
     await flush();
     expect(replies.at(-1)).toEqual({ t: 'answer', id: 1, value: 5 });
+  });
+
+  it('sends events typed by the declaration: the compiler refuses other names and payloads', () => {
+    const sent: unknown[][] = [];
+    const send = eventSender(testBridge, { send: (name, payload) => void sent.push([name, payload]) });
+    send('onTick', 3);
+    send('onReset');
+    // @ts-expect-error a payload of the wrong type
+    send('onTick', 'three');
+    // @ts-expect-error a request is no event
+    send('echo', 'x');
+    // @ts-expect-error an event that this bridge does not declare
+    send('onMasterMeter', {});
+    expect(sent.slice(0, 2)).toEqual([
+      ['onTick', 3],
+      ['onReset', undefined],
+    ]);
   });
 
   it('refuses handlers for members that are not requests or notifications, or twice for one member', () => {

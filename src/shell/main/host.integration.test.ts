@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defineBridge, notification, request, subscription } from '../common/bridge.js';
+import { defineBridge, eventSender, notification, request, subscription } from '../common/bridge.js';
 import { s } from '../common/shape.js';
 import { RegisteredBridge } from './bridgeHost.js';
 import { WindowHost, type BridgeCallContext } from './host.js';
@@ -53,8 +53,9 @@ function bridgeWithHandlers() {
     },
     sumBytes: (_ctx, bytes) => Uint8Array.from(bytes, (b) => 255 - b),
     burst: (ctx, count) => {
-      for (let i = 1; i <= count; i++) ctx.window.send('onTick', i);
-      setTimeout(() => ctx.window.send('onTick', count + 1), 0);
+      const send = eventSender(testBridge, ctx.window);
+      for (let i = 1; i <= count; i++) send('onTick', i);
+      setTimeout(() => send('onTick', count + 1), 0);
       return 'answered';
     },
     notifyNote: (_ctx, text) => void notes.push(text),
