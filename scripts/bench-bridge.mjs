@@ -73,9 +73,35 @@ async function timeCalls({ calls, warmUp }) {
     channelStart: null,
     panBackChannelStart: null,
     videoAudio: false,
-    clips: [{ filePath: file, startSeconds: 0, inSeconds: 0, outSeconds: null, fadeInSeconds: 0.5, fadeOutSeconds: 1, fadeInCurve: 'linear', fadeOutCurve: 'slowOut', panKeyframes: [], waveform: null }],
+    clips: [
+      {
+        filePath: file,
+        startSeconds: 0,
+        inSeconds: 0,
+        outSeconds: null,
+        fadeInSeconds: 0.5,
+        fadeOutSeconds: 1,
+        fadeInCurve: 'linear',
+        fadeOutCurve: 'slowOut',
+        panKeyframes: [],
+        waveform: null,
+      },
+    ],
   });
-  const fade = { inSeconds: 0, outSeconds: null, fadeInGainDb: null, fadeOutGainDb: null, preSilenceSeconds: 0, postSilenceSeconds: 0, fadeInSeconds: 0, fadeOutSeconds: 0, fadeInCurve: 'linear', fadeOutCurve: 'linear', pan: null, audioDuration: null };
+  const fade = {
+    inSeconds: 0,
+    outSeconds: null,
+    fadeInGainDb: null,
+    fadeOutGainDb: null,
+    preSilenceSeconds: 0,
+    postSilenceSeconds: 0,
+    fadeInSeconds: 0,
+    fadeOutSeconds: 0,
+    fadeInCurve: 'linear',
+    fadeOutCurve: 'linear',
+    pan: null,
+    audioDuration: null,
+  };
   const cases = {
     'getData()': () => api.getData(),
     "setGain('bench', -6)": () => api.setGain('bench', -6),
@@ -84,7 +110,11 @@ async function timeCalls({ calls, warmUp }) {
   };
   const results = {};
   for (const [name, call] of Object.entries(cases)) {
-    const once = () => call().then(() => undefined, () => undefined);
+    const once = () =>
+      call().then(
+        () => undefined,
+        () => undefined,
+      );
     for (let i = 0; i < warmUp; i++) await once();
     const times = [];
     const began = performance.now();
@@ -119,7 +149,9 @@ async function main() {
       const results = await page.evaluate(timeCalls, { calls: CALLS, warmUp: WARM_UP });
       for (const [name, { median, p90, mean }] of Object.entries(results)) {
         (all[name] ??= []).push({ median, mean });
-        console.log(`round ${round}  ${name.padEnd(28)} median ${median.toFixed(0).padStart(5)} µs   p90 ${p90.toFixed(0).padStart(5)} µs   mean ${mean.toFixed(0).padStart(5)} µs`);
+        console.log(
+          `round ${round}  ${name.padEnd(28)} median ${median.toFixed(0).padStart(5)} µs   p90 ${p90.toFixed(0).padStart(5)} µs   mean ${mean.toFixed(0).padStart(5)} µs`,
+        );
       }
     }
     console.log(`\n${appDir}: ${CALLS} calls per round, middle of ${rounds} rounds`);

@@ -71,8 +71,7 @@ export const legacyExtraTracks = (): Shape<unknown[] | undefined, unknown> =>
   });
 
 /** The single-track fade and pan options beside the older flat arguments; null when not a record. */
-export const fadeOptions = (): Shape<PlainRecord | null, unknown> =>
-  shape('fade options', (v, w) => (isRecord(v) ? withBoundedClipGains(v, w) : null));
+export const fadeOptions = (): Shape<PlainRecord | null, unknown> => shape('fade options', (v, w) => (isRecord(v) ? withBoundedClipGains(v, w) : null));
 
 /** The edit dialog's preview options, each optional. */
 export interface PreviewRequestOptions {

@@ -196,15 +196,7 @@ export class NativePlayback implements PlaybackBackend {
   private async previewFile(window: WindowLike, filePath: string | null, options: PreviewRequestOptions, isCurrent?: () => boolean): Promise<void> {
     const outputChannels = await this.takeOver(window);
     const extraTracks = options.all ? options.extraTracks : undefined;
-    const tracks = await buildTracksPayload(
-      filePath,
-      options.channels,
-      options.channelStart,
-      extraTracks,
-      outputChannels,
-      options.fadeOpts,
-      this.deps.trackDeps,
-    );
+    const tracks = await buildTracksPayload(filePath, options.channels, options.channelStart, extraTracks, outputChannels, options.fadeOpts, this.deps.trackDeps);
     if (isCurrent && !isCurrent()) return;
     if (tracks.length === 0) throw new Error(this.deps.fileNotFound(extraPathsOf(extraTracks).join(', ')));
     await this.engine.previewPlay({ filePath, tracks, time: options.time, gainDb: options.gainDb });

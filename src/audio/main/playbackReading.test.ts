@@ -83,8 +83,7 @@ async function call(member: string, ...args: unknown[]): Promise<OutboundMessage
 }
 
 const track = (gainDb: unknown) => ({ gainDb, clips: [{ filePath: cueFile, audioChannels: 2 }] });
-const lastWritten = (command: string, session: string): Command | undefined =>
-  harness.written.filter((c) => c.command === command && c.session === session).at(-1);
+const lastWritten = (command: string, session: string): Command | undefined => harness.written.filter((c) => c.command === command && c.session === session).at(-1);
 
 describe('the same value reads the same on every path to the engine', () => {
   it.each(table)('%j: seconds %j, gain %j', async (value, secondsRead, gainRead) => {
@@ -92,22 +91,34 @@ describe('the same value reads the same on every path to the engine', () => {
     const mark = harness.written.length;
 
     const played = await call('playAudio', cueFile, 'e1', value, value, 2, null, [], null, [track(value)]);
-    results['playAudio'] = played.t === 'answer' ? [lastWritten('play', 'A')?.time, lastWritten('load', 'A')?.masterGain, (lastWritten('load', 'A')?.tracks as { gain: number }[])[0]!.gain] : REFUSED;
+    results['playAudio'] =
+      played.t === 'answer'
+        ? [lastWritten('play', 'A')?.time, lastWritten('load', 'A')?.masterGain, (lastWritten('load', 'A')?.tracks as { gain: number }[])[0]!.gain]
+        : REFUSED;
     if (gainRead === REFUSED) await call('playAudio', cueFile, 'e1', 0, 0);
 
     const gained = await call('setGain', 'e1', value);
     results['setGain'] = gained.t === 'answer' ? lastWritten('set-master-gain', 'A')?.gain : REFUSED;
 
     const armed = await call('armStandby', cueFile, `s${mark}`, value, value, 2, null, [], null, [track(value)], false);
-    const standbyLoad = harness.written.slice(mark).filter((c) => c.command === 'load' && String(c.session).startsWith('S')).at(-1);
-    const standbyPlay = harness.written.slice(mark).filter((c) => c.command === 'play' && String(c.session).startsWith('S')).at(-1);
+    const standbyLoad = harness.written
+      .slice(mark)
+      .filter((c) => c.command === 'load' && String(c.session).startsWith('S'))
+      .at(-1);
+    const standbyPlay = harness.written
+      .slice(mark)
+      .filter((c) => c.command === 'play' && String(c.session).startsWith('S'))
+      .at(-1);
     results['armStandby'] = armed.t === 'answer' ? [standbyPlay?.time, standbyLoad?.masterGain, (standbyLoad?.tracks as { gain: number }[])[0]!.gain] : REFUSED;
 
     await call('seekAudio', value);
     results['seekAudio'] = lastWritten('seek', 'A')?.time;
 
     const previewed = await call('previewPlay', null, { tracks: [track(value)], time: value, gainDb: value });
-    results['previewPlay'] = previewed.t === 'answer' ? [lastWritten('play', 'P')?.time, lastWritten('load', 'P')?.masterGain, (lastWritten('load', 'P')?.tracks as { gain: number }[])[0]!.gain] : REFUSED;
+    results['previewPlay'] =
+      previewed.t === 'answer'
+        ? [lastWritten('play', 'P')?.time, lastWritten('load', 'P')?.masterGain, (lastWritten('load', 'P')?.tracks as { gain: number }[])[0]!.gain]
+        : REFUSED;
 
     await call('previewSeek', value);
     results['previewSeek'] = lastWritten('seek', 'P')?.time;

@@ -21,11 +21,15 @@ describe('shapes read what they check', () => {
     [s.number(), NaN, 'm argument 1: expected finite number, got NaN'],
     [s.literal('ja', 'en'), 'fr', 'm argument 1: expected one of "ja", "en"'],
     [s.union(s.string(), s.bytes()), 1, 'm argument 1: expected string | bytes'],
-    [s.any(), (() => {
-      const cyclic: Record<string, unknown> = {};
-      cyclic.self = cyclic;
-      return cyclic;
-    })(), 'm argument 1: nested more than 64 levels deep, or cyclic'],
+    [
+      s.any(),
+      (() => {
+        const cyclic: Record<string, unknown> = {};
+        cyclic.self = cyclic;
+        return cyclic;
+      })(),
+      'm argument 1: nested more than 64 levels deep, or cyclic',
+    ],
   ])('%#: refuses with a message naming where', (shape, value, message) => {
     expect(checkShape(shape, value, 'm argument 1')).toBe(message);
   });

@@ -123,7 +123,8 @@ function install(config: ShellPageConfig): void {
         };
       } else {
         bridge[member] = (callback: (payload: unknown) => void) => {
-          if (typeof callback !== 'function') throw new TypeError(`${setup.globalName}.${member} takes a function, got ${callback === null ? 'null' : typeof callback}`);
+          if (typeof callback !== 'function')
+            throw new TypeError(`${setup.globalName}.${member} takes a function, got ${callback === null ? 'null' : typeof callback}`);
           const list = listeners.get(member) ?? [];
           list.push(callback);
           listeners.set(member, list);
