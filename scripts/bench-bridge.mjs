@@ -66,6 +66,7 @@ async function controlPage(browser) {
 }
 
 // Runs in the page. Each case makes one call; a refusal or failure counts like an answer.
+/* global window, performance */
 async function timeCalls({ calls, warmUp }) {
   const api = window.api;
   const track = (file) => ({

@@ -15,7 +15,6 @@ import {
 } from '../common/bridgeWire.js';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __orvaneShellConfig: ShellPageConfig | undefined;
 }
 
