@@ -27,6 +27,22 @@ describe('the control window bridge', () => {
     expect(await app.controlPage.evaluate(() => (window as any).api.getData())).toEqual([]);
   });
 
+  it('reads arguments at the boundary: a gain that is not finite is refused by name, a huge one accepted; a subscription needs a function', async () => {
+    const out = await app.controlPage.evaluate(async () => {
+      const api = (window as any).api;
+      const seen: string[] = [];
+      await api.setGain('nobody', NaN).catch((error: Error) => seen.push(error.message));
+      seen.push(String(await api.setGain('nobody', 1e308)));
+      try {
+        api.onApplyLanguage(42);
+      } catch (error) {
+        seen.push((error as Error).message);
+      }
+      return seen;
+    });
+    expect(out).toEqual(['setGain argument 2: a gain must be a finite number of dB, got NaN', 'true', 'api.onApplyLanguage takes a function, got number']);
+  });
+
   it('refuses the call of a foreign frame inside the control window', async () => {
     await app.controlPage.evaluate((src) => {
       const frame = document.createElement('iframe');

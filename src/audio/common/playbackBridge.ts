@@ -1,6 +1,7 @@
-import { request, subscription } from '../../shell/common/bridge.js';
+import { arg, argumentList, request, subscription, type NamedArgs } from '../../shell/common/bridge.js';
 import { s } from '../../shell/common/shape.js';
 import type { AudioPositionReport, EngineErrorReport, PeakLevels } from './audioReports.js';
+import { channelNumber, fadeOptions, filePath, flag, gainDb, legacyExtraTracks, previewOptions, seconds, tracks } from './playbackShapes.js';
 
 /** A standby named by its entry id, as `onStandbyReady` and `onStandbyCleared` carry it. */
 export interface StandbyNotice {
@@ -8,49 +9,56 @@ export interface StandbyNotice {
 }
 
 /**
- * Values that the main process reads leniently itself (numbers that may come
- * as text, older flat track arguments, whole stored track lists).
+ * The arguments of `playAudio`, in the order the page passes them. They carry
+ * both the older single-track form (`filePath`, `channels`, `channelStart`,
+ * `extraTracks`, `fadeOpts`) and the entry's `tracks`; when `tracks` is a
+ * list, the engine tracks are built from it alone.
  */
-const lenient = () => s.any();
-const filePathArg = () => s.optional(s.nullable(s.string()));
+export const playAudioArgs = argumentList(
+  arg('filePath', filePath()), // Track 1's file
+  arg('entryId', s.string()),
+  arg('startSeconds', seconds()),
+  arg('gainDb', gainDb()), // the cue gain
+  arg('channels', channelNumber()), // Track 1's source channel count; null when the file does not state it
+  arg('channelStart', channelNumber()),
+  arg('extraTracks', legacyExtraTracks()),
+  arg('fadeOpts', fadeOptions()),
+  arg('tracks', tracks()), // absent from older senders
+);
+
+/** The arguments of `armStandby`: those of `playAudio` with the cue-in point, and whether the standby adds to the others. */
+export const armStandbyArgs = argumentList(
+  arg('filePath', filePath()),
+  arg('entryId', s.string()),
+  arg('cueInSeconds', seconds()),
+  arg('gainDb', gainDb()),
+  arg('channels', channelNumber()),
+  arg('channelStart', channelNumber()),
+  arg('extraTracks', legacyExtraTracks()),
+  arg('fadeOpts', fadeOptions()),
+  arg('tracks', tracks()),
+  arg('additive', flag()),
+);
+
+export type PlayAudioArgs = NamedArgs<typeof playAudioArgs.list>;
+export type ArmStandbyArgs = NamedArgs<typeof armStandbyArgs.list>;
 
 /** The control window's playback requests and the notifications of what plays (`api`). */
 export const playbackMembers = {
-  playAudio: request<boolean>().takes(
-    filePathArg(), // filePath: Track 1's file
-    s.string(), // entryId
-    lenient(), // startSeconds
-    lenient(), // gainDb
-    lenient(), // channels
-    lenient(), // channelStart
-    lenient(), // extraTracks
-    lenient(), // fadeOpts
-    lenient(), // tracks
-  ),
+  playAudio: request<boolean>().takesNamed(playAudioArgs),
   pauseAudio: request<boolean>(),
   resumeAudio: request<boolean>(),
-  seekAudio: request<boolean>().takes(lenient()),
+  seekAudio: request<boolean>().takes(seconds()),
   stopAudio: request<boolean>(),
-  setGain: request<boolean>().takes(s.string(), lenient()),
+  setGain: request<boolean>().takes(s.string(), gainDb()),
   /** Channels and the Preferences form's unsaved audio values. */
-  playTestTone: request<boolean>().takes(lenient(), s.optional(s.nullable(s.record({})))),
-  previewPlay: request<boolean>().takes(filePathArg(), s.optional(s.nullable(s.record({})))),
+  playTestTone: request<boolean>().takes(s.numberOr(0), s.optional(s.nullable(s.record({})))),
+  previewPlay: request<boolean>().takes(filePath(), previewOptions()),
   previewPause: request<boolean>(),
   previewResume: request<boolean>(),
-  previewSeek: request<boolean>().takes(lenient()),
+  previewSeek: request<boolean>().takes(seconds()),
   previewStop: request<boolean>(),
-  armStandby: request<boolean>().takes(
-    filePathArg(), // filePath
-    s.string(), // entryId
-    lenient(), // cueInSeconds
-    lenient(), // gainDb
-    lenient(), // channels
-    lenient(), // channelStart
-    lenient(), // extraTracks
-    lenient(), // fadeOpts
-    lenient(), // tracks
-    lenient(), // additive
-  ),
+  armStandby: request<boolean>().takesNamed(armStandbyArgs),
   promoteStandby: request<boolean>().takes(s.string()),
   /** Without an entry id: every standby. */
   clearStandby: request<boolean>().takes(s.optional(s.nullable(s.string()))),

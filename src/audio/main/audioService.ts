@@ -37,8 +37,6 @@ interface ExitingProcess {
 export interface AudioServiceDeps<Ctx> {
   /** The control window as the main process keeps it. */
   controlWindow(): WindowLike | null;
-  /** The master meter window when it is open. */
-  meterWindow?: () => WindowLike | null;
   chooseFolder(ctx: Ctx, defaultPath: string | undefined): Promise<string | null>;
   engine?: NativeEngineClient & Pick<OrvaneEngine, 'on'>;
   useNativeAudio?: () => boolean;
@@ -70,7 +68,7 @@ export function createAudioService<Ctx extends { window: WindowLike }>(deps: Aud
     fileNotFound: (path) => st('audioFileNotFoundError', path),
   });
   const backend = () => chooseBackend({ useNativeAudio: isNative, native, mpv: deps.mpv ?? null });
-  connectEngineRelays(engine, { control: deps.controlWindow, meter: deps.meterWindow });
+  connectEngineRelays(engine, { control: deps.controlWindow });
   const applyNativeDeviceOnce = () => device.applyOnce();
   const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms).unref());
 

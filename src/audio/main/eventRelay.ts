@@ -3,9 +3,13 @@
  * the engine's target window (the window of the latest play, test tone,
  * preview, arm, promote or start-recording request); errors, standbys the
  * engine dropped and recording errors fall back to the control window when
- * the target window is gone; the master levels go to the meter window only.
+ * the target window is gone. The engine's master levels are for the master
+ * meter window, which is not built yet: until it is, nothing sends them.
  */
 import type { EventEmitter } from 'node:events';
+import { eventSender, type EventArgs, type EventNames, type EventPayload } from '../../shell/common/bridge.js';
+import { deviceMembers } from '../common/deviceBridge.js';
+import { playbackMembers } from '../common/playbackBridge.js';
 import type { OrvaneEngineEvents } from './orvaneEngine.js';
 
 /** What the relays need of a window. */
@@ -19,11 +23,19 @@ export function liveWindow<W extends WindowLike>(window: W | null | undefined): 
   return window && !window.isDestroyed() ? window : null;
 }
 
-/** Sends when the window is present and not destroyed; answers whether it was sent. */
-export function sendTo(window: WindowLike | null | undefined, name: string, payload?: unknown): boolean {
+/** The audio area's events of the control window's bridge. */
+const audioEvents = { ...playbackMembers, ...deviceMembers };
+type AudioEvents = typeof audioEvents;
+export type AudioEventName = EventNames<AudioEvents>;
+
+/**
+ * Sends one of the audio area's events, typed by its declaration, when the
+ * window is present and not destroyed; answers whether it was sent.
+ */
+export function sendTo<K extends AudioEventName>(window: WindowLike | null | undefined, name: K, ...payload: EventArgs<EventPayload<AudioEvents, K>>): boolean {
   const target = liveWindow(window);
   if (!target) return false;
-  target.send(name, payload);
+  eventSender(audioEvents, target)(name, ...payload);
   return true;
 }
 
@@ -66,8 +78,6 @@ class LatestPerTurn {
 export interface RelayWindows {
   /** The control window as the main process keeps it (it may have been destroyed or re-created). */
   control(): WindowLike | null;
-  /** The master meter window when it is open. */
-  meter?(): WindowLike | null;
 }
 
 const LEVEL_REPORTS = new Set(['af-metadata/ameter', 'af-metadata/aphase']);
@@ -78,9 +88,12 @@ const LEVEL_REPORTS = new Set(['af-metadata/ameter', 'af-metadata/aphase']);
  */
 export function connectEngineRelays(engine: RelaySource, windows: RelayWindows, defer: (run: () => void) => void = queueMicrotask): void {
   const levels = new LatestPerTurn(defer);
-  const toTarget = (name: string) => (payload?: unknown) => void sendTo(engine.win, name, payload);
-  const toTargetOrControl = (name: string, payload: unknown) => {
-    if (!sendTo(engine.win, name, payload)) sendTo(windows.control(), name, payload);
+  const toTarget =
+    <K extends AudioEventName>(name: K) =>
+    (...payload: EventArgs<EventPayload<AudioEvents, K>>) =>
+      void sendTo(engine.win, name, ...payload);
+  const toTargetOrControl = <K extends AudioEventName>(name: K, ...payload: EventArgs<EventPayload<AudioEvents, K>>) => {
+    if (!sendTo(engine.win, name, ...payload)) sendTo(windows.control(), name, ...payload);
   };
   engine.on('audio-position', (report) => {
     const send = () => void sendTo(engine.win, 'onAudioPosition', report);
@@ -99,5 +112,4 @@ export function connectEngineRelays(engine: RelaySource, windows: RelayWindows, 
   engine.on('server-error', (report) => toTargetOrControl('onNativeAudioError', report));
   engine.on('standby-gone', (entryId) => toTargetOrControl('onStandbyCleared', { entryId }));
   engine.on('recording-error', (error) => toTargetOrControl('onRecordingError', { message: error.message }));
-  engine.on('master-meter', (report) => void sendTo(windows.meter?.(), 'onMasterMeter', report));
 }

@@ -4,6 +4,7 @@
  * and the `audio` section of the configuration.
  */
 import { execFile } from 'node:child_process';
+import { numOr } from '../../base/common/values.js';
 import { readConfigSection } from '../../core/main/config.js';
 import type { AudioDevice } from '../common/deviceBridge.js';
 
@@ -114,16 +115,17 @@ export async function resolveAudioDeviceId(section: Section, lookup: DeviceLooku
   return storedId;
 }
 
-function sourceCount(value: unknown): number | null {
-  const count = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+/** 4 or 6 when the value reads as one of them (an absent count is neither), else null. */
+function fourOrSix(value: unknown): 4 | 6 | null {
+  const count = numOr(value, null);
   return count === 4 || count === 6 ? count : null;
 }
 
 /** Routing for a source of `sourceChannels` channels under the given `audio` section. */
 export async function buildAudioRoutingArgsForConfig(sourceChannels: unknown, section: Section, lookup: DeviceLookup = {}): Promise<MpvRouting> {
   const platform = lookup.platform ?? process.platform;
-  const source = sourceCount(sourceChannels);
-  const output = section.outputChannels === 4 || section.outputChannels === 6 ? section.outputChannels : 2;
+  const source = fourOrSix(sourceChannels);
+  const output = fourOrSix(section.outputChannels) ?? 2;
   if (source === null) return { ao: null, audioDevice: null, audioChannels: null, af: DEFAULT_AUDIO_FILTER };
   if (source === output || (source === 6 && output === 4)) {
     return {

@@ -7,7 +7,7 @@
 import { isRecord, type PlainRecord } from '../../base/common/values.js';
 import { computeChannelMap } from '../common/channelMap.js';
 import type { EngineTrack } from '../common/engineTrack.js';
-import type { FadeOpts } from '../common/fadeOpts.js';
+import type { PreviewRequestOptions } from '../common/playbackShapes.js';
 import { buildEngineTracks, buildTracksPayload, engineTracksFromArgs, type EngineTrackDeps } from './engineTracks.js';
 import type { WindowLike } from './eventRelay.js';
 import type { ArmOptions, PlayOptions, PreviewOptions, StartRecordingAnswer, StopRecordingAnswer } from './orvaneEngine.js';
@@ -52,9 +52,6 @@ export interface NativePlaybackDeps {
   fileNotFound(path: string): string;
   trackDeps?: EngineTrackDeps;
 }
-
-type FadeArg = Partial<FadeOpts> | PlainRecord | null;
-const fadeOf = (value: unknown): FadeArg => (isRecord(value) ? value : null);
 
 /** File paths of all clips of a list of stored tracks that have one. */
 function clipPathsOf(tracks: unknown): string[] {
@@ -103,7 +100,7 @@ export class NativePlayback implements PlaybackBackend {
     const { trackDeps } = this.deps;
     return engineTracksFromArgs(
       cue.tracks,
-      () => buildTracksPayload(cue.filePath, cue.channels, cue.channelStart, cue.extraTracks, outputChannels, fadeOf(cue.fadeOpts), trackDeps),
+      () => buildTracksPayload(cue.filePath, cue.channels, cue.channelStart, cue.extraTracks, outputChannels, cue.fadeOpts, trackDeps),
       outputChannels,
       trackDeps,
     );
@@ -124,9 +121,8 @@ export class NativePlayback implements PlaybackBackend {
     this.engine.resume();
   }
 
-  seek(seconds: unknown): void {
-    const n = Number(seconds);
-    this.engine.seek(Number.isFinite(n) ? n : 0);
+  seek(seconds: number): void {
+    this.engine.seek(seconds);
   }
 
   stop(): void {
@@ -189,7 +185,7 @@ export class NativePlayback implements PlaybackBackend {
     return asListedDevices(Array.isArray(answer?.devices) ? answer.devices : []);
   }
 
-  private async previewTracks(window: WindowLike, options: PlainRecord, isCurrent?: () => boolean): Promise<void> {
+  private async previewTracks(window: WindowLike, options: PreviewRequestOptions, isCurrent?: () => boolean): Promise<void> {
     const outputChannels = await this.takeOver(window);
     const tracks = await buildEngineTracks(options.tracks, outputChannels, this.deps.trackDeps);
     if (isCurrent && !isCurrent()) return;
@@ -197,18 +193,10 @@ export class NativePlayback implements PlaybackBackend {
     await this.engine.previewPlay({ tracks, time: options.time, gainDb: options.gainDb });
   }
 
-  private async previewFile(window: WindowLike, filePath: string | null, options: PlainRecord, isCurrent?: () => boolean): Promise<void> {
+  private async previewFile(window: WindowLike, filePath: string | null, options: PreviewRequestOptions, isCurrent?: () => boolean): Promise<void> {
     const outputChannels = await this.takeOver(window);
-    const extraTracks = options.all === true ? options.extraTracks : undefined;
-    const tracks = await buildTracksPayload(
-      filePath,
-      options.channels,
-      options.channelStart,
-      extraTracks,
-      outputChannels,
-      fadeOf(options.fadeOpts),
-      this.deps.trackDeps,
-    );
+    const extraTracks = options.all ? options.extraTracks : undefined;
+    const tracks = await buildTracksPayload(filePath, options.channels, options.channelStart, extraTracks, outputChannels, options.fadeOpts, this.deps.trackDeps);
     if (isCurrent && !isCurrent()) return;
     if (tracks.length === 0) throw new Error(this.deps.fileNotFound(extraPathsOf(extraTracks).join(', ')));
     await this.engine.previewPlay({ filePath, tracks, time: options.time, gainDb: options.gainDb });

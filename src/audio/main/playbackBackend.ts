@@ -4,24 +4,18 @@
  * disappears while the application runs changes the back end of the next
  * request.
  */
-import type { PlainRecord } from '../../core/common/soundModel.js';
+import type { PlainRecord } from '../../base/common/values.js';
 import type { AudioDevice } from '../common/deviceBridge.js';
+import type { PlayAudioArgs } from '../common/playbackBridge.js';
+import type { PreviewRequestOptions } from '../common/playbackShapes.js';
 import type { WindowLike } from './eventRelay.js';
 
-/** A live cue as `playAudio` asks for it, its file already found. */
-export interface CueRequest {
+/**
+ * A live cue as `playAudio` asks for it (its arguments as read), its file
+ * already found. A standby's cue-in point travels as `startSeconds`.
+ */
+export interface CueRequest extends Omit<PlayAudioArgs, 'filePath'> {
   filePath: string;
-  entryId: string;
-  /** Seconds on the cue timeline (live) or the cue-in point (standby). */
-  startSeconds: number;
-  /** The cue gain in dB. */
-  gainDb: number;
-  channels: unknown;
-  channelStart: unknown;
-  extraTracks: unknown;
-  fadeOpts: unknown;
-  /** The entry's stored tracks, or absent from older senders. */
-  tracks: unknown;
   /**
    * False once a later request has taken the live slot (another play, a stop,
    * a promote, a test tone) while this one was still being prepared: the cue
@@ -40,9 +34,9 @@ export interface PreviewBackend {
    * The dialog's form: a list of stored tracks. `isCurrent` turns false once a
    * later preview request has come in, and the preview then does not start.
    */
-  playTracks(window: WindowLike, options: PlainRecord, isCurrent?: () => boolean): Promise<void>;
+  playTracks(window: WindowLike, options: PreviewRequestOptions, isCurrent?: () => boolean): Promise<void>;
   /** The older form: one file (already found, or null with `all`) and the option fields. */
-  playFile(window: WindowLike, filePath: string | null, options: PlainRecord, isCurrent?: () => boolean): Promise<void>;
+  playFile(window: WindowLike, filePath: string | null, options: PreviewRequestOptions, isCurrent?: () => boolean): Promise<void>;
   pause(): void;
   resume(): void;
   seek(seconds: number): void;
@@ -54,7 +48,7 @@ export interface PlaybackBackend {
   play(window: WindowLike, cue: CueRequest): Promise<void>;
   pause(): void;
   resume(): void;
-  seek(seconds: unknown): void;
+  seek(seconds: number): void;
   stop(): void;
   setGain(entryId: string, gainDb: number): void;
   /** `channels` is already held within 1 to 6; `override` holds the form's unsaved audio values. */

@@ -2,7 +2,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { defineBridge } from '../../shell/common/bridge.js';
+import { readArguments, RegisteredBridge } from '../../shell/main/bridgeHost.js';
+import { deviceMembers } from '../common/deviceBridge.js';
 import type { EngineTrack } from '../common/engineTrack.js';
+import { playbackMembers } from '../common/playbackBridge.js';
 import { connectEngineRelays } from './eventRelay.js';
 import { NativePlayback } from './nativePlayback.js';
 import type { ArmOptions, PlayOptions } from './orvaneEngine.js';
@@ -62,7 +66,7 @@ function setup(options: { native?: boolean; resolve?: (p: string) => Promise<str
     trackDeps: { resolve, warn: () => undefined },
   });
   const backend = () => chooseBackend({ useNativeAudio: () => native, native: nativeBackend, mpv: null });
-  connectEngineRelays(engine, { control: () => windows.control, meter: () => meter });
+  connectEngineRelays(engine, { control: () => windows.control });
   const handlers = {
     ...createPlaybackHandlers<Ctx>({ backend, engine, resolveMediaFilePath: resolve, fileNotFound: notFound }),
     ...createDeviceHandlers<Ctx>({
@@ -75,8 +79,13 @@ function setup(options: { native?: boolean; resolve?: (p: string) => Promise<str
       chooseFolder: async () => dir,
     }),
   };
+  // Each call goes through the bridge's reading of its arguments, as a page's does.
   // Pages may leave trailing arguments out, as older senders do.
-  const api = handlers as unknown as { [K in keyof typeof handlers]: (ctx: Ctx, ...args: unknown[]) => Promise<any> };
+  const declaration = defineBridge('api', { ...playbackMembers, ...deviceMembers });
+  const bridge = new RegisteredBridge<typeof declaration.members, Ctx>(declaration).handle(handlers);
+  const api = Object.fromEntries(
+    Object.keys(handlers).map((name) => [name, async (ctx: Ctx, ...args: unknown[]) => bridge.handlerOf(name)!(ctx, ...readArguments(bridge, name, args))]),
+  ) as { [K in keyof typeof handlers]: (ctx: Ctx, ...args: unknown[]) => Promise<any> };
   return {
     engine,
     control,
@@ -391,7 +400,7 @@ describe('without the native engine', () => {
 
 describe('event routing', () => {
   type Target = 'editor' | 'destroyed editor' | 'none';
-  const events: Array<[string, unknown[], string, unknown, 'target' | 'target or control' | 'meter']> = [
+  const events: Array<[string, unknown[], string, unknown, 'target' | 'target or control' | 'no window']> = [
     ['audio-position', [{ entryId: 'e1', name: 'time-pos', data: 1 }], 'onAudioPosition', { entryId: 'e1', name: 'time-pos', data: 1 }, 'target'],
     ['audio-ended', [], 'onAudioEnded', null, 'target'],
     ['preview-position', [2], 'onPreviewPosition', 2, 'target'],
@@ -401,7 +410,8 @@ describe('event routing', () => {
     ['server-error', [{ event: 'error', command: 'load', message: 'm', role: 'live', fatal: true }], 'onNativeAudioError', { event: 'error', command: 'load', message: 'm', role: 'live', fatal: true }, 'target or control'],
     ['standby-gone', ['e4'], 'onStandbyCleared', { entryId: 'e4' }, 'target or control'],
     ['recording-error', [{ message: 'disk full' }], 'onRecordingError', { message: 'disk full' }, 'target or control'],
-    ['master-meter', [{ rms: [-20], peak: [-10], phase: 1 }], 'onMasterMeter', { rms: [-20], peak: [-10], phase: 1 }, 'meter'],
+    // For the master meter window, which is not built yet.
+    ['master-meter', [{ rms: [-20], peak: [-10], phase: 1 }], 'onMasterMeter', { rms: [-20], peak: [-10], phase: 1 }, 'no window'],
   ];
   const cases = events.flatMap(([event, args, name, payload, rule]) =>
     (['editor', 'destroyed editor', 'none'] as Target[]).map((target) => [event, rule, target, args, name, payload] as const),
@@ -414,7 +424,7 @@ describe('event routing', () => {
     (t.engine.emit as (e: string, ...a: unknown[]) => boolean)(event, ...args);
     await Promise.resolve();
     const receivers = [t.editor, t.control, t.meter].filter((w) => w.sent.length > 0).map((w) => w.name);
-    const expected = rule === 'meter' ? ['meter'] : target === 'editor' ? ['editor'] : rule === 'target or control' ? ['control'] : [];
+    const expected = rule === 'no window' ? [] : target === 'editor' ? ['editor'] : rule === 'target or control' ? ['control'] : [];
     expect(receivers).toEqual(expected);
     for (const w of [t.editor, t.control, t.meter]) for (const sent of w.sent) expect(sent).toEqual({ name, payload: payload ?? undefined });
   });

@@ -5,11 +5,10 @@
  * names a file looks it up first, for both back ends.
  */
 import { promises as fs } from 'node:fs';
-import { isRecord, type PlainRecord } from '../../base/common/values.js';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import type { playbackMembers } from '../common/playbackBridge.js';
 import { sendTo, type WindowLike } from './eventRelay.js';
-import type { CueRequest, PlaybackBackend } from './playbackBackend.js';
+import type { PlaybackBackend } from './playbackBackend.js';
 import { testToneChannels } from './testTone.js';
 
 export const PREVIEW_NEEDS_NATIVE = 'Preview requires the native (macOS) audio engine';
@@ -33,12 +32,6 @@ async function isFile(filePath: string): Promise<boolean> {
   }
 }
 
-/** Number(value), 0 when that is not a finite number. */
-export function numberOrZero(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** Each call takes the turn and answers whether it still holds it. */
 function latestRequestWins(): () => () => boolean {
   let latest = 0;
@@ -59,11 +52,6 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
     const resolved = stored === '' ? stored : await deps.resolveMediaFilePath(stored);
     if (resolved === '' || !(await exists(resolved))) throw new Error(deps.fileNotFound(resolved));
     return resolved;
-  };
-
-  const cueOf = (filePath: string, entryId: string, start: unknown, gainDb: unknown, rest: unknown[]): CueRequest => {
-    const [channels, channelStart, extraTracks, fadeOpts, tracks] = rest;
-    return { filePath, entryId, startSeconds: numberOrZero(start), gainDb: numberOrZero(gainDb), channels, channelStart, extraTracks, fadeOpts, tracks };
   };
 
   /**
@@ -100,11 +88,11 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
   };
 
   return {
-    playAudio: async (ctx, filePath, entryId, startSeconds, gainDb, ...rest) => {
+    playAudio: async (ctx, cue) => {
       const isCurrent = takeLiveSlot();
-      const file = await requireFile(filePath);
+      const file = await requireFile(cue.filePath);
       if (!isCurrent()) return true;
-      await deps.backend().play(ctx.window, { ...cueOf(file, entryId, startSeconds, gainDb, rest), isCurrent });
+      await deps.backend().play(ctx.window, { ...cue, filePath: file, isCurrent });
       return true;
     },
     pauseAudio: () => {
@@ -125,19 +113,17 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
       return true;
     },
     setGain: (_ctx, entryId, gainDb) => {
-      deps.backend().setGain(entryId, numberOrZero(gainDb));
+      deps.backend().setGain(entryId, gainDb);
       return true;
     },
     playTestTone: async (ctx, channels, override) => {
       takeLiveSlot();
-      const overrideRecord: PlainRecord = isRecord(override) ? override : {};
-      await deps.backend().playTestTone(ctx.window, testToneChannels(channels), overrideRecord);
+      await deps.backend().playTestTone(ctx.window, testToneChannels(channels), override ?? {});
       return true;
     },
-    previewPlay: async (ctx, filePath, options) => {
+    previewPlay: async (ctx, filePath, opts) => {
       const isCurrent = takePreviewTurn();
-      const opts: PlainRecord = isRecord(options) ? options : {};
-      if (Array.isArray(opts.tracks)) {
+      if (opts.tracks) {
         await requirePreview(deps.backend()).playTracks(ctx.window, opts, isCurrent);
         return true;
       }
@@ -156,7 +142,7 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
       return true;
     },
     previewSeek: (_ctx, seconds) => {
-      deps.backend().preview?.seek(numberOrZero(seconds));
+      deps.backend().preview?.seek(seconds);
       return true;
     },
     previewStop: () => {
@@ -164,12 +150,12 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
       deps.backend().preview?.stop();
       return true;
     },
-    armStandby: async (ctx, filePath, entryId, cueInSeconds, gainDb, channels, channelStart, extraTracks, fadeOpts, tracks, additive) => {
+    armStandby: async (ctx, { cueInSeconds, ...standby }) => {
+      const { entryId } = standby;
       const isCurrent = takeStandbyTurn(entryId);
-      const file = await requireFile(filePath);
+      const file = await requireFile(standby.filePath);
       if (!isCurrent()) return false;
-      const cue = cueOf(file, entryId, cueInSeconds, gainDb, [channels, channelStart, extraTracks, fadeOpts, tracks]);
-      const armed = await deps.backend().arm(ctx.window, { ...cue, additive: Boolean(additive), isCurrent });
+      const armed = await deps.backend().arm(ctx.window, { ...standby, filePath: file, startSeconds: cueInSeconds, isCurrent });
       // Sent before the answer, so the window sees the standby before the request returns.
       if (armed) sendTo(ctx.window, 'onStandbyReady', { entryId });
       return armed;

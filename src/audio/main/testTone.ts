@@ -8,14 +8,15 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { numOr } from '../../base/common/values.js';
 
 export const TEST_TONE_ENTRY_ID = '__test_tone__';
 export const TEST_TONE_MAX_CHANNELS = 6;
 
-/** Number(channels); 2 when that is 0 or not a number; then held within 1 to 6. */
+/** The channel count read as a number; 2 when that is 0 or there is no reading; then held within 1 to 6. */
 export function testToneChannels(channels: unknown): number {
-  const n = Number(channels);
-  if (Number.isNaN(n) || n === 0) return 2;
+  const n = numOr(channels, 0);
+  if (n === 0) return 2;
   return Math.min(TEST_TONE_MAX_CHANNELS, Math.max(1, Math.round(n)));
 }
 

@@ -3,6 +3,7 @@
  * the normalisation each section gets when a window saves it. Pure code, so the
  * windows can use the same rules as the main process.
  */
+import { numOr } from '../../base/common/values.js';
 
 export interface TimelineConfig {
   startTime?: number;
@@ -160,33 +161,33 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 
 const clamp = (value: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, value));
 
-/** Minimum video bit rate of mp4 exports in Mbit/s: 2..100 when above 0, else 12. */
+/** Minimum video bit rate of mp4 exports in Mbit/s: 2..100 when the value reads as a number above 0, else 12. */
 export function videoMinMbpsOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? clamp(n, 2, 100) : VIDEO_MIN_MBPS_DEFAULT;
+  const n = numOr(value, 0);
+  return n > 0 ? clamp(n, 2, 100) : VIDEO_MIN_MBPS_DEFAULT;
 }
 
 /** Font sizes in whole pixels: 8..60, or 0 (the default font size). */
 export function clampPreviewFontSize(value: unknown): number {
-  const n = Math.round(Number(value));
-  return Number.isFinite(n) && n > 0 ? clamp(n, 8, 60) : 0;
+  const n = Math.round(numOr(value, 0));
+  return n > 0 ? clamp(n, 8, 60) : 0;
 }
 
 /** Line height factor of the running order's text: 1..3, or 0 (the default). */
 export function itemLineHeightOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? clamp(n, 1, 3) : 0;
+  const n = numOr(value, 0);
+  return n > 0 ? clamp(n, 1, 3) : 0;
 }
 
 /**
- * Length of the script editor's radio transform in whole minutes. Only numbers
- * and numeric texts count: an emptied field (empty text, null) means the
- * default, not the 1 minute that `Number` would make of it.
+ * Length of the script editor's radio transform in whole minutes. An emptied
+ * field (empty text, white space, null) means the default, not the 1 minute
+ * that the clamp would make of a reading of 0.
  */
 export function clampRadioMinutes(value: unknown): number {
-  const numeric = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '');
-  const n = numeric ? Math.round(Number(value)) : NaN;
-  return Number.isFinite(n) ? clamp(n, RADIO_MINUTES_MIN, RADIO_MINUTES_MAX) : RADIO_MINUTES_DEFAULT;
+  const emptied = typeof value === 'string' && value.trim() === '';
+  const n = emptied ? null : numOr(value, null);
+  return n === null ? RADIO_MINUTES_DEFAULT : clamp(Math.round(n), RADIO_MINUTES_MIN, RADIO_MINUTES_MAX);
 }
 
 function textOf(value: unknown): string {

@@ -1,4 +1,5 @@
 /** Small value helpers shared by the picture and cut models. */
+import { numOr } from '../../base/common/values.js';
 
 /** Tolerance for comparing times in seconds. */
 export const EPS = 0.0005;
@@ -9,8 +10,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The value as a number when it is a finite number above 0, else 0. */
+/** The value's numeric reading (`numOr`) when it is above 0, else 0. */
 export function positive(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  const n = numOr(value, 0);
+  return n > 0 ? n : 0;
 }

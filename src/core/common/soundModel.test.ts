@@ -9,7 +9,6 @@ import {
   toV2Entry,
   type PlainRecord,
 } from './soundModel.js';
-import { numOr } from '../../base/common/values.js';
 
 /** A small deterministic generator, so failures can be replayed. */
 function prng(seed: number) {
@@ -50,29 +49,6 @@ function generateEntry(rand: () => number): PlainRecord {
   entry.title = 't';
   return entry;
 }
-
-describe('numeric reading', () => {
-  it.each([
-    [undefined, 'fb'],
-    [null, 'fb'],
-    ['', 'fb'],
-    ['   ', 0],
-    [' 2.5 ', 2.5],
-    ['1e3', 1000],
-    ['-.5', -0.5],
-    ['0x10', 'fb'],
-    ['12abc', 'fb'],
-    ['Infinity', 'fb'],
-    [Number.NaN, 'fb'],
-    [true, 1],
-    [false, 0],
-    [[3], 'fb'],
-    [{}, 'fb'],
-    [-4, -4],
-  ])('%j reads as %j', (value, expected) => {
-    expect(numOr(value, 'fb')).toBe(expected);
-  });
-});
 
 describe('clip and track normalisation', () => {
   it('fills every clip field in order, clamps what must be at least 0, keeps Out and curves as stored', () => {

@@ -6,6 +6,7 @@
  * Every function is pure and never fails on bad input: whatever is stored or
  * received is brought into range.
  */
+import { numOr } from '../../base/common/values.js';
 
 export const MIN_DURATION = 0.1;
 export const DEFAULT_DURATION = 3;
@@ -98,14 +99,7 @@ const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 
 /** A number in [min, max], or the default when the value reads as no finite number. */
 function num(value: unknown, fallback: number, min: number, max: number): number {
-  let n = fallback;
-  if (value !== undefined && value !== null && value !== '') {
-    if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') {
-      const read = Number(value);
-      if (Number.isFinite(read)) n = read;
-    }
-  }
-  return Math.min(max, Math.max(min, n));
+  return Math.min(max, Math.max(min, numOr(value, fallback)));
 }
 
 const bool = (value: unknown, fallback: boolean) => (typeof value === 'boolean' ? value : fallback);
@@ -256,7 +250,7 @@ export function snapOffset(edges: readonly number[], targets: readonly number[],
 }
 
 export function outputHeightOf(value: unknown): OutputHeight {
-  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  const n = numOr(value, NaN);
   return (OUTPUT_HEIGHTS as readonly number[]).includes(n) ? (n as OutputHeight) : 1080;
 }
 
@@ -267,8 +261,8 @@ export function outputHeightOf(value: unknown): OutputHeight {
  */
 export function renderSize(frame: unknown, outputHeight: unknown): { width: number; height: number } {
   const f = recordOf(frame);
-  let w = Number(f.width);
-  let h = Number(f.height);
+  let w = numOr(f.width, NaN);
+  let h = numOr(f.height, NaN);
   if (!(Number.isFinite(w) && w > 0 && Number.isFinite(h) && h > 0)) {
     w = 1920;
     h = 1080;

@@ -1,3 +1,4 @@
+import { numOr } from '../../base/common/values.js';
 import { EPS, isRecord, positive, round3 } from './modelValues.js';
 /**
  * The cut of a video page: the kept spans of the source (`videoSegments`), their
@@ -22,7 +23,7 @@ export const KNOWN_FPS: readonly number[] = [24000 / 1001, 24, 25, 30000 / 1001,
 
 
 export function snapKnownFps(measured: unknown): number | null {
-  const f = Number(measured);
+  const f = numOr(measured, NaN);
   if (!Number.isFinite(f) || !(f > 0)) return null;
   let best: number | null = null;
   for (const k of KNOWN_FPS) {
@@ -33,7 +34,7 @@ export function snapKnownFps(measured: unknown): number | null {
 }
 
 export function snapToFrame(seconds: number, fps: unknown): number {
-  const rate = Number(fps);
+  const rate = numOr(fps, NaN);
   if (!Number.isFinite(rate) || !(rate > 0) || !Number.isFinite(seconds)) return seconds;
   return Math.round(seconds * rate) / rate;
 }
@@ -52,10 +53,10 @@ export function normalizeSegments(segments: unknown, duration?: unknown, fps?: u
   const kept: VideoSegment[] = [];
   for (const seg of segments) {
     if (!isRecord(seg)) continue;
-    let inS = Number(seg.in);
-    if (!Number.isFinite(inS) || inS < 0) inS = 0;
+    let inS = numOr(seg.in, 0);
+    if (inS < 0) inS = 0;
     let out: number | null =
-      seg.out === null || seg.out === undefined || seg.out === '' ? (known ? d : null) : Number(seg.out);
+      seg.out === null || seg.out === undefined || seg.out === '' ? (known ? d : null) : numOr(seg.out, NaN);
     if (rate > 0) {
       inS = snapToFrame(inS, rate);
       if (out !== null) out = snapToFrame(out, rate);
@@ -85,11 +86,11 @@ export function isWholeVideo(segments: unknown, duration?: unknown): boolean {
   if (segments.length > 1) return false;
   const seg = isRecord(segments[0]) ? segments[0] : {};
   if (seg.sep) return false;
-  const inS = seg.in === undefined ? 0 : Number(seg.in);
+  const inS = numOr(seg.in, 0);
   if (!(inS <= EPS)) return false;
   if (seg.out === null || seg.out === undefined) return true;
   const d = positive(duration);
-  return d > 0 && Math.abs(Number(seg.out) - d) < EPS;
+  return d > 0 && Math.abs(numOr(seg.out, NaN) - d) < EPS;
 }
 
 /** Length of the cut result; NaN while any `out` is still unknown. */
@@ -180,8 +181,8 @@ export function splitSegmentsAt(
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 export function formatTimecode(seconds: unknown, fps?: unknown): string {
-  let s = Number(seconds);
-  if (!Number.isFinite(s) || s < 0) s = 0;
+  let s = numOr(seconds, 0);
+  if (s < 0) s = 0;
   const rate = positive(fps);
   if (rate > 0) {
     const nominal = Math.max(1, Math.round(rate));

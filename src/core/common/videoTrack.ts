@@ -6,6 +6,7 @@
  *
  * Pure functions: only `resolveOverlaps` changes the list it is given.
  */
+import { numOr } from '../../base/common/values.js';
 import { cutDuration, normalizeSegments, type VideoSegment } from './videoCut.js';
 import { EPS, isRecord, positive, round3 } from './modelValues.js';
 
@@ -45,8 +46,8 @@ export function videoLength(segments: unknown, sourceDuration: unknown, fallback
 export function normalizeClip(clip: unknown): PictureClip {
   const c = isRecord(clip) ? clip : {};
   const filePath = typeof c.filePath === 'string' ? c.filePath : '';
-  let start = Number(c.startSeconds);
-  if (!Number.isFinite(start) || start < 0) start = 0;
+  let start = numOr(c.startSeconds, 0);
+  if (start < 0) start = 0;
   const startSeconds = round3(start);
   if (isStillPath(filePath)) {
     const shown = positive(c.durationSeconds) || DEFAULT_STILL_SECONDS;

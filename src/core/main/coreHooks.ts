@@ -1,5 +1,7 @@
-import type { TranslationKey } from '../common/translations.js';
+import { eventSender } from '../../shell/common/bridge.js';
 import type { AppWindow } from '../../shell/main/window.js';
+import { settingsMembers } from '../common/settingsBridge.js';
+import type { TranslationKey } from '../common/translations.js';
 import { ensureUserConfig } from './config.js';
 import { st } from './i18n.js';
 import { connectViewSettingsWindows, loadViewSettings, sendViewStateOnLoad } from './settings.js';
@@ -9,12 +11,12 @@ import type { StartupHooks } from './startupHooks.js';
 export function installCoreHooks(hooks: StartupHooks, controlWindow: () => AppWindow | null): void {
   hooks.loadAppearanceSettings = loadViewSettings;
   hooks.ensureUserConfig = ensureUserConfig;
-  hooks.sendAppearance = (window) => sendViewStateOnLoad((event, payload) => window.send(event, payload));
+  hooks.sendAppearance = (window) => sendViewStateOnLoad(eventSender(settingsMembers, window));
   hooks.translate = (key) => st(key as TranslationKey);
   connectViewSettingsWindows({
     control: () => {
       const window = controlWindow();
-      return window && !window.isDestroyed() ? (event, payload) => window.send(event, payload) : null;
+      return window && !window.isDestroyed() ? eventSender(settingsMembers, window) : null;
     },
   });
 }

@@ -19,8 +19,9 @@ import {
   STYLE_LABELS,
   STYLE_SHEETS,
   updateSettings,
-  type WindowSend,
 } from './settings.js';
+import { eventSender } from '../../shell/common/bridge.js';
+import { settingsMembers } from '../common/settingsBridge.js';
 
 let tmp: string;
 let dataDir: string;
@@ -36,8 +37,8 @@ function store(value: unknown): void {
 /** Windows that record what they are sent, in one shared log. */
 function recordWindows(open: { control?: boolean; scriptEditor?: boolean; aiChat?: boolean; vcTable?: boolean }) {
   const log: string[] = [];
-  const lookup = (name: string, isOpen: boolean | undefined) => (): WindowSend | null =>
-    isOpen ? (event, payload) => log.push(`${name} ${event} ${JSON.stringify(payload)}`) : null;
+  const lookup = (name: string, isOpen: boolean | undefined) => () =>
+    isOpen ? eventSender(settingsMembers, { send: (event, payload) => void log.push(`${name} ${event} ${JSON.stringify(payload)}`) }) : null;
   connectViewSettingsWindows({
     control: lookup('control', open.control),
     scriptEditor: lookup('scriptEditor', open.scriptEditor),
@@ -79,7 +80,7 @@ describe('reading settings.json', () => {
     store({ style: 'dark', language: 'en' });
     loadViewSettings();
     const sent: unknown[][] = [];
-    sendViewStateOnLoad((event, payload) => sent.push([event, payload]));
+    sendViewStateOnLoad(eventSender(settingsMembers, { send: (event, payload) => void sent.push([event, payload]) }));
     expect(sent).toEqual([
       ['onApplyStyle', 'styles/dark.css'],
       ['onApplyLanguage', 'en'],

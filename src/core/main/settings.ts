@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { BridgeHandlers } from '../../shell/common/bridge.js';
+import type { BridgeHandlers, EventSender } from '../../shell/common/bridge.js';
 import { userDataDir } from '../../shell/main/appPaths.js';
 import { isPlainObject } from '../common/configModel.js';
 import type { languageMembers, settingsMembers, ViewPanels } from '../common/settingsBridge.js';
@@ -84,20 +84,22 @@ export function getCurrentLanguage(): LanguageCode {
   return currentLanguage;
 }
 
-/** Sends one event to a window's page. */
-export type WindowSend = (event: string, payload: unknown) => void;
+/** Sends the control window's view settings events, typed by their declaration. */
+export type ControlWindowSend = EventSender<typeof settingsMembers>;
+/** Sends the language event of any translating window. */
+export type LanguageWindowSend = EventSender<typeof languageMembers>;
 /** Answers the window's send when the window is open (present and not destroyed), else null. */
-export type OpenWindow = () => WindowSend | null;
+export type OpenWindow<S> = () => S | null;
 
 /** The windows that view settings are pushed to; each stays unset until its subsystem exists. */
 export interface ViewSettingsWindows {
-  control: OpenWindow;
-  scriptEditor: OpenWindow;
-  aiChat: OpenWindow;
-  vcTable: OpenWindow;
+  control: OpenWindow<ControlWindowSend>;
+  scriptEditor: OpenWindow<LanguageWindowSend>;
+  aiChat: OpenWindow<LanguageWindowSend>;
+  vcTable: OpenWindow<LanguageWindowSend>;
 }
 
-const closed: OpenWindow = () => null;
+const closed = () => null;
 const windows: ViewSettingsWindows = { control: closed, scriptEditor: closed, aiChat: closed, vcTable: closed };
 
 export function connectViewSettingsWindows(lookups: Partial<ViewSettingsWindows>): void {
@@ -150,7 +152,7 @@ export async function setViewPanel(key: string, on: boolean): Promise<void> {
  * After every completed load of the control window's page: the overlay sheet of
  * the current style, then the current language (the page starts with neither).
  */
-export function sendViewStateOnLoad(send: WindowSend): void {
+export function sendViewStateOnLoad(send: ControlWindowSend): void {
   send('onApplyStyle', styleSheetOf(currentStyle));
   send('onApplyLanguage', currentLanguage);
 }

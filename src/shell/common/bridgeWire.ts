@@ -3,6 +3,7 @@
  * notifications through one binding; the main process sends answers, failures
  * and events back in ordered batches.
  */
+import { MAX_PLAIN_DEPTH, ShapeError, TOO_DEEP } from './shape.js';
 export type InboundMessage = { t: 'call'; id: number; member: string; args: unknown[] } | { t: 'notify'; member: string; args: unknown[] };
 
 /** The message when `value` is one a page may send, else null. */
@@ -78,17 +79,20 @@ export function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
-/** Replaces byte arrays by marked base64 texts so the value survives JSON. */
-export function packValue(value: unknown): unknown {
+/**
+ * Replaces byte arrays by marked base64 texts so the value survives JSON.
+ * Throws a `ShapeError` for a value nested deeper than plain data may be
+ * (a cyclic value always is), instead of running out of stack.
+ */
+export function packValue(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object') return value;
   if (value instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(value) };
   if (value instanceof ArrayBuffer) return { [BYTES_KEY]: bytesToBase64(new Uint8Array(value)) };
-  if (Array.isArray(value)) return value.map(packValue);
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) if (item !== undefined) out[key] = packValue(item);
-    return out;
-  }
-  return value;
+  if (depth >= MAX_PLAIN_DEPTH) throw new ShapeError(TOO_DEEP);
+  if (Array.isArray(value)) return value.map((item) => packValue(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) if (item !== undefined) out[key] = packValue(item, depth + 1);
+  return out;
 }
 
 /** The inverse of `packValue`. */

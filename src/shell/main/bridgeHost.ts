@@ -1,7 +1,7 @@
 import type { BridgeDeclaration, BridgeHandlers, BridgeMembers } from '../common/bridge.js';
 import type { InboundMessage, OutboundMessage, PageBridgeSetup } from '../common/bridgeWire.js';
 import { unpackValue } from '../common/bridgeWire.js';
-import { isPlainData } from '../common/shape.js';
+import { isPlainData, plainDataProblem, ShapeError } from '../common/shape.js';
 import { logError, logLine } from './log.js';
 import { modalGate, type RequestGate } from './requestGate.js';
 
@@ -41,19 +41,38 @@ export class RegisteredBridge<M extends BridgeMembers = BridgeMembers, Ctx = unk
   }
 }
 
-/** Checks a page's arguments against the member's declared shapes; answers the first problem. */
-export function checkArguments(bridge: RegisteredBridge<any, any>, memberName: string, args: unknown[]): string | null {
-  const members = bridge.declaration.members;
+/**
+ * A page's arguments (plain data, already unpacked) as the member's handler
+ * receives them: each read through its declared shape, then passed in order, or as one record when the member's
+ * arguments are named. Throws a `ShapeError` naming the member and the argument.
+ */
+export function readArguments(bridge: RegisteredBridge<any, any>, memberName: string, args: unknown[]): unknown[] {
+  const members: BridgeMembers = bridge.declaration.members;
   const member = Object.hasOwn(members, memberName) ? members[memberName] : undefined;
-  if (!member || member.kind === 'subscription') return `${memberName} is not a member of ${bridge.declaration.globalName}`;
-  if (!Array.isArray(args)) return `${memberName}: arguments must be a list`;
-  if (args.length > member.args.length) return `${memberName} takes at most ${member.args.length} argument(s), got ${args.length}`;
+  if (!member || member.kind === 'subscription') throw new ShapeError(`${memberName} is not a member of ${bridge.declaration.globalName}`);
+  if (!Array.isArray(args)) throw new ShapeError(`${memberName}: arguments must be a list`);
+  if (args.length > member.args.length) throw new ShapeError(`${memberName} takes at most ${member.args.length} argument(s), got ${args.length}`);
+  const names = member.kind === 'request' ? member.argNames : undefined;
+  const read: unknown[] = new Array(member.args.length);
   for (let i = 0; i < member.args.length; i++) {
-    if (!isPlainData(args[i])) return `${memberName} argument ${i + 1}: not plain data`;
-    const problem = member.args[i]!.check(args[i], `${memberName} argument ${i + 1}`);
-    if (problem) return problem;
+    const where = names ? `${memberName} argument ${i + 1} (${names[i]})` : `${memberName} argument ${i + 1}`;
+    read[i] = member.args[i]!.read(args[i], where);
   }
-  return null;
+  if (!names) return read;
+  const record: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) record[names[i]!] = read[i];
+  return [record];
+}
+
+/** `readArguments` as a message: the first problem, or null when the arguments fit. */
+export function checkArguments(bridge: RegisteredBridge<any, any>, memberName: string, args: unknown[]): string | null {
+  try {
+    readArguments(bridge, memberName, args);
+    return null;
+  } catch (error) {
+    if (error instanceof ShapeError) return error.message;
+    throw error;
+  }
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -115,10 +134,17 @@ export class BridgeDispatcher<Ctx> {
     };
     if (!this.bridge) return fail('This window has no bridge');
     // Plain data first: its depth limit also keeps cyclic or absurdly deep values out of unpacking.
-    if (!message.args.every((arg) => isPlainData(arg))) return fail(`${message.member}: arguments are not plain data`);
-    const args = message.args.map(unpackValue);
-    const problem = checkArguments(this.bridge, message.member, args);
-    if (problem) return fail(problem);
+    for (let i = 0; i < message.args.length; i++) {
+      const problem = plainDataProblem(message.args[i]);
+      if (problem) return fail(`${message.member} argument ${i + 1}: ${problem}`);
+    }
+    let args: unknown[];
+    try {
+      args = readArguments(this.bridge, message.member, message.args.map(unpackValue));
+    } catch (error) {
+      if (error instanceof ShapeError) return fail(error.message);
+      throw error;
+    }
     const handler = this.bridge.handlerOf(message.member);
     if (!handler) return fail(`${message.member} is not available`);
     if (process.env.ORVANE_DEBUG_IPC) logLine(`bridge ${message.t} ${message.member}`);

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defineBridge, notification, request, subscription } from '../common/bridge.js';
+import { defineBridge, eventSender, notification, request, subscription } from '../common/bridge.js';
 import { s } from '../common/shape.js';
 import { RegisteredBridge } from './bridgeHost.js';
 import { WindowHost, type BridgeCallContext } from './host.js';
@@ -53,8 +53,9 @@ function bridgeWithHandlers() {
     },
     sumBytes: (_ctx, bytes) => Uint8Array.from(bytes, (b) => 255 - b),
     burst: (ctx, count) => {
-      for (let i = 1; i <= count; i++) ctx.window.send('onTick', i);
-      setTimeout(() => ctx.window.send('onTick', count + 1), 0);
+      const send = eventSender(testBridge, ctx.window);
+      for (let i = 1; i <= count; i++) send('onTick', i);
+      setTimeout(() => send('onTick', count + 1), 0);
       return 'answered';
     },
     notifyNote: (_ctx, text) => void notes.push(text),
@@ -117,6 +118,33 @@ describe('the bridge in a real page', () => {
       return seen;
     });
     expect(order).toEqual(['answered', 'tick 2']);
+  });
+
+  it('refuses, with a message, subscriptions without a function and arguments too deep or cyclic to send', async () => {
+    const window = await openTestWindow();
+    const result = await window.page.evaluate(async () => {
+      const api = (window as any).testApi;
+      const out: string[] = [];
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      let deep: unknown = 'x';
+      for (let i = 0; i < 100_000; i++) deep = [deep];
+      for (const value of ['not a function', null]) {
+        try {
+          api.onTick(value);
+        } catch (error) {
+          out.push(`${(error as Error).name}: ${(error as Error).message}`);
+        }
+      }
+      for (const value of [cyclic, deep]) await api.echo(value).catch((error: Error) => out.push(error.message));
+      return out;
+    });
+    expect(result).toEqual([
+      'TypeError: testApi.onTick takes a function, got string',
+      'TypeError: testApi.onTick takes a function, got null',
+      'echo argument 1: nested more than 64 levels deep, or cyclic',
+      'echo argument 1: nested more than 64 levels deep, or cyclic',
+    ]);
   });
 
   it('refuses calls from frames inside the window, of another origin or of our own', async () => {

@@ -87,21 +87,43 @@ function install(config: ShellPageConfig): void {
     enumerable: false,
   });
 
+  /** The arguments ready for the binding; throws an error naming the member and the argument that cannot go. */
+  const packArguments = (member: string, args: unknown[]): unknown[] =>
+    args.map((value, i) => {
+      try {
+        return packValue(value);
+      } catch (error) {
+        throw new TypeError(`${member} argument ${i + 1}: ${(error as Error).message}`);
+      }
+    });
+
   if (setup) {
     const bridge: Record<string, unknown> = {};
     for (const [member, kind] of Object.entries(setup.members)) {
       if (kind === 'request') {
         bridge[member] = (...args: unknown[]) =>
           new Promise((resolve, reject) => {
+            const packed = packArguments(member, args);
             const id = nextId++;
             pending.set(id, { resolve, reject });
-            send({ t: 'call', id, member, args: args.map(packValue) });
+            send({ t: 'call', id, member, args: packed });
           });
       } else if (kind === 'notification') {
-        bridge[member] = (...args: unknown[]) => send({ t: 'notify', member, args: args.map(packValue) });
+        // One-way: a notification reports no failure, so one that cannot be sent is only logged.
+        bridge[member] = (...args: unknown[]) => {
+          let packed: unknown[];
+          try {
+            packed = packArguments(member, args);
+          } catch (error) {
+            console.error(error);
+            return;
+          }
+          send({ t: 'notify', member, args: packed });
+        };
       } else {
         bridge[member] = (callback: (payload: unknown) => void) => {
-          if (typeof callback !== 'function') return;
+          if (typeof callback !== 'function')
+            throw new TypeError(`${setup.globalName}.${member} takes a function, got ${callback === null ? 'null' : typeof callback}`);
           const list = listeners.get(member) ?? [];
           list.push(callback);
           listeners.set(member, list);
