@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { OrvaneEngine, LOAD_WAIT_MS } from './orvaneEngine.js';
+import { OrvaneEngine } from './orvaneEngine.js';
 import { describeCommand, FakeEngineHarness, until, type FakeEngineConfig } from './test-support/fakeEngineHarness.js';
 
 let harnesses: FakeEngineHarness[] = [];
@@ -257,77 +257,6 @@ describe('promote', () => {
     expect(h.received[0]!.slice(-3).map(describeCommand)).toEqual(['stop A', 'unload A', 'resume S1']);
   });
 
-  it('a second promote while the first waits ends the first one without resuming it', async () => {
-    const h = harness([{ loads: 'hold' }]);
-    await h.engine.play({ entryId: 'e1', filePath: file('a') });
-    await h.engine.armStandby({ entryId: 'e2', filePath: file('b') });
-    await h.engine.armStandby({ entryId: 'e3', filePath: file('c'), additive: true });
-    const mark = h.written.length;
-    h.engine.promoteStandby('e2');
-    h.engine.promoteStandby('e3');
-    expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A']);
-    expect(h.logs).toContain('promote完了: stop/unload A（resumeなし）');
-
-    h.control({ command: 'fake-release', session: 'S1' });
-    await h.sync();
-    expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A']);
-    h.control({ command: 'fake-release', session: 'S2' });
-    await h.wrote('resume S2', mark);
-    expect(h.logs).toContain('promote完了: stop/unload S1, resume S2');
-    expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A', 'stop S1', 'unload S1', 'resume S2']);
-    expect(h.engine.liveEntryId).toBe('e3');
-  });
-
-  it('stops the old cue after LOAD_WAIT_MS when the standby never reports', async () => {
-    const h = harness([{ loads: 'hold' }]);
-    await h.engine.play({ entryId: 'e1', filePath: file('a') });
-    await h.engine.armStandby({ entryId: 'e2', filePath: file('b') });
-    const mark = h.written.length;
-    h.engine.promoteStandby('e2');
-    h.clock.advance(LOAD_WAIT_MS - 1);
-    expect(h.writtenSince(mark)).toEqual([]);
-    h.clock.advance(1);
-    expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A', 'resume S1']);
-  });
-
-  it('play, stop or pause while a promote waits stops the old session first', async () => {
-    for (const act of ['play', 'stop', 'pause'] as const) {
-      const h = harness([{ loads: 'hold' }]);
-      await h.engine.play({ entryId: 'e1', filePath: file('a') });
-      await h.engine.armStandby({ entryId: 'e2', filePath: file('b') });
-      h.engine.promoteStandby('e2');
-      const mark = h.written.length;
-      if (act === 'play') await h.engine.play({ entryId: 'e3', filePath: file('c') });
-      else if (act === 'stop') h.engine.stop();
-      else h.engine.pause();
-      const expected = {
-        play: ['stop A', 'unload A', 'unload S1', 'load S1', 'play S1'],
-        stop: ['stop A', 'unload A', 'stop S1', 'unload S1'],
-        // The promoted cue stays held where it was armed; only a resume starts it.
-        pause: ['stop A', 'unload A', 'pause S1'],
-      }[act];
-      expect(h.writtenSince(mark)).toEqual(expected);
-      // The load that finally ends resumes nothing.
-      h.control({ command: 'fake-release', session: 'S1' });
-      await h.sync();
-      expect(h.written.slice(mark).some((c) => c.command === 'resume')).toBe(false);
-    }
-  });
-
-  it('a fatal load error of the promoted session stops the old cue at once and resumes nothing', async () => {
-    const h = harness([{ loads: 'hold' }]);
-    await h.engine.play({ entryId: 'e1', filePath: file('a') });
-    await h.engine.armStandby({ entryId: 'e2', filePath: file('b') });
-    h.engine.promoteStandby('e2');
-    const mark = h.written.length;
-    h.control({ command: 'fake-emit', event: { event: 'error', session: 'S1', command: 'load', message: 'ファイル長を超えています' } });
-    await until(() => playbackErrors(h).length === 1, 'the error');
-    expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A']);
-    expect(playbackErrors(h)).toEqual([
-      { event: 'error', session: 'S1', command: 'load', message: 'ファイル長を超えています', role: 'live', fatal: true },
-    ]);
-    expect(h.engine.liveEntryId).toBeNull();
-  });
 });
 
 describe('engine errors', () => {

@@ -10,10 +10,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import type { EngineCommand } from '../../../engine/protocol.js';
-import { OrvaneEngine, type EngineClock, type OrvaneEngineEvents } from '../orvaneEngine.js';
+import { OrvaneEngine, type OrvaneEngineEvents } from '../orvaneEngine.js';
 import type { FakeControl, FakeEngineConfig, FakeReceived } from './fakeEngine.js';
+import { ManualClock } from './manualClock.js';
 
 export type { FakeEngineConfig } from './fakeEngine.js';
+export { ManualClock } from './manualClock.js';
 
 let fakeScript: string | null = null;
 
@@ -32,43 +34,6 @@ export function fakeEngineScript(): string {
   });
   fakeScript = outfile;
   return outfile;
-}
-
-/** Timers that fire only when the test advances the clock. */
-export class ManualClock implements EngineClock {
-  private t = 0;
-  private seq = 0;
-  private timers: { at: number; id: number; run: () => void }[] = [];
-
-  now(): number {
-    return this.t;
-  }
-
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.timers.push({ at: this.t + ms, id, run });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((timer) => timer.id !== handle);
-  }
-
-  get pending(): number {
-    return this.timers.length;
-  }
-
-  advance(ms: number): void {
-    const target = this.t + ms;
-    for (;;) {
-      const due = this.timers.filter((timer) => timer.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((timer) => timer !== due);
-      this.t = due.at;
-      due.run();
-    }
-    this.t = target;
-  }
 }
 
 /** A command as the fake received it, with the number of the read it arrived in. */
