@@ -26,7 +26,7 @@ export interface ServerOptions {
   /** The script the mixer thread runs (the engine's own bundle). */
   workerScript: string;
   catalog: DeviceCatalog;
-  /** Writes one event line (without its line feed). */
+  /** Writes event lines: one line, or several joined by line feeds (without the last line feed). */
   write(line: string): void;
   /** Writes one diagnostic line to standard error. */
   log(text: string): void;
@@ -110,6 +110,8 @@ export class EngineServer {
   private recordingEnding: Promise<void> | null = null;
   private drainTimer: unknown = null;
   private drainPeriodMs = 0;
+  /** The lines of the current read of the mixer's reports, or null outside one. */
+  private pendingOutput: string | null = null;
   private readonly scratch = new Float64Array(4096);
   private recordScratch = new Float32Array(0);
   private quitting = false;
@@ -190,7 +192,17 @@ export class EngineServer {
   private emit(event: EngineEvent): void {
     const line = JSON.stringify(event);
     if (this.options.debug) this.options.log(`-> ${line}`);
-    this.options.write(line);
+    this.writeLine(line);
+  }
+
+  /**
+   * Lines written while the mixer's reports are read go out together in one
+   * write at the end of the read: at 128 tracks that is one write for about
+   * 128 meter lines instead of 128.
+   */
+  private writeLine(line: string): void {
+    if (this.pendingOutput === null) this.options.write(line);
+    else this.pendingOutput = this.pendingOutput === '' ? line : `${this.pendingOutput}\n${line}`;
   }
 
   /** The `error` event of a command: with its session when it names one, and its request id when it has one. */
@@ -563,7 +575,14 @@ export class EngineServer {
   drain(): void {
     const mixer = this.mixer;
     if (!mixer) return;
-    mixer.events.readRecords((r, n) => this.onMixerEvent(r, n, mixer), this.scratch);
+    this.pendingOutput = '';
+    try {
+      mixer.events.readRecords((r, n) => this.onMixerEvent(r, n, mixer), this.scratch);
+    } finally {
+      const output = this.pendingOutput;
+      this.pendingOutput = null;
+      if (output !== '') this.options.write(output);
+    }
     const lost = mixer.events.takeDropped();
     if (lost > 0) this.options.log(`${lost} mixer reports were dropped (the main thread fell behind)`);
     if (this.recording && this.recordingStopped === null) {
@@ -579,7 +598,7 @@ export class EngineServer {
     if (kind === EV_TIME_POS || kind === EV_EOF || kind === EV_LEVELS) {
       const entry = this.byId.get(r[1]!);
       if (!entry) return; // unloaded meanwhile: nothing more of it is reported
-      if (kind === EV_TIME_POS) this.options.write(`{"event":"time-pos","session":${entry.quoted},"time":${round(r[2]! / rate, 6)}}`);
+      if (kind === EV_TIME_POS) this.writeLine(`{"event":"time-pos","session":${entry.quoted},"time":${round(r[2]! / rate, 6)}}`);
       else if (kind === EV_EOF) this.emit({ event: 'eof', session: entry.name });
       else this.emitLevels(entry, r, n);
       return;
@@ -634,12 +653,12 @@ export class EngineServer {
     }
     if (track < 0) {
       const phaseText = Number.isFinite(phase) ? String(round(phase, 3)) : '0';
-      this.options.write(`{"event":"master-meter","session":${entry.quoted},"rms":[${rms}],"peak":[${peak}],"phase":${phaseText}}`);
+      this.writeLine(`{"event":"master-meter","session":${entry.quoted},"rms":[${rms}],"peak":[${peak}],"phase":${phaseText}}`);
       return;
     }
     const id = entry.trackIds[track] ?? track;
     const phaseField = Number.isFinite(phase) ? `,"phase":${round(phase, 3)}` : '';
-    this.options.write(`{"event":"meter","session":${entry.quoted},"track":${id},"peak":[${peak}],"rms":[${rms}]${phaseField}}`);
+    this.writeLine(`{"event":"meter","session":${entry.quoted},"track":${id},"peak":[${peak}],"rms":[${rms}]${phaseField}}`);
   }
 
   private badLevel(entry: SessionEntry, track: number): void {
