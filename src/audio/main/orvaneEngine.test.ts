@@ -496,6 +496,19 @@ describe('answers matched to requests', () => {
     await expect(answer).resolves.toEqual({ error: 'timeout' });
   });
 
+  it('reports a lost output device as a server error that answers nothing', async () => {
+    const h = harness([{ hold: ['list-devices'] }]);
+    const devices = h.engine.listDevices();
+    await until(() => h.written.length === 1, 'the request');
+    h.control({ command: 'fake-emit', event: { event: 'device-lost', name: 'USB interface', message: 'the output device stopped: USB interface' } });
+    await until(() => h.eventsNamed('server-error').length === 1, 'the report');
+    expect(h.eventsNamed('server-error')[0]).toEqual([
+      { event: 'error', command: 'set-device', message: 'the output device stopped: USB interface', role: null, fatal: false },
+    ]);
+    h.control({ command: 'fake-answer', id: idOf(h.written[0]) });
+    await expect(devices).resolves.toEqual(DEVICES);
+  });
+
   it('setDevice drops every standby with standby-gone and ends the live cue silently', async () => {
     const h = harness();
     await playing(h, 'e1');
