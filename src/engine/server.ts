@@ -517,6 +517,8 @@ export class EngineServer {
   }
 
   private async stopRecording(id: number | undefined): Promise<void> {
+    // A recording that is ending by itself (a failed write, the disk too slow) is not stopped twice.
+    if (this.recording && this.recordingStopped !== null) await this.recordingEnding;
     if (!this.recording) {
       this.fail('stop-recording', 'no recording is running', undefined, id);
       return;
@@ -676,7 +678,7 @@ export class EngineServer {
     this.queue.length = 0;
     this.dropAllSessions();
     this.flush();
-    if (this.recording) {
+    if (this.recording && this.recordingStopped === null) {
       const failure = await this.finishRecording();
       if (failure) this.options.log(`the recording could not be written: ${failure.message}`);
     } else if (this.recordingEnding) await this.recordingEnding;
