@@ -325,17 +325,23 @@ describe('sessions and failures', () => {
     } else await e.nextNew(timeAt('A', () => true));
   });
 
-  it('a device change ends a running recording with an error, and its files stay readable', async () => {
+  it('a device change ends a running recording with its own event, and its files stay readable', async () => {
     const e = await engine();
-    e.send({ command: 'start-recording', folder: recordingFolder() });
+    e.send({ command: 'start-recording', folder: recordingFolder(), id: 7 });
     const started = await e.nextNew((x) => x.event === 'recording-started');
+    expect(started.id).toBe(7);
     await new Promise((resolve) => setTimeout(resolve, 200));
     e.send({ command: 'set-device', id: FOUR });
-    expect(await e.nextNew((x) => x.event === 'error')).toMatchObject({ command: 'stop-recording', message: expect.stringContaining('output device changed') });
+    expect(await e.nextNew((x) => x.event === 'recording-ended')).toEqual({
+      event: 'recording-ended',
+      reason: 'device-changed',
+      message: expect.stringContaining('output device changed'),
+      files: started.files,
+    });
     await e.next((x) => x.event === 'device-changed');
     for (const file of started.files as string[]) expect((await readChannel(file)).length).toBeGreaterThan(0.1 * RATE);
-    e.send({ command: 'stop-recording' });
-    expect(await e.nextNew((x) => x.event === 'error')).toMatchObject({ command: 'stop-recording', message: 'no recording is running' });
+    e.send({ command: 'stop-recording', id: 8 });
+    expect(await e.nextNew((x) => x.event === 'error')).toEqual({ event: 'error', command: 'stop-recording', message: 'no recording is running', id: 8 });
   });
 
   it('recording into a folder that holds an earlier take keeps it', async () => {
@@ -346,6 +352,85 @@ describe('sessions and failures', () => {
     expect(files.map((f) => path.basename(f))).toEqual(['ch01_2.wav', 'ch02_2.wav']);
     expect(readdirSync(folder).sort()).toEqual(['ch01.wav', 'ch01_2.wav', 'ch02_2.wav']);
     expect((await readChannel(files[0]!)).length).toBeGreaterThan(0.2 * RATE);
+  });
+});
+
+describe('gains at the line', () => {
+  const CEILING = 10 ** (24 / 20);
+  // The fixture folder exists only once the tests run: the lines name the file by a mark.
+  const DC = '"@dc@"';
+  const withFixtures = (line: string) => line.replaceAll(DC, JSON.stringify(fixture('dc.wav')));
+  const dcTrack = (channel: number, extra: string) => `{"channelMap":[${channel}],"segments":[{"file":${DC}}]${extra}}`;
+  const loadLine = (session: string, channel: number, trackExtra: string, master: string) =>
+    `{"command":"load","session":"${session}","tracks":[${dcTrack(channel, trackExtra)}],"masterGain":${master}}`;
+
+  // Written as text: NaN has no JSON form (a client's NaN arrives as null) and 1e400 reads as Infinity.
+  it.each([
+    { what: 'a master gain of null', line: loadLine('X', 0, '', 'null'), field: 'masterGain' },
+    { what: 'a master gain in text', line: loadLine('X', 0, '', '"-6dB"'), field: 'masterGain' },
+    { what: 'a master gain of 1e400', line: loadLine('X', 0, '', '1e400'), field: 'masterGain' },
+    { what: 'a track gain of -1e400', line: loadLine('X', 0, ',"gain":-1e400', '0'), field: 'track 1: gain' },
+    { what: 'a track gain in text', line: loadLine('X', 0, ',"gain":"3"', '0'), field: 'track 1: gain' },
+    {
+      what: 'a pan keyframe gain of 1e999',
+      line: loadLine('X', 0, ',"pan":{"keyframes":[{"time":0,"lr":0,"fb":0,"gain":1e999}]}', '0'),
+      field: 'track 1: pan keyframe 1 gain',
+    },
+    {
+      what: 'a segment inGain in text',
+      line: `{"command":"load","session":"X","tracks":[{"segments":[{"file":${DC},"inGain":"loud"}]}],"masterGain":0}`,
+      field: 'track 1: inGain',
+    },
+  ])('refuses $what, naming the field', async ({ line, field }) => {
+    const e = await engine();
+    e.send(withFixtures(line), { command: 'play', session: 'X', time: 0 });
+    const error = await e.nextNew((x) => x.event === 'error' && x.command === 'load');
+    expect(error).toMatchObject({ session: 'X', message: expect.stringContaining(`${field} must be a finite number of dB`) });
+    await e.nextNew((x) => x.event === 'error' && x.command === 'play');
+  });
+
+  it('refuses set-master-gain without a finite gain and clamps every path to +24 dB in all', async () => {
+    const e = await engine();
+    await useDevice(e, FOUR, 4);
+    const files = await record(e, recordingFolder(), async () => {
+      e.send(
+        ...[loadLine('A', 0, '', '1000'), loadLine('B', 1, ',"gain":1e308', '1e308'), loadLine('C', 2, '', '0'), loadLine('D', 3, ',"gain":-1e308', '0')].map(withFixtures),
+        ...['A', 'B', 'C', 'D'].map((session) => ({ command: 'play', session, time: 0, loop: true })),
+      );
+      await e.next(timeAt('D', (t) => t > 0.2));
+      for (const bad of ['null', '"-6dB"', '1e400', '-1e400']) {
+        e.send(`{"command":"set-master-gain","session":"C","gain":${bad}}`);
+        expect(await e.nextNew((x) => x.event === 'error')).toMatchObject({ command: 'set-master-gain', session: 'C', message: expect.stringContaining('gain') });
+      }
+      e.send({ command: 'set-master-gain', session: 'C', gain: 1e308 });
+      await e.nextNew(timeAt('C', () => true));
+      await e.nextNew(timeAt('C', () => true));
+    });
+    const [a, b, c, d] = await Promise.all(files.map(readChannel));
+    for (const samples of [a!, b!, c!, d!]) expect(samples.every(Number.isFinite)).toBe(true);
+    const peak = (samples: Float32Array) => samples.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    expect(dB(peak(a!) / 0.5)).toBeCloseTo(24, 2);
+    expect(dB(peak(b!) / 0.5)).toBeCloseTo(24, 2);
+    expect(dB(peak(c!) / 0.5)).toBeCloseTo(24, 2);
+    expect(peak(c!.subarray(0, RATE / 10))).toBeCloseTo(0.5, 5); // before its set-master-gain
+    expect(peak(d!)).toBe(0);
+    expect(peak(a!)).toBeLessThanOrEqual(0.5 * CEILING * 1.0001);
+    // Track meters (taken before the master gain) read the clamped track level; a silent path reads silence.
+    const meterOf = (session: string) => e.events.filter((x) => x.event === 'meter' && x.session === session).at(-1)!;
+    expect((meterOf('B').peak as number[])[1]).toBeCloseTo(24 + dB(0.5), 1);
+    expect((meterOf('D').peak as number[])[3]).toBe(-120);
+    expect(e.events.some((x) => x.event === 'error' && x.command === 'meter')).toBe(false);
+  });
+
+  it('reports a level that is not a finite number as an error, never as silence', async () => {
+    const e = await engine();
+    const broken = writeMono('inf.wav', 1, (i) => (i % 100 === 50 ? Infinity : 0.25));
+    e.send({ command: 'load', session: 'A', tracks: [{ segments: [{ file: broken }] }], masterGain: 0 }, { command: 'play', session: 'A', time: 0, loop: true });
+    const error = await e.nextNew((x) => x.event === 'error' && x.command === 'meter');
+    expect(error).toMatchObject({ session: 'A', message: expect.stringContaining('not a finite number') });
+    await e.nextNew(timeAt('A', (t) => t > 0.3));
+    expect(e.events.filter((x) => x.event === 'meter' || x.event === 'master-meter')).toEqual([]);
+    expect(e.events.filter((x) => x.event === 'error' && x.command === 'meter')).toHaveLength(1);
   });
 });
 

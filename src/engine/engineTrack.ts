@@ -1,5 +1,8 @@
 // The track records that "load" carries, read leniently from JSON with the
-// defaults of absent fields applied.
+// defaults of absent fields applied. Gains are the exception: a gain that is
+// there but is not a finite number refuses the load, since a default would
+// play the cue at a level nobody asked for.
+import { isRecord } from '../base/common/values.js';
 import type { CurveName } from './curves.js';
 
 export interface PanKeyframe {
@@ -40,10 +43,6 @@ export interface EngineTrack {
 /** A load refused because of what it asks for; its message goes into the `error` event. */
 export class LoadError extends Error {}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function num(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
@@ -55,6 +54,24 @@ function seconds(value: unknown): number {
 
 function numOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * A gain in dB: absent gives `absent`; null gives `absent` only where null is
+ * documented (automatic segment gains); anything else that is not a finite
+ * number (a text, null where a number belongs, a number that JSON read as
+ * Infinity) refuses the load with the field's name.
+ */
+export function readGain<A extends number | null>(value: unknown, absent: A, field: string, nullAllowed = false): number | A {
+  if (value === undefined || (value === null && nullAllowed)) return absent;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  throw new LoadError(`${field} must be a finite number of dB, not ${describe(value)}`);
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value.slice(0, 40));
+  if (typeof value === 'number') return String(value);
+  return value === null ? 'null' : typeof value;
 }
 
 function curve(value: unknown): CurveName {
@@ -70,8 +87,8 @@ function readSegment(value: unknown, where: string): EngineSegment {
     file,
     in: seconds(value.in),
     out: out === null ? null : Math.max(0, out),
-    inGain: numOrNull(value.inGain),
-    outGain: numOrNull(value.outGain),
+    inGain: readGain(value.inGain, null, `${where}: inGain`, true),
+    outGain: readGain(value.outGain, null, `${where}: outGain`, true),
     fadeIn: seconds(value.fadeIn),
     fadeOut: seconds(value.fadeOut),
     pre: seconds(value.pre),
@@ -85,14 +102,15 @@ function readChannelMap(value: unknown, where: string): number[] | null {
   return value.map((entry) => (typeof entry === 'number' && Number.isInteger(entry) && entry >= 0 ? entry : -1));
 }
 
-function readPan(value: unknown): EnginePan | undefined {
+function readPan(value: unknown, where: string): EnginePan | undefined {
   if (!isRecord(value)) return undefined;
   const back = value.backChannelStart;
   const keyframes: PanKeyframe[] = [];
   if (Array.isArray(value.keyframes)) {
-    for (const kf of value.keyframes) {
+    for (const [i, kf] of value.keyframes.entries()) {
       if (!isRecord(kf)) continue;
-      keyframes.push({ time: seconds(kf.time), lr: num(kf.lr, 0), fb: num(kf.fb, 0), gain: num(kf.gain, 0) });
+      const gain = readGain(kf.gain, 0, `${where}: pan keyframe ${i + 1} gain`);
+      keyframes.push({ time: seconds(kf.time), lr: num(kf.lr, 0), fb: num(kf.fb, 0), gain });
     }
   }
   if (keyframes.length === 0) return undefined;
@@ -109,9 +127,9 @@ export function readEngineTrack(value: unknown, index: number): EngineTrack {
   if (!isRecord(value)) throw new LoadError(`${where}: a track must be an object`);
   const segments: unknown = value.segments;
   if (!Array.isArray(segments)) throw new LoadError(`${where}: segments must be an array`);
-  const pan = readPan(value.pan);
+  const pan = readPan(value.pan, where);
   return {
-    gain: num(value.gain, 0),
+    gain: readGain(value.gain, 0, `${where}: gain`),
     channelMap: readChannelMap(value.channelMap, where),
     fadeInCurve: curve(value.fadeInCurve),
     fadeOutCurve: curve(value.fadeOutCurve),

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { cornerGains, curveProgress, CURVE_SLOW_IN, CURVE_SLOW_OUT, CURVE_LINEAR } from './curves.js';
 import { LoadError, readEngineTrack } from './engineTrack.js';
+import { boundMasterGain, boundTrackGains, trackPathDb } from './gains.js';
 import { channelsInUse, planSession, type DecodedAudio } from './plan.js';
+import { GAIN_CEILING_DB } from './protocol.js';
 
 const RATE = 48000;
 const file = (seconds: number, channels = 2): DecodedAudio => ({
@@ -24,7 +26,7 @@ describe('track records', () => {
 
   it('reads numbers leniently, unknown curves as linear, and drops a pan without keyframes', () => {
     const t = readEngineTrack(
-      { gain: 'x', channelMap: [1, -1, 2.5, null], fadeInCurve: 'slowIn', fadeOutCurve: 'wobbly', pan: { curve: 'slowOut', keyframes: [] }, segments: [{ file: 'f', in: -2, fadeIn: NaN }] },
+      { channelMap: [1, -1, 2.5, null], fadeInCurve: 'slowIn', fadeOutCurve: 'wobbly', pan: { curve: 'slowOut', keyframes: [] }, segments: [{ file: 'f', in: -2, fadeIn: NaN }] },
       0,
     );
     expect(t).toMatchObject({ gain: 0, channelMap: [1, -1, -1, -1], fadeInCurve: 'slowIn', fadeOutCurve: 'linear', segments: [{ in: 0, fadeIn: 0 }] });
@@ -36,6 +38,13 @@ describe('track records', () => {
     [{ segments: 'no' }, 'segments must be an array'],
     [{ segments: [{}] }, 'a segment needs a file'],
     [{ channelMap: 3, segments: [] }, 'channelMap must be an array or null'],
+    // Gains are never replaced by a default: NaN arrives as null, a text stays a text, 1e400 as Infinity.
+    [{ gain: null, segments: [] }, 'gain must be a finite number of dB, not null'],
+    [{ gain: '-6dB', segments: [] }, 'gain must be a finite number of dB, not "-6dB"'],
+    [{ gain: Infinity, segments: [] }, 'gain must be a finite number of dB, not Infinity'],
+    [{ segments: [{ file: 'f', inGain: -Infinity }] }, 'inGain must be a finite number of dB, not -Infinity'],
+    [{ segments: [{ file: 'f', outGain: '3' }] }, 'outGain must be a finite number of dB, not "3"'],
+    [{ pan: { keyframes: [{ time: 0, lr: 0, fb: 0, gain: null }] }, segments: [] }, 'pan keyframe 1 gain must be a finite number of dB, not null'],
   ])('refuses %j', (raw, message) => {
     expect(() => readEngineTrack(raw, 2)).toThrow(new LoadError(`track 3: ${message}`));
   });
@@ -123,5 +132,29 @@ describe('gain laws', () => {
       cornerGains(lr!, fb!, out);
       expect(out.reduce((s, g) => s + g * g, 0)).toBeCloseTo(1, 12);
     }
+  });
+});
+
+describe('the gain ceiling', () => {
+  const track = (gain: number, inGain: number | null, outGain: number | null, panGains: number[] = []) => {
+    const t = readEngineTrack({ gain, segments: [{ file: 'f', inGain, outGain }] }, 0);
+    if (panGains.length > 0) t.pan = { curve: 'linear', backChannelStart: null, keyframes: panGains.map((g) => ({ time: 0, lr: 0, fb: 0, gain: g })) };
+    return t;
+  };
+
+  it.each([
+    // track gain, segment gains, pan gains, master → track gain after, path, master after
+    { tracks: [track(6, null, null)], master: 6, gain: 6, path: 6, masterAfter: 6 },
+    { tracks: [track(1000, null, null)], master: 1000, gain: 24, path: 24, masterAfter: 0 },
+    { tracks: [track(12, 12, -3, [6])], master: 0, gain: 6, path: 24, masterAfter: 0 },
+    { tracks: [track(1e308, 1e308, 1e308, [1e308])], master: 1e308, gain: -24, path: 24, masterAfter: 0 },
+    { tracks: [track(-1e308, null, null)], master: 1e308, gain: -1e308, path: -1e308, masterAfter: 24 },
+    { tracks: [track(-10, null, null), track(20, null, null)], master: 10, gain: -10, path: 20, masterAfter: 4 },
+  ])('holds every path to +24 dB in all (%#)', ({ tracks, master, gain, path, masterAfter }) => {
+    const highest = boundTrackGains(tracks);
+    expect(tracks[0]!.gain).toBe(gain);
+    expect(highest).toBe(path);
+    expect(boundMasterGain(master, highest)).toBe(masterAfter);
+    for (const t of tracks) expect(trackPathDb(t) + boundMasterGain(master, highest)).toBeLessThanOrEqual(GAIN_CEILING_DB);
   });
 });

@@ -1,5 +1,185 @@
 // The engine's line protocol: the commands the client writes and the events the
-// server answers with. Pure types and constants, loaded by both ends.
+// server answers with, one compact JSON object per line. Pure types and
+// constants, loaded by both ends (the engine, the main process's client and
+// its test fake); nothing here may import Node.
 
 /** The highest gain, in dB, that any path through the engine may reach (master, track, segment and pan together). */
 export const GAIN_CEILING_DB = 24;
+
+/** The level, in dBFS, that stands for silence in meter reports. */
+export const SILENCE_DB = -120;
+
+// --- the records a load carries ------------------------------------------------
+
+/** A pan keyframe: `time` from the clip's In point, `lr` and `fb` from -1 to +1, `gain` in dB. */
+export interface WirePanKeyframe {
+  time: number;
+  lr: number;
+  fb: number;
+  gain: number;
+}
+
+export interface WirePan {
+  curve?: string;
+  /** 1-based hardware channel of the back pair's left channel, or null for none. */
+  backChannelStart?: number | null;
+  keyframes: WirePanKeyframe[];
+}
+
+/** One segment of a track; every field but `file` may be left out and takes its default. */
+export interface WireSegment {
+  file: string;
+  in?: number;
+  out?: number | null;
+  /** dB; null means automatic (0 dB). */
+  inGain?: number | null;
+  outGain?: number | null;
+  fadeIn?: number;
+  fadeOut?: number;
+  pre?: number;
+  post?: number;
+}
+
+export interface WireTrack {
+  /** dB; 0 when absent. */
+  gain?: number;
+  channelMap?: number[] | null;
+  fadeInCurve?: string;
+  fadeOutCurve?: string;
+  pan?: WirePan;
+  segments: WireSegment[];
+}
+
+// --- commands (client → server) --------------------------------------------------
+
+/** Commands that act on one named session. */
+export type SessionCommand =
+  | { command: 'load'; session: string; tracks: WireTrack[]; masterGain?: number }
+  | { command: 'play'; session: string; time?: number; loop?: true; paused?: true }
+  | { command: 'stop'; session: string }
+  | { command: 'unload'; session: string }
+  | { command: 'pause'; session: string }
+  | { command: 'resume'; session: string }
+  | { command: 'seek'; session: string; time: number }
+  | { command: 'set-master-gain'; session: string; gain: number };
+
+/**
+ * Commands that are answered. The request `id` is the client's own number; the
+ * server echoes it in the answer and in the `error` of a failure, so answers
+ * are matched to their requests whatever arrives in between.
+ */
+export type AnsweredCommand =
+  | { command: 'list-devices'; id?: number }
+  | { command: 'start-recording'; folder: string; id?: number }
+  | { command: 'stop-recording'; id?: number };
+
+/**
+ * The engine's own commands. "set-device" keeps `id` as the device id, so it
+ * carries no request id: the client does not wait for its `device-changed`.
+ */
+export type EngineControlCommand = { command: 'set-device'; id: number } | { command: 'quit' };
+
+export type EngineCommand = SessionCommand | AnsweredCommand | EngineControlCommand;
+export type CommandName = EngineCommand['command'];
+
+export const COMMAND_NAMES: readonly CommandName[] = [
+  'load',
+  'play',
+  'stop',
+  'unload',
+  'pause',
+  'resume',
+  'seek',
+  'set-master-gain',
+  'list-devices',
+  'set-device',
+  'start-recording',
+  'stop-recording',
+  'quit',
+];
+
+/** Commands whose answer echoes a request id. */
+export const ANSWERED_COMMANDS: readonly AnsweredCommand['command'][] = ['list-devices', 'start-recording', 'stop-recording'];
+
+export function isCommandName(value: unknown): value is CommandName {
+  return typeof value === 'string' && (COMMAND_NAMES as readonly string[]).includes(value);
+}
+
+export function isAnsweredCommand(name: CommandName): name is AnsweredCommand['command'] {
+  return (ANSWERED_COMMANDS as readonly string[]).includes(name);
+}
+
+// --- events (server → client) ----------------------------------------------------
+
+export interface DeviceEntry {
+  id: number;
+  name: string;
+}
+
+/** Why a recording ended without a "stop-recording". */
+export type RecordingEndReason = 'disk-full' | 'write-failed' | 'overflow' | 'device-changed';
+
+export type ReadyEvent = { event: 'ready'; channelCount: number };
+export type LoadedEvent = { event: 'loaded'; session: string; trackIds: number[]; duration: number };
+export type TimePosEvent = { event: 'time-pos'; session: string; time: number };
+export type MeterEvent = { event: 'meter'; session: string; track: number; peak: number[]; rms: number[]; phase?: number };
+export type MasterMeterEvent = { event: 'master-meter'; session: string; rms: number[]; peak: number[]; phase: number };
+export type EofEvent = { event: 'eof'; session: string };
+export type DeviceChangedEvent = { event: 'device-changed'; channelCount: number };
+export type DevicesEvent = { event: 'devices'; devices: DeviceEntry[]; defaultId: number; id?: number };
+export type RecordingStartedEvent = { event: 'recording-started'; channelCount: number; files: string[]; id?: number };
+export type RecordingStoppedEvent = { event: 'recording-stopped'; files: string[]; id?: number };
+/** A recording that ended by itself; its files are closed and readable up to the end. */
+export type RecordingEndedEvent = { event: 'recording-ended'; reason: RecordingEndReason; message: string; files: string[] };
+/** The output device stopped taking audio; the mixer runs on on its own clock. */
+export type DeviceLostEvent = { event: 'device-lost'; name: string; message: string };
+/**
+ * A command failed (`command` names it as it arrived, `id` echoes its request
+ * id), or a session's levels could not be measured (`command` "meter": a
+ * level that is not a finite number, never reported as silence).
+ */
+export type ErrorEvent = { event: 'error'; session?: string; command: string; message: string; id?: number };
+
+export type EngineEvent =
+  | ReadyEvent
+  | LoadedEvent
+  | TimePosEvent
+  | MeterEvent
+  | MasterMeterEvent
+  | EofEvent
+  | DeviceChangedEvent
+  | DevicesEvent
+  | RecordingStartedEvent
+  | RecordingStoppedEvent
+  | RecordingEndedEvent
+  | DeviceLostEvent
+  | ErrorEvent;
+
+export type EventName = EngineEvent['event'];
+export type EventOf<N extends EventName> = Extract<EngineEvent, { event: N }>;
+
+export const EVENT_NAMES: readonly EventName[] = [
+  'ready',
+  'loaded',
+  'time-pos',
+  'meter',
+  'master-meter',
+  'eof',
+  'device-changed',
+  'devices',
+  'recording-started',
+  'recording-stopped',
+  'recording-ended',
+  'device-lost',
+  'error',
+];
+
+/**
+ * An event line read leniently: a JSON object whose `event` is one of ours.
+ * Its other fields are the sender's word; readers check what they use.
+ */
+export function asEngineEvent(value: unknown): EngineEvent | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const name = (value as { event?: unknown }).event;
+  return typeof name === 'string' && (EVENT_NAMES as readonly string[]).includes(name) ? (value as EngineEvent) : null;
+}

@@ -1,9 +1,11 @@
 // The resident server: reads command lines, keeps the sessions, decodes at
 // load, drives the mixer thread and writes the event lines.
+import { isRecord } from '../base/common/values.js';
 import { gainToDb, meanSquareToDb } from './curves.js';
 import { CANCELLED, DecodeError, decodeFile } from './decode.js';
 import { NULL_DEVICE_ID_BASE, nullDevice, type DeviceCatalog, type OutputDeviceSpec } from './devices.js';
-import { LoadError, readEngineTrack, type EngineTrack } from './engineTrack.js';
+import { LoadError, readEngineTrack, readGain, type EngineTrack } from './engineTrack.js';
+import { boundMasterGain, boundTrackGains } from './gains.js';
 import { MixerLink, realTimers, type Timers } from './mixerLink.js';
 import {
   EV_DEVICE_LOST,
@@ -17,13 +19,14 @@ import {
   type MixerOp,
 } from './mixerMessages.js';
 import { channelsInUse, planSession, type DecodedAudio, type SessionPlan } from './plan.js';
+import { isAnsweredCommand, isCommandName, type CommandName, type EngineEvent, type ErrorEvent, type RecordingEndReason } from './protocol.js';
 import { Recording, RecordingError } from './recording.js';
 
 export interface ServerOptions {
   /** The script the mixer thread runs (the engine's own bundle). */
   workerScript: string;
   catalog: DeviceCatalog;
-  /** Writes one event line (without its line feed). */
+  /** Writes event lines: one line, or several joined by line feeds (without the last line feed). */
   write(line: string): void;
   /** Writes one diagnostic line to standard error. */
   log(text: string): void;
@@ -34,21 +37,22 @@ export interface ServerOptions {
   stats?: boolean;
   ffmpeg?: string;
   timers?: Timers;
-  /** Milliseconds between two reads of the mixer's rings. */
+  /** Milliseconds between two reads of the mixer's rings while a session or a recording can report. */
   drainIntervalMs?: number;
+  /** Milliseconds between two reads while nothing is loaded or recorded (only a lost device can report). */
+  idleDrainIntervalMs?: number;
 }
 
 type Fields = Record<string, unknown>;
 
 interface Command {
-  command: string;
+  command: CommandName | '';
   fields: Fields;
+  /** The request id of an answered command, echoed in its answer or error. */
+  id?: number;
   /** Set for a line that is JSON but no command object: answered in turn with this error. */
   invalid?: string;
 }
-
-/** Commands that act on a session and wait for its load to finish. */
-const SESSION_COMMANDS = new Set(['play', 'stop', 'pause', 'resume', 'seek', 'set-master-gain']);
 
 interface SessionEntry {
   name: string;
@@ -58,6 +62,12 @@ interface SessionEntry {
   abort: AbortController;
   trackIds: number[];
   duration: number;
+  /** The loudest path of the session's tracks, which bounds its master gain. */
+  pathDb: number;
+  /** The name as JSON text, for the report lines built by hand. */
+  quoted: string;
+  /** A level that was not a finite number has been reported as an error (once per session). */
+  badLevels: boolean;
 }
 
 class CommandError extends Error {}
@@ -69,6 +79,21 @@ function round(value: number, digits: number): number {
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * A level to two decimals as JSON text, as Math.round would give it. Built
+ * straight into the line: the meter reports leave about 30 times a second per
+ * track, and they are built on the thread that also reads the commands.
+ */
+function levelText(db: number): string {
+  return String(Math.round(db * 100) / 100);
+}
+
+/** Why a failed recording write ended the recording. */
+function writeFailureReason(error: Error): RecordingEndReason {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? 'disk-full' : 'write-failed';
 }
 
 export class EngineServer {
@@ -84,6 +109,9 @@ export class EngineServer {
   private recordingStopped: (() => void) | null = null;
   private recordingEnding: Promise<void> | null = null;
   private drainTimer: unknown = null;
+  private drainPeriodMs = 0;
+  /** The lines of the current read of the mixer's reports, or null outside one. */
+  private pendingOutput: string | null = null;
   private readonly scratch = new Float64Array(4096);
   private recordScratch = new Float32Array(0);
   private quitting = false;
@@ -98,7 +126,7 @@ export class EngineServer {
   /** Opens the default output and announces `ready`. */
   async start(): Promise<void> {
     const device = await this.openDevice(0, false);
-    this.drainTimer = this.timers.setInterval(() => this.drain(), this.options.drainIntervalMs ?? 5);
+    this.paceDrain();
     this.emit({ event: 'ready', channelCount: device.channels });
   }
 
@@ -124,6 +152,20 @@ export class EngineServer {
     this.pump();
   }
 
+  /**
+   * Reads the rings often while a session or a recording can report, seldom
+   * when nothing is loaded: a load switches to the fast pace before its
+   * session exists in the mixer, so no event of it waits for the slow one.
+   */
+  private paceDrain(): void {
+    const busy = this.sessions.size > 0 || this.recording !== null;
+    const period = busy ? (this.options.drainIntervalMs ?? 5) : (this.options.idleDrainIntervalMs ?? 100);
+    if (this.drainTimer !== null && period === this.drainPeriodMs) return;
+    if (this.drainTimer !== null) this.timers.clearInterval(this.drainTimer);
+    this.drainPeriodMs = period;
+    this.drainTimer = this.timers.setInterval(() => this.drain(), period);
+  }
+
   private acceptLine(line: string): void {
     let value: unknown;
     try {
@@ -133,23 +175,41 @@ export class EngineServer {
       return;
     }
     if (this.options.debug) this.options.log(`<- ${line} @frame ${this.mixer ? this.mixer.frameNow().toFixed(1) : '-'}`);
-    if (typeof value !== 'object' || value === null || Array.isArray(value) || typeof (value as Fields).command !== 'string') {
+    if (!isRecord(value) || typeof value.command !== 'string') {
       this.queue.push({ command: '', fields: {}, invalid: 'a command must be a JSON object with a "command" text' });
       return;
     }
-    const fields = value as Fields;
-    this.queue.push({ command: fields.command as string, fields });
+    const fields = value;
+    const name = fields.command as string;
+    if (!isCommandName(name)) {
+      this.queue.push({ command: '', fields, invalid: `unknown command: ${name}` });
+      return;
+    }
+    const id = isAnsweredCommand(name) && finite(fields.id) ? fields.id : undefined;
+    this.queue.push(id === undefined ? { command: name, fields } : { command: name, fields, id });
   }
 
-  private emit(event: Record<string, unknown>): void {
+  private emit(event: EngineEvent): void {
     const line = JSON.stringify(event);
-    if (this.options.debug && event.event !== 'time-pos' && event.event !== 'meter' && event.event !== 'master-meter') this.options.log(`-> ${line}`);
-    this.options.write(line);
+    if (this.options.debug) this.options.log(`-> ${line}`);
+    this.writeLine(line);
   }
 
-  private fail(command: string, message: string, session?: unknown): void {
-    if (typeof session === 'string') this.emit({ event: 'error', session, command, message });
-    else this.emit({ event: 'error', command, message });
+  /**
+   * Lines written while the mixer's reports are read go out together in one
+   * write at the end of the read: at 128 tracks that is one write for about
+   * 128 meter lines instead of 128.
+   */
+  private writeLine(line: string): void {
+    if (this.pendingOutput === null) this.options.write(line);
+    else this.pendingOutput = this.pendingOutput === '' ? line : `${this.pendingOutput}\n${line}`;
+  }
+
+  /** The `error` event of a command: with its session when it names one, and its request id when it has one. */
+  private fail(command: ErrorEvent['command'], message: string, session?: unknown, id?: number): void {
+    const event: EngineEvent = typeof session === 'string' ? { event: 'error', session, command, message } : { event: 'error', command, message };
+    if (id !== undefined) event.id = id;
+    this.emit(event);
   }
 
   // --- the command queue -----------------------------------------------------
@@ -186,7 +246,8 @@ export class EngineServer {
   private execute(cmd: Command): Promise<void> | null {
     if (this.quitting) return null;
     if (cmd.invalid) {
-      this.fail(cmd.command, cmd.invalid);
+      const named = typeof cmd.fields.command === 'string' ? cmd.fields.command : cmd.command;
+      this.fail(named, cmd.invalid, cmd.fields.session);
       return null;
     }
     try {
@@ -198,28 +259,31 @@ export class EngineServer {
           this.unload(cmd);
           return null;
         case 'list-devices':
-          this.listDevices();
+          this.listDevices(cmd.id);
           return null;
         case 'set-device':
           return this.setDevice(cmd).catch((error) => this.fail('set-device', error instanceof Error ? error.message : String(error)));
         case 'start-recording':
-          return this.startRecording(cmd.fields.folder).catch((error) =>
-            this.fail('start-recording', error instanceof Error ? error.message : String(error)),
+          return this.startRecording(cmd.fields.folder, cmd.id).catch((error) =>
+            this.fail('start-recording', error instanceof Error ? error.message : String(error), undefined, cmd.id),
           );
         case 'stop-recording':
-          return this.stopRecording();
+          return this.stopRecording(cmd.id);
         case 'quit':
           return this.quit();
-        default:
-          if (SESSION_COMMANDS.has(cmd.command)) {
-            this.sessionCommand(cmd);
-            return null;
-          }
-          this.fail(cmd.command, `unknown command: ${cmd.command}`, cmd.fields.session);
+        case 'play':
+        case 'stop':
+        case 'pause':
+        case 'resume':
+        case 'seek':
+        case 'set-master-gain':
+          this.sessionCommand(cmd);
+          return null;
+        case '':
           return null;
       }
     } catch (error) {
-      this.fail(cmd.command, error instanceof Error ? error.message : String(error), cmd.fields.session);
+      this.fail(cmd.command, error instanceof Error ? error.message : String(error), cmd.fields.session, cmd.id);
       return null;
     }
   }
@@ -237,6 +301,7 @@ export class EngineServer {
     this.sessions.delete(entry.name);
     this.byId.delete(entry.id);
     if (entry.state === 'ready') this.ops.push({ op: 'remove', id: entry.id });
+    this.paceDrain();
   }
 
   private load(cmd: Command): void {
@@ -246,16 +311,31 @@ export class EngineServer {
     const rawTracks = cmd.fields.tracks;
     if (!Array.isArray(rawTracks)) throw new CommandError('load needs a tracks array');
     let tracks: EngineTrack[];
+    let masterDb: number;
     try {
       tracks = rawTracks.map((t, i) => readEngineTrack(t, i));
+      masterDb = readGain(cmd.fields.masterGain, 0, 'masterGain');
     } catch (error) {
       this.fail('load', error instanceof Error ? error.message : String(error), name);
       return;
     }
-    const gainDb = finite(cmd.fields.masterGain) ? cmd.fields.masterGain : 0;
-    const entry: SessionEntry = { name, id: this.nextId++, state: 'loading', pending: [], abort: new AbortController(), trackIds: [], duration: 0 };
+    const pathDb = boundTrackGains(tracks);
+    const gainDb = boundMasterGain(masterDb, pathDb);
+    const entry: SessionEntry = {
+      name,
+      id: this.nextId++,
+      state: 'loading',
+      pending: [],
+      abort: new AbortController(),
+      trackIds: [],
+      duration: 0,
+      pathDb,
+      quoted: JSON.stringify(name),
+      badLevels: false,
+    };
     this.sessions.set(name, entry);
     this.byId.set(entry.id, entry);
+    this.paceDrain();
     const device = this.mixer!.device;
     const started = Date.now();
     this.decodeAll(tracks, device.channels, device.rate, entry.abort.signal).then(
@@ -310,6 +390,7 @@ export class EngineServer {
     if (message === CANCELLED && entry.abort.signal.aborted) return;
     this.sessions.delete(entry.name);
     this.byId.delete(entry.id);
+    this.paceDrain();
     const known = error instanceof LoadError || error instanceof DecodeError;
     this.fail('load', known ? message : `cannot load: ${message}`, entry.name);
     for (const cmd of entry.pending) this.fail(cmd.command, `session "${entry.name}" does not exist (its load failed)`, entry.name);
@@ -354,7 +435,7 @@ export class EngineServer {
         this.ops.push({ op: 'seek', id: entry.id, frame: frame(f.time) });
         break;
       case 'set-master-gain':
-        this.ops.push({ op: 'gain', id: entry.id, gainDb: f.gain as number });
+        this.ops.push({ op: 'gain', id: entry.id, gainDb: boundMasterGain(f.gain as number, entry.pathDb) });
         break;
     }
   }
@@ -365,9 +446,9 @@ export class EngineServer {
 
   // --- devices ---------------------------------------------------------------
 
-  private listDevices(): void {
+  private listDevices(id: number | undefined): void {
     const devices = this.options.catalog.list().map((d) => ({ id: d.id, name: d.name }));
-    this.emit({ event: 'devices', devices, defaultId: 0 });
+    this.emit(id === undefined ? { event: 'devices', devices, defaultId: 0 } : { event: 'devices', devices, defaultId: 0, id });
   }
 
   /**
@@ -408,7 +489,7 @@ export class EngineServer {
     }
     this.dropAllSessions();
     this.flush();
-    if (this.recording) await this.endRecording('the recording ended because the output device changed');
+    if (this.recording) await this.endRecording('device-changed', 'the recording ended because the output device changed');
     const old = this.mixer;
     this.mixer = null;
     await old?.close(this.timers);
@@ -418,7 +499,7 @@ export class EngineServer {
 
   // --- recording -------------------------------------------------------------
 
-  private async startRecording(folder: unknown): Promise<void> {
+  private async startRecording(folder: unknown, id: number | undefined): Promise<void> {
     if (this.recording) throw new RecordingError('a recording is already running');
     const device = this.mixer!.device;
     const recording = await Recording.start(folder, device.channels, device.rate);
@@ -427,21 +508,26 @@ export class EngineServer {
       throw new RecordingError('the output device changed while the recording started');
     }
     this.recording = recording;
+    this.paceDrain();
     this.recordScratch = new Float32Array(Math.ceil(device.rate / 10) * device.channels * 8);
     this.ops.push({ op: 'record-start' });
     this.flush();
-    this.emit({ event: 'recording-started', channelCount: recording.channels, files: recording.files });
+    const started: EngineEvent = { event: 'recording-started', channelCount: recording.channels, files: recording.files };
+    if (id !== undefined) started.id = id;
+    this.emit(started);
   }
 
-  private async stopRecording(): Promise<void> {
+  private async stopRecording(id: number | undefined): Promise<void> {
+    // A recording that is ending by itself (a failed write, the disk too slow) is not stopped twice.
+    if (this.recording && this.recordingStopped !== null) await this.recordingEnding;
     if (!this.recording) {
-      this.fail('stop-recording', 'no recording is running');
+      this.fail('stop-recording', 'no recording is running', undefined, id);
       return;
     }
     const files = this.recording.files;
     const failure = await this.finishRecording();
-    if (failure) this.fail('stop-recording', `the recording could not be written: ${failure.message}`);
-    else this.emit({ event: 'recording-stopped', files });
+    if (failure) this.fail('stop-recording', `the recording could not be written: ${failure.message}`, undefined, id);
+    else this.emit(id === undefined ? { event: 'recording-stopped', files } : { event: 'recording-stopped', files, id });
   }
 
   /** Stops the mixer's recording, writes what is left and closes the files. */
@@ -459,17 +545,19 @@ export class EngineServer {
       this.drainRecording();
       this.recording = null;
       this.recordingStopped = null;
+      this.paceDrain();
       return recording.finish();
     })();
     this.recordingEnding = ending.then(() => undefined);
     return ending;
   }
 
-  /** Ends a running recording because of a failure, and says so. */
-  private async endRecording(reason: string): Promise<void> {
+  /** Ends a running recording that nobody asked to stop, and says why in its own event. */
+  private async endRecording(reason: RecordingEndReason, message: string): Promise<void> {
     if (!this.recording) return;
+    const files = this.recording.files;
     const failure = await this.finishRecording();
-    this.fail('stop-recording', failure ? `${reason}: ${failure.message}` : reason);
+    this.emit({ event: 'recording-ended', reason, message: failure ? `${message}: ${failure.message}` : message, files });
   }
 
   // --- the mixer's reports -----------------------------------------------------
@@ -490,13 +578,20 @@ export class EngineServer {
   drain(): void {
     const mixer = this.mixer;
     if (!mixer) return;
-    mixer.events.readRecords((r, n) => this.onMixerEvent(r, n, mixer), this.scratch);
+    this.pendingOutput = '';
+    try {
+      mixer.events.readRecords((r, n) => this.onMixerEvent(r, n, mixer), this.scratch);
+    } finally {
+      const output = this.pendingOutput;
+      this.pendingOutput = null;
+      if (output !== '') this.options.write(output);
+    }
     const lost = mixer.events.takeDropped();
     if (lost > 0) this.options.log(`${lost} mixer reports were dropped (the main thread fell behind)`);
     if (this.recording && this.recordingStopped === null) {
       this.drainRecording();
       const error = this.recording.error;
-      if (error) void this.endRecording(`the recording could not be written: ${error.message}`);
+      if (error) void this.endRecording(writeFailureReason(error), `the recording could not be written: ${error.message}`);
     }
   }
 
@@ -506,7 +601,7 @@ export class EngineServer {
     if (kind === EV_TIME_POS || kind === EV_EOF || kind === EV_LEVELS) {
       const entry = this.byId.get(r[1]!);
       if (!entry) return; // unloaded meanwhile: nothing more of it is reported
-      if (kind === EV_TIME_POS) this.emit({ event: 'time-pos', session: entry.name, time: round(r[2]! / rate, 6) });
+      if (kind === EV_TIME_POS) this.writeLine(`{"event":"time-pos","session":${entry.quoted},"time":${round(r[2]! / rate, 6)}}`);
       else if (kind === EV_EOF) this.emit({ event: 'eof', session: entry.name });
       else this.emitLevels(entry, r, n);
       return;
@@ -520,11 +615,11 @@ export class EngineServer {
         this.recordingStopped?.();
         break;
       case EV_RECORD_OVERFLOW:
-        if (this.recording && this.recordingStopped === null) void this.endRecording('the recording lost audio because the disk did not keep up');
+        if (this.recording && this.recordingStopped === null) void this.endRecording('overflow', 'the recording lost audio because the disk did not keep up');
         break;
       case EV_DEVICE_LOST:
         this.options.log(`the output device ${mixer.device.name} stopped taking audio; the mixer runs on its own clock`);
-        this.fail('set-device', `the output device stopped: ${mixer.device.name}`);
+        this.emit({ event: 'device-lost', name: mixer.device.name, message: `the output device stopped: ${mixer.device.name}` });
         break;
       case EV_STATS:
         this.options.log(
@@ -534,25 +629,46 @@ export class EngineServer {
     }
   }
 
+  /**
+   * One meter line, written as text: no arrays or objects per report. A peak
+   * or a sum of squares that is not a finite number is never shown as
+   * silence: the report is left out and the session's first one becomes an
+   * error.
+   */
   private emitLevels(entry: SessionEntry, r: Float64Array, n: number): void {
     const track = r[2]!;
     const frames = r[3]!;
     const phase = r[4]!;
     const C = r[5]!;
     if (n < 6 + 2 * C || frames <= 0) return;
-    const peak: number[] = [];
-    const rms: number[] = [];
+    let peak = '';
+    let rms = '';
     for (let c = 0; c < C; c++) {
-      peak.push(round(gainToDb(r[6 + c]!), 2));
-      rms.push(round(meanSquareToDb(r[6 + C + c]! / frames), 2));
+      const p = r[6 + c]!;
+      const sum = r[6 + C + c]!;
+      if (!Number.isFinite(p) || !Number.isFinite(sum)) {
+        this.badLevel(entry, track);
+        return;
+      }
+      const comma = c === 0 ? '' : ',';
+      peak += comma + levelText(gainToDb(p));
+      rms += comma + levelText(meanSquareToDb(sum / frames));
     }
     if (track < 0) {
-      this.emit({ event: 'master-meter', session: entry.name, rms, peak, phase: Number.isNaN(phase) ? 0 : round(phase, 3) });
+      const phaseText = Number.isFinite(phase) ? String(round(phase, 3)) : '0';
+      this.writeLine(`{"event":"master-meter","session":${entry.quoted},"rms":[${rms}],"peak":[${peak}],"phase":${phaseText}}`);
       return;
     }
-    const event: Record<string, unknown> = { event: 'meter', session: entry.name, track: entry.trackIds[track] ?? track, peak, rms };
-    if (!Number.isNaN(phase)) event.phase = round(phase, 3);
-    this.emit(event);
+    const id = entry.trackIds[track] ?? track;
+    const phaseField = Number.isFinite(phase) ? `,"phase":${round(phase, 3)}` : '';
+    this.writeLine(`{"event":"meter","session":${entry.quoted},"track":${id},"peak":[${peak}],"rms":[${rms}]${phaseField}}`);
+  }
+
+  private badLevel(entry: SessionEntry, track: number): void {
+    if (entry.badLevels) return;
+    entry.badLevels = true;
+    const where = track < 0 ? 'the mix' : `track ${(entry.trackIds[track] ?? track) + 1}`;
+    this.fail('meter', `a level of ${where} is not a finite number: the session's audio is not valid`, entry.name);
   }
 
   // --- quit ------------------------------------------------------------------
@@ -563,11 +679,12 @@ export class EngineServer {
     this.queue.length = 0;
     this.dropAllSessions();
     this.flush();
-    if (this.recording) {
+    if (this.recording && this.recordingStopped === null) {
       const failure = await this.finishRecording();
       if (failure) this.options.log(`the recording could not be written: ${failure.message}`);
     } else if (this.recordingEnding) await this.recordingEnding;
     if (this.drainTimer !== null) this.timers.clearInterval(this.drainTimer);
+    this.drainTimer = null;
     await this.mixer?.close(this.timers);
     this.mixer = null;
     this.options.exit(0);

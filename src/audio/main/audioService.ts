@@ -11,7 +11,7 @@ import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import type { deviceMembers } from '../common/deviceBridge.js';
 import type { playbackMembers } from '../common/playbackBridge.js';
 import { getOrvaneExecutable, useNativeAudio } from './engineExecutable.js';
-import { connectEngineRelays, type WindowLike } from './eventRelay.js';
+import { connectEngineRelays, EngineEventTarget, type WindowLike } from './eventRelay.js';
 import { NativePlayback, type NativeEngineClient } from './nativePlayback.js';
 import { OrvaneEngine, QUIT_KILL_MS } from './orvaneEngine.js';
 import { NativeDeviceApplier } from './outputDevices.js';
@@ -60,15 +60,17 @@ export function createAudioService<Ctx extends { window: WindowLike }>(deps: Aud
   const engine = deps.engine ?? nativeEngine;
   const isNative = deps.useNativeAudio ?? (() => useNativeAudio());
   const device = new NativeDeviceApplier(engine, audioSection);
+  const target = new EngineEventTarget();
   const native = new NativePlayback({
     engine,
+    target,
     device,
     tones: new NativeToneFiles({ executable: () => getOrvaneExecutable() }),
     audioSection,
     fileNotFound: (path) => st('audioFileNotFoundError', path),
   });
   const backend = () => chooseBackend({ useNativeAudio: isNative, native, mpv: deps.mpv ?? null });
-  connectEngineRelays(engine, { control: deps.controlWindow });
+  connectEngineRelays(engine, { target, control: deps.controlWindow });
   const applyNativeDeviceOnce = () => device.applyOnce();
   const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms).unref());
 
@@ -82,6 +84,7 @@ export function createAudioService<Ctx extends { window: WindowLike }>(deps: Aud
     backend,
     useNativeAudio: isNative,
     engine,
+    target,
     applyNativeDeviceOnce,
     audioSection,
     rememberRecordingFolder: (folder) => mergeConfigSection('audio', { lastRecordingFolder: folder }),

@@ -39,10 +39,18 @@ export function sendTo<K extends AudioEventName>(window: WindowLike | null | und
   return true;
 }
 
-/** The engine client as the relays see it: its events and its target window. */
+/** The engine client as the relays see it: its events. */
 export interface RelaySource {
-  win: WindowLike | null;
   on: EventEmitter<OrvaneEngineEvents>['on'];
+}
+
+/**
+ * The window that receives the engine's playback events: the window of the
+ * latest play, test tone, preview, arm, promote or start-recording request,
+ * set by those requests.
+ */
+export class EngineEventTarget {
+  window: WindowLike | null = null;
 }
 
 /**
@@ -76,6 +84,8 @@ class LatestPerTurn {
 }
 
 export interface RelayWindows {
+  /** The target of the playback events. */
+  target: EngineEventTarget;
   /** The control window as the main process keeps it (it may have been destroyed or re-created). */
   control(): WindowLike | null;
 }
@@ -88,27 +98,28 @@ const LEVEL_REPORTS = new Set(['af-metadata/ameter', 'af-metadata/aphase']);
  */
 export function connectEngineRelays(engine: RelaySource, windows: RelayWindows, defer: (run: () => void) => void = queueMicrotask): void {
   const levels = new LatestPerTurn(defer);
+  const { target } = windows;
   const toTarget =
     <K extends AudioEventName>(name: K) =>
     (...payload: EventArgs<EventPayload<AudioEvents, K>>) =>
-      void sendTo(engine.win, name, ...payload);
+      void sendTo(target.window, name, ...payload);
   const toTargetOrControl = <K extends AudioEventName>(name: K, ...payload: EventArgs<EventPayload<AudioEvents, K>>) => {
-    if (!sendTo(engine.win, name, ...payload)) sendTo(windows.control(), name, ...payload);
+    if (!sendTo(target.window, name, ...payload)) sendTo(windows.control(), name, ...payload);
   };
   engine.on('audio-position', (report) => {
-    const send = () => void sendTo(engine.win, 'onAudioPosition', report);
+    const send = () => void sendTo(target.window, 'onAudioPosition', report);
     if (LEVEL_REPORTS.has(report.name)) levels.offer(`${report.entryId}\0${report.name}`, send);
     else send();
   });
   engine.on('audio-ended', () => {
     // The cue's last levels go before its end.
     levels.flush();
-    sendTo(engine.win, 'onAudioEnded');
+    sendTo(target.window, 'onAudioEnded');
   });
   engine.on('preview-position', toTarget('onPreviewPosition'));
-  engine.on('preview-meter', (peaks) => levels.offer('preview', () => void sendTo(engine.win, 'onPreviewMeter', peaks)));
+  engine.on('preview-meter', (peaks) => levels.offer('preview', () => void sendTo(target.window, 'onPreviewMeter', peaks)));
   engine.on('preview-loaded', toTarget('onPreviewLoaded'));
-  engine.on('preview-ended', () => sendTo(engine.win, 'onPreviewEnded'));
+  engine.on('preview-ended', () => sendTo(target.window, 'onPreviewEnded'));
   engine.on('server-error', (report) => toTargetOrControl('onNativeAudioError', report));
   engine.on('standby-gone', (entryId) => toTargetOrControl('onStandbyCleared', { entryId }));
   engine.on('recording-error', (error) => toTargetOrControl('onRecordingError', { message: error.message }));

@@ -9,7 +9,7 @@ import { computeChannelMap } from '../common/channelMap.js';
 import type { EngineTrack } from '../common/engineTrack.js';
 import type { PreviewRequestOptions } from '../common/playbackShapes.js';
 import { buildEngineTracks, buildTracksPayload, engineTracksFromArgs, type EngineTrackDeps } from './engineTracks.js';
-import type { WindowLike } from './eventRelay.js';
+import type { EngineEventTarget, WindowLike } from './eventRelay.js';
 import type { ArmOptions, PlayOptions, PreviewOptions, StartRecordingAnswer, StopRecordingAnswer } from './orvaneEngine.js';
 import { asListedDevices, engineDevicesOrNone, resolveNativeDeviceId, type DeviceEngine, type NativeDeviceApplier } from './outputDevices.js';
 import type { CueRequest, PlaybackBackend, PreviewBackend, StandbyRequest } from './playbackBackend.js';
@@ -17,10 +17,8 @@ import { TEST_TONE_ENTRY_ID, type NativeToneFiles } from './testTone.js';
 
 /** The engine client's operations that playback, devices and recording use. */
 export interface NativeEngineClient extends DeviceEngine {
-  /** The target window of the engine's events. */
-  win: WindowLike | null;
-  ready: boolean;
-  lastChannelCount: number | null;
+  readonly ready: boolean;
+  readonly lastChannelCount: number | null;
   /** Starts the server when none runs and waits for it to be ready. */
   ensureStarted(): Promise<void>;
   play(options: PlayOptions): Promise<unknown>;
@@ -44,6 +42,8 @@ export interface NativeEngineClient extends DeviceEngine {
 
 export interface NativePlaybackDeps {
   engine: NativeEngineClient;
+  /** Where the engine's playback events go: set by every request that starts sound. */
+  target: EngineEventTarget;
   device: NativeDeviceApplier;
   tones: NativeToneFiles;
   /** The configuration's `audio` section, read afresh. */
@@ -91,7 +91,7 @@ export class NativePlayback implements PlaybackBackend {
 
   /** The target window is set before the device is applied, so the standbys that the device change drops are reported to it. */
   private async takeOver(window: WindowLike): Promise<unknown> {
-    this.engine.win = window;
+    this.deps.target.window = window;
     await this.deps.device.applyOnce();
     return this.deps.audioSection().outputChannels;
   }
@@ -139,7 +139,7 @@ export class NativePlayback implements PlaybackBackend {
    * the next cue.
    */
   async playTestTone(window: WindowLike, channels: number, override: PlainRecord): Promise<void> {
-    this.engine.win = window;
+    this.deps.target.window = window;
     const file = await this.deps.tones.generate(channels);
     const devices = await engineDevicesOrNone(this.engine);
     await this.engine.setDevice(resolveNativeDeviceId(override, devices));
@@ -172,7 +172,7 @@ export class NativePlayback implements PlaybackBackend {
   }
 
   promote(window: WindowLike, entryId: string): boolean {
-    this.engine.win = window;
+    this.deps.target.window = window;
     return this.engine.promoteStandby(entryId);
   }
 

@@ -22,7 +22,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe.skipIf(!executable)('engine client with the real engine', () => {
   let dir: string;
   let engine: OrvaneEngine;
-  const logs: string[] = [];
 
   beforeAll(async () => {
     const bundle = path.join(appLocation().appDir, 'dist', 'engine', 'engine.mjs');
@@ -37,7 +36,7 @@ describe.skipIf(!executable)('engine client with the real engine', () => {
     engine = new OrvaneEngine(() => executable, {
       // Null outputs only, so that the run needs no sound card and hears nothing.
       spawn: (file, args) => spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' } }),
-      log: (message) => logs.push(message),
+      log: () => {},
       errorOutput: () => {},
     });
   }, 60000);
@@ -70,10 +69,15 @@ describe.skipIf(!executable)('engine client with the real engine', () => {
     engine.on('preview-loaded', () => previewEvents.push('loaded'));
     engine.on('preview-ended', () => previewEvents.push('ended'));
 
+    // The server's own `loaded` line tells when the standby is ready to promote.
+    const wire: string[] = [];
+    engine.proc!.stdout.on('data', (text: string) => wire.push(text));
+    const standbyLoaded = () => wire.join('').includes('{"event":"loaded","session":"S1"');
+
     await engine.play({ entryId: 'live', tracks: await tracksOn('live.wav', 1) });
     await sleep(500);
     await engine.armStandby({ entryId: 'next', tracks: await tracksOn('next.wav', 2), cueInSeconds: 0 });
-    await until(() => logs.some((line) => line.startsWith('loaded S1 ')), 'the standby load');
+    await until(standbyLoaded, 'the standby load');
     await sleep(300);
     const tPromote = (Date.now() - t0) / 1000;
     expect(engine.promoteStandby('next')).toBe(true);

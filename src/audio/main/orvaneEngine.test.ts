@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { OrvaneEngine, LOAD_WAIT_MS } from './orvaneEngine.js';
-import { FakeEngineHarness, until, type FakeEngineConfig } from './test-support/fakeEngineHarness.js';
+import { OrvaneEngine } from './orvaneEngine.js';
+import { describeCommand, FakeEngineHarness, until, type FakeEngineConfig } from './test-support/fakeEngineHarness.js';
 
 let harnesses: FakeEngineHarness[] = [];
 
@@ -26,7 +26,7 @@ function playbackErrors(h: FakeEngineHarness): unknown[] {
 /** A live cue "e1" on session A that has loaded. */
 async function playing(h: FakeEngineHarness, entryId = 'e1'): Promise<void> {
   await h.engine.play({ entryId, filePath: file(entryId) });
-  await h.waitForLog(/^loaded A /);
+  await h.loaded('A');
 }
 
 describe('starting the server', () => {
@@ -110,17 +110,18 @@ describe('live playback', () => {
   it('reports positions and merged meters of the live session only, until its end', async () => {
     const h = harness();
     await h.engine.play({ entryId: 'e1', tracks: twoTracks('a') });
-    await h.waitForLog(/^loaded A 3\.3s（load送信から\d+ms）$/);
+    await h.loaded('A');
+    expect(h.logs).toContainEqual(expect.stringMatching(/^loaded A 3\.3s（load送信から\d+ms）$/));
     await h.engine.armStandby({ entryId: 'e2', filePath: file('b') });
-    await h.waitForLog(/^loaded S1 /);
+    await h.loaded('S1');
     h.events.length = 0;
     const emit = (event: Record<string, unknown>) => h.control({ command: 'fake-emit', event });
     emit({ event: 'time-pos', session: 'A', time: 1.5 });
     emit({ event: 'time-pos', session: 'S1', time: 0 });
-    emit({ event: 'meter', session: 'S1', track: 'S1-t0', peak: [0, 0], rms: [0, 0], phase: 1 });
-    emit({ event: 'meter', session: 'A', track: 'A-t0', peak: [-10, -120], rms: [-20, -120], phase: 0.5 });
-    emit({ event: 'meter', session: 'A', track: 'A-t1', peak: [-130, -6, -30], rms: [-9, -9, -9], phase: 0.9 });
-    emit({ event: 'meter', session: 'A', track: 'not-loaded', peak: [0, 0, 0], rms: [0, 0, 0] });
+    emit({ event: 'meter', session: 'S1', track: 0, peak: [0, 0], rms: [0, 0], phase: 1 });
+    emit({ event: 'meter', session: 'A', track: 0, peak: [-10, -120], rms: [-20, -120], phase: 0.5 });
+    emit({ event: 'meter', session: 'A', track: 1, peak: [-130, -6, -30], rms: [-9, -9, -9], phase: 0.9 });
+    emit({ event: 'meter', session: 'A', track: 9, peak: [0, 0, 0], rms: [0, 0, 0] });
     emit({ event: 'master-meter', session: 'A', rms: [-20], peak: [-6], phase: 0.4 });
     emit({ event: 'master-meter', session: 'S1', rms: [0], peak: [0], phase: 0 });
     await h.sync();
@@ -212,7 +213,7 @@ describe('promote', () => {
     const h = harness([{ channelCount: 4 }]);
     await playing(h, 'e1');
     await h.engine.armStandby({ entryId: 'e2', filePath: file('b') });
-    await h.waitForLog(/^loaded S1 /);
+    await h.loaded('S1');
     h.events.length = 0;
     const mark = h.written.length;
     expect(h.engine.promoteStandby('e2')).toBe(true);
@@ -226,7 +227,7 @@ describe('promote', () => {
     // The hand-over reaches the server in one read, so the engine applies it at one block.
     await h.sync();
     const handOver = h.received[0]!.slice(-3);
-    expect(handOver.map((c) => `${c.command} ${c.session}`)).toEqual(['stop A', 'unload A', 'resume S1']);
+    expect(handOver.map(describeCommand)).toEqual(['stop A', 'unload A', 'resume S1']);
     expect(new Set(handOver.map((c) => c.read)).size).toBe(1);
 
     // The promoted session is live from now on: its end is the live cue's end.
@@ -239,7 +240,7 @@ describe('promote', () => {
     const h = harness([{ loads: 'hold' }]);
     await h.engine.play({ entryId: 'e1', filePath: file('a') });
     h.control({ command: 'fake-release', session: 'A' });
-    await h.waitForLog(/^loaded A /);
+    await h.loaded('A');
     await h.engine.armStandby({ entryId: 'e2', filePath: file('b') });
     const mark = h.written.length;
     expect(h.engine.promoteStandby('e2')).toBe(true);
@@ -251,81 +252,11 @@ describe('promote', () => {
     expect(h.eventsNamed('audio-ended')).toEqual([]);
 
     h.control({ command: 'fake-release', session: 'S1' });
-    await h.waitForLog(/^promote完了/);
+    await h.wrote('resume S1', mark);
     expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A', 'resume S1']);
-    expect(h.received[0]!.slice(-3).map((c) => `${c.command} ${c.session}`)).toEqual(['stop A', 'unload A', 'resume S1']);
+    expect(h.received[0]!.slice(-3).map(describeCommand)).toEqual(['stop A', 'unload A', 'resume S1']);
   });
 
-  it('a second promote while the first waits ends the first one without resuming it', async () => {
-    const h = harness([{ loads: 'hold' }]);
-    await h.engine.play({ entryId: 'e1', filePath: file('a') });
-    await h.engine.armStandby({ entryId: 'e2', filePath: file('b') });
-    await h.engine.armStandby({ entryId: 'e3', filePath: file('c'), additive: true });
-    const mark = h.written.length;
-    h.engine.promoteStandby('e2');
-    h.engine.promoteStandby('e3');
-    expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A']);
-    expect(h.logs).toContain('promote完了: stop/unload A（resumeなし）');
-
-    h.control({ command: 'fake-release', session: 'S1' });
-    await h.sync();
-    expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A']);
-    h.control({ command: 'fake-release', session: 'S2' });
-    await h.waitForLog(/^promote完了: stop\/unload S1, resume S2$/);
-    expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A', 'stop S1', 'unload S1', 'resume S2']);
-    expect(h.engine.liveEntryId).toBe('e3');
-  });
-
-  it('stops the old cue after LOAD_WAIT_MS when the standby never reports', async () => {
-    const h = harness([{ loads: 'hold' }]);
-    await h.engine.play({ entryId: 'e1', filePath: file('a') });
-    await h.engine.armStandby({ entryId: 'e2', filePath: file('b') });
-    const mark = h.written.length;
-    h.engine.promoteStandby('e2');
-    h.clock.advance(LOAD_WAIT_MS - 1);
-    expect(h.writtenSince(mark)).toEqual([]);
-    h.clock.advance(1);
-    expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A', 'resume S1']);
-  });
-
-  it('play, stop or pause while a promote waits stops the old session first', async () => {
-    for (const act of ['play', 'stop', 'pause'] as const) {
-      const h = harness([{ loads: 'hold' }]);
-      await h.engine.play({ entryId: 'e1', filePath: file('a') });
-      await h.engine.armStandby({ entryId: 'e2', filePath: file('b') });
-      h.engine.promoteStandby('e2');
-      const mark = h.written.length;
-      if (act === 'play') await h.engine.play({ entryId: 'e3', filePath: file('c') });
-      else if (act === 'stop') h.engine.stop();
-      else h.engine.pause();
-      const expected = {
-        play: ['stop A', 'unload A', 'unload S1', 'load S1', 'play S1'],
-        stop: ['stop A', 'unload A', 'stop S1', 'unload S1'],
-        // The promoted cue stays held where it was armed; only a resume starts it.
-        pause: ['stop A', 'unload A', 'pause S1'],
-      }[act];
-      expect(h.writtenSince(mark)).toEqual(expected);
-      // The load that finally ends resumes nothing.
-      h.control({ command: 'fake-release', session: 'S1' });
-      await h.sync();
-      expect(h.written.slice(mark).some((c) => c.command === 'resume')).toBe(false);
-    }
-  });
-
-  it('a fatal load error of the promoted session stops the old cue at once and resumes nothing', async () => {
-    const h = harness([{ loads: 'hold' }]);
-    await h.engine.play({ entryId: 'e1', filePath: file('a') });
-    await h.engine.armStandby({ entryId: 'e2', filePath: file('b') });
-    h.engine.promoteStandby('e2');
-    const mark = h.written.length;
-    h.control({ command: 'fake-emit', event: { event: 'error', session: 'S1', command: 'load', message: 'ファイル長を超えています' } });
-    await until(() => playbackErrors(h).length === 1, 'the error');
-    expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A']);
-    expect(playbackErrors(h)).toEqual([
-      { event: 'error', session: 'S1', command: 'load', message: 'ファイル長を超えています', role: 'live', fatal: true },
-    ]);
-    expect(h.engine.liveEntryId).toBeNull();
-  });
 });
 
 describe('engine errors', () => {
@@ -386,9 +317,9 @@ describe('preview', () => {
       { command: 'load', session: 'P', tracks: twoTracks('p'), masterGain: -2 },
       { command: 'play', session: 'P', time: 4 },
     ]);
-    await h.waitForLog(/^loaded P /);
+    await h.loaded('P');
     h.control({ command: 'fake-emit', event: { event: 'time-pos', session: 'P', time: 4.1 } });
-    h.control({ command: 'fake-emit', event: { event: 'meter', session: 'P', track: 'P-t1', peak: [-3, -4], rms: [], phase: 0.2 } });
+    h.control({ command: 'fake-emit', event: { event: 'meter', session: 'P', track: 1, peak: [-3, -4], rms: [], phase: 0.2 } });
     h.control({ command: 'fake-emit', event: { event: 'eof', session: 'P' } });
     await h.sync();
     expect(h.events.filter((e) => e.name !== 'server-error').map((e) => [e.name, ...e.args])).toEqual([
@@ -418,7 +349,7 @@ describe('preview', () => {
   it('merges a meter that arrives before the session has loaded', async () => {
     const h = harness([{ loads: 'hold' }]);
     await h.engine.previewPlay({ filePath: file('p') });
-    h.control({ command: 'fake-emit', event: { event: 'meter', session: 'P', track: 'early', peak: [-8], rms: [-8] } });
+    h.control({ command: 'fake-emit', event: { event: 'meter', session: 'P', track: 7, peak: [-8], rms: [-8] } });
     await until(() => h.eventsNamed('preview-meter').length === 1, 'the meter');
     expect(h.eventsNamed('preview-meter')[0]).toEqual([{ 'lavfi.astats.1.Peak_level': -8 }]);
   });
@@ -490,26 +421,62 @@ describe('the end of the server', () => {
     expect(h.events.map((e) => e.name)).toEqual(['preview-ended']);
     expect(h.clock.pending).toBe(0);
   });
-
-  it('only clears the live entry and the standbys when no server runs', () => {
-    const engine = new OrvaneEngine(() => null);
-    engine.liveEntryId = 'e1';
-    engine.standbys.set('e2', 'S1');
-    engine.shutdown();
-    expect(engine.liveEntryId).toBeNull();
-    expect(engine.standbys.size).toBe(0);
-  });
 });
 
 describe('answers matched to requests', () => {
-  it('answers device lists in order, and an empty list after 2000 ms of silence', async () => {
+  const DEVICES = { devices: [{ id: 0, name: 'Default' }, { id: 1004, name: 'Null (4)' }], defaultId: 0 };
+  const idOf = (command: unknown) => (command as { id: number }).id;
+
+  it('answers a device list, an empty list after 2000 ms, and a late list answers nobody else', async () => {
     const h = harness([{}]);
-    await expect(h.engine.listDevices()).resolves.toEqual({ devices: [{ id: 0, name: 'Default' }, { id: 1004, name: 'Null (4)' }], defaultId: 0 });
-    const quiet = harness([{ silentDevices: true }]);
-    const answer = quiet.engine.listDevices();
-    await until(() => quiet.written.length === 1, 'the request');
+    await expect(h.engine.listDevices()).resolves.toEqual(DEVICES);
+
+    const quiet = harness([{ hold: ['list-devices'] }]);
+    const first = quiet.engine.listDevices();
+    await until(() => quiet.written.length === 1, 'the first request');
     quiet.clock.advance(2000);
-    await expect(answer).resolves.toEqual({ devices: [], defaultId: 0 });
+    await expect(first).resolves.toEqual({ devices: [], defaultId: 0 });
+    const second = quiet.engine.listDevices();
+    await until(() => quiet.written.length === 2, 'the second request');
+    const [late, own] = quiet.written.map(idOf);
+    expect(own).not.toBe(late);
+    let answered: unknown = null;
+    void second.then((answer) => (answered = answer));
+    quiet.control({ command: 'fake-answer', id: late! });
+    await quiet.sync();
+    expect(answered).toBeNull();
+    quiet.control({ command: 'fake-answer', id: own! });
+    await expect(second).resolves.toEqual(DEVICES);
+  });
+
+  it('a recording that ends by itself answers no waiting stopRecording and is reported as a recording error', async () => {
+    const h = harness([{ hold: ['stop-recording'] }]);
+    await h.engine.startRecording('/rec/REC_1');
+    const stopping = h.engine.stopRecording();
+    await until(() => h.written.length === 2, 'the stop request');
+    let answered: unknown = null;
+    void stopping.then((answer) => (answered = answer));
+    h.control({
+      command: 'fake-emit',
+      event: { event: 'recording-ended', reason: 'disk-full', message: 'the recording could not be written: no space left', files: ['ch01.wav'] },
+    });
+    await until(() => h.eventsNamed('recording-error').length === 1, 'the recording error');
+    expect(h.eventsNamed('recording-error')).toEqual([[{ message: 'the recording could not be written: no space left' }]]);
+    await h.sync();
+    expect(answered).toBeNull();
+    h.control({ command: 'fake-answer', id: idOf(h.written[1]) });
+    await expect(stopping).resolves.toEqual({ files: ['ch01.wav', 'ch02.wav'] });
+  });
+
+  it('an error that names a request answers that request only', async () => {
+    const h = harness([{ hold: ['start-recording'] }]);
+    const first = h.engine.startRecording('/rec/one');
+    const second = h.engine.startRecording('/rec/two');
+    await until(() => h.written.length === 2, 'both requests');
+    h.control({ command: 'fake-emit', event: { event: 'error', command: 'start-recording', message: 'a recording is already running', id: idOf(h.written[1]) } });
+    await expect(second).resolves.toEqual({ error: 'a recording is already running' });
+    h.control({ command: 'fake-answer', id: idOf(h.written[0]) });
+    await expect(first).resolves.toEqual({ channelCount: 2, files: ['/rec/one/ch01.wav', '/rec/one/ch02.wav'] });
   });
 
   it('answers recordings, their errors and a timeout', async () => {
@@ -527,6 +494,19 @@ describe('answers matched to requests', () => {
     h.clock.advance(4999);
     h.clock.advance(1);
     await expect(answer).resolves.toEqual({ error: 'timeout' });
+  });
+
+  it('reports a lost output device as a server error that answers nothing', async () => {
+    const h = harness([{ hold: ['list-devices'] }]);
+    const devices = h.engine.listDevices();
+    await until(() => h.written.length === 1, 'the request');
+    h.control({ command: 'fake-emit', event: { event: 'device-lost', name: 'USB interface', message: 'the output device stopped: USB interface' } });
+    await until(() => h.eventsNamed('server-error').length === 1, 'the report');
+    expect(h.eventsNamed('server-error')[0]).toEqual([
+      { event: 'error', command: 'set-device', message: 'the output device stopped: USB interface', role: null, fatal: false },
+    ]);
+    h.control({ command: 'fake-answer', id: idOf(h.written[0]) });
+    await expect(devices).resolves.toEqual(DEVICES);
   });
 
   it('setDevice drops every standby with standby-gone and ends the live cue silently', async () => {

@@ -13,6 +13,7 @@ import { BridgeDispatcher, RegisteredBridge } from '../../shell/main/bridgeHost.
 import { RequestGate } from '../../shell/main/requestGate.js';
 import { GAIN_CEILING_DB } from '../../engine/protocol.js';
 import { playbackMembers } from '../common/playbackBridge.js';
+import { EngineEventTarget } from './eventRelay.js';
 import { NativePlayback } from './nativePlayback.js';
 import { NativeDeviceApplier } from './outputDevices.js';
 import { chooseBackend } from './playbackBackend.js';
@@ -52,6 +53,7 @@ beforeAll(() => {
   const audio = { outputChannels: 2 };
   const native = new NativePlayback({
     engine: harness.engine,
+    target: new EngineEventTarget(),
     device: new NativeDeviceApplier(harness.engine, () => audio),
     tones: new NativeToneFiles({ executable: () => null }),
     audioSection: () => audio,
@@ -83,7 +85,12 @@ async function call(member: string, ...args: unknown[]): Promise<OutboundMessage
 }
 
 const track = (gainDb: unknown) => ({ gainDb, clips: [{ filePath: cueFile, audioChannels: 2 }] });
-const lastWritten = (command: string, session: string): Command | undefined => harness.written.filter((c) => c.command === command && c.session === session).at(-1);
+/** The latest command of a kind written for a session. */
+function lastWritten<N extends Command['command']>(command: N, session: string): Extract<Command, { command: N }> | undefined {
+  return harness.written.filter((c): c is Extract<Command, { command: N }> => c.command === command && 'session' in c && c.session === session).at(-1);
+}
+const writtenFor = <N extends Command['command']>(command: N, since: number) =>
+  harness.written.slice(since).filter((c): c is Extract<Command, { command: N }> => c.command === command && 'session' in c && c.session.startsWith('S'));
 
 describe('the same value reads the same on every path to the engine', () => {
   it.each(table)('%j: seconds %j, gain %j', async (value, secondsRead, gainRead) => {
@@ -92,33 +99,23 @@ describe('the same value reads the same on every path to the engine', () => {
 
     const played = await call('playAudio', cueFile, 'e1', value, value, 2, null, [], null, [track(value)]);
     results['playAudio'] =
-      played.t === 'answer'
-        ? [lastWritten('play', 'A')?.time, lastWritten('load', 'A')?.masterGain, (lastWritten('load', 'A')?.tracks as { gain: number }[])[0]!.gain]
-        : REFUSED;
+      played.t === 'answer' ? [lastWritten('play', 'A')?.time, lastWritten('load', 'A')?.masterGain, lastWritten('load', 'A')?.tracks[0]?.gain] : REFUSED;
     if (gainRead === REFUSED) await call('playAudio', cueFile, 'e1', 0, 0);
 
     const gained = await call('setGain', 'e1', value);
     results['setGain'] = gained.t === 'answer' ? lastWritten('set-master-gain', 'A')?.gain : REFUSED;
 
     const armed = await call('armStandby', cueFile, `s${mark}`, value, value, 2, null, [], null, [track(value)], false);
-    const standbyLoad = harness.written
-      .slice(mark)
-      .filter((c) => c.command === 'load' && String(c.session).startsWith('S'))
-      .at(-1);
-    const standbyPlay = harness.written
-      .slice(mark)
-      .filter((c) => c.command === 'play' && String(c.session).startsWith('S'))
-      .at(-1);
-    results['armStandby'] = armed.t === 'answer' ? [standbyPlay?.time, standbyLoad?.masterGain, (standbyLoad?.tracks as { gain: number }[])[0]!.gain] : REFUSED;
+    const standbyLoad = writtenFor('load', mark).at(-1);
+    const standbyPlay = writtenFor('play', mark).at(-1);
+    results['armStandby'] = armed.t === 'answer' ? [standbyPlay?.time, standbyLoad?.masterGain, standbyLoad?.tracks[0]?.gain] : REFUSED;
 
     await call('seekAudio', value);
     results['seekAudio'] = lastWritten('seek', 'A')?.time;
 
     const previewed = await call('previewPlay', null, { tracks: [track(value)], time: value, gainDb: value });
     results['previewPlay'] =
-      previewed.t === 'answer'
-        ? [lastWritten('play', 'P')?.time, lastWritten('load', 'P')?.masterGain, (lastWritten('load', 'P')?.tracks as { gain: number }[])[0]!.gain]
-        : REFUSED;
+      previewed.t === 'answer' ? [lastWritten('play', 'P')?.time, lastWritten('load', 'P')?.masterGain, lastWritten('load', 'P')?.tracks[0]?.gain] : REFUSED;
 
     await call('previewSeek', value);
     results['previewSeek'] = lastWritten('seek', 'P')?.time;

@@ -7,7 +7,7 @@ import { readArguments, RegisteredBridge } from '../../shell/main/bridgeHost.js'
 import { deviceMembers } from '../common/deviceBridge.js';
 import type { EngineTrack } from '../common/engineTrack.js';
 import { playbackMembers } from '../common/playbackBridge.js';
-import { connectEngineRelays } from './eventRelay.js';
+import { connectEngineRelays, EngineEventTarget } from './eventRelay.js';
 import { NativePlayback } from './nativePlayback.js';
 import type { ArmOptions, PlayOptions } from './orvaneEngine.js';
 import { NativeDeviceApplier } from './outputDevices.js';
@@ -57,8 +57,10 @@ function setup(options: { native?: boolean; resolve?: (p: string) => Promise<str
       return 0;
     },
   });
+  const target = new EngineEventTarget();
   const nativeBackend = new NativePlayback({
     engine,
+    target,
     device,
     tones,
     audioSection: () => audio,
@@ -66,13 +68,14 @@ function setup(options: { native?: boolean; resolve?: (p: string) => Promise<str
     trackDeps: { resolve, warn: () => undefined },
   });
   const backend = () => chooseBackend({ useNativeAudio: () => native, native: nativeBackend, mpv: null });
-  connectEngineRelays(engine, { control: () => windows.control });
+  connectEngineRelays(engine, { target, control: () => windows.control });
   const handlers = {
     ...createPlaybackHandlers<Ctx>({ backend, engine, resolveMediaFilePath: resolve, fileNotFound: notFound }),
     ...createDeviceHandlers<Ctx>({
       backend,
       useNativeAudio: () => native,
       engine,
+      target,
       applyNativeDeviceOnce: () => device.applyOnce(),
       audioSection: () => audio,
       rememberRecordingFolder: async () => undefined,
@@ -88,6 +91,7 @@ function setup(options: { native?: boolean; resolve?: (p: string) => Promise<str
   ) as { [K in keyof typeof handlers]: (ctx: Ctx, ...args: unknown[]) => Promise<any> };
   return {
     engine,
+    target,
     control,
     meter,
     editor,
@@ -118,14 +122,14 @@ describe('live cues', () => {
       if (mpv) t.useMpv();
       await expect(call(t)).rejects.toThrow('Audio file not found: /gone.wav');
       expect(t.engine.calls).toEqual([]);
-      expect(t.engine.win).toBeNull();
+      expect(t.target.window).toBeNull();
     }
   });
 
   test('playAudio makes the window the target, applies the device, then loads the stored tracks', async () => {
     const t = setup();
     expect(await t.api.playAudio(t.from(t.editor), cueFile, 'e1', '12.5', 'loud', 2, null, null, null, [storedTrack(cueFile)])).toBe(true);
-    expect(t.engine.win).toBe(t.editor);
+    expect(t.target.window).toBe(t.editor);
     expect(t.engine.names()).toEqual(['listDevices', 'setDevice', 'play']);
     expect(t.engine.calls[1]).toEqual(['setDevice', 1004]);
     const play = playOptions(t.engine);
@@ -255,7 +259,7 @@ describe('live cues', () => {
     const handler = t.api[member as keyof typeof t.api];
     expect(await handler(t.from(t.editor), ...args)).toBe(true);
     expect(t.engine.calls).toEqual([call]);
-    expect(t.engine.win).toBeNull();
+    expect(t.target.window).toBeNull();
   });
 
   test('getHwChannelCount answers the engine count only while its server is ready', async () => {
@@ -282,7 +286,7 @@ describe('standbys', () => {
     await t.api.armStandby(t.from(t.control), cueFile, 'e1', 0, 0, 2, null, null, null, undefined, false);
     expect(await t.api.promoteStandby(t.from(t.editor), 'e9')).toBe(false);
     expect(await t.api.promoteStandby(t.from(t.editor), 'e1')).toBe(true);
-    expect(t.engine.win).toBe(t.editor);
+    expect(t.target.window).toBe(t.editor);
   });
 
   test('clearStandby reports each dropped standby to the requesting window; without an id it drops all', async () => {
@@ -319,7 +323,7 @@ describe('test tone', () => {
       channelMap,
       loop: true,
     });
-    expect(t.engine.win).toBe(t.editor);
+    expect(t.target.window).toBe(t.editor);
   });
 
   test('the tone plays on the form device, saved or not; the next cue applies the saved device again', async () => {
@@ -346,7 +350,7 @@ describe('preview', () => {
     const t = setup();
     await t.api.previewPlay(t.from(t.editor), null, { tracks: [storedTrack(cueFile)], time: 2, gainDb: -1 });
     expect(t.engine.calls.find((c) => c[0] === 'previewPlay')![1]).toMatchObject({ time: 2, gainDb: -1, tracks: [{ segments: [{ file: cueFile }] }] });
-    expect(t.engine.win).toBe(t.editor);
+    expect(t.target.window).toBe(t.editor);
     const missing = [storedTrack('/a.wav'), { clips: [{ filePath: '/b.wav' }, { filePath: '' }] }];
     await expect(t.api.previewPlay(t.from(t.editor), null, { tracks: missing })).rejects.toThrow('Audio file not found: /a.wav, /b.wav');
   });
@@ -419,7 +423,7 @@ describe('event routing', () => {
 
   test.each(cases)('%s goes to the %s, with target %s', async (event, rule, target, args, name, payload) => {
     const t = setup();
-    if (target !== 'none') t.engine.win = t.editor;
+    if (target !== 'none') t.target.window = t.editor;
     if (target === 'destroyed editor') t.editor.destroyed = true;
     (t.engine.emit as (e: string, ...a: unknown[]) => boolean)(event, ...args);
     await Promise.resolve();
@@ -431,7 +435,7 @@ describe('event routing', () => {
 
   test('level reports of one batch of engine output reach the window once, the latest of each cue; positions and ends are not held', async () => {
     const t = setup();
-    t.engine.win = t.editor;
+    t.target.window = t.editor;
     const meter = (entryId: string, level: number) => ({ entryId, name: 'af-metadata/ameter' as const, data: { 'lavfi.astats.1.Peak_level': level } });
     t.engine.emit('audio-position', meter('e1', -30));
     t.engine.emit('audio-position', { entryId: 'e1', name: 'time-pos', data: 1.1 });
@@ -456,7 +460,7 @@ describe('event routing', () => {
 
   test('a re-created control window receives the fallbacks; without one they are dropped', () => {
     const t = setup();
-    t.engine.win = t.editor;
+    t.target.window = t.editor;
     t.editor.destroyed = true;
     const reopened = new FakeWindow('control');
     t.windows.control = reopened;

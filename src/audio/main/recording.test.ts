@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { missingMpvBackend } from './playbackBackend.js';
+import { EngineEventTarget } from './eventRelay.js';
 import { createDeviceHandlers, createRecordingFolder, RECORDING_FOLDER_NOT_CHOSEN, recordingFolderName } from './recording.js';
 import { FakeEngine, FakeWindow } from './test-support/playbackFakes.js';
 
@@ -11,6 +12,7 @@ const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'orvane-rec-'));
 
 function setup(options: { chosen?: string | null; lastRecordingFolder?: string; at?: Date } = {}) {
   const engine = new FakeEngine();
+  const target = new EngineEventTarget();
   const window = new FakeWindow('control');
   const remembered: string[] = [];
   const proposals: Array<string | undefined> = [];
@@ -19,6 +21,7 @@ function setup(options: { chosen?: string | null; lastRecordingFolder?: string; 
     backend: () => missingMpvBackend,
     useNativeAudio: () => true,
     engine,
+    target,
     applyNativeDeviceOnce: async () => {
       applied++;
     },
@@ -30,7 +33,7 @@ function setup(options: { chosen?: string | null; lastRecordingFolder?: string; 
     },
     now: () => options.at ?? new Date(2026, 8, 8, 19, 30, 5),
   });
-  return { engine, window, api, ctx: { window }, remembered, proposals, applied: () => applied };
+  return { engine, target, window, api, ctx: { window }, remembered, proposals, applied: () => applied };
 }
 
 describe('recording folder names', () => {
@@ -84,7 +87,7 @@ describe('startRecording and stopRecording', () => {
     expect(answer).toEqual({ folder, channelCount: 4, files: ['ch01.wav'] });
     expect(t.engine.calls).toEqual([['startRecording', folder]]);
     expect(t.applied()).toBe(1);
-    expect(t.engine.win).toBe(t.window);
+    expect(t.target.window).toBe(t.window);
     const again = await t.api.startRecording(t.ctx, path.join(chosen, 'sub'));
     expect(again.folder).toBe(path.join(chosen, 'sub', 'REC_20260908-193005'));
     expect((await t.api.startRecording(t.ctx, chosen)).folder).toBe(`${folder}_2`);
@@ -102,7 +105,7 @@ describe('startRecording and stopRecording', () => {
     await t.api.selectRecordingFolder(t.ctx);
     await expect(t.api.startRecording(t.ctx, folderOf(chosen))).rejects.toThrow(RECORDING_FOLDER_NOT_CHOSEN);
     expect(t.engine.calls).toEqual([]);
-    expect(t.engine.win).toBeNull();
+    expect(t.target.window).toBeNull();
     expect(readdirSync(chosen)).toEqual([]);
   });
 

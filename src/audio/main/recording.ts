@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { PlainRecord } from '../../core/common/soundModel.js';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import type { RecordingStarted, RecordingStopped, deviceMembers } from '../common/deviceBridge.js';
-import type { WindowLike } from './eventRelay.js';
+import type { EngineEventTarget, WindowLike } from './eventRelay.js';
 import type { NativeEngineClient } from './nativePlayback.js';
 import type { PlaybackBackend } from './playbackBackend.js';
 
@@ -59,7 +59,9 @@ export interface DeviceRequestDeps<Ctx> {
   /** The back end for the request that has just arrived. */
   backend(): PlaybackBackend;
   useNativeAudio(): boolean;
-  engine: Pick<NativeEngineClient, 'startRecording' | 'stopRecording' | 'win'>;
+  engine: Pick<NativeEngineClient, 'startRecording' | 'stopRecording'>;
+  /** Where the engine's events go: a recording's errors go to the window that started it. */
+  target: EngineEventTarget;
   applyNativeDeviceOnce(): Promise<void>;
   /** The configuration's `audio` section, read afresh. */
   audioSection(): PlainRecord;
@@ -92,7 +94,7 @@ export function createDeviceHandlers<Ctx extends { window: WindowLike }>(deps: D
     startRecording: async (ctx, folder): Promise<RecordingStarted> => {
       if (!deps.useNativeAudio()) throw new Error(RECORDING_NEEDS_NATIVE);
       if (!path.isAbsolute(folder) || !wasChosen(path.resolve(folder))) throw new Error(RECORDING_FOLDER_NOT_CHOSEN);
-      deps.engine.win = ctx.window;
+      deps.target.window = ctx.window;
       await deps.applyNativeDeviceOnce();
       const recordingFolder = await createRecordingFolder(path.resolve(folder), recordingFolderName(now()));
       const answer = await deps.engine.startRecording(recordingFolder);

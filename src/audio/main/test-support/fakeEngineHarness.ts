@@ -1,61 +1,43 @@
 /**
- * Drives an `OrvaneEngine` against the scripted fake server (fakeEngine.mjs)
- * with a hand-advanced clock: what the client wrote, what reached the server,
- * what the client raised and logged.
+ * Drives an `OrvaneEngine` against the scripted fake server (fakeEngine.ts,
+ * bundled once per test process) with a hand-advanced clock: what the client
+ * wrote, what reached the server, what the client raised and logged.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { OrvaneEngine, type EngineClock, type OrvaneEngineEvents } from '../orvaneEngine.js';
+import { buildSync } from 'esbuild';
+import type { EngineCommand } from '../../../engine/protocol.js';
+import { OrvaneEngine, type OrvaneEngineEvents } from '../orvaneEngine.js';
+import type { FakeControl, FakeEngineConfig, FakeReceived } from './fakeEngine.js';
+import { ManualClock } from './manualClock.js';
 
-export const FAKE_ENGINE_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeEngine.mjs');
+export type { FakeEngineConfig } from './fakeEngine.js';
+export { ManualClock } from './manualClock.js';
 
-export interface FakeEngineConfig {
-  ready?: 'now' | 'never' | 'exit' | number;
-  channelCount?: number;
-  loads?: 'auto' | 'hold';
-  ignoreQuit?: boolean;
-  silentDevices?: boolean;
+let fakeScript: string | null = null;
+
+/** The fake server as one script node runs: bundled from its TypeScript on first use. */
+export function fakeEngineScript(): string {
+  if (fakeScript) return fakeScript;
+  const outfile = path.join(mkdtempSync(path.join(os.tmpdir(), 'orvane-fake-engine-')), 'fakeEngine.mjs');
+  buildSync({
+    entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeEngine.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  fakeScript = outfile;
+  return outfile;
 }
 
-/** Timers that fire only when the test advances the clock. */
-export class ManualClock implements EngineClock {
-  private t = 0;
-  private seq = 0;
-  private timers: { at: number; id: number; run: () => void }[] = [];
-
-  now(): number {
-    return this.t;
-  }
-
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.timers.push({ at: this.t + ms, id, run });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((timer) => timer.id !== handle);
-  }
-
-  get pending(): number {
-    return this.timers.length;
-  }
-
-  advance(ms: number): void {
-    const target = this.t + ms;
-    for (;;) {
-      const due = this.timers.filter((timer) => timer.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((timer) => timer !== due);
-      this.t = due.at;
-      due.run();
-    }
-    this.t = target;
-  }
-}
-
-export type Command = { command: string } & Record<string, unknown>;
+/** A command as the fake received it, with the number of the read it arrived in. */
+export type Command = EngineCommand & { read?: number };
 
 const EVENT_NAMES: (keyof OrvaneEngineEvents)[] = [
   'audio-position',
@@ -90,13 +72,15 @@ export class FakeEngineHarness {
   readonly written: Command[] = [];
   readonly engine: OrvaneEngine;
   private pingSeq = 0;
+  /** Session → `loaded` events the fake servers have written for it. */
+  private readonly loadedSeen = new Map<string, number>();
   private readonly pings: Set<number>[] = [];
 
   constructor(
     private readonly configs: FakeEngineConfig[] = [{}],
     env: NodeJS.ProcessEnv = {},
   ) {
-    this.engine = new OrvaneEngine(() => FAKE_ENGINE_SCRIPT, {
+    this.engine = new OrvaneEngine(() => fakeEngineScript(), {
       spawn: (_file, args) => this.start(args),
       clock: this.clock,
       log: (message) => this.logs.push(message),
@@ -110,7 +94,7 @@ export class FakeEngineHarness {
 
   private start(args: string[]): ChildProcessWithoutNullStreams {
     const config = this.configs[Math.min(this.procs.length, this.configs.length - 1)] ?? {};
-    const proc = spawn(process.execPath, [FAKE_ENGINE_SCRIPT, ...args], {
+    const proc = spawn(process.execPath, [fakeEngineScript(), ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, FAKE_ENGINE: JSON.stringify(config) },
     });
@@ -120,8 +104,8 @@ export class FakeEngineHarness {
     this.pings.push(new Set());
     const write = proc.stdin.write.bind(proc.stdin) as (chunk: string) => boolean;
     proc.stdin.write = ((chunk: string) => {
-      const command = JSON.parse(chunk) as Command;
-      if (!command.command.startsWith('fake-')) this.written.push(command);
+      const command = JSON.parse(chunk) as EngineCommand | FakeControl;
+      if (!command.command.startsWith('fake-')) this.written.push(command as EngineCommand);
       return write(chunk);
     }) as typeof proc.stdin.write;
     let pending = '';
@@ -130,15 +114,18 @@ export class FakeEngineHarness {
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
-        let event: { event?: string; received?: Command; read?: number };
+        let event: Partial<FakeReceived>;
         try {
           event = JSON.parse(line);
         } catch {
           continue;
         }
-        if (event.event !== 'fake-received' || !event.received) continue;
-        if (event.received.command === 'fake-ping') this.pings[index]!.add(event.received.id as number);
-        else if (!event.received.command.startsWith('fake-')) this.received[index]!.push({ ...event.received, read: event.read });
+        const wire = event as { event?: string; session?: string };
+        if (wire.event === 'loaded' && typeof wire.session === 'string') this.loadedSeen.set(wire.session, (this.loadedSeen.get(wire.session) ?? 0) + 1);
+        const received = event.received;
+        if (event.event !== 'fake-received' || !received) continue;
+        if (received.command === 'fake-ping') this.pings[index]!.add(received.id);
+        else if (!received.command.startsWith('fake-')) this.received[index]!.push({ ...(received as EngineCommand), read: event.read });
       }
     });
     return proc;
@@ -151,7 +138,7 @@ export class FakeEngineHarness {
   }
 
   /** Writes a test control (or any line) straight to the newest fake server. */
-  control(command: Command, proc: ChildProcessWithoutNullStreams = this.current): void {
+  control(command: FakeControl, proc: ChildProcessWithoutNullStreams = this.current): void {
     proc.stdin.write(`${JSON.stringify(command)}\n`);
   }
 
@@ -174,8 +161,19 @@ export class FakeEngineHarness {
     return this.events.filter((e) => e.name === name).map((e) => e.args);
   }
 
-  async waitForLog(pattern: RegExp): Promise<void> {
-    await until(() => this.logs.some((line) => pattern.test(line)), `log ${pattern}`);
+  /**
+   * Resolves once the latest load of the session has reported `loaded` to the
+   * client (the client reads each output chunk in the same turn as the harness).
+   */
+  async loaded(session: string): Promise<void> {
+    const loads = () => this.written.filter((c) => c.command === 'load' && c.session === session).length;
+    await until(() => (this.loadedSeen.get(session) ?? 0) >= loads(), `the load of ${session}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** Resolves once the client has written the command ("resume S1") since `mark`. */
+  async wrote(command: string, mark = 0): Promise<void> {
+    await until(() => this.writtenSince(mark).includes(command), `the command ${command}`);
   }
 
   async close(): Promise<void> {
@@ -190,6 +188,6 @@ export class FakeEngineHarness {
 }
 
 /** "command session" (or just the command), for compact order checks. */
-export function describeCommand(command: Command): string {
-  return typeof command.session === 'string' ? `${command.command} ${command.session}` : command.command;
+export function describeCommand(command: EngineCommand): string {
+  return 'session' in command ? `${command.command} ${command.session}` : command.command;
 }

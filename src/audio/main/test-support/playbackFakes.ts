@@ -31,7 +31,6 @@ export class FakeWindow implements WindowLike {
 export type EngineCall = [string, ...unknown[]];
 
 export class FakeEngine extends EventEmitter<OrvaneEngineEvents> implements NativeEngineClient {
-  win: WindowLike | null = null;
   ready = true;
   lastChannelCount: number | null = 4;
   /** Stands for the running server process; replace it to simulate a restart. */
