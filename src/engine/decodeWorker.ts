@@ -26,6 +26,8 @@ type FromWorker =
   | { type: 'ended'; job: number; channels: StreamedChannels; frames: number; failure: string | null }
   | { type: 'failed'; job: number; message: string; known: boolean };
 
+const FIRST_NOTICE_FRAMES = 1024;
+
 /** Entry of the decode thread. */
 export function runDecodeThread(data: DecodeWorkerData, port: MessagePort): void {
   const pool = new FfmpegPool(data.ffmpeg);
@@ -40,9 +42,15 @@ export function runDecodeThread(data: DecodeWorkerData, port: MessagePort): void
         const keep = new Set(message.wanted);
         let ready: Int32Array | null = null;
         const id = message.job;
+        // Progress is told at doubling counts as well as when asked: a busy decode may
+        // hold the request back for a while, and the first frames are what a cue waits for.
+        let milestone = FIRST_NOTICE_FRAMES;
         const check = () => {
-          if (ready && Atomics.load(ready, 0) >= job.notifyAt) {
-            job.notifyAt = Infinity;
+          if (!ready) return;
+          const frames = Atomics.load(ready, 0);
+          if (frames >= job.notifyAt || frames >= milestone) {
+            if (frames >= job.notifyAt) job.notifyAt = Infinity;
+            if (frames >= milestone) milestone = frames * 2;
             post({ type: 'progress', job: id });
           }
         };
