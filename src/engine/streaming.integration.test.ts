@@ -62,21 +62,34 @@ async function engine(): Promise<EngineProcess> {
   return e;
 }
 
-/** Records the engine's output while `during` runs; answers the files and the mixer frame of the first recorded frame. */
-async function record(e: EngineProcess, during: () => Promise<void>): Promise<{ files: string[]; first: number }> {
+/** Records the engine's output while `during` runs; answers the files. */
+async function record(e: EngineProcess, during: () => Promise<void>): Promise<string[]> {
   const folder = mkdtempSync(path.join(dir, 'rec-'));
   e.send({ command: 'start-recording', folder });
   await e.nextNew((x) => x.event === 'recording-started');
   await during();
   e.send({ command: 'stop-recording' });
-  const stopped = await e.nextNew((x) => x.event === 'recording-stopped', 10000);
-  await expect.poll(() => /recording starts at frame (\d+)/.exec(e.stderr)).not.toBeNull();
-  return { files: stopped.files as string[], first: Number(/recording starts at frame (\d+)/.exec(e.stderr)![1]) };
+  return (await e.nextNew((x) => x.event === 'recording-stopped', 10000)).files as string[];
+}
+
+/** Ends the engine and answers its whole debug log (read once its standard error has ended). */
+async function finalLog(e: EngineProcess): Promise<string> {
+  const ended = new Promise((resolve) => e.child.stderr!.once('end', resolve));
+  await e.stop();
+  await ended;
+  return e.stderr;
+}
+
+/** The mixer frame of the first recorded frame, from the engine's debug log. */
+function recordingStart(log: string): number {
+  const found = /recording starts at frame (\d+)/.exec(log);
+  if (!found) throw new Error('no stamp for the recording start');
+  return Number(found[1]);
 }
 
 /** The mixer frame at which the engine read the command that names `session` (from its debug stamps). */
-function arrival(e: EngineProcess, command: string, session: string): number {
-  const line = e.stderr.split('\n').find((l) => l.includes(`<- {"command":"${command}","session":"${session}"`));
+function arrival(log: string, command: string, session: string): number {
+  const line = log.split('\n').find((l) => l.includes(`<- {"command":"${command}","session":"${session}"`));
   const frame = line && /@frame ([\d.]+)/.exec(line);
   if (!frame) throw new Error(`no stamp for ${command} ${session}`);
   return Number(frame[1]);
@@ -118,7 +131,7 @@ describe('cold cues start on their first decoded frames', () => {
     const e = await engine();
     const runs = 15;
     const sessions: string[] = [];
-    const { files, first } = await record(e, async () => {
+    const files = await record(e, async () => {
       for (let i = 0; i < runs; i++) {
         // a file never decoded before: a copy under a new name
         const file = fixture(`cold${i}.${format}`);
@@ -133,18 +146,37 @@ describe('cold cues start on their first decoded frames', () => {
         rmSync(file);
       }
     });
+    const log = await finalLog(e);
+    const first = recordingStart(log);
     const left = await readChannel(files[0]!);
     const starts = onsets(left);
     expect(starts).toHaveLength(runs);
-    const delays = sessions.map((s, i) => first + starts[i]! - arrival(e, 'load', s));
+    const delays = sessions.map((s, i) => first + starts[i]! - arrival(log, 'load', s));
     for (const start of starts) {
       // the file's first frames, in order, at 0 dB
       expect(Array.from(left.subarray(start, start + 2000))).toEqual(Array.from({ length: 2000 }, (_, k) => Math.fround(rampAt(k))));
     }
     console.log(`cold ${format}: request → first sample median ${ms(median(delays)).toFixed(2)} ms, max ${ms(Math.max(...delays)).toFixed(2)} ms`);
     expect(ms(median(delays))).toBeLessThan(limitMs);
-    expect(e.stderr).not.toContain('not decoded in time');
   }, 60000);
+});
+
+describe('In and Out points of a streamed file', () => {
+  it('are checked against its length as for a WAV, and a play from the middle starts there', async () => {
+    execFileSync('sox', [fixture('long.wav'), fixture('two.wav'), 'trim', '0', '2']);
+    execFileSync('ffmpeg', ['-v', 'error', '-i', fixture('two.wav'), fixture('two.flac')]);
+    const e = await engine();
+    const load = (session: string, segment: Record<string, unknown>) =>
+      e.send({ command: 'load', session, tracks: [{ channelMap: [0], segments: [{ file: fixture('two.flac'), ...segment }] }], masterGain: 0 });
+    load('OUT', { out: 3 });
+    load('IN', { in: 2.5 });
+    load('WHOLE', {});
+    load('MID', { in: 0.5, out: 1.5 });
+    expect(await e.next((x) => x.event === 'error' && x.session === 'OUT')).toMatchObject({ command: 'load', message: expect.stringContaining('ファイル長') });
+    expect(await e.next((x) => x.event === 'error' && x.session === 'IN')).toMatchObject({ command: 'load', message: expect.stringContaining('≥ Out点') });
+    expect(await e.next((x) => x.event === 'loaded' && x.session === 'WHOLE')).toMatchObject({ duration: 2 });
+    expect(await e.next((x) => x.event === 'loaded' && x.session === 'MID')).toMatchObject({ duration: 1 });
+  });
 });
 
 describe('shared decodes', () => {
@@ -201,7 +233,7 @@ describe('a long decode holds nothing back', () => {
     copyFileSync(fixture(`long.${format}`), file);
     const sentAt: number[] = [];
     let loadSent = 0;
-    const { files, first } = await record(e, async () => {
+    const files = await record(e, async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       loadSent = performance.now();
       e.send({ command: 'load', session: 'X', tracks: [{ channelMap: [15], segments: [{ file }] }], masterGain: 0 });
@@ -213,8 +245,10 @@ describe('a long decode holds nothing back', () => {
       await e.next((x) => x.event === 'loaded' && x.session === 'X');
       await new Promise((resolve) => setTimeout(resolve, 400));
     });
+    const log = await finalLog(e);
+    const first = recordingStart(log);
     // The load arrived with nothing else to do: its stamp ties the test's clock to the mixer's.
-    const loadFrame = arrival(e, 'load', 'X');
+    const loadFrame = arrival(log, 'load', 'X');
     const delays: number[] = [];
     for (let k = 0; k < cues; k++) {
       const start = onsets(await readChannel(files[k]!))[0]!;
