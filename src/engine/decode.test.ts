@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -109,6 +109,27 @@ describe('streaming', () => {
     } finally {
       ffmpeg?.close();
     }
+  });
+
+  it('a stream longer than ffmpeg said goes on in larger arrays, holding what was decoded', async () => {
+    // an ffmpeg that claims one second and answers three
+    const output = path.join(dir, 'three.wav');
+    writeFileSync(output, encodeWavFloat(1, 48000, Float32Array.from({ length: 3 * 48000 }, (_, i) => (i + 1) / (3 * 48000))));
+    const fake = path.join(dir, 'fake-ffmpeg');
+    writeFileSync(fake, `#!/bin/sh\necho '[info]   Duration: 00:00:01.00, start: 0.000000' >&2\necho '[info] Stream mapping:' >&2\ncat '${output}'\n`);
+    chmodSync(fake, 0o755);
+    const input = path.join(dir, 'unknown.bin');
+    writeFileSync(input, 'XXXXXXXXXXXXXXXX');
+    const arrays: StreamedChannels[] = [];
+    const end = await streamFile(input, { rate: 48000, wanted: all, ffmpeg: fake }, { opened: (c) => arrays.push(c), grown: (c) => arrays.push(c) });
+    expect(arrays[0]).toMatchObject({ frames: 48000, exact: false });
+    expect(arrays.length).toBeGreaterThan(1);
+    expect(end.channels).toBe(arrays.at(-1));
+    expect(end).toMatchObject({ frames: 3 * 48000, failure: null });
+    const samples = end.channels.channels[0]!;
+    for (const i of [0, arrays[0]!.capacity - 1, arrays[0]!.capacity, 3 * 48000 - 1]) expect(samples[i]).toBe(Math.fround((i + 1) / (3 * 48000)));
+    // the first arrays stop where they were full, and say so
+    expect(Atomics.load(arrays[0]!.ready, 0)).toBeLessThanOrEqual(arrays[0]!.capacity);
   });
 
   it('a file cut short while it is read ends at its last whole frame and says why', async () => {

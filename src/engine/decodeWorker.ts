@@ -98,26 +98,41 @@ export function runDecodeThread(data: DecodeWorkerData, port: MessagePort): void
 
 /** The main thread's side of the decode thread. */
 export class DecoderThread implements Decoder {
-  private readonly worker: Worker;
+  private worker: Worker | null = null;
   private readonly jobs = new Map<number, DecodeProgress>();
   private nextJob = 1;
   private closed = false;
+  private rate: number | null = null;
 
-  constructor(script: string, ffmpeg = 'ffmpeg', onFailure: (message: string) => void = () => undefined) {
-    const data: DecodeWorkerData = { role: 'orvane-decoder', ffmpeg };
-    this.worker = new Worker(script, { workerData: data, stdout: false, stderr: false });
-    this.worker.on('message', (message: FromWorker) => this.receive(message));
-    this.worker.on('error', (error) => onFailure(error.stack ?? error.message));
-    this.worker.on('exit', (code) => {
-      if (!this.closed) onFailure(`the decode thread ended with code ${code}`);
+  constructor(
+    private readonly script: string,
+    private readonly ffmpeg = 'ffmpeg',
+    private readonly onFailure: (message: string) => void = () => undefined,
+  ) {
+    this.start();
+  }
+
+  /** Starts the thread; one that ended by a fault is started again by the next request. */
+  private start(): Worker {
+    const data: DecodeWorkerData = { role: 'orvane-decoder', ffmpeg: this.ffmpeg };
+    const worker = new Worker(this.script, { workerData: data, stdout: false, stderr: false });
+    worker.on('message', (message: FromWorker) => this.receive(message));
+    worker.on('error', (error) => this.onFailure(error.stack ?? error.message));
+    worker.on('exit', (code) => {
+      if (this.worker === worker) this.worker = null;
+      if (!this.closed) this.onFailure(`the decode thread ended with code ${code}`);
       for (const job of this.jobs.values()) job.setFailed(new DecodeError('the decode thread ended'));
       this.jobs.clear();
     });
-    this.worker.unref();
+    worker.unref();
+    this.worker = worker;
+    if (this.rate !== null) worker.postMessage({ type: 'prepare', rate: this.rate } satisfies ToWorker);
+    return worker;
   }
 
   private post(message: ToWorker): void {
-    if (!this.closed) this.worker.postMessage(message);
+    if (this.closed) return;
+    (this.worker ?? this.start()).postMessage(message);
   }
 
   decode(file: string, rate: number, wanted: readonly number[]): DecodeHandle {
@@ -156,12 +171,14 @@ export class DecoderThread implements Decoder {
   }
 
   prepare(rate: number): void {
+    this.rate = rate;
     this.post({ type: 'prepare', rate });
   }
 
   close(): void {
-    this.post({ type: 'close' });
+    if (this.closed) return;
+    this.worker?.postMessage({ type: 'close' } satisfies ToWorker);
     this.closed = true;
-    void this.worker.terminate();
+    void this.worker?.terminate();
   }
 }
