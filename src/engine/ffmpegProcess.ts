@@ -12,9 +12,9 @@ function outputArgs(rate: number): string[] {
 // the errors are both found; -nostats keeps progress lines out.
 const COMMON = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'level+info'];
 
-/** An ffmpeg that reads the file from its standard input. */
+/** An ffmpeg that reads the file from its standard input (and may open nothing else, whatever the file names). */
 function spawnPiped(ffmpeg: string, rate: number): ChildProcess {
-  return spawn(ffmpeg, [...COMMON, '-i', 'pipe:0', ...outputArgs(rate)], { stdio: ['pipe', 'pipe', 'pipe'] });
+  return spawn(ffmpeg, [...COMMON, '-protocol_whitelist', 'pipe', '-i', 'pipe:0', ...outputArgs(rate)], { stdio: ['pipe', 'pipe', 'pipe'] });
 }
 
 /**

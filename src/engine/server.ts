@@ -70,9 +70,9 @@ interface SessionEntry {
   trackIds: number[];
   duration: number;
   tracks: EngineTrack[];
-  /** The session's holds on its files' audio, and the versions of that audio its plan was made from. */
-  leases: CacheLease[];
+  /** The session's files, its holds on their audio (in the same order), and the versions of that audio its plan was made from. */
   files: string[];
+  leases: CacheLease[];
   versions: number[];
   unsubscribe: Array<() => void>;
 }
@@ -267,7 +267,7 @@ export class EngineServer {
   /** Lets go of a session's audio: the cache keeps it for other sessions, within its budget. */
   private releaseFiles(entry: SessionEntry): void {
     for (const stop of entry.unsubscribe.splice(0)) stop();
-    for (const lease of entry.leases.splice(0)) lease.release();
+    for (const lease of entry.leases.splice(0)) lease?.release(); // (a hold still being taken is let go when it comes)
   }
 
   private load(cmd: Command): void {
@@ -321,11 +321,11 @@ export class EngineServer {
     const limit = Math.max(channels, ...tracks.map((t) => t.channelMap?.length ?? 0));
     entry.files = [...inUse.keys()];
     const leases = await Promise.all(
-      entry.files.map(async (file) => {
+      entry.files.map(async (file, i) => {
         const lease = await this.cache.acquire(file, rate, channelList(inUse.get(file)!, limit));
-        // (a session dropped meanwhile has let go of its files already)
+        // (a session dropped or failed meanwhile has let go of its files already)
         if (signal.aborted) lease.release();
-        else entry.leases.push(lease);
+        else entry.leases[i] = lease;
         return lease;
       }),
     );
@@ -399,6 +399,7 @@ export class EngineServer {
     if (message === CANCELLED && entry.abort.signal.aborted) return;
     this.sessions.delete(entry.name);
     this.byId.delete(entry.id);
+    entry.abort.abort();
     this.releaseFiles(entry);
     const known = error instanceof LoadError || error instanceof DecodeError;
     this.fail('load', known ? message : `cannot load: ${message}`, entry.name);
