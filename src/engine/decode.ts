@@ -1,11 +1,14 @@
-// Whole-file decoding at load: WAV and AIFF at the device rate are read
-// directly, everything else (and other rates) goes through ffmpeg to 32-bit
-// float at the device rate.
-import { spawn } from 'node:child_process';
-import { open, stat } from 'node:fs/promises';
+// Streaming decoding to the device rate: WAV and AIFF at the device rate are
+// read and converted directly, everything else (and other rates) is streamed
+// from ffmpeg's output as 32-bit float. The channels are shared memory sized up
+// front; a shared counter tells how many frames are decoded, so playback can
+// start on the first of them while the rest follows.
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { FfmpegLog, FfmpegPool, spawnOnPath, streamsThroughPipe, type InputDescription } from './ffmpegProcess.js';
 import type { DecodedAudio } from './plan.js';
-import { UnsupportedEncodingError, convertFrames, probePcmFile, readPcmSamples, sharedChannel } from './wav.js';
+import { UnsupportedEncodingError, convertFrames, probePcmFile, sharedChannel, type PcmLayout } from './wav.js';
 
 export interface DecodeOptions {
   rate: number;
@@ -14,6 +17,8 @@ export interface DecodeOptions {
   signal?: AbortSignal;
   /** The ffmpeg command (default "ffmpeg" from the search path). */
   ffmpeg?: string;
+  /** Keeps a piped ffmpeg started ahead of use (one is made per decode when absent). */
+  pool?: FfmpegPool;
 }
 
 /** A file that cannot be played; the message names the file. */
@@ -21,100 +26,175 @@ export class DecodeError extends Error {}
 
 export const CANCELLED = 'load cancelled';
 
-export async function decodeFile(file: string, options: DecodeOptions): Promise<DecodedAudio> {
+/** The channels of a file being decoded. `ready[0]` counts the frames written so far. */
+export interface StreamedChannels {
+  channels: (Float32Array | null)[];
+  /** Frames the arrays hold. */
+  capacity: number;
+  ready: Int32Array;
+  /** Frames of the file: exact when `exact`, else ffmpeg's estimate (0 when it has none). */
+  frames: number;
+  exact: boolean;
+}
+
+export interface StreamEvents {
+  /** The file's layout is known and its arrays exist; no frame may be ready yet. */
+  opened(channels: StreamedChannels): void;
+  /** An estimate fell short: decoding goes on in larger arrays (a new counter), holding what was there. */
+  grown?(channels: StreamedChannels): void;
+  /** More frames are ready. */
+  progress?(ready: number): void;
+}
+
+/** How a decode ended: all frames, or the ones before a failure (the failure's text). */
+export interface StreamEnd {
+  channels: StreamedChannels;
+  frames: number;
+  failure: string | null;
+}
+
+/** Frames converted per read of a WAV or AIFF: a small first read, so that playback starts early. */
+const FIRST_READ_FRAMES = 4096;
+const READ_BYTES = 1 << 20;
+/** Room beyond ffmpeg's estimate (untouched memory costs nothing resident). */
+const ESTIMATE_MARGIN = 1.05;
+/** Arrays for a stream of unknown length start this long and double as needed. */
+const UNKNOWN_LENGTH_SECONDS = 60;
+
+export function describeFileError(error: unknown): string {
+  if (error && typeof error === 'object' && 'code' in error && (error as { code: unknown }).code === 'ENOENT') return 'no such file';
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Shared planar channels that grow when a stream turns out longer than its estimate. */
+class ChannelStore {
+  current: StreamedChannels;
+  written = 0;
+
+  constructor(
+    private readonly fileChannels: number,
+    private readonly wanted: (c: number) => boolean,
+    capacity: number,
+    frames: number,
+    exact: boolean,
+    private readonly events: StreamEvents,
+  ) {
+    this.current = this.make(capacity, frames, exact);
+    events.opened(this.current);
+  }
+
+  private make(capacity: number, frames: number, exact: boolean): StreamedChannels {
+    const channels: (Float32Array | null)[] = [];
+    for (let c = 0; c < this.fileChannels; c++) channels.push(this.wanted(c) ? sharedChannel(capacity) : null);
+    return { channels, capacity, ready: new Int32Array(new SharedArrayBuffer(4)), frames, exact };
+  }
+
+  /** Room for `count` more frames. */
+  reserve(count: number): void {
+    const need = this.written + count;
+    if (need <= this.current.capacity) return;
+    const old = this.current;
+    const next = this.make(Math.max(need, old.capacity * 2), old.frames, false);
+    old.channels.forEach((a, c) => a && next.channels[c]!.set(a.subarray(0, this.written)));
+    Atomics.store(next.ready, 0, this.written);
+    this.current = next;
+    this.events.grown?.(next);
+  }
+
+  /** Frames [written, written + count) are in the arrays: publish them. */
+  publish(count: number): void {
+    this.written += count;
+    Atomics.store(this.current.ready, 0, this.written);
+    this.events.progress?.(this.written);
+  }
+
+  end(failure: string | null): StreamEnd {
+    return { channels: this.current, frames: this.written, failure };
+  }
+}
+
+/**
+ * Decodes a file into shared channels, calling `events` as it goes. Fails with
+ * DecodeError when the file cannot be opened or decoded at all; a failure after
+ * the first frames ends the stream at the last whole frame, with the failure's text.
+ */
+export async function streamFile(file: string, options: DecodeOptions, events: StreamEvents): Promise<StreamEnd> {
   const absolute = path.resolve(file);
   let info;
   try {
     info = await stat(absolute);
   } catch (error) {
-    throw new DecodeError(`cannot read "${file}": ${describe(error)}`);
+    throw new DecodeError(`cannot read "${file}": ${describeFileError(error)}`);
   }
   if (!info.isFile()) throw new DecodeError(`cannot read "${file}": not a regular file`);
-  let fh;
+  let fh: FileHandle;
   try {
     fh = await open(absolute, 'r');
   } catch (error) {
-    throw new DecodeError(`cannot read "${file}": ${describe(error)}`);
+    throw new DecodeError(`cannot read "${file}": ${describeFileError(error)}`);
   }
+  let head: Buffer;
   try {
-    let layout = null;
+    let layout: PcmLayout | null = null;
     try {
       layout = await probePcmFile(fh, info.size);
     } catch (error) {
-      if (!(error instanceof UnsupportedEncodingError)) throw new DecodeError(`cannot read "${file}": ${describe(error)}`);
+      if (!(error instanceof UnsupportedEncodingError)) throw new DecodeError(`cannot read "${file}": ${describeFileError(error)}`);
     }
-    if (layout && layout.sampleRate === options.rate) {
-      const channels = await readPcmSamples(fh, layout, options.wanted, options.signal);
-      return { channels, frames: layout.frames };
-    }
+    if (layout && layout.sampleRate === options.rate) return await readPcm(file, fh, layout, options, events);
+    head = Buffer.alloc(12);
+    const { bytesRead } = await fh.read(head, 0, 12, 0);
+    head = head.subarray(0, bytesRead);
   } finally {
     await fh.close().catch(() => undefined);
   }
-  return decodeWithFfmpeg(file, absolute, options);
+  return streamFfmpeg(file, absolute, info.size, streamsThroughPipe(head), options, events);
 }
 
-function describe(error: unknown): string {
-  if (error && typeof error === 'object' && 'code' in error && (error as { code: unknown }).code === 'ENOENT') return 'no such file';
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Grows planar float channels as samples arrive. */
-class PlanarCollector {
-  private arrays: (Float32Array | null)[] = [];
-  frames = 0;
-  private pending = Buffer.alloc(0);
-
-  constructor(
-    readonly channels: number,
-    wanted: (c: number) => boolean,
-  ) {
-    for (let c = 0; c < channels; c++) this.arrays.push(wanted(c) ? new Float32Array(1 << 16) : null);
-  }
-
-  push(bytes: Buffer): void {
-    const frameBytes = this.channels * 4;
-    const data = this.pending.length ? Buffer.concat([this.pending, bytes]) : bytes;
-    const frames = Math.floor(data.length / frameBytes);
-    if (frames > 0) {
-      this.ensure(this.frames + frames);
-      convertFrames({ channels: this.channels, bytesPerSample: 4, encoding: 'float', littleEndian: true }, data, frames, this.arrays, this.frames);
-      this.frames += frames;
+async function readPcm(file: string, fh: FileHandle, layout: PcmLayout, options: DecodeOptions, events: StreamEvents): Promise<StreamEnd> {
+  const store = new ChannelStore(layout.channels, options.wanted, layout.frames, layout.frames, true, events);
+  const frameBytes = layout.bytesPerSample * layout.channels;
+  const framesPerRead = Math.max(1, Math.floor(READ_BYTES / frameBytes));
+  const buf = Buffer.alloc(framesPerRead * frameBytes);
+  let count = Math.min(FIRST_READ_FRAMES, framesPerRead);
+  while (store.written < layout.frames) {
+    if (options.signal?.aborted) throw new Error(CANCELLED);
+    const want = Math.min(count, layout.frames - store.written);
+    let bytesRead;
+    try {
+      ({ bytesRead } = await fh.read(buf, 0, want * frameBytes, layout.dataOffset + store.written * frameBytes));
+    } catch (error) {
+      return store.end(`cannot read "${file}": ${describeFileError(error)}`);
     }
-    this.pending = Buffer.from(data.subarray(frames * frameBytes));
+    const got = Math.floor(bytesRead / frameBytes);
+    if (got <= 0) return store.end(`"${file}" ended after ${store.written} of its ${layout.frames} frames`);
+    convertFrames(layout, buf, got, store.current.channels, store.written);
+    store.publish(got);
+    count = framesPerRead;
   }
-
-  private ensure(frames: number): void {
-    this.arrays = this.arrays.map((a) => {
-      if (!a || a.length >= frames) return a;
-      let size = a.length;
-      while (size < frames) size *= 2;
-      const grown = new Float32Array(size);
-      grown.set(a.subarray(0, this.frames));
-      return grown;
-    });
-  }
-
-  finish(): DecodedAudio {
-    const channels = this.arrays.map((a) => {
-      if (!a) return null;
-      const shared = sharedChannel(this.frames);
-      shared.set(a.subarray(0, this.frames));
-      return shared;
-    });
-    return { channels, frames: this.frames };
-  }
+  return store.end(null);
 }
 
-/** Reads ffmpeg's WAV output from a pipe: the header first, then samples to the end. */
+/** Frames to make room for, from what ffmpeg says of the input. */
+function estimate(description: InputDescription, fileSize: number, rate: number): number {
+  if (description.duration !== null && description.duration > 0) return Math.ceil(description.duration * rate);
+  if (description.bitRate) return Math.ceil(((fileSize * 8) / description.bitRate) * rate);
+  return 0;
+}
+
+/** Reads ffmpeg's WAV output from a pipe: the header, then samples into the store. */
 class PipedWavReader {
   private header = Buffer.alloc(0);
-  collector: PlanarCollector | null = null;
+  channels = 0;
+  private body: Buffer[] = [];
+  private pending = Buffer.alloc(0);
+  store: ChannelStore | null = null;
 
-  constructor(private readonly wanted: (c: number) => boolean) {}
-
+  /** Takes output; answers true once the header has been read. */
   push(chunk: Buffer): void {
-    if (this.collector) {
-      this.collector.push(chunk);
+    if (this.channels > 0) {
+      if (this.store) this.write(chunk);
+      else this.body.push(chunk);
       return;
     }
     this.header = Buffer.concat([this.header, chunk]);
@@ -128,8 +208,9 @@ class PipedWavReader {
       const size = h.readUInt32LE(pos + 4);
       if (id === 'data') {
         if (channels < 1) throw new Error('ffmpeg output without a format');
-        this.collector = new PlanarCollector(channels, this.wanted);
-        this.collector.push(h.subarray(pos + 8));
+        this.channels = channels;
+        this.body.push(h.subarray(pos + 8));
+        this.header = Buffer.alloc(0);
         return;
       }
       if (pos + 8 + size > h.length) return; // wait for the rest of this chunk
@@ -142,74 +223,135 @@ class PipedWavReader {
       pos += 8 + size + (size & 1);
     }
   }
+
+  /** Starts writing into the store, with what came before it. */
+  attach(store: ChannelStore): void {
+    this.store = store;
+    const body = this.body;
+    this.body = [];
+    for (const chunk of body) this.write(chunk);
+  }
+
+  private write(bytes: Buffer): void {
+    const store = this.store!;
+    const frameBytes = this.channels * 4;
+    const data = this.pending.length ? Buffer.concat([this.pending, bytes]) : bytes;
+    const frames = Math.floor(data.length / frameBytes);
+    if (frames > 0) {
+      store.reserve(frames);
+      convertFrames({ channels: this.channels, bytesPerSample: 4, encoding: 'float', littleEndian: true }, data, frames, store.current.channels, store.written);
+      store.publish(frames);
+    }
+    // a partial frame waits for its rest (and is dropped if none comes)
+    this.pending = Buffer.from(data.subarray(frames * frameBytes));
+  }
 }
 
-function decodeWithFfmpeg(file: string, absolute: string, options: DecodeOptions): Promise<DecodedAudio> {
+/** Feeds a file into a piped ffmpeg; the stream is closed when ffmpeg ends or the decode is cancelled. */
+async function feed(child: ChildProcess, absolute: string, stop: AbortSignal): Promise<void> {
+  const stdin = child.stdin!;
+  const fh = await open(absolute, 'r');
+  try {
+    const buf = Buffer.alloc(1 << 16);
+    let position = 0;
+    while (!stop.aborted && stdin.writable) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const chunk = Buffer.from(buf.subarray(0, bytesRead));
+      if (!stdin.write(chunk)) await new Promise<void>((resolve) => {
+        const done = () => {
+          stdin.off('drain', done);
+          stdin.off('close', done);
+          resolve();
+        };
+        stdin.on('drain', done);
+        stdin.on('close', done);
+      });
+    }
+  } finally {
+    await fh.close().catch(() => undefined);
+    stdin.end();
+  }
+}
+
+function streamFfmpeg(file: string, absolute: string, fileSize: number, piped: boolean, options: DecodeOptions, events: StreamEvents): Promise<StreamEnd> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
       reject(new Error(CANCELLED));
       return;
     }
-    // The path is absolute and behind "file:", so it can never be read as an
-    // option or as another protocol, and the demuxer may open local files only.
-    const args = [
-      '-hide_banner',
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-protocol_whitelist',
-      'file',
-      '-i',
-      `file:${absolute}`,
-      '-map',
-      '0:a:0',
-      '-vn',
-      '-sn',
-      '-dn',
-      '-ar',
-      String(options.rate),
-      '-c:a',
-      'pcm_f32le',
-      '-f',
-      'wav',
-      'pipe:1',
-    ];
-    const child = spawn(options.ffmpeg ?? 'ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const reader = new PipedWavReader(options.wanted);
-    let stderr = '';
+    const ffmpeg = options.ffmpeg ?? options.pool?.ffmpeg ?? 'ffmpeg';
+    let child: ChildProcess;
+    if (piped) child = options.pool ? options.pool.take(options.rate) : new FfmpegPool(ffmpeg).take(options.rate);
+    else child = spawnOnPath(ffmpeg, options.rate, absolute);
+    const reader = new PipedWavReader();
+    const log = new FfmpegLog();
+    const stopFeeding = new AbortController();
     let failure: Error | null = null;
-    const onAbort = () => {
-      failure = new Error(CANCELLED);
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      options.signal?.removeEventListener('abort', onAbort);
+      stopFeeding.abort();
+      outcome();
+    };
+    const fail = (error: Error) => {
+      failure ??= error;
       child.kill('SIGKILL');
     };
+    const onAbort = () => fail(new Error(CANCELLED));
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout.on('data', (chunk: Buffer) => {
+    // The arrays are made once both the output's format and the input's length are known.
+    const tryOpen = () => {
+      if (reader.store || reader.channels === 0 || !log.description || failure) return;
+      const frames = estimate(log.description, fileSize, options.rate);
+      const capacity = frames > 0 ? Math.ceil(frames * ESTIMATE_MARGIN) + options.rate : UNKNOWN_LENGTH_SECONDS * options.rate;
+      reader.attach(new ChannelStore(reader.channels, options.wanted, capacity, frames, false, events));
+      if (piped) setTimeout(() => options.pool?.prepare(options.rate), 0); // the next file's ffmpeg, once this one runs
+    };
+    child.stdout!.on('data', (chunk: Buffer) => {
       if (failure) return;
       try {
         reader.push(chunk);
+        tryOpen();
       } catch (error) {
-        failure = new DecodeError(`cannot decode "${file}": ${describe(error)}`);
-        child.kill('SIGKILL');
+        fail(new DecodeError(`cannot decode "${file}": ${describeFileError(error)}`));
       }
     });
-    child.stderr.on('data', (chunk: Buffer) => {
-      if (stderr.length < 8192) stderr += chunk.toString('utf8');
+    child.stderr!.on('data', (chunk: Buffer) => {
+      log.push(chunk);
+      tryOpen();
     });
     child.on('error', (error) => {
-      options.signal?.removeEventListener('abort', onAbort);
-      failure ??= new DecodeError(
-        (error as { code?: string }).code === 'ENOENT' ? `cannot decode "${file}": ffmpeg was not found` : `cannot decode "${file}": ${describe(error)}`,
-      );
-      reject(failure);
+      fail(new DecodeError((error as { code?: string }).code === 'ENOENT' ? `cannot decode "${file}": ffmpeg was not found` : `cannot decode "${file}": ${describeFileError(error)}`));
+      finish(() => reject(failure));
     });
     child.on('close', (code) => {
-      options.signal?.removeEventListener('abort', onAbort);
-      if (failure) return reject(failure);
-      if (code !== 0 || !reader.collector) {
-        const last = stderr.trim().split('\n').pop() ?? '';
-        return reject(new DecodeError(`cannot decode "${file}"${last ? `: ${last}` : ` (ffmpeg exited ${code})`}`));
-      }
-      resolve(reader.collector.finish());
+      log.finish();
+      tryOpen();
+      finish(() => {
+        const store = reader.store;
+        if (failure && (!store || failure.message === CANCELLED)) return reject(failure);
+        const last = log.lastError();
+        if (!store) return reject(new DecodeError(`cannot decode "${file}"${last ? `: ${last}` : ` (ffmpeg exited ${code})`}`));
+        if (failure) return resolve(store.end(failure.message));
+        if (code !== 0) return resolve(store.end(`cannot decode "${file}" to its end${last ? `: ${last}` : ` (ffmpeg exited ${code})`}`));
+        resolve(store.end(null));
+      });
     });
+    if (piped) {
+      feed(child, absolute, stopFeeding.signal).catch((error: unknown) => {
+        fail(new DecodeError(`cannot read "${file}": ${describeFileError(error)}`));
+      });
+    }
   });
+}
+
+/** Decodes a whole file (for callers that need all of it at once). */
+export async function decodeFile(file: string, options: DecodeOptions): Promise<DecodedAudio> {
+  const end = await streamFile(file, options, { opened: () => undefined });
+  if (end.failure) throw new DecodeError(end.failure);
+  return { channels: end.channels.channels.map((a) => a && a.subarray(0, end.frames)), frames: end.frames };
 }

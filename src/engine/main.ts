@@ -4,6 +4,8 @@
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { loadAudioLibrary } from './audioLibrary.js';
+import { DEFAULT_DECODE_BUDGET_BYTES } from './decodeCache.js';
+import { runDecodeThread, type DecodeWorkerData } from './decodeWorker.js';
 import { DeviceCatalog } from './devices.js';
 import type { MixerStatus, MixerWorkerData } from './mixerMessages.js';
 import { runMixerThread } from './mixerRuntime.js';
@@ -12,6 +14,13 @@ import { UsageError, parseToneArgs, writeTone } from './tone.js';
 
 function log(text: string): void {
   process.stderr.write(`[OV ${new Date().toISOString().slice(11, 23)}] engine: ${text}\n`);
+}
+
+/** The decoded-audio budget in MiB from the environment, or the default. */
+function decodeBudget(text: string | undefined): number {
+  const mib = Number(text);
+  if (text === undefined || text === '' || !Number.isFinite(mib) || mib < 0) return DEFAULT_DECODE_BUDGET_BYTES;
+  return Math.round(mib * 1024 * 1024);
 }
 
 async function runServer(): Promise<void> {
@@ -26,6 +35,7 @@ async function runServer(): Promise<void> {
     exit: (code) => process.exit(code),
     debug: process.env.ORVANE_DEBUG_IPC === '1',
     stats: process.env.ORVANE_ENGINE_STATS === '1',
+    decodeBudgetBytes: decodeBudget(process.env.ORVANE_ENGINE_DECODE_CACHE_MB),
   });
   await server.start();
   process.stdin.setEncoding('utf8');
@@ -54,6 +64,8 @@ async function main(args: string[]): Promise<void> {
 
 if (!isMainThread && (workerData as MixerWorkerData | undefined)?.role === 'orvane-mixer') {
   runMixerThread(workerData as MixerWorkerData, (status: MixerStatus) => parentPort!.postMessage(status));
+} else if (!isMainThread && (workerData as DecodeWorkerData | undefined)?.role === 'orvane-decoder') {
+  runDecodeThread(workerData as DecodeWorkerData, parentPort!);
 } else {
   main(process.argv.slice(2)).catch((error) => {
     log(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

@@ -19,6 +19,7 @@ class Recorder {
   timePos: Array<[number, number]> = [];
   eofs: number[] = [];
   levelReports: Array<{ session: number; track: number; peak: number[]; rms: number[]; phase: number }> = [];
+  underruns: Array<[number, number]> = [];
   refuseEof = false;
 
   constructor(private readonly channels: number) {}
@@ -39,6 +40,7 @@ class Recorder {
         }
         this.levelReports.push(report);
       },
+      underrun: (s, frames) => this.underruns.push([s, frames]),
     };
   }
 }
@@ -277,6 +279,42 @@ describe('transport', () => {
   });
 });
 
+describe('files still being decoded', () => {
+  /** The ramp, of which `decoded` frames are decoded so far. */
+  const streaming = (decoded: number) => {
+    const file = audio(100, 1, (i) => (i + 1) / 100);
+    const ready = new Int32Array(new SharedArrayBuffer(4)).fill(decoded);
+    return { file: { ...file, ready }, ready };
+  };
+
+  it('frames the decoder has not reached sound as silence and are counted; the rest plays on as it arrives', () => {
+    const { mixer, rec, run } = setup(1, { meterPeriod: 20 });
+    const { file, ready } = streaming(25);
+    mixer.add(1, plan([{ segments: [{ file: 'r', in: 0.01 }] }], { r: file }, 1), 0);
+    mixer.play(1, 0, false, false);
+    const first = run(2)[0]!;
+    expect(first.slice(0, 15)).toEqual(Array.from({ length: 15 }, (_, k) => Math.fround((k + 11) / 100)));
+    expect(first.slice(15).every((v) => v === 0)).toBe(true);
+    expect(rec.underruns).toEqual([[1, 5]]);
+    Atomics.store(ready, 0, 100);
+    expect(run(1)[0]![0]).toBe(Math.fround(31 / 100));
+  });
+
+  it('a settled plan takes over where the session is: a shorter file ends it sooner', () => {
+    const { mixer, rec, run } = setup(1);
+    const { file } = streaming(100);
+    const tracks = [{ segments: [{ file: 'r' }] }];
+    mixer.add(1, plan(tracks, { r: file }, 1), 0);
+    mixer.play(1, 0, false, false);
+    run(2);
+    mixer.replan(1, plan(tracks, { r: { ...file, frames: 45, ready: null } }, 1));
+    const out = run(3)[0]!;
+    expect(out[0]).toBe(Math.fround(21 / 100));
+    expect(out.slice(25).every((v) => v === 0)).toBe(true);
+    expect(rec.eofs).toEqual([1]);
+  });
+});
+
 describe('levels', () => {
   it('reports each track at full width before the master gain, and the whole mix after it', () => {
     const { mixer, rec, run } = setup(4, { meterPeriod: 20 });
@@ -312,7 +350,8 @@ describe('the render loop', () => {
     let reports = 0;
     const quiet: MixerEvents = { timePos: () => void reports++, eof: () => true, levels: () => void reports++ };
     const mixer = new Mixer({ channels: 6, rate: RATE, block: BLOCK }, quiet);
-    const file = audio(48000, 2, (i) => Math.sin(i / 10));
+    // a file still being decoded (every frame is there): its counter is read in the render path too
+    const file = { ...audio(48000, 2, (i) => Math.sin(i / 10)), ready: new Int32Array(new SharedArrayBuffer(4)).fill(48000) };
     const tracks = Array.from({ length: 16 }, (_, t) => ({
       channelMap: [t % 6, (t + 1) % 6],
       fadeInCurve: 'slowIn',

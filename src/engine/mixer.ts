@@ -22,6 +22,8 @@ export interface MixerEvents {
    * (The phase travels in an array so that no number is boxed on the way.)
    */
   levels(session: number, track: number, peak: Float64Array, sumSquares: Float64Array, base: number, frames: number, phase: Float64Array): void;
+  /** Frames of a session that played as silence because their file was not decoded that far yet (with the level reports). */
+  underrun?(session: number, frames: number): void;
 }
 
 export interface MixerOptions {
@@ -43,6 +45,8 @@ class Session {
   gain: number;
   appliedGain: number;
   meterFrames = 0;
+  /** Frames rendered as silence since the last report because the decoder was behind. */
+  underrun = 0;
   readonly mix: Float64Array;
   readonly trackPeak: Float64Array;
   readonly trackSq: Float64Array;
@@ -54,7 +58,7 @@ class Session {
 
   constructor(
     readonly id: number,
-    readonly plan: SessionPlan,
+    public plan: SessionPlan,
     gainDb: number,
     channels: number,
     block: number,
@@ -113,6 +117,17 @@ export class Mixer {
   add(id: number, plan: SessionPlan, gainDb: number): void {
     this.remove(id);
     this.sessions.push(new Session(id, plan, gainDb, this.channels, this.block));
+  }
+
+  /**
+   * Gives a session the plan of the same tracks on settled files (a streamed
+   * file's final length, or larger arrays); where it is and what it does stay.
+   */
+  replan(id: number, plan: SessionPlan): void {
+    const s = this.find(id);
+    if (!s || plan.trackCount !== s.plan.trackCount) return;
+    s.plan = plan;
+    if (s.pos > plan.duration) s.pos = plan.duration;
   }
 
   remove(id: number): void {
@@ -248,8 +263,18 @@ export class Mixer {
       const b = end < segEnd ? end : segEnd;
       if (a >= b || seg.outs.length === 0) continue;
       const k0 = off + (a - pos);
-      const count = b - a;
+      let count = b - a;
       const t0 = a - seg.start;
+      if (seg.ready !== null) {
+        // frames the decoder has not reached yet sound as silence, and are counted
+        const decoded = Atomics.load(seg.ready, 0) - (seg.inFrame + t0);
+        if (decoded < count) {
+          const missing = decoded > 0 ? count - decoded : count;
+          s.underrun += missing;
+          count -= missing;
+          if (count === 0) continue;
+        }
+      }
       this.envelope(seg, t0, k0, count);
       if (!seg.shared) {
         // every source has an output of its own: straight into the mix, measured on the way
@@ -555,6 +580,10 @@ export class Mixer {
   }
 
   private reportLevels(s: Session): void {
+    if (s.underrun > 0) {
+      this.events.underrun?.(s.id, s.underrun);
+      s.underrun = 0;
+    }
     if (s.meterFrames === 0) return;
     const C = this.channels;
     const frames = s.meterFrames;

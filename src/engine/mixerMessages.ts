@@ -7,6 +7,7 @@ import type { SessionPlan } from './plan.js';
 /** Commands to the mixer; a batch is applied whole between two blocks. */
 export type MixerOp =
   | { op: 'add'; id: number; plan: SessionPlan; gainDb: number }
+  | { op: 'replan'; id: number; plan: SessionPlan }
   | { op: 'remove'; id: number }
   | { op: 'play'; id: number; frame: number; loop: boolean; paused: boolean }
   | { op: 'stop'; id: number }
@@ -54,3 +55,4 @@ export const EV_RECORD_STOPPED = 5; // frame after the last recorded one
 export const EV_RECORD_OVERFLOW = 6; // frames lost
 export const EV_DEVICE_LOST = 7;
 export const EV_STATS = 8; // blocks, mean µs, p99 µs, max µs, block µs
+export const EV_UNDERRUN = 9; // session, frames played as silence because the decoder was behind

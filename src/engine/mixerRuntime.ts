@@ -17,6 +17,7 @@ import {
   EV_RECORD_STOPPED,
   EV_STATS,
   EV_TIME_POS,
+  EV_UNDERRUN,
   type MixerBatch,
   type MixerOp,
   type MixerStatus,
@@ -253,6 +254,10 @@ class RingEvents implements MixerEvents {
     this.ring.writeRecord(r, 6 + 2 * C);
   }
 
+  underrun(session: number, frames: number): void {
+    this.simple(EV_UNDERRUN, session, frames);
+  }
+
   simple(kind: number, a = 0, b = 0, c = 0, d = 0, e = 0): void {
     const r = this.record;
     r[0] = kind;
@@ -344,6 +349,9 @@ export class MixerRuntime {
     switch (op.op) {
       case 'add':
         m.add(op.id, op.plan, op.gainDb);
+        break;
+      case 'replan':
+        m.replan(op.id, op.plan);
         break;
       case 'remove':
         m.remove(op.id);
@@ -473,7 +481,9 @@ export function warmUpMixer(channels: number, rate: number, block: number, block
     { gain: -2, channelMap: [0, 0], segments: [{ file: 't', in: seconds / 3 }] },
   ].map((t, i) => readEngineTrack(t, i));
   // Cloned as a plan from the main thread is, so that the optimiser learns the same object shapes.
-  const plan = structuredClone(planSession(tracks, new Map([['t', { channels: [tone, tone], frames }]]), channels, rate));
+  // (with a decoded-frames counter, as a file still being decoded has)
+  const ready = new Int32Array(new SharedArrayBuffer(4)).fill(frames);
+  const plan = structuredClone(planSession(tracks, new Map([['t', { channels: [tone, tone], frames, ready }]]), channels, rate));
   mixer.add(1, plan, -3);
   mixer.add(2, plan, 0);
   mixer.play(1, 0, true, false);

@@ -6,7 +6,11 @@ import { LoadError, type EngineTrack } from './engineTrack.js';
 /** A decoded file at the device rate: one array per file channel, null where no track uses it. */
 export interface DecodedAudio {
   channels: (Float32Array | null)[];
+  /** Frames of the file; only an estimate while `estimated` (a stream whose end is not reached yet). */
   frames: number;
+  /** While the file is still being decoded: the shared count of frames decoded so far. */
+  ready?: Int32Array | null;
+  estimated?: boolean;
 }
 
 export interface PanPlan extends PanTrack {
@@ -17,7 +21,11 @@ export interface PanPlan extends PanTrack {
 /** One segment of one track, in frames of the device rate. */
 export interface SegmentPlan {
   track: number;
+  /** The file, as the load named it. */
+  file: string;
   sources: (Float32Array | null)[];
+  /** Frames of the sources decoded so far (read with Atomics), or null when all of them are. */
+  ready: Int32Array | null;
   /** Per file channel: the hardware output it feeds, or -1. */
   map: Int32Array;
   /** The distinct outputs this segment feeds, ascending. */
@@ -82,6 +90,27 @@ export function channelsInUse(tracks: EngineTrack[], outputs: number): Map<strin
   return result;
 }
 
+/** The channels a `channelsInUse` test keeps, for a decoder elsewhere: `limit` bounds the channels any track routes. */
+export function channelList(wanted: (channel: number) => boolean, limit: number): number[] {
+  const list: number[] = [];
+  for (let c = 0; c < limit; c++) if (wanted(c)) list.push(c);
+  return list;
+}
+
+/**
+ * Per file: the frames that must be decoded for the session to sound from
+ * timeline frame `frame` on (the segments playing there, from where they are).
+ */
+export function framesNeededAt(plan: SessionPlan, frame: number): Map<string, number> {
+  const need = new Map<string, number>();
+  for (const seg of plan.segments) {
+    if (seg.ready === null || frame < seg.start || frame >= seg.start + seg.length) continue;
+    const from = seg.inFrame + (frame - seg.start);
+    need.set(seg.file, Math.max(need.get(seg.file) ?? 0, from));
+  }
+  return need;
+}
+
 function routing(track: EngineTrack, fileChannels: number, outputs: number): Int32Array {
   const map = new Int32Array(fileChannels).fill(-1);
   for (let c = 0; c < fileChannels; c++) {
@@ -118,8 +147,10 @@ function panPlan(track: EngineTrack, map: Int32Array, outputs: number, rate: num
 /**
  * Builds the plan of a session. Throws LoadError when a segment's In or Out
  * point lies beyond its file (the message names "ファイル長" or "≥ Out点").
+ * `settling` plans again once a streamed file's length is final: points that
+ * passed against its estimate are then held to the file's end instead of refused.
  */
-export function planSession(tracks: EngineTrack[], files: Map<string, DecodedAudio>, outputs: number, rate: number): SessionPlan {
+export function planSession(tracks: EngineTrack[], files: Map<string, DecodedAudio>, outputs: number, rate: number, settling = false): SessionPlan {
   const segments: SegmentPlan[] = [];
   const trackPairs = new Uint8Array(tracks.length);
   let duration = 0;
@@ -132,17 +163,17 @@ export function planSession(tracks: EngineTrack[], files: Map<string, DecodedAud
       const fileSeconds = audio.frames / rate;
       const inFrame = Math.round(segment.in * rate);
       let outFrame = segment.out === null ? audio.frames : Math.round(segment.out * rate);
-      if (outFrame > audio.frames + tolerance) {
+      if (outFrame > audio.frames + tolerance && !settling) {
         throw new LoadError(`Out点 ${secondsText(segment.out ?? 0)}s がファイル長 ${secondsText(fileSeconds)}s を超えています: ${segment.file}`);
       }
       outFrame = Math.min(outFrame, audio.frames);
-      if (inFrame > audio.frames) {
+      if (inFrame > audio.frames && !settling) {
         throw new LoadError(`In点 ${secondsText(segment.in)}s ≥ Out点（ファイル長 ${secondsText(fileSeconds)}s）: ${segment.file}`);
       }
-      if (inFrame > outFrame) {
+      if (inFrame > outFrame && !settling) {
         throw new LoadError(`In点 ${secondsText(segment.in)}s ≥ Out点 ${secondsText(outFrame / rate)}s: ${segment.file}`);
       }
-      const length = outFrame - inFrame;
+      const length = Math.max(0, outFrame - inFrame);
       const map = routing(track, audio.channels.length, outputs);
       const pan = panPlan(track, map, outputs, rate);
       const fed = new Set<number>();
@@ -162,7 +193,9 @@ export function planSession(tracks: EngineTrack[], files: Map<string, DecodedAud
       const start = cursor + Math.round(segment.pre * rate);
       segments.push({
         track: trackIndex,
+        file: segment.file,
         sources: audio.channels,
+        ready: audio.ready ?? null,
         map,
         outs,
         shared,

@@ -1,8 +1,12 @@
-// The resident server: reads command lines, keeps the sessions, decodes at
-// load, drives the mixer thread and writes the event lines.
+// The resident server: reads command lines, keeps the sessions, has their files
+// decoded (shared, and streamed: a session starts on its first decoded frames),
+// drives the mixer thread and writes the event lines.
 import { isRecord } from '../base/common/values.js';
 import { gainToDb, meanSquareToDb } from './curves.js';
-import { CANCELLED, DecodeError, decodeFile } from './decode.js';
+import { CANCELLED, DecodeError } from './decode.js';
+import { DecodeCache, type CacheLease } from './decodeCache.js';
+import type { Decoder } from './decoder.js';
+import { DecoderThread } from './decodeWorker.js';
 import { NULL_DEVICE_ID_BASE, nullDevice, type DeviceCatalog, type OutputDeviceSpec } from './devices.js';
 import { LoadError, readEngineTrack, readGain, type EngineTrack } from './engineTrack.js';
 import { boundMasterGain, boundTrackGains } from './gains.js';
@@ -16,9 +20,10 @@ import {
   EV_RECORD_STOPPED,
   EV_STATS,
   EV_TIME_POS,
+  EV_UNDERRUN,
   type MixerOp,
 } from './mixerMessages.js';
-import { channelsInUse, planSession, type DecodedAudio, type SessionPlan } from './plan.js';
+import { channelList, channelsInUse, framesNeededAt, planSession, type DecodedAudio, type SessionPlan } from './plan.js';
 import { isAnsweredCommand, isCommandName, type CommandName, type EngineEvent, type ErrorEvent, type RecordingEndReason } from './protocol.js';
 import { Recording, RecordingError } from './recording.js';
 
@@ -36,6 +41,10 @@ export interface ServerOptions {
   /** Logs the mixer's render times. */
   stats?: boolean;
   ffmpeg?: string;
+  /** Where files are decoded (default: the decode thread, running `workerScript`). */
+  decoder?: Decoder;
+  /** Bytes of decoded audio kept for files no session plays (default DEFAULT_DECODE_BUDGET_BYTES). */
+  decodeBudgetBytes?: number;
   timers?: Timers;
   /** Milliseconds between two reads of the mixer's rings while a session or a recording can report. */
   drainIntervalMs?: number;
@@ -57,7 +66,9 @@ interface Command {
 interface SessionEntry {
   name: string;
   id: number;
-  state: 'loading' | 'ready';
+  /** 'holding': a play or seek waits for its frames to be decoded, and the commands behind it wait too. */
+  state: 'loading' | 'ready' | 'holding';
+  plan: SessionPlan | null;
   pending: Command[];
   abort: AbortController;
   trackIds: number[];
@@ -68,7 +79,16 @@ interface SessionEntry {
   quoted: string;
   /** A level that was not a finite number has been reported as an error (once per session). */
   badLevels: boolean;
+  tracks: EngineTrack[];
+  /** The session's files, its holds on their audio (in the same order), and the versions of that audio its plan was made from. */
+  files: string[];
+  leases: CacheLease[];
+  versions: number[];
+  unsubscribe: Array<() => void>;
 }
+
+/** Frames past each In point that must be decoded before a session counts as loaded (the decoder runs far ahead after them). */
+const START_FRAMES = 2048;
 
 class CommandError extends Error {}
 
@@ -116,9 +136,13 @@ export class EngineServer {
   private recordScratch = new Float32Array(0);
   private quitting = false;
   private readonly timers: Timers;
+  private readonly decoder: Decoder;
+  private readonly cache: DecodeCache;
 
   constructor(private readonly options: ServerOptions) {
     this.timers = options.timers ?? realTimers;
+    this.decoder = options.decoder ?? new DecoderThread(options.workerScript, options.ffmpeg, (message) => options.log(`the decode thread failed: ${message}`));
+    this.cache = new DecodeCache(this.decoder, { budgetBytes: options.decodeBudgetBytes });
   }
 
   // --- start, input, output ------------------------------------------------
@@ -300,8 +324,15 @@ export class EngineServer {
     entry.abort.abort();
     this.sessions.delete(entry.name);
     this.byId.delete(entry.id);
-    if (entry.state === 'ready') this.ops.push({ op: 'remove', id: entry.id });
+    if (entry.state !== 'loading') this.ops.push({ op: 'remove', id: entry.id });
+    this.releaseFiles(entry);
     this.paceDrain();
+  }
+
+  /** Lets go of a session's audio: the cache keeps it for other sessions, within its budget. */
+  private releaseFiles(entry: SessionEntry): void {
+    for (const stop of entry.unsubscribe.splice(0)) stop();
+    for (const lease of entry.leases.splice(0)) lease?.release(); // (a hold still being taken is let go when it comes)
   }
 
   private load(cmd: Command): void {
@@ -332,40 +363,93 @@ export class EngineServer {
       pathDb,
       quoted: JSON.stringify(name),
       badLevels: false,
+      plan: null,
+      tracks,
+      leases: [],
+      files: [],
+      versions: [],
+      unsubscribe: [],
     };
     this.sessions.set(name, entry);
     this.byId.set(entry.id, entry);
     this.paceDrain();
     const device = this.mixer!.device;
     const started = Date.now();
-    this.decodeAll(tracks, device.channels, device.rate, entry.abort.signal).then(
+    this.decodeAll(entry, device.channels, device.rate).then(
       (plan) => this.loaded(entry, plan, gainDb, started),
       (error: unknown) => this.loadFailed(entry, error),
     );
   }
 
-  private async decodeAll(tracks: EngineTrack[], channels: number, rate: number, signal: AbortSignal): Promise<SessionPlan> {
+  /**
+   * Gets a session's files (shared with other sessions where they are decoded
+   * already) and plans it once the first frames after each In point are there;
+   * the rest of a file is decoded while the session plays.
+   */
+  private async decodeAll(entry: SessionEntry, channels: number, rate: number): Promise<SessionPlan> {
+    const tracks = entry.tracks;
+    const signal = entry.abort.signal;
     const inUse = channelsInUse(tracks, channels);
-    const files = new Map<string, DecodedAudio>();
-    const abortAll = new AbortController();
-    const onAbort = () => abortAll.abort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    try {
-      await Promise.all(
-        [...inUse].map(async ([file, wanted]) => {
-          try {
-            files.set(file, await decodeFile(file, { rate, wanted, signal: abortAll.signal, ffmpeg: this.options.ffmpeg }));
-          } catch (error) {
-            abortAll.abort(); // one unreadable file fails the whole load: stop the others
-            throw error;
-          }
-        }),
-      );
-    } finally {
-      signal.removeEventListener('abort', onAbort);
-    }
+    const limit = Math.max(channels, ...tracks.map((t) => t.channelMap?.length ?? 0));
+    entry.files = [...inUse.keys()];
+    const leases = await Promise.all(
+      entry.files.map(async (file, i) => {
+        const lease = await this.cache.acquire(file, rate, channelList(inUse.get(file)!, limit));
+        // (a session dropped or failed meanwhile has let go of its files already)
+        if (signal.aborted) lease.release();
+        else entry.leases[i] = lease;
+        return lease;
+      }),
+    );
     if (signal.aborted) throw new Error(CANCELLED);
-    return planSession(tracks, files, channels, rate);
+    await Promise.all(leases.map((l) => l.audio.opened()));
+    const audio = () => new Map<string, DecodedAudio>(entry.files.map((file, i) => [file, leases[i]!.audio.audio()]));
+    // A stream whose length ffmpeg cannot tell is planned once it is whole.
+    await Promise.all(leases.filter((l) => l.audio.audio().estimated && l.audio.audio().frames === 0).map((l) => l.audio.ended()));
+    if (signal.aborted) throw new Error(CANCELLED);
+    let plan: SessionPlan;
+    try {
+      plan = planSession(tracks, audio(), channels, rate);
+    } catch (error) {
+      // A point beyond a length that is only estimated: the file's real length decides.
+      if (!(error instanceof LoadError) || !leases.some((l) => l.audio.audio().estimated)) throw error;
+      await Promise.all(leases.map((l) => l.audio.ended()));
+      if (signal.aborted) throw new Error(CANCELLED);
+      plan = planSession(tracks, audio(), channels, rate);
+    }
+    const need = new Map<string, number>();
+    for (const track of tracks)
+      for (const segment of track.segments) need.set(segment.file, Math.max(need.get(segment.file) ?? 0, Math.round(segment.in * rate) + START_FRAMES));
+    const versions = leases.map((l) => l.audio.version);
+    await Promise.all(entry.files.map((file, i) => leases[i]!.audio.whenReady(need.get(file)!)));
+    if (signal.aborted) throw new Error(CANCELLED);
+    for (const lease of leases) {
+      if (lease.audio.broken) await lease.audio.opened(); // rethrows why
+      if (lease.audio.failure !== null) throw new DecodeError(lease.audio.failure);
+    }
+    // The length or the arrays changed while the first frames were decoded.
+    if (leases.some((l, i) => l.audio.version !== versions[i])) plan = planSession(tracks, audio(), channels, rate, true);
+    entry.versions = leases.map((l) => l.audio.version);
+    for (const lease of leases) entry.unsubscribe.push(lease.audio.onChange(() => this.filesChanged(entry)));
+    return plan;
+  }
+
+  /** A file of a playing session settled its length or moved to larger arrays: the session's plan follows. */
+  private filesChanged(entry: SessionEntry): void {
+    if (this.sessions.get(entry.name) !== entry || entry.state === 'loading' || !this.mixer) return;
+    const versions = entry.leases.map((l) => l.audio.version);
+    if (versions.every((v, i) => v === entry.versions[i])) return;
+    entry.versions = versions;
+    for (const lease of entry.leases) {
+      if (lease.audio.failure !== null) this.options.log(`session "${entry.name}" ends where its decoded audio ends: ${lease.audio.failure}`);
+    }
+    const device = this.mixer.device;
+    const files = new Map<string, DecodedAudio>(entry.files.map((file, i) => [file, entry.leases[i]!.audio.audio()]));
+    const plan = planSession(entry.tracks, files, device.channels, device.rate, true);
+    entry.duration = plan.duration;
+    entry.plan = plan;
+    this.ops.push({ op: 'replan', id: entry.id, plan });
+    this.flush();
   }
 
   private loaded(entry: SessionEntry, plan: SessionPlan, gainDb: number, started: number): void {
@@ -374,14 +458,12 @@ export class EngineServer {
     entry.state = 'ready';
     entry.trackIds = Array.from({ length: plan.trackCount }, (_, i) => i);
     entry.duration = plan.duration;
+    entry.plan = plan;
     this.ops.push({ op: 'add', id: entry.id, plan, gainDb });
+    this.filesChanged(entry); // (a change between the plan and now)
     if (this.options.debug) this.options.log(`loaded ${entry.name} in ${Date.now() - started} ms`);
     this.emit({ event: 'loaded', session: entry.name, trackIds: entry.trackIds, duration: round(plan.duration / rate, 6) });
-    const pending = entry.pending;
-    entry.pending = [];
-    // Only session commands wait for a load, and they never wait themselves.
-    for (const cmd of pending) void this.execute(cmd);
-    this.flush();
+    this.runPending(entry);
   }
 
   private loadFailed(entry: SessionEntry, error: unknown): void {
@@ -390,6 +472,8 @@ export class EngineServer {
     if (message === CANCELLED && entry.abort.signal.aborted) return;
     this.sessions.delete(entry.name);
     this.byId.delete(entry.id);
+    entry.abort.abort();
+    this.releaseFiles(entry);
     this.paceDrain();
     const known = error instanceof LoadError || error instanceof DecodeError;
     this.fail('load', known ? message : `cannot load: ${message}`, entry.name);
@@ -412,12 +496,13 @@ export class EngineServer {
     if (cmd.command === 'seek' && !finite(f.time)) throw new CommandError('seek needs a time in seconds');
     if (cmd.command === 'set-master-gain' && !finite(f.gain)) throw new CommandError('set-master-gain needs a gain in dB');
     if (cmd.command === 'play' && f.time !== undefined && !finite(f.time)) throw new CommandError('play needs a time in seconds');
-    if (entry.state === 'loading') {
+    if (entry.state !== 'ready') {
       entry.pending.push(cmd);
       return;
     }
     const rate = this.mixer!.device.rate;
     const frame = (t: unknown) => Math.round(Math.max(0, finite(t) ? t : 0) * rate);
+    if ((cmd.command === 'play' || cmd.command === 'seek') && this.holdForFrames(entry, cmd, frame(f.time))) return;
     switch (cmd.command) {
       case 'play':
         this.ops.push({ op: 'play', id: entry.id, frame: frame(f.time), loop: f.loop === true, paused: f.paused === true });
@@ -438,6 +523,36 @@ export class EngineServer {
         this.ops.push({ op: 'gain', id: entry.id, gainDb: boundMasterGain(f.gain as number, entry.pathDb) });
         break;
     }
+  }
+
+  /**
+   * A play or seek to a place its files are not decoded up to yet waits for
+   * those frames (the decoder is far faster than playback, so this is short);
+   * answers false when nothing need wait.
+   */
+  private holdForFrames(entry: SessionEntry, cmd: Command, frame: number): boolean {
+    if (!entry.plan) return false;
+    const waits: Promise<void>[] = [];
+    for (const [file, from] of framesNeededAt(entry.plan, frame)) {
+      const lease = entry.leases[entry.files.indexOf(file)];
+      const ready = lease?.audio.audio().ready;
+      if (lease && ready && Atomics.load(ready, 0) < from + START_FRAMES) waits.push(lease.audio.whenReady(from + START_FRAMES));
+    }
+    if (waits.length === 0) return false;
+    entry.state = 'holding';
+    entry.pending.unshift(cmd);
+    void Promise.all(waits).then(() => {
+      if (this.sessions.get(entry.name) !== entry || entry.state !== 'holding') return;
+      entry.state = 'ready';
+      this.runPending(entry);
+    });
+    return true;
+  }
+
+  /** Runs the commands that waited for a session, in order, until one of them holds again. */
+  private runPending(entry: SessionEntry): void {
+    while (entry.state === 'ready' && this.sessions.get(entry.name) === entry && entry.pending.length > 0) this.execute(entry.pending.shift()!);
+    this.flush();
   }
 
   private dropAllSessions(): void {
@@ -477,6 +592,7 @@ export class EngineServer {
       this.options.exit(1);
     };
     const d = this.mixer.device;
+    this.decoder.prepare(d.rate);
     this.options.log(`output: ${d.name}, ${d.channels} channels, ${d.rate} Hz, blocks of ${d.block} frames`);
     return d;
   }
@@ -621,6 +737,11 @@ export class EngineServer {
         this.options.log(`the output device ${mixer.device.name} stopped taking audio; the mixer runs on its own clock`);
         this.emit({ event: 'device-lost', name: mixer.device.name, message: `the output device stopped: ${mixer.device.name}` });
         break;
+      case EV_UNDERRUN: {
+        const entry = this.byId.get(r[1]!);
+        if (entry) this.options.log(`session "${entry.name}": ${r[2]} frames were not decoded in time and played as silence`);
+        break;
+      }
       case EV_STATS:
         this.options.log(
           `mixer: ${r[1]} blocks, mean ${r[2]!.toFixed(1)} µs, p99 ${r[3]!.toFixed(0)} µs, max ${r[4]!.toFixed(0)} µs per block of ${r[5]!.toFixed(0)} µs (load ${((100 * r[2]!) / r[5]!).toFixed(2)} %)`,
@@ -687,6 +808,8 @@ export class EngineServer {
     this.drainTimer = null;
     await this.mixer?.close(this.timers);
     this.mixer = null;
+    this.cache.close();
+    this.decoder.close();
     this.options.exit(0);
   }
 }

@@ -1,6 +1,7 @@
 // WAV / RF64 / AIFF / AIFF-C reading into planar 32-bit float, and the WAV
 // writers used by the test tone and the output recording.
 import { open, type FileHandle } from 'node:fs/promises';
+import { endianness } from 'node:os';
 
 /** How the sample bytes of a file are laid out. */
 export interface PcmLayout {
@@ -201,7 +202,22 @@ async function probeAiff(fh: FileHandle, fileSize: number, isAifc: boolean): Pro
   };
 }
 
-/** Converts interleaved sample bytes into planar floats; `wanted[c]` false skips channel c. */
+const NATIVE_LE = endianness() === 'LE';
+let scratch = new ArrayBuffer(1 << 16);
+
+/** Where the first `length` bytes of `bytes` lie at an aligned offset (a copy when they are not aligned). */
+function alignedBytes(bytes: Buffer, length: number, align: number): { memory: ArrayBufferLike; offset: number } {
+  if (bytes.byteOffset % align === 0) return { memory: bytes.buffer, offset: bytes.byteOffset };
+  if (scratch.byteLength < length) scratch = new ArrayBuffer(Math.max(length, scratch.byteLength * 2));
+  new Uint8Array(scratch, 0, length).set(bytes.subarray(0, length));
+  return { memory: scratch, offset: 0 };
+}
+
+/**
+ * Converts interleaved sample bytes into planar floats; `wanted[c]` false skips channel c.
+ * 32-bit float and 16-bit samples in the machine's byte order (what ffmpeg answers, and
+ * the commonest WAV) go through typed views: a long file converts at memory speed.
+ */
 export function convertFrames(
   layout: Pick<PcmLayout, 'channels' | 'bytesPerSample' | 'encoding' | 'littleEndian'>,
   bytes: Buffer,
@@ -210,6 +226,19 @@ export function convertFrames(
   outputOffset: number,
 ): void {
   const { channels, bytesPerSample: bps, encoding, littleEndian: le } = layout;
+  if (le === NATIVE_LE && ((encoding === 'float' && bps === 4) || (encoding === 'int' && bps === 2))) {
+    const count = frameCount * channels;
+    const { memory, offset } = alignedBytes(bytes, count * bps, bps);
+    const samples = bps === 4 ? new Float32Array(memory, offset, count) : new Int16Array(memory, offset, count);
+    const scale = bps === 4 ? 1 : 1 / 32768;
+    for (let c = 0; c < channels; c++) {
+      const out = outputs[c];
+      if (!out) continue;
+      let o = outputOffset;
+      for (let at = c; at < count; at += channels) out[o++] = samples[at]! * scale;
+    }
+    return;
+  }
   const frameBytes = bps * channels;
   for (let c = 0; c < channels; c++) {
     const out = outputs[c];

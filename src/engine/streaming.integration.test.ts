@@ -1,0 +1,262 @@
+// Streamed and shared decodes in the real engine process on null devices: how
+// soon a cold cue sounds, what 128 armed sessions cost, and that a long decode
+// holds no other cue back. Delays are read from the engine's recording against
+// the mixer frame at which each command arrived (its debug stamps).
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EngineProcess, buildEngineBundle, timeAt } from './testHarness.js';
+import { encodeWavFloat, probePcmFile, readPcmSamples } from './wav.js';
+
+const RATE = 48000;
+const BLOCK = 256;
+const SIXTEEN = 1016; // the 16-channel null device
+let dir: string;
+let home: string;
+const running: EngineProcess[] = [];
+const fixture = (name: string) => path.join(dir, name);
+
+/** Value of frame i of the long fixtures: never 0, and it tells where in the file it was taken. */
+const rampAt = (i: number) => (1000 + (i % 20000)) / 32768;
+
+/** A 16-bit stereo WAV of `seconds` whose left channel is the ramp. */
+function writeRampWav(file: string, seconds: number): void {
+  const frames = seconds * RATE;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + frames * 4, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(2, 22);
+  header.writeUInt32LE(RATE, 24);
+  header.writeUInt32LE(RATE * 4, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(frames * 4, 40);
+  const body = Buffer.alloc(frames * 4);
+  for (let i = 0; i < frames; i++) {
+    body.writeInt16LE(1000 + (i % 20000), i * 4);
+    body.writeInt16LE(-1000, i * 4 + 2);
+  }
+  writeFileSync(file, Buffer.concat([header, body]));
+}
+
+async function readChannel(file: string): Promise<Float32Array> {
+  const fh = await open(file, 'r');
+  try {
+    const layout = (await probePcmFile(fh, statSync(file).size))!;
+    return (await readPcmSamples(fh, layout, () => true))[0]!;
+  } finally {
+    await fh.close();
+  }
+}
+
+async function engine(): Promise<EngineProcess> {
+  const e = await EngineProcess.start({ env: { ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1', ORVANE_DEBUG_IPC: '1' }, home });
+  running.push(e);
+  return e;
+}
+
+/** Records the engine's output while `during` runs; answers the files. */
+async function record(e: EngineProcess, during: () => Promise<void>): Promise<string[]> {
+  const folder = mkdtempSync(path.join(dir, 'rec-'));
+  e.send({ command: 'start-recording', folder });
+  await e.nextNew((x) => x.event === 'recording-started');
+  await during();
+  e.send({ command: 'stop-recording' });
+  return (await e.nextNew((x) => x.event === 'recording-stopped', 10000)).files as string[];
+}
+
+/** Ends the engine and answers its whole debug log (read once its standard error has ended). */
+async function finalLog(e: EngineProcess): Promise<string> {
+  const ended = new Promise((resolve) => e.child.stderr!.once('end', resolve));
+  await e.stop();
+  await ended;
+  return e.stderr;
+}
+
+/** The mixer frame of the first recorded frame, from the engine's debug log. */
+function recordingStart(log: string): number {
+  const found = /recording starts at frame (\d+)/.exec(log);
+  if (!found) throw new Error('no stamp for the recording start');
+  return Number(found[1]);
+}
+
+/** The mixer frame at which the engine read the command that names `session` (from its debug stamps). */
+function arrival(log: string, command: string, session: string): number {
+  const line = log.split('\n').find((l) => l.includes(`<- {"command":"${command}","session":"${session}"`));
+  const frame = line && /@frame ([\d.]+)/.exec(line);
+  if (!frame) throw new Error(`no stamp for ${command} ${session}`);
+  return Number(frame[1]);
+}
+
+/** Frames (of the recording) at which sound starts after silence. */
+function onsets(samples: Float32Array): number[] {
+  const found: number[] = [];
+  for (let i = 0; i < samples.length; i++) if (samples[i] !== 0 && (i === 0 || samples[i - 1] === 0)) found.push(i);
+  return found;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (frames: number) => (frames * 1000) / RATE;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'orvane-stream-it-'));
+  home = mkdtempSync(path.join(tmpdir(), 'orvane-stream-home-'));
+  writeRampWav(fixture('long.wav'), 180);
+  execFileSync('ffmpeg', ['-v', 'error', '-i', fixture('long.wav'), fixture('long.flac')]);
+  writeFileSync(fixture('dc.wav'), encodeWavFloat(1, RATE, new Float32Array(RATE).fill(0.5)));
+  await buildEngineBundle();
+}, 60000);
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((e) => e.stop()));
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('cold cues start on their first decoded frames', () => {
+  it.each([
+    { format: 'wav', limitMs: 15 },
+    { format: 'flac', limitMs: 30 },
+  ])('a 3-minute $format fired cold sounds within $limitMs ms (median), from its first sample at its level', async ({ format, limitMs }) => {
+    const e = await engine();
+    const runs = 15;
+    const sessions: string[] = [];
+    const files = await record(e, async () => {
+      for (let i = 0; i < runs; i++) {
+        // a file never decoded before: a copy under a new name
+        const file = fixture(`cold${i}.${format}`);
+        copyFileSync(fixture(`long.${format}`), file);
+        const session = `C${i}`;
+        sessions.push(session);
+        await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 20)); // anywhere within a block
+        e.send({ command: 'load', session, tracks: [{ channelMap: [0], segments: [{ file }] }], masterGain: 0 }, { command: 'play', session, time: 0 });
+        await e.next(timeAt(session, (t) => t >= 0.05), 5000);
+        e.send({ command: 'stop', session }, { command: 'unload', session });
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        rmSync(file);
+      }
+    });
+    const log = await finalLog(e);
+    const first = recordingStart(log);
+    const left = await readChannel(files[0]!);
+    const starts = onsets(left);
+    expect(starts).toHaveLength(runs);
+    const delays = sessions.map((s, i) => first + starts[i]! - arrival(log, 'load', s));
+    for (const start of starts) {
+      // the file's first frames, in order, at 0 dB
+      expect(Array.from(left.subarray(start, start + 2000))).toEqual(Array.from({ length: 2000 }, (_, k) => Math.fround(rampAt(k))));
+    }
+    console.log(`cold ${format}: request → first sample median ${ms(median(delays)).toFixed(2)} ms, max ${ms(Math.max(...delays)).toFixed(2)} ms`);
+    expect(ms(median(delays))).toBeLessThan(limitMs);
+  }, 60000);
+});
+
+describe('In and Out points of a streamed file', () => {
+  it('are checked against its length as for a WAV, and a play from the middle starts there', async () => {
+    execFileSync('sox', [fixture('long.wav'), fixture('two.wav'), 'trim', '0', '2']);
+    execFileSync('ffmpeg', ['-v', 'error', '-i', fixture('two.wav'), fixture('two.flac')]);
+    const e = await engine();
+    const load = (session: string, segment: Record<string, unknown>) =>
+      e.send({ command: 'load', session, tracks: [{ channelMap: [0], segments: [{ file: fixture('two.flac'), ...segment }] }], masterGain: 0 });
+    load('OUT', { out: 3 });
+    load('IN', { in: 2.5 });
+    load('WHOLE', {});
+    load('MID', { in: 0.5, out: 1.5 });
+    expect(await e.next((x) => x.event === 'error' && x.session === 'OUT')).toMatchObject({ command: 'load', message: expect.stringContaining('ファイル長') });
+    expect(await e.next((x) => x.event === 'error' && x.session === 'IN')).toMatchObject({ command: 'load', message: expect.stringContaining('≥ Out点') });
+    expect(await e.next((x) => x.event === 'loaded' && x.session === 'WHOLE')).toMatchObject({ duration: 2 });
+    expect(await e.next((x) => x.event === 'loaded' && x.session === 'MID')).toMatchObject({ duration: 1 });
+  });
+});
+
+describe('shared decodes', () => {
+  it('128 armed one-track sessions over 8 files hold about the 8 decoded files', async () => {
+    const seconds = 30;
+    const names = Array.from({ length: 8 }, (_, i) => fixture(`shared${i}.wav`));
+    for (const name of names) copyFileSync(fixture('long.wav'), name); // 3 minutes, of which 30 s are used
+    execFileSync('sox', [fixture('long.wav'), fixture('head.wav'), 'trim', '0', String(seconds)]);
+    for (const name of names) copyFileSync(fixture('head.wav'), name);
+    const e = await engine();
+    const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${e.child.pid}/status`, 'utf8'))![1]) * 1024;
+    // the mixer's first sessions and the decode thread's first file warm the process up
+    e.send({ command: 'load', session: 'W', tracks: [{ segments: [{ file: fixture('dc.wav') }] }], masterGain: 0 });
+    await e.next((x) => x.event === 'loaded' && x.session === 'W');
+    e.send({ command: 'unload', session: 'W' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const before = rss();
+    const started = performance.now();
+    for (let i = 0; i < 128; i++) {
+      const session = `S${i}`;
+      e.send(
+        { command: 'load', session, tracks: [{ segments: [{ file: names[i % 8] }] }], masterGain: 0 },
+        { command: 'play', session, time: 0, paused: true },
+      );
+    }
+    for (let i = 0; i < 128; i++) await e.next((x) => x.event === 'loaded' && x.session === `S${i}`, 20000);
+    const loadedMs = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 1500)); // the decodes finish
+    const grown = rss() - before;
+    const decoded = 8 * seconds * RATE * 2 * 4;
+    console.log(`128 sessions over 8 files: loaded in ${loadedMs.toFixed(0)} ms; resident memory grew ${(grown / 2 ** 20).toFixed(1)} MiB for ${(decoded / 2 ** 20).toFixed(1)} MiB of decoded audio`);
+    expect(grown).toBeGreaterThan(0.8 * decoded);
+    expect(grown).toBeLessThan(1.25 * decoded + 48 * 2 ** 20);
+    // every session still plays: one of them, resumed, is heard at once
+    e.send({ command: 'resume', session: 'S77' });
+    await e.nextNew(timeAt('S77', (t) => t > 0.1));
+  }, 60000);
+});
+
+describe('a long decode holds nothing back', () => {
+  it.each(['wav', 'flac'])('armed cues resumed while a cold 3-minute %s decodes start within one block', async (format) => {
+    const e = await engine();
+    e.send({ command: 'set-device', id: SIXTEEN });
+    await e.next((x) => x.event === 'device-changed');
+    const cues = 8;
+    for (let k = 0; k < cues; k++) {
+      e.send(
+        { command: 'load', session: `A${k}`, tracks: [{ channelMap: [k], segments: [{ file: fixture('dc.wav') }] }], masterGain: 0 },
+        { command: 'play', session: `A${k}`, time: 0, paused: true },
+      );
+    }
+    for (let k = 0; k < cues; k++) await e.next((x) => x.event === 'loaded' && x.session === `A${k}`);
+    const file = fixture(`busy.${format}`);
+    copyFileSync(fixture(`long.${format}`), file);
+    const sentAt: number[] = [];
+    let loadSent = 0;
+    const files = await record(e, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      loadSent = performance.now();
+      e.send({ command: 'load', session: 'X', tracks: [{ channelMap: [15], segments: [{ file }] }], masterGain: 0 });
+      for (let k = 0; k < cues; k++) {
+        await new Promise((resolve) => setTimeout(resolve, 15));
+        sentAt.push(performance.now());
+        e.send({ command: 'resume', session: `A${k}` });
+      }
+      await e.next((x) => x.event === 'loaded' && x.session === 'X');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    const log = await finalLog(e);
+    const first = recordingStart(log);
+    // The load arrived with nothing else to do: its stamp ties the test's clock to the mixer's.
+    const loadFrame = arrival(log, 'load', 'X');
+    const delays: number[] = [];
+    for (let k = 0; k < cues; k++) {
+      const start = onsets(await readChannel(files[k]!))[0]!;
+      const expected = loadFrame + ((sentAt[k]! - loadSent) * RATE) / 1000;
+      delays.push(first + start - expected);
+    }
+    console.log(`resumes during a ${format} decode: request → first sample ${delays.map((d) => ms(d).toFixed(1)).join(', ')} ms`);
+    // a block to wait for its turn, and a millisecond for the pipe and the clocks
+    for (const delay of delays) expect(delay).toBeLessThan(BLOCK + RATE / 1000);
+  }, 60000);
+});
