@@ -549,9 +549,12 @@ export class EngineServer {
     return true;
   }
 
-  /** Runs the commands that waited for a session, in order, until one of them holds again. */
+  /**
+   * Runs the commands that waited for a session, in order, until one of them holds
+   * again. (Only session commands wait for a load, and they never wait themselves.)
+   */
   private runPending(entry: SessionEntry): void {
-    while (entry.state === 'ready' && this.sessions.get(entry.name) === entry && entry.pending.length > 0) this.execute(entry.pending.shift()!);
+    while (entry.state === 'ready' && this.sessions.get(entry.name) === entry && entry.pending.length > 0) void this.execute(entry.pending.shift()!);
     this.flush();
   }
 
