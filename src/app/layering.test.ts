@@ -16,7 +16,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const AREA_ORDER = ['base', 'shell', 'core', 'video', 'audio', 'control', 'app'] as const;
 /** Folders above every area: they may import anything. */
 const TOP = new Set(['e2e', 'scripts']);
-/** The engine is a program of its own: it imports only itself; audio may import its protocol module. */
+/** The engine is a program of its own: it imports itself and base's pure helpers; audio may import its protocol module. */
 const ENGINE_PROTOCOL = 'src/engine/protocol.ts';
 const SIDES = new Set(['common', 'main', 'page']);
 /** What each side may import of any area it may import. */
@@ -64,6 +64,7 @@ function importViolation(file: string, specifier: string): string | null {
   if (from.area === 'engine' || to.area === 'engine') {
     if (from.area === to.area) return null;
     if (from.area === 'audio' && target === ENGINE_PROTOCOL) return null;
+    if (from.area === 'engine' && to.area === 'base' && to.side === 'common') return null;
     return from.area === 'engine' ? `the engine imports ${to.area}` : `${from.area} imports the engine beyond ${ENGINE_PROTOCOL}`;
   }
   const fromRank = AREA_ORDER.indexOf(from.area as never);
@@ -112,7 +113,8 @@ describe('the layer rules', () => {
     ['src/shell/main/dialogs.test.ts', '../../../e2e/support/dialogDriver.js', 'src imports e2e/support/dialogDriver.ts, outside src'],
     ['src/audio/main/nativePlayback.ts', '../../engine/mixer.js', 'audio imports the engine beyond src/engine/protocol.ts'],
     ['src/core/main/config.ts', '../../engine/protocol.js', 'core imports the engine beyond src/engine/protocol.ts'],
-    ['src/engine/server.ts', '../base/common/values.js', 'the engine imports base'],
+    ['src/engine/server.ts', '../base/common/values.js', null],
+    ['src/engine/server.ts', '../shell/common/shape.js', 'the engine imports shell'],
     ['src/sync/main/link.ts', '../../core/main/config.js', 'sync is no area of the layer order in docs/architecture.md'],
     ['src/core/common/configModel.ts', 'node:fs', 'common code imports the Node module node:fs'],
     ['src/control/page/main.ts', 'path', 'page code imports the Node module path'],
