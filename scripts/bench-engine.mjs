@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Measures the audio engine on a null device, through its own recording and
 // clock: the delay from "play" of a loaded session to its first sound, the
-// hand-over of a promote, and the mixer's load with 16 stereo tracks.
+// hand-over of a promote, the mixer's load with 16 stereo tracks, and what the
+// engine costs with nothing loaded.
 // Run: node scripts/bench-engine.mjs
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -181,6 +182,27 @@ function cpuTicks(pid) {
   return perThread;
 }
 
+/** Percent of one core each thread of `pid` used over `ms`. */
+async function threadLoad(pid, ms) {
+  const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
+  const before = cpuTicks(pid);
+  const t0 = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const after = cpuTicks(pid);
+  const seconds = (Date.now() - t0) / 1000;
+  return Object.keys(after).map((tid) => ((after[tid] - (before[tid] ?? 0)) / ticksPerSecond / seconds) * 100);
+}
+
+/** The engine on the stereo null device with nothing loaded: its mixer still renders silence for the device. */
+async function idle(home) {
+  const engine = new Engine({ HOME: home, ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' });
+  await engine.next((e) => e.event === 'ready');
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const threads = await threadLoad(engine.child.pid, 10000);
+  await engine.quit();
+  return { busiestThreadCpuPercent: Math.max(...threads), processCpuPercent: threads.reduce((a, b) => a + b, 0) };
+}
+
 async function load(dir, home) {
   const engine = new Engine({ HOME: home, ORVANE_ENGINE_STATS: '1', ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' });
   await engine.next((e) => e.event === 'ready');
@@ -215,14 +237,16 @@ async function load(dir, home) {
   const seconds = (Date.now() - t0) / 1000;
   await engine.quit();
   const threads = Object.keys(after).map((tid) => ((after[tid] - (before[tid] ?? 0)) / ticksPerSecond / seconds) * 100);
-  const stats = [...engine.stderr.matchAll(/mixer: (\d+) blocks, mean ([\d.]+) µs, p99 (\d+) µs, max (\d+) µs per block of (\d+) µs \(load ([\d.]+) %\)/g)].map((m) => ({
-    blocks: Number(m[1]),
-    mean: Number(m[2]),
-    p99: Number(m[3]),
-    max: Number(m[4]),
-    block: Number(m[5]),
-    load: Number(m[6]),
-  }));
+  const stats = [...engine.stderr.matchAll(/mixer: (\d+) blocks, mean ([\d.]+) µs, p99 (\d+) µs, max (\d+) µs per block of (\d+) µs \(load ([\d.]+) %\)/g)].map(
+    (m) => ({
+      blocks: Number(m[1]),
+      mean: Number(m[2]),
+      p99: Number(m[3]),
+      max: Number(m[4]),
+      block: Number(m[5]),
+      load: Number(m[6]),
+    }),
+  );
   return {
     renderMeanUs: Math.max(...stats.map((s) => s.mean)),
     renderP99Us: Math.max(...stats.map((s) => s.p99)),
@@ -245,7 +269,9 @@ async function main() {
     const block = 256;
     const l = await latency(dir, home);
     console.log(`play → first sound (${l.runs} runs, block ${block} frames = ${((block / RATE) * 1000).toFixed(2)} ms):`);
-    console.log(`  median ${l.median.toFixed(1)} frames (${((l.median / RATE) * 1000).toFixed(2)} ms), p95 ${l.p95.toFixed(1)} frames (${((l.p95 / RATE) * 1000).toFixed(2)} ms), min ${l.min.toFixed(1)}, max ${l.max.toFixed(1)}`);
+    console.log(
+      `  median ${l.median.toFixed(1)} frames (${((l.median / RATE) * 1000).toFixed(2)} ms), p95 ${l.p95.toFixed(1)} frames (${((l.p95 / RATE) * 1000).toFixed(2)} ms), min ${l.min.toFixed(1)}, max ${l.max.toFixed(1)}`,
+    );
     const p = await promote(dir, home);
     console.log(`promote hand-over (${p.runs} runs): largest gap ${p.maxGap} frames, largest overlap ${p.maxOverlap} frames`);
     const c = await load(dir, home);
@@ -254,6 +280,9 @@ async function main() {
       `  render per block of ${c.blockUs} µs: mean ${c.renderMeanUs.toFixed(1)} µs, p99 ${c.renderP99Us} µs, max ${c.renderMaxUs} µs → mixer load ${c.mixerLoadPercent.toFixed(2)} % of one core`,
     );
     console.log(`  busiest thread ${c.busiestThreadCpuPercent.toFixed(1)} % of one core, whole engine process ${c.processCpuPercent.toFixed(1)} %`);
+    const i = await idle(home);
+    console.log('nothing loaded (stereo null device, 10 s):');
+    console.log(`  busiest thread ${i.busiestThreadCpuPercent.toFixed(1)} % of one core, whole engine process ${i.processCpuPercent.toFixed(1)} %`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
