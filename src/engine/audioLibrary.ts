@@ -19,8 +19,11 @@ export interface RtStreamParameters {
 
 /** The part of RtAudio that the engine uses. */
 export interface RtAudioLike {
+  /** Seconds of audio the stream has taken from its queue so far (the device's own progress). */
   streamTime: number;
   getApi(): string;
+  /** Frames the stream's API reports between its buffer and the output (0 when it cannot tell). */
+  getStreamLatency(): number;
   getDevices(): RtDeviceInfo[];
   getDefaultOutputDevice(): number;
   openStream(
@@ -48,6 +51,12 @@ export interface AudioLibrary {
 
 /** Sample format code of 32-bit float in RtAudio. */
 export const RTAUDIO_FLOAT32 = 0x10;
+/** Stream flag: ask the API for its lowest latency (ALSA: two periods of the block). */
+export const RTAUDIO_MINIMIZE_LATENCY = 0x2;
+
+/** RtAudio's audio API codes (its `RtAudio::Api`), the ones the engine chooses between. */
+export const RtApi = { ALSA: 2, JACK: 3, PULSE: 4 } as const;
+export type RtApiCode = (typeof RtApi)[keyof typeof RtApi];
 
 let cached: { library: AudioLibrary | null; problem: string | null } | null = null;
 

@@ -20,7 +20,14 @@ const fixture = (name: string) => path.join(dir, name);
 
 function writeMono(name: string, seconds: number, value: (i: number) => number): string {
   const n = Math.round(seconds * RATE);
-  writeFileSync(fixture(name), encodeWavFloat(1, RATE, Float32Array.from({ length: n }, (_, i) => value(i))));
+  writeFileSync(
+    fixture(name),
+    encodeWavFloat(
+      1,
+      RATE,
+      Float32Array.from({ length: n }, (_, i) => value(i)),
+    ),
+  );
   return fixture(name);
 }
 
@@ -97,6 +104,37 @@ describe('start, devices and the line protocol', () => {
     await expect.poll(() => e.stderr).toContain('ignored a line that is not JSON');
     expect(e.stderr).toContain('audio library unavailable');
   });
+
+  it('100 list-devices and set-device pairs with no pause, on whatever devices the machine has: it stays up and every failure is an error event', async () => {
+    // the audio library on: every listing runs in a child, every change opens a device
+    const e = await EngineProcess.start({ env: {}, home });
+    running.push(e);
+    e.send({ command: 'list-devices', id: -1 });
+    const first = (await e.next((x) => x.event === 'devices' && x.id === -1)).devices as Array<{ id: number; name: string }>;
+    const system = first.find((d) => d.id > 0 && d.id < 1000);
+    const ids = [system?.id ?? FOUR, 0, 1002];
+    const from = e.events.length;
+    e.send(
+      ...Array.from({ length: 100 }, (_, i) => [
+        { command: 'list-devices', id: i },
+        { command: 'set-device', id: ids[i % ids.length] },
+      ]).flat(),
+    );
+    const done = () => e.events.slice(from).filter((x) => x.event === 'device-changed').length === 100;
+    while (!done() && e.child.exitCode === null) await e.nextNew(() => true, 20000);
+    expect(e.child.exitCode).toBeNull();
+    const events = e.events.slice(from);
+    expect(events.filter((x) => x.event === 'devices').map((x) => x.id)).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    for (const x of events) {
+      expect(['devices', 'device-changed', 'error']).toContain(x.event);
+      if (x.event === 'error') {
+        expect(['list-devices', 'set-device']).toContain(x.command);
+        expect(typeof x.message).toBe('string');
+      }
+    }
+    expect(e.stderr).not.toMatch(/the mixer thread failed|engine: failed: /);
+    expect(await e.stop(5000)).toBe(0);
+  }, 90000);
 
   it('"quit" ends the process, and so does the end of its input', async () => {
     const a = await engine();
@@ -268,7 +306,11 @@ describe('sessions and failures', () => {
     );
     const changed = await e.nextNew((x) => x.event === 'device-changed');
     const from = e.events.indexOf(changed);
-    await e.next(timeAt('C', (t) => t >= 0.3), 5000, from);
+    await e.next(
+      timeAt('C', (t) => t >= 0.3),
+      5000,
+      from,
+    );
     const after = e.events.slice(from);
     expect(after.filter((x) => ['A', 'S1', 'P'].includes(x.session as string) && x.event !== 'error')).toEqual([]);
     expect(after).toContainEqual({ event: 'error', session: 'S1', command: 'resume', message: 'unknown session "S1"' });
@@ -287,7 +329,9 @@ describe('sessions and failures', () => {
     );
     const tooLong = await e.next((x) => x.event === 'error' && x.session === 'S1' && x.command === 'load');
     expect(tooLong.message).toContain('ファイル長');
-    expect(await e.next((x) => x.event === 'error' && x.session === 'S1' && x.command === 'play')).toMatchObject({ message: expect.stringContaining('does not exist') });
+    expect(await e.next((x) => x.event === 'error' && x.session === 'S1' && x.command === 'play')).toMatchObject({
+      message: expect.stringContaining('does not exist'),
+    });
     expect(await e.next((x) => x.event === 'error' && x.session === 'S2')).toMatchObject({ command: 'load', message: expect.stringContaining('missing.wav') });
     expect(e.events.some((x) => x.event === 'loaded' && x.session !== 'A')).toBe(false);
     await e.nextNew(timeAt('A', () => true));
@@ -310,7 +354,10 @@ describe('sessions and failures', () => {
     { line: { command: 'stop-recording' }, command: 'stop-recording', text: 'no recording' },
   ])('$command with bad input: a clear error, and the engine plays on', async ({ line, command, text, dropsSessions }) => {
     const e = await engine();
-    e.send({ command: 'load', session: 'A', tracks: [{ segments: [{ file: fixture('dc.wav') }] }], masterGain: 0 }, { command: 'play', session: 'A', time: 0, loop: true });
+    e.send(
+      { command: 'load', session: 'A', tracks: [{ segments: [{ file: fixture('dc.wav') }] }], masterGain: 0 },
+      { command: 'play', session: 'A', time: 0, loop: true },
+    );
     await e.next(timeAt('A', () => true));
     e.send(JSON.stringify(line));
     const error = await e.nextNew((x) => x.event === 'error');
@@ -394,7 +441,9 @@ describe('gains at the line', () => {
     await useDevice(e, FOUR, 4);
     const files = await record(e, recordingFolder(), async () => {
       e.send(
-        ...[loadLine('A', 0, '', '1000'), loadLine('B', 1, ',"gain":1e308', '1e308'), loadLine('C', 2, '', '0'), loadLine('D', 3, ',"gain":-1e308', '0')].map(withFixtures),
+        ...[loadLine('A', 0, '', '1000'), loadLine('B', 1, ',"gain":1e308', '1e308'), loadLine('C', 2, '', '0'), loadLine('D', 3, ',"gain":-1e308', '0')].map(
+          withFixtures,
+        ),
         ...['A', 'B', 'C', 'D'].map((session) => ({ command: 'play', session, time: 0, loop: true })),
       );
       await e.next(timeAt('D', (t) => t > 0.2));

@@ -1,11 +1,14 @@
 // The engine executable: "--server" runs the resident server on standard
-// input and output, "--generate n seconds file" writes a test tone. The same
-// bundle also runs the mixer thread.
+// input and output, "--generate n seconds file" writes a test tone,
+// "--list-devices" prints the system's output devices as JSON (the server runs
+// it as a child). The same bundle also runs the mixer thread.
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { loadAudioLibrary } from './audioLibrary.js';
 import { DEFAULT_DECODE_BUDGET_BYTES } from './decodeCache.js';
 import { runDecodeThread, type DecodeWorkerData } from './decodeWorker.js';
+import { listDevicesInChild, probeSystemDevices } from './deviceProbe.js';
 import { DeviceCatalog } from './devices.js';
 import type { MixerStatus, MixerWorkerData } from './mixerMessages.js';
 import { runMixerThread } from './mixerRuntime.js';
@@ -23,13 +26,38 @@ function decodeBudget(text: string | undefined): number {
   return Math.round(mib * 1024 * 1024);
 }
 
+/**
+ * Milliseconds of audio a PulseAudio stream keeps queued. The audio library opens
+ * its PulseAudio stream without buffer attributes, and libpulse then takes the
+ * target length from this variable (without it, the server's default of about
+ * two seconds, capped at a few hundred milliseconds by the sink, sits behind every cue).
+ * A value set by whoever started the engine is kept.
+ */
+const PULSE_LATENCY_MSEC = '2';
+
+/**
+ * Whether the audio library is installed, found without loading it: this thread
+ * never loads it (see deviceProbe.ts); the mixer thread and the listing child do.
+ */
+function audioLibraryProblem(): string | null {
+  if (process.env.ORVANE_ENGINE_NO_AUDIO_LIBRARY === '1') return 'switched off by ORVANE_ENGINE_NO_AUDIO_LIBRARY';
+  try {
+    createRequire(import.meta.url).resolve('audify');
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message.split('\n')[0]! : String(error);
+  }
+}
+
 async function runServer(): Promise<void> {
-  const { library, problem } = loadAudioLibrary();
-  if (!library) log(`audio library unavailable (${problem}); only the null output devices are offered`);
+  const problem = audioLibraryProblem();
+  if (problem) log(`audio library unavailable (${problem}); only the null output devices are offered`);
+  process.env.PULSE_LATENCY_MSEC ??= PULSE_LATENCY_MSEC;
   process.stdout.on('error', () => process.exit(0)); // the client has gone
+  const script = fileURLToPath(import.meta.url);
   const server = new EngineServer({
-    workerScript: fileURLToPath(import.meta.url),
-    catalog: new DeviceCatalog(library, log),
+    workerScript: script,
+    catalog: new DeviceCatalog(problem ? null : (signal) => listDevicesInChild(script, { signal }), log),
     write: (line) => process.stdout.write(`${line}\n`),
     log,
     exit: (code) => process.exit(code),
@@ -48,6 +76,12 @@ async function main(args: string[]): Promise<void> {
     await runServer();
     return;
   }
+  if (args[0] === '--list-devices') {
+    const { library, problem } = loadAudioLibrary();
+    const listing = library ? probeSystemDevices(library, process.env) : { apis: [], problems: [`audio library unavailable: ${problem}`] };
+    process.stdout.write(`${JSON.stringify(listing)}\n`, () => process.exit(0));
+    return;
+  }
   if (args[0] === '--generate') {
     try {
       const { channels, seconds, file } = parseToneArgs(args.slice(1));
@@ -58,7 +92,7 @@ async function main(args: string[]): Promise<void> {
       process.exit(error instanceof UsageError ? 2 : 1);
     }
   }
-  log('usage: Orvane --server | --generate <channels> <seconds> <file.wav>');
+  log('usage: Orvane --server | --list-devices | --generate <channels> <seconds> <file.wav>');
   process.exit(2);
 }
 

@@ -12,9 +12,9 @@ export interface OpenedDevice {
   block: number;
 }
 
-/** Seconds of output the recording ring holds while the main thread writes files. */
-const RECORDING_RING_SECONDS = 8;
 const EVENT_RING_VALUES = 1 << 18;
+/** Milliseconds a mixer thread may take to warm up and open its device. */
+const OPEN_TIMEOUT_MS = 10000;
 
 /** Timers of the main thread, replaceable in tests. */
 export interface Timers {
@@ -63,25 +63,36 @@ export class MixerLink {
     );
   }
 
-  /** Starts the mixer thread on a device; fails with the device's error when it cannot be opened. */
-  static async start(script: string, spec: OutputDeviceSpec, stats: boolean): Promise<MixerLink> {
+  /**
+   * Starts the mixer thread on a device; fails with the device's error when it
+   * cannot be opened, or when it has not opened within `openTimeoutMs` (an audio
+   * server that hangs): device work waits for this, and every command behind it.
+   */
+  static async start(script: string, spec: OutputDeviceSpec, stats: boolean, openTimeoutMs = OPEN_TIMEOUT_MS): Promise<MixerLink> {
     const { port1, port2 } = new MessageChannel();
-    const recordingValues = Math.ceil(spec.rate * RECORDING_RING_SECONDS) * spec.channels;
     const data: MixerWorkerData = {
       role: 'orvane-mixer',
       device: spec,
       events: ringMemory(EVENT_RING_VALUES, 8),
-      recording: ringMemory(recordingValues, 4),
       clock: new SharedArrayBuffer(16),
       port: port2,
       stats,
     };
     const worker = new Worker(script, { workerData: data, transferList: [port2], stdout: false, stderr: false });
-    const status = await new Promise<MixerStatus>((resolve) => {
+    let timer: NodeJS.Timeout | undefined;
+    const status = await new Promise<MixerStatus | null>((resolve) => {
       worker.once('message', (message: MixerStatus) => resolve(message));
       worker.once('error', (error) => resolve({ type: 'open-failed', message: error.message }));
       worker.once('exit', (code) => resolve({ type: 'open-failed', message: `mixer thread ended (${code})` }));
+      timer = setTimeout(() => resolve(null), openTimeoutMs);
     });
+    clearTimeout(timer);
+    if (status === null) {
+      // A thread held in the library ends once it gets back from it; nothing waits for that.
+      port1.close();
+      void worker.terminate().catch(() => undefined);
+      throw new Error(`the device did not open within ${openTimeoutMs} ms`);
+    }
     if (status.type !== 'opened') {
       port1.close();
       await worker.terminate().catch(() => undefined);
@@ -92,7 +103,7 @@ export class MixerLink {
       port1,
       { name: status.name, channels: status.channels, rate: status.rate, block: status.block },
       new EventRing(data.events),
-      new SampleRing(data.recording),
+      new SampleRing(status.recording),
       new Float64Array(data.clock),
     );
   }

@@ -28,12 +28,14 @@ export interface MixerWorkerData {
   role: 'orvane-mixer';
   device: OutputDeviceSpec;
   events: RingMemory;
-  recording: RingMemory;
   /** Float64 cells: see CLOCK_* below. */
   clock: SharedArrayBuffer;
   port: MessagePort;
   stats: boolean;
 }
+
+/** Seconds of output the recording ring holds while the main thread writes files. */
+export const RECORDING_RING_SECONDS = 8;
 
 /** Absolute time (ms since the epoch) at which frame 0 of the mixer sounded, as far as the mixer can tell. */
 export const CLOCK_ORIGIN_MS = 0;
@@ -42,7 +44,8 @@ export const CLOCK_FRAMES = 1;
 
 /** Messages the mixer thread posts (rare: start and end only). */
 export type MixerStatus =
-  | { type: 'opened'; channels: number; rate: number; block: number; name: string }
+  /** The recording ring is made once the device is open: its size follows the device's channels, known only then. */
+  | { type: 'opened'; channels: number; rate: number; block: number; name: string; recording: RingMemory }
   | { type: 'open-failed'; message: string }
   | { type: 'closed' };
 
@@ -56,3 +59,5 @@ export const EV_RECORD_OVERFLOW = 6; // frames lost
 export const EV_DEVICE_LOST = 7;
 export const EV_STATS = 8; // blocks, mean µs, p99 µs, max µs, block µs
 export const EV_UNDERRUN = 9; // session, frames played as silence because the decoder was behind
+export const EV_NON_FINITE = 10; // samples silenced, blocks they were in, mixer frame of the latest (reported at most once a second)
+export const EV_OUTPUT_STATS = 11; // blocks rendered late, device underruns (both since the last report), samples silenced in all

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readEngineTrack } from './engineTrack.js';
-import { EV_DEVICE_LOST, EV_EOF, EV_LEVELS, EV_RECORD_STARTED, EV_RECORD_STOPPED, EV_TIME_POS, type MixerBatch } from './mixerMessages.js';
-import { MixerRuntime, NullSink, type MixerClock, type OutputSink } from './mixerRuntime.js';
+import { EV_DEVICE_LOST, EV_EOF, EV_LEVELS, EV_NON_FINITE, EV_RECORD_STARTED, EV_RECORD_STOPPED, EV_TIME_POS, type MixerBatch } from './mixerMessages.js';
+import { MixerRuntime, NullSink, RtAudioSink, silenceNonFinite, type MixerClock, type OutputSink, type RtStream } from './mixerRuntime.js';
 import { planSession } from './plan.js';
 import { EventRing, SampleRing } from './rings.js';
 
@@ -23,12 +23,21 @@ function fakeClock(): MixerClock & { slept: number[] } {
   };
 }
 
-function setup(output?: OutputSink, channels = 2) {
-  const clock = fakeClock();
+function setup(output?: OutputSink, channels = 2, clock = fakeClock()) {
   const events = EventRing.create(1 << 16);
   const recording = SampleRing.create(RATE * channels);
   const cells = new Float64Array(2);
-  const runtime = new MixerRuntime({ channels, rate: RATE, block: BLOCK, output: output ?? new NullSink(BLOCK, RATE), clock, events, recording, clockCells: cells, stats: false });
+  const runtime = new MixerRuntime({
+    channels,
+    rate: RATE,
+    block: BLOCK,
+    output: output ?? new NullSink(BLOCK, RATE),
+    clock,
+    events,
+    recording,
+    clockCells: cells,
+    stats: false,
+  });
   const batches: MixerBatch[] = [];
   const take = () => batches.shift();
   const readEvents = () => {
@@ -39,8 +48,9 @@ function setup(output?: OutputSink, channels = 2) {
   return { clock, runtime, batches, take, readEvents, recording, cells };
 }
 
-const constantPlan = (value: number, seconds: number) =>
-  planSession([readEngineTrack({ channelMap: [0], segments: [{ file: 'f' }] }, 0)], new Map([['f', { channels: [new Float32Array(Math.round(seconds * RATE)).fill(value)], frames: Math.round(seconds * RATE) }]]), 2, RATE);
+const planOf = (samples: Float32Array) =>
+  planSession([readEngineTrack({ channelMap: [0], segments: [{ file: 'f' }] }, 0)], new Map([['f', { channels: [samples], frames: samples.length }]]), 2, RATE);
+const constantPlan = (value: number, seconds: number) => planOf(new Float32Array(Math.round(seconds * RATE)).fill(value));
 
 describe('the real-time loop', () => {
   it('renders block k when its time has come, waiting in between, and publishes its clock', () => {
@@ -82,8 +92,15 @@ describe('the real-time loop', () => {
 
   it('applies a batch whole between two blocks, and records exactly the blocks it outputs', () => {
     const { runtime, batches, take, readEvents, recording } = setup();
-    batches.push({ ops: [{ op: 'add', id: 1, plan: constantPlan(0.25, 1), gainDb: 0 }, { op: 'add', id: 2, plan: constantPlan(0.5, 1), gainDb: 0 }] });
-    batches.push({ ops: [{ op: 'record-start' }, { op: 'play', id: 1, frame: 0, loop: false, paused: false }, { op: 'play', id: 2, frame: 0, loop: false, paused: true }] });
+    batches.push({
+      ops: [
+        { op: 'add', id: 1, plan: constantPlan(0.25, 1), gainDb: 0 },
+        { op: 'add', id: 2, plan: constantPlan(0.5, 1), gainDb: 0 },
+      ],
+    });
+    batches.push({
+      ops: [{ op: 'record-start' }, { op: 'play', id: 1, frame: 0, loop: false, paused: false }, { op: 'play', id: 2, frame: 0, loop: false, paused: true }],
+    });
     const outputs: number[] = [];
     const step = () => {
       const before = runtime.mixer.frame;
@@ -91,7 +108,13 @@ describe('the real-time loop', () => {
       if (runtime.mixer.frame > before) outputs.push(...runtime.mixer.out.subarray(0, BLOCK));
     };
     for (let i = 0; i < 20; i++) step();
-    batches.push({ ops: [{ op: 'stop', id: 1 }, { op: 'remove', id: 1 }, { op: 'resume', id: 2 }] });
+    batches.push({
+      ops: [
+        { op: 'stop', id: 1 },
+        { op: 'remove', id: 1 },
+        { op: 'resume', id: 2 },
+      ],
+    });
     for (let i = 0; i < 20; i++) step();
     batches.push({ ops: [{ op: 'record-stop' }] });
     step();
@@ -135,5 +158,344 @@ describe('the real-time loop', () => {
     const events = readEvents().filter((e) => e[0] === EV_DEVICE_LOST);
     expect(events).toHaveLength(1);
     expect(clock.slept.length).toBeGreaterThan(0); // paced by the null clock now
+  });
+});
+
+/**
+ * A device stream on the fake clock. Take j comes at `takeAt(j)`; a take pops the
+ * queue's first block or plays silence. JACK reports a take as it makes it; PulseAudio
+ * and ALSA take the next block as soon as they report one (their first when the stream starts).
+ */
+class FakeStream implements RtStream {
+  reported = 0;
+  readonly queue: Array<{ block: Float32Array; writtenAt: number }> = [];
+  readonly pops: Array<{ at: number; block: Float32Array | null; writtenAt: number }> = [];
+  maxQueued = 0;
+
+  constructor(
+    private readonly clock: MixerClock,
+    private readonly takeAt: (j: number) => number,
+    readonly takesOnReport: boolean,
+    /** Frames of its buffer, and what it reports of them. */
+    private readonly latency = 0,
+    private readonly reports = latency,
+  ) {
+    if (takesOnReport) this.pop(clock.now());
+  }
+
+  private advance(): void {
+    const now = this.clock.now();
+    for (let at = this.takeAt(this.reported); at <= now; at = this.takeAt(this.reported)) {
+      if (this.takesOnReport) {
+        this.reported++;
+        this.pop(at);
+      } else {
+        this.pop(at);
+        this.reported++;
+      }
+    }
+  }
+
+  private pop(at: number): void {
+    const next = this.queue.shift();
+    this.pops.push({ at, block: next?.block ?? null, writtenAt: next?.writtenAt ?? NaN });
+  }
+
+  get streamTime(): number {
+    this.advance();
+    return (this.reported * BLOCK) / RATE;
+  }
+
+  getStreamLatency(): number {
+    return this.reports;
+  }
+
+  write(buffer: Buffer): void {
+    this.advance();
+    this.queue.push({ block: new Float32Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.length)), writtenAt: this.clock.now() });
+    this.maxQueued = Math.max(this.maxQueued, this.queue.length);
+  }
+
+  stop(): void {}
+  closeStream(): void {}
+  isStreamOpen(): boolean {
+    return true;
+  }
+
+  /** When the first frame of pop `index` sounds, by each convention's own account of its buffer. */
+  soundsAt(index: number): number {
+    // JACK: from the cycle of the take, after the port's latency; PulseAudio/ALSA: handed over by the
+    // report that follows the take, their buffer then holding `latency` frames of it and what came before
+    return this.takesOnReport ? this.takeAt(index) + ((this.latency - BLOCK) * 1000) / RATE : this.pops[index]!.at + (this.latency * 1000) / RATE;
+  }
+
+  /** Silent takes after the first block of the mix. */
+  silentTakes(): number {
+    const first = this.pops.findIndex((p) => p.block !== null);
+    return this.pops.slice(first).filter((p) => p.block === null).length;
+  }
+}
+
+const AHEAD = 1.5;
+
+/** Each block was queued between a period and a period and the render-ahead before its take. */
+function expectMargins(pops: Array<{ at: number; writtenAt: number }>): void {
+  const margins = pops.map((p) => p.at - p.writtenAt);
+  expect(Math.min(...margins)).toBeGreaterThan(BLOCK_MS - 0.5);
+  expect(Math.max(...margins)).toBeLessThan(BLOCK_MS + AHEAD + 0.5);
+}
+const regular = (offset: number) => (j: number) => offset + j * BLOCK_MS;
+const conventions: Array<[string, boolean]> = [
+  ['JACK', false],
+  ['PulseAudio and ALSA', true],
+];
+
+function rtSetup(takeAt: (j: number) => number, takesOnReport: boolean, latency = { buffer: 0, reported: 0, atOpen: 0 }) {
+  const clock = fakeClock();
+  const stream = new FakeStream(clock, takeAt, takesOnReport, latency.buffer, latency.reported);
+  const sink = new RtAudioSink(stream, BLOCK, RATE, 2, latency.atOpen, AHEAD);
+  const rig = setup(sink, 2, clock);
+  const runUntil = (t: number) => {
+    let steps = 0;
+    while (rig.clock.now() < t) {
+      rig.runtime.step(rig.take);
+      steps++;
+    }
+    return steps;
+  };
+  return { ...rig, stream, sink, runUntil };
+}
+
+describe('output through an RtAudio stream', () => {
+  // The grid learns a take's time when the loop sees it, a little late, and follows that until the render
+  // itself sees the take: a block is then rendered as the take before its own comes, one period ahead.
+  it.each(conventions)('%s: a cue sounds from the first take after the next render, each block queued a period ahead of its take', (_, onReport) => {
+    const rig = rtSetup(regular(2.1), onReport);
+    rig.runUntil(100);
+    const latencies: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const at = 100 + i * 97 + (i * BLOCK_MS) / 12; // every phase against the blocks
+      rig.runUntil(at);
+      const sent = rig.clock.now();
+      rig.batches.push({
+        ops: [
+          { op: 'add', id: i + 1, plan: constantPlan(0.5, 1), gainDb: 0 },
+          { op: 'play', id: i + 1, frame: 0, loop: false, paused: false },
+        ],
+      });
+      const from = rig.stream.pops.length;
+      rig.runUntil(sent + 40);
+      const first = rig.stream.pops.slice(from).find((p) => p.block !== null && p.block[0] !== 0)!;
+      expect(first.block![0]).toBe(0.5); // the cue's first sample starts its block
+      latencies.push(first.at - sent);
+      rig.batches.push({ ops: [{ op: 'remove', id: i + 1 }] });
+      rig.runUntil(sent + 60);
+    }
+    expect(Math.min(...latencies)).toBeGreaterThanOrEqual(BLOCK_MS - 0.5);
+    expect(Math.max(...latencies)).toBeLessThanOrEqual(2 * BLOCK_MS + AHEAD + 0.5);
+    expect(Math.max(...latencies) - Math.min(...latencies)).toBeGreaterThan(BLOCK_MS / 2); // waiting for the next render
+    expectMargins(rig.stream.pops.filter((p) => p.block !== null).slice(2));
+    expect([rig.sink.underruns, rig.sink.late, rig.stream.silentTakes()]).toEqual([0, 0, 0]);
+  });
+
+  const stalls: Array<[string, boolean, number, { late: number; silent: number }]> = [
+    ['JACK: a hold-up shorter than the margin makes a block late, not silent', false, 0.8, { late: 1, silent: 0 }],
+    ['PulseAudio: a hold-up shorter than the margin makes a block late, not silent', true, 0.8, { late: 1, silent: 0 }],
+    ['JACK: a longer one lets the queue run dry', false, 3.5, { late: 1, silent: 3 }],
+    ['PulseAudio: a longer one lets the queue run dry', true, 3.5, { late: 1, silent: 3 }],
+  ];
+  it.each(stalls)('%s', (_, onReport, periods, expected) => {
+    const rig = rtSetup(regular(2.1), onReport);
+    rig.runUntil(200);
+    // hold the thread from just before a render until `periods` periods later
+    const due = rig.sink.waitMs(rig.clock.now());
+    rig.clock.sleep(due - 0.1);
+    rig.runtime.step(rig.take);
+    rig.clock.sleep(periods * BLOCK_MS);
+    rig.runUntil(400);
+    expect(rig.stream.silentTakes()).toBe(expected.silent);
+    expect(rig.sink.underruns).toBe(rig.stream.silentTakes()); // every silent take counted, once
+    expect(rig.sink.late).toBe(expected.late);
+  });
+
+  it.each(conventions)('%s: takes that stop are waited for without spinning, a bounded queue, then the device is lost after 1.5 s', (_, onReport) => {
+    const stopAt = 100;
+    const rig = rtSetup((j) => (j * BLOCK_MS < stopAt ? 2.1 + j * BLOCK_MS : Infinity), onReport);
+    rig.runUntil(stopAt);
+    const lastTake = rig.stream.pops.at(-1)!.at;
+    let steps = 0;
+    let lostAt = NaN;
+    while (Number.isNaN(lostAt) && rig.clock.now() < 3000) {
+      rig.runtime.step(rig.take);
+      steps++;
+      if (rig.readEvents().some((e) => e[0] === EV_DEVICE_LOST)) lostAt = rig.clock.now();
+    }
+    expect(lostAt - lastTake).toBeGreaterThan(1500);
+    expect(lostAt - lastTake).toBeLessThan(1500 + 6);
+    expect(rig.stream.maxQueued).toBeLessThanOrEqual(4);
+    expect(steps).toBeLessThan(600);
+    const frames = rig.runtime.mixer.frame;
+    rig.runUntil(lostAt + 1000);
+    expect(((rig.runtime.mixer.frame - frames) / RATE) * 1000).toBeCloseTo(1000, -1); // on the null clock now
+  });
+
+  it.each(conventions)('%s: after the takes stopped for a while, the queue drains back to one period ahead', (_, onReport) => {
+    const takeAt = (j: number) => {
+      const t = 2.1 + j * BLOCK_MS;
+      return t < 100 ? t : t + 60; // no take for 60 ms, then on again at the same pace
+    };
+    const rig = rtSetup(takeAt, onReport);
+    rig.runUntil(400);
+    expect(rig.stream.maxQueued).toBe(4); // it rendered ahead, up to its bound, while the takes were overdue
+    const resumed = rig.stream.pops.filter((p) => p.at > 160);
+    expect(resumed.slice(0, 4).every((p) => p.at - p.writtenAt > 55)).toBe(true); // those blocks play first
+    expectMargins(resumed.slice(4));
+    expect(rig.stream.silentTakes()).toBe(0);
+  });
+
+  it('a device that never takes a block is lost 1.5 s after the first block', () => {
+    const rig = rtSetup(() => Infinity, false);
+    let lostAt = NaN;
+    while (Number.isNaN(lostAt) && rig.clock.now() < 3000) {
+      rig.runtime.step(rig.take);
+      if (rig.readEvents().some((e) => e[0] === EV_DEVICE_LOST)) lostAt = rig.clock.now();
+    }
+    expect(lostAt).toBeGreaterThan(1500);
+    expect(lostAt).toBeLessThan(1510);
+  });
+
+  const jack = { buffer: 256, reported: 256, atOpen: 256 };
+  const pulse = { buffer: 96, reported: 0, atOpen: 96 }; // PulseAudio reports none: the open takes PULSE_LATENCY_MSEC's
+  const origins: Array<[string, boolean, { buffer: number; reported: number; atOpen: number }, number]> = [
+    ['JACK, no latency', false, { buffer: 0, reported: 0, atOpen: 0 }, 0],
+    ['JACK, a port latency of 256 frames', false, jack, 0],
+    ['PulseAudio, a buffer of 96 frames', true, pulse, 0],
+    ['ALSA, a buffer of 512 frames it measures once running', true, { buffer: 512, reported: 512, atOpen: 0 }, 0],
+    ['JACK, after the queue ran dry', false, jack, 4],
+    ['PulseAudio, after the queue ran dry', true, pulse, 4],
+  ];
+  it.each(origins)('the published origin is when frame 0 sounded: %s', (_, onReport, latency, stall) => {
+    const rig = rtSetup(regular(3.7), onReport, latency);
+    rig.runUntil(150);
+    if (stall > 0) {
+      rig.clock.sleep(stall * BLOCK_MS);
+      rig.runUntil(300);
+      expect(rig.sink.underruns).toBeGreaterThan(0);
+    }
+    const first = rig.stream.pops.findIndex((p) => p.block !== null);
+    const sounded = rig.clock.originMs + rig.stream.soundsAt(first) + rig.stream.silentTakes() * BLOCK_MS;
+    // (within how late the loop sees a take, far less than the block a slip in the count would make)
+    for (let i = 0; i < 20; i++) {
+      rig.runUntil(rig.clock.now() + 0.9);
+      expect(Math.abs(rig.sink.origin(rig.clock.now(), rig.clock) - sounded)).toBeLessThan(1.5);
+    }
+  });
+});
+
+describe('silenceNonFinite', () => {
+  const cases: Array<[string, number[], number[], number]> = [
+    ['finite samples pass untouched', [0, -0, 1, -1, 1e-45, 3.4e38, -3.4e38], [0, -0, 1, -1, 1e-45, 3.4e38, -3.4e38], 0],
+    ['NaN and the infinities become silence, and are counted', [0.5, NaN, Infinity, -0.25, -Infinity], [0.5, 0, 0, -0.25, 0], 3],
+    ['a block of nothing else', [NaN, NaN], [0, 0], 2],
+  ];
+  it.each(cases)('%s', (_, given, expected, count) => {
+    const samples = Float32Array.from(given);
+    expect(silenceNonFinite(samples)).toBe(count);
+    expect(Array.from(samples)).toEqual(Array.from(Float32Array.from(expected)));
+  });
+});
+
+/** A null device that keeps every sample it was handed. */
+class Capture extends NullSink {
+  readonly samples: number[] = [];
+  override write(planar?: Float32Array): void {
+    this.samples.push(...planar!);
+    super.write();
+  }
+}
+
+describe('the non-finite guard', () => {
+  it('no device and no recording is ever handed NaN or an infinity; the count is reported at most once a second', () => {
+    const capture = new Capture(BLOCK, RATE);
+    const { clock, runtime, batches, take, readEvents, recording } = setup(capture);
+    // every 100th sample of the file is not a number, one in 1000 is an infinity
+    const file = Float32Array.from({ length: 5 * RATE }, (_, i) => (i % 1000 === 0 ? Infinity : i % 100 === 0 ? NaN : 0.25));
+    const bad = (frames: number) => Array.from(file.subarray(0, frames)).filter((v) => !Number.isFinite(v)).length;
+    batches.push({ ops: [{ op: 'add', id: 1, plan: planOf(file), gainDb: 0 }, { op: 'record-start' }, { op: 'play', id: 1, frame: 0, loop: false, paused: false }] });
+    const reports: Array<{ at: number; samples: number; blocks: number; frame: number }> = [];
+    while (clock.now() < 3500) {
+      runtime.step(take);
+      for (const e of readEvents()) if (e[0] === EV_NON_FINITE) reports.push({ at: clock.now(), samples: e[1]!, blocks: e[2]!, frame: e[3]! });
+      const kept = new Float32Array(recording.available());
+      recording.read(kept, 0, kept.length);
+      expect(kept.every(Number.isFinite)).toBe(true);
+    }
+    expect(capture.samples.every(Number.isFinite)).toBe(true);
+    expect(capture.samples.length).toBeGreaterThan(3 * RATE);
+    expect(reports.map((r) => Math.round(r.at / 1000))).toEqual([0, 1, 2, 3]);
+    for (let i = 1; i < reports.length; i++) expect(reports[i]!.at - reports[i - 1]!.at).toBeGreaterThanOrEqual(1000);
+    // every silenced sample is in a report, none twice: up to the frame of the latest report
+    const last = reports.at(-1)!;
+    expect(reports.reduce((sum, r) => sum + r.samples, 0)).toBe(bad(last.frame));
+    expect(reports[0]).toMatchObject({ samples: bad(BLOCK), blocks: 1, frame: BLOCK });
+  });
+});
+
+describe('NullSink', () => {
+  /** Renders what is due at each of the times given; answers the late count after each. */
+  function lateAt(times: number[]): number[] {
+    const sink = new NullSink(BLOCK, RATE);
+    return times.map((t) => {
+      for (let due = sink.due(t); due > 0; due = sink.due(t)) sink.write();
+      return sink.late;
+    });
+  }
+  const cases: Array<[string, number[], number[]]> = [
+    ['blocks rendered when due are not late', [0, BLOCK_MS, 2 * BLOCK_MS + 0.1, 3 * BLOCK_MS + 5], [0, 0, 0, 0]],
+    ['a hold-up of 3.5 blocks makes the two whose successor was due late, counted once', [0, 3.5 * BLOCK_MS, 3.5 * BLOCK_MS, 4 * BLOCK_MS + 1], [0, 2, 2, 2]],
+    ['two hold-ups add up', [0, 2.5 * BLOCK_MS, 6.5 * BLOCK_MS], [0, 1, 4]],
+    ['a hold-up long enough to start afresh counts none: the timeline resumes from there', [0, 5000, 5000 + BLOCK_MS], [0, 0, 0]],
+  ];
+  it.each(cases)('%s', (_, times, late) => {
+    expect(lateAt(times)).toEqual(late);
+  });
+
+  it('late blocks are counted as the loop renders them, one a step', () => {
+    const sink = new NullSink(BLOCK, RATE);
+    sink.due(0);
+    sink.write();
+    expect(sink.due(4.5 * BLOCK_MS)).toBe(4);
+    sink.write();
+    expect(sink.due(4.5 * BLOCK_MS)).toBe(3);
+    expect(sink.late).toBe(3);
+  });
+});
+
+describe('a failing device library', () => {
+  const calls = ['due', 'write', 'lost'] as const;
+  it.each(calls)('a throw from %s loses the device once, and the mix goes on on its own clock', (failing) => {
+    let failed = false;
+    const fail = (name: string) => {
+      if (name === failing && !failed) {
+        failed = true;
+        throw new Error('RtApiPulse::callbackEvent: audio write error');
+      }
+    };
+    const device: OutputSink = {
+      block: BLOCK,
+      due: () => (fail('due'), 1),
+      waitMs: () => 1,
+      write: () => fail('write'),
+      origin: () => 0,
+      lost: () => (fail('lost'), false),
+      close: () => undefined,
+    };
+    const { clock, runtime, take, readEvents } = setup(device);
+    for (let i = 0; i < 100; i++) expect(runtime.step(take)).toBe(true);
+    expect(readEvents().filter((e) => e[0] === EV_DEVICE_LOST)).toHaveLength(1);
+    const frames = runtime.mixer.frame;
+    const from = clock.now();
+    for (let i = 0; i < 400; i++) runtime.step(take);
+    expect((runtime.mixer.frame - frames) / RATE).toBeCloseTo((clock.now() - from) / 1000, 1);
   });
 });

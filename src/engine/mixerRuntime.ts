@@ -2,7 +2,7 @@
 // renders, hands each block to the output device and to the recording, and
 // reports through shared rings. It never waits for I/O.
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { RTAUDIO_FLOAT32, loadAudioLibrary, type RtAudioLike } from './audioLibrary.js';
+import { RTAUDIO_FLOAT32, RTAUDIO_MINIMIZE_LATENCY, RtApi, loadAudioLibrary, type RtAudioLike } from './audioLibrary.js';
 import type { OutputDeviceSpec } from './devices.js';
 import { readEngineTrack } from './engineTrack.js';
 import { Mixer, SESSION_ENDED, type MixerEvents } from './mixer.js';
@@ -12,19 +12,22 @@ import {
   EV_DEVICE_LOST,
   EV_EOF,
   EV_LEVELS,
+  EV_NON_FINITE,
+  EV_OUTPUT_STATS,
   EV_RECORD_OVERFLOW,
   EV_RECORD_STARTED,
   EV_RECORD_STOPPED,
   EV_STATS,
   EV_TIME_POS,
   EV_UNDERRUN,
+  RECORDING_RING_SECONDS,
   type MixerBatch,
   type MixerOp,
   type MixerStatus,
   type MixerWorkerData,
 } from './mixerMessages.js';
 import { planSession } from './plan.js';
-import { EventRing, SampleRing } from './rings.js';
+import { EventRing, SampleRing, ringMemory } from './rings.js';
 
 /** Time source of the loop: milliseconds, and a way to wait (the real one blocks the thread). */
 export interface MixerClock {
@@ -58,6 +61,10 @@ export interface OutputSink {
   /** True once the device has stopped taking blocks. */
   lost(now: number): boolean;
   close(): void;
+  /** Blocks rendered after the device was due to take them, so far. */
+  readonly late?: number;
+  /** Blocks the device played as silence because none was ready, so far. */
+  readonly underruns?: number;
 }
 
 /** A device that plays nothing, clocked in real time: block k is due at start + k blocks. */
@@ -80,6 +87,8 @@ export class NullSink implements OutputSink {
   }
 
   private readonly maxLag: number;
+  late = 0;
+  private lateCounted = 0;
 
   due(now: number): number {
     if (this.start === null) this.start = now;
@@ -90,6 +99,11 @@ export class NullSink implements OutputSink {
       // The thread was held up for long (a suspended machine): resume from now instead of racing.
       this.start = now - this.rendered * this.blockMs;
       due = 1;
+    }
+    if (due > 1 && target - 1 > this.lateCounted) {
+      // blocks whose time passed before they were rendered, each counted once
+      this.late += target - 1 - Math.max(this.lateCounted, this.rendered);
+      this.lateCounted = target - 1;
     }
     return due > 0 ? due : 0;
   }
@@ -103,8 +117,9 @@ export class NullSink implements OutputSink {
     this.rendered++;
   }
 
-  origin(now: number, clock: MixerClock): number {
-    return clock.originMs + (this.start ?? now);
+  origin(now: number, clock: MixerClock, rendered: number): number {
+    // (`rendered` counts the mix's frames, which may have begun on another device before this clock took over)
+    return clock.originMs + (this.start ?? now) + this.rendered * this.blockMs - (rendered * 1000) / this.rate;
   }
 
   lost(): boolean {
@@ -114,35 +129,95 @@ export class NullSink implements OutputSink {
   close(): void {}
 }
 
-/** Output through RtAudio: keeps about `lead` blocks queued in the device. */
+/** The device's side of an RtAudio stream, as the sink sees it. */
+export type RtStream = Pick<RtAudioLike, 'streamTime' | 'getStreamLatency' | 'write' | 'stop' | 'closeStream' | 'isStreamOpen'>;
+
+/** Milliseconds between two looks at the device's progress while its next take is due. */
+const RT_POLL_MS = 0.25;
+/**
+ * How long before the device's next take, at the earliest it has been seen to
+ * come, the sink renders the block for it. Covers the render, the thread's
+ * wake-up delay and takes that come earlier than the earliest seen so far.
+ */
+const RT_RENDER_AHEAD_MS = aheadSetting(process.env.ORVANE_TUNE_AHEAD, 1.5);
+
+function aheadSetting(text: string | undefined, fallback: number): number {
+  const ms = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isFinite(ms) && ms >= 0 && ms <= 50 ? ms : fallback;
+}
+/** Blocks the sink queues at most (a take overdue for long must not make it render ahead without end). */
+const RT_MAX_QUEUED = 4;
+/** Milliseconds without progress after which the device counts as lost. */
+const RT_LOST_MS = 1500;
+/** How much of each take's distance from the grid the grid moves. */
+const RT_GRID_GAIN = 0.05;
+/** Periods off the grid from which a take starts the grid again. */
+const RT_GRID_RESET_PERIODS = 4;
+
+/**
+ * Output through RtAudio. The stream takes one block from its queue per period and
+ * plays silence when the queue is empty; its `streamTime` counts the blocks taken,
+ * which is what the device has played into its own buffer (PulseAudio's target
+ * length, a JACK period). Takes do not come evenly (PulseAudio asks in bursts, a
+ * JACK server without real-time scheduling catches up late cycles), so the sink
+ * keeps a grid of the takes' times, one period apart and following the takes
+ * slowly, and renders each block just before its take on that grid: a cue then
+ * waits for the next render and about one render-ahead, not for a queue of
+ * blocks, and a take that comes early finds its block already queued.
+ */
 export class RtAudioSink implements OutputSink {
+  /** Device frames accounted for: blocks written plus the silence the device played on its own. */
   private written = 0;
+  private silentFrames = 0;
   private readonly pool: Buffer[] = [];
   private readonly views: Float32Array[] = [];
   private next = 0;
-  private lastStreamTime = -1;
-  private lastProgressAt = 0;
+  private taken = 0;
+  /** When the device was last seen taking a block (ms, the loop's clock; NaN before its first take). */
+  private takenAt = Number.NaN;
+  /** When the device last made progress: its latest take, else the first block written (NaN before). */
+  private progressAt = Number.NaN;
+  /** The time at which take 0 would have come on the grid of the takes (NaN before the first). */
+  private gridOrigin = Number.NaN;
+  private readonly periodMs: number;
+  /** Set when the device played silence: the next block is wanted at once. */
+  private starved = false;
+  /** Blocks the device had to play as silence because none was queued. */
+  underruns = 0;
+  /** Blocks rendered after their take was due on the grid. */
+  late = 0;
 
-  private constructor(
-    private readonly rt: RtAudioLike,
+  constructor(
+    private readonly rt: RtStream,
     readonly block: number,
     readonly rate: number,
-    private readonly channels: number,
-    private readonly lead = 2,
+    readonly channels: number,
+    /** Frames between the stream's queue and the output (the API's buffer), until the stream reports its own. */
+    private latencyFrames = 0,
+    private readonly renderAheadMs = RT_RENDER_AHEAD_MS,
   ) {
-    for (let i = 0; i < 8; i++) {
+    this.periodMs = (block * 1000) / rate;
+    for (let i = 0; i < RT_MAX_QUEUED + 1; i++) {
       const buf = Buffer.alloc(block * channels * 4);
       this.pool.push(buf);
       this.views.push(new Float32Array(buf.buffer, buf.byteOffset, block * channels));
     }
   }
 
+  /**
+   * Opens the device on its API, found again by its name (ids are the library's and
+   * may differ between two listings), with every output it has.
+   */
   static open(spec: OutputDeviceSpec): RtAudioSink {
     const { library, problem } = loadAudioLibrary();
     if (!library) throw new Error(`audio library unavailable: ${problem}`);
-    const rt = new library.RtAudio();
+    const rt = new library.RtAudio(spec.api);
+    const devices = rt.getDevices().filter((d) => d.outputChannels > 0);
+    const info = devices.find((d) => d.name === spec.deviceName) ?? (spec.deviceName === undefined ? devices.find((d) => d.id === spec.rtDeviceId) : undefined);
+    if (!info) throw new Error(`${spec.name} is not there any more`);
+    const channels = info.outputChannels;
     const block = rt.openStream(
-      { deviceId: spec.rtDeviceId, nChannels: spec.channels, firstChannel: 0 },
+      { deviceId: info.id, nChannels: channels, firstChannel: 0 },
       null,
       RTAUDIO_FLOAT32,
       spec.rate,
@@ -150,27 +225,81 @@ export class RtAudioSink implements OutputSink {
       'Orvane',
       null,
       null,
-      0,
+      RTAUDIO_MINIMIZE_LATENCY,
       null,
     );
-    const sink = new RtAudioSink(rt, block > 0 ? block : spec.block, spec.rate, spec.channels);
-    rt.start();
+    let latency = 0;
+    try {
+      latency = Math.max(0, rt.getStreamLatency() || 0);
+    } catch {
+      /* not known */
+    }
+    if (latency === 0 && spec.api === RtApi.PULSE) latency = Math.round(((Number(process.env.PULSE_LATENCY_MSEC) || 0) * spec.rate) / 1000);
+    const sink = new RtAudioSink(rt, block > 0 ? block : spec.block, spec.rate, channels, latency);
+    try {
+      rt.start();
+    } catch (error) {
+      sink.close();
+      throw error;
+    }
     return sink;
   }
 
-  private played(): number {
-    return Math.round(this.rt.streamTime * this.rate);
+  /** Looks at the device's progress: takes, their grid, and silence it played. */
+  private look(now: number): void {
+    const taken = Math.round(this.rt.streamTime * this.rate);
+    if (taken === this.taken) return;
+    this.taken = taken;
+    this.takenAt = now;
+    this.progressAt = now;
+    // (ALSA measures its buffer's fill only while the stream runs; PulseAudio reports none, JACK its port's)
+    const reported = this.rt.getStreamLatency();
+    if (reported > 0) this.latencyFrames = reported;
+    const k = taken / this.block;
+    const onGrid = this.gridOrigin + k * this.periodMs;
+    // the grid follows the takes slowly, so that a burst of takes (a server catching up) does not move it;
+    // far off (the first take, a stall) it starts again from this one
+    const error = now - onGrid;
+    if (!(Math.abs(error) < RT_GRID_RESET_PERIODS * this.periodMs)) this.gridOrigin = now - k * this.periodMs;
+    else this.gridOrigin += RT_GRID_GAIN * error;
+    if (taken > this.written) {
+      // the queue ran dry: the device played silence, and the next block follows it
+      // (before the first block, that is only the start of the stream)
+      const missing = taken - this.written;
+      if (this.written > 0) {
+        this.underruns += Math.ceil(missing / this.block);
+        this.starved = true;
+      }
+      this.silentFrames += missing;
+      this.written = taken;
+    }
   }
 
-  due(): number {
-    return this.written - this.played() < this.lead * this.block ? 1 : 0;
+  /** When the take that will play the next block written is due, on the grid. */
+  private nextWriteDue(): number {
+    return this.gridOrigin + (this.written / this.block) * this.periodMs;
   }
 
-  waitMs(): number {
-    return (this.block * 1000) / this.rate / 4;
+  due(now: number): number {
+    this.look(now);
+    const queued = this.written - this.taken;
+    if (queued >= RT_MAX_QUEUED * this.block) return 0;
+    // the first block, before the device has taken any, and the one after silence are due at once
+    if (this.written === 0 || this.starved) return 1;
+    return now >= this.nextWriteDue() - this.renderAheadMs ? 1 : 0; // (false before the first take: NaN)
+  }
+
+  waitMs(now: number): number {
+    const render = this.nextWriteDue() - this.renderAheadMs;
+    // look again just after the next take is due, to keep the grid close to the takes
+    const nextTake = this.gridOrigin + (this.taken / this.block + 1) * this.periodMs;
+    const look = now < nextTake + RT_POLL_MS ? nextTake + RT_POLL_MS : now + (now - this.progressAt > 4 * this.periodMs ? 5 : RT_POLL_MS);
+    const wake = this.written - this.taken >= RT_MAX_QUEUED * this.block ? look : Math.min(render, look);
+    return Number.isNaN(wake) ? RT_POLL_MS : Math.max(0, wake - now);
   }
 
   write(planar: Float32Array, now: number): void {
+    if (this.written > 0 && now > this.nextWriteDue()) this.late++;
     const view = this.views[this.next]!;
     const C = this.channels;
     const B = this.block;
@@ -179,23 +308,25 @@ export class RtAudioSink implements OutputSink {
       for (let k = 0; k < B; k++) view[k * C + c] = planar[base + k]!;
     }
     this.rt.write(this.pool[this.next]!);
+    this.starved = false;
+    if (Number.isNaN(this.progressAt)) this.progressAt = now; // the device's silence is counted from here
     this.next = (this.next + 1) % this.pool.length;
     this.written += B;
-    if (this.lastProgressAt === 0) this.lastProgressAt = now;
   }
 
   origin(now: number, clock: MixerClock): number {
-    return clock.originMs + now - (this.played() * 1000) / this.rate;
+    // Frames of the mix that have sounded: those the device has reported taking and played on since
+    // (up to a block), less its buffer, the silence it added, and one block. That block: JACK plays
+    // what a cycle took from the next cycle on, and PulseAudio and ALSA take the next block as soon
+    // as they report one, so their first take, made when the stream started, played silence unseen.
+    const playing = Number.isNaN(this.takenAt) ? 0 : Math.min(this.block, ((now - this.takenAt) * this.rate) / 1000);
+    const sounded = this.taken - this.block + playing - this.latencyFrames - this.silentFrames;
+    return clock.originMs + now - (sounded * 1000) / this.rate;
   }
 
   lost(now: number): boolean {
-    const t = this.rt.streamTime;
-    if (t !== this.lastStreamTime) {
-      this.lastStreamTime = t;
-      this.lastProgressAt = now;
-      return false;
-    }
-    return this.lastProgressAt > 0 && now - this.lastProgressAt > 1500;
+    this.look(now);
+    return now - this.progressAt > RT_LOST_MS; // (false before the first block: NaN)
   }
 
   close(): void {
@@ -210,6 +341,22 @@ export class RtAudioSink implements OutputSink {
       /* already closed */
     }
   }
+}
+
+/**
+ * Replaces every sample that is not a finite number by silence and answers how
+ * many there were: a device must never be handed NaN or an infinity.
+ */
+export function silenceNonFinite(samples: Float32Array): number {
+  let bad = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const v = samples[i]!;
+    if (v - v !== 0) {
+      samples[i] = 0;
+      bad++;
+    }
+  }
+  return bad;
 }
 
 /** Mixer events written into the event ring as numeric records. */
@@ -276,6 +423,8 @@ class BlockStats {
   private count = 0;
   private sum = 0;
   private max = 0;
+  private late = 0;
+  private underruns = 0;
   /** The render time to add, in µs (set before `add`, so that no number is boxed on the way). */
   readonly sample = new Float64Array(1);
 
@@ -288,8 +437,13 @@ class BlockStats {
     this.histogram[b < 999 ? b : 999]!++;
   }
 
-  flush(events: RingEvents, blockUs: number): void {
+  flush(events: RingEvents, blockUs: number, output: OutputSink, nonFinite: number): void {
     if (this.count === 0) return;
+    const late = output.late ?? 0;
+    const underruns = output.underruns ?? 0;
+    events.simple(EV_OUTPUT_STATS, late - this.late, underruns - this.underruns, nonFinite);
+    this.late = late;
+    this.underruns = underruns;
     const limit = this.count * 0.99;
     let seen = 0;
     let p99 = 0;
@@ -330,6 +484,11 @@ export class MixerRuntime {
   private statsDue = 0;
   private deviceLost = false;
   private readonly fallback: NullSink;
+  /** Non-finite samples silenced: in all, and since the last report. */
+  private nonFinite = 0;
+  private nonFinitePending = 0;
+  private nonFiniteBlocks = 0;
+  private nonFiniteReportAt = 0;
 
   constructor(private readonly parts: RuntimeParts) {
     this.ringEvents = new RingEvents(parts.events, parts.channels);
@@ -398,9 +557,25 @@ export class MixerRuntime {
     const mixer = this.mixer;
     const started = this.stats ? clock.now() : 0;
     mixer.render();
-    const output = this.output;
-    output.write(mixer.out, now);
+    const bad = silenceNonFinite(mixer.out);
+    if (bad > 0) {
+      this.nonFinite += bad;
+      this.nonFinitePending += bad;
+      this.nonFiniteBlocks++;
+    }
+    if (this.nonFinitePending > 0 && now >= this.nonFiniteReportAt) {
+      this.ringEvents.simple(EV_NON_FINITE, this.nonFinitePending, this.nonFiniteBlocks, mixer.frame);
+      this.nonFinitePending = 0;
+      this.nonFiniteBlocks = 0;
+      this.nonFiniteReportAt = now + 1000;
+    }
+    try {
+      this.output.write(mixer.out, now);
+    } catch (error) {
+      this.deviceFailed(error);
+    }
     if (this.recordingOn) this.record();
+    const output = this.output;
     clockCells[CLOCK_FRAMES] = mixer.frame;
     clockCells[CLOCK_ORIGIN_MS] = output.origin(now, clock, mixer.frame);
     if (this.stats) {
@@ -408,7 +583,7 @@ export class MixerRuntime {
       this.stats.sample[0] = (end - started) * 1000;
       this.stats.add();
       if (end >= this.statsDue) {
-        if (this.statsDue > 0) this.stats.flush(this.ringEvents, (mixer.block * 1e6) / mixer.rate);
+        if (this.statsDue > 0) this.stats.flush(this.ringEvents, (mixer.block * 1e6) / mixer.rate, output, this.nonFinite);
         this.statsDue = end + 2000;
       }
     }
@@ -437,14 +612,28 @@ export class MixerRuntime {
     }
     const { clock } = this.parts;
     const now = clock.now();
-    if (!this.deviceLost && this.parts.output.lost(now)) {
-      this.deviceLost = true;
-      this.ringEvents.simple(EV_DEVICE_LOST);
+    let due: number;
+    try {
+      if (!this.deviceLost && this.parts.output.lost(now)) this.loseDevice();
+      due = this.output.due(now);
+    } catch (error) {
+      this.deviceFailed(error);
+      return true;
     }
-    const output = this.output;
-    if (output.due(now) > 0) this.renderBlock(now);
-    else clock.sleep(Math.min(output.waitMs(now), 20));
+    if (due > 0) this.renderBlock(now);
+    else clock.sleep(Math.min(this.output.waitMs(now), 20));
     return true;
+  }
+
+  /** A call into the device's library failed: the mix goes on on its own clock (a fault of that clock ends the thread). */
+  private deviceFailed(error: unknown): void {
+    if (this.deviceLost) throw error;
+    this.loseDevice();
+  }
+
+  private loseDevice(): void {
+    this.deviceLost = true;
+    this.ringEvents.simple(EV_DEVICE_LOST);
   }
 
   close(): void {
@@ -465,7 +654,14 @@ export function warmUpMixer(channels: number, rate: number, block: number, block
   for (let i = 0; i < frames; i++) tone[i] = 0.5 * Math.sin(i / 9);
   const seconds = frames / rate;
   const fade = seconds / 4;
-  const pan = (back: number | null, curve: string) => ({ curve, backChannelStart: back, keyframes: [{ time: 0, lr: -1, fb: -1, gain: 0 }, { time: seconds / 2, lr: 1, fb: 1, gain: -6 }] });
+  const pan = (back: number | null, curve: string) => ({
+    curve,
+    backChannelStart: back,
+    keyframes: [
+      { time: 0, lr: -1, fb: -1, gain: 0 },
+      { time: seconds / 2, lr: 1, fb: 1, gain: -6 },
+    ],
+  });
   // Gains both whole (1) and fractional, so that their fields are taken as doubles from the start.
   const tracks = [
     { gain: -3, channelMap: [0, 1], fadeInCurve: 'linear', fadeOutCurve: 'slowIn', segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: -3, outGain: -1.5 }] },
@@ -477,7 +673,14 @@ export function warmUpMixer(channels: number, rate: number, block: number, block
       pan: pan(Math.min(3, channels - 1), 'slowIn'),
       segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: 0, outGain: 0, pre: seconds / 8 }],
     },
-    { gain: -1, channelMap: null, fadeInCurve: 'slowIn', fadeOutCurve: 'slowOut', pan: pan(null, 'slowOut'), segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: -2, post: seconds / 8 }] },
+    {
+      gain: -1,
+      channelMap: null,
+      fadeInCurve: 'slowIn',
+      fadeOutCurve: 'slowOut',
+      pan: pan(null, 'slowOut'),
+      segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: -2, post: seconds / 8 }],
+    },
     { gain: -2, channelMap: [0, 0], segments: [{ file: 't', in: seconds / 3 }] },
   ].map((t, i) => readEngineTrack(t, i));
   // Cloned as a plan from the main thread is, so that the optimiser learns the same object shapes.
@@ -502,7 +705,7 @@ export function runMixerThread(data: MixerWorkerData, post: (status: MixerStatus
   let output: OutputSink;
   let block = data.device.block;
   let rate = data.device.rate;
-  const channels = data.device.channels;
+  let channels = data.device.channels;
   warmUpMixer(channels, rate, block);
   try {
     if (data.device.kind === 'rtaudio') {
@@ -510,6 +713,7 @@ export function runMixerThread(data: MixerWorkerData, post: (status: MixerStatus
       output = sink;
       block = sink.block;
       rate = sink.rate;
+      channels = sink.channels;
     } else {
       output = new NullSink(block, rate);
     }
@@ -517,6 +721,7 @@ export function runMixerThread(data: MixerWorkerData, post: (status: MixerStatus
     post({ type: 'open-failed', message: error instanceof Error ? error.message : String(error) });
     return;
   }
+  const recording = ringMemory(Math.ceil(rate * RECORDING_RING_SECONDS) * channels, 4);
   const runtime = new MixerRuntime({
     channels,
     rate,
@@ -524,11 +729,11 @@ export function runMixerThread(data: MixerWorkerData, post: (status: MixerStatus
     output,
     clock: realClock(),
     events: new EventRing(data.events),
-    recording: new SampleRing(data.recording),
+    recording: new SampleRing(recording),
     clockCells: new Float64Array(data.clock),
     stats: data.stats,
   });
-  post({ type: 'opened', channels, rate, block, name: data.device.name });
+  post({ type: 'opened', channels, rate, block, name: data.device.name, recording });
   const port: MessagePort = data.port;
   const take = (): MixerBatch | undefined => receiveMessageOnPort(port)?.message as MixerBatch | undefined;
   try {

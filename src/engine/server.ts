@@ -7,14 +7,16 @@ import { CANCELLED, DecodeError } from './decode.js';
 import { DecodeCache, type CacheLease } from './decodeCache.js';
 import type { Decoder } from './decoder.js';
 import { DecoderThread } from './decodeWorker.js';
-import { NULL_DEVICE_ID_BASE, nullDevice, type DeviceCatalog, type OutputDeviceSpec } from './devices.js';
+import { nullDevice, type DeviceCatalog, type ListedDevice, type OutputDeviceSpec } from './devices.js';
 import { LoadError, readEngineTrack, readGain, type EngineTrack } from './engineTrack.js';
 import { boundMasterGain, boundTrackGains } from './gains.js';
-import { MixerLink, realTimers, type Timers } from './mixerLink.js';
+import { MixerLink, realTimers, type OpenedDevice, type Timers } from './mixerLink.js';
 import {
   EV_DEVICE_LOST,
   EV_EOF,
   EV_LEVELS,
+  EV_NON_FINITE,
+  EV_OUTPUT_STATS,
   EV_RECORD_OVERFLOW,
   EV_RECORD_STARTED,
   EV_RECORD_STOPPED,
@@ -26,6 +28,18 @@ import {
 import { channelList, channelsInUse, framesNeededAt, planSession, type DecodedAudio, type SessionPlan } from './plan.js';
 import { isAnsweredCommand, isCommandName, type CommandName, type EngineEvent, type ErrorEvent, type RecordingEndReason } from './protocol.js';
 import { Recording, RecordingError } from './recording.js';
+import type { EventRing, SampleRing } from './rings.js';
+
+/** The server's side of a running mixer thread (a MixerLink; tests put in their own). */
+export interface MixerHandle {
+  readonly device: OpenedDevice;
+  readonly events: EventRing;
+  readonly recording: SampleRing;
+  onFailure: ((message: string) => void) | null;
+  post(ops: MixerOp[]): void;
+  frameNow(): number;
+  close(timers?: Timers): Promise<void>;
+}
 
 export interface ServerOptions {
   /** The script the mixer thread runs (the engine's own bundle). */
@@ -50,6 +64,8 @@ export interface ServerOptions {
   drainIntervalMs?: number;
   /** Milliseconds between two reads while nothing is loaded or recorded (only a lost device can report). */
   idleDrainIntervalMs?: number;
+  /** Starts a mixer thread on a device (default: MixerLink.start with `workerScript`); rejects when the device cannot be opened. */
+  openMixer?: (spec: OutputDeviceSpec, stats: boolean) => Promise<MixerHandle>;
 }
 
 type Fields = Record<string, unknown>;
@@ -117,7 +133,7 @@ function writeFailureReason(error: Error): RecordingEndReason {
 }
 
 export class EngineServer {
-  private mixer: MixerLink | null = null;
+  private mixer: MixerHandle | null = null;
   private readonly sessions = new Map<string, SessionEntry>();
   private readonly byId = new Map<number, SessionEntry>();
   private nextId = 1;
@@ -132,6 +148,7 @@ export class EngineServer {
   private drainPeriodMs = 0;
   /** The lines of the current read of the mixer's reports, or null outside one. */
   private pendingOutput: string | null = null;
+  private deviceQueue: Promise<unknown> = Promise.resolve();
   private readonly scratch = new Float64Array(4096);
   private recordScratch = new Float32Array(0);
   private quitting = false;
@@ -149,7 +166,7 @@ export class EngineServer {
 
   /** Opens the default output and announces `ready`. */
   async start(): Promise<void> {
-    const device = await this.openDevice(0, false);
+    const device = await this.deviceWork(() => this.openDevice(0, false));
     this.paceDrain();
     this.emit({ event: 'ready', channelCount: device.channels });
   }
@@ -564,37 +581,69 @@ export class EngineServer {
 
   // --- devices ---------------------------------------------------------------
 
-  private listDevices(id: number | undefined): void {
-    const devices = this.options.catalog.list().map((d) => ({ id: d.id, name: d.name }));
-    this.emit(id === undefined ? { event: 'devices', devices, defaultId: 0 } : { event: 'devices', devices, defaultId: 0, id });
+  /**
+   * Runs one piece of device work (listing, opening, closing) after the ones
+   * before it: they never overlap, whatever order the commands come in.
+   */
+  private deviceWork<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.deviceQueue.then(work);
+    this.deviceQueue = run.catch(() => undefined);
+    return run;
   }
 
   /**
-   * Opens a device by id; a device that cannot be opened leaves the stereo null
-   * device. `asked` is true for "set-device", whose failures are also answered as errors.
+   * Answers `devices`. A failed listing is reported as an error of its own (not
+   * an answer), and the request is answered with the devices known before it.
    */
-  private async openDevice(id: number, asked: boolean): Promise<MixerLink['device']> {
-    const listed = this.options.catalog.resolve(id);
+  private listDevices(id: number | undefined): void {
+    this.deviceWork(async () => {
+      let listed: ListedDevice[];
+      try {
+        listed = await this.options.catalog.list();
+      } catch (error) {
+        // (a listing stopped because the engine quits is no failure to report)
+        if (!this.quitting) this.fail('list-devices', error instanceof Error ? error.message : String(error));
+        listed = this.options.catalog.current();
+      }
+      const devices = listed.map((d) => ({ id: d.id, name: d.name }));
+      this.emit(id === undefined ? { event: 'devices', devices, defaultId: 0 } : { event: 'devices', devices, defaultId: 0, id });
+    }).catch((error: unknown) => this.options.log(`list-devices failed: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  private startMixer(spec: OutputDeviceSpec): Promise<MixerHandle> {
+    const stats = Boolean(this.options.stats);
+    return this.options.openMixer ? this.options.openMixer(spec, stats) : MixerLink.start(this.options.workerScript, spec, stats);
+  }
+
+  /**
+   * Opens a device by id (as device work: run it through `deviceWork`); a device
+   * that cannot be opened leaves the stereo null device. `asked` is true for
+   * "set-device", whose failures are also answered as errors.
+   */
+  private async openDevice(id: number, asked: boolean): Promise<OpenedDevice> {
+    const catalog = this.options.catalog;
+    const listed = await catalog.resolve(id);
     let spec: OutputDeviceSpec;
     if (!listed) {
       if (asked) this.fail('set-device', `unknown device id ${id}; using the default output`);
-      spec = this.options.catalog.resolve(0)?.spec ?? nullDevice(2);
+      spec = (await catalog.resolve(0))?.spec ?? nullDevice(2);
     } else spec = listed.spec;
-    const stats = Boolean(this.options.stats);
+    let mixer: MixerHandle;
     try {
-      this.mixer = await MixerLink.start(this.options.workerScript, spec, stats);
+      mixer = await this.startMixer(spec);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       this.options.log(`cannot open ${spec.name}: ${message}; using ${nullDevice(2).name}`);
-      if (asked) this.fail('set-device', `cannot open ${spec.name}: ${message}`);
-      this.mixer = await MixerLink.start(this.options.workerScript, this.options.catalog.resolve(NULL_DEVICE_ID_BASE + 2)!.spec, stats);
+      this.fail(asked ? 'set-device' : 'start', `cannot open ${spec.name}: ${message}`);
+      mixer = await this.startMixer(nullDevice(2));
     }
-    this.mixer.onFailure = (message) => {
+    mixer.onFailure = (message) => {
       // Without its mixer the engine cannot play: end, so that the client sees the server go and starts a new one.
       this.options.log(`the mixer thread failed: ${message}`);
       this.options.exit(1);
     };
-    const d = this.mixer.device;
+    this.mixer = mixer;
+    const d = mixer.device;
     this.decoder.prepare(d.rate);
     this.options.log(`output: ${d.name}, ${d.channels} channels, ${d.rate} Hz, blocks of ${d.block} frames`);
     return d;
@@ -611,8 +660,11 @@ export class EngineServer {
     if (this.recording) await this.endRecording('device-changed', 'the recording ended because the output device changed');
     const old = this.mixer;
     this.mixer = null;
-    await old?.close(this.timers);
-    const device = await this.openDevice(id, true);
+    // closing the old device and opening the new one are one piece of device work: no listing comes between them
+    const device = await this.deviceWork(async () => {
+      await old?.close(this.timers);
+      return this.openDevice(id, true);
+    });
     this.emit({ event: 'device-changed', channelCount: device.channels });
   }
 
@@ -714,7 +766,7 @@ export class EngineServer {
     }
   }
 
-  private onMixerEvent(r: Float64Array, n: number, mixer: MixerLink): void {
+  private onMixerEvent(r: Float64Array, n: number, mixer: MixerHandle): void {
     const kind = r[0];
     const rate = mixer.device.rate;
     if (kind === EV_TIME_POS || kind === EV_EOF || kind === EV_LEVELS) {
@@ -745,6 +797,15 @@ export class EngineServer {
         if (entry) this.options.log(`session "${entry.name}": ${r[2]} frames were not decoded in time and played as silence`);
         break;
       }
+      case EV_NON_FINITE: {
+        const message = `the mix produced ${r[1]} samples that are not numbers (in ${r[2]} blocks, the latest at ${round(r[3]! / rate, 3)} s); they were output as silence`;
+        this.options.log(message);
+        this.emit({ event: 'error', command: 'output', message });
+        break;
+      }
+      case EV_OUTPUT_STATS:
+        this.options.log(`output: ${r[1]} blocks rendered late, ${r[2]} device underruns, ${r[3]} non-finite samples silenced in all`);
+        break;
       case EV_STATS:
         this.options.log(
           `mixer: ${r[1]} blocks, mean ${r[2]!.toFixed(1)} µs, p99 ${r[3]!.toFixed(0)} µs, max ${r[4]!.toFixed(0)} µs per block of ${r[5]!.toFixed(0)} µs (load ${((100 * r[2]!) / r[5]!).toFixed(2)} %)`,
@@ -809,8 +870,10 @@ export class EngineServer {
     } else if (this.recordingEnding) await this.recordingEnding;
     if (this.drainTimer !== null) this.timers.clearInterval(this.drainTimer);
     this.drainTimer = null;
-    await this.mixer?.close(this.timers);
+    this.options.catalog.close(); // a listing in progress ends now instead of holding the close behind it
+    const mixer = this.mixer;
     this.mixer = null;
+    await this.deviceWork(async () => mixer?.close(this.timers)).catch(() => undefined);
     this.cache.close();
     this.decoder.close();
     this.options.exit(0);

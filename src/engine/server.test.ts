@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+import { RtApi } from './audioLibrary.js';
+import type { Decoder } from './decoder.js';
+import type { SystemListing } from './deviceProbe.js';
+import { DeviceCatalog, type OutputDeviceSpec } from './devices.js';
+import type { Timers } from './mixerLink.js';
+import type { EngineEvent } from './protocol.js';
+import { EventRing, SampleRing } from './rings.js';
+import { EngineServer, type MixerHandle } from './server.js';
+
+const LISTING: SystemListing = {
+  apis: [
+    {
+      api: RtApi.PULSE,
+      apiName: 'Pulse',
+      defaultId: 5,
+      devices: [
+        { id: 5, name: 'Speakers', outputChannels: 2, isDefaultOutput: true, sampleRates: [48000], preferredSampleRate: 48000 },
+        { id: 9, name: 'HDMI', outputChannels: 8, isDefaultOutput: false, sampleRates: [48000], preferredSampleRate: 48000 },
+      ],
+    },
+  ],
+  problems: [],
+};
+const IDS = [0, 1, 2, 1002, 1004, 1006, 1008, 1016];
+
+/** Device work (listings, opens, closes) as it happens: whether two pieces ever ran at once. */
+class DeviceWork {
+  private active = 0;
+  overlaps = 0;
+  readonly done: string[] = [];
+
+  async run<T>(kind: string, work: () => Promise<T>): Promise<T> {
+    if (this.active > 0) this.overlaps++;
+    this.active++;
+    try {
+      // take a few turns of the event loop, as a child process or a thread would
+      for (let i = Math.floor(Math.random() * 3); i >= 0; i--) await new Promise((resolve) => setImmediate(resolve));
+      return await work();
+    } finally {
+      this.active--;
+      this.done.push(kind);
+    }
+  }
+}
+
+const decoder: Decoder = {
+  decode: () => {
+    throw new Error('nothing is decoded here');
+  },
+  prepare: () => undefined,
+  close: () => undefined,
+};
+
+// (the rings are never read: no drain runs)
+const timers: Timers = { setTimeout, clearTimeout, setInterval: () => 0, clearInterval: () => undefined };
+
+interface RigOptions {
+  /** Whether listing n (from 0) fails. */
+  listingFails?: (n: number) => boolean;
+  /** Whether open n (from 0) of a device fails. */
+  openFails?: (n: number, spec: OutputDeviceSpec) => boolean;
+  /** A lister of its own (instead of the instrumented one). */
+  lister?: (signal: AbortSignal) => Promise<SystemListing>;
+}
+
+function rig(options: RigOptions = {}) {
+  const work = new DeviceWork();
+  const events: EngineEvent[] = [];
+  const exits: number[] = [];
+  const logs: string[] = [];
+  let listings = 0;
+  let opens = 0;
+  const lister =
+    options.lister ??
+    (() =>
+      work.run('list', async () => {
+        const n = listings++;
+        if (options.listingFails?.(n)) throw new Error(`the device listing failed: it ended with 1 (listing ${n})`);
+        return LISTING;
+      }));
+  const mixer = (spec: OutputDeviceSpec): MixerHandle => ({
+    device: { name: spec.name, channels: spec.channels, rate: spec.rate, block: spec.block },
+    events: EventRing.create(1024),
+    recording: SampleRing.create(1024),
+    onFailure: null,
+    post: () => undefined,
+    frameNow: () => 0,
+    close: () => work.run('close', async () => undefined),
+  });
+  const server = new EngineServer({
+    workerScript: '/nonexistent',
+    catalog: new DeviceCatalog(lister, (text) => logs.push(text)),
+    write: (lines) => events.push(...lines.split('\n').map((line) => JSON.parse(line) as EngineEvent)),
+    log: (text) => logs.push(text),
+    exit: (code) => exits.push(code),
+    decoder,
+    timers,
+    openMixer: (spec) =>
+      work.run('open', async () => {
+        const n = opens++;
+        if (options.openFails?.(n, spec)) throw new Error(`RtApiPulse::probeDeviceOpen: error connecting output to PulseAudio server (open ${n})`);
+        return mixer(spec);
+      }),
+  });
+  const until = async (done: () => boolean, what: string) => {
+    const deadline = Date.now() + 5000;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`${what} did not happen; events: ${JSON.stringify(events.slice(-5))}; log: ${logs.slice(-5).join(' / ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  };
+  const of = <N extends EngineEvent['event']>(name: N) => events.filter((e): e is Extract<EngineEvent, { event: N }> => e.event === name);
+  return { server, work, events, exits, logs, until, of };
+}
+
+/** 100 list-devices / set-device pairs in one piece of input, the devices chosen in turn from `ids`. */
+function pairs(ids: number[], count = 100): { text: string; chosen: number[] } {
+  const chosen = Array.from({ length: count }, (_, i) => ids[i % ids.length]!);
+  const text = chosen.map((id, i) => `${JSON.stringify({ command: 'list-devices', id: i })}\n${JSON.stringify({ command: 'set-device', id })}\n`).join('');
+  return { text, chosen };
+}
+
+describe('device work in the server', () => {
+  it('100 list-devices and set-device sent back to back never overlap their device work, and every one is answered in turn', async () => {
+    const r = rig();
+    await r.server.start();
+    expect(r.events).toEqual([{ event: 'ready', channelCount: 2 }]); // Pulse: Speakers, the chosen API's default
+    const { text, chosen } = pairs([2, 1004, 1, 0, 1016]);
+    r.server.feed(text);
+    await r.until(() => r.of('device-changed').length === 100, '100 device changes');
+    expect(r.work.overlaps).toBe(0);
+    expect(r.exits).toEqual([]);
+    expect(r.of('error')).toEqual([]);
+    const answers = r.of('devices');
+    expect(answers.map((a) => a.id)).toEqual(chosen.map((_, i) => i));
+    for (const a of answers) expect(a.devices.map((d) => d.id)).toEqual(IDS);
+    const channels: Record<number, number> = { 0: 2, 1: 2, 2: 8, 1004: 4, 1016: 16 };
+    expect(r.of('device-changed').map((e) => e.channelCount)).toEqual(chosen.map((id) => channels[id]));
+    // the answers and the changes alternate as the commands did
+    expect(r.events.slice(1).map((e) => e.event)).toEqual(chosen.flatMap(() => ['devices', 'device-changed']));
+    // start: list (for the default) and open; then per pair: list, then the close and open of the change
+    expect(r.work.done).toEqual(['list', 'open', ...chosen.flatMap(() => ['list', 'close', 'open'])]);
+    r.server.feed('{"command":"quit"}\n');
+    await r.until(() => r.exits.length > 0, 'the exit');
+    expect(r.exits).toEqual([0]);
+    expect(r.work.done.at(-1)).toBe('close');
+    expect(r.work.overlaps).toBe(0);
+  });
+
+  it('a failing listing or a failing open is an error event, and the engine goes on answering', async () => {
+    let deviceOpens = 0;
+    const r = rig({ listingFails: (n) => n % 4 === 2, openFails: (_, spec) => spec.kind === 'rtaudio' && deviceOpens++ % 3 === 1 });
+    await r.server.start();
+    const { text, chosen } = pairs([2, 1, 1004]);
+    r.server.feed(text);
+    await r.until(() => r.of('device-changed').length === 100, '100 device changes');
+    expect(r.work.overlaps).toBe(0);
+    expect(r.exits).toEqual([]);
+    // every request is answered, a failed listing with the devices of the one before
+    const answers = r.of('devices');
+    expect(answers.map((a) => a.id)).toEqual(chosen.map((_, i) => i));
+    for (const a of answers) expect(a.devices.map((d) => d.id)).toEqual(IDS);
+    const errors = r.of('error');
+    const listingErrors = errors.filter((e) => e.command === 'list-devices');
+    const openErrors = errors.filter((e) => e.command === 'set-device');
+    expect(listingErrors.length + openErrors.length).toBe(errors.length);
+    expect(listingErrors.length).toBe(r.work.done.filter((k) => k === 'list').length >> 2); // listings 2, 6, 10…
+    for (const e of listingErrors) expect(e.message).toMatch(/^the device listing failed: /);
+    expect(listingErrors.every((e) => e.id === undefined)).toBe(true); // the answer is the devices event
+    expect(openErrors.length).toBeGreaterThan(10);
+    for (const e of openErrors) expect(e.message).toMatch(/^cannot open Pulse: (Speakers|HDMI): RtApiPulse::probeDeviceOpen/);
+    // a device that did not open leaves the stereo null device
+    const changes = r.of('device-changed').map((e) => e.channelCount);
+    expect(changes.filter((c) => c === 2).length).toBeGreaterThanOrEqual(openErrors.length);
+    r.server.feed('{"command":"list-devices","id":500}\n');
+    await r.until(() => r.of('devices').some((a) => a.id === 500), 'the answer after them');
+  });
+
+  it('when not even the null device opens, set-device fails with an error and the next one works', async () => {
+    const r = rig({ openFails: (n) => n === 1 || n === 2 });
+    await r.server.start();
+    r.server.feed('{"command":"set-device","id":2}\n{"command":"list-devices","id":1}\n{"command":"set-device","id":1008}\n');
+    await r.until(() => r.of('device-changed').length === 1, 'the second change');
+    expect(r.of('error').map((e) => e.command)).toEqual(['set-device', 'set-device']);
+    expect(r.of('devices').map((a) => a.id)).toEqual([1]);
+    expect(r.of('device-changed')).toEqual([{ event: 'device-changed', channelCount: 8 }]);
+    expect(r.exits).toEqual([]);
+    expect(r.work.overlaps).toBe(0);
+  });
+
+  const quits: Array<[string, boolean]> = [
+    ['quit stops a listing that hangs, answers its request and exits', true],
+    ['quit right behind a list-devices answers it without listing and exits', false],
+  ];
+  it.each(quits)('%s', async (_, inProgress) => {
+    let listings = 0;
+    let aborted = false;
+    const r = rig({
+      lister: (signal) =>
+        listings++ === 0
+          ? Promise.resolve(LISTING)
+          : new Promise((_, reject) =>
+              signal.addEventListener('abort', () => {
+                aborted = true;
+                reject(new Error('the device listing failed: it was stopped'));
+              }),
+            ),
+    });
+    await r.server.start();
+    r.server.feed('{"command":"list-devices","id":7}\n');
+    if (inProgress) await r.until(() => listings === 2, 'the listing');
+    r.server.feed('{"command":"quit"}\n');
+    await r.until(() => r.exits.length > 0, 'the exit');
+    expect([aborted, listings]).toEqual(inProgress ? [true, 2] : [false, 1]);
+    expect(r.exits).toEqual([0]);
+    expect(r.of('devices').map((a) => [a.id, a.devices.length])).toEqual([[7, IDS.length]]);
+    expect(r.of('error')).toEqual([]);
+  });
+});
