@@ -1,0 +1,327 @@
+#!/usr/bin/env node
+// Output latency of the engine on a real audio server: the time from a request
+// written to the engine (stamped on CLOCK_MONOTONIC just before the line is
+// written) to the first sample of the cue at the output, for armed cues (loaded
+// and paused, then "resume") and cold cues ("load" and "play" of a 3-minute WAV
+// and FLAC). Every onset's value tells how many samples of the file were
+// skipped (the file starts with a staircase, 0.5 − i·0.0002).
+//
+//   node scripts/build.mjs && node scripts/bench-engine-output.mjs [--api pulse|jack] [--armed 30] [--cold 30]
+//        [--period 128] [--cycles 100] [--out results.json]
+//
+// pulse: the rig of ../shared/bench (a private PulseAudio with a null sink
+// "bench", its monitor recorded in 1 ms fragments by pacapture).
+// jack:  a private `jackd --no-realtime -d dummy` server, recorded by
+// scripts/jack-onsets.c. --cycles also runs that many list-devices/set-device
+// pairs with no pause and counts exits and error events.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const STEP = 0.0002;
+const RATE = 48000;
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : fallback;
+}
+const api = option('api', 'pulse');
+const armedCount = Number(option('armed', 30));
+const coldCount = Number(option('cold', 30));
+const period = Number(option('period', 128));
+const cycles = Number(option('cycles', 0));
+const out = option('out', null);
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const log = (text) => process.stderr.write(`${text}\n`);
+
+function findRig() {
+  const candidates = [process.env.ORVANE_BENCH_RIG, path.join(root, '..', 'shared', 'bench'), path.join(root, '..', '..', 'shared', 'bench')];
+  const found = candidates.find((dir) => dir && existsSync(path.join(dir, 'rig.sh')));
+  if (!found) throw new Error('the bench rig (../shared/bench) was not found; set ORVANE_BENCH_RIG');
+  return found;
+}
+
+/** 16-bit stereo WAV: the staircase of the rig's test file, then a 1 kHz tone at 0.25. */
+function writeLongWav(file, seconds) {
+  const n = Math.round(seconds * RATE);
+  const data = Buffer.alloc(n * 4);
+  for (let i = 0; i < n; i++) {
+    const x = i < 2000 ? 0.5 - i * STEP : 0.25 * Math.cos((2 * Math.PI * 1000 * (i - 2000)) / RATE);
+    const v = Math.round(x * 32767);
+    data.writeInt16LE(v, i * 4);
+    data.writeInt16LE(v, i * 4 + 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(2, 22);
+  header.writeUInt32LE(RATE, 24);
+  header.writeUInt32LE(RATE * 4, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([header, data]));
+}
+
+/** A process whose stdout lines are kept and waited on. */
+class Lines {
+  constructor(child, parse) {
+    this.child = child;
+    this.items = [];
+    this.waiters = [];
+    this.stderr = '';
+    let buffer = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text) => {
+      buffer += text;
+      let nl;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        const item = parse(line);
+        if (item) this.items.push(item);
+      }
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text) => {
+      this.stderr += text;
+    });
+    this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
+  }
+
+  async next(match, timeoutMs, from = 0) {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.items.slice(from).find(match);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) return null;
+      await new Promise((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+}
+
+function startEngine(env) {
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'engine', 'engine.mjs'), '--server'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const engine = new Lines(child, (line) => {
+    try {
+      return JSON.parse(line);
+    } catch {
+      return { event: '<not json>', line };
+    }
+  });
+  engine.send = (...commands) => child.stdin.write(commands.map((c) => `${JSON.stringify(c)}\n`).join(''));
+  return engine;
+}
+
+function startCapture(command, args, env) {
+  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Lines(child, (line) => {
+    const f = line.trim().split(/\s+/);
+    if (f[0] === 'READY') return { kind: 'ready' };
+    if (f[0] === 'CONNECTED') return { kind: 'connected', port: f[1] };
+    if (f[0] === 'ONSET') return { kind: 'onset', t: BigInt(f[1]), value: Number(f[5]) };
+    return null;
+  });
+}
+
+function summary(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+  return { n: sorted.length, median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1], min: sorted[0] };
+}
+
+const fmt = (s) => `n=${String(s.n).padStart(3)} median ${s.median.toFixed(2)}  p95 ${s.p95.toFixed(2)}  max ${s.max.toFixed(2)}  min ${s.min.toFixed(2)} ms`;
+
+/** One cue: `fire` writes its request; answers the latency in ms and the onset's value. */
+async function measure(engine, capture, fire) {
+  const from = capture.items.length;
+  const t0 = process.hrtime.bigint();
+  fire();
+  const onset = await capture.next((x) => x.kind === 'onset' && x.t > t0, 3000, from);
+  if (!onset) return null;
+  return { ms: Number(onset.t - t0) / 1e6, value: onset.value, skipped: Math.round((0.5 - onset.value) / STEP) };
+}
+
+async function waitFor(engine, match, timeoutMs, what) {
+  const found = await engine.next(match, timeoutMs, engine.mark ?? 0);
+  if (!found) throw new Error(`no ${what} within ${timeoutMs} ms; engine stderr:\n${engine.stderr.slice(-1500)}`);
+  return found;
+}
+
+async function runCues(engine, capture, files) {
+  const results = { armed: [], cold: { wav: [], flac: [] } };
+  for (let i = 0; i < armedCount; i++) {
+    const session = `armed-${i}`;
+    engine.mark = engine.items.length;
+    engine.send({ command: 'load', session, tracks: [{ segments: [{ file: files.onset }] }], masterGain: 0 }, { command: 'play', session, time: 0, paused: true });
+    await waitFor(engine, (e) => e.event === 'loaded' && e.session === session, 5000, 'loaded');
+    await sleep(150 + Math.random() * 20); // the play has reached the mixer; a random phase against its blocks
+    const r = await measure(engine, capture, () => engine.send({ command: 'resume', session }));
+    results.armed.push(r);
+    await sleep(500);
+    engine.send({ command: 'unload', session });
+  }
+  for (let i = 0; i < coldCount; i++) {
+    const kind = i % 2 === 0 ? 'wav' : 'flac';
+    const session = `cold-${i}`;
+    await sleep(Math.random() * 20);
+    const r = await measure(engine, capture, () =>
+      engine.send({ command: 'load', session, tracks: [{ segments: [{ file: files[kind] }] }], masterGain: 0 }, { command: 'play', session, time: 0 }),
+    );
+    results.cold[kind].push(r);
+    await sleep(100);
+    engine.send({ command: 'stop', session }, { command: 'unload', session });
+    await sleep(400);
+  }
+  return results;
+}
+
+async function deviceCycles(engine, count, devicePattern) {
+  const errors = [];
+  let changed = 0;
+  for (let i = 0; i < count; i++) {
+    engine.mark = engine.items.length;
+    engine.send({ command: 'list-devices' });
+    const listed = await waitFor(engine, (e) => e.event === 'devices', 10000, 'devices');
+    const device = listed.devices.find((d) => devicePattern.test(d.name)) ?? listed.devices[0];
+    engine.send({ command: 'set-device', id: device.id });
+    await waitFor(engine, (e) => e.event === 'device-changed', 10000, 'device-changed');
+    changed++;
+    errors.push(...engine.items.slice(engine.mark).filter((e) => e.event === 'error'));
+    if (engine.child.exitCode !== null) break;
+  }
+  return { cycles: count, changed, errors: errors.length, errorSample: errors.slice(0, 3), alive: engine.child.exitCode === null };
+}
+
+function report(label, results) {
+  const lines = [];
+  const ok = (list) => list.filter((r) => r !== null);
+  const show = (name, list) => {
+    const got = ok(list);
+    if (got.length === 0) return lines.push(`  ${name}: no onsets`);
+    lines.push(`  ${name.padEnd(10)} ${fmt(summary(got.map((r) => r.ms)))}  missing ${list.length - got.length}`);
+    const skipped = got.map((r) => r.skipped);
+    lines.push(`  ${''.padEnd(10)} skipped samples max ${Math.max(...skipped)}, onset value min ${Math.min(...got.map((r) => r.value)).toFixed(4)} (file: 0.5000)`);
+  };
+  lines.push(label);
+  show('armed', results.armed);
+  show('cold wav', results.cold.wav);
+  show('cold flac', results.cold.flac);
+  return lines.join('\n');
+}
+
+async function main() {
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  const work = mkdtempSync(path.join(tmpdir(), 'orvane-bench-output-'));
+  const home = path.join(work, 'home');
+  execFileSync('mkdir', ['-p', home]);
+  const files = { onset: path.join(work, 'onset.wav'), wav: path.join(work, 'long.wav'), flac: path.join(work, 'long.flac') };
+  const rigDir = findRig();
+  execFileSync('/usr/bin/python3', [path.join(rigDir, 'make_wav.py'), files.onset]);
+  writeLongWav(files.wav, 180);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', files.wav, files.flac]);
+  const cleanups = [];
+  let env = { ...process.env, HOME: home, ORVANE_ENGINE_STATS: '1' };
+  let capture;
+  let devicePattern;
+  try {
+    if (api === 'pulse') {
+      execFileSync('gcc', ['-O2', '-Wall', '-o', path.join(work, 'pacapture'), path.join(rigDir, 'src', 'pacapture.c'), '-lpulse-simple', '-lpulse', '-lm']);
+      const rig = path.join(work, 'rig');
+      const display = String(option('display', 90 + (process.pid % 9)));
+      execFileSync(path.join(rigDir, 'rig.sh'), ['start', rig, display], { stdio: 'inherit' });
+      cleanups.push(() => execFileSync(path.join(rigDir, 'rig.sh'), ['stop', rig], { stdio: 'inherit' }));
+      const rigEnv = execFileSync('bash', ['-c', `. '${rig}/env.sh' && env -0`])
+        .toString()
+        .split('\0');
+      for (const item of rigEnv) {
+        const eq = item.indexOf('=');
+        if (eq > 0) env[item.slice(0, eq)] = item.slice(eq + 1);
+      }
+      env.HOME = home;
+      capture = startCapture(path.join(work, 'pacapture'), ['bench.monitor'], env);
+      // a first playback stream primes the null sink (see the rig's README)
+      spawnSync('pacat', ['--playback', '--raw', '--format=s16le', '--rate=48000', '--channels=2', '--latency-msec=5', '-d', 'bench'], {
+        input: Buffer.alloc((48000 * 4) / 5),
+        env,
+      });
+      devicePattern = /^Pulse: bench\b/;
+    } else {
+      execFileSync('gcc', ['-O2', '-Wall', '-o', path.join(work, 'jack-onsets'), path.join(root, 'scripts', 'jack-onsets.c'), '-ljack', '-lm']);
+      const server = `orvane-bench-${process.pid}`;
+      env = { ...env, JACK_DEFAULT_SERVER: server, JACK_NO_AUDIO_RESERVATION: '1' };
+      const jackd = spawn('jackd', ['-n', server, '--no-realtime', '-d', 'dummy', '-r', String(RATE), '-p', String(period), '-P', '2', '-C', '2'], {
+        env,
+        stdio: 'ignore',
+      });
+      cleanups.push(() => jackd.kill('SIGTERM'));
+      const deadline = Date.now() + 10000;
+      while (spawnSync('jack_lsp', [], { env }).status !== 0) {
+        if (Date.now() > deadline) throw new Error('the JACK server did not start');
+        await sleep(100);
+      }
+      capture = startCapture(path.join(work, 'jack-onsets'), ['Orvane:'], env);
+      devicePattern = /^Jack: /;
+    }
+    cleanups.push(() => capture.child.kill('SIGTERM'));
+    if (!(await capture.next((x) => x.kind === 'ready', 5000))) throw new Error(`the capture did not start: ${capture.stderr}`);
+    const engine = startEngine(env);
+    cleanups.push(() => engine.child.kill('SIGKILL'));
+    await waitFor(engine, (e) => e.event === 'ready', 10000, 'ready');
+    engine.mark = engine.items.length;
+    engine.send({ command: 'list-devices' });
+    const listed = await waitFor(engine, (e) => e.event === 'devices', 10000, 'devices');
+    const device = listed.devices.find((d) => devicePattern.test(d.name));
+    if (!device) throw new Error(`no device like ${devicePattern} in ${JSON.stringify(listed.devices)}`);
+    engine.send({ command: 'set-device', id: device.id });
+    const changed = await waitFor(engine, (e) => e.event === 'device-changed', 10000, 'device-changed');
+    log(`device: ${device.name}, ${changed.channelCount} channels`);
+    if (api === 'jack') {
+      const from = capture.items.length;
+      await sleep(300);
+      const connected = capture.items.slice(from).some((x) => x.kind === 'connected') || (await capture.next((x) => x.kind === 'connected', 5000, from));
+      if (!connected) throw new Error('the capture did not connect to the engine');
+    }
+    await sleep(500);
+    const results = await runCues(engine, capture, files);
+    const cyclesResult = cycles > 0 ? await deviceCycles(engine, cycles, devicePattern) : null;
+    engine.send({ command: 'quit' });
+    const code = await Promise.race([engine.exited, sleep(3000).then(() => 'did not quit')]);
+    const label = api === 'pulse' ? 'engine on PulseAudio (rig null sink "bench")' : `engine on JACK (dummy driver, period ${period})`;
+    const text = report(label, results);
+    process.stdout.write(`${text}\n`);
+    if (cyclesResult) process.stdout.write(`  device cycles: ${JSON.stringify(cyclesResult)}\n`);
+    const statsLines = engine.stderr.split('\n').filter((l) => /output: |mixer: /.test(l));
+    process.stdout.write(`  engine exit: ${code}; last stats: ${statsLines.slice(-2).join(' | ')}\n`);
+    if (out) writeFileSync(out, JSON.stringify({ api, period, results, cycles: cyclesResult, engineStderr: engine.stderr.slice(-5000) }, null, 1));
+  } finally {
+    for (const clean of cleanups.reverse()) {
+      try {
+        clean();
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+}
+
+main().catch((error) => {
+  log(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});
