@@ -9,9 +9,13 @@ export const DEFAULT_BLOCK = 256;
 /**
  * Block asked of a real device. A cue waits for the next block to be rendered and
  * then for the block ahead of it to play, so the block sets most of the engine's
- * own latency; the device's API may impose its own (a JACK server's period).
+ * own latency: 64 frames (1.3 ms at 48 kHz) brought an armed cue on PulseAudio to
+ * about 2 ms above a player that keeps a 4 ms stream open, where 128 frames left it
+ * 4.5 ms above. A busy machine is met by the sink's cushion of queued blocks, not
+ * by a larger block for everyone. The device's API may impose its own (a JACK
+ * server's period).
  */
-export const DEVICE_BLOCK = blockSetting(process.env.ORVANE_TUNE_BLOCK, 128);
+export const DEVICE_BLOCK = blockSetting(process.env.ORVANE_TUNE_BLOCK, 64);
 
 /** A block size from a setting: a whole number of frames from 16 to 8192, else `fallback`. */
 export function blockSetting(text: string | undefined, fallback: number): number {

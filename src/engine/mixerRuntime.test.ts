@@ -318,6 +318,31 @@ describe('output through an RtAudio stream', () => {
     expect(rig.sink.late).toBe(expected.late);
   });
 
+  it.each(conventions)(
+    '%s: after the queue ran dry it keeps a block more queued, so the same hold-up again is not heard; a quiet half-minute lets it go',
+    (_, onReport) => {
+      const rig = rtSetup(regular(2.1), onReport);
+      rig.runUntil(200);
+      const holdUp = () => {
+        rig.clock.sleep(rig.sink.waitMs(rig.clock.now()) - 0.1);
+        rig.runtime.step(rig.take);
+        rig.clock.sleep(1.5 * BLOCK_MS);
+      };
+      holdUp();
+      rig.runUntil(400);
+      expect([rig.stream.silentTakes(), rig.sink.cushion]).toEqual([1, 1]);
+      const margins = () => rig.stream.pops.slice(-20).map((p) => p.at - p.writtenAt);
+      expect(Math.min(...margins())).toBeGreaterThan(2 * BLOCK_MS - 0.5); // two blocks queued at every take
+      holdUp();
+      rig.runUntil(600);
+      expect(rig.stream.silentTakes()).toBe(1);
+      rig.runUntil(600 + 30_500);
+      expect(rig.sink.cushion).toBe(0);
+      expect(Math.max(...margins())).toBeLessThan(BLOCK_MS + AHEAD + 0.5); // one period ahead again
+      expect(rig.stream.silentTakes()).toBe(1);
+    },
+  );
+
   it.each(conventions)('%s: takes that stop are waited for without spinning, a bounded queue, then the device is lost after 1.5 s', (_, onReport) => {
     const stopAt = 100;
     const rig = rtSetup((j) => (j * BLOCK_MS < stopAt ? 2.1 + j * BLOCK_MS : Infinity), onReport);

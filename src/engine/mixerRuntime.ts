@@ -153,6 +153,10 @@ const RT_LOST_MS = 1500;
 const RT_GRID_GAIN = 0.05;
 /** Periods off the grid from which a take starts the grid again. */
 const RT_GRID_RESET_PERIODS = 4;
+/** Blocks of cushion the sink adds at most after underruns (it never queues more than RT_MAX_QUEUED). */
+const RT_MAX_CUSHION = 2;
+/** Milliseconds without an underrun after which the sink lets go of one block of cushion. */
+const RT_CUSHION_HOLD_MS = 30_000;
 
 /**
  * Output through RtAudio. The stream takes one block from its queue per period and
@@ -186,6 +190,14 @@ export class RtAudioSink implements OutputSink {
   underruns = 0;
   /** Blocks rendered after their take was due on the grid. */
   late = 0;
+  /**
+   * Blocks kept queued beyond the usual one. A machine too busy to wake the mixer
+   * thread in time lets the queue run dry and the device play silence; each
+   * underrun adds a block of cushion (a few milliseconds of latency, up to
+   * RT_MAX_CUSHION), and a long quiet spell takes one away again.
+   */
+  cushion = 0;
+  private cushionSince = 0;
 
   constructor(
     private readonly rt: RtStream,
@@ -269,6 +281,8 @@ export class RtAudioSink implements OutputSink {
       if (this.written > 0) {
         this.underruns += Math.ceil(missing / this.block);
         this.starved = true;
+        if (this.cushion < RT_MAX_CUSHION) this.cushion++;
+        this.cushionSince = now;
       }
       this.silentFrames += missing;
       this.written = taken;
@@ -286,11 +300,21 @@ export class RtAudioSink implements OutputSink {
     if (queued >= RT_MAX_QUEUED * this.block) return 0;
     // the first block, before the device has taken any, and the one after silence are due at once
     if (this.written === 0 || this.starved) return 1;
-    return now >= this.nextWriteDue() - this.renderAheadMs ? 1 : 0; // (false before the first take: NaN)
+    if (this.cushion > 0 && now - this.cushionSince > RT_CUSHION_HOLD_MS) {
+      this.cushion--;
+      this.cushionSince = now;
+    }
+    if (this.cushion > 0 && queued < (this.cushion + 1) * this.block) return 1;
+    return now >= this.renderDue() ? 1 : 0; // (false before the first take: NaN)
+  }
+
+  /** When the next block is to be rendered: just before its take, earlier by the cushion. */
+  private renderDue(): number {
+    return this.nextWriteDue() - this.renderAheadMs - this.cushion * this.periodMs;
   }
 
   waitMs(now: number): number {
-    const render = this.nextWriteDue() - this.renderAheadMs;
+    const render = this.renderDue();
     // look again just after the next take is due, to keep the grid close to the takes
     const nextTake = this.gridOrigin + (this.taken / this.block + 1) * this.periodMs;
     const look = now < nextTake + RT_POLL_MS ? nextTake + RT_POLL_MS : now + (now - this.progressAt > 4 * this.periodMs ? 5 : RT_POLL_MS);
