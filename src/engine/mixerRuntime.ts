@@ -145,7 +145,7 @@ function aheadSetting(text: string | undefined, fallback: number): number {
   const ms = Number(text);
   return text !== undefined && text.trim() !== '' && Number.isFinite(ms) && ms >= 0 && ms <= 50 ? ms : fallback;
 }
-/** Blocks the sink queues at most (a take overdue for long must not make it render ahead without end). */
+/** Blocks the sink queues at most beyond its cushion (a take overdue for long must not make it render ahead without end). */
 const RT_MAX_QUEUED = 4;
 /** Milliseconds without progress after which the device counts as lost. */
 const RT_LOST_MS = 1500;
@@ -153,8 +153,8 @@ const RT_LOST_MS = 1500;
 const RT_GRID_GAIN = 0.05;
 /** Periods off the grid from which a take starts the grid again. */
 const RT_GRID_RESET_PERIODS = 4;
-/** Blocks of cushion the sink adds at most after underruns (it never queues more than RT_MAX_QUEUED). */
-const RT_MAX_CUSHION = 2;
+/** Milliseconds of cushion the sink adds at most after underruns: about what a busy machine's scheduler keeps a thread waiting. */
+const RT_MAX_CUSHION_MS = 8;
 /** Milliseconds without an underrun after which the sink lets go of one block of cushion. */
 const RT_CUSHION_HOLD_MS = 30_000;
 
@@ -194,10 +194,11 @@ export class RtAudioSink implements OutputSink {
    * Blocks kept queued beyond the usual one. A machine too busy to wake the mixer
    * thread in time lets the queue run dry and the device play silence; each
    * underrun adds a block of cushion (a few milliseconds of latency, up to
-   * RT_MAX_CUSHION), and a long quiet spell takes one away again.
+   * RT_MAX_CUSHION_MS), and a long quiet spell takes one away again.
    */
   cushion = 0;
   private cushionSince = 0;
+  private readonly maxCushion: number;
 
   constructor(
     private readonly rt: RtStream,
@@ -209,7 +210,8 @@ export class RtAudioSink implements OutputSink {
     private readonly renderAheadMs = RT_RENDER_AHEAD_MS,
   ) {
     this.periodMs = (block * 1000) / rate;
-    for (let i = 0; i < RT_MAX_QUEUED + 1; i++) {
+    this.maxCushion = Math.max(1, Math.ceil(RT_MAX_CUSHION_MS / this.periodMs));
+    for (let i = 0; i < RT_MAX_QUEUED + this.maxCushion + 1; i++) {
       const buf = Buffer.alloc(block * channels * 4);
       this.pool.push(buf);
       this.views.push(new Float32Array(buf.buffer, buf.byteOffset, block * channels));
@@ -281,7 +283,7 @@ export class RtAudioSink implements OutputSink {
       if (this.written > 0) {
         this.underruns += Math.ceil(missing / this.block);
         this.starved = true;
-        if (this.cushion < RT_MAX_CUSHION) this.cushion++;
+        if (this.cushion < this.maxCushion) this.cushion++;
         this.cushionSince = now;
       }
       this.silentFrames += missing;
@@ -297,7 +299,7 @@ export class RtAudioSink implements OutputSink {
   due(now: number): number {
     this.look(now);
     const queued = this.written - this.taken;
-    if (queued >= RT_MAX_QUEUED * this.block) return 0;
+    if (queued >= (RT_MAX_QUEUED + this.cushion) * this.block) return 0;
     // the first block, before the device has taken any, and the one after silence are due at once
     if (this.written === 0 || this.starved) return 1;
     if (this.cushion > 0 && now - this.cushionSince > RT_CUSHION_HOLD_MS) {
@@ -318,7 +320,7 @@ export class RtAudioSink implements OutputSink {
     // look again just after the next take is due, to keep the grid close to the takes
     const nextTake = this.gridOrigin + (this.taken / this.block + 1) * this.periodMs;
     const look = now < nextTake + RT_POLL_MS ? nextTake + RT_POLL_MS : now + (now - this.progressAt > 4 * this.periodMs ? 5 : RT_POLL_MS);
-    const wake = this.written - this.taken >= RT_MAX_QUEUED * this.block ? look : Math.min(render, look);
+    const wake = this.written - this.taken >= (RT_MAX_QUEUED + this.cushion) * this.block ? look : Math.min(render, look);
     return Number.isNaN(wake) ? RT_POLL_MS : Math.max(0, wake - now);
   }
 
