@@ -192,21 +192,27 @@ async function runCues(engine, capture, files) {
   return results;
 }
 
-async function deviceCycles(engine, count, devicePattern) {
+/**
+ * `count` times a list-devices and a set-device in one write, as the application
+ * sends them at every start, going round the system's devices of every API.
+ */
+async function deviceCycles(engine, count) {
+  engine.mark = engine.items.length;
+  engine.send({ command: 'list-devices' });
+  const listed = await waitFor(engine, (e) => e.event === 'devices', 10000, 'devices');
+  const ids = listed.devices.filter((d) => d.id > 0 && d.id < 1000).map((d) => d.id);
   const errors = [];
   let changed = 0;
   for (let i = 0; i < count; i++) {
     engine.mark = engine.items.length;
-    engine.send({ command: 'list-devices' });
-    const listed = await waitFor(engine, (e) => e.event === 'devices', 10000, 'devices');
-    const device = listed.devices.find((d) => devicePattern.test(d.name)) ?? listed.devices[0];
-    engine.send({ command: 'set-device', id: device.id });
-    await waitFor(engine, (e) => e.event === 'device-changed', 10000, 'device-changed');
+    engine.send({ command: 'list-devices' }, { command: 'set-device', id: ids[i % ids.length] ?? 0 });
+    await waitFor(engine, (e) => e.event === 'device-changed', 15000, 'device-changed');
     changed++;
     errors.push(...engine.items.slice(engine.mark).filter((e) => e.event === 'error'));
     if (engine.child.exitCode !== null) break;
   }
-  return { cycles: count, changed, errors: errors.length, errorSample: errors.slice(0, 3), alive: engine.child.exitCode === null };
+  const names = listed.devices.filter((d) => ids.includes(d.id)).map((d) => d.name);
+  return { cycles: count, devices: names, changed, errors: errors.length, errorSample: errors.slice(0, 3), alive: engine.child.exitCode === null };
 }
 
 function report(label, results) {
@@ -300,7 +306,7 @@ async function main() {
     }
     await sleep(500);
     const results = await runCues(engine, capture, files);
-    const cyclesResult = cycles > 0 ? await deviceCycles(engine, cycles, devicePattern) : null;
+    const cyclesResult = cycles > 0 ? await deviceCycles(engine, cycles) : null;
     engine.send({ command: 'quit' });
     const code = await Promise.race([engine.exited, sleep(3000).then(() => 'did not quit')]);
     const label = api === 'pulse' ? 'engine on PulseAudio (rig null sink "bench")' : `engine on JACK (dummy driver, period ${period})`;

@@ -30,3 +30,30 @@ describe('MixerLink.start', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 });
+
+describe('MixerLink.close', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'orvane-mixer-link-close-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Opens, then holds its thread in a blocking call when asked to end, as a close
+  // that waits on a driver does: termination cannot reach it there.
+  const stuckOnClose = `
+import { execFileSync } from 'node:child_process';
+import { parentPort, workerData } from 'node:worker_threads';
+const recording = { control: new SharedArrayBuffer(16), data: new SharedArrayBuffer(64) };
+parentPort.postMessage({ type: 'opened', channels: 2, rate: 48000, block: 256, name: 'stuck', recording });
+workerData.port.on('message', () => execFileSync('sleep', ['6']));
+`;
+
+  it('leaves a thread that does not end behind, in bounded time, and says so', async () => {
+    const script = path.join(dir, 'stuck-on-close.mjs');
+    writeFileSync(script, stuckOnClose);
+    const link = await MixerLink.start(script, nullDevice(2), false, 2000);
+    const started = Date.now();
+    await expect(link.close()).rejects.toThrow('the mixer thread of stuck did not end; it is left behind');
+    expect(Date.now() - started).toBeLessThan(4500);
+  });
+});

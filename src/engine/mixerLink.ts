@@ -16,6 +16,10 @@ const EVENT_RING_VALUES = 1 << 18;
 /** Milliseconds a mixer thread may take to warm up and open its device. */
 const OPEN_TIMEOUT_MS = 10000;
 
+/** Milliseconds a closing mixer thread has to end before it is terminated, and then to end before it is left behind. */
+const CLOSE_TERMINATE_MS = 1000;
+const CLOSE_GIVE_UP_MS = 2000;
+
 /** Timers of the main thread, replaceable in tests. */
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -127,9 +131,22 @@ export class MixerLink {
       this.post([{ op: 'shutdown' }]);
       this.closed = true;
     }
-    const timer = timers.setTimeout(() => void this.worker.terminate(), 1000);
-    await this.exited;
+    // A thread held up in the device's library (a close that waits on a driver) is
+    // terminated after a second; one that does not even end then (stuck in native
+    // code, where termination cannot reach) is left behind, so that device work
+    // and every command behind it go on.
+    let timer: unknown = null;
+    const given = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = timers.setTimeout(() => {
+          void this.worker.terminate();
+          timer = timers.setTimeout(() => resolve(false), CLOSE_GIVE_UP_MS);
+        }, CLOSE_TERMINATE_MS);
+      }),
+    ]);
     timers.clearTimeout(timer);
     this.port.close();
+    if (!given) throw new Error(`the mixer thread of ${this.device.name} did not end; it is left behind`);
   }
 }

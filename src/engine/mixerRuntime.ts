@@ -356,11 +356,8 @@ export class RtAudioSink implements OutputSink {
   }
 
   close(): void {
-    try {
-      this.rt.stop();
-    } catch {
-      /* already stopped */
-    }
+    // Closing a running stream drops what it holds; stopping it first would drain it,
+    // and an ALSA drain through PulseAudio's plugin was seen never to return.
     try {
       if (this.rt.isStreamOpen()) this.rt.closeStream();
     } catch {

@@ -662,7 +662,11 @@ export class EngineServer {
     this.mixer = null;
     // closing the old device and opening the new one are one piece of device work: no listing comes between them
     const device = await this.deviceWork(async () => {
-      await old?.close(this.timers);
+      await old?.close(this.timers).catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        this.options.log(message);
+        this.fail('set-device', message);
+      });
       return this.openDevice(id, true);
     });
     this.emit({ event: 'device-changed', channelCount: device.channels });
