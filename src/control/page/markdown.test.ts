@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { appendEntryContentNote, isPictureUrl, markdownToHtml, renderMarkdown, sanitizeContentHtml, type PictureFolders } from './markdown.js';
+
+/** jsdom ships no types of its own; this is the part the tests use. */
+interface JsdomWindow extends Window {
+  ran?: unknown;
+}
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: { runScripts: 'dangerously' }) => { window: JsdomWindow } };
 
 const folders: PictureFolders = { imagesDirUrl: 'file:///app/OrvaneImages', legacyIconsDirUrl: 'file:///app/OrvaneIcons' };
 const none: PictureFolders = { imagesDirUrl: '', legacyIconsDirUrl: '' };
@@ -115,7 +121,7 @@ describe('rendering through the sanitiser', () => {
     for (const element of doc.body.querySelectorAll('*')) {
       for (const type of ['click', 'error', 'load', 'mouseover', 'begin']) element.dispatchEvent(new dom.window.Event(type));
     }
-    return (dom.window as unknown as { ran?: unknown }).ran;
+    return dom.window.ran;
   }
 
   it('the test rig does run the hostile document when nothing is sanitised', () => {
