@@ -5,6 +5,7 @@ import { appendEntryContentNote, isPictureUrl, markdownToHtml, renderMarkdown, s
 
 /** jsdom ships no types of its own; this is the part the tests use. */
 interface JsdomWindow extends Window {
+  Event: typeof Event;
   ran?: unknown;
 }
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: { runScripts: 'dangerously' }) => { window: JsdomWindow } };
