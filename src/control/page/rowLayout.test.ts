@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { contentMaxMinutes, LAYOUT_DEFAULTS, layoutSegments, layoutSettingsOf, resizeSegment, rowHeight, type MeasuredRow } from './rowLayout.js';
+import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment, type MeasuredRow } from './rowLayout.js';
+import { DEFAULT_AXIS_SETTINGS, pixelAtMinute } from './timeAxis.js';
 
-const settings = { ...LAYOUT_DEFAULTS };
+const settings = { ...DEFAULT_AXIS_SETTINGS };
 
 describe('row heights', () => {
   it.each([
@@ -12,7 +13,8 @@ describe('row heights', () => {
     { case: 'an unmeasurable row falls back to its minutes', minutes: 5, naturalPx: Number.NaN, height: 40 },
     { case: 'an unreadable duration counts as no minutes', minutes: Number.NaN, naturalPx: 10, height: 32 },
   ])('$case', ({ minutes, naturalPx, height }) => {
-    expect(rowHeight(naturalPx, minutes, settings)).toBe(height);
+    expect(measuredRowHeight({ minutes, naturalPx }, settings)).toBe(height);
+    expect(layoutSegments([{ minutes, naturalPx }], settings).heights).toEqual([height]);
   });
 });
 
@@ -32,7 +34,7 @@ describe('segments', () => {
       ],
     },
     {
-      case: 'a page of no duration takes no planned time and stacks without gaps',
+      case: 'a page of no duration takes no planned time and the rows stack without gaps',
       startTime: 0,
       rows: [
         { minutes: 2, naturalPx: 10 },
@@ -49,6 +51,17 @@ describe('segments', () => {
     const out = layoutSegments(rows, { ...settings, startTime });
     expect(out.segments.map((s) => [s.nominalStart, s.nominalEnd, s.pixelStart, s.pixelEnd])).toEqual(segments);
     expect(out.heights).toEqual(segments.map(([, , top, bottom]) => bottom - top));
+    expect(
+      plannedStarts(
+        rows.map((r) => r.minutes),
+        startTime,
+      ),
+    ).toEqual(segments.map(([start]) => start));
+  });
+
+  it('ticks inside a 10-minute page whose script needs 300 px spread at 30 px a minute', () => {
+    const { segments } = layoutSegments([{ minutes: 10, naturalPx: 300 }], settings);
+    expect([0, 5, 10].map((m) => pixelAtMinute(segments, m, settings.pxPerMinute))).toEqual([0, 150, 300]);
   });
 
   it('one row growing moves the rows below it and leaves the rows above and the planned minutes alone', () => {
@@ -65,36 +78,5 @@ describe('segments', () => {
       { nominalStart: 1, nominalEnd: 2, pixelStart: 32, pixelEnd: 132 },
       { nominalStart: 2, nominalEnd: 3, pixelStart: 132, pixelEnd: 164 },
     ]);
-  });
-
-  it.each([
-    { case: 'empty', startTime: 0, minutes: [], max: 0 },
-    { case: 'a start 5 minutes before the show with pages of 3 and 4 minutes', startTime: -5, minutes: [3, 4], max: 2 },
-    { case: 'a running order that ends before the show starts', startTime: -10, minutes: [3], max: 0 },
-  ])('content length: $case', ({ startTime, minutes, max }) => {
-    const { segments } = layoutSegments(
-      minutes.map((m) => ({ minutes: m, naturalPx: 0 })),
-      { ...settings, startTime },
-    );
-    expect(contentMaxMinutes(segments)).toBe(max);
-  });
-});
-
-describe('layout settings', () => {
-  it.each([
-    { case: 'no configuration gives every default', config: undefined, expected: LAYOUT_DEFAULTS },
-    { case: 'a configuration without layout keeps the 90 px axis', config: { timeline: { startTime: -5 } }, expected: { ...LAYOUT_DEFAULTS, startTime: -5 } },
-    {
-      case: 'numbers stored as texts are read',
-      config: { layout: { pxPerMinute: '12', minEntryHeight: '40', timelineWidth: '120' }, timeline: { startTime: '-5.5', totalHours: '2', intervalMinutes: '15' } },
-      expected: { pxPerMinute: 12, minEntryHeight: 40, timelineWidth: 120, startTime: -5.5, totalHours: 2, intervalMinutes: 15 },
-    },
-    { case: 'an interval of 0 falls back to 5', config: { timeline: { intervalMinutes: 0 } }, expected: LAYOUT_DEFAULTS },
-    { case: 'a negative interval falls back to 5', config: { timeline: { intervalMinutes: -3 } }, expected: LAYOUT_DEFAULTS },
-    { case: 'an interval that is no number falls back to 5', config: { timeline: { intervalMinutes: 'often' } }, expected: LAYOUT_DEFAULTS },
-    { case: 'a scale of 0 falls back to 8 px per minute', config: { layout: { pxPerMinute: 0 } }, expected: LAYOUT_DEFAULTS },
-    { case: 'sections of the wrong type are ignored', config: { layout: [1, 2], timeline: 'x' }, expected: LAYOUT_DEFAULTS },
-  ])('$case', ({ config, expected }) => {
-    expect(layoutSettingsOf(config)).toEqual(expected);
   });
 });
