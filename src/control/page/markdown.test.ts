@@ -79,6 +79,13 @@ describe('rendering through the sanitiser', () => {
     expect([...box.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['file:///app/OrvaneImages/a.png', 'file:///app/OrvaneIcons/b.svg']);
   });
 
+  it('renders again once the picture folders are known, and texts that are no text as nothing', () => {
+    expect(renderMarkdown('(~/OrvaneImages/a.png)', none)).toBe('<p>(~/OrvaneImages/a.png)</p>');
+    expect(renderMarkdown('(~/OrvaneImages/a.png)', folders)).toContain('<img class="content-image" src="file:///app/OrvaneImages/a.png"');
+    expect(renderMarkdown('(~/OrvaneImages/a.png)', none)).toBe('<p>(~/OrvaneImages/a.png)</p>');
+    expect(renderMarkdown(['<script>'], folders)).toBe('');
+  });
+
   it.each([
     ['file:///app/OrvaneImages/a.png', true],
     ['https://cdn.example/a.png', true],

@@ -186,9 +186,20 @@ export function sanitizeContentHtml(html: string, folders: PictureFolders): stri
   }
 }
 
+/** Rendered texts by folders and text: a full redraw renders every row's three texts again, mostly unchanged. */
+const rendered = new Map<string, string>();
+export const RENDER_CACHE_SIZE = 4000;
+
 /** The HTML of a stored text, safe to set as an element's markup. */
 export function renderMarkdown(text: unknown, folders: PictureFolders): string {
-  return sanitizeContentHtml(markdownToHtml(text, folders), folders);
+  if (typeof text !== 'string' || text === '') return '';
+  const key = `${folders.imagesDirUrl}\n${folders.legacyIconsDirUrl}\n${text}`;
+  const known = rendered.get(key);
+  if (known !== undefined) return known;
+  const html = sanitizeContentHtml(markdownToHtml(text, folders), folders);
+  if (rendered.size >= RENDER_CACHE_SIZE) rendered.delete(rendered.keys().next().value!);
+  rendered.set(key, html);
+  return html;
 }
 
 /**
