@@ -291,7 +291,7 @@ function buildRow(entry: LegacyEntryView, plannedStart: number | null): HTMLElem
   title.title = f.title;
   const countdown = span('auto-chain-countdown');
   countdown.hidden = true;
-  titleArea.append(title, stateTag, countdown);
+  titleArea.append(stateTag, title, countdown);
   if (hooks.autoAdvanceControls) {
     try {
       titleArea.append(hooks.autoAdvanceControls(entry));
