@@ -1,10 +1,21 @@
 // The content markup's sanitiser in the real window engine: DOMPurify behaves by the
 // engine it runs in, so the hostile document is also rendered and fired in Chromium.
 import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../shell/main/chromium.js';
+
+/** The Chromium the application would find (page code may not import the shell's lookup). */
+function chromiumPath(): string {
+  const folders = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const found = [
+    process.env.ORVANE_CHROMIUM,
+    ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) => folders.map((folder) => path.join(folder, name))),
+  ].find((file) => file && existsSync(file));
+  if (!found) throw new Error('no Chromium on the search path');
+  return found;
+}
 
 let browser: Browser;
 let page: Page;
@@ -23,7 +34,7 @@ beforeAll(async () => {
     logLevel: 'error',
   });
   browser = await chromium.launch({
-    executablePath: findChromium(process.env.ORVANE_CHROMIUM || undefined),
+    executablePath: chromiumPath(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
   });
