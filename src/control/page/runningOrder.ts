@@ -224,7 +224,7 @@ function markupBlock(className: string, source: string): HTMLDivElement {
 }
 
 function applyRowColour(row: HTMLElement, color: string): void {
-  const usable = color !== '' && CSS.supports('color', color);
+  const usable = color !== '' && (typeof CSS === 'undefined' || CSS.supports('color', color));
   row.classList.toggle('has-color', usable);
   if (usable) row.style.setProperty('--row-color', color);
   else row.style.removeProperty('--row-color');
