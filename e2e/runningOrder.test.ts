@@ -117,4 +117,61 @@ describe('the running order in the control window', () => {
       second.kill();
     }
   });
+
+  it('a hostile document draws as text: no script, handler, javascript: or data: link runs, and a link click stays in the window', async () => {
+    const userData = tempDir('hostile');
+    const hostile = [
+      '<script>window.__pwned = 1</script>',
+      '<img src=x onerror="window.__pwned = 2">',
+      '[click me](javascript:window.__pwned=3)',
+      '<a href="javascript:window.__pwned=4">raw link</a>',
+      '[data](data:text/html,<script>parent.__pwned=5</script>)',
+      '<svg onload="window.__pwned=6"></svg>',
+      '[a real link](https://example.invalid/page)',
+    ].join('\n');
+    const pages = [
+      { id: 'h1', pageNumber: 1, stype: 'text', title: '<img src=x onerror="window.__pwned=7">', duration: '00:01:00', content: hostile },
+      {
+        id: 'h2',
+        pageNumber: 2,
+        stype: 'sound',
+        title: 'Note',
+        duration: '00:01:00',
+        content: hostile,
+        lighting: '<iframe src="javascript:parent.__pwned=8"></iframe>',
+        Stage: '<b onmouseover="window.__pwned=9">x</b>',
+      },
+    ];
+    writeFileSync(path.join(userData, 'data.json'), JSON.stringify(pages, null, 2));
+    const app = await launchApp({ userData });
+    try {
+      const page = app.controlPage;
+      await page.waitForFunction(() => document.querySelectorAll('#masterContent > .content-item').length === 2);
+      const url = page.url();
+      for (const link of await page.locator('#masterContent a').all()) await link.click();
+      await page.waitForTimeout(300);
+      const found = await page.evaluate(() => {
+        const rows = document.getElementById('masterContent')!;
+        const attributes = [...rows.querySelectorAll('*')].flatMap((el) => [...el.attributes].map((a) => a.name)).filter((name) => name.startsWith('on'));
+        return {
+          pwned: (window as any).__pwned ?? null,
+          dangerous: rows.querySelectorAll('script, iframe, svg, object, embed').length,
+          attributes,
+          hrefs: [...rows.querySelectorAll('a')].map((a) => a.getAttribute('href')),
+          title: rows.querySelector('.item-title')!.textContent,
+        };
+      });
+      expect(found).toEqual({
+        pwned: null,
+        dangerous: 0,
+        attributes: [],
+        hrefs: ['https://example.invalid/page', 'https://example.invalid/page'],
+        title: '<img src=x onerror="window.__pwned=7">',
+      });
+      expect(page.url()).toBe(url);
+      expect(await app.closeAndWait()).toBe(0);
+    } finally {
+      app.kill();
+    }
+  });
 });
