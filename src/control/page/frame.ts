@@ -5,7 +5,7 @@
 import { isLanguageCode } from '../../core/common/translations.js';
 import { applyStaticTranslations, setPageLanguage } from '../../core/page/i18n.js';
 import { isRecord } from '../../base/common/values.js';
-import { renderAll } from './runningOrder.js';
+import { relayoutRows, renderAll } from './runningOrder.js';
 import { state } from './state.js';
 import { readAxisSettings } from './timeAxis.js';
 
@@ -59,25 +59,25 @@ export function applyLayoutConfig(): void {
   document.documentElement.style.setProperty('--timeline-width', `${readAxisSettings(state.currentConfig).timelineWidth}px`);
 }
 
-/** Shows or hides the stage and lighting memo columns and redraws, since row heights change. */
+/** Shows or hides the stage and lighting memo columns and lays the rows out again, since their heights change. */
 export function applyViewPanels(panels: unknown): void {
   const p = isRecord(panels) ? panels : {};
   state.viewPanels = { stage: p.stage !== false, lighting: p.lighting !== false };
   document.body.classList.toggle('hide-item-stage', !state.viewPanels.stage);
   document.body.classList.toggle('hide-item-lighting', !state.viewPanels.lighting);
-  renderAll(state.currentEntries);
+  relayoutRows();
 }
 
 export const RESIZE_QUIET_MS = 150;
 
-/** Redraws once the window has not been resized for 150 ms (wrapped text changes row heights). */
+/** Lays the rows out again once the window has not been resized for 150 ms (wrapped text changes row heights). */
 export function watchResize(win: Window = window, quietMs = RESIZE_QUIET_MS): void {
   let resizeTimer: ReturnType<typeof setTimeout> | null = null;
   win.addEventListener('resize', () => {
     if (resizeTimer !== null) clearTimeout(resizeTimer);
     resizeTimer = setTimeout(() => {
       resizeTimer = null;
-      renderAll(state.currentEntries);
+      relayoutRows();
     }, quietMs);
   });
 }

@@ -7,7 +7,7 @@
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
-import { appendEntryContentNote, renderMarkdown } from './markdown.js';
+import { renderMarkdown } from './markdown.js';
 import { fileNameOf, pickerColour, prefersDarkText, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
 import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from './rowLayout.js';
 import { getAudioFormatLabel, getVideoFormatLabel, minutesFromDuration } from './rowText.js';
@@ -59,8 +59,21 @@ function settings(): AxisSettings {
   return readAxisSettings(state.currentConfig);
 }
 
+/** Redraws leave a User Timing measure each ("renderAll", "redrawEntry") so they can be measured in the real window. */
+let measuresKept = 0;
+function timed(name: string, start: number): void {
+  if (typeof performance === 'undefined' || typeof performance.measure !== 'function') return;
+  // A long show redraws often: keep the timing buffer small.
+  if (++measuresKept > 200) {
+    performance.clearMeasures();
+    measuresKept = 1;
+  }
+  performance.measure(name, { start, end: performance.now() });
+}
+
 /** Full redraw with any list of entries: sorts, lays out, draws the axis and the row states. */
 export function renderAll(entries: readonly unknown[]): void {
+  const start = performance.now();
   const sorted = sortedRows(Array.isArray(entries) ? entries : []) as LegacyEntryView[];
   const ids = new Set(sorted.map((e) => rowFieldsOf(e).id));
   if (state.selectedDeleteId !== null && !ids.has(state.selectedDeleteId)) state.selectedDeleteId = null;
@@ -72,6 +85,7 @@ export function renderAll(entries: readonly unknown[]): void {
   buildTimeline();
   updateRowStates();
   hooks.afterRedraw?.(rows);
+  timed('renderAll', start);
 }
 
 /** Builds, appends and measures every row; answers the segments. */
@@ -80,7 +94,7 @@ export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<ty
   const s = settings();
   const minutes = sorted.map((entry) => minutesFromDuration(rowFieldsOf(entry).duration));
   const starts = plannedStarts(minutes, s.startTime);
-  rows = sorted.map((entry, i) => buildRow(entry, starts[i]!));
+  rows = sorted.map((entry, i) => buildRow(entry, starts[i]!, i));
   const fragment = document.createDocumentFragment();
   fragment.append(...rows);
   els.content.replaceChildren(fragment);
@@ -94,10 +108,34 @@ export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<ty
   return segments;
 }
 
+/**
+ * Measures the drawn rows again without rebuilding them, for changes that only
+ * rewrap text (a resize, a memo column shown or hidden): the same heights and
+ * axis as a full redraw would give, at a fraction of its cost.
+ */
+export function relayoutRows(): void {
+  if (!els || rows.length !== state.currentEntries.length) {
+    renderAll(state.currentEntries);
+    return;
+  }
+  const start = performance.now();
+  for (const row of rows) row.style.minHeight = '';
+  const natural = rows.map((row) => row.getBoundingClientRect().height);
+  const { heights, segments } = layoutSegments(
+    state.currentEntries.map((entry, i) => ({ minutes: minutesFromDuration(rowFieldsOf(entry).duration), naturalPx: natural[i]! })),
+    settings(),
+  );
+  rows.forEach((row, i) => (row.style.minHeight = `${heights[i]}px`));
+  state.currentSegments = segments;
+  updateContentMaxDuration();
+  buildTimeline();
+  timed('relayoutRows', start);
+}
+
 /** The row of one entry, as `buildContentItem` of the view. */
 export function buildContentItem(entry: LegacyEntryView): HTMLElement {
   const i = state.currentEntries.indexOf(entry);
-  return buildRow(entry, state.currentSegments[i]?.nominalStart ?? null);
+  return buildRow(entry, state.currentSegments[i]?.nominalStart ?? null, Math.max(0, i));
 }
 
 /**
@@ -142,6 +180,7 @@ function updateDeleteButton(): void {
  * and takes a full redraw.
  */
 export function redrawEntry(stored: LegacyEntryView): void {
+  const start = performance.now();
   const fields = rowFieldsOf(stored);
   const i = state.currentEntries.findIndex((e) => rowFieldsOf(e).id === fields.id);
   const old = state.currentEntries[i];
@@ -158,7 +197,7 @@ export function redrawEntry(stored: LegacyEntryView): void {
     return;
   }
   state.currentEntries = state.currentEntries.map((e, j) => (j === i ? stored : e));
-  const next = buildRow(stored, segment.nominalStart);
+  const next = buildRow(stored, segment.nominalStart, i);
   row.replaceWith(next);
   rows[i] = next;
   const height = measuredRowHeight({ minutes, naturalPx: next.getBoundingClientRect().height }, settings());
@@ -170,6 +209,7 @@ export function redrawEntry(stored: LegacyEntryView): void {
   }
   updateRowStates([next]);
   hooks.afterRedraw?.([next]);
+  timed('redrawEntry', start);
 }
 
 /** Marks the selected row's label bar (and row); does not scroll. */
@@ -215,11 +255,30 @@ function span(className: string, text = ''): HTMLSpanElement {
   return el;
 }
 
+/**
+ * Rendered markup by source text: a redraw (language, style, resize) renders
+ * the same texts again, and rendering with sanitising is the costliest part of
+ * a row. The picture folders are part of the key; the oldest entries go first.
+ */
+const MARKUP_CACHE_SIZE = 3000;
+const markupCache = new Map<string, string>();
+
+function renderedMarkup(source: string): string {
+  const key = `${state.imagesDirUrl}\0${state.legacyIconsDirUrl}\0${source}`;
+  let html = markupCache.get(key);
+  if (html === undefined) {
+    // The renderer escapes raw markup and sanitises what it produces.
+    html = renderMarkdown(source, state);
+    if (markupCache.size >= MARKUP_CACHE_SIZE) markupCache.delete(markupCache.keys().next().value!);
+  } else markupCache.delete(key);
+  markupCache.set(key, html);
+  return html;
+}
+
 function markupBlock(className: string, source: string): HTMLDivElement {
   const el = document.createElement('div');
   el.className = `${className} markup`;
-  // The renderer escapes raw markup and sanitises what it produces.
-  if (source) el.innerHTML = renderMarkdown(source, state);
+  if (source) el.innerHTML = renderedMarkup(source);
   return el;
 }
 
@@ -249,7 +308,7 @@ function mediaLine(f: RowFields): HTMLElement {
   return line;
 }
 
-function buildRow(entry: LegacyEntryView, plannedStart: number | null): HTMLElement {
+function buildRow(entry: LegacyEntryView, plannedStart: number | null, index: number): HTMLElement {
   let f: RowFields;
   try {
     f = rowFieldsOf(entry);
@@ -258,7 +317,7 @@ function buildRow(entry: LegacyEntryView, plannedStart: number | null): HTMLElem
   }
   const type = KNOWN_TYPES.has(f.stype) ? f.stype : 'other';
   const row = document.createElement('div');
-  row.className = `content-item type-${type}`;
+  row.className = `content-item type-${type}${index % 2 === 1 ? ' is-alt' : ''}`;
   row.dataset.id = f.id;
   applyRowColour(row, f.color);
 
@@ -324,7 +383,7 @@ function buildRow(entry: LegacyEntryView, plannedStart: number | null): HTMLElem
     body.append(markupBlock('item-content', f.content));
   } else if (type === 'sound' || type === 'video') {
     body.append(mediaLine(f));
-    appendEntryContentNote(body, entry, state);
+    if (f.content) body.append(markupBlock('item-content-note', f.content));
   } else {
     const path = document.createElement('div');
     path.className = 'item-content item-plain';
