@@ -14,9 +14,6 @@ export interface OptionalMembers {
   notifyTimelineInterval: (minutes: number) => void;
   onBlackoutChanged: (callback: (payload: { on: boolean }) => void) => void;
   onMenuPrint: (callback: () => void) => void;
-  getLocalIp: () => Promise<string | null>;
-  getMemoryStats: () => Promise<{ totalMemBytes: number; appMemBytes: number; wiredMemBytes: number | null }>;
-  printHtml: (html: string) => Promise<unknown>;
 }
 
 export type ControlApi = PageBridge<ApiMembers> & Partial<OptionalMembers>;

@@ -7,7 +7,7 @@
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
-import { renderMarkdown } from './markdown.js';
+import { appendEntryContentNote, renderMarkdown } from './markdown.js';
 import { fileNameOf, pickerColour, prefersDarkText, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
 import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from './rowLayout.js';
 import { getAudioFormatLabel, getVideoFormatLabel, minutesFromDuration } from './rowText.js';
@@ -255,30 +255,11 @@ function span(className: string, text = ''): HTMLSpanElement {
   return el;
 }
 
-/**
- * Rendered markup by source text: a redraw (language, style, resize) renders
- * the same texts again, and rendering with sanitising is the costliest part of
- * a row. The picture folders are part of the key; the oldest entries go first.
- */
-const MARKUP_CACHE_SIZE = 3000;
-const markupCache = new Map<string, string>();
-
-function renderedMarkup(source: string): string {
-  const key = `${state.imagesDirUrl}\0${state.legacyIconsDirUrl}\0${source}`;
-  let html = markupCache.get(key);
-  if (html === undefined) {
-    // The renderer escapes raw markup and sanitises what it produces.
-    html = renderMarkdown(source, state);
-    if (markupCache.size >= MARKUP_CACHE_SIZE) markupCache.delete(markupCache.keys().next().value!);
-  } else markupCache.delete(key);
-  markupCache.set(key, html);
-  return html;
-}
-
 function markupBlock(className: string, source: string): HTMLDivElement {
   const el = document.createElement('div');
   el.className = `${className} markup`;
-  if (source) el.innerHTML = renderedMarkup(source);
+  // The renderer escapes raw markup and sanitises what it produces.
+  if (source) el.innerHTML = renderMarkdown(source, state);
   return el;
 }
 
@@ -383,7 +364,7 @@ function buildRow(entry: LegacyEntryView, plannedStart: number | null, index: nu
     body.append(markupBlock('item-content', f.content));
   } else if (type === 'sound' || type === 'video') {
     body.append(mediaLine(f));
-    if (f.content) body.append(markupBlock('item-content-note', f.content));
+    appendEntryContentNote(body, entry, state);
   } else {
     const path = document.createElement('div');
     path.className = 'item-content item-plain';
