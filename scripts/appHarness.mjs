@@ -2,7 +2,7 @@
 // the end-to-end tests do, in a data folder of its own, and finds its control
 // window. For the developer scripts that look at or measure the real window.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +27,10 @@ export function dataFolder(files = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-script-'));
   for (const [name, value] of Object.entries(files)) writeFileSync(path.join(dir, name), JSON.stringify(value, null, 2));
   return dir;
+}
+
+export function removeFolder(dir) {
+  rmSync(dir, { recursive: true, force: true });
 }
 
 /** Starts `dist/main.js` on a data folder; answers the browser, the control page and a stop function. */

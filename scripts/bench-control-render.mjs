@@ -7,7 +7,7 @@
 // time, is shown once. Median and 95th percentile over 20 runs, after 2 of warm-up.
 //
 // Run: node scripts/build.mjs && node scripts/bench-control-render.mjs [--pages <n>] [--runs <n>]
-import { dataFolder, startApp } from './appHarness.mjs';
+import { dataFolder, removeFolder, startApp } from './appHarness.mjs';
 import { showFixture } from './showFixture.mjs';
 
 function option(name, fallback) {
@@ -81,7 +81,8 @@ async function resizes({ runs }) {
 }
 
 const pages = showFixture(Math.ceil(PAGES / 3)).slice(0, PAGES);
-const app = await startApp(dataFolder({ 'data.json': pages }));
+const userData = dataFolder({ 'data.json': pages });
+const app = await startApp(userData);
 try {
   const { page } = app;
   await page.waitForFunction((n) => document.querySelectorAll('#masterContent > .content-item').length === n, PAGES, { timeout: 60_000 });
@@ -101,4 +102,5 @@ try {
   console.log(`  of which the one-row redraw:          median ${ms(redraw.median)}, p95 ${ms(redraw.p95)}`);
 } finally {
   await app.stop().catch(() => app.kill());
+  removeFolder(userData);
 }

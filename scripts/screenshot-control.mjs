@@ -9,7 +9,7 @@
 // Writes control-<style>-<width>x<height>.png into the folder (dist/screenshots by default).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { dataFolder, root, startApp } from './appHarness.mjs';
+import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
 import { showFixture } from './showFixture.mjs';
 
 const at = process.argv.indexOf('--out');
@@ -67,5 +67,6 @@ for (const { style, language } of STYLES) {
     }
   } finally {
     await app.stop().catch(() => app.kill());
+    removeFolder(userData);
   }
 }
