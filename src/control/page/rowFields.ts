@@ -24,19 +24,31 @@ export interface RowFields {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
+/** Never throws: a field that cannot even be read counts as absent. */
 export function rowFieldsOf(entry: unknown): RowFields {
-  const e = isRecord(entry) ? entry : {};
+  const record = isRecord(entry) ? entry : {};
+  const get = (key: string): unknown => {
+    try {
+      return record[key];
+    } catch {
+      return undefined;
+    }
+  };
+  const duration = get('duration');
+  const stype = get('stype');
+  const color = get('color');
+  const filePath = get('filePath');
   return {
-    id: text(e.id),
-    pageNumber: numOr(e.pageNumber, 0),
-    duration: typeof e.duration === 'string' ? e.duration : '',
-    stype: typeof e.stype === 'string' ? e.stype : '',
-    title: text(e.title),
-    content: text(e.content),
-    stageMemo: text(e.lighting),
-    lightingMemo: text(e.Stage),
-    color: typeof e.color === 'string' ? e.color.trim() : '',
-    filePath: typeof e.filePath === 'string' ? e.filePath : '',
+    id: text(get('id')),
+    pageNumber: numOr(get('pageNumber'), 0),
+    duration: typeof duration === 'string' ? duration : '',
+    stype: typeof stype === 'string' ? stype : '',
+    title: text(get('title')),
+    content: text(get('content')),
+    stageMemo: text(get('lighting')),
+    lightingMemo: text(get('Stage')),
+    color: typeof color === 'string' ? color.trim() : '',
+    filePath: typeof filePath === 'string' ? filePath : '',
   };
 }
 

@@ -109,6 +109,20 @@ describe('the full redraw', () => {
     expect(drawnRows()[2]!.style.getPropertyValue('--row-color')).toBe('#ff0000');
   });
 
+  it('a row whose fields cannot even be read is drawn with defaults', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const unreadable = Object.defineProperty({ id: 'u', pageNumber: 2 }, 'title', {
+      enumerable: true,
+      get: () => {
+        throw new Error('unreadable');
+      },
+    });
+    renderAll([page({ id: 'a', title: 'A' }), unreadable]);
+    quiet.mockRestore();
+    expect(drawnRows().map((r) => r.dataset.id)).toEqual(['a', 'u']);
+    expect(texts('.item-title')).toEqual(['A', '']);
+  });
+
   it('clears a delete target and a selected row that left the running order, and keeps Delete disabled on a slave', () => {
     renderAll([page({ id: 'a' }), page({ id: 'b', pageNumber: 2 })]);
     const boxes = [...document.querySelectorAll<HTMLInputElement>('.delete-select')];

@@ -59,7 +59,7 @@ function settings(): AxisSettings {
   return readAxisSettings(state.currentConfig);
 }
 
-/** Redraws leave a User Timing measure each ("renderAll", "redrawEntry") so they can be measured in the real window. */
+/** Redraws leave a User Timing measure each ("renderAll", "redrawEntry", "relayoutRows") so they can be measured in the real window. */
 let measuresKept = 0;
 function timed(name: string, start: number): void {
   if (typeof performance === 'undefined' || typeof performance.measure !== 'function') return;
@@ -289,13 +289,24 @@ function mediaLine(f: RowFields): HTMLElement {
   return line;
 }
 
+/** One row; should anything of it fail, the row is drawn with its id alone, and the other rows as usual. */
 function buildRow(entry: LegacyEntryView, plannedStart: number | null, index: number): HTMLElement {
-  let f: RowFields;
   try {
-    f = rowFieldsOf(entry);
-  } catch {
-    f = rowFieldsOf({});
+    return buildRowOf(entry, rowFieldsOf(entry), plannedStart, index);
+  } catch (error) {
+    console.error('row drawn with defaults:', error);
+    let id: unknown = '';
+    try {
+      id = entry.id;
+    } catch {
+      // No id either: the row is drawn without one.
+    }
+    const bare = { id } as LegacyEntryView;
+    return buildRowOf(bare, rowFieldsOf(bare), plannedStart, index);
   }
+}
+
+function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number | null, index: number): HTMLElement {
   const type = KNOWN_TYPES.has(f.stype) ? f.stype : 'other';
   const row = document.createElement('div');
   row.className = `content-item type-${type}${index % 2 === 1 ? ' is-alt' : ''}`;
