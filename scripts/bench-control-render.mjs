@@ -3,7 +3,8 @@
 // the full redraw (`renderAll`, script and layout, as its User Timing measure
 // says), and the redraw after one `updateEntry` (a row's Auto checkbox: the
 // store through the bridge until the row is drawn again, and the one-row
-// redraw itself), and the rows laid out again after a resize. The start-up draw, which renders every text for the first
+// redraw itself), the rows laid out again after a resize, and the frame
+// intervals while the whole list scrolls by 40 px a frame. The start-up draw, which renders every text for the first
 // time, is shown once. Median and 95th percentile over 20 runs, after 2 of warm-up.
 //
 // Run: node scripts/build.mjs && node scripts/bench-control-render.mjs [--pages <n>] [--runs <n>]
@@ -80,6 +81,22 @@ async function resizes({ runs }) {
   return times;
 }
 
+/* global requestAnimationFrame */
+// Scrolls the running order from top to bottom in steps of 40 px, one per frame; answers the frame intervals.
+async function scrollFrames() {
+  const scroller = document.getElementById('mainScroll');
+  scroller.scrollTop = 0;
+  const intervals = [];
+  let last = await new Promise((resolve) => requestAnimationFrame(resolve));
+  while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+    scroller.scrollTop += 40;
+    const now = await new Promise((resolve) => requestAnimationFrame(resolve));
+    intervals.push(now - last);
+    last = now;
+  }
+  return intervals;
+}
+
 const pages = showFixture(Math.ceil(PAGES / 3)).slice(0, PAGES);
 const userData = dataFolder({ 'data.json': pages });
 const app = await startApp(userData);
@@ -91,6 +108,8 @@ try {
   const full = (await page.evaluate(fullRedraws, { runs: RUNS + WARM_UP })).slice(WARM_UP);
   const change = await page.evaluate(oneChange, { runs: RUNS + WARM_UP, index: Math.floor(PAGES / 2) });
   const relayout = stats((await page.evaluate(resizes, { runs: RUNS + WARM_UP })).slice(WARM_UP));
+  const frames = await page.evaluate(scrollFrames);
+  const frame = stats(frames);
   const round = stats(change.roundTrips.slice(WARM_UP));
   const redraw = stats(change.redraws.slice(WARM_UP));
   const f = stats(full);
@@ -98,6 +117,7 @@ try {
   console.log(`renderAll at start-up (texts rendered the first time): ${ms(cold)}`);
   console.log(`renderAll (full redraw):                median ${ms(f.median)}, p95 ${ms(f.p95)}`);
   console.log(`rows laid out again after a resize:      median ${ms(relayout.median)}, p95 ${ms(relayout.p95)}`);
+  console.log(`scrolling, frame interval (${frames.length} frames): median ${ms(frame.median)}, p95 ${ms(frame.p95)}`);
   console.log(`one updateEntry, click to row redrawn:  median ${ms(round.median)}, p95 ${ms(round.p95)}`);
   console.log(`  of which the one-row redraw:          median ${ms(redraw.median)}, p95 ${ms(redraw.p95)}`);
 } finally {
