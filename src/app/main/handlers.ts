@@ -3,7 +3,8 @@ import type { RegisteredBridge } from '../../shell/main/bridgeHost.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
 import type { BridgeCallContext } from '../../shell/main/host.js';
 import type { AppWindow } from '../../shell/main/window.js';
-import { createAudioService, type AudioService } from '../../audio/main/audioService.js';
+import { createAudioService, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
+import { createHostHandlers } from '../../control/main/hostHandlers.js';
 import { createConfigHandlers } from '../../core/main/config.js';
 import { createEntryHandlers } from '../../core/main/entryRequests.js';
 import { st } from '../../core/main/i18n.js';
@@ -26,5 +27,6 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
   api.handle(createConfigHandlers<BridgeCallContext>({ chooseFolder, onAudioConfigSaved: audio.forgetNativeDevice }));
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
+  api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
   return { audio };
 }

@@ -4,6 +4,7 @@ import { configMembers } from '../../core/common/configBridge.js';
 import { settingsMembers } from '../../core/common/settingsBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
+import { hostMembers } from './hostBridge.js';
 
 /**
  * The control window's bridge `api`: the whole boundary between the control
@@ -16,6 +17,7 @@ export const apiBridge = defineBridge('api', {
   ...settingsMembers,
   ...playbackMembers,
   ...deviceMembers,
+  ...hostMembers,
 });
 
 export type ApiMembers = typeof apiBridge.members;

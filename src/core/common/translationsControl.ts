@@ -21,14 +21,17 @@ export const controlTexts = pairs({
   remainingLabel: ['残り', 'Remaining'],
   preShowLabel: ['開演まで', 'Until start'],
   rewBtnLabel: ['⏮ Rew', '⏮ Rew'],
-  rewBtnTitle: [
-    '全ページの再生位置を開始位置（Lock中はLock位置）に戻す',
-    'Return every page to its start position (the locked position when locked)',
-  ],
+  rewBtnTitle: ['全ページの再生位置を開始位置（Lock中はLock位置）に戻す', 'Return every page to its start position (the locked position when locked)'],
   blackoutWarningLabel: ['スクリーン暗転中！', 'Screen blacked out!'],
   clipWarningLabel: [(n: Arg) => `⚠ クリップ ${n}回`, (n: Arg) => `⚠ Clipping x${n}`],
   clipWarningDismissTitle: ['クリックで消去', 'Click to dismiss'],
   eventEndForecastLabel: ['イベント終了予測：', 'Forecast end: '],
+
+  // Running order: column heads and row states
+  plannedTimeColumn: ['予定時刻', 'Time'],
+  plannedStartColumn: ['開始', 'Start'],
+  liveStateLabel: ['▶ 再生中', '▶ LIVE'],
+  pausedStateLabel: ['⏸ 一時停止', '⏸ PAUSED'],
 
   // Page editor: page fields and content help
   addPageTitle: ['ページを追加', 'Add Page'],
@@ -100,10 +103,7 @@ export const controlTexts = pairs({
   outputChannels2ch: ['2ch（ステレオ）', '2ch (stereo)'],
   outputChannels4ch: ['4ch', '4ch'],
   outputChannels6ch: ['6ch', '6ch'],
-  audioRestartRequiredHelp: [
-    'オーディオの設定を変更したら、アプリを再起動してください。',
-    'After changing the audio settings, please restart the application.',
-  ],
+  audioRestartRequiredHelp: ['オーディオの設定を変更したら、アプリを再起動してください。', 'After changing the audio settings, please restart the application.'],
   restartRequiredTag: ['（変更後再起動必要）', '(restart required after change)'],
   outputChannelsHelp: [
     'キューの各トラックを割り当てる出力のチャンネル数です。オーディオインターフェースの実際の出力数に合わせてください。',
@@ -121,10 +121,7 @@ export const controlTexts = pairs({
   ],
   testTonePlayBtn: ['テストトーン再生', 'Play Test Tone'],
   testToneStopBtn: ['テストトーン停止', 'Stop Test Tone'],
-  testTonePlaybackFailedAlert: [
-    (msg: Arg) => `テストトーンの再生に失敗しました: ${msg}`,
-    (msg: Arg) => `Failed to play test tone: ${msg}`,
-  ],
+  testTonePlaybackFailedAlert: [(msg: Arg) => `テストトーンの再生に失敗しました: ${msg}`, (msg: Arg) => `Failed to play test tone: ${msg}`],
   audioDeviceSystemDefault: ['システムのデフォルト出力', 'System default output'],
   audioDeviceMissing: [(label: Arg) => `${label}（見つかりません）`, (label: Arg) => `${label} (not found)`],
 
@@ -135,10 +132,7 @@ export const controlTexts = pairs({
     (folder: Arg, count: Arg) => `録音を保存しました（${count}ch）\n${folder}`,
     (folder: Arg, count: Arg) => `Recording saved (${count}ch)\n${folder}`,
   ],
-  recordingErrorAlert: [
-    (msg: Arg) => `録音でエラーが発生しました:\n${msg}`,
-    (msg: Arg) => `A recording error occurred:\n${msg}`,
-  ],
+  recordingErrorAlert: [(msg: Arg) => `録音でエラーが発生しました:\n${msg}`, (msg: Arg) => `A recording error occurred:\n${msg}`],
   audioDownmixWarning: [
     (channels: Arg) =>
       `4ch素材を4ch出力設定で再生しましたが、実際の出力は${channels}chへダウンミックスされています。\n\nPreferencesの「出力デバイス（マルチチャンネル用）」で、実際に4ch以上を備えたデバイス（お使いのオーディオインターフェース自身。Windowsは(ASIO, 4ch)等ASIOのものを選びます）が選ばれているか確認してください。\n\nこの警告はアプリ起動につき1回のみ表示します。`,
@@ -161,16 +155,10 @@ export const controlTexts = pairs({
   // Master address prompt and sync role status
   masterIpPromptTitle: ['MasterのIPアドレスを入力してください', 'Enter the Master IP address'],
   masterIpPlaceholder: ['例: 192.168.0.10', 'e.g. 192.168.0.10'],
-  masterStarting: [
-    (n: Arg) => `Master（サーバー起動失敗・再試行中: ${n}）`,
-    (n: Arg) => `Master (server failed to start, retrying: ${n})`,
-  ],
+  masterStarting: [(n: Arg) => `Master（サーバー起動失敗・再試行中: ${n}）`, (n: Arg) => `Master (server failed to start, retrying: ${n})`],
   masterRunning: [(n: Arg) => `Master（Slave接続数: ${n}）`, (n: Arg) => `Master (${n} Slave connection(s))`],
   slaveConnected: [(ip: Arg) => `Slave（${ip} に接続中）`, (ip: Arg) => `Slave (connected to ${ip})`],
-  slaveDisconnected: [
-    (ip: Arg) => `Slave（${ip} に接続できません・再試行中）`,
-    (ip: Arg) => `Slave (cannot connect to ${ip}, retrying...)`,
-  ],
+  slaveDisconnected: [(ip: Arg) => `Slave（${ip} に接続できません・再試行中）`, (ip: Arg) => `Slave (cannot connect to ${ip}, retrying...)`],
   slaveConnecting: [(ip: Arg) => `Slave（${ip} に接続試行中...）`, (ip: Arg) => `Slave (connecting to ${ip}...)`],
   masterInitializing: ['Master（起動中...）', 'Master (starting...)'],
 
@@ -188,10 +176,8 @@ export const controlTexts = pairs({
     (n: Arg, key: Arg) => `Replaced ${n} material path(s).\nRemember to save the project (File > Save / ${key}).`,
   ],
   materialRewriteConfirm: [
-    (items: readonly MaterialRewriteItem[]) =>
-      materialRewriteText(items, `素材フォルダ内に見つかったファイル ${items.length} 件のパスを置き換えますか？`, '他'),
-    (items: readonly MaterialRewriteItem[]) =>
-      materialRewriteText(items, `Replace the paths of ${items.length} file(s) found in the material folder?`, 'more'),
+    (items: readonly MaterialRewriteItem[]) => materialRewriteText(items, `素材フォルダ内に見つかったファイル ${items.length} 件のパスを置き換えますか？`, '他'),
+    (items: readonly MaterialRewriteItem[]) => materialRewriteText(items, `Replace the paths of ${items.length} file(s) found in the material folder?`, 'more'),
   ],
   youtubeStreamLabel: ['YouTube(配信)', 'YouTube (stream)'],
   youtubeDownloadedLabel: ['YouTube(DL済)', 'YouTube (downloaded)'],
@@ -206,10 +192,7 @@ export const controlTexts = pairs({
   unlockCueTitle: ['Lock解除（開始位置の固定を解除）', 'Unlock (release the fixed start position)'],
   lockCueTitle: ['現在の再生ヘッド位置をLock（開始位置として固定）', 'Lock the current playhead position as the start position'],
   autoCueBtnLabel: ['オートキュー', 'Auto Cue'],
-  autoCueTitle: [
-    '再生ヘッドを自動検出した無音の終わりの位置へ移動（Lockはしません）',
-    'Move playhead to the auto-detected silence-end position (does not lock)',
-  ],
+  autoCueTitle: ['再生ヘッドを自動検出した無音の終わりの位置へ移動（Lockはしません）', 'Move playhead to the auto-detected silence-end position (does not lock)'],
   frameBackTitle: ['再生ヘッドを1/30秒戻す（押し続けで連続）', 'Rewind playhead by 1/30s (hold to repeat)'],
   frameFwdTitle: ['再生ヘッドを1/30秒進める（押し続けで連続）', 'Advance playhead by 1/30s (hold to repeat)'],
   previewSeekSliderTitle: ['左右キーでフレーム移動', 'Left/Right arrow keys move by one frame'],
@@ -227,14 +210,8 @@ export const controlTexts = pairs({
     'Not loaded by the audio engine (the Orvane console app) yet. Play will load it first.',
   ],
   gainSliderTitle: ['出力ゲイン（このキューのみ）', 'Output gain (this cue only)'],
-  meterBarTitle: [
-    '出力レベルメーター L/R（0dB以上で赤 = クリップ警告）',
-    'Output level meter L/R (red at 0dB or above = clip warning)',
-  ],
-  phaseAngleTitle: [
-    '位相相関（0°=モノラルに近い、90°=ステレオ、180°=逆相）',
-    'Phase correlation (0°=mono-like, 90°=stereo, 180°=out of phase)',
-  ],
+  meterBarTitle: ['出力レベルメーター L/R（0dB以上で赤 = クリップ警告）', 'Output level meter L/R (red at 0dB or above = clip warning)'],
+  phaseAngleTitle: ['位相相関（0°=モノラルに近い、90°=ステレオ、180°=逆相）', 'Phase correlation (0°=mono-like, 90°=stereo, 180°=out of phase)'],
   deleteSelectTitle: ['削除対象として選択', 'Select as delete target'],
   colorPickerTitle: ['背景色を設定', 'Set background color'],
   linkPreviewWindowTitle: ['リンクプレビュー', 'Link Preview'],

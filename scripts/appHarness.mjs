@@ -1,0 +1,71 @@
+// Starts the built application headless with its automation endpoint, the way
+// the end-to-end tests do, in a data folder of its own, and finds its control
+// window. For the developer scripts that look at or measure the real window.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+/** A fresh data folder holding the given files (name → JSON value). */
+export function dataFolder(files = {}) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-script-'));
+  for (const [name, value] of Object.entries(files)) writeFileSync(path.join(dir, name), JSON.stringify(value, null, 2));
+  return dir;
+}
+
+export function removeFolder(dir) {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** Starts `dist/main.js` on a data folder; answers the browser, the control page and a stop function. */
+export async function startApp(userData) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
+    env: { ...process.env, HOME: userData, ORVANE_USER_DATA: userData, ORVANE_HEADLESS: '1', ORVANE_DEVTOOLS_PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  let gone = false;
+  child.once('exit', () => (gone = true));
+  let browser = null;
+  const deadline = Date.now() + 30_000;
+  while (!browser && Date.now() < deadline) {
+    if (gone) throw new Error(`the application exited before its window came up:\n${stderr}`);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }).catch(() => null);
+    if (!browser) await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  if (!browser) throw new Error(`the application did not come up:\n${stderr}`);
+  let page = null;
+  while (!page && Date.now() < deadline) {
+    page =
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes('/control/')) ?? null;
+    if (!page) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!page) throw new Error('no control window');
+  await page.waitForLoadState('load');
+  const stop = async () => {
+    await page.close({ runBeforeUnload: true }).catch(() => undefined);
+    await new Promise((resolve) => (gone ? resolve() : child.once('exit', resolve)));
+  };
+  return { browser, page, stop, kill: () => child.kill('SIGKILL') };
+}

@@ -1,0 +1,30 @@
+/**
+ * The control window's bridge `api` as the page's modules reach it. Members of
+ * areas not built yet are typed here as optional: the page checks for each one
+ * before calling it, so a window without them still starts and draws.
+ */
+import type { PageBridge } from '../../shell/common/bridge.js';
+import type { ApiMembers } from '../common/apiBridge.js';
+
+/** Members the page uses when the main process offers them. */
+export interface OptionalMembers {
+  getCurrentDocumentPath: () => Promise<string | null>;
+  getImagesDirUrl: () => Promise<string>;
+  getLegacyIconsDirUrl: () => Promise<string>;
+  notifyTimelineInterval: (minutes: number) => void;
+  onBlackoutChanged: (callback: (payload: { on: boolean }) => void) => void;
+  onMenuPrint: (callback: () => void) => void;
+}
+
+export type ControlApi = PageBridge<ApiMembers> & Partial<OptionalMembers>;
+
+declare global {
+  interface Window {
+    api: ControlApi;
+  }
+}
+
+/** The bridge object; installed by the shell before the page's script runs. */
+export function controlApi(): ControlApi {
+  return window.api;
+}

@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getPageLanguage, t } from '../../core/page/i18n.js';
+import { showConfirmDialog, showMessageDialog, installAlert } from './dialogs.js';
+import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from './frame.js';
+import { mountRunningOrder } from './runningOrder.js';
+import { state } from './state.js';
+
+const rowsDrawn = () => document.querySelectorAll('#masterContent > .content-item').length;
+
+beforeEach(() => {
+  document.head.innerHTML = '<link rel="stylesheet" id="appStylesheet">';
+  document.body.className = '';
+  document.body.innerHTML =
+    '<span id="label" data-i18n="thisPcIpLabel"></span><span id="local-ip">192.168.1.5</span><div id="timeline"></div><div id="masterContent"></div>';
+  state.currentConfig = { timeline: {}, layout: {} };
+  state.currentEntries = [];
+  mountRunningOrder({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')! });
+});
+afterEach(() => vi.useRealTimers());
+
+describe('language', () => {
+  it('re-translates the fixed texts and redraws the rows; the fetched address stays; an unknown language shows Japanese', () => {
+    state.currentEntries = [{ id: 'a', pageNumber: 1, stype: 'text', title: 'A' } as never];
+    applyLanguage('en');
+    expect(document.getElementById('label')!.textContent).toBe('This PC IP:');
+    expect(document.querySelector('.delete-select')!.getAttribute('title')).toBe('Select as delete target');
+    expect(document.getElementById('local-ip')!.textContent).toBe('192.168.1.5');
+    applyLanguage('fr');
+    expect(state.currentLang).toBe('fr');
+    expect(getPageLanguage()).toBe('ja');
+    expect(t('thisPcIpLabel')).toBe('このPCのIP:');
+  });
+});
+
+describe('colour style', () => {
+  it('redraws once the overlay sheet has loaded; the default style removes the address and redraws at once', () => {
+    state.currentEntries = [{ id: 'a', pageNumber: 1, stype: 'text' } as never];
+    const link = document.getElementById('appStylesheet')!;
+    onApplyStyle('styles/dark.css');
+    expect(link.getAttribute('href')).toBe('styles/dark.css');
+    expect(rowsDrawn()).toBe(0);
+    link.dispatchEvent(new Event('load'));
+    expect(rowsDrawn()).toBe(1);
+    document.getElementById('masterContent')!.replaceChildren();
+    onApplyStyle('');
+    expect(link.hasAttribute('href')).toBe(false);
+    expect(rowsDrawn()).toBe(1);
+  });
+});
+
+describe('appliers', () => {
+  it('main view fonts apply when set and fall back to the style sheet when not', () => {
+    state.currentConfig = { mainView: { itemFontFamily: 'Noto Serif CJK JP', itemFontSize: 18, itemLineHeight: 1.8 } };
+    applyMainViewConfig();
+    const root = document.documentElement.style;
+    expect([root.getPropertyValue('--item-font-family'), root.getPropertyValue('--item-font-size'), root.getPropertyValue('--item-line-height')]).toEqual([
+      'Noto Serif CJK JP',
+      '18px',
+      '1.8',
+    ]);
+    state.currentConfig = { mainView: { itemFontFamily: '', itemFontSize: 0, itemLineHeight: 0 } };
+    applyMainViewConfig();
+    expect([root.getPropertyValue('--item-font-family'), root.getPropertyValue('--item-font-size'), root.getPropertyValue('--item-line-height')]).toEqual(['', '', '']);
+  });
+
+  it.each([
+    { layout: undefined, width: '90px' },
+    { layout: { timelineWidth: 120 }, width: '120px' },
+  ])('the axis column is $width wide', ({ layout, width }) => {
+    state.currentConfig = layout ? { layout } : {};
+    applyLayoutConfig();
+    expect(document.documentElement.style.getPropertyValue('--timeline-width')).toBe(width);
+  });
+
+  it('view panels hide exactly the columns switched off and redraw', () => {
+    applyViewPanels({ stage: false, lighting: true });
+    expect(document.body.className).toBe('hide-item-stage');
+    applyViewPanels({ lighting: false });
+    expect(document.body.className).toBe('hide-item-lighting');
+    applyViewPanels(null);
+    expect(document.body.className).toBe('');
+    expect(document.querySelectorAll('#timeline > .timeline-tick').length).toBeGreaterThan(0);
+  });
+
+  it('continuous resizing redraws once, 150 ms after the last resize', () => {
+    vi.useFakeTimers();
+    const target = new EventTarget() as Window;
+    watchResize(target);
+    state.currentEntries = [{ id: 'a', pageNumber: 1, stype: 'text' } as never];
+    for (let i = 0; i < 5; i++) {
+      target.dispatchEvent(new Event('resize'));
+      vi.advanceTimersByTime(100);
+    }
+    expect(rowsDrawn()).toBe(0);
+    vi.advanceTimersByTime(50);
+    expect(rowsDrawn()).toBe(1);
+  });
+});
+
+describe('message dialogs', () => {
+  it('answer true for OK and false for Cancel; the page alert returns at once', async () => {
+    const asked = showConfirmDialog('Delete #3?');
+    await vi.waitFor(() => expect(document.querySelector('.ov-dialog-message')?.textContent).toBe('Delete #3?'));
+    expect([...document.querySelectorAll('.ov-dialog button')].map((b) => b.textContent)).toEqual(['cancel', 'OK']);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(await asked).toBe(false);
+
+    const told = showMessageDialog('Saved.');
+    await vi.waitFor(() => expect(document.querySelector('.ov-dialog-message')?.textContent).toBe('Saved.'));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(await told).toBe(true);
+
+    installAlert();
+    let after = false;
+    window.alert('Nothing to print');
+    after = true;
+    expect(after).toBe(true);
+    await vi.waitFor(() => expect(document.querySelector('.ov-dialog-message')?.textContent).toBe('Nothing to print'));
+    (document.querySelector('.ov-dialog-ok') as HTMLButtonElement).click();
+  });
+});

@@ -1,0 +1,192 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LegacyEntryView } from '../../core/common/entryRecord.js';
+import { setPageLanguage } from '../../core/page/i18n.js';
+import { drawnRows, mountRunningOrder, redrawEntry, renderAll } from './runningOrder.js';
+import { state } from './state.js';
+
+const updateEntry = vi.fn((entry: LegacyEntryView) => Promise.resolve({ ...entry }));
+
+function mount() {
+  document.body.innerHTML = '<div id="timeline"><button id="seek">▲</button></div><div id="masterContent"></div><span id="max"></span><button id="deleteBtn"></button>';
+  (window as unknown as { api: unknown }).api = { updateEntry };
+  mountRunningOrder({
+    content: document.getElementById('masterContent')!,
+    axis: document.getElementById('timeline')!,
+    maxDuration: document.getElementById('max'),
+    deleteButton: document.getElementById('deleteBtn') as HTMLButtonElement,
+  });
+}
+
+const page = (over: Record<string, unknown>) => ({
+  id: 'x',
+  pageNumber: 1,
+  stype: 'text',
+  title: 'T',
+  duration: '00:01:00',
+  content: '',
+  lighting: '',
+  Stage: '',
+  color: '',
+  ...over,
+});
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent);
+
+beforeEach(() => {
+  setPageLanguage('en');
+  state.currentConfig = { timeline: { startTime: -5, totalHours: 0, intervalMinutes: 5 }, layout: {} };
+  state.selectedDeleteId = null;
+  state.selectedRowId = null;
+  state.role = 'master';
+  updateEntry.mockClear();
+  mount();
+});
+
+describe('the full redraw', () => {
+  it('sorts by page number (equal numbers keep their order), fills the row columns and the footer length, and leaves the axis controls alone', () => {
+    renderAll([
+      page({ id: 'c', pageNumber: 2, title: 'Second A', duration: '00:02:00' }),
+      page({
+        id: 'a',
+        pageNumber: 1,
+        stype: 'sound',
+        title: 'First',
+        duration: '00:05:00',
+        filePath: '/m/walk-in.wav',
+        content: 'fade **in**',
+        lighting: 'stage memo',
+        Stage: 'lighting memo',
+      }),
+      page({ id: 'd', pageNumber: 2, title: 'Second B', duration: '00:00:30' }),
+    ]);
+    expect(state.currentEntries.map((e) => e.id)).toEqual(['a', 'c', 'd']);
+    expect(texts('.item-page')).toEqual(['#1', '#2', '#2']);
+    expect(texts('.item-planned')).toEqual(['-00:05:00', '00:00:00', '00:02:00']);
+    expect(texts('.item-type')).toEqual(['SOUND', 'TEXT', 'TEXT']);
+    const first = drawnRows()[0]!;
+    expect(first.querySelector('.item-file')!.textContent).toBe('walk-in.wav');
+    expect(first.querySelector('.item-format')!.textContent).toBe('WAV');
+    expect(first.querySelector('.item-content-note strong')!.textContent).toBe('in');
+    // `lighting` holds the stage memo and `Stage` the lighting memo.
+    expect(first.querySelector('.item-stage')!.textContent).toBe('stage memo');
+    expect(first.querySelector('.item-lighting')!.textContent).toBe('lighting memo');
+    expect(document.getElementById('max')!.textContent).toBe('00:02:30');
+    expect(document.getElementById('seek')).not.toBeNull();
+    // With rows of no natural height (no layout here), each row is as tall as its minutes or the minimum.
+    expect(drawnRows().map((r) => r.style.minHeight)).toEqual(['40px', '32px', '32px']);
+    expect(texts('#timeline > .timeline-tick')).toEqual(['-00:05', '00:00']);
+  });
+
+  it('draws a row whose stored fields are missing or of the wrong type with defaults, and the other rows as usual', () => {
+    renderAll([
+      page({ id: 'ok1', pageNumber: 1, title: 'Before' }),
+      {
+        id: 'bad',
+        pageNumber: 'two',
+        stype: 42,
+        title: { x: 1 },
+        duration: 90,
+        content: ['x'],
+        lighting: null,
+        Stage: 7,
+        color: 123,
+        filePath: false,
+        autoAdvanceMode: 3,
+      },
+      null,
+      'stray text',
+      page({ id: 'ok2', pageNumber: 3, title: 'After', color: '#ff0000' }),
+    ]);
+    expect(drawnRows().map((r) => r.dataset.id)).toEqual(['bad', 'ok1', 'ok2']);
+    const bad = drawnRows()[0]!;
+    expect(bad.querySelector('.item-page')!.textContent).toBe('#0');
+    expect(bad.querySelector('.item-title')!.textContent).toBe('');
+    expect(bad.querySelector('.item-duration')!.textContent).toBe('');
+    expect(bad.querySelector('.item-lighting')!.textContent).toBe('7');
+    expect((bad.querySelector('.item-color-picker') as HTMLInputElement).value).toBe('#808080');
+    expect(bad.classList.contains('has-color')).toBe(false);
+    expect(texts('.item-title')).toEqual(['', 'Before', 'After']);
+    expect(drawnRows()[2]!.style.getPropertyValue('--row-color')).toBe('#ff0000');
+  });
+
+  it('a row whose fields cannot even be read is drawn with defaults', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const unreadable = Object.defineProperty({ id: 'u', pageNumber: 2 }, 'title', {
+      enumerable: true,
+      get: () => {
+        throw new Error('unreadable');
+      },
+    });
+    renderAll([page({ id: 'a', title: 'A' }), unreadable]);
+    quiet.mockRestore();
+    expect(drawnRows().map((r) => r.dataset.id)).toEqual(['a', 'u']);
+    expect(texts('.item-title')).toEqual(['A', '']);
+  });
+
+  it('clears a delete target and a selected row that left the running order, and keeps Delete disabled on a slave', () => {
+    renderAll([page({ id: 'a' }), page({ id: 'b', pageNumber: 2 })]);
+    const boxes = [...document.querySelectorAll<HTMLInputElement>('.delete-select')];
+    boxes[0]!.checked = true;
+    boxes[0]!.dispatchEvent(new Event('change', { bubbles: true }));
+    boxes[1]!.checked = true;
+    boxes[1]!.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(boxes.map((b) => b.checked)).toEqual([false, true]);
+    expect(state.selectedDeleteId).toBe('b');
+    expect((document.getElementById('deleteBtn') as HTMLButtonElement).disabled).toBe(false);
+    state.role = 'slave';
+    renderAll(state.currentEntries);
+    expect((document.getElementById('deleteBtn') as HTMLButtonElement).disabled).toBe(true);
+    state.selectedRowId = 'a';
+    renderAll([page({ id: 'c' })]);
+    expect([state.selectedDeleteId, state.selectedRowId]).toEqual([null, null]);
+  });
+});
+
+describe('after one change', () => {
+  it('rebuilds only the changed row; a new duration or page number redraws everything', () => {
+    renderAll([page({ id: 'a', title: 'A' }), page({ id: 'b', pageNumber: 2, title: 'B' }), page({ id: 'c', pageNumber: 3, title: 'C' })]);
+    const [a, b, c] = drawnRows();
+    redrawEntry(page({ id: 'b', pageNumber: 2, title: 'B renamed' }) as LegacyEntryView);
+    expect(drawnRows()[0]).toBe(a);
+    expect(drawnRows()[1]).not.toBe(b);
+    expect(drawnRows()[2]).toBe(c);
+    expect(texts('.item-title')).toEqual(['A', 'B renamed', 'C']);
+    expect(state.currentEntries[1]!.title).toBe('B renamed');
+
+    redrawEntry(page({ id: 'b', pageNumber: 9, title: 'B last' }) as LegacyEntryView);
+    expect(texts('.item-title')).toEqual(['A', 'C', 'B last']);
+    expect(drawnRows()[0]).not.toBe(a);
+  });
+
+  it('a committed colour is stored through updateEntry and takes the entry\u2019s place without a redraw', async () => {
+    renderAll([page({ id: 'a', title: 'A' })]);
+    const row = drawnRows()[0]!;
+    const picker = row.querySelector<HTMLInputElement>('.item-color-picker')!;
+    picker.value = '#3366cc';
+    picker.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(row.style.getPropertyValue('--row-color')).toBe('#3366cc');
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.waitFor(() => expect(state.currentEntries[0]!.color).toBe('#3366cc'));
+    expect(updateEntry).toHaveBeenCalledWith(expect.objectContaining({ id: 'a', title: 'A', color: '#3366cc' }));
+    expect(drawnRows()[0]).toBe(row);
+  });
+});
+
+describe('row states', () => {
+  it('live, paused, standby and selected each mark the row and name the state in text', async () => {
+    const { updateRowStates } = await import('./runningOrder.js');
+    renderAll([page({ id: 'a' }), page({ id: 'b', pageNumber: 2 }), page({ id: 'c', pageNumber: 3 }), page({ id: 'd', pageNumber: 4 })]);
+    state.playback = { entryId: 'a', status: 'playing' };
+    state.videoPlayback = { entryId: 'b', status: 'paused' };
+    state.standbyIds = new Set(['c', 'a']);
+    state.selectedRowId = 'd';
+    updateRowStates();
+    const marks = drawnRows().map((r) => ['is-live', 'is-paused', 'is-standby', 'is-selected'].filter((c) => r.classList.contains(c)));
+    expect(marks).toEqual([['is-live'], ['is-paused'], ['is-standby'], ['is-selected']]);
+    expect(drawnRows().map((r) => r.querySelector<HTMLElement>('.item-state-tag')!.hidden)).toEqual([false, false, false, true]);
+    expect(texts('.item-state-tag').slice(0, 3)).toEqual(['▶ LIVE', '⏸ PAUSED', 'Standby']);
+    state.playback = { entryId: null, status: 'idle' };
+    state.videoPlayback = { entryId: null, status: 'idle' };
+    state.standbyIds = new Set();
+  });
+});

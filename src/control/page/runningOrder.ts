@@ -1,0 +1,457 @@
+/**
+ * The running-order view: one row per page beside a vertical time axis that
+ * shares its coordinate. A full redraw rebuilds every row and measures them all
+ * in one layout pass; the change of one page rebuilds and measures only its row
+ * and moves the axis only when that row's height changed.
+ */
+import type { LegacyEntryView } from '../../core/common/entryRecord.js';
+import { t } from '../../core/page/i18n.js';
+import { controlApi } from './bridge.js';
+import { appendEntryContentNote, renderMarkdown } from './markdown.js';
+import { fileNameOf, pickerColour, prefersDarkText, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
+import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from './rowLayout.js';
+import { getAudioFormatLabel, getVideoFormatLabel, minutesFromDuration } from './rowText.js';
+import { state } from './state.js';
+import { axisHeight, buildTicks, contentMaxMinutes, readAxisSettings, type AxisSettings } from './timeAxis.js';
+import { formatHMS } from './timeText.js';
+
+/** The page elements the view draws into. */
+export interface RunningOrderElements {
+  /** The rows' column (`masterContent`). */
+  content: HTMLElement;
+  /** The time-axis column; it also holds controls of its own, which a redraw leaves alone. */
+  axis: HTMLElement;
+  /** The footer figure of the running order's length, when the page has it. */
+  maxDuration?: HTMLElement | null;
+  /** The Delete button, when the page has it. */
+  deleteButton?: HTMLButtonElement | null;
+}
+
+/** What other parts of the window add to the view; each is optional until its part is built. */
+export interface RunningOrderHooks {
+  /** Builds a row's auto-advance controls (placed after the title and the wait countdown). */
+  autoAdvanceControls?: (entry: LegacyEntryView) => HTMLElement;
+  /** Opens the edit dialog for a page; without it the rows' Edit buttons are disabled. */
+  openEditor?: (entry: LegacyEntryView) => void;
+  /** Runs after every full redraw and after every single-row redraw (players, locks). */
+  afterRedraw?: (rows: readonly HTMLElement[]) => void;
+}
+
+let els: RunningOrderElements | null = null;
+let hooks: RunningOrderHooks = {};
+/** The drawn rows, index for index with `state.currentEntries`. */
+let rows: HTMLElement[] = [];
+
+export function mountRunningOrder(elements: RunningOrderElements, withHooks: RunningOrderHooks = {}): void {
+  els = elements;
+  hooks = withHooks;
+  elements.content.addEventListener('input', onContentInput);
+  elements.content.addEventListener('change', onContentChange);
+  elements.content.addEventListener('click', onContentClick);
+}
+
+/** Adds hooks once the parts that provide them are wired. */
+export function setRunningOrderHooks(more: RunningOrderHooks): void {
+  hooks = { ...hooks, ...more };
+}
+
+function settings(): AxisSettings {
+  return readAxisSettings(state.currentConfig);
+}
+
+/** Redraws leave a User Timing measure each ("renderAll", "redrawEntry", "relayoutRows") so they can be measured in the real window. */
+let measuresKept = 0;
+function timed(name: string, start: number): void {
+  if (typeof performance === 'undefined' || typeof performance.measure !== 'function') return;
+  // A long show redraws often: keep the timing buffer small.
+  if (++measuresKept > 200) {
+    performance.clearMeasures();
+    measuresKept = 1;
+  }
+  performance.measure(name, { start, end: performance.now() });
+}
+
+/** Full redraw with any list of entries: sorts, lays out, draws the axis and the row states. */
+export function renderAll(entries: readonly unknown[]): void {
+  const start = performance.now();
+  const sorted = sortedRows(Array.isArray(entries) ? entries : []) as LegacyEntryView[];
+  const ids = new Set(sorted.map((e) => rowFieldsOf(e).id));
+  if (state.selectedDeleteId !== null && !ids.has(state.selectedDeleteId)) state.selectedDeleteId = null;
+  updateDeleteButton();
+  if (state.selectedRowId !== null && !ids.has(state.selectedRowId)) state.selectedRowId = null;
+  state.currentEntries = sorted;
+  state.currentSegments = layoutContent(sorted);
+  updateContentMaxDuration();
+  buildTimeline();
+  updateRowStates();
+  hooks.afterRedraw?.(rows);
+  timed('renderAll', start);
+}
+
+/** Builds, appends and measures every row; answers the segments. */
+export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<typeof layoutSegments>['segments'] {
+  if (!els) return [];
+  const s = settings();
+  const minutes = sorted.map((entry) => minutesFromDuration(rowFieldsOf(entry).duration));
+  const starts = plannedStarts(minutes, s.startTime);
+  rows = sorted.map((entry, i) => buildRow(entry, starts[i]!, i));
+  const fragment = document.createDocumentFragment();
+  fragment.append(...rows);
+  els.content.replaceChildren(fragment);
+  // All reads after all writes: one layout pass for the whole list.
+  const natural = rows.map((row) => row.getBoundingClientRect().height);
+  const { heights, segments } = layoutSegments(
+    minutes.map((m, i) => ({ minutes: m, naturalPx: natural[i]! })),
+    s,
+  );
+  rows.forEach((row, i) => (row.style.minHeight = `${heights[i]}px`));
+  return segments;
+}
+
+/**
+ * Measures the drawn rows again without rebuilding them, for changes that only
+ * rewrap text (a resize, a memo column shown or hidden): the same heights and
+ * axis as a full redraw would give, at a fraction of its cost.
+ */
+export function relayoutRows(): void {
+  if (!els || rows.length !== state.currentEntries.length) {
+    renderAll(state.currentEntries);
+    return;
+  }
+  const start = performance.now();
+  for (const row of rows) row.style.minHeight = '';
+  const natural = rows.map((row) => row.getBoundingClientRect().height);
+  const { heights, segments } = layoutSegments(
+    state.currentEntries.map((entry, i) => ({ minutes: minutesFromDuration(rowFieldsOf(entry).duration), naturalPx: natural[i]! })),
+    settings(),
+  );
+  rows.forEach((row, i) => (row.style.minHeight = `${heights[i]}px`));
+  state.currentSegments = segments;
+  updateContentMaxDuration();
+  buildTimeline();
+  timed('relayoutRows', start);
+}
+
+/** The row of one entry, as `buildContentItem` of the view. */
+export function buildContentItem(entry: LegacyEntryView): HTMLElement {
+  const i = state.currentEntries.indexOf(entry);
+  return buildRow(entry, state.currentSegments[i]?.nominalStart ?? null, Math.max(0, i));
+}
+
+/**
+ * Draws the time axis: the ticks from the start time every interval to the end
+ * of the show or of the running order, whichever is later; the axis's other
+ * controls stay.
+ */
+export function buildTimeline(): void {
+  if (!els) return;
+  const axis = els.axis;
+  for (const old of axis.querySelectorAll(':scope > .timeline-tick')) old.remove();
+  const ticks = buildTicks(state.currentSegments, settings());
+  const fragment = document.createDocumentFragment();
+  for (const tick of ticks) {
+    const el = document.createElement('div');
+    el.className = tick.major ? 'timeline-tick is-major' : 'timeline-tick';
+    el.style.top = `${tick.pixel}px`;
+    el.dataset.minute = String(tick.minute);
+    const label = document.createElement('span');
+    label.className = 'timeline-tick-label';
+    label.textContent = tick.label;
+    el.append(label);
+    fragment.append(el);
+  }
+  axis.append(fragment);
+  const last = state.currentSegments[state.currentSegments.length - 1];
+  axis.style.height = `${axisHeight(ticks, last ? last.pixelEnd : 0)}px`;
+}
+
+/** The footer figure: the running order's length from the show's start. */
+export function updateContentMaxDuration(): void {
+  if (els?.maxDuration) els.maxDuration.textContent = formatHMS(contentMaxMinutes(state.currentSegments));
+}
+
+function updateDeleteButton(): void {
+  if (els?.deleteButton) els.deleteButton.disabled = state.selectedDeleteId === null || state.role === 'slave';
+}
+
+/**
+ * Puts the stored answer of one `updateEntry` in place of its entry and redraws
+ * only that row. A change of page number or duration moves other rows in time
+ * and takes a full redraw.
+ */
+export function redrawEntry(stored: LegacyEntryView): void {
+  const start = performance.now();
+  const fields = rowFieldsOf(stored);
+  const i = state.currentEntries.findIndex((e) => rowFieldsOf(e).id === fields.id);
+  const old = state.currentEntries[i];
+  const row = rows[i];
+  const segment = state.currentSegments[i];
+  if (!els || !old || !row || !segment) {
+    renderAll([...state.currentEntries.filter((_, j) => j !== i), stored]);
+    return;
+  }
+  const before = rowFieldsOf(old);
+  const minutes = minutesFromDuration(fields.duration);
+  if (before.pageNumber !== fields.pageNumber || minutes !== minutesFromDuration(before.duration)) {
+    renderAll(state.currentEntries.map((e, j) => (j === i ? stored : e)));
+    return;
+  }
+  state.currentEntries = state.currentEntries.map((e, j) => (j === i ? stored : e));
+  const next = buildRow(stored, segment.nominalStart, i);
+  row.replaceWith(next);
+  rows[i] = next;
+  const height = measuredRowHeight({ minutes, naturalPx: next.getBoundingClientRect().height }, settings());
+  next.style.minHeight = `${height}px`;
+  if (height !== segment.pixelEnd - segment.pixelStart) {
+    state.currentSegments = resizeSegment(state.currentSegments, i, height);
+    updateContentMaxDuration();
+    buildTimeline();
+  }
+  updateRowStates([next]);
+  hooks.afterRedraw?.([next]);
+  timed('redrawEntry', start);
+}
+
+/** Marks the selected row's label bar (and row); does not scroll. */
+export function updateSelectedRowHighlight(target: readonly HTMLElement[] = rows): void {
+  for (const row of target) {
+    const selected = state.selectedRowId !== null && row.dataset.id === state.selectedRowId;
+    row.classList.toggle('is-selected', selected);
+    row.querySelector('.item-label-bar')?.classList.toggle('is-selected', selected);
+  }
+}
+
+/**
+ * The rows' states at a glance: live (playing or paused), standby and selected
+ * each get their own tint, edge bar and label, strongest first.
+ */
+export function updateRowStates(target: readonly HTMLElement[] = rows): void {
+  for (const row of target) {
+    const id = row.dataset.id ?? '';
+    const live = [state.playback, state.videoPlayback].find((p) => p.entryId === id && p.status !== 'idle');
+    const standby = !live && state.standbyIds.has(id);
+    row.classList.toggle('is-live', live?.status === 'playing');
+    row.classList.toggle('is-paused', live?.status === 'paused');
+    row.classList.toggle('is-standby', standby);
+    const tag = row.querySelector<HTMLElement>('.item-state-tag');
+    if (tag) {
+      const text = live ? (live.status === 'playing' ? t('liveStateLabel') : t('pausedStateLabel')) : standby ? t('standbyBadgeLabel') : '';
+      tag.textContent = text;
+      tag.hidden = text === '';
+    }
+  }
+  updateSelectedRowHighlight(target);
+}
+
+/** The drawn row of an entry id, if any. */
+export function rowOf(id: string): HTMLElement | undefined {
+  return rows.find((row) => row.dataset.id === id);
+}
+
+function span(className: string, text = ''): HTMLSpanElement {
+  const el = document.createElement('span');
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+function markupBlock(className: string, source: string): HTMLDivElement {
+  const el = document.createElement('div');
+  el.className = `${className} markup`;
+  // The renderer escapes raw markup and sanitises what it produces.
+  if (source) el.innerHTML = renderMarkdown(source, state);
+  return el;
+}
+
+function applyRowColour(row: HTMLElement, color: string): void {
+  const usable = color !== '' && (typeof CSS === 'undefined' || CSS.supports('color', color));
+  row.classList.toggle('has-color', usable);
+  if (usable) row.style.setProperty('--row-color', color);
+  else row.style.removeProperty('--row-color');
+  const dark = usable ? prefersDarkText(color) : null;
+  row.classList.toggle('ink-dark', dark === true);
+  row.classList.toggle('ink-light', dark === false);
+}
+
+const KNOWN_TYPES = new Set(['sound', 'video', 'text']);
+
+function mediaLine(f: RowFields): HTMLElement {
+  const line = document.createElement('div');
+  line.className = 'item-media';
+  if (f.filePath) {
+    line.append(span('item-format', f.stype === 'video' ? getVideoFormatLabel(f.filePath) : getAudioFormatLabel(f.filePath)));
+    const name = span('item-file', fileNameOf(f.filePath));
+    name.title = f.filePath;
+    line.append(name);
+  } else {
+    line.append(span('item-file is-missing', t('fileNotSelected')));
+  }
+  return line;
+}
+
+/** One row; should anything of it fail, the row is drawn with its id alone, and the other rows as usual. */
+function buildRow(entry: LegacyEntryView, plannedStart: number | null, index: number): HTMLElement {
+  try {
+    return buildRowOf(entry, rowFieldsOf(entry), plannedStart, index);
+  } catch (error) {
+    console.error('row drawn with defaults:', error);
+    let id: unknown = '';
+    try {
+      id = entry.id;
+    } catch {
+      // No id either: the row is drawn without one.
+    }
+    const bare = { id } as LegacyEntryView;
+    return buildRowOf(bare, rowFieldsOf(bare), plannedStart, index);
+  }
+}
+
+function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number | null, index: number): HTMLElement {
+  const type = KNOWN_TYPES.has(f.stype) ? f.stype : 'other';
+  const row = document.createElement('div');
+  row.className = `content-item type-${type}${index % 2 === 1 ? ' is-alt' : ''}`;
+  row.dataset.id = f.id;
+  applyRowColour(row, f.color);
+
+  const main = document.createElement('div');
+  main.className = 'item-main';
+  const header = document.createElement('div');
+  header.className = 'item-header';
+
+  const pick = document.createElement('input');
+  pick.type = 'checkbox';
+  pick.className = 'delete-select';
+  pick.dataset.id = f.id;
+  pick.title = t('deleteSelectTitle');
+  pick.checked = state.selectedDeleteId !== null && state.selectedDeleteId === f.id;
+  pick.setAttribute('aria-label', t('deleteSelectTitle'));
+
+  const bar = document.createElement('div');
+  bar.className = 'item-label-bar';
+  bar.dataset.id = f.id;
+  const stateTag = span('item-state-tag');
+  stateTag.hidden = true;
+  bar.append(
+    span('item-page', `#${f.pageNumber}`),
+    span('item-planned', plannedStart === null ? '' : formatHMS(plannedStart)),
+    span('item-duration', f.duration),
+    span('item-type', type === 'other' ? f.stype.toUpperCase() : type.toUpperCase()),
+  );
+  const titleArea = span('item-title-area');
+  const title = span('item-title', f.title);
+  title.title = f.title;
+  const countdown = span('auto-chain-countdown');
+  countdown.hidden = true;
+  titleArea.append(stateTag, title, countdown);
+  if (hooks.autoAdvanceControls) {
+    try {
+      titleArea.append(hooks.autoAdvanceControls(entry));
+    } catch (error) {
+      console.error('auto-advance controls of', f.id, error);
+    }
+  }
+  bar.append(titleArea);
+
+  const colour = document.createElement('input');
+  colour.type = 'color';
+  colour.className = 'item-color-picker';
+  colour.dataset.id = f.id;
+  colour.value = pickerColour(f.color);
+  colour.title = t('colorPickerTitle');
+  colour.setAttribute('aria-label', t('colorPickerTitle'));
+
+  const edit = document.createElement('button');
+  edit.type = 'button';
+  edit.className = 'item-edit-btn';
+  edit.dataset.id = f.id;
+  edit.textContent = 'Edit';
+  edit.disabled = !hooks.openEditor;
+
+  header.append(pick, bar, colour, edit);
+
+  const body = document.createElement('div');
+  body.className = 'item-body';
+  if (type === 'text') {
+    body.append(markupBlock('item-content', f.content));
+  } else if (type === 'sound' || type === 'video') {
+    body.append(mediaLine(f));
+    appendEntryContentNote(body, entry, state);
+  } else {
+    const path = document.createElement('div');
+    path.className = 'item-content item-plain';
+    path.textContent = f.filePath;
+    body.append(path);
+  }
+  main.append(header, body);
+
+  row.append(main, markupBlock('item-memo item-stage', f.stageMemo), markupBlock('item-memo item-lighting', f.lightingMemo));
+  return row;
+}
+
+function entryOfElement(el: Element): { entry: LegacyEntryView; index: number } | null {
+  const id = (el as HTMLElement).dataset.id;
+  if (id === undefined) return null;
+  const index = state.currentEntries.findIndex((e) => rowFieldsOf(e).id === id);
+  const entry = state.currentEntries[index];
+  return entry ? { entry, index } : null;
+}
+
+function onContentInput(event: Event): void {
+  const target = event.target as HTMLElement;
+  if (!(target instanceof HTMLInputElement) || !target.classList.contains('item-color-picker')) return;
+  const row = target.closest<HTMLElement>('.content-item');
+  if (row) applyRowColour(row, target.value);
+}
+
+function onContentChange(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof HTMLInputElement)) return;
+  if (target.classList.contains('item-color-picker')) void storeColour(target);
+  else if (target.classList.contains('delete-select')) selectDeleteTarget(target);
+}
+
+/** Stores a committed colour; the answer takes the entry's place without a redraw. */
+async function storeColour(picker: HTMLInputElement): Promise<void> {
+  const found = entryOfElement(picker);
+  if (!found) return;
+  const color = picker.value;
+  try {
+    const stored = await controlApi().updateEntry({ ...found.entry, color });
+    const index = state.currentEntries.findIndex((e) => rowFieldsOf(e).id === rowFieldsOf(stored).id);
+    if (index >= 0) state.currentEntries = state.currentEntries.map((e, j) => (j === index ? stored : e));
+  } catch (error) {
+    // The row keeps the new colour on screen until the next redraw shows the stored one.
+    console.error('storing the colour failed:', error);
+  }
+}
+
+function selectDeleteTarget(box: HTMLInputElement): void {
+  const id = box.dataset.id ?? null;
+  state.selectedDeleteId = box.checked ? id : null;
+  if (box.checked) {
+    for (const other of els?.content.querySelectorAll<HTMLInputElement>('.delete-select') ?? []) if (other !== box) other.checked = false;
+  }
+  updateDeleteButton();
+}
+
+function onContentClick(event: MouseEvent): void {
+  const target = event.target as Element;
+  const edit = target.closest('.item-edit-btn');
+  if (edit) {
+    const found = entryOfElement(edit);
+    if (found) hooks.openEditor?.(found.entry);
+    return;
+  }
+  // A link in a content text never takes the control window away from the show.
+  const link = target.closest('a');
+  if (link && els?.content.contains(link)) {
+    event.preventDefault();
+    const api = controlApi() as { openLinkPreview?: (url: string, title: string, kind: string) => Promise<unknown> };
+    if (api.openLinkPreview && /^https?:/i.test(link.href)) void api.openLinkPreview(link.href, link.textContent ?? '', 'web').catch(() => undefined);
+  }
+}
+
+/** For tests and the benchmark: the drawn rows. */
+export function drawnRows(): readonly HTMLElement[] {
+  return rows;
+}

@@ -1,0 +1,67 @@
+/**
+ * The control window's start-up, in order: dialogs, style, language, footer,
+ * memory bar, view panels, the running order's wiring, the language, blackout
+ * and resize listeners, then the data chain that fetches the preferences and
+ * the running order and draws it. Requests go out in this order; each answer is
+ * applied when it arrives.
+ */
+import type { Config } from '../../core/common/configModel.js';
+import { controlApi } from './bridge.js';
+import { installAlert } from './dialogs.js';
+import { onBlackoutChanged, showCurrentDocument, showLocalIp, startMemoryPoll } from './footer.js';
+import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from './frame.js';
+import { printMainView } from './print.js';
+import { mountAutoAdvance } from './autoAdvance.js';
+import { rowFieldsOf } from './rowFields.js';
+import { mountRunningOrder, redrawEntry, renderAll, type RunningOrderHooks } from './runningOrder.js';
+import { state } from './state.js';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** The data chain: a failing request ends it there, silently, with the window as last drawn. */
+export async function loadData(): Promise<void> {
+  const api = controlApi();
+  const [config, imagesDirUrl, legacyIconsDirUrl] = await Promise.all([
+    api.getConfig(),
+    api.getImagesDirUrl ? api.getImagesDirUrl() : Promise.resolve(''),
+    api.getLegacyIconsDirUrl ? api.getLegacyIconsDirUrl() : Promise.resolve(''),
+  ]);
+  state.currentConfig = (config ?? {}) as Config;
+  state.imagesDirUrl = typeof imagesDirUrl === 'string' ? imagesDirUrl : '';
+  state.legacyIconsDirUrl = typeof legacyIconsDirUrl === 'string' ? legacyIconsDirUrl : '';
+  const interval = Number(state.currentConfig.timeline?.intervalMinutes);
+  if (Number.isFinite(interval) && interval !== 0) api.notifyTimelineInterval?.(interval);
+  applyLayoutConfig();
+  applyMainViewConfig();
+  applyViewPanels(await api.getViewPanels());
+  renderAll(await api.getData());
+}
+
+export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void> {
+  const api = controlApi();
+  installAlert();
+  api.onApplyStyle(onApplyStyle);
+  state.currentLang = 'ja';
+  showLocalIp();
+  showCurrentDocument();
+  startMemoryPoll();
+  api.onApplyViewPanels(applyViewPanels);
+  const content = byId('masterContent')!;
+  // A change made on a row is stored, and only that row is drawn again.
+  const autoAdvanceControls = mountAutoAdvance(content, {
+    findEntry: (id) => state.currentEntries.find((e) => rowFieldsOf(e).id === id),
+    updateEntry: (entry) => api.updateEntry(entry),
+    applyStored: redrawEntry,
+    alert: (message) => window.alert(message),
+    isSlave: () => state.role === 'slave',
+  });
+  mountRunningOrder(
+    { content, axis: byId('timeline')!, maxDuration: byId('contentMaxDurationValue'), deleteButton: byId<HTMLButtonElement>('deleteBtn') },
+    { autoAdvanceControls, ...hooks },
+  );
+  api.onMenuPrint?.(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
+  api.onApplyLanguage(applyLanguage);
+  api.onBlackoutChanged?.(onBlackoutChanged);
+  watchResize();
+  return loadData().catch((error: unknown) => console.error('start-up data chain stopped:', error instanceof Error ? error.message : error));
+}
