@@ -34,9 +34,10 @@ export function removeFolder(dir) {
 }
 
 /** Starts `dist/main.js` on a data folder; answers the browser, the control page and a stop function. */
-export async function startApp(userData) {
+/** Starts the built application (of `appDir`, this checkout by default) headless on a data folder and connects to its control window. */
+export async function startApp(userData, appDir = root) {
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
+  const child = spawn(process.execPath, [path.join(appDir, 'dist', 'main.js')], {
     env: { ...process.env, HOME: userData, ORVANE_USER_DATA: userData, ORVANE_HEADLESS: '1', ORVANE_DEVTOOLS_PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

@@ -10,13 +10,11 @@
 // Run: node scripts/build.mjs && node scripts/bench-bridge.mjs [--app <folder>] [--rounds <n>]
 // `--app` names another checkout's folder (holding dist/, config/, resources/
 // and node_modules/) to measure an earlier build the same way.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { startApp } from './appHarness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CALLS = 1000;
@@ -25,44 +23,6 @@ const WARM_UP = 200;
 function option(name, fallback) {
   const at = process.argv.indexOf(name);
   return at > 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
-
-async function connect(port, child) {
-  let gone = false;
-  child.once('exit', () => (gone = true));
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (gone) throw new Error('the application exited before its window came up');
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  throw new Error('the application did not come up');
-}
-
-async function controlPage(browser) {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    for (const context of browser.contexts()) {
-      const page = context.pages().find((p) => p.url().includes('/control/'));
-      if (page) return page;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no control window');
 }
 
 // Runs in the page. Each case makes one call; a refusal or failure counts like an answer.
@@ -135,16 +95,9 @@ async function main() {
   const appDir = path.resolve(option('--app', root));
   const rounds = Number(option('--rounds', '3'));
   const data = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-bridge-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, [path.join(appDir, 'dist', 'main.js')], {
-    env: { ...process.env, HOME: data, ORVANE_USER_DATA: data, ORVANE_HEADLESS: '1', ORVANE_DEVTOOLS_PORT: String(port) },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  child.stderr.resume();
+  const app = await startApp(data, appDir);
   try {
-    const browser = await connect(port, child);
-    const page = await controlPage(browser);
-    await page.waitForLoadState('load');
+    const { page } = app;
     const all = {};
     for (let round = 1; round <= rounds; round++) {
       const results = await page.evaluate(timeCalls, { calls: CALLS, warmUp: WARM_UP });
@@ -162,14 +115,8 @@ async function main() {
       const mean = middle(figures.map((f) => f.mean));
       console.log(`  ${name.padEnd(28)} median ${median.toFixed(0).padStart(5)} µs   mean ${mean.toFixed(0).padStart(5)} µs`);
     }
-    await browser.close().catch(() => undefined);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => {
-      if (child.exitCode !== null) resolve();
-      else child.once('exit', resolve);
-      setTimeout(() => child.kill('SIGKILL'), 3000).unref();
-    });
+    await app.stop();
     rmSync(data, { recursive: true, force: true });
   }
 }

@@ -3,6 +3,7 @@
 // from ffmpeg's output as 32-bit float. The channels are shared memory sized up
 // front; a shared counter tells how many frames are decoded, so playback can
 // start on the first of them while the rest follows.
+import type { Stats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -113,20 +114,26 @@ class ChannelStore {
   }
 }
 
-/**
- * Decodes a file into shared channels, calling `events` as it goes. Fails with
- * DecodeError when the file cannot be opened or decoded at all; a failure after
- * the first frames ends the stream at the last whole frame, with the failure's text.
- */
-export async function streamFile(file: string, options: DecodeOptions, events: StreamEvents): Promise<StreamEnd> {
+/** The absolute path and the facts of a file that can be read as audio; DecodeError when it cannot. */
+export async function statAudioFile(file: string): Promise<{ absolute: string; info: Stats }> {
   const absolute = path.resolve(file);
-  let info;
+  let info: Stats;
   try {
     info = await stat(absolute);
   } catch (error) {
     throw new DecodeError(`cannot read "${file}": ${describeFileError(error)}`);
   }
   if (!info.isFile()) throw new DecodeError(`cannot read "${file}": not a regular file`);
+  return { absolute, info };
+}
+
+/**
+ * Decodes a file into shared channels, calling `events` as it goes. Fails with
+ * DecodeError when the file cannot be opened or decoded at all; a failure after
+ * the first frames ends the stream at the last whole frame, with the failure's text.
+ */
+export async function streamFile(file: string, options: DecodeOptions, events: StreamEvents): Promise<StreamEnd> {
+  const { absolute, info } = await statAudioFile(file);
   let fh: FileHandle;
   try {
     fh = await open(absolute, 'r');
@@ -259,15 +266,16 @@ async function feed(child: ChildProcess, absolute: string, stop: AbortSignal): P
       if (bytesRead === 0) break;
       position += bytesRead;
       const chunk = Buffer.from(buf.subarray(0, bytesRead));
-      if (!stdin.write(chunk)) await new Promise<void>((resolve) => {
-        const done = () => {
-          stdin.off('drain', done);
-          stdin.off('close', done);
-          resolve();
-        };
-        stdin.on('drain', done);
-        stdin.on('close', done);
-      });
+      if (!stdin.write(chunk))
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            stdin.off('drain', done);
+            stdin.off('close', done);
+            resolve();
+          };
+          stdin.on('drain', done);
+          stdin.on('close', done);
+        });
     }
   } finally {
     await fh.close().catch(() => undefined);
@@ -325,7 +333,11 @@ function streamFfmpeg(file: string, absolute: string, fileSize: number, piped: b
       tryOpen();
     });
     child.on('error', (error) => {
-      fail(new DecodeError((error as { code?: string }).code === 'ENOENT' ? `cannot decode "${file}": ffmpeg was not found` : `cannot decode "${file}": ${describeFileError(error)}`));
+      fail(
+        new DecodeError(
+          (error as { code?: string }).code === 'ENOENT' ? `cannot decode "${file}": ffmpeg was not found` : `cannot decode "${file}": ${describeFileError(error)}`,
+        ),
+      );
       finish(() => reject(failure));
     });
     child.on('close', (code) => {

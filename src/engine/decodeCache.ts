@@ -2,9 +2,7 @@
 // decode per file (by absolute path, size, modification time and device rate),
 // kept after its last session within a memory budget, least recently used
 // first out. Audio a session still plays is never evicted.
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
-import { DecodeError, describeFileError, type StreamedChannels } from './decode.js';
+import { statAudioFile, type StreamedChannels } from './decode.js';
 import type { DecodeHandle, Decoder } from './decoder.js';
 import type { DecodedAudio } from './plan.js';
 
@@ -119,14 +117,7 @@ export class DecodeCache {
    * it is held already; a file changed on disk since (size or time) is decoded afresh.
    */
   async acquire(file: string, rate: number, wanted: readonly number[]): Promise<CacheLease> {
-    const absolute = path.resolve(file);
-    let info;
-    try {
-      info = await stat(absolute);
-    } catch (error) {
-      throw new DecodeError(`cannot read "${file}": ${describeFileError(error)}`);
-    }
-    if (!info.isFile()) throw new DecodeError(`cannot read "${file}": not a regular file`);
+    const { absolute, info } = await statAudioFile(file);
     const key = `${rate}|${info.size}|${info.mtimeMs}|${absolute}`;
     // Audio of an earlier version of the file is never asked for again.
     for (const entry of this.entries.values()) {
