@@ -15,7 +15,7 @@
 // scripts/jack-onsets.c. --cycles also runs that many list-devices/set-device
 // pairs with no pause and counts exits and error events.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -156,6 +156,21 @@ async function measure(engine, capture, fire) {
   const onset = await capture.next((x) => x.kind === 'onset' && x.t > t0, 3000, from);
   if (!onset) return null;
   return { ms: Number(onset.t - t0) / 1e6, value: onset.value, skipped: Math.round((0.5 - onset.value) / STEP) };
+}
+
+/** Percent of one core the whole process `pid` used over `ms`. */
+async function processLoad(pid, ms) {
+  const ticks = () =>
+    readdirSync(`/proc/${pid}/task`).reduce((sum, tid) => {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return sum + Number(fields[11]) + Number(fields[12]);
+    }, 0);
+  const perSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
+  const before = ticks();
+  const t0 = Date.now();
+  await sleep(ms);
+  return ((ticks() - before) / perSecond / ((Date.now() - t0) / 1000)) * 100;
 }
 
 async function waitFor(engine, match, timeoutMs, what) {
@@ -305,6 +320,7 @@ async function main() {
       if (!connected) throw new Error('the capture did not connect to the engine');
     }
     await sleep(500);
+    const idlePercent = await processLoad(engine.child.pid, 5000);
     const results = await runCues(engine, capture, files);
     const cyclesResult = cycles > 0 ? await deviceCycles(engine, cycles) : null;
     engine.send({ command: 'quit' });
@@ -312,6 +328,7 @@ async function main() {
     const label = api === 'pulse' ? 'engine on PulseAudio (rig null sink "bench")' : `engine on JACK (dummy driver, period ${period})`;
     const text = report(label, results);
     process.stdout.write(`${text}\n`);
+    process.stdout.write(`  nothing loaded, 5 s on the device: the engine used ${idlePercent.toFixed(1)} % of one core\n`);
     if (cyclesResult) process.stdout.write(`  device cycles: ${JSON.stringify(cyclesResult)}\n`);
     const statsLines = engine.stderr.split('\n').filter((l) => /output: |mixer: /.test(l));
     process.stdout.write(`  engine exit: ${code}; last stats: ${statsLines.slice(-2).join(' | ')}\n`);
