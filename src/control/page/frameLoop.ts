@@ -164,7 +164,9 @@ export function attachMeter(entryId: string, canvas: HTMLCanvasElement | null, p
   m.count = Math.max(1, Math.min(MAX_METER_BARS, bars));
   m.canvas = canvas;
   m.phaseEl = phaseEl;
-  drawMeter(entryId);
+  // Drawn once the row is in the page (the next frame, or the redraw's flush).
+  dirtyMeters.add(entryId);
+  schedule();
 }
 
 // --- drawing -----------------------------------------------------------------------------------------
@@ -173,7 +175,7 @@ export function attachMeter(entryId: string, canvas: HTMLCanvasElement | null, p
 export function meterGeometry(bars: number): { barHeight: number; gap: number; scaleHeight: number; ledWidth: number; height: number } {
   const barHeight = bars <= 2 ? 7 : bars <= 4 ? 5 : 4;
   const gap = bars <= 2 ? 2 : 1;
-  const scaleHeight = 11;
+  const scaleHeight = 13;
   return { barHeight, gap, scaleHeight, ledWidth: 6, height: bars * barHeight + (bars - 1) * gap + 2 + scaleHeight };
 }
 
@@ -185,15 +187,18 @@ interface MeterColours {
   scale: string;
   peak: string;
 }
-let colours: MeterColours | null = null;
-let coloursKey = '';
+/** Colours by style and row ink: a coloured row sets its own text colours, which the scale must follow. */
+const coloursByKey = new Map<string, MeterColours>();
 
-function meterColours(): MeterColours {
-  const key = typeof document === 'undefined' ? '' : `${document.documentElement.dataset.style ?? ''}|${document.styleSheets.length}`;
-  if (colours && key === coloursKey) return colours;
-  const css = typeof document === 'undefined' || !document.body ? null : getComputedStyle(document.body);
-  const v = (name: string, fallback: string) => css?.getPropertyValue(name).trim() || fallback;
-  colours = {
+function meterColours(canvas: HTMLCanvasElement): MeterColours {
+  const row = canvas.closest('.content-item');
+  const ink = row?.classList.contains('ink-dark') ? 'dark' : row?.classList.contains('ink-light') ? 'light' : '';
+  const key = `${document.documentElement.dataset.style ?? ''}|${ink}`;
+  let c = coloursByKey.get(key);
+  if (c) return c;
+  const css = getComputedStyle(canvas);
+  const v = (name: string, fallback: string) => css.getPropertyValue(name).trim() || fallback;
+  c = {
     track: v('--meter-bg', '#333843'),
     green: v('--meter-green', '#3fbf63'),
     yellow: v('--meter-yellow', '#e8c13a'),
@@ -201,13 +206,13 @@ function meterColours(): MeterColours {
     scale: v('--text-muted', '#a3a9b4'),
     peak: v('--text-color', '#e9ebef'),
   };
-  coloursKey = key;
-  return colours;
+  coloursByKey.set(key, c);
+  return c;
 }
 
 /** The style changed: the meters take its colours at their next drawing. */
 export function forgetMeterColours(): void {
-  colours = null;
+  coloursByKey.clear();
 }
 
 function drawMeter(entryId: string): void {
@@ -215,10 +220,10 @@ function drawMeter(entryId: string): void {
   if (!m) return;
   if (m.phaseEl && m.phaseEl.textContent !== m.phase) m.phaseEl.textContent = m.phase;
   const canvas = m.canvas;
-  const ctx = canvas?.getContext('2d');
+  const ctx = canvas?.isConnected ? canvas.getContext('2d') : null;
   if (!canvas || !ctx) return;
   const ratio = Number(canvas.dataset.ratio) || 1;
-  const c = meterColours();
+  const c = meterColours(canvas);
   const g = meterGeometry(m.count);
   const cssWidth = canvas.width / ratio;
   const barsWidth = cssWidth - g.ledWidth - 3;
@@ -253,7 +258,7 @@ function drawMeter(entryId: string): void {
   }
   // The scale under the bars, 0 dB marked brightest.
   const scaleTop = 1 + m.count * g.barHeight + (m.count - 1) * g.gap + 1;
-  ctx.font = '9px system-ui, sans-serif';
+  ctx.font = '10px system-ui, sans-serif';
   ctx.textBaseline = 'top';
   for (const tick of METER_TICKS) {
     const tx = Math.round(x(tick.db));

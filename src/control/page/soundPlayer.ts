@@ -29,7 +29,7 @@ import { t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
 import { cancelConfirm, dropConfirm, handleConfirmableAction, setConfirmRoot } from './confirm.js';
 import { autoCuePositionOf, entryTracksOf, fadeOptsOf, meterBarCount, soundEntryMaxDuration, trackHasWaveform } from './cueTimeline.js';
-import { attachMeter, flushFrame, meterGeometry, offerPosition, resetMeter, setClipCounter, setPositionDrawer } from './frameLoop.js';
+import { attachMeter, flushFrame, forgetMeterColours, meterGeometry, offerPosition, resetMeter, setClipCounter, setPositionDrawer } from './frameLoop.js';
 import {
   applyLoadLed,
   canPromoteStandby,
@@ -51,14 +51,21 @@ import { rowFieldsOf } from './rowFields.js';
 import { formatAudioTechInfo, formatDateTime, getAudioFormatLabel } from './rowText.js';
 import { renderAll, updateRowStates, updateSelectedRowHighlight } from './runningOrder.js';
 import { state, type LivePlayback } from './state.js';
-import { buildExtraTrackWaveforms, drawWaveform, observeWaveformCanvas, refreshExtraTrackWaveforms, setWaveformResizeHandler } from './waveform.js';
+import {
+  buildExtraTrackWaveforms,
+  drawWaveform,
+  forgetWaveformColour,
+  observeWaveformCanvas,
+  refreshExtraTrackWaveforms,
+  setWaveformResizeHandler,
+} from './waveform.js';
 
 export const GAIN_MIN_DB = -12;
 export const GAIN_MAX_DB = 12;
 export const FRAME_STEP_HOLD_DELAY_MS = 400;
 export const FRAME_STEP_REPEAT_MS = 120;
 /** The meter canvas's displayed width, CSS pixels. */
-export const METER_CSS_WIDTH = 220;
+export const METER_CSS_WIDTH = 260;
 
 // --- pure rules ----------------------------------------------------------------------------------------
 
@@ -227,7 +234,10 @@ export function buildSoundPlayer(entry: LegacyEntryView): DocumentFragment {
   const led = el('span', 'load-led', id);
   const play = button('play-toggle-btn', id, '▶', t('playPauseTitle'));
   const stop = button('stop-btn', id, '⏹', t('stopTitle'));
-  transport.append(led, play, stop);
+  const badge = el('span', 'standby-badge', id, t('standbyBadgeLabel'));
+  badge.title = t('standbyBadgeTitle');
+  badge.hidden = true;
+  transport.append(led, play, stop, badge);
 
   const cue = el('div', 'sp-group sp-cue', id);
   const lock = button(`cue-lock-btn${locked ? ' is-locked' : ''}`, id, locked ? '🔒' : '🔓', locked ? t('unlockCueTitle') : t('lockCueTitle'));
@@ -274,13 +284,14 @@ export function buildSoundPlayer(entry: LegacyEntryView): DocumentFragment {
     phase.title = t('phaseAngleTitle');
     meter.append(phase);
   }
-  const badge = el('span', 'standby-badge', id, t('standbyBadgeLabel'));
-  badge.title = t('standbyBadgeTitle');
-  badge.hidden = true;
 
   const controls = el('div', 'sp-controls', id);
-  controls.append(transport, cue, timecode, gain, meter, badge);
-  root.append(controls);
+  controls.append(transport, cue, timecode, gain);
+  // The waveforms and, beside them, the meters: one strip, so the level sits next to where the cue is.
+  const strip = el('div', 'sp-strip', id);
+  const waves = el('div', 'sp-waves', id);
+  strip.append(waves, meter);
+  root.append(controls, strip);
 
   const tracks = entryTracksOf(entry);
   let waveform: HTMLCanvasElement | null = null;
@@ -288,17 +299,17 @@ export function buildSoundPlayer(entry: LegacyEntryView): DocumentFragment {
     waveform = el('canvas', 'waveform-canvas', id);
     waveform.width = 600;
     waveform.height = 36;
-    root.append(waveform);
+    waves.append(waveform);
     observeWaveformCanvas(waveform);
   } else {
-    root.append(el('div', 'waveform-missing', id, f.filePath ? t('waveformNotGenerated') : t('fileNotSelected')));
+    waves.append(el('div', 'waveform-missing', id, f.filePath ? t('waveformNotGenerated') : t('fileNotSelected')));
   }
   // A page drawn with a waveform and no playhead yet stands at its idle position.
   if (waveform && !state.livePositions.has(id)) state.livePositions.set(id, idlePositionOf(entry));
   let extra: HTMLElement | null = null;
   if (tracks.length > 1) {
     extra = buildExtraTrackWaveforms(entry, positionOf(entry));
-    root.append(extra);
+    waves.append(extra);
   }
   if (f.filePath) root.append(buildFileFacts(entry, f.filePath));
 
@@ -805,6 +816,9 @@ function revealFile(filePath: string): void {
 /** A full redraw replaced every row: armed confirmations go, and the new rows show the live state. */
 export function afterFullRedraw(): void {
   dropConfirm();
+  // A full redraw follows every style change: colours are read afresh.
+  forgetMeterColours();
+  forgetWaveformColour();
   for (const [id, w] of players) if (!w.root.isConnected) players.delete(id);
   flushFrame();
 }

@@ -121,8 +121,14 @@ function idOf(o: object): number {
   return id;
 }
 
+/** The waveform colour, read once per style: a redraw after a style change forgets it. */
+let keptColour: string | null = null;
+export function forgetWaveformColour(): void {
+  keptColour = null;
+}
+
 function clipLayer(canvas: HTMLCanvasElement, track: SoundTrack, source: object, axis: number): HTMLCanvasElement | null {
-  const colour = waveformColor();
+  const colour = (keptColour ??= waveformColor());
   const key = `${canvas.width}x${canvas.height}|${axis}|${colour}|${idOf(source)}`;
   const kept = layers.get(canvas);
   if (kept?.key === key) return kept.canvas;
