@@ -5,7 +5,17 @@ import { setPageLanguage } from '../../core/page/i18n.js';
 import { dropConfirm } from './confirm.js';
 import { setFrameScheduler } from './frameLoop.js';
 import { mountRunningOrder, renderAll } from './runningOrder.js';
-import { decidePlayToggle, downmixDue, onLockToggleClick, onPlayToggleClick, onStopClick, readGainEntry, shouldRearm, stopsLiveSound } from './soundPlayer.js';
+import {
+  decidePlayToggle,
+  downmixDue,
+  onLockToggleClick,
+  onPlayToggleClick,
+  onStopClick,
+  readGainEntry,
+  shouldRearm,
+  stopsLiveSound,
+  updatePlaybackUI,
+} from './soundPlayer.js';
 import { state } from './state.js';
 
 describe('the play press', () => {
@@ -165,18 +175,23 @@ describe('the transport of a row', () => {
     expect(document.querySelector('.waveform-missing')!.textContent).toBe('(no file selected)');
   });
 
-  it('Stop of the live page stops it; Stop of another page only returns that page to its idle position and leaves the live sound playing', async () => {
+  it('Stop of the live page stops it; Stop of another page only disarms that page and returns it to idle, and the live sound plays on', async () => {
     const live = soundPage({});
-    const other = soundPage({ id: 'b', pageNumber: 2 });
+    const other = soundPage({ id: 'b', pageNumber: 2, cueLocked: true, cueInSeconds: 1 });
     renderAll([live, other]);
     state.playback = { entryId: 'a', status: 'playing' };
+    state.standbyIds.add('b');
     state.livePositions.set('b', 4);
     onStopClick(other, btn('stop-btn', 'b'));
     onStopClick(other, btn('stop-btn', 'b'));
     await flush();
     expect(api.stopAudio).not.toHaveBeenCalled();
+    expect(api.armStandby).not.toHaveBeenCalled();
+    expect(api.clearStandby).toHaveBeenCalledWith('b');
+    expect(state.standbyIds.has('b')).toBe(false);
     expect(state.playback).toEqual({ entryId: 'a', status: 'playing' });
-    expect(state.livePositions.get('b')).toBe(0);
+    expect(state.livePositions.get('b')).toBe(1);
+    expect(btn('play-toggle-btn', 'a').textContent).toBe('⏸');
 
     onStopClick(live, btn('stop-btn', 'a'));
     expect(api.stopAudio).not.toHaveBeenCalled();
@@ -230,5 +245,98 @@ describe('the transport of a row', () => {
     state.role = 'slave';
     renderAll([soundPage({})]);
     for (const cls of ['play-toggle-btn', 'stop-btn', 'cue-lock-btn', 'auto-cue-btn', 'gain-slider']) expect(btn(cls, 'a').disabled).toBe(true);
+  });
+});
+
+describe('the playhead and gain controls of a row', () => {
+  beforeEach(() => {
+    setPageLanguage('en');
+    for (const fn of Object.values(api)) fn.mockClear();
+    document.body.innerHTML = '<div id="timeline"></div><div id="masterContent"></div>';
+    (window as unknown as { api: unknown }).api = api;
+    setFrameScheduler({ request: () => undefined, now: () => 0 });
+    state.currentConfig = { timeline: { startTime: 0, totalHours: 0, intervalMinutes: 5 }, layout: {} };
+    state.role = 'master';
+    state.playback = { entryId: null, status: 'idle' };
+    state.standbyIds.clear();
+    state.livePositions.clear();
+    mountRunningOrder({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')! });
+    renderAll([soundPage({})]);
+  });
+  afterEach(() => vi.useRealTimers());
+  const fire = (target: Element, type: string, init: MouseEventInit = {}) => target.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0, ...init }));
+  const frames = () => Math.round((state.livePositions.get('a') ?? 0) * 30);
+
+  it('a frame step moves one frame at once, then one at 520 ms and every 120 ms while held, and stops at release', () => {
+    vi.useFakeTimers();
+    const forward = document.querySelectorAll('.frame-step-btn')[1]!;
+    fire(forward, 'pointerdown');
+    expect(frames()).toBe(1);
+    vi.advanceTimersByTime(519);
+    expect(frames()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(frames()).toBe(2);
+    vi.advanceTimersByTime(240);
+    expect(frames()).toBe(4);
+    fire(forward, 'pointerup');
+    vi.advanceTimersByTime(1000);
+    expect(frames()).toBe(4);
+  });
+
+  it('a step back at the start stays at 0', () => {
+    const back = document.querySelectorAll('.frame-step-btn')[0]!;
+    fire(back, 'pointerdown');
+    fire(back, 'pointerup');
+    expect(state.livePositions.get('a')).toBe(0);
+  });
+
+  it('a typed gain is applied and stored; Escape leaves it and sends nothing', async () => {
+    fire(btn('gain-value', 'a'), 'click');
+    let field = document.querySelector<HTMLInputElement>('.gain-edit-input')!;
+    field.value = '3.75';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await flush();
+    expect(api.setGain).toHaveBeenCalledWith('a', 3.75);
+    expect(api.updateEntry).toHaveBeenCalledWith(expect.objectContaining({ gainDb: 3.75 }));
+    expect(btn('gain-value', 'a').textContent).toBe('+3.75dB');
+    expect(btn('gain-slider', 'a').value).toBe('4');
+
+    api.setGain.mockClear();
+    fire(btn('gain-value', 'a'), 'click');
+    field = document.querySelector<HTMLInputElement>('.gain-edit-input')!;
+    field.value = '-9';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(api.setGain).not.toHaveBeenCalled();
+    expect(btn('gain-value', 'a').textContent).toBe('+3.75dB');
+  });
+
+  it('a double-click on the slider at 0 dB sends nothing', () => {
+    fire(btn('gain-slider', 'a'), 'dblclick');
+    expect(api.setGain).not.toHaveBeenCalled();
+    expect(api.updateEntry).not.toHaveBeenCalled();
+  });
+
+  it('the waveform takes no drag while the page plays', () => {
+    state.playback = { entryId: 'a', status: 'playing' };
+    state.livePositions.set('a', 5);
+    fire(document.querySelector('.waveform-canvas')!, 'pointerdown', { clientX: 0 });
+    expect(state.livePositions.get('a')).toBe(5);
+  });
+
+  it('shows the lamp, badge and buttons of the state', () => {
+    state.standbyIds.add('a');
+    updatePlaybackUI();
+    expect(btn('load-led', 'a').classList.contains('is-ready')).toBe(true);
+    expect(btn('standby-badge', 'a').hidden).toBe(false);
+    state.standbyIds.clear();
+    state.playback = { entryId: 'a', status: 'playing' };
+    updatePlaybackUI();
+    expect(btn('standby-badge', 'a').hidden).toBe(true);
+    expect(btn('auto-cue-btn', 'a').disabled).toBe(true);
+    expect(btn('cue-lock-btn', 'a').disabled).toBe(true);
+    state.playback = { entryId: 'a', status: 'paused' };
+    updatePlaybackUI();
+    expect(btn('load-led', 'a').classList.contains('is-ready')).toBe(true);
+    expect(btn('auto-cue-btn', 'a').disabled).toBe(false);
   });
 });

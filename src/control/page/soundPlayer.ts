@@ -549,16 +549,16 @@ export async function onPlayToggleClick(entry: LegacyEntryView, button: HTMLElem
 }
 
 /**
- * Stop (two taps). The live page is stopped and returns to idle; any other
- * page only returns to its idle position: the engine's stop ends whatever is
- * live, and that is not this row's to end.
+ * Stop (two taps). The live page is stopped and returns to idle. Any other
+ * page is only disarmed: its standby, if it has one, is cleared and its
+ * playhead returns to the idle position. The engine's stop ends whatever is
+ * live, and that is not another row's to end.
  */
 export function onStopClick(entry: LegacyEntryView, button: HTMLElement | null): void {
   const id = idOf(entry);
   handleConfirmableAction(id, 'stop', button, () => {
     if (!stopsLiveSound(id, state.playback)) {
-      resetToIdlePosition(entry);
-      updatePlaybackUI();
+      disarmRow(entry);
       return;
     }
     notifyTransportIfMaster(entry, 'sound', 'stop');
@@ -571,6 +571,21 @@ export function onStopClick(entry: LegacyEntryView, button: HTMLElement | null):
         if (typeof entry.dawName === 'string' && entry.dawName !== '') hooks.sendDawStop(entry);
       });
   });
+}
+
+/** A row that is not live: its standby goes, its playhead and meters return to idle; nothing is re-armed. */
+function disarmRow(entry: LegacyEntryView): void {
+  const id = idOf(entry);
+  state.livePositions.set(id, idlePositionOf(entry));
+  refreshPlaybackPosition(entry);
+  resetMeter(id);
+  if (state.standbyIds.has(id)) {
+    consumeStandby(id);
+    void controlApi()
+      .clearStandby(id)
+      .catch(() => undefined);
+  }
+  updatePlaybackUI();
 }
 
 /** Pages whose lock requests are running: their lock button stays disabled until they end. */
