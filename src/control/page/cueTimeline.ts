@@ -8,12 +8,25 @@ import { isRecord, numOr } from '../../base/common/values.js';
 import { normalizeTrack, toV2Entry, type SoundClip, type SoundTrack } from '../../core/common/soundModel.js';
 import type { FadeOpts } from '../../audio/common/fadeOpts.js';
 
+/**
+ * Entries are replaced whole, never changed in place, so an entry's tracks
+ * are read once: the playhead's drawing, many times a second, reads them again.
+ */
+const tracksByEntry = new WeakMap<object, SoundTrack[]>();
+
 /** The page's tracks in the sound model's form (an older flat page gives its one track). */
 export function entryTracksOf(entry: unknown): SoundTrack[] {
   if (!isRecord(entry)) return [];
-  if (Array.isArray(entry.tracks)) return entry.tracks.map((t) => normalizeTrack(t));
-  const v2 = toV2Entry(entry);
-  return Array.isArray(v2.tracks) ? (v2.tracks as SoundTrack[]) : [];
+  const kept = tracksByEntry.get(entry);
+  if (kept) return kept;
+  let tracks: SoundTrack[];
+  if (Array.isArray(entry.tracks)) tracks = entry.tracks.map((t) => normalizeTrack(t));
+  else {
+    const v2 = toV2Entry(entry);
+    tracks = Array.isArray(v2.tracks) ? (v2.tracks as SoundTrack[]) : [];
+  }
+  tracksByEntry.set(entry, tracks);
+  return tracks;
 }
 
 /** The clip's Out point in file seconds: its own, else the file's end; null when neither is known. */

@@ -5,6 +5,9 @@ import { setPageLanguage } from '../../core/page/i18n.js';
 import { drawnRows, mountRunningOrder, redrawEntry, renderAll } from './runningOrder.js';
 import { state } from './state.js';
 
+// jsdom draws no canvas: the rows' strips and meters get no context.
+HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+
 const updateEntry = vi.fn((entry: LegacyEntryView) => Promise.resolve({ ...entry }));
 
 function mount() {

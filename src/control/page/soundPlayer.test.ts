@@ -73,6 +73,9 @@ describe('the guards', () => {
   ])('downmix: %s', (_name, over, expected) => expect(downmixDue({ ...warn, ...over })).toBe(expected));
 });
 
+// jsdom draws no canvas: the rows' strips and meters get no context.
+HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+
 const api = {
   playAudio: vi.fn(() => Promise.resolve(true)),
   promoteStandby: vi.fn(() => Promise.resolve(true)),

@@ -152,13 +152,8 @@ function drawMarker(ctx: StripContext, canvas: HTMLCanvasElement, seconds: numbe
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** The tracks of an entry, kept per entry object so a strip's layer is rebuilt only when the entry is replaced. */
-const tracksByEntry = new WeakMap<object, SoundTrack[]>();
-function tracksOf(entry: object): SoundTrack[] {
-  let tracks = tracksByEntry.get(entry);
-  if (!tracks) tracksByEntry.set(entry, (tracks = entryTracksOf(entry)));
-  return tracks;
-}
+/** The tracks of an entry: the same list while the entry is the same, so a strip's layer is rebuilt only when the entry is replaced. */
+const tracksOf = (entry: object): SoundTrack[] => entryTracksOf(entry);
 
 /** The main waveform: the first track's clips and the markers given as numbers (auto cue, lock, playhead, in that order). */
 export function drawWaveform(
