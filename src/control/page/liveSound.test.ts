@@ -16,7 +16,6 @@ import {
   resetClipCount,
   setLiveSoundHooks,
   standbyDesc,
-  syncCanvasRaster,
 } from './liveSound.js';
 import { state } from './state.js';
 
@@ -102,7 +101,7 @@ describe('moving the play head', () => {
   });
 });
 
-describe('lamps, clips and rasters', () => {
+describe('lamps and clips', () => {
   it('lights the load lamp of a standby and of a live page, playing or paused', () => {
     const led = document.createElement('span');
     led.dataset.id = 'p1';
@@ -125,19 +124,6 @@ describe('lamps, clips and rasters', () => {
     expect([warning.hidden, warning.textContent]).toEqual([false, '⚠ クリップ 2回']);
     resetClipCount();
     expect(warning.hidden).toBe(true);
-  });
-
-  it.each([
-    [300, 1, 300],
-    [300, 2, 600],
-    [150.4, 1.5, 226],
-    [0, 2, 600], // not laid out: keeps its size
-  ])('a canvas shown %s px wide at ratio %s gets %s pixels', (shown, ratio, pixels) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 600;
-    Object.defineProperty(canvas, 'clientWidth', { value: shown });
-    syncCanvasRaster(canvas, ratio);
-    expect(canvas.width).toBe(pixels);
   });
 });
 

@@ -14,8 +14,6 @@ import { autoCuePositionOf, soundEntryMaxDuration } from './cueTimeline.js';
 import { rowFieldsOf } from './rowFields.js';
 import { state } from './state.js';
 
-/** Width of the waveform markers in CSS pixels. */
-export const MARKER_CSS_PX = 2;
 /** One frame, in seconds: the frame steps and the frame counter. */
 export const FRAME_STEP_SECONDS = 1 / 30;
 
@@ -145,12 +143,7 @@ function find<T extends HTMLElement>(className: string, id: string): T | null {
   return (row ?? scope).querySelector<T>(row ? `.${className}` : `.${className}[data-id=${cssString(id)}]`);
 }
 
-export const findWaveformCanvas = (id: string) => find<HTMLCanvasElement>('waveform-canvas', id);
-export const findTimecode = (id: string) => find('playback-timecode', id);
-export const findFrameCount = (id: string) => find('frame-count', id);
-export const findGainSlider = (id: string) => find<HTMLInputElement>('gain-slider', id);
 export const findPlayToggleBtn = (id: string) => find<HTMLButtonElement>('play-toggle-btn', id);
-export const findStopBtn = (id: string) => find<HTMLButtonElement>('stop-btn', id);
 
 // --- clip counter ----------------------------------------------------------------------------------
 
@@ -191,22 +184,6 @@ export function notifyTransportIfMaster(entry: LegacyEntryView, kind: TransportK
   if (state.role !== 'master') return;
   const api = controlApi() as { notifyTransport?: (notice: { entryId: string; kind: TransportKind; action: TransportAction }) => void };
   api.notifyTransport?.({ entryId: entryId(entry), kind, action });
-}
-
-// --- waveform raster ----------------------------------------------------------------------------------
-
-/** The bars' colour of the current style (read from the body: a canvas may not be attached yet). */
-export function waveformColor(doc: Document = document): string {
-  const value = getComputedStyle(doc.body).getPropertyValue('--waveform-color').trim();
-  return value === '' ? 'rgba(255, 255, 255, 0.75)' : value;
-}
-
-/** Matches a canvas's raster to its displayed width at the device pixel ratio; a canvas not laid out keeps its size. */
-export function syncCanvasRaster(canvas: HTMLCanvasElement, ratio: number = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1): void {
-  const shown = canvas.clientWidth;
-  if (!(shown > 0)) return;
-  const width = Math.max(1, Math.round(shown * ratio));
-  if (canvas.width !== width) canvas.width = width;
 }
 
 // --- texts --------------------------------------------------------------------------------------------
