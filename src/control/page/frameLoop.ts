@@ -190,12 +190,12 @@ interface MeterColours {
 /** Colours by style and row ink: a coloured row sets its own text colours, which the scale must follow. */
 const coloursByKey = new Map<string, MeterColours>();
 
-function meterColours(canvas: HTMLCanvasElement): MeterColours {
+function meterColours(canvas: HTMLCanvasElement): [MeterColours, string] {
   const row = canvas.closest('.content-item');
   const ink = row?.classList.contains('ink-dark') ? 'dark' : row?.classList.contains('ink-light') ? 'light' : '';
   const key = `${document.documentElement.dataset.style ?? ''}|${ink}`;
   let c = coloursByKey.get(key);
-  if (c) return c;
+  if (c) return [c, key];
   const css = getComputedStyle(canvas);
   const v = (name: string, fallback: string) => css.getPropertyValue(name).trim() || fallback;
   c = {
@@ -207,28 +207,86 @@ function meterColours(canvas: HTMLCanvasElement): MeterColours {
     peak: v('--text-color', '#e9ebef'),
   };
   coloursByKey.set(key, c);
-  return c;
+  return [c, key];
 }
 
 /** The style changed: the meters take its colours at their next drawing. */
 export function forgetMeterColours(): void {
   coloursByKey.clear();
+  meterFaces.clear();
 }
+
+/**
+ * The parts of a meter that never move (empty bars, unlit clip markers, the
+ * scale), drawn once per look and shown as every such meter's background, so
+ * an idle meter costs no drawing at all.
+ */
+const meterFaces = new Map<string, string>();
+
+function meterFace(canvas: HTMLCanvasElement, count: number, ratio: number, c: MeterColours, colourKey: string): string {
+  const key = `${count}|${canvas.width}x${canvas.height}|${ratio}|${colourKey}`;
+  const kept = meterFaces.get(key);
+  if (kept !== undefined) return kept;
+  const face = document.createElement('canvas');
+  face.width = canvas.width;
+  face.height = canvas.height;
+  const ctx = face.getContext('2d');
+  if (!ctx) return '';
+  const g = meterGeometry(count);
+  const cssWidth = canvas.width / ratio;
+  const barsWidth = cssWidth - g.ledWidth - 3;
+  const x = (db: number) => meterFraction(db) * barsWidth;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.fillStyle = c.track;
+  for (let i = 0; i < count; i++) {
+    const y = 1 + i * (g.barHeight + g.gap);
+    ctx.fillRect(0, y, barsWidth, g.barHeight);
+    ctx.fillRect(cssWidth - g.ledWidth, y, g.ledWidth, g.barHeight);
+  }
+  // The scale under the bars, 0 dB marked brightest.
+  const scaleTop = 1 + count * g.barHeight + (count - 1) * g.gap + 1;
+  ctx.font = '10px system-ui, sans-serif';
+  ctx.textBaseline = 'top';
+  for (const tick of METER_TICKS) {
+    const tx = Math.round(x(tick.db));
+    ctx.fillStyle = tick.db === 0 ? c.peak : c.scale;
+    ctx.fillRect(Math.min(barsWidth - 1, tx), scaleTop, 1, 3);
+    if (!tick.label) continue;
+    const label = tick.db > 0 ? `+${tick.db}` : String(tick.db);
+    const w = ctx.measureText(label).width;
+    ctx.fillText(label, Math.min(barsWidth - w, Math.max(0, tx - w / 2)), scaleTop + 3);
+  }
+  const url = `url("${face.toDataURL()}")`;
+  meterFaces.set(key, url);
+  return url;
+}
+
+/** Canvases that hold drawn levels (the others show only their face). */
+const drawnMeters = new WeakSet<HTMLCanvasElement>();
+const isIdle = (m: MeterModel) => m.bars.every((b, i) => i >= m.count || (b.level === null && b.peak === null && !b.clipHeld));
 
 function drawMeter(entryId: string): void {
   const m = meters.get(entryId);
   if (!m) return;
   if (m.phaseEl && m.phaseEl.textContent !== m.phase) m.phaseEl.textContent = m.phase;
   const canvas = m.canvas;
-  const ctx = canvas?.isConnected ? canvas.getContext('2d') : null;
-  if (!canvas || !ctx) return;
+  if (!canvas?.isConnected) return;
   const ratio = Number(canvas.dataset.ratio) || 1;
-  const c = meterColours(canvas);
+  const [c, colourKey] = meterColours(canvas);
+  const face = meterFace(canvas, m.count, ratio, c, colourKey);
+  if (canvas.style.backgroundImage !== face) canvas.style.backgroundImage = face;
+  const idle = isIdle(m);
+  if (idle && !drawnMeters.has(canvas)) return;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  drawnMeters.add(canvas);
   const g = meterGeometry(m.count);
   const cssWidth = canvas.width / ratio;
   const barsWidth = cssWidth - g.ledWidth - 3;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  if (idle) return;
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.clearRect(0, 0, cssWidth, canvas.height / ratio);
   const x = (db: number) => meterFraction(db) * barsWidth;
   const zones: [number, number, string][] = [
     [METER_MIN_DB, METER_YELLOW_DB, c.green],
@@ -238,8 +296,6 @@ function drawMeter(entryId: string): void {
   for (let i = 0; i < m.count; i++) {
     const bar = m.bars[i]!;
     const y = 1 + i * (g.barHeight + g.gap);
-    ctx.fillStyle = c.track;
-    ctx.fillRect(0, y, barsWidth, g.barHeight);
     if (bar.level !== null) {
       for (const [from, to, colour] of zones) {
         if (bar.level <= from) break;
@@ -253,20 +309,9 @@ function drawMeter(entryId: string): void {
       ctx.fillRect(Math.min(barsWidth - 2, Math.max(0, x(bar.peak) - 1)), y, 2, g.barHeight);
     }
     // The clip marker: lit from a clip until the warning is dismissed.
-    ctx.fillStyle = bar.clipHeld ? c.red : c.track;
-    ctx.fillRect(cssWidth - g.ledWidth, y, g.ledWidth, g.barHeight);
-  }
-  // The scale under the bars, 0 dB marked brightest.
-  const scaleTop = 1 + m.count * g.barHeight + (m.count - 1) * g.gap + 1;
-  ctx.font = '10px system-ui, sans-serif';
-  ctx.textBaseline = 'top';
-  for (const tick of METER_TICKS) {
-    const tx = Math.round(x(tick.db));
-    ctx.fillStyle = tick.db === 0 ? c.peak : c.scale;
-    ctx.fillRect(Math.min(barsWidth - 1, tx), scaleTop, 1, 3);
-    if (!tick.label) continue;
-    const label = tick.db > 0 ? `+${tick.db}` : String(tick.db);
-    const w = ctx.measureText(label).width;
-    ctx.fillText(label, Math.min(barsWidth - w, Math.max(0, tx - w / 2)), scaleTop + 3);
+    if (bar.clipHeld) {
+      ctx.fillStyle = c.red;
+      ctx.fillRect(cssWidth - g.ledWidth, y, g.ledWidth, g.barHeight);
+    }
   }
 }

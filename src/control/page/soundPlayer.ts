@@ -432,6 +432,12 @@ export function updatePlaybackUI(): void {
   updateDlogLockState();
 }
 
+/** One rebuilt row's player shows the live state (a single-row redraw). */
+export function refreshRowPlayer(row: HTMLElement): void {
+  const w = players.get(row.dataset.id ?? '');
+  if (w && row.contains(w.root)) applyRowState(w);
+}
+
 /** Playhead to the idle position, display and meters reset; a locked page is armed again unless that would displace a prepared standby. */
 export function resetToIdlePosition(entry: LegacyEntryView): void {
   const id = idOf(entry);

@@ -4,9 +4,8 @@
  * In and Out and placed on the cue timeline, and the markers (auto cue, lock,
  * playhead) on top.
  *
- * The clip bars of a strip change only when its size, axis, colour or track
- * changes: they are kept in a layer of their own, so a playhead move is one
- * copy of the layer and one marker. Displayed widths come from the resize
+ * The clip bars of a strip change only when its size, axis or track changes:
+ * they are kept as one path, so a playhead move is one fill and the markers. Displayed widths come from the resize
  * observer, never from a layout read while drawing.
  *
  *   drawTrackClips(ctx, track, axis, width, height)
@@ -28,7 +27,9 @@ export const AUTO_CUE_COLOUR = '#5dade2';
 const FALLBACK_WAVEFORM_COLOUR = 'rgba(255, 255, 255, 0.75)';
 
 /** What the strips need of a 2D context. */
-export type StripContext = Pick<CanvasRenderingContext2D, 'fillRect' | 'clearRect' | 'drawImage'> & { fillStyle: unknown };
+export interface StripContext {
+  fillRect(x: number, y: number, w: number, h: number): void;
+}
 
 /** The colour style's waveform colour, as the document body resolves it. */
 export function waveformColor(): string {
@@ -107,12 +108,13 @@ export function drawTrackClips(ctx: StripContext, track: SoundTrack, axis: numbe
   }
 }
 
-interface Layer {
+/** A strip's clip bars as one path at its current raster, axis, colour and track: one fill per drawing, little memory per row. */
+interface BarsPath {
   key: string;
-  canvas: HTMLCanvasElement;
+  path: Path2D;
+  colour: string;
 }
-/** Each strip's clip bars at its current raster, axis, colour and track. */
-const layers = new WeakMap<HTMLCanvasElement, Layer>();
+const barPaths = new WeakMap<HTMLCanvasElement, BarsPath>();
 const trackIds = new WeakMap<object, number>();
 let nextTrackId = 1;
 function idOf(o: object): number {
@@ -127,24 +129,21 @@ export function forgetWaveformColour(): void {
   keptColour = null;
 }
 
-function clipLayer(canvas: HTMLCanvasElement, track: SoundTrack, source: object, axis: number): HTMLCanvasElement | null {
+function fillClipBars(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, track: SoundTrack, source: object, axis: number): void {
   const colour = (keptColour ??= waveformColor());
-  const key = `${canvas.width}x${canvas.height}|${axis}|${colour}|${idOf(source)}`;
-  const kept = layers.get(canvas);
-  if (kept?.key === key) return kept.canvas;
-  const layer = kept?.canvas ?? document.createElement('canvas');
-  layer.width = canvas.width;
-  layer.height = canvas.height;
-  const ctx = layer.getContext('2d');
-  if (!ctx) return null;
-  ctx.clearRect(0, 0, layer.width, layer.height);
+  const key = `${canvas.width}x${canvas.height}|${axis}|${idOf(source)}`;
+  let kept = barPaths.get(canvas);
+  if (kept?.key !== key) {
+    const path = new Path2D();
+    drawTrackClips({ fillRect: (x, y, w, h) => path.rect(x, y, w, h) }, track, axis, canvas.width, canvas.height);
+    kept = { key, path, colour };
+    barPaths.set(canvas, kept);
+  }
   ctx.fillStyle = colour;
-  drawTrackClips(ctx, track, axis, layer.width, layer.height);
-  layers.set(canvas, { key, canvas: layer });
-  return layer;
+  ctx.fill(kept.path);
 }
 
-function drawMarker(ctx: StripContext, canvas: HTMLCanvasElement, seconds: number, axis: number, colour: string): void {
+function drawMarker(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, seconds: number, axis: number, colour: string): void {
   const r = markerRect(canvas, seconds, axis, displayedWidthOf(canvas));
   ctx.fillStyle = colour;
   ctx.fillRect(r.x, r.y, r.width, r.height);
@@ -152,7 +151,7 @@ function drawMarker(ctx: StripContext, canvas: HTMLCanvasElement, seconds: numbe
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** The tracks of an entry: the same list while the entry is the same, so a strip's layer is rebuilt only when the entry is replaced. */
+/** The tracks of an entry: the same list while the entry is the same, so a strip's bars are rebuilt only when the entry is replaced. */
 const tracksOf = (entry: object): SoundTrack[] => entryTracksOf(entry);
 
 /** The main waveform: the first track's clips and the markers given as numbers (auto cue, lock, playhead, in that order). */
@@ -164,6 +163,8 @@ export function drawWaveform(
   autoCueSeconds: number | null,
   axisDuration: number,
 ): void {
+  // A strip not in the page yet is drawn by the resize observer at its first layout, at its real raster.
+  if (!canvas.isConnected) return;
   syncCanvasRaster(canvas);
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
@@ -172,10 +173,7 @@ export function drawWaveform(
   if (!(axis > 0)) return;
   const tracks = tracksOf(entry);
   const track = tracks[0];
-  if (track) {
-    const layer = clipLayer(canvas, track, tracks, axis);
-    if (layer) ctx.drawImage(layer, 0, 0);
-  }
+  if (track) fillClipBars(ctx, canvas, track, tracks, axis);
   if (isNum(autoCueSeconds)) drawMarker(ctx, canvas, autoCueSeconds, axis, AUTO_CUE_COLOUR);
   if (isNum(cueInSeconds)) drawMarker(ctx, canvas, cueInSeconds, axis, LOCK_COLOUR);
   if (isNum(positionSeconds)) drawMarker(ctx, canvas, positionSeconds, axis, PLAYHEAD_COLOUR);
@@ -183,13 +181,13 @@ export function drawWaveform(
 
 /** One further track with the playhead. */
 export function drawAlignedTrackWaveform(canvas: HTMLCanvasElement, track: SoundTrack, maxDuration: number, positionSeconds: number | null): void {
+  if (!canvas.isConnected) return;
   syncCanvasRaster(canvas);
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
   ctx.clearRect(0, 0, canvas.width, canvas.height);
   if (!(maxDuration > 0)) return;
-  const layer = clipLayer(canvas, track, track, maxDuration);
-  if (layer) ctx.drawImage(layer, 0, 0);
+  fillClipBars(ctx, canvas, track, track, maxDuration);
   if (isNum(positionSeconds)) drawMarker(ctx, canvas, positionSeconds, maxDuration, PLAYHEAD_COLOUR);
 }
 
