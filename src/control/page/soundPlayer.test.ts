@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { setPageLanguage } from '../../core/page/i18n.js';
 import { dropConfirm } from './confirm.js';
-import { setFrameScheduler } from './frameLoop.js';
+import { meterBarsOf, offerMeter, setFrameScheduler } from './frameLoop.js';
 import { mountRunningOrder, renderAll } from './runningOrder.js';
 import {
   decidePlayToggle,
@@ -99,7 +99,7 @@ describe('the transport of a row', () => {
   beforeEach(() => {
     setPageLanguage('en');
     for (const fn of Object.values(api)) fn.mockClear();
-    document.body.innerHTML = '<div id="timeline"></div><div id="masterContent"></div>';
+    document.body.innerHTML = '<button id="clipWarning" hidden></button><div id="timeline"></div><div id="masterContent"></div>';
     (window as unknown as { api: unknown }).api = api;
     setFrameScheduler({ request: () => undefined, now: () => 0 });
     dropConfirm();
@@ -242,6 +242,19 @@ describe('the transport of a row', () => {
     expect(api.armStandby).not.toHaveBeenCalled();
     expect(btn('cue-lock-btn', 'a').disabled).toBe(false);
     expect(state.currentEntries[0]!.cueLocked).toBeUndefined();
+  });
+
+  it("counts a clip of the live meters in the top bar; dismissing it puts out the rows' clip markers", () => {
+    renderAll([soundPage({})]);
+    offerMeter('a', { 'lavfi.astats.1.Peak_level': -1 }, 2);
+    const warning = document.getElementById('clipWarning')!;
+    expect(warning.hidden).toBe(false);
+    // Mono material: the second bar shows the first channel and clips with it.
+    expect(warning.textContent).toBe('⚠ Clipping x2');
+    expect(meterBarsOf('a')[0]!.clipHeld).toBe(true);
+    warning.click();
+    expect(warning.hidden).toBe(true);
+    expect(meterBarsOf('a')[0]!.clipHeld).toBe(false);
   });
 
   it('disables the acting controls on a slave', () => {

@@ -29,7 +29,17 @@ import { t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
 import { cancelConfirm, dropConfirm, handleConfirmableAction, setConfirmRoot } from './confirm.js';
 import { autoCuePositionOf, entryTracksOf, fadeOptsOf, meterBarCount, soundEntryMaxDuration, trackHasWaveform } from './cueTimeline.js';
-import { attachMeter, flushFrame, forgetMeterColours, meterGeometry, offerPosition, resetMeter, setClipCounter, setPositionDrawer } from './frameLoop.js';
+import {
+  attachMeter,
+  clearClipHolds,
+  flushFrame,
+  forgetMeterColours,
+  meterGeometry,
+  offerPosition,
+  resetMeter,
+  setClipCounter,
+  setPositionDrawer,
+} from './frameLoop.js';
 import {
   applyLoadLed,
   canPromoteStandby,
@@ -43,6 +53,7 @@ import {
   notifyTransportIfMaster,
   positionOf,
   registerClip,
+  resetClipCount,
   setLiveSoundHooks,
   standbyDesc,
   updateDlogLockState,
@@ -776,6 +787,11 @@ export function mountSoundPlayer(container: HTMLElement): void {
     if (w && w.root.isConnected) drawPosition(w);
   });
   setClipCounter(registerClip);
+  // Dismissing the clip warning puts out the rows' clip markers with it.
+  document.getElementById('clipWarning')?.addEventListener('click', () => {
+    resetClipCount();
+    clearClipHolds();
+  });
   setLiveSoundHooks({ refreshPlaybackPosition: (entry) => offerPosition(idOf(entry)) });
   setWaveformResizeHandler((ids) => {
     for (const id of ids) {
