@@ -152,6 +152,11 @@ export function meterFillPercent(entryId: string, channel: number): string | nul
   return bar ? meterWidthText(bar.level) : null;
 }
 
+/** Forgets the meters of pages no longer in the running order. */
+export function forgetMetersExcept(ids: ReadonlySet<string>): void {
+  for (const id of meters.keys()) if (!ids.has(id)) meters.delete(id);
+}
+
 /** The model of a page's bars, for tests. */
 export function meterBarsOf(entryId: string): readonly MeterBarState[] {
   const m = meters.get(entryId);

@@ -33,6 +33,7 @@ import {
   attachMeter,
   clearClipHolds,
   flushFrame,
+  forgetMetersExcept,
   forgetMeterColours,
   meterGeometry,
   offerPosition,
@@ -857,5 +858,6 @@ export function afterFullRedraw(): void {
   forgetMeterColours();
   forgetWaveformColour();
   for (const [id, w] of players) if (!w.root.isConnected) players.delete(id);
+  forgetMetersExcept(new Set(state.currentEntries.map(idOf)));
   flushFrame();
 }
