@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
+import { setPageLanguage } from '../../core/page/i18n.js';
 import {
   applyLoadLed,
   canPromoteStandby,
@@ -14,6 +15,7 @@ import {
   moveLivePositionTo,
   registerClip,
   resetClipCount,
+  retranslateClipWarning,
   setLiveSoundHooks,
   standbyDesc,
 } from './liveSound.js';
@@ -122,7 +124,12 @@ describe('lamps and clips', () => {
     registerClip();
     registerClip();
     expect([warning.hidden, warning.textContent]).toEqual([false, '⚠ クリップ 2回']);
+    setPageLanguage('en');
+    retranslateClipWarning();
+    expect(warning.textContent).toBe('⚠ Clipping x2');
+    setPageLanguage('ja');
     resetClipCount();
+    retranslateClipWarning();
     expect(warning.hidden).toBe(true);
   });
 });

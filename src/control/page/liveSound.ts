@@ -157,15 +157,23 @@ function clipWarning(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById('clipWarning');
 }
 
+function showClipCount(warning: HTMLElement): void {
+  warning.hidden = false;
+  warning.textContent = t('clipWarningLabel', clipCount);
+  warning.title = t('clipWarningDismissTitle');
+}
+
 /** One more clip on the live meters: the warning in the clocks area shows the count. */
 export function registerClip(): void {
   clipCount += 1;
   const warning = clipWarning();
-  if (warning) {
-    warning.hidden = false;
-    warning.textContent = t('clipWarningLabel', clipCount);
-    warning.title = t('clipWarningDismissTitle');
-  }
+  if (warning) showClipCount(warning);
+}
+
+/** The warning in the current language, after a language switch, while it counts. */
+export function retranslateClipWarning(): void {
+  const warning = clipWarning();
+  if (warning && clipCount > 0) showClipCount(warning);
 }
 
 export function resetClipCount(): void {
