@@ -61,6 +61,38 @@ const COLOURS = ['', '', '#2e6b4f', '', '#7a4f9e', '', '', '#e0b84a', '', '#3c5a
 
 const two = (n) => String(n).padStart(2, '0');
 
+/** 600 peaks of a made-up cue: a soft start, phrases of varying loudness, a fade at the end. */
+function fixturePeaks(seed, count = 600) {
+  const peaks = [];
+  for (let i = 0; i < count; i++) {
+    const x = i / count;
+    const envelope = Math.min(1, x * 12) * Math.min(1, (1 - x) * 8);
+    const phrase = 0.55 + 0.35 * Math.sin(x * (9 + (seed % 5)) + seed) * Math.sin(x * 31 + seed * 0.7);
+    const grain = 0.12 * Math.abs(Math.sin(i * 12.9898 + seed * 78.233));
+    peaks.push(Math.round(Math.max(0, Math.min(1, envelope * (phrase + grain))) * 1000) / 1000);
+  }
+  return peaks;
+}
+
+/** The sound model of a sound page: one stereo clip with its facts, a second track on every fourth page. */
+function soundTracksOf(n, filePath, seconds) {
+  const clip = (path, seed, start = 0) => ({
+    filePath: path,
+    startSeconds: start,
+    inSeconds: 0,
+    outSeconds: null,
+    waveform: fixturePeaks(seed),
+    audioDuration: seconds - start,
+    audioSampleRate: 48000,
+    audioBitRate: path.endsWith('.mp3') ? 320000 : 1536000,
+    audioChannels: n % 6 === 5 ? 6 : 2,
+    autoCueSeconds: n % 3 === 1 ? 0.8 : null,
+  });
+  const tracks = [{ gainDb: 0, channelStart: null, clips: [clip(filePath, n)] }];
+  if (n % 4 === 3) tracks.push({ gainDb: -3, channelStart: 3, clips: [clip(filePath.replace('_cue', '_ambience'), n + 7, 4)] });
+  return tracks;
+}
+
 /** `perType` pages of each type, interleaved as a show runs them. */
 export function showFixture(perType = 12) {
   const pages = [];
@@ -81,7 +113,11 @@ export function showFixture(perType = 12) {
       Stage: LIGHT_MEMOS[(i + 3) % LIGHT_MEMOS.length],
       color: COLOURS[i % COLOURS.length],
     };
-    if (stype === 'sound') page.filePath = `/show/audio/${two(n + 1)}_cue.${['wav', 'mp3', 'aiff'][n % 3]}`;
+    if (stype === 'sound') {
+      page.filePath = `/show/audio/${two(n + 1)}_cue.${['wav', 'mp3', 'aiff'][n % 3]}`;
+      page.tracks = soundTracksOf(n, page.filePath, seconds);
+      page.soundModel = 2;
+    }
     if (stype === 'video') page.filePath = `/show/video/${two(n + 1)}_clip.${['mp4', 'mov'][n % 2]}`;
     pages.push(page);
   }

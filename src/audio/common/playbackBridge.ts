@@ -8,6 +8,11 @@ export interface StandbyNotice {
   entryId: string;
 }
 
+/** The entry whose live cue ended, as `onAudioEnded` carries it: a page that has since been replaced ignores it. */
+export interface AudioEndedNotice {
+  entryId: string;
+}
+
 /**
  * The arguments of `playAudio`, in the order the page passes them. They carry
  * both the older single-track form (`filePath`, `channels`, `channelStart`,
@@ -65,7 +70,7 @@ export const playbackMembers = {
   getHwChannelCount: request<number | null>(),
 
   onAudioPosition: subscription<AudioPositionReport>(),
-  onAudioEnded: subscription<void>(),
+  onAudioEnded: subscription<AudioEndedNotice>(),
   onNativeAudioError: subscription<EngineErrorReport>(),
   onStandbyReady: subscription<StandbyNotice>(),
   onStandbyCleared: subscription<StandbyNotice>(),

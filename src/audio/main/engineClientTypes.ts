@@ -7,7 +7,8 @@ import type { ChannelMap, LoadTrack } from '../common/engineTrack.js';
 
 export interface OrvaneEngineEvents {
   'audio-position': [report: AudioPositionReport];
-  'audio-ended': [];
+  /** The live cue of this entry reached its natural end (or went with the server). */
+  'audio-ended': [entryId: string];
   'preview-position': [seconds: number];
   'preview-meter': [levels: PeakLevels];
   'preview-loaded': [duration: number];

@@ -111,10 +111,10 @@ export function connectEngineRelays(engine: RelaySource, windows: RelayWindows, 
     if (LEVEL_REPORTS.has(report.name)) levels.offer(`${report.entryId}\0${report.name}`, send);
     else send();
   });
-  engine.on('audio-ended', () => {
+  engine.on('audio-ended', (entryId) => {
     // The cue's last levels go before its end.
     levels.flush();
-    sendTo(target.window, 'onAudioEnded');
+    sendTo(target.window, 'onAudioEnded', { entryId });
   });
   engine.on('preview-position', toTarget('onPreviewPosition'));
   engine.on('preview-meter', (peaks) => levels.offer('preview', () => void sendTo(target.window, 'onPreviewMeter', peaks)));

@@ -20,7 +20,10 @@ const twoTracks = (name: string) => [{ segments: [{ file: file(`${name}-1`) }] }
 
 /** Error reports of playback commands; the clean-up "unload" of a session that never existed is left out. */
 function playbackErrors(h: FakeEngineHarness): unknown[] {
-  return h.eventsNamed('server-error').map(([r]) => r).filter((r) => (r as { command: string }).command !== 'unload');
+  return h
+    .eventsNamed('server-error')
+    .map(([r]) => r)
+    .filter((r) => (r as { command: string }).command !== 'unload');
 }
 
 /** A live cue "e1" on session A that has loaded. */
@@ -76,7 +79,10 @@ describe('starting the server', () => {
   });
 
   it('copies the traffic to standard error only when ORVANE_DEBUG_IPC is 1', async () => {
-    for (const [env, copied] of [[{ ORVANE_DEBUG_IPC: '1' }, true], [{}, false]] as const) {
+    for (const [env, copied] of [
+      [{ ORVANE_DEBUG_IPC: '1' }, true],
+      [{}, false],
+    ] as const) {
       const h = harness([{}], env);
       await playing(h);
       h.engine.stop();
@@ -143,7 +149,7 @@ describe('live playback', () => {
     emit({ event: 'eof', session: 'A' });
     await h.sync();
     expect(h.writtenSince(mark)).toEqual(['unload A']);
-    expect(h.eventsNamed('audio-ended')).toHaveLength(1);
+    expect(h.eventsNamed('audio-ended')).toEqual([['e1']]);
     expect(h.engine.liveEntryId).toBeNull();
     emit({ event: 'time-pos', session: 'A', time: 3 });
     emit({ event: 'eof', session: 'A' });
@@ -233,7 +239,7 @@ describe('promote', () => {
     // The promoted session is live from now on: its end is the live cue's end.
     h.control({ command: 'fake-emit', event: { event: 'eof', session: 'S1' } });
     await h.sync();
-    expect(h.eventsNamed('audio-ended')).toHaveLength(1);
+    expect(h.eventsNamed('audio-ended')).toEqual([['e2']]);
   });
 
   it('of a standby still loading lets the old cue play on until the load ends', async () => {
@@ -256,7 +262,6 @@ describe('promote', () => {
     expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A', 'resume S1']);
     expect(h.received[0]!.slice(-3).map(describeCommand)).toEqual(['stop A', 'unload A', 'resume S1']);
   });
-
 });
 
 describe('engine errors', () => {
@@ -364,7 +369,7 @@ describe('the end of the server', () => {
     h.events.length = 0;
     h.control({ command: 'fake-exit', code: 1 });
     await until(() => h.engine.proc === null, 'the end');
-    expect(h.events.map((e) => [e.name, ...e.args])).toEqual([['audio-ended'], ['standby-gone', 'e2'], ['standby-gone', 'e3'], ['preview-ended']]);
+    expect(h.events.map((e) => [e.name, ...e.args])).toEqual([['audio-ended', 'e1'], ['standby-gone', 'e2'], ['standby-gone', 'e3'], ['preview-ended']]);
     expect(h.engine.liveEntryId).toBeNull();
     // Commands while no server runs are dropped.
     const mark = h.written.length;
@@ -424,7 +429,13 @@ describe('the end of the server', () => {
 });
 
 describe('answers matched to requests', () => {
-  const DEVICES = { devices: [{ id: 0, name: 'Default' }, { id: 1004, name: 'Null (4)' }], defaultId: 0 };
+  const DEVICES = {
+    devices: [
+      { id: 0, name: 'Default' },
+      { id: 1004, name: 'Null (4)' },
+    ],
+    defaultId: 0,
+  };
   const idOf = (command: unknown) => (command as { id: number }).id;
 
   it('answers a device list, an empty list after 2000 ms, and a late list answers nobody else', async () => {

@@ -213,7 +213,10 @@ describe('live cues', () => {
       held[0]!();
       expect(await first, name).toBe(true);
       expect(t.engine.names().slice(mark), name).toEqual(calls);
-      expect(t.engine.calls.filter((c) => c[0] === 'play').map((c) => (c[1] as PlayOptions).entryId), name).not.toContain('a');
+      expect(
+        t.engine.calls.filter((c) => c[0] === 'play').map((c) => (c[1] as PlayOptions).entryId),
+        name,
+      ).not.toContain('a');
     }
   });
 
@@ -374,7 +377,10 @@ describe('preview', () => {
       await request(t);
       held[0]!();
       expect(await first, name).toBe(true);
-      expect(t.engine.names().filter((n) => n.startsWith('preview')), name).toEqual(calls);
+      expect(
+        t.engine.names().filter((n) => n.startsWith('preview')),
+        name,
+      ).toEqual(calls);
     }
   });
 
@@ -383,9 +389,7 @@ describe('preview', () => {
     await t.api.previewPlay(t.from(t.editor), null, { all: true, extraTracks: [{ filePath: secondFile, audioChannels: 2 }] });
     const preview = t.engine.calls.find((c) => c[0] === 'previewPlay')![1] as { tracks: EngineTrack[] };
     expect(preview.tracks.map((tr) => [tr.segments[0]!.file, tr.channelMap])).toEqual([[secondFile, [0, 1]]]);
-    await expect(t.api.previewPlay(t.from(t.editor), null, { all: true, extraTracks: [{ filePath: '/x.wav' }] })).rejects.toThrow(
-      'Audio file not found: /x.wav',
-    );
+    await expect(t.api.previewPlay(t.from(t.editor), null, { all: true, extraTracks: [{ filePath: '/x.wav' }] })).rejects.toThrow('Audio file not found: /x.wav');
   });
 });
 
@@ -406,12 +410,18 @@ describe('event routing', () => {
   type Target = 'editor' | 'destroyed editor' | 'none';
   const events: Array<[string, unknown[], string, unknown, 'target' | 'target or control' | 'no window']> = [
     ['audio-position', [{ entryId: 'e1', name: 'time-pos', data: 1 }], 'onAudioPosition', { entryId: 'e1', name: 'time-pos', data: 1 }, 'target'],
-    ['audio-ended', [], 'onAudioEnded', null, 'target'],
+    ['audio-ended', ['e1'], 'onAudioEnded', { entryId: 'e1' }, 'target'],
     ['preview-position', [2], 'onPreviewPosition', 2, 'target'],
     ['preview-meter', [{ 'lavfi.astats.1.Peak_level': -6 }], 'onPreviewMeter', { 'lavfi.astats.1.Peak_level': -6 }, 'target'],
     ['preview-loaded', [3.5], 'onPreviewLoaded', 3.5, 'target'],
     ['preview-ended', [], 'onPreviewEnded', null, 'target'],
-    ['server-error', [{ event: 'error', command: 'load', message: 'm', role: 'live', fatal: true }], 'onNativeAudioError', { event: 'error', command: 'load', message: 'm', role: 'live', fatal: true }, 'target or control'],
+    [
+      'server-error',
+      [{ event: 'error', command: 'load', message: 'm', role: 'live', fatal: true }],
+      'onNativeAudioError',
+      { event: 'error', command: 'load', message: 'm', role: 'live', fatal: true },
+      'target or control',
+    ],
     ['standby-gone', ['e4'], 'onStandbyCleared', { entryId: 'e4' }, 'target or control'],
     ['recording-error', [{ message: 'disk full' }], 'onRecordingError', { message: 'disk full' }, 'target or control'],
     // For the master meter window, which is not built yet.
@@ -453,9 +463,9 @@ describe('event routing', () => {
     t.editor.sent.length = 0;
     t.engine.emit('audio-position', meter('e1', -10));
     t.engine.emit('audio-position', meter('e2', -12));
-    t.engine.emit('audio-ended');
+    t.engine.emit('audio-ended', 'e1');
     expect(t.editor.names()).toEqual(['onAudioPosition', 'onAudioPosition', 'onAudioEnded']);
-    expect(t.editor.sent.map((x) => (x.payload as { entryId?: string } | undefined)?.entryId)).toEqual(['e1', 'e2', undefined]);
+    expect(t.editor.sent.map((x) => (x.payload as { entryId?: string } | undefined)?.entryId)).toEqual(['e1', 'e2', 'e1']);
   });
 
   test('a re-created control window receives the fallbacks; without one they are dropped', () => {
@@ -465,7 +475,7 @@ describe('event routing', () => {
     const reopened = new FakeWindow('control');
     t.windows.control = reopened;
     t.engine.emit('standby-gone', 'e1');
-    t.engine.emit('audio-ended');
+    t.engine.emit('audio-ended', 'e1');
     expect(reopened.sent).toEqual([{ name: 'onStandbyCleared', payload: { entryId: 'e1' } }]);
     t.windows.control = null;
     expect(() => t.engine.emit('server-error', { event: 'error', command: 'play', message: 'x', role: null, fatal: false })).not.toThrow();

@@ -49,7 +49,7 @@ describe('the session book', () => {
 
     t.raised.length = 0;
     t.b.serverEnded();
-    expect(t.raised).toEqual([['audio-ended'], ['standby-gone', 'e2'], ['standby-gone', 'e3'], ['preview-ended']]);
+    expect(t.raised).toEqual([['audio-ended', 'e1'], ['standby-gone', 'e2'], ['standby-gone', 'e3'], ['preview-ended']]);
     expect(t.b.liveEntryId).toBeNull();
     t.b.arm('e2', cue(), false);
     expect(t.b.standbys.get('e2')).toBe('S3');
@@ -178,7 +178,7 @@ describe('the session book', () => {
     t.b.onEof('A');
     t.b.onTimePos('A', 3);
     t.b.onEof('A');
-    expect(t.raised).toEqual([['audio-ended']]);
+    expect(t.raised).toEqual([['audio-ended', 'e1']]);
   });
 });
 

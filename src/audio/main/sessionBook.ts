@@ -315,7 +315,7 @@ export class SessionBook {
     const standbyEntries = [...this.standbyOf.keys()];
     this.liveEntry = null;
     this.standbyOf.clear();
-    if (liveEntry !== null) this.ports.raise('audio-ended');
+    if (liveEntry !== null) this.ports.raise('audio-ended', liveEntry);
     for (const entryId of standbyEntries) this.ports.raise('standby-gone', entryId);
     this.ports.raise('preview-ended');
   }
@@ -373,9 +373,10 @@ export class SessionBook {
 
   onEof(session: unknown): void {
     if (session === this.live && this.liveEntry !== null) {
+      const ended = this.liveEntry;
       this.liveEntry = null;
       this.send({ command: 'unload', session: this.live });
-      this.ports.raise('audio-ended');
+      this.ports.raise('audio-ended', ended);
     } else if (session === PREVIEW_SESSION) {
       this.send({ command: 'unload', session: PREVIEW_SESSION });
       this.ports.raise('preview-ended');

@@ -5,6 +5,7 @@
 import { isLanguageCode } from '../../core/common/translations.js';
 import { applyStaticTranslations, setPageLanguage } from '../../core/page/i18n.js';
 import { isRecord } from '../../base/common/values.js';
+import { retranslateClipWarning } from './liveSound.js';
 import { relayoutRows, renderAll } from './runningOrder.js';
 import { state } from './state.js';
 import { readAxisSettings } from './timeAxis.js';
@@ -16,6 +17,7 @@ export function applyLanguage(lang: string): void {
   const select = document.getElementById('languageSelect') as HTMLSelectElement | null;
   if (select) select.value = lang;
   applyStaticTranslations();
+  retranslateClipWarning();
   document.documentElement.lang = isLanguageCode(lang) ? lang : 'ja';
   renderAll(state.currentEntries);
 }

@@ -5,6 +5,9 @@ import { setPageLanguage } from '../../core/page/i18n.js';
 import { drawnRows, mountRunningOrder, redrawEntry, renderAll } from './runningOrder.js';
 import { state } from './state.js';
 
+// jsdom draws no canvas: the rows' strips and meters get no context.
+HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+
 const updateEntry = vi.fn((entry: LegacyEntryView) => Promise.resolve({ ...entry }));
 
 function mount() {
@@ -64,8 +67,9 @@ describe('the full redraw', () => {
     expect(texts('.item-planned')).toEqual(['-00:05:00', '00:00:00', '00:02:00']);
     expect(texts('.item-type')).toEqual(['SOUND', 'TEXT', 'TEXT']);
     const first = drawnRows()[0]!;
-    expect(first.querySelector('.item-file')!.textContent).toBe('walk-in.wav');
-    expect(first.querySelector('.item-format')!.textContent).toBe('WAV');
+    // A sound row's file facts are its player's.
+    expect(first.querySelector('.sound-meta-path')!.textContent).toBe('/m/walk-in.wav');
+    expect(first.querySelector('.sound-meta-format')!.textContent).toBe('WAV');
     expect(first.querySelector('.item-content-note strong')!.textContent).toBe('in');
     // `lighting` holds the stage memo and `Stage` the lighting memo.
     expect(first.querySelector('.item-stage')!.textContent).toBe('stage memo');

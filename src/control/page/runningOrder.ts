@@ -11,6 +11,7 @@ import { appendEntryContentNote, renderMarkdown } from './markdown.js';
 import { fileNameOf, pickerColour, prefersDarkText, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
 import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from './rowLayout.js';
 import { getAudioFormatLabel, getVideoFormatLabel, minutesFromDuration } from './rowText.js';
+import { afterFullRedraw, buildSoundPlayer, mountSoundPlayer, refreshRowPlayer, updatePlaybackUI } from './soundPlayer.js';
 import { state } from './state.js';
 import { axisHeight, buildTicks, contentMaxMinutes, readAxisSettings, type AxisSettings } from './timeAxis.js';
 import { formatHMS } from './timeText.js';
@@ -48,6 +49,7 @@ export function mountRunningOrder(elements: RunningOrderElements, withHooks: Run
   elements.content.addEventListener('input', onContentInput);
   elements.content.addEventListener('change', onContentChange);
   elements.content.addEventListener('click', onContentClick);
+  mountSoundPlayer(elements.content);
 }
 
 /** Adds hooks once the parts that provide them are wired. */
@@ -83,7 +85,8 @@ export function renderAll(entries: readonly unknown[]): void {
   state.currentSegments = layoutContent(sorted);
   updateContentMaxDuration();
   buildTimeline();
-  updateRowStates();
+  afterFullRedraw();
+  updatePlaybackUI();
   hooks.afterRedraw?.(rows);
   timed('renderAll', start);
 }
@@ -207,6 +210,7 @@ export function redrawEntry(stored: LegacyEntryView): void {
     updateContentMaxDuration();
     buildTimeline();
   }
+  refreshRowPlayer(next);
   updateRowStates([next]);
   hooks.afterRedraw?.([next]);
   timed('redrawEntry', start);
@@ -373,7 +377,11 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
   body.className = 'item-body';
   if (type === 'text') {
     body.append(markupBlock('item-content', f.content));
-  } else if (type === 'sound' || type === 'video') {
+  } else if (type === 'sound') {
+    // The sound player carries the file facts of the row.
+    body.append(buildSoundPlayer(entry));
+    appendEntryContentNote(body, entry, state);
+  } else if (type === 'video') {
     body.append(mediaLine(f));
     appendEntryContentNote(body, entry, state);
   } else {

@@ -60,7 +60,19 @@ describe('start-up', () => {
     expect([...document.querySelectorAll<HTMLElement>('.content-item')].map((r) => r.dataset.id)).toEqual(['a', 'b']);
     expect(document.getElementById('local-ip')!.textContent).toBe('192.168.0.7');
     expect(document.getElementById('current-document-path')!.textContent).toBe('(unsaved)');
-    expect(Object.keys(events).sort()).toEqual(['onApplyLanguage', 'onApplyStyle', 'onApplyViewPanels', 'onBlackoutChanged', 'onMenuPrint']);
+    expect(Object.keys(events).sort()).toEqual([
+      'onApplyLanguage',
+      'onApplyStyle',
+      'onApplyViewPanels',
+      'onAudioEnded',
+      'onAudioPosition',
+      'onBlackoutChanged',
+      'onMenuPrint',
+      'onNativeAudioError',
+      'onRecordingError',
+      'onStandbyCleared',
+      'onStandbyReady',
+    ]);
     // The memory bar is asked again every minute.
     vi.advanceTimersByTime(60_000);
     expect(calls.filter((c) => c === 'getMemoryStats')).toHaveLength(2);

@@ -6,14 +6,29 @@
  * applied when it arrives.
  */
 import type { Config } from '../../core/common/configModel.js';
-import { controlApi } from './bridge.js';
+import { PHASE_KEY } from '../../audio/common/audioReports.js';
+import { controlApi, type ControlApi } from './bridge.js';
 import { installAlert } from './dialogs.js';
+import { setEngineEventHooks, subscribeEngineEvents } from './engineEvents.js';
+import { offerMeter, offerPhase, offerPosition } from './frameLoop.js';
+import { mountInput, selectRow, setInputHandlers } from './input.js';
+import { setLiveSoundRoot } from './liveSound.js';
 import { onBlackoutChanged, showCurrentDocument, showLocalIp, startMemoryPoll } from './footer.js';
 import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from './frame.js';
 import { printMainView } from './print.js';
 import { mountAutoAdvance } from './autoAdvance.js';
 import { rowFieldsOf } from './rowFields.js';
 import { mountRunningOrder, redrawEntry, renderAll, type RunningOrderHooks } from './runningOrder.js';
+import {
+  currentGainOf,
+  onLockToggleClick,
+  onPlayToggleClick,
+  onStopClick,
+  resetToIdlePosition,
+  setSoundPlayerHooks,
+  updatePlaybackUI,
+  warnIfDownmixed,
+} from './soundPlayer.js';
 import { state } from './state.js';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -35,6 +50,24 @@ export async function loadData(): Promise<void> {
   applyMainViewConfig();
   applyViewPanels(await api.getViewPanels());
   renderAll(await api.getData());
+}
+
+/** The live sound: the engine's events drive the sound rows, and the rows' buttons and keys reach their players. */
+function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
+  setLiveSoundRoot(content);
+  setEngineEventHooks({
+    resetToIdlePosition,
+    updatePlaybackUI,
+    showPosition: (entry) => offerPosition(rowFieldsOf(entry).id),
+    // The engine measures before the cue gain; the row's gain is added back for display.
+    showLevels: (id, levels) => offerMeter(id, levels, currentGainOf(id)),
+    showPhase: (id, report) => offerPhase(id, report[PHASE_KEY]),
+    warnIfDownmixed,
+  });
+  setSoundPlayerHooks({ selectRow });
+  setInputHandlers({ onPlayToggleClick, onStopClick, onLockToggleClick: (entry, button) => onLockToggleClick(entry, button as HTMLButtonElement) });
+  subscribeEngineEvents(api);
+  mountInput(content);
 }
 
 export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void> {
@@ -59,6 +92,7 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
     { content, axis: byId('timeline')!, maxDuration: byId('contentMaxDurationValue'), deleteButton: byId<HTMLButtonElement>('deleteBtn') },
     { autoAdvanceControls, ...hooks },
   );
+  wireSoundPlayback(content, api);
   api.onMenuPrint?.(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
   api.onApplyLanguage(applyLanguage);
   api.onBlackoutChanged?.(onBlackoutChanged);

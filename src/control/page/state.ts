@@ -47,6 +47,10 @@ export interface PageState {
   videoPlayback: LivePlayback;
   /** Mirror of the pages the engine holds in standby (the standby events). */
   standbyIds: Set<string>;
+  /** The play-head position at which the prefetcher armed each standby (live sound). */
+  prefetchCueIn: Map<string, number>;
+  /** Each sound page's play head in cue seconds; a page without one stands at its idle position (live sound). */
+  livePositions: Map<string, number>;
   /** Whether the stage and lighting memo columns are shown (the view-panel applier). */
   viewPanels: { stage: boolean; lighting: boolean };
 }
@@ -72,6 +76,8 @@ export function initialState(): PageState {
     playback: { entryId: null, status: 'idle' },
     videoPlayback: { entryId: null, status: 'idle' },
     standbyIds: new Set(),
+    prefetchCueIn: new Map(),
+    livePositions: new Map(),
     viewPanels: { stage: true, lighting: true },
   };
 }

@@ -1,0 +1,98 @@
+/**
+ * A sound page's cue timeline as the row's player and waveforms read it: its
+ * tracks, its length, where it first sounds and the single-track fade options
+ * that go beside the tracks with play and arm requests. Pure; every field is
+ * read leniently, so a damaged record gives an empty timeline, never a throw.
+ */
+import { isRecord, numOr } from '../../base/common/values.js';
+import { normalizeTrack, toV2Entry, type SoundClip, type SoundTrack } from '../../core/common/soundModel.js';
+import type { FadeOpts } from '../../audio/common/fadeOpts.js';
+
+/**
+ * Entries are replaced whole, never changed in place, so an entry's tracks
+ * are read once: the playhead's drawing, many times a second, reads them again.
+ */
+const tracksByEntry = new WeakMap<object, SoundTrack[]>();
+
+/** The page's tracks in the sound model's form (an older flat page gives its one track). */
+export function entryTracksOf(entry: unknown): SoundTrack[] {
+  if (!isRecord(entry)) return [];
+  const kept = tracksByEntry.get(entry);
+  if (kept) return kept;
+  let tracks: SoundTrack[];
+  if (Array.isArray(entry.tracks)) tracks = entry.tracks.map((t) => normalizeTrack(t));
+  else {
+    const v2 = toV2Entry(entry);
+    tracks = Array.isArray(v2.tracks) ? (v2.tracks as SoundTrack[]) : [];
+  }
+  tracksByEntry.set(entry, tracks);
+  return tracks;
+}
+
+/** The clip's Out point in file seconds: its own, else the file's end; null when neither is known. */
+export function clipOut(clip: SoundClip): number | null {
+  return clip.outSeconds ?? clip.audioDuration;
+}
+
+/** Where the clip ends on the cue timeline, its silence after it included. */
+export function clipEnd(clip: SoundClip): number {
+  const out = clipOut(clip);
+  const length = out === null ? 0 : Math.max(0, out - clip.inSeconds);
+  return clip.startSeconds + length + clip.postSilenceSeconds;
+}
+
+/** The cue's length: the latest clip end of all its tracks (0 without clips). */
+export function soundEntryMaxDuration(entry: unknown): number {
+  let end = 0;
+  for (const track of entryTracksOf(entry)) for (const clip of track.clips) end = Math.max(end, clipEnd(clip));
+  return end;
+}
+
+/**
+ * The earliest moment any clip sounds: each clip's start on the timeline plus
+ * the stretch of silence its file opens with (`autoCueSeconds`, when it lies
+ * after the In point). 0 without clips.
+ */
+export function autoCuePositionOf(entry: unknown): number {
+  let first = Infinity;
+  for (const track of entryTracksOf(entry)) {
+    for (const clip of track.clips) {
+      const cue = clip.autoCueSeconds;
+      const lead = cue !== null && cue > clip.inSeconds ? cue - clip.inSeconds : 0;
+      first = Math.min(first, clip.startSeconds + lead);
+    }
+  }
+  return Number.isFinite(first) ? first : 0;
+}
+
+/** Whether a track has a clip with a computed peak list. */
+export function trackHasWaveform(track: SoundTrack | undefined): boolean {
+  return !!track && track.clips.some((clip) => Array.isArray(clip.waveform) && clip.waveform.length > 0);
+}
+
+/** The fade and pan options of the page's first clip, sent beside the older flat play arguments. */
+export function fadeOptsOf(entry: unknown): FadeOpts | null {
+  const track = entryTracksOf(entry)[0];
+  const clip = track?.clips[0];
+  if (!track || !clip) return null;
+  return {
+    inSeconds: clip.inSeconds,
+    outSeconds: clip.outSeconds,
+    fadeInGainDb: clip.fadeInGainDb,
+    fadeOutGainDb: clip.fadeOutGainDb,
+    preSilenceSeconds: clip.startSeconds,
+    postSilenceSeconds: clip.postSilenceSeconds,
+    fadeInSeconds: clip.fadeInSeconds,
+    fadeOutSeconds: clip.fadeOutSeconds,
+    fadeInCurve: clip.fadeInCurve,
+    fadeOutCurve: clip.fadeOutCurve,
+    pan: clip.panKeyframes.length > 0 ? { curve: clip.panCurve, backChannelStart: track.panBackChannelStart, keyframes: clip.panKeyframes } : null,
+    audioDuration: clip.audioDuration,
+  };
+}
+
+/** The number of meter bars of a row: the page's channel count within 2…6 (2 when absent or 0). */
+export function meterBarCount(audioChannels: unknown): number {
+  const n = Math.floor(numOr(audioChannels, 0));
+  return n <= 2 ? 2 : Math.min(6, n);
+}
