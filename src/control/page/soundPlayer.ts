@@ -535,12 +535,9 @@ export async function onPlayToggleClick(entry: LegacyEntryView, button: HTMLElem
   notifyTransportIfMaster(entry, 'sound', 'play');
   let promoted = false;
   if (decision === 'promote') promoted = (await api.promoteStandby(id).catch(() => false)) === true;
-  console.log(
-    `[OV-R] Play page${f.pageNumber}: standby=${standbyDesc()} startAt=${startAt} locked=${entry.cueLocked === true} prefetchCueIn=${state.prefetchCueIn.get(id)} → ${promoted ? '昇格(即時)' : '通常play(読み込みから)'}`,
-  );
-  if (!promoted) {
-    try {
-      await api.playAudio(
+  const playing = promoted
+    ? null
+    : api.playAudio(
         f.filePath,
         id,
         startAt,
@@ -551,6 +548,13 @@ export async function onPlayToggleClick(entry: LegacyEntryView, button: HTMLElem
         fadeOptsOf(entry) as unknown as Record<string, unknown> | null,
         entry.tracks,
       );
+  // (written once the request is on its way: the console costs the cue nothing)
+  console.log(
+    `[OV-R] Play page${f.pageNumber}: standby=${standbyDesc()} startAt=${startAt} locked=${entry.cueLocked === true} prefetchCueIn=${state.prefetchCueIn.get(id)} → ${promoted ? '昇格(即時)' : '通常play(読み込みから)'}`,
+  );
+  if (playing) {
+    try {
+      await playing;
     } catch (error) {
       alertFailure(error);
       renderAll(state.currentEntries);
