@@ -25,6 +25,8 @@ export interface RtAudioLike {
   /** Frames the stream's API reports between its buffer and the output (0 when it cannot tell). */
   getStreamLatency(): number;
   getDevices(): RtDeviceInfo[];
+  /** Drops the blocks written and not yet taken by the stream. */
+  clearOutputQueue(): void;
   getDefaultOutputDevice(): number;
   openStream(
     output: RtStreamParameters | null,

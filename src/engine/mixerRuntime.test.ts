@@ -216,6 +216,11 @@ class FakeStream implements RtStream {
     this.maxQueued = Math.max(this.maxQueued, this.queue.length);
   }
 
+  clearOutputQueue(): void {
+    this.advance();
+    this.queue.length = 0;
+  }
+
   stop(): void {}
   closeStream(): void {}
   isStreamOpen(): boolean {
@@ -269,8 +274,24 @@ function rtSetup(takeAt: (j: number) => number, takesOnReport: boolean, latency 
 describe('output through an RtAudio stream', () => {
   // The grid learns a take's time when the loop sees it, a little late, and follows that until the render
   // itself sees the take: a block is then rendered as the take before its own comes, one period ahead.
-  it.each(conventions)('%s: a cue sounds from the first take after the next render, each block queued a period ahead of its take', (_, onReport) => {
+  // A cue started from silence drops the silent block queued ahead and sounds from the next take; one
+  // started while something sounds waits behind the queued block, which is never dropped.
+  const backgrounds: Array<[string, boolean, number, [number, number]]> = [
+    ['JACK, from silence', false, 0, [0, BLOCK_MS + 0.5]],
+    ['PulseAudio and ALSA, from silence', true, 0, [0, BLOCK_MS + 0.5]],
+    ['JACK, over a sounding cue', false, 0.1, [BLOCK_MS - 0.5, 2 * BLOCK_MS + AHEAD + 0.5]],
+    ['PulseAudio and ALSA, over a sounding cue', true, 0.1, [BLOCK_MS - 0.5, 2 * BLOCK_MS + AHEAD + 0.5]],
+  ];
+  it.each(backgrounds)('%s: a cue sounds from the first take its block can reach', (_, onReport, bed, [least, most]) => {
     const rig = rtSetup(regular(2.1), onReport);
+    if (bed > 0) {
+      rig.batches.push({
+        ops: [
+          { op: 'add', id: 100, plan: constantPlan(bed, 1), gainDb: 0 },
+          { op: 'play', id: 100, frame: 0, loop: true, paused: false },
+        ],
+      });
+    }
     rig.runUntil(100);
     const latencies: number[] = [];
     for (let i = 0; i < 12; i++) {
@@ -285,16 +306,20 @@ describe('output through an RtAudio stream', () => {
       });
       const from = rig.stream.pops.length;
       rig.runUntil(sent + 40);
-      const first = rig.stream.pops.slice(from).find((p) => p.block !== null && p.block[0] !== 0)!;
-      expect(first.block![0]).toBe(0.5); // the cue's first sample starts its block
+      const first = rig.stream.pops.slice(from).find((p) => p.block !== null && p.block[0]! > bed + 0.25)!;
+      expect(first.block![0]).toBeCloseTo(0.5 + bed, 6); // the cue's first sample starts its block
       latencies.push(first.at - sent);
       rig.batches.push({ ops: [{ op: 'remove', id: i + 1 }] });
       rig.runUntil(sent + 60);
     }
-    expect(Math.min(...latencies)).toBeGreaterThanOrEqual(BLOCK_MS - 0.5);
-    expect(Math.max(...latencies)).toBeLessThanOrEqual(2 * BLOCK_MS + AHEAD + 0.5);
-    expect(Math.max(...latencies) - Math.min(...latencies)).toBeGreaterThan(BLOCK_MS / 2); // waiting for the next render
-    expectMargins(rig.stream.pops.filter((p) => p.block !== null).slice(2));
+    expect(Math.min(...latencies)).toBeGreaterThanOrEqual(least);
+    expect(Math.max(...latencies)).toBeLessThanOrEqual(most);
+    expect(Math.max(...latencies) - Math.min(...latencies)).toBeGreaterThan(BLOCK_MS / 2); // waiting for the next render or take
+    const played = rig.stream.pops.filter((p) => p.block !== null).slice(2);
+    if (bed > 0) {
+      expectMargins(played);
+      expect(played.every((p) => p.block!.every((v, k) => k % 2 === 1 || v > 0))).toBe(true); // not one block of the bed dropped (it plays on the left)
+    }
     expect([rig.sink.underruns, rig.sink.late, rig.stream.silentTakes()]).toEqual([0, 0, 0]);
   });
 

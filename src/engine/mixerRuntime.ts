@@ -65,6 +65,11 @@ export interface OutputSink {
   readonly late?: number;
   /** Blocks the device played as silence because none was ready, so far. */
   readonly underruns?: number;
+  /**
+   * A cue is about to start: blocks queued for the device that hold only
+   * silence may be dropped, so that the cue's block is the next one played.
+   */
+  dropQueuedSilence?(now: number): void;
 }
 
 /** A device that plays nothing, clocked in real time: block k is due at start + k blocks. */
@@ -130,7 +135,7 @@ export class NullSink implements OutputSink {
 }
 
 /** The device's side of an RtAudio stream, as the sink sees it. */
-export type RtStream = Pick<RtAudioLike, 'streamTime' | 'getStreamLatency' | 'write' | 'stop' | 'closeStream' | 'isStreamOpen'>;
+export type RtStream = Pick<RtAudioLike, 'streamTime' | 'getStreamLatency' | 'write' | 'clearOutputQueue' | 'stop' | 'closeStream' | 'isStreamOpen'>;
 
 /** Milliseconds between two looks at the device's progress while its next take is due. */
 const RT_POLL_MS = 0.25;
@@ -198,6 +203,12 @@ export class RtAudioSink implements OutputSink {
    */
   cushion = 0;
   private cushionSince = 0;
+  /** Device frames written up to the end of the last block that was not silent. */
+  private audibleUntil = 0;
+  /** Mix frames rendered but dropped from the queue before the device took them. */
+  private droppedFrames = 0;
+  /** Set when the queue was dropped: the next block is wanted at once and is not late. */
+  private requeued = false;
   private readonly maxCushion: number;
 
   constructor(
@@ -301,7 +312,7 @@ export class RtAudioSink implements OutputSink {
     const queued = this.written - this.taken;
     if (queued >= (RT_MAX_QUEUED + this.cushion) * this.block) return 0;
     // the first block, before the device has taken any, and the one after silence are due at once
-    if (this.written === 0 || this.starved) return 1;
+    if (this.written === 0 || this.starved || this.requeued) return 1;
     if (this.cushion > 0 && now - this.cushionSince > RT_CUSHION_HOLD_MS) {
       this.cushion--;
       this.cushionSince = now;
@@ -325,7 +336,8 @@ export class RtAudioSink implements OutputSink {
   }
 
   write(planar: Float32Array, now: number): void {
-    if (this.written > 0 && now > this.nextWriteDue()) this.late++;
+    if (this.written > 0 && !this.requeued && now > this.nextWriteDue()) this.late++;
+    this.requeued = false;
     const view = this.views[this.next]!;
     const C = this.channels;
     const B = this.block;
@@ -334,10 +346,26 @@ export class RtAudioSink implements OutputSink {
       for (let k = 0; k < B; k++) view[k * C + c] = planar[base + k]!;
     }
     this.rt.write(this.pool[this.next]!);
+    if (!isSilent(view)) this.audibleUntil = this.written + B;
     this.starved = false;
     if (Number.isNaN(this.progressAt)) this.progressAt = now; // the device's silence is counted from here
     this.next = (this.next + 1) % this.pool.length;
     this.written += B;
+  }
+
+  /**
+   * Drops the queued blocks when every one of them is silence: a cue started
+   * from silence then sounds from the device's next take instead of waiting
+   * behind blocks of nothing. Blocks with any sound in them are never dropped.
+   */
+  dropQueuedSilence(now: number): void {
+    this.look(now);
+    if (this.written <= this.taken || this.audibleUntil > this.taken) return;
+    this.rt.clearOutputQueue();
+    this.look(now); // (a take made meanwhile took a silent block or played silence: either is silence)
+    this.droppedFrames += this.written - this.taken;
+    this.written = this.taken;
+    this.requeued = true;
   }
 
   origin(now: number, clock: MixerClock): number {
@@ -346,7 +374,7 @@ export class RtAudioSink implements OutputSink {
     // what a cycle took from the next cycle on, and PulseAudio and ALSA take the next block as soon
     // as they report one, so their first take, made when the stream started, played silence unseen.
     const playing = Number.isNaN(this.takenAt) ? 0 : Math.min(this.block, ((now - this.takenAt) * this.rate) / 1000);
-    const sounded = this.taken - this.block + playing - this.latencyFrames - this.silentFrames;
+    const sounded = this.taken - this.block + playing - this.latencyFrames - this.silentFrames + this.droppedFrames;
     return clock.originMs + now - (sounded * 1000) / this.rate;
   }
 
@@ -364,6 +392,12 @@ export class RtAudioSink implements OutputSink {
       /* already closed */
     }
   }
+}
+
+/** True when every sample is 0. */
+function isSilent(samples: Float32Array): boolean {
+  for (let i = 0; i < samples.length; i++) if (samples[i] !== 0) return false;
+  return true;
 }
 
 /**
@@ -628,13 +662,25 @@ export class MixerRuntime {
 
   /** One turn of the loop: answers false once the thread is to end. */
   step(takeBatch: () => MixerBatch | undefined): boolean {
+    let starts = false;
     for (;;) {
       const batch = takeBatch();
       if (!batch) break;
-      for (const op of batch.ops) if (!this.apply(op)) return false;
+      for (const op of batch.ops) {
+        if (!this.apply(op)) return false;
+        if ((op.op === 'play' && !op.paused) || op.op === 'resume') starts = true;
+      }
     }
     const { clock } = this.parts;
     const now = clock.now();
+    if (starts && !this.deviceLost) {
+      try {
+        this.parts.output.dropQueuedSilence?.(now);
+      } catch (error) {
+        this.deviceFailed(error);
+        return true;
+      }
+    }
     let due: number;
     try {
       if (!this.deviceLost && this.parts.output.lost(now)) this.loseDevice();
