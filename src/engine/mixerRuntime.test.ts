@@ -276,14 +276,17 @@ describe('output through an RtAudio stream', () => {
   // itself sees the take: a block is then rendered as the take before its own comes, one period ahead.
   // A cue started from silence drops the silent block queued ahead and sounds from the next take; one
   // started while something sounds waits behind the queued block, which is never dropped.
-  const backgrounds: Array<[string, boolean, number, [number, number]]> = [
-    ['JACK, from silence', false, 0, [0, BLOCK_MS + 0.5]],
-    ['PulseAudio and ALSA, from silence', true, 0, [0, BLOCK_MS + 0.5]],
-    ['JACK, over a sounding cue', false, 0.1, [BLOCK_MS - 0.5, 2 * BLOCK_MS + AHEAD + 0.5]],
-    ['PulseAudio and ALSA, over a sounding cue', true, 0.1, [BLOCK_MS - 0.5, 2 * BLOCK_MS + AHEAD + 0.5]],
+  // (while a recording runs nothing is dropped: it holds exactly the blocks rendered for the device)
+  const backgrounds: Array<[string, boolean, number, boolean, [number, number]]> = [
+    ['JACK, from silence', false, 0, false, [0, BLOCK_MS + 0.5]],
+    ['PulseAudio and ALSA, from silence', true, 0, false, [0, BLOCK_MS + 0.5]],
+    ['JACK, over a sounding cue', false, 0.1, false, [BLOCK_MS - 0.5, 2 * BLOCK_MS + AHEAD + 0.5]],
+    ['PulseAudio and ALSA, over a sounding cue', true, 0.1, false, [BLOCK_MS - 0.5, 2 * BLOCK_MS + AHEAD + 0.5]],
+    ['PulseAudio and ALSA, from silence while recording', true, 0, true, [BLOCK_MS - 0.5, 2 * BLOCK_MS + AHEAD + 0.5]],
   ];
-  it.each(backgrounds)('%s: a cue sounds from the first take its block can reach', (_, onReport, bed, [least, most]) => {
+  it.each(backgrounds)('%s: a cue sounds from the first take its block can reach', (_, onReport, bed, recording, [least, most]) => {
     const rig = rtSetup(regular(2.1), onReport);
+    if (recording) rig.batches.push({ ops: [{ op: 'record-start' }] });
     if (bed > 0) {
       rig.batches.push({
         ops: [

@@ -673,7 +673,9 @@ export class MixerRuntime {
     }
     const { clock } = this.parts;
     const now = clock.now();
-    if (starts && !this.deviceLost) {
+    // (not while recording: the recording holds exactly the blocks rendered for the device, dropped or not,
+    // so a drop would put it behind the output by the dropped blocks)
+    if (starts && !this.deviceLost && !this.recordingOn) {
       try {
         this.parts.output.dropQueuedSilence?.(now);
       } catch (error) {
