@@ -111,6 +111,16 @@ describe('buildEngineTracks', () => {
     expect(await buildEngineTracks(null, 2, d)).toEqual([]);
   });
 
+  it('takes a file the request has found already as it is, and looks up only the others', async () => {
+    const d = deps();
+    const resolve = vi.fn(d.resolve!);
+    const isFile = vi.fn(d.isFile!);
+    const tracks = [{ clips: [clip({ filePath: '/old/a.wav' }), clip({ filePath: '/old/b.wav' })] }, { clips: [clip({ filePath: '/old/a.wav' })] }];
+    const result = await buildEngineTracks(tracks, 2, { ...d, resolve, isFile, knownFiles: new Map([['/old/a.wav', '/show/a.wav']]) });
+    expect(result.map((t) => t.segments[0]!.file)).toEqual(['/show/a.wav', '/show/b.wav', '/show/a.wav']);
+    expect([resolve.mock.calls, isFile.mock.calls]).toEqual([[['/old/b.wav']], [['/show/b.wav']]]);
+  });
+
   it('checks that the looked-up file exists on disk', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-tracks-'));
     try {
@@ -165,12 +175,20 @@ describe('older flat arguments', () => {
 
   it('turns older extra tracks into manually routed tracks, taking their pan objects', () => {
     const extras = [
-      { filePath: '/show/x.wav', gainDb: -2, channelStart: null, preSilenceSeconds: 4, pan: { curve: 'slowIn', backChannelStart: 5, keyframes: [{ time: 0, lr: 0, fb: 1, gain: 0 }] } },
+      {
+        filePath: '/show/x.wav',
+        gainDb: -2,
+        channelStart: null,
+        preSilenceSeconds: 4,
+        pan: { curve: 'slowIn', backChannelStart: 5, keyframes: [{ time: 0, lr: 0, fb: 1, gain: 0 }] },
+      },
       { filePath: '', gainDb: 0 },
       { filePath: '/show/y.wav', channelStart: 3, panCurve: 'slowOut', panKeyframes: [] },
     ];
     const tracks = tracksFromLegacyArgs(null, null, null, extras, null);
-    expect(tracks.map((t) => [t.gainDb, t.channelStart, t.panBackChannelStart, t.clips[0]!.startSeconds, t.clips[0]!.panCurve, t.clips[0]!.panKeyframes.length])).toEqual([
+    expect(
+      tracks.map((t) => [t.gainDb, t.channelStart, t.panBackChannelStart, t.clips[0]!.startSeconds, t.clips[0]!.panCurve, t.clips[0]!.panKeyframes.length]),
+    ).toEqual([
       [-2, 1, 5, 4, 'slowIn', 1],
       [0, 3, null, 0, 'slowOut', 0],
     ]);

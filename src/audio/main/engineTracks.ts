@@ -6,14 +6,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { isRecord } from '../../base/common/values.js';
-import {
-  fitClipTrimToDuration,
-  normalizeTrack,
-  toV2Entry,
-  type PlainRecord,
-  type SoundClip,
-  type SoundTrack,
-} from '../../core/common/soundModel.js';
+import { fitClipTrimToDuration, normalizeTrack, toV2Entry, type PlainRecord, type SoundClip, type SoundTrack } from '../../core/common/soundModel.js';
 import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import { computeChannelMap, computeManualChannelMap } from '../common/channelMap.js';
 import type { EngineTrack } from '../common/engineTrack.js';
@@ -22,6 +15,8 @@ import type { FadeOpts } from '../common/fadeOpts.js';
 export interface EngineTrackDeps {
   resolve?: (filePath: string) => Promise<string>;
   isFile?: (filePath: string) => Promise<boolean>;
+  /** Stored paths this request has looked up already, each with the regular file it was found to be. */
+  knownFiles?: ReadonlyMap<string, string>;
   warn?: (message: string) => void;
 }
 
@@ -57,8 +52,9 @@ export async function buildEngineTracks(tracks: unknown, outputChannels: unknown
       const clip: SoundClip = fitted.clip;
       const changed = fitted.changed;
       if (changed.length > 0) warn(`[clip] trim adjusted to file length (${changed.join(', ')}): ${clip.filePath}`);
-      const file = await resolve(clip.filePath);
-      if (!(await exists(file))) {
+      const known = deps.knownFiles?.get(clip.filePath);
+      const file = known ?? (await resolve(clip.filePath));
+      if (known === undefined && !(await exists(file))) {
         warn(`[clip] file not found, skipping: ${file}`);
         continue;
       }
@@ -71,9 +67,7 @@ export async function buildEngineTracks(tracks: unknown, outputChannels: unknown
         channelMap,
         fadeInCurve: curveOr(clip.fadeInCurve),
         fadeOutCurve: curveOr(clip.fadeOutCurve),
-        ...(clip.panKeyframes.length > 0
-          ? { pan: { curve: curveOr(clip.panCurve), backChannelStart, keyframes: clip.panKeyframes } }
-          : {}),
+        ...(clip.panKeyframes.length > 0 ? { pan: { curve: curveOr(clip.panCurve), backChannelStart, keyframes: clip.panKeyframes } } : {}),
         segments: [
           {
             file,

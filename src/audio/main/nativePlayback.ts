@@ -97,7 +97,8 @@ export class NativePlayback implements PlaybackBackend {
   }
 
   private cueTracks(cue: CueRequest, outputChannels: unknown): Promise<EngineTrack[]> {
-    const { trackDeps } = this.deps;
+    // (the cue's own file was found by the request already: one look-up a cue)
+    const trackDeps = cue.storedFilePath ? { ...this.deps.trackDeps, knownFiles: new Map([[cue.storedFilePath, cue.filePath]]) } : this.deps.trackDeps;
     return engineTracksFromArgs(
       cue.tracks,
       () => buildTracksPayload(cue.filePath, cue.channels, cue.channelStart, cue.extraTracks, outputChannels, cue.fadeOpts, trackDeps),

@@ -15,7 +15,10 @@ import type { WindowLike } from './eventRelay.js';
  * already found. A standby's cue-in point travels as `startSeconds`.
  */
 export interface CueRequest extends Omit<PlayAudioArgs, 'filePath'> {
+  /** The file found for the stored path. */
   filePath: string;
+  /** The path as stored, when `filePath` was looked up for it: the tracks need not look it up again. */
+  storedFilePath?: string;
   /**
    * False once a later request has taken the live slot (another play, a stop,
    * a promote, a test tone) while this one was still being prepared: the cue

@@ -41,9 +41,7 @@ function latestRequestWins(): () => () => boolean {
   };
 }
 
-export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
-  deps: PlaybackRequestDeps,
-): BridgeHandlers<typeof playbackMembers, Ctx> {
+export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(deps: PlaybackRequestDeps): BridgeHandlers<typeof playbackMembers, Ctx> {
   const exists = deps.isFile ?? isFile;
 
   /** The file to play: the stored path looked up; fails when no file is there. */
@@ -92,7 +90,7 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
       const isCurrent = takeLiveSlot();
       const file = await requireFile(cue.filePath);
       if (!isCurrent()) return true;
-      await deps.backend().play(ctx.window, { ...cue, filePath: file, isCurrent });
+      await deps.backend().play(ctx.window, { ...cue, filePath: file, storedFilePath: cue.filePath ?? undefined, isCurrent });
       return true;
     },
     pauseAudio: () => {
@@ -155,7 +153,9 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(
       const isCurrent = takeStandbyTurn(entryId);
       const file = await requireFile(standby.filePath);
       if (!isCurrent()) return false;
-      const armed = await deps.backend().arm(ctx.window, { ...standby, filePath: file, startSeconds: cueInSeconds, isCurrent });
+      const armed = await deps
+        .backend()
+        .arm(ctx.window, { ...standby, filePath: file, storedFilePath: standby.filePath ?? undefined, startSeconds: cueInSeconds, isCurrent });
       // Sent before the answer, so the window sees the standby before the request returns.
       if (armed) sendTo(ctx.window, 'onStandbyReady', { entryId });
       return armed;
