@@ -13,6 +13,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
 import { showFixture } from './showFixture.mjs';
+import { pcm16WavHeader } from './wavFile.mjs';
 
 const at = process.argv.indexOf('--out');
 const out = path.resolve(at > 0 && process.argv[at + 1] ? process.argv[at + 1] : path.join(root, 'dist', 'screenshots'));
@@ -54,20 +55,7 @@ function writeCueWav(file, seconds, rate = 48000) {
     const p = Math.floor((i / frames) * 600);
     peaks[p] = Math.max(peaks[p], Math.abs(l), Math.abs(r));
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 4, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([header, data]));
+  writeFileSync(file, Buffer.concat([pcm16WavHeader(data.length, rate, 2), data]));
   return peaks.map((v) => Math.round(v * 1000) / 1000);
 }
 

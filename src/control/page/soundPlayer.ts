@@ -468,20 +468,24 @@ export function resetToIdlePosition(entry: LegacyEntryView): void {
   if (rearm) armStandbyAt(entry, num(entry.cueInSeconds) ?? 0).catch(() => undefined);
 }
 
-function armStandbyAt(entry: LegacyEntryView, cueIn: number): Promise<boolean> {
+/** The page's file, gain, routing and tracks from `seconds`, in the order `playAudio` and `armStandby` take them. */
+function cueArguments(entry: LegacyEntryView, seconds: number) {
   const f = rowFieldsOf(entry);
-  return controlApi().armStandby(
+  return [
     f.filePath,
     f.id,
-    cueIn,
+    seconds,
     num(entry.gainDb) ?? 0,
     num(entry.audioChannels),
     num(entry.channelStart),
     entry.extraTracks,
     fadeOptsOf(entry) as unknown as Record<string, unknown> | null,
     entry.tracks,
-    false,
-  );
+  ] as const;
+}
+
+function armStandbyAt(entry: LegacyEntryView, cueIn: number): Promise<boolean> {
+  return controlApi().armStandby(...cueArguments(entry, cueIn), false);
 }
 
 function alertFailure(error: unknown): void {
@@ -535,19 +539,7 @@ export async function onPlayToggleClick(entry: LegacyEntryView, button: HTMLElem
   notifyTransportIfMaster(entry, 'sound', 'play');
   let promoted = false;
   if (decision === 'promote') promoted = (await api.promoteStandby(id).catch(() => false)) === true;
-  const playing = promoted
-    ? null
-    : api.playAudio(
-        f.filePath,
-        id,
-        startAt,
-        num(entry.gainDb) ?? 0,
-        num(entry.audioChannels),
-        num(entry.channelStart),
-        entry.extraTracks,
-        fadeOptsOf(entry) as unknown as Record<string, unknown> | null,
-        entry.tracks,
-      );
+  const playing = promoted ? null : api.playAudio(...cueArguments(entry, startAt));
   // (written once the request is on its way: the console costs the cue nothing)
   console.log(
     `[OV-R] Play page${f.pageNumber}: standby=${standbyDesc()} startAt=${startAt} locked=${entry.cueLocked === true} prefetchCueIn=${state.prefetchCueIn.get(id)} → ${promoted ? '昇格(即時)' : '通常play(読み込みから)'}`,
