@@ -260,6 +260,7 @@ describe('promote', () => {
     h.control({ command: 'fake-release', session: 'S1' });
     await h.wrote('resume S1', mark);
     expect(h.writtenSince(mark)).toEqual(['stop A', 'unload A', 'resume S1']);
+    await h.sync(); // (written is not yet read: the fake server's list follows once it has read the lines)
     expect(h.received[0]!.slice(-3).map(describeCommand)).toEqual(['stop A', 'unload A', 'resume S1']);
   });
 });
