@@ -120,7 +120,7 @@ export function updateDlogLockState(doc: Document = document): void {
   const fieldset = doc.getElementById('dlogFieldset') as HTMLFieldSetElement | null;
   if (!fieldset) return;
   const { entryId: live, status } = state.playback;
-  fieldset.disabled = state.editingId !== null && state.editingId === live && status !== 'idle';
+  fieldset.disabled = state.dialog.editingId !== null && state.dialog.editingId === live && status !== 'idle';
 }
 
 // --- row widgets ----------------------------------------------------------------------------------

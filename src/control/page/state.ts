@@ -5,6 +5,7 @@
  */
 import type { Config } from '../../core/common/configModel.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
+import type { SoundTrack } from '../../core/common/soundModel.js';
 import type { LayoutSegment } from './rowLayout.js';
 
 export type LiveStatus = 'idle' | 'playing' | 'paused';
@@ -13,6 +14,62 @@ export type LiveStatus = 'idle' | 'playing' | 'paused';
 export interface LivePlayback {
   entryId: string | null;
   status: LiveStatus;
+}
+
+export type PreviewStatus = 'stopped' | 'playing' | 'paused';
+
+/**
+ * The edit dialog's state: the page being edited and its working copy. Edits
+ * never touch `currentEntries` until saved. `session` counts the dialog's
+ * fillings (new page, opened page, close): work that waited for the main
+ * process checks it afterwards, so an answer meant for an earlier working copy
+ * is dropped instead of written into a later one.
+ */
+export interface DialogState {
+  session: number;
+  /** The stored page being edited; null while a new page is being added. */
+  editingId: string | null;
+  currentTracks: SoundTrack[];
+  /** Carried across saves (the dialog has no control for them). */
+  currentCueInSeconds: number;
+  currentCueLocked: boolean;
+  currentGainDb: number;
+  currentAutoAdvanceMode: string;
+  currentAutoAdvanceGotoPage: number | null;
+  /** Selected track and clip of the clip editor, -1 for none. */
+  selTrack: number;
+  selClip: number;
+  currentSelectedPanKeyframeIndex: number;
+  lastPanKeyframeTrackContext: string | null;
+  previewState: PreviewStatus;
+  previewPosition: number;
+  previewDuration: number;
+  /** The online video length known for the opened page, so the audition need not probe it again. */
+  savedYoutubeDuration: { url: string; seconds: number };
+  /** Left column collapsed; the one persisted part (window storage "dlogMetaCollapsed"). */
+  dlogMetaCollapsed: boolean;
+}
+
+export function emptyDialogState(session = 0): DialogState {
+  return {
+    session,
+    editingId: null,
+    currentTracks: [],
+    currentCueInSeconds: 0,
+    currentCueLocked: false,
+    currentGainDb: 0,
+    currentAutoAdvanceMode: 'none',
+    currentAutoAdvanceGotoPage: null,
+    selTrack: -1,
+    selClip: -1,
+    currentSelectedPanKeyframeIndex: -1,
+    lastPanKeyframeTrackContext: null,
+    previewState: 'stopped',
+    previewPosition: 0,
+    previewDuration: 0,
+    savedYoutubeDuration: { url: '', seconds: 0 },
+    dlogMetaCollapsed: false,
+  };
 }
 
 export interface PageState {
@@ -32,12 +89,8 @@ export interface PageState {
   selectedDeleteId: string | null;
   /** The selected row; cleared by a full redraw when it is gone. */
   selectedRowId: string | null;
-  /** Id of the entry open in the edit dialog; null in append mode. */
-  editingId: string | null;
-  currentCueInSeconds: number;
-  currentCueLocked: boolean;
-  currentGainDb: number;
-  currentTracks: unknown[];
+  /** The edit dialog's working copy (the edit dialog owns all of it). */
+  dialog: DialogState;
   imagePickerTargetTextarea: HTMLTextAreaElement | null;
   imagePickerUseLegacyIcons: boolean;
   /** "master" or "slave" (the role controls); "master" until the stored role is restored. */
@@ -65,11 +118,7 @@ export function initialState(): PageState {
     currentSegments: [],
     selectedDeleteId: null,
     selectedRowId: null,
-    editingId: null,
-    currentCueInSeconds: 0,
-    currentCueLocked: false,
-    currentGainDb: 0,
-    currentTracks: [],
+    dialog: emptyDialogState(),
     imagePickerTargetTextarea: null,
     imagePickerUseLegacyIcons: false,
     role: 'master',
