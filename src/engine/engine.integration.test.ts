@@ -105,6 +105,19 @@ describe('start, devices and the line protocol', () => {
     expect(e.stderr).toContain('audio library unavailable');
   });
 
+  it('rehearses one load at start in a private folder that it removes, and says nothing of it on the line', async () => {
+    const scratch = mkdtempSync(path.join(dir, 'tmp-'));
+    const e = await EngineProcess.start({ env: { ...env, TMPDIR: scratch }, home });
+    running.push(e);
+    // (the rehearsal's folder goes once its load has run)
+    await expect.poll(() => readdirSync(scratch), { timeout: 5000 }).toEqual([]);
+    expect(e.stderr).not.toContain('rehearsal failed');
+    expect(e.events.map((x) => x.event)).toEqual(['ready']);
+    // A real load after it is unaffected.
+    e.send({ command: 'load', session: 'A', tracks: [{ segments: [{ file: writeMono('after-rehearsal.wav', 0.2, () => 0.25) }] }] });
+    expect(await e.next((x) => x.event === 'loaded' || x.event === 'error')).toMatchObject({ event: 'loaded', session: 'A' });
+  });
+
   it('100 list-devices and set-device pairs with no pause, on whatever devices the machine has: it stays up and every failure is an error event', async () => {
     // the audio library on: every listing runs in a child, every change opens a device
     const e = await EngineProcess.start({ env: {}, home });

@@ -28,6 +28,7 @@ import {
 import { channelList, channelsInUse, framesNeededAt, planSession, type DecodedAudio, type SessionPlan } from './plan.js';
 import { isAnsweredCommand, isCommandName, type CommandName, type EngineEvent, type ErrorEvent, type RecordingEndReason } from './protocol.js';
 import { Recording, RecordingError } from './recording.js';
+import { rehearsalFile } from './rehearsal.js';
 import type { EventRing, SampleRing } from './rings.js';
 
 /** The server's side of a running mixer thread (a MixerLink; tests put in their own). */
@@ -169,6 +170,24 @@ export class EngineServer {
     const device = await this.deviceWork(() => this.openDevice(0, false));
     this.paceDrain();
     this.emit({ event: 'ready', channelCount: device.channels });
+    void this.rehearseLoad(device.channels, device.rate).catch((error: unknown) =>
+      this.options.log(`the start-up load rehearsal failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  /**
+   * Runs one load's steps on a file of its own, outside every session, so the
+   * first real load finds them compiled (see rehearsal.ts).
+   */
+  private async rehearseLoad(channels: number, rate: number): Promise<void> {
+    const { file, remove } = await rehearsalFile(rate);
+    const entry = this.newEntry('', [readEngineTrack({ gain: 0, segments: [{ file, start: 0, in: 0 }] }, 0)]);
+    try {
+      await this.decodeAll(entry, channels, rate);
+    } finally {
+      this.releaseFiles(entry);
+      await remove();
+    }
   }
 
   /** Takes a piece of standard input. */
@@ -352,6 +371,27 @@ export class EngineServer {
     for (const lease of entry.leases.splice(0)) lease?.release(); // (a hold still being taken is let go when it comes)
   }
 
+  private newEntry(name: string, tracks: EngineTrack[]): SessionEntry {
+    return {
+      name,
+      id: this.nextId++,
+      state: 'loading',
+      pending: [],
+      abort: new AbortController(),
+      trackIds: [],
+      duration: 0,
+      pathDb: boundTrackGains(tracks),
+      quoted: JSON.stringify(name),
+      badLevels: false,
+      plan: null,
+      tracks,
+      leases: [],
+      files: [],
+      versions: [],
+      unsubscribe: [],
+    };
+  }
+
   private load(cmd: Command): void {
     const name = this.sessionName(cmd);
     const existing = this.sessions.get(name);
@@ -367,26 +407,8 @@ export class EngineServer {
       this.fail('load', error instanceof Error ? error.message : String(error), name);
       return;
     }
-    const pathDb = boundTrackGains(tracks);
-    const gainDb = boundMasterGain(masterDb, pathDb);
-    const entry: SessionEntry = {
-      name,
-      id: this.nextId++,
-      state: 'loading',
-      pending: [],
-      abort: new AbortController(),
-      trackIds: [],
-      duration: 0,
-      pathDb,
-      quoted: JSON.stringify(name),
-      badLevels: false,
-      plan: null,
-      tracks,
-      leases: [],
-      files: [],
-      versions: [],
-      unsubscribe: [],
-    };
+    const entry = this.newEntry(name, tracks);
+    const gainDb = boundMasterGain(masterDb, entry.pathDb);
     this.sessions.set(name, entry);
     this.byId.set(entry.id, entry);
     this.paceDrain();

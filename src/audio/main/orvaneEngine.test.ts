@@ -52,7 +52,7 @@ describe('starting the server', () => {
 
     await expect(h.engine.play({ entryId: 'e1', filePath: file('a') })).resolves.toBe(true);
     expect(h.procs).toHaveLength(2);
-    expect(h.writtenSince(0)).toEqual(['unload A', 'load A', 'play A']);
+    expect(h.writtenSince(0)).toEqual(['load A', 'play A']);
   });
 
   it('gives up the wait after 5000 ms but keeps the process, which a later ready makes usable', async () => {
@@ -94,11 +94,10 @@ describe('starting the server', () => {
 });
 
 describe('live playback', () => {
-  it('sends unload, load and play back to back and reports the channel count', async () => {
+  it('sends load and play back to back (the load replaces the live session) and reports the channel count', async () => {
     const h = harness([{ channelCount: 6 }]);
     await h.engine.play({ entryId: 'e1', filePath: file('a'), channelMap: [0, 1], gainDb: -3, startSeconds: 12.5, loop: true });
     expect(h.written).toEqual([
-      { command: 'unload', session: 'A' },
       { command: 'load', session: 'A', tracks: [{ channelMap: [0, 1], segments: [{ file: file('a') }] }], masterGain: -3 },
       { command: 'play', session: 'A', time: 12.5, loop: true },
     ]);
@@ -107,7 +106,6 @@ describe('live playback', () => {
     const mark = h.written.length;
     await h.engine.play({ entryId: 'e2', tracks: [], gainDb: 'loud', startSeconds: null });
     expect(h.written.slice(mark)).toEqual([
-      { command: 'unload', session: 'A' },
       { command: 'load', session: 'A', tracks: [], masterGain: 0 },
       { command: 'play', session: 'A', time: 0 },
     ]);

@@ -44,9 +44,14 @@ function latestRequestWins(): () => () => boolean {
 export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(deps: PlaybackRequestDeps): BridgeHandlers<typeof playbackMembers, Ctx> {
   const exists = deps.isFile ?? isFile;
 
-  /** The file to play: the stored path looked up; fails when no file is there. */
+  /**
+   * The file to play: the stored path when a file is there (one look, the
+   * usual case on the GO path), else the stored path looked up; fails when no
+   * file is found.
+   */
   const requireFile = async (filePath: string | null | undefined): Promise<string> => {
     const stored = typeof filePath === 'string' ? filePath : '';
+    if (stored !== '' && (await exists(stored))) return stored;
     const resolved = stored === '' ? stored : await deps.resolveMediaFilePath(stored);
     if (resolved === '' || !(await exists(resolved))) throw new Error(deps.fileNotFound(resolved));
     return resolved;

@@ -34,7 +34,6 @@ describe('the session book', () => {
     const t = book();
     t.b.play('e1', cue(1.5), true);
     expect(t.sent).toEqual([
-      { command: 'unload', session: 'A' },
       { command: 'load', session: 'A', tracks: cue().tracks, masterGain: -3 },
       { command: 'play', session: 'A', time: 1.5, loop: true },
     ]);
@@ -96,7 +95,7 @@ describe('the session book', () => {
     };
     const expected = {
       promote: ['stop A', 'unload A'],
-      play: ['stop A', 'unload A', 'unload S1', 'load S1', 'play S1'],
+      play: ['stop A', 'unload A', 'load S1', 'play S1'],
       stop: ['stop A', 'unload A', 'stop S1', 'unload S1'],
       // The promoted cue stays held where it was armed; only a resume starts it.
       pause: ['stop A', 'unload A', 'pause S1'],

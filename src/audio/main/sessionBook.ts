@@ -121,7 +121,7 @@ export class SessionBook {
   play(entryId: string, cue: CueLoad, loop: boolean): void {
     this.finishPromote(false);
     this.ports.log(`play(フォールバック: standby無し) ${entryId}: 今のliveをunloadして読み込み開始`);
-    this.send({ command: 'unload', session: this.live });
+    // (the load replaces what the live session holds: no unload of its own is sent first)
     this.liveEntry = entryId;
     this.load(this.live, cue);
     this.send(loop ? { command: 'play', session: this.live, time: cue.time, loop: true } : { command: 'play', session: this.live, time: cue.time });
