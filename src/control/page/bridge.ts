@@ -8,7 +8,6 @@ import type { ApiMembers } from '../common/apiBridge.js';
 
 /** Members the page uses when the main process offers them. */
 export interface OptionalMembers {
-  getCurrentDocumentPath: () => Promise<string | null>;
   getImagesDirUrl: () => Promise<string>;
   getLegacyIconsDirUrl: () => Promise<string>;
   notifyTimelineInterval: (minutes: number) => void;
