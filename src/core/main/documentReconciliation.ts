@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { StoredView } from '../common/entryRecord.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
 import { logError, logLine } from '../../shell/main/log.js';
+import { removeStaleTemporaryFiles } from './jsonFile.js';
 import { dataSignature, EXPORT_EXTENSION, keepBackup, type ShowDocument } from './showDocument.js';
 import type { WorkingCopy } from './workingCopy.js';
 
@@ -40,6 +41,8 @@ export interface ReconciliationDeps {
   /** Whether a show clock runs here or on this machine's master. */
   isShowClockActive?: () => boolean;
   clock?: () => number;
+  /** When this process started (milliseconds since the epoch). */
+  startedAt?: number;
   /** Runs a function on the next turn of the event loop. */
   defer?: (run: () => void) => void;
 }
@@ -61,6 +64,13 @@ export interface DocumentReconciliation {
   setPendingOpenFile(filePath: string): void;
   consumePendingOpenFile(): Promise<void>;
 }
+
+/**
+ * Temporary files beside a shared document are removed only when they are this
+ * much older than our start: another machine may be writing the same document
+ * (its clock may differ a little), and its write must not lose its file.
+ */
+export const STALE_DOCUMENT_TEMPORARY_MS = 60_000;
 
 /** The first argument that names a show document (any case of ".orq"), made absolute against the launch's folder. */
 export function documentPathFromArgs(argv: readonly string[], cwd: string): string | null {
@@ -192,6 +202,10 @@ export function createDocumentReconciliation(deps: ReconciliationDeps): Document
     async restoreLastDocument(savedPath) {
       if (typeof savedPath !== 'string' || savedPath === '') return;
       if ((await mtimeOf(savedPath)) === null) return;
+      // A save of an earlier run that was killed left its temporary file beside the document.
+      await removeStaleTemporaryFiles(path.dirname(savedPath), (deps.startedAt ?? performance.timeOrigin) - STALE_DOCUMENT_TEMPORARY_MS, path.basename(savedPath))
+        .then((removed) => removed.length > 0 && logLine(`removed ${removed.length} temporary files of interrupted saves beside the document`))
+        .catch((err: unknown) => logError('removing temporary files beside the document failed:', err));
       doc.restoreCurrentDocumentPath(savedPath);
       await self.syncDocumentOnStartup(savedPath);
     },
