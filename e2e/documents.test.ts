@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orqArchive } from '../src/core/main/showDocument.js';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
-import { launchApp, spawnApp, tempDir, type LaunchOptions } from './support/app.js';
+import { installDesktopIntegration } from '../scripts/desktopIntegration.mjs';
+import { launchApp, repoRoot, spawnApp, tempDir, type LaunchOptions } from './support/app.js';
 
 // Show documents as the operator uses them: saved through the file dialog,
 // autosaved, restored at the next start, changed by another machine, opened by
@@ -133,7 +134,7 @@ describe.skipIf(!hasDisplay)('show documents', () => {
     }
   });
 
-  it('a second launch with show2.ORQ hands it to the running instance, which asks before replacing unsaved pages', async () => {
+  it('a second launch with show2.ORQ and a double click in the file manager hand the document to the running instance, which asks before replacing unsaved pages', async () => {
     const userData = tempDir('docs-open');
     const shows = tempDir('shows-open');
     settingsIn(userData);
@@ -155,6 +156,16 @@ describe.skipIf(!hasDisplay)('show documents', () => {
       await expect.poll(() => shownTitles(page)).toEqual(['Second show opening', 'Second show close']);
       await expect.poll(() => footerName(page)).toBe('show2.ORQ');
       expect(await page.evaluate(() => (window as any).api.getCurrentDocumentPath())).toBe(path.join(shows, 'show2.ORQ'));
+
+      // A double click in the file manager: the desktop entry the set-up installs starts Orvane with the file, which hands it over.
+      const xdg = tempDir('xdg');
+      const desktopEnv = { ...process.env, HOME: xdg, XDG_DATA_HOME: path.join(xdg, 'data'), XDG_CONFIG_HOME: path.join(xdg, 'config'), ORVANE_USER_DATA: userData };
+      expect(installDesktopIntegration({ root: repoRoot, env: desktopEnv }).problems).toEqual([]);
+      writeFileSync(path.join(shows, 'show3.orq'), orqArchive(records('Third show') as never));
+      execFileSync('gio', ['open', path.join(shows, 'show3.orq')], { env: desktopEnv });
+      // The running order is saved now: no question.
+      await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toEqual(['Third show']);
+      await expect.poll(() => footerName(page)).toBe('show3.orq');
       expect(await app.closeAndWait()).toBe(0);
     } finally {
       app.kill();
