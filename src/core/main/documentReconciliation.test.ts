@@ -180,6 +180,24 @@ describe('changes made to the open document on disk', () => {
     expect(await documentTitles(docFile)).toEqual(documentAfter);
   });
 
+  it('after "overwrite" on a focus, later focuses leave that version alone; the next edit asks again and overwrites it', async () => {
+    const { rig, docFile } = await withOpenDocument({ answers: [1, 1] });
+    await fs.writeFile(rig.dataFile, JSON.stringify(records('Local change'), null, 2));
+    await saveElsewhere(docFile, ['Remote']);
+    await rig.reconciliation.checkExternalDocumentChange();
+    await rig.reconciliation.checkExternalDocumentChange();
+    expect(rig.boxes).toHaveLength(1);
+    await rig.entries.appendEntry(ctx, page('Next edit'));
+    expect(rig.boxes).toHaveLength(2);
+    expect(await documentTitles(docFile)).toEqual(['Local change', 'Next edit']);
+    // Another outside version is news again.
+    await writeDocument(docFile, records('Newer remote'), T + 9000);
+    rig.boxes.length = 0;
+    await fs.writeFile(rig.dataFile, JSON.stringify(records('Local again'), null, 2));
+    await rig.reconciliation.checkExternalDocumentChange();
+    expect(rig.boxes).toHaveLength(1);
+  });
+
   it('never reloads on focus while the show clock runs, but an edit during the show still asks', async () => {
     const { rig, docFile } = await withOpenDocument({ showClock: () => true, answers: [1] });
     await saveElsewhere(docFile, ['Remote']);

@@ -91,6 +91,13 @@ export function createDocumentReconciliation(deps: ReconciliationDeps): Document
   const clock = deps.clock ?? Date.now;
   const defer = deps.defer ?? ((run) => void setImmediate(run));
   let pendingOpenFilePath: string | null = null;
+  /**
+   * The outside version the operator chose to overwrite on a focus. Closing the
+   * question gives the window the focus back; asking again about the same
+   * version at every focus would never let the operator go on. The next edit
+   * still asks.
+   */
+  let declinedOnFocus: { path: string; mtimeMs: number } | null = null;
 
   const liveWindow = () => {
     const window = deps.controlWindow();
@@ -157,8 +164,14 @@ export function createDocumentReconciliation(deps: ReconciliationDeps): Document
       wc
         .edit(async () => {
           if (doc.currentDocumentPath === null || deps.isShowClockActive?.()) return;
+          const open = doc.currentDocumentPath;
+          const outsideMtime = await mtimeOf(open);
+          if (declinedOnFocus?.path === open && declinedOnFocus.mtimeMs === outsideMtime) return;
           if (!(await self.isDocumentChangedExternally())) return;
-          if ((await doc.isDocumentDirty()) && (await self.askExternalChange()) === 'overwrite') return;
+          if ((await doc.isDocumentDirty()) && (await self.askExternalChange()) === 'overwrite') {
+            if (outsideMtime !== null) declinedOnFocus = { path: open, mtimeMs: outsideMtime };
+            return;
+          }
           try {
             await self.reloadCurrentDocument();
           } catch (err) {
