@@ -3,7 +3,9 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readZipMember, writeZip, ZipFormatError } from './zipArchive.js';
+import { crc32 } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { readZipMember, tableCrc32, writeZip, ZipFormatError } from './zipArchive.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-zip-'));
 const text = (s: string) => Buffer.from(s, 'utf8');
@@ -30,6 +32,10 @@ describe('writeZip', () => {
     expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toContain('No errors detected');
     expect(readZipMember(archive, 'notes/メモ.txt', MB)?.toString()).toBe('x');
   });
+});
+
+it("the CRC-32 of Node versions without their own agrees with Node's", () => {
+  for (const data of [Buffer.alloc(0), text('document.json'), randomBytes(70_000)]) expect(tableCrc32(data)).toBe(crc32(data));
 });
 
 describe('readZipMember', () => {

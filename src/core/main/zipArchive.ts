@@ -1,4 +1,6 @@
-import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+import * as zlib from 'node:zlib';
+
+const { deflateRawSync, inflateRawSync } = zlib;
 
 /**
  * Zip archives in the standard format, as far as the application needs them:
@@ -23,6 +25,28 @@ const DEFLATED = 8;
 const VERSION_NEEDED = 20;
 /** Beyond this an archive would need the zip64 extension. */
 const ZIP32_LIMIT = 0xffffffff;
+
+let crcTable: Uint32Array | null = null;
+
+/** CRC-32 of zip members: Node's own where it has one (20.15 and later), else the table method. */
+function crc32(data: Uint8Array): number {
+  const native = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+  return native ? native(data) : tableCrc32(data);
+}
+
+export function tableCrc32(data: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (let i = 0; i < data.length; i++) crc = crcTable[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
 
 export class ZipFormatError extends Error {
   constructor(message: string) {
