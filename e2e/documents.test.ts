@@ -21,8 +21,8 @@ const footerName = (page: Page) => page.locator('#current-document-path').innerT
 const records = (...titles: string[]) => titles.map((title, i) => ({ id: `outside-${i}`, pageNumber: i + 1, stype: 'text', title, content: '', duration: '00:01:00' }));
 
 /** Another machine saves the document: new content, a later time. */
-function rewriteFromOutside(file: string, titles: string[], at: number): void {
-  writeFileSync(file, orqArchive(records(...titles) as never));
+async function rewriteFromOutside(file: string, titles: string[], at: number): Promise<void> {
+  writeFileSync(file, await orqArchive(records(...titles) as never));
   utimesSync(file, at / 1000, at / 1000);
 }
 
@@ -107,7 +107,7 @@ describe.skipIf(!hasDisplay)('show documents', () => {
       await expect.poll(() => xWindowOf('Orvane')).toBeTruthy();
 
       // A clean running order takes the other machine's version on the next focus, without a question.
-      rewriteFromOutside(showPath, ['Remote opening', 'Remote finale', 'Remote encore'], Date.now() + 5_000);
+      await rewriteFromOutside(showPath, ['Remote opening', 'Remote finale', 'Remote encore'], Date.now() + 5_000);
       await refocus('Orvane');
       await expect.poll(() => shownTitles(page)).toEqual(['Remote opening', 'Remote finale', 'Remote encore']);
       expect(driver.shown().filter((d) => d.kind === 'message')).toEqual([]);
@@ -120,7 +120,7 @@ describe.skipIf(!hasDisplay)('show documents', () => {
       expect(await page.evaluate(() => (window as any).api.isDocumentDirty())).toBe(true);
       await expect.poll(() => driver.shown().filter((d) => d.kind === 'message').length).toBe(1);
       rmSync(showPath, { recursive: true });
-      rewriteFromOutside(showPath, ['Second remote version'], Date.now() + 10_000);
+      await rewriteFromOutside(showPath, ['Second remote version'], Date.now() + 10_000);
       driver.answerNext('message', 'Load latest version');
       await refocus('Orvane');
       await expect.poll(() => shownTitles(page)).toEqual(['Second remote version']);
@@ -138,7 +138,7 @@ describe.skipIf(!hasDisplay)('show documents', () => {
     const userData = tempDir('docs-open');
     const shows = tempDir('shows-open');
     settingsIn(userData);
-    writeFileSync(path.join(shows, 'show2.ORQ'), orqArchive(records('Second show opening', 'Second show close') as never));
+    writeFileSync(path.join(shows, 'show2.ORQ'), await orqArchive(records('Second show opening', 'Second show close') as never));
     // Pages that no document holds: unsaved.
     writeFileSync(path.join(userData, 'data.json'), JSON.stringify(records('Unsaved page'), null, 2));
     const app = await launchApp({ userData });
@@ -161,7 +161,7 @@ describe.skipIf(!hasDisplay)('show documents', () => {
       const xdg = tempDir('xdg');
       const desktopEnv = { ...process.env, HOME: xdg, XDG_DATA_HOME: path.join(xdg, 'data'), XDG_CONFIG_HOME: path.join(xdg, 'config'), ORVANE_USER_DATA: userData };
       expect(installDesktopIntegration({ root: repoRoot, env: desktopEnv }).problems).toEqual([]);
-      writeFileSync(path.join(shows, 'show3.orq'), orqArchive(records('Third show') as never));
+      writeFileSync(path.join(shows, 'show3.orq'), await orqArchive(records('Third show') as never));
       execFileSync('gio', ['open', path.join(shows, 'show3.orq')], { env: desktopEnv });
       // The running order is saved now: no question.
       await expect.poll(() => shownTitles(page), { timeout: 20_000 }).toEqual(['Third show']);

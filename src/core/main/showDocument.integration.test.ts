@@ -86,7 +86,7 @@ describe('the show document under kill -9 during a save', () => {
     await fs.mkdir(dataFolder);
     await fs.mkdir(shared);
     const documentPath = path.join(shared, 'show.orq');
-    await fs.writeFile(documentPath, orqArchive(documentState(0)));
+    await fs.writeFile(documentPath, await orqArchive(documentState(0)));
     await fs.writeFile(path.join(dataFolder, 'data.json'), JSON.stringify(documentState(0), null, 2));
     let current = 0;
     let kills = 0;

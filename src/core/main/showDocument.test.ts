@@ -141,11 +141,11 @@ describe('Load', () => {
     ['a document without "document.json"', () => writeZip([{ name: 'other.json', data: Buffer.from('[]') }]), /contains no data/],
     ['broken JSON', () => writeZip([{ name: 'document.json', data: Buffer.from('[{') }]), /JSON/],
     ['JSON that is no array', () => writeZip([{ name: 'document.json', data: Buffer.from('{"a":1}') }]), /not a JSON array/],
-    ['a file that is no zip archive', () => Buffer.from('[]'), /not a zip archive/],
+    ['a file that is no zip archive', async () => Buffer.from('[]'), /not a zip archive/],
     ['a member that inflates beyond the cap', () => writeZip([{ name: 'document.json', data: Buffer.alloc(MAX_DOCUMENT_BYTES + 1, 0x20) }]), /too large/],
   ])('refuses %s with an error box and keeps the working copy and the open path', async (_kind, bytes, reason) => {
     const bad = path.join(tmp, 'bad.orq');
-    await fs.writeFile(bad, bytes());
+    await fs.writeFile(bad, await bytes());
     const rig = documentRig(tmp);
     await rig.entries.appendEntry(ctx, page('Kept'));
     const before = await fs.readFile(rig.dataFile, 'utf8');

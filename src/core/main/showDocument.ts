@@ -63,7 +63,7 @@ export async function keepBackup(filePath: string, now: Date): Promise<string | 
 async function readDocumentEntries(filePath: string, translate: (key: DocumentTextKey) => string): Promise<unknown[]> {
   const info = await fs.stat(filePath);
   if (info.size > MAX_DOCUMENT_BYTES) throw new Error(`${path.basename(filePath)} is too large (over ${MAX_DOCUMENT_BYTES} bytes)`);
-  const member = readZipMember(await fs.readFile(filePath), EXPORT_ENTRY_NAME, MAX_DOCUMENT_BYTES);
+  const member = await readZipMember(await fs.readFile(filePath), EXPORT_ENTRY_NAME, MAX_DOCUMENT_BYTES);
   if (member === null) throw new Error(translate('fileNoDataError'));
   const value: unknown = JSON.parse(member.toString('utf8').replace(/^\uFEFF/, ''));
   if (!Array.isArray(value)) throw new Error(translate('fileNotArrayError'));
@@ -80,7 +80,7 @@ export async function readOrqRaw(filePath: string): Promise<unknown[] | null> {
 }
 
 /** The archive of a running order, as written to a document file. */
-export function orqArchive(list: readonly StoredItem[], now: Date = new Date()): Buffer {
+export function orqArchive(list: readonly StoredItem[], now: Date = new Date()): Promise<Buffer> {
   return writeZip([{ name: EXPORT_ENTRY_NAME, data: Buffer.from(JSON.stringify(list, null, 2), 'utf8') }], now);
 }
 
@@ -139,7 +139,7 @@ export function createShowDocument(options: ShowDocumentOptions): ShowDocument {
     async writeOrqFile(target) {
       const list = await wc.readData();
       // A temporary name of its own per write (the shared helper), renamed over the target; removed when anything fails.
-      await writeTextFileAtomic(target, orqArchive(list, new Date(clock())));
+      await writeTextFileAtomic(target, await orqArchive(list, new Date(clock())));
       savedDataSignature = dataSignature(list);
       await doc.rememberDocumentMtime(target);
     },

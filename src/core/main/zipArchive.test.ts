@@ -21,8 +21,8 @@ function infoZip(name: string, members: Record<string, Buffer>, flags: string[] 
 }
 
 describe('writeZip', () => {
-  it('writes archives that unzip reads, member names in UTF-8 included', () => {
-    const archive = writeZip([
+  it('writes archives that unzip reads, member names in UTF-8 included', async () => {
+    const archive = await writeZip([
       { name: 'document.json', data: text('[\n  {"title": "開演"}\n]') },
       { name: 'notes/メモ.txt', data: text('x') },
     ]);
@@ -30,7 +30,7 @@ describe('writeZip', () => {
     writeFileSync(file, archive);
     expect(execFileSync('unzip', ['-p', file, 'document.json'], { encoding: 'utf8' })).toBe('[\n  {"title": "開演"}\n]');
     expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toContain('No errors detected');
-    expect(readZipMember(archive, 'notes/メモ.txt', MB)?.toString()).toBe('x');
+    expect((await readZipMember(archive, 'notes/メモ.txt', MB))?.toString()).toBe('x');
   });
 });
 
@@ -42,48 +42,48 @@ describe('readZipMember', () => {
   it.each([
     ['deflated', [] as string[]],
     ['stored', ['-0']],
-  ])('finds the member by exact name in a %s archive of another tool', (_kind, flags) => {
+  ])('finds the member by exact name in a %s archive of another tool', async (_kind, flags) => {
     const archive = infoZip(`other-${flags.join('')}.zip`, { 'document.json': text('[1,2]'), 'document.json.bak': text('[9]') }, flags);
-    expect(readZipMember(archive, 'document.json', MB)?.toString()).toBe('[1,2]');
-    expect(readZipMember(archive, 'Document.json', MB)).toBeNull();
+    expect((await readZipMember(archive, 'document.json', MB))?.toString()).toBe('[1,2]');
+    expect(await readZipMember(archive, 'Document.json', MB)).toBeNull();
   });
 
-  it('answers null for an archive without the member and an empty archive', () => {
-    expect(readZipMember(writeZip([{ name: 'other.json', data: text('[]') }]), 'document.json', MB)).toBeNull();
-    expect(readZipMember(writeZip([]), 'document.json', MB)).toBeNull();
+  it('answers null for an archive without the member and an empty archive', async () => {
+    expect(await readZipMember(await writeZip([{ name: 'other.json', data: text('[]') }]), 'document.json', MB)).toBeNull();
+    expect(await readZipMember(await writeZip([]), 'document.json', MB)).toBeNull();
   });
 
   it.each([
-    ['plain text', text('[{"title":"not zipped"}]')],
-    ['nothing', Buffer.alloc(0)],
-    ['a cut archive', writeZip([{ name: 'document.json', data: text('[1]'.repeat(100)) }]).subarray(0, 40)],
-  ])('refuses %s as no zip archive', (_kind, bytes) => {
-    expect(() => readZipMember(bytes, 'document.json', MB)).toThrow(ZipFormatError);
+    ['plain text', async () => text('[{"title":"not zipped"}]')],
+    ['nothing', async () => Buffer.alloc(0)],
+    ['a cut archive', async () => (await writeZip([{ name: 'document.json', data: text('[1]'.repeat(100)) }])).subarray(0, 40)],
+  ])('refuses %s as no zip archive', async (_kind, bytes) => {
+    await expect(readZipMember(await bytes(), 'document.json', MB)).rejects.toThrow(ZipFormatError);
   });
 
-  it('refuses a member whose bytes were damaged', () => {
-    const archive = writeZip([{ name: 'document.json', data: text('[' + '1,'.repeat(500) + '1]') }]);
+  it('refuses a member whose bytes were damaged', async () => {
+    const archive = await writeZip([{ name: 'document.json', data: text('[' + '1,'.repeat(500) + '1]') }]);
     const at = 30 + 'document.json'.length + 2;
     archive[at] = archive[at]! ^ 0xff;
-    expect(() => readZipMember(archive, 'document.json', MB)).toThrow(ZipFormatError);
+    await expect(readZipMember(archive, 'document.json', MB)).rejects.toThrow(ZipFormatError);
   });
 
   describe('caps the inflated size', () => {
-    const zeros = Buffer.alloc(8 * MB);
-    const bomb = writeZip([{ name: 'document.json', data: zeros }]);
+    const bombOf = () => writeZip([{ name: 'document.json', data: Buffer.alloc(8 * MB) }]);
 
-    it('refuses a member that declares more than the cap', () => {
+    it('refuses a member that declares more than the cap', async () => {
+      const bomb = await bombOf();
       expect(bomb.length).toBeLessThan(64 * 1024);
-      expect(() => readZipMember(bomb, 'document.json', MB)).toThrow(/too large/);
-      expect(readZipMember(bomb, 'document.json', 8 * MB)?.length).toBe(8 * MB);
+      await expect(readZipMember(bomb, 'document.json', MB)).rejects.toThrow(/too large/);
+      expect((await readZipMember(bomb, 'document.json', 8 * MB))?.length).toBe(8 * MB);
     });
 
-    it('stops inflating at the cap when the declared size lies', () => {
-      const lying = Buffer.from(bomb);
+    it('stops inflating at the cap when the declared size lies', async () => {
+      const lying = await bombOf();
       const central = lying.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
       lying.writeUInt32LE(10, central + 24);
       lying.writeUInt32LE(10, 22);
-      expect(() => readZipMember(lying, 'document.json', MB)).toThrow(/too large/);
+      await expect(readZipMember(lying, 'document.json', MB)).rejects.toThrow(/too large/);
     });
   });
 });

@@ -1,6 +1,9 @@
+import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
-const { deflateRawSync, inflateRawSync } = zlib;
+// Asynchronous, so a large document is packed and unpacked off the main process's thread.
+const deflateRaw = promisify(zlib.deflateRaw);
+const inflateRaw = promisify(zlib.inflateRaw);
 
 /**
  * Zip archives in the standard format, as far as the application needs them:
@@ -65,14 +68,14 @@ function dosDateTime(at: Date): { time: number; date: number } {
 }
 
 /** An archive holding the members in order, each deflated. */
-export function writeZip(members: readonly ZipMember[], at: Date = new Date()): Buffer {
+export async function writeZip(members: readonly ZipMember[], at: Date = new Date()): Promise<Buffer> {
   const { time, date } = dosDateTime(at);
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const member of members) {
     const name = Buffer.from(member.name, 'utf8');
-    const packed = deflateRawSync(member.data);
+    const packed = await deflateRaw(member.data);
     const crc = crc32(member.data);
     if (member.data.length > ZIP32_LIMIT || offset + packed.length > ZIP32_LIMIT) throw new ZipFormatError('archive too large');
     const local = Buffer.alloc(30);
@@ -132,7 +135,7 @@ function need(archive: Buffer, start: number, length: number): void {
  * archive has none. Throws `ZipFormatError` for an archive that cannot be read
  * and for a member larger than `maxBytes` once inflated.
  */
-export function readZipMember(archive: Buffer, name: string, maxBytes: number): Buffer | null {
+export async function readZipMember(archive: Buffer, name: string, maxBytes: number): Promise<Buffer | null> {
   if (archive.length < 22) throw new ZipFormatError('not a zip archive');
   const end = findEndOfDirectory(archive);
   const count = archive.readUInt16LE(end + 10);
@@ -166,7 +169,7 @@ export function readZipMember(archive: Buffer, name: string, maxBytes: number): 
     const packed = archive.subarray(dataStart, dataStart + packedSize);
     let data: Buffer;
     if (method === STORED) data = Buffer.from(packed);
-    else if (method === DEFLATED) data = inflateCapped(packed, name, maxBytes);
+    else if (method === DEFLATED) data = await inflateCapped(packed, name, maxBytes);
     else throw new ZipFormatError(`${name} uses an unsupported compression method (${method})`);
     // The declared size may lie; the inflater's own cap holds either way.
     if (data.length !== size || crc32(data) !== crc) throw new ZipFormatError('damaged zip archive');
@@ -175,9 +178,9 @@ export function readZipMember(archive: Buffer, name: string, maxBytes: number): 
   return null;
 }
 
-function inflateCapped(packed: Buffer, name: string, maxBytes: number): Buffer {
+async function inflateCapped(packed: Buffer, name: string, maxBytes: number): Promise<Buffer> {
   try {
-    return inflateRawSync(packed, { maxOutputLength: Math.max(1, maxBytes) });
+    return await inflateRaw(packed, { maxOutputLength: Math.max(1, maxBytes) });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new ZipFormatError(`${name} is too large (over ${maxBytes} bytes)`);
     throw new ZipFormatError('damaged zip archive');

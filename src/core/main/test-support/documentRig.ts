@@ -26,7 +26,7 @@ export const titles = (list: readonly unknown[] | null) => (list ?? []).map((e) 
 
 /** Writes a show document holding these records as they are. */
 export async function writeDocument(file: string, records: unknown[], mtimeMs?: number): Promise<void> {
-  await fs.writeFile(file, orqArchive(records as never));
+  await fs.writeFile(file, await orqArchive(records as never));
   if (mtimeMs !== undefined) await fs.utimes(file, mtimeMs / 1000, mtimeMs / 1000);
 }
 
