@@ -17,7 +17,7 @@ export function xdgDataHome(env = process.env) {
   return env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(env.HOME || os.homedir(), '.local', 'share');
 }
 
-/** One argument of an Exec line, quoted as the desktop entry specification asks when it needs to be. */
+/** One argument of an Exec line, quoted as the freedesktop.org desktop entry format asks when it needs to be. */
 export function execArgument(arg) {
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) && !arg.includes('%')) return arg;
   // Inside double quotes, backslash, double quote, dollar and backquote are escaped; "%" is written "%%".
