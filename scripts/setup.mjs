@@ -10,6 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installPackages, missingPackages } from './debianPackages.mjs';
+import { installDesktopIntegration } from './desktopIntegration.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const say = (text) => process.stderr.write(`setup: ${text}\n`);
@@ -42,4 +43,9 @@ if (!ensureNodeModules(force)) {
 if (!run(process.execPath, [path.join(root, 'scripts', 'build.mjs')])) {
   say('the build failed');
   process.exit(1);
+}
+if (process.platform === 'linux') {
+  // Show documents open with Orvane from the file manager, for this user.
+  const { dataHome, problems } = installDesktopIntegration({ root });
+  say(problems.length === 0 ? `show documents (.orq) open with Orvane (desktop entry and MIME type in ${dataHome})` : `desktop integration: ${problems.join('; ')}`);
 }

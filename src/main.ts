@@ -8,6 +8,7 @@ import { apiBridge } from './control/common/apiBridge.js';
 import { createControlWindow, QuitBlockedWarning } from './core/main/controlWindow.js';
 import { setAppLocation } from './core/main/appLocation.js';
 import { installCoreHooks } from './core/main/coreHooks.js';
+import { installDocumentStartupHooks } from './core/main/documentHooks.js';
 import { removeStaleTemporaryFiles } from './core/main/jsonFile.js';
 import { registerAllHandlers } from './app/main/handlers.js';
 import { runReadySequence } from './core/main/readySequence.js';
@@ -39,7 +40,8 @@ async function main(): Promise<void> {
   // 4. Every window's request and notification handlers.
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
-  const { audio } = registerAllHandlers({ api, dialogs, controlWindow: () => controlWindow });
+  const { audio, documents } = registerAllHandlers({ api, dialogs, controlWindow: () => controlWindow });
+  installDocumentStartupHooks(hooks, documents, { argv: process.argv.slice(2), cwd: process.cwd() });
   const unhandled = api.unhandledMembers();
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
   hooks.applyNativeDeviceOnce = audio.applyNativeDeviceOnce;

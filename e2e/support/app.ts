@@ -40,6 +40,8 @@ export interface LaunchOptions {
   home?: string;
   env?: Record<string, string>;
   args?: string[];
+  /** The folder the application is started in (relative arguments are read from there). */
+  cwd?: string;
 }
 
 /** Starts the real application headless with its automation endpoint and connects to its control window. */
@@ -78,6 +80,7 @@ export function spawnApp(options: LaunchOptions, extraEnv: Record<string, string
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: options.cwd,
   });
 }
 

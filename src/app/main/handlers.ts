@@ -6,9 +6,14 @@ import type { AppWindow } from '../../shell/main/window.js';
 import { createAudioService, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
 import { createConfigHandlers } from '../../core/main/config.js';
+import { installDocumentWorkingCopyHooks } from '../../core/main/documentHooks.js';
+import { createDocumentReconciliation, type DocumentReconciliation } from '../../core/main/documentReconciliation.js';
+import { createDocumentHandlers } from '../../core/main/documentRequests.js';
 import { createEntryHandlers } from '../../core/main/entryRequests.js';
 import { st } from '../../core/main/i18n.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
+import { createShowDocument } from '../../core/main/showDocument.js';
+import { startupHooks } from '../../core/main/startupHooks.js';
 import { createWorkingCopy } from '../../core/main/workingCopy.js';
 
 export interface HandlerDeps {
@@ -19,14 +24,28 @@ export interface HandlerDeps {
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps): { audio: AudioService<BridgeCallContext> } {
+export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps): {
+  audio: AudioService<BridgeCallContext>;
+  documents: DocumentReconciliation;
+} {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   const workingCopy = createWorkingCopy<BridgeCallContext>({ translate: st, dialogs });
   const audio = createAudioService<BridgeCallContext>({ controlWindow: controlWindow ?? (() => null), chooseFolder });
+  const showDocument = createShowDocument({ workingCopy, translate: st });
+  const documents = createDocumentReconciliation({
+    document: showDocument,
+    workingCopy,
+    dialogs,
+    translate: st,
+    controlWindow: controlWindow ?? (() => null),
+    isShowClockActive: () => startupHooks.isShowClockActive?.() ?? false,
+  });
+  installDocumentWorkingCopyHooks(workingCopy.hooks, showDocument, documents);
   api.handle(createEntryHandlers(workingCopy));
+  api.handle(createDocumentHandlers({ document: showDocument, workingCopy, dialogs, translate: st }));
   api.handle(createConfigHandlers<BridgeCallContext>({ chooseFolder, onAudioConfigSaved: audio.forgetNativeDevice }));
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
   api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
-  return { audio };
+  return { audio, documents };
 }

@@ -1,6 +1,7 @@
 import { defineBridge } from '../../shell/common/bridge.js';
 import { entryMembers } from '../../core/common/entryBridge.js';
 import { configMembers } from '../../core/common/configBridge.js';
+import { documentMembers } from '../../core/common/documentBridge.js';
 import { settingsMembers } from '../../core/common/settingsBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
@@ -14,6 +15,7 @@ import { hostMembers } from './hostBridge.js';
 export const apiBridge = defineBridge('api', {
   ...entryMembers,
   ...configMembers,
+  ...documentMembers,
   ...settingsMembers,
   ...playbackMembers,
   ...deviceMembers,

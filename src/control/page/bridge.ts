@@ -5,15 +5,16 @@
  */
 import type { PageBridge } from '../../shell/common/bridge.js';
 import type { ApiMembers } from '../common/apiBridge.js';
+import type { StoredView } from '../../core/common/entryRecord.js';
 
 /** Members the page uses when the main process offers them. */
 export interface OptionalMembers {
-  getCurrentDocumentPath: () => Promise<string | null>;
   getImagesDirUrl: () => Promise<string>;
   getLegacyIconsDirUrl: () => Promise<string>;
   notifyTimelineInterval: (minutes: number) => void;
   onBlackoutChanged: (callback: (payload: { on: boolean }) => void) => void;
   onMenuPrint: (callback: () => void) => void;
+  onSampleFileLoaded: (callback: (entries: StoredView[] | null) => void) => void;
 }
 
 export type ControlApi = PageBridge<ApiMembers> & Partial<OptionalMembers>;

@@ -8,12 +8,13 @@
 import type { Config } from '../../core/common/configModel.js';
 import { PHASE_KEY } from '../../audio/common/audioReports.js';
 import { controlApi, type ControlApi } from './bridge.js';
-import { installAlert } from './dialogs.js';
+import { installAlert, showConfirmDialog, showMessageDialog } from './dialogs.js';
+import { mountDocumentCommands } from './documentCommands.js';
 import { setEngineEventHooks, subscribeEngineEvents } from './engineEvents.js';
 import { offerMeter, offerPhase, offerPosition } from './frameLoop.js';
 import { mountInput, selectRow, setInputHandlers } from './input.js';
 import { setLiveSoundRoot } from './liveSound.js';
-import { onBlackoutChanged, showCurrentDocument, showLocalIp, startMemoryPoll } from './footer.js';
+import { onBlackoutChanged, showCurrentDocument, showLocalIp, startMemoryPoll, updateCurrentDocumentDisplay } from './footer.js';
 import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from './frame.js';
 import { printMainView } from './print.js';
 import { mountAutoAdvance } from './autoAdvance.js';
@@ -93,6 +94,14 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
     { autoAdvanceControls, ...hooks },
   );
   wireSoundPlayback(content, api);
+  mountDocumentCommands(document, {
+    api,
+    shownEntryCount: () => state.currentEntries.length,
+    renderAll,
+    updateCurrentDocumentDisplay,
+    showConfirmDialog,
+    showMessageDialog,
+  });
   api.onMenuPrint?.(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
   api.onApplyLanguage(applyLanguage);
   api.onBlackoutChanged?.(onBlackoutChanged);

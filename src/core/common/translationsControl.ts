@@ -8,6 +8,9 @@ export const controlTexts = pairs({
   fetchFailedLabel: ['取得できませんでした', 'Failed to fetch'],
   currentDocumentLabel: ['ドキュメント:', 'Document:'],
   currentDocumentUnsaved: ['(未保存)', '(unsaved)'],
+  loadBtnLabel: ['読み込み', 'Load'],
+  exportBtnLabel: ['保存', 'Save'],
+  documentSaveFailedAlert: [(msg: Arg) => `ドキュメントを保存できませんでした: ${msg}`, (msg: Arg) => `Could not save the document: ${msg}`],
   memStatusBarTitle: [
     (label: Arg) => `本アプリのメモリ使用量 / このPCの物理メモリ: ${label}`,
     (label: Arg) => `App memory usage / this PC's physical memory: ${label}`,

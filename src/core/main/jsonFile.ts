@@ -67,7 +67,12 @@ async function syncFolder(folder: string): Promise<void> {
  * of the running process is never touched. Call it once the single-instance
  * lock is held, before the first write. Answers the names removed.
  */
-export async function removeStaleTemporaryFiles(folder: string, startedAt: number = performance.timeOrigin): Promise<string[]> {
+export async function removeStaleTemporaryFiles(
+  folder: string,
+  startedAt: number = performance.timeOrigin,
+  /** Limits the clean-up to some targets' temporary files (a shared folder holds other files' writes too). */
+  targetName?: string,
+): Promise<string[]> {
   let names: string[];
   try {
     names = await fs.readdir(folder);
@@ -79,6 +84,7 @@ export async function removeStaleTemporaryFiles(folder: string, startedAt: numbe
   for (const name of names) {
     const match = TEMPORARY_NAME.exec(name);
     if (!match || Number(match[1]) >= startedAt) continue;
+    if (targetName !== undefined && !name.startsWith(`${targetName}.tmp-`)) continue;
     const file = path.join(folder, name);
     try {
       const stat = await fs.lstat(file);

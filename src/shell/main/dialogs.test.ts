@@ -58,6 +58,20 @@ describe('zenity dialogs', () => {
     expect(response).toBe(expected);
   });
 
+  it.each([
+    { answer: 'Load latest version', expected: 0 },
+    { answer: 'Overwrite with this version', expected: 1 },
+    { answer: null, expected: 0 },
+  ])('a question whose dismissal counts as its default shows only its own buttons; "$answer" answers $expected', async ({ answer, expected }) => {
+    const { driver, dialogs } = setup();
+    driver.answerNext('message', answer);
+    const buttons = ['Load latest version', 'Overwrite with this version'];
+    expect(await dialogs.showMessageBox({ type: 'warning', message: 'Changed', buttons, defaultId: 0, cancelId: 0 })).toBe(expected);
+    const { args } = driver.shown()[0]!;
+    expect(args).toEqual(expect.arrayContaining(['--question', '--switch', ...buttons.map((b) => `--extra-button=${b}`)]));
+    expect(args.filter((a) => a.startsWith('--ok-label') || a.startsWith('--cancel-label'))).toEqual([]);
+  });
+
   it('message text is never read as markup, and the bridge waits while a dialog is open', async () => {
     const { driver, dialogs } = setup();
     driver.answerNext('message', 'OK');

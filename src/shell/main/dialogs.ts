@@ -132,6 +132,11 @@ export class ZenityDialogs implements Dialogs {
     if (buttons.length === 1) {
       const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
       args.push(kind, `--ok-label=${buttons[0]}`);
+    } else if (cancelId === defaultId) {
+      // Closing the box counts as the default button: every button is an extra one, so Cancel cannot stand for another.
+      args.push('--question', '--switch');
+      if (options.type === 'warning' || options.type === 'error') args.push(`--icon-name=dialog-${options.type}`);
+      for (const label of buttons) args.push(`--extra-button=${label}`);
     } else {
       args.push('--question', `--ok-label=${buttons[defaultId]}`, `--cancel-label=${buttons[cancelId]}`);
       if (options.type === 'warning' || options.type === 'error') args.push(`--icon-name=dialog-${options.type}`);
@@ -143,7 +148,7 @@ export class ZenityDialogs implements Dialogs {
     const result = options.modal === false ? await this.run(args) : await this.modal(args);
     if (result.code === 0) return buttons.length === 1 ? 0 : defaultId;
     const extra = result.stdout.replace(/\n$/, '');
-    const extraIndex = buttons.findIndex((label, index) => label === extra && index !== defaultId && index !== cancelId);
+    const extraIndex = buttons.findIndex((label, index) => label === extra && (cancelId === defaultId || (index !== defaultId && index !== cancelId)));
     return extraIndex >= 0 ? extraIndex : cancelId;
   }
 }

@@ -1,0 +1,33 @@
+import type { ShowDocument } from './showDocument.js';
+import { readConfigSection } from './config.js';
+import { documentPathFromArgs, type DocumentReconciliation } from './documentReconciliation.js';
+import type { StartupHooks } from './startupHooks.js';
+import type { WorkingCopyHooks } from './workingCopy.js';
+import { logError } from '../../shell/main/log.js';
+
+/** What storing an edit asks of the show document: the open path, the outside-change question, the autosave. */
+export function installDocumentWorkingCopyHooks<Ctx>(hooks: WorkingCopyHooks<Ctx>, doc: ShowDocument, reconciliation: DocumentReconciliation): void {
+  hooks.currentDocumentPath = () => doc.currentDocumentPath;
+  hooks.isDocumentChangedExternally = () => reconciliation.isDocumentChangedExternally();
+  hooks.askExternalChange = () => reconciliation.askExternalChange();
+  hooks.reloadCurrentDocument = () => reconciliation.reloadCurrentDocument();
+  hooks.writeOrqFile = (documentPath) => doc.writeOrqFile(documentPath);
+}
+
+/**
+ * The show document's steps of start-up and of the control window: the restore
+ * and reconciliation of the last document, a document the operating system asked
+ * to open (in this launch's arguments or a later launch's), and the focus check.
+ */
+export function installDocumentStartupHooks(hooks: StartupHooks, reconciliation: DocumentReconciliation, launch: { argv: string[]; cwd: string }): void {
+  const own = documentPathFromArgs(launch.argv, launch.cwd);
+  if (own !== null) reconciliation.setPendingOpenFile(own);
+  hooks.restoreLastDocument = () => reconciliation.restoreLastDocument(readConfigSection('document').path);
+  hooks.consumePendingOpenFile = () => reconciliation.consumePendingOpenFile();
+  hooks.checkExternalDocumentChange = () => void reconciliation.checkExternalDocumentChange();
+  hooks.onSecondInstance = (argv, cwd) => {
+    // A later launch without a document changes nothing.
+    const requested = documentPathFromArgs(argv, cwd);
+    if (requested !== null) reconciliation.openDocumentFile(requested).catch((err: unknown) => logError('opening the requested document failed:', err));
+  };
+}

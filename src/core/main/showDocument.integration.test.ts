@@ -1,0 +1,120 @@
+/**
+ * Kill -9 in the middle of saves of the show document, many times over: the
+ * document is always the running order of the last whole save or of the one cut
+ * short, never a torn archive; the next start removes the temporary file the
+ * killed save left beside it and brings the document up to the working copy.
+ */
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { orqArchive, readOrqRaw } from './showDocument.js';
+import { documentState, documentStateOf } from './test-support/documentStates.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROUNDS = 30;
+const SAVES_PER_RUN = 100;
+
+let tmp: string;
+let writerScript: string;
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-doc-kill-'));
+  writerScript = path.join(tmp, 'documentWriter.mjs');
+  await build({
+    entryPoints: [path.join(here, 'test-support', 'documentWriter.ts')],
+    outfile: writerScript,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'error',
+  });
+});
+
+afterAll(async () => {
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+interface Run {
+  namesAtStart: string[];
+  saved: number[];
+  killed: boolean;
+}
+
+/** Starts the writer; kills it with SIGKILL at a random moment of its `killAfter`-th save (never when null). */
+function runWriter(dataFolder: string, documentPath: string, from: number, count: number, killAfter: number | null): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [writerScript, dataFolder, documentPath, String(from), String(count)], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const lines: string[] = [];
+    let started = 0;
+    let saveStarted: number | null = null;
+    let saveTakes = 0;
+    let pending = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      pending += chunk;
+      const complete = pending.split('\n');
+      pending = complete.pop()!;
+      for (const line of complete) {
+        if (!line.startsWith('saving ')) {
+          if (saveStarted !== null) saveTakes = performance.now() - saveStarted;
+          lines.push(line);
+        } else {
+          saveStarted = performance.now();
+          // In the last milliseconds of a save as long as the last one took, where its file is written (reading and zipping come first).
+          if (++started === killAfter) setTimeout(() => child.kill('SIGKILL'), Math.max(0, saveTakes - Math.random() * 10));
+        }
+      }
+    });
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      if (code !== 0 && signal !== 'SIGKILL') return reject(new Error(`writer failed (${code ?? signal})`));
+      const [names = '[]', ...saved] = lines;
+      resolve({ namesAtStart: JSON.parse(names) as string[], saved: saved.map(Number), killed: signal === 'SIGKILL' });
+    });
+  });
+}
+
+describe('the show document under kill -9 during a save', () => {
+  it('holds the previous or the new running order after every kill', async () => {
+    const dataFolder = path.join(tmp, 'data');
+    const shared = path.join(tmp, 'shared');
+    await fs.mkdir(dataFolder);
+    await fs.mkdir(shared);
+    const documentPath = path.join(shared, 'show.orq');
+    await fs.writeFile(documentPath, await orqArchive(documentState(0)));
+    await fs.writeFile(path.join(dataFolder, 'data.json'), JSON.stringify(documentState(0), null, 2));
+    let current = 0;
+    let kills = 0;
+    let killsInsideSaves = 0;
+
+    const documentNames = (names: string[]) => names.filter((name) => !name.includes('.backup-'));
+    for (let round = 0; round < ROUNDS; round++) {
+      const run = await runWriter(dataFolder, documentPath, current + 1, SAVES_PER_RUN, 2 + Math.floor(Math.random() * 6));
+      expect(documentNames(run.namesAtStart)).toEqual(['show.orq']);
+      if (run.killed) kills++;
+      const lastWhole = run.saved.at(-1) ?? current;
+      const state = documentStateOf(await readOrqRaw(documentPath));
+      expect([lastWhole, lastWhole + 1]).toContain(state);
+      const names = documentNames(await fs.readdir(shared));
+      if (names.some((name) => name.startsWith('show.orq.tmp-'))) killsInsideSaves++;
+      expect(names.filter((name) => !name.startsWith('show.orq.tmp-'))).toEqual(['show.orq']);
+      current = state;
+    }
+
+    // The next start flushes a working copy that got ahead of the document, keeping the document as a backup first.
+    const next = await runWriter(dataFolder, documentPath, current + 1, 0, null);
+    expect(documentNames(next.namesAtStart)).toEqual(['show.orq']);
+    const working = documentStateOf(JSON.parse(await fs.readFile(path.join(dataFolder, 'data.json'), 'utf8')) as unknown[]);
+    expect([current, current + 1]).toContain(working);
+    expect(documentStateOf(await readOrqRaw(documentPath))).toBe(working);
+    for (const name of (await fs.readdir(shared)).filter((n) => n.includes('.backup-'))) documentStateOf(await readOrqRaw(path.join(shared, name)));
+    expect(kills).toBeGreaterThan(ROUNDS / 2);
+    // The test means something only when kills did land inside saves.
+    expect(killsInsideSaves).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,103 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { vi } from 'vitest';
+import type { StoredView } from '../../common/entryRecord.js';
+import type { MessageBoxOptions } from '../../../shell/main/dialogs.js';
+import { ChangeQueue } from '../changeQueue.js';
+import { installDocumentWorkingCopyHooks } from '../documentHooks.js';
+import { createDocumentReconciliation, type DocumentWindow } from '../documentReconciliation.js';
+import { createDocumentHandlers } from '../documentRequests.js';
+import { createEntryHandlers } from '../entryRequests.js';
+import { createShowDocument, orqArchive } from '../showDocument.js';
+import { createWorkingCopy } from '../workingCopy.js';
+
+const TEXTS: Record<string, string> = {
+  fileNoDataError: 'The selected file contains no data',
+  fileNotArrayError: 'The selected file is not a JSON array',
+  docExternalChangeReload: 'Load latest version',
+  docExternalChangeOverwrite: 'Overwrite with this version',
+  okButton: 'OK',
+};
+export const translate = (key: string, ...args: string[]) => (args.length > 0 ? `${key}: ${args.join(', ')}` : (TEXTS[key] ?? key));
+
+/** A page record as the windows send it. */
+export const page = (title: string, extra: Record<string, unknown> = {}) => ({ pageNumber: 1, title, stype: 'text', content: '', ...extra });
+export const titles = (list: readonly unknown[] | null) => (list ?? []).map((e) => (e as { title: string }).title);
+
+/** Writes a show document holding these records as they are. */
+export async function writeDocument(file: string, records: unknown[], mtimeMs?: number): Promise<void> {
+  await fs.writeFile(file, await orqArchive(records as never));
+  if (mtimeMs !== undefined) await fs.utimes(file, mtimeMs / 1000, mtimeMs / 1000);
+}
+
+export interface RigOptions {
+  /** Answers of message boxes, in order: the index of the chosen button. */
+  answers?: number[];
+  saveDialog?: () => Promise<string | null>;
+  openDialog?: () => Promise<string[] | null>;
+  showClock?: () => boolean;
+  withWindow?: boolean;
+}
+
+/** The show document, its requests and its reconciliation over a working copy in `dir`, wired as the application wires them. */
+export function documentRig(dir: string, options: RigOptions = {}) {
+  const answers = [...(options.answers ?? [])];
+  const boxes: MessageBoxOptions[] = [];
+  const showMessageBox = vi.fn(async (box: MessageBoxOptions) => {
+    boxes.push(box);
+    return answers.shift() ?? 0;
+  });
+  const dialogs = {
+    showMessageBox,
+    showSaveDialog: vi.fn(options.saveDialog ?? (async () => null)),
+    showOpenDialog: vi.fn(options.openDialog ?? (async () => null)),
+    showFolderDialog: vi.fn(async () => null),
+  };
+  const sent: Array<{ name: string; payload: unknown }> = [];
+  const broadcasts: StoredView[][] = [];
+  let windowOpen = options.withWindow ?? true;
+  const window: DocumentWindow = {
+    isDestroyed: () => !windowOpen,
+    send: (name: string, payload: unknown) => void sent.push({ name, payload }),
+    show: vi.fn(async () => undefined),
+  };
+  const configPaths: Array<string | null> = [];
+  const dataFile = path.join(dir, 'data.json');
+  const workingCopy = createWorkingCopy<string>({
+    translate,
+    dialogs: { showMessageBox },
+    hooks: { broadcastToSlaves: (message) => void broadcasts.push(message.entries) },
+    queue: new ChangeQueue(),
+    filePath: dataFile,
+  });
+  const document = createShowDocument({ workingCopy, translate, saveDocumentPath: async (p) => void configPaths.push(p) });
+  const deferred: Array<() => void> = [];
+  const reconciliation = createDocumentReconciliation({
+    document,
+    workingCopy,
+    dialogs,
+    translate,
+    controlWindow: () => window,
+    isShowClockActive: options.showClock,
+    defer: (run) => void deferred.push(run),
+  });
+  installDocumentWorkingCopyHooks(workingCopy.hooks, document, reconciliation);
+  return {
+    dataFile,
+    dialogs,
+    boxes,
+    sent,
+    broadcasts,
+    window,
+    configPaths,
+    workingCopy,
+    document,
+    reconciliation,
+    entries: createEntryHandlers(workingCopy),
+    requests: createDocumentHandlers({ document, workingCopy, dialogs, translate }),
+    /** Runs what was deferred to the next turn of the event loop. */
+    flushDeferred: () => deferred.splice(0).forEach((run) => run()),
+    closeWindow: () => void (windowOpen = false),
+    readWorkingCopy: async () => JSON.parse(await fs.readFile(dataFile, 'utf8')) as unknown[],
+  };
+}
