@@ -9,6 +9,7 @@ import type { Config } from '../../core/common/configModel.js';
 import { PHASE_KEY } from '../../audio/common/audioReports.js';
 import { controlApi, type ControlApi } from './bridge.js';
 import { installAlert } from './dialogs.js';
+import { initEditDialog } from './edit/initEditDialog.js';
 import { setEngineEventHooks, subscribeEngineEvents } from './engineEvents.js';
 import { offerMeter, offerPhase, offerPosition } from './frameLoop.js';
 import { mountInput, selectRow, setInputHandlers } from './input.js';
@@ -93,6 +94,7 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
     { autoAdvanceControls, ...hooks },
   );
   wireSoundPlayback(content, api);
+  initEditDialog(document);
   api.onMenuPrint?.(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
   api.onApplyLanguage(applyLanguage);
   api.onBlackoutChanged?.(onBlackoutChanged);

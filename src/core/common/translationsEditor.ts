@@ -77,6 +77,7 @@ export const editorTexts = pairs({
   previewAllLabel: ['All', 'All'],
   previewAllTitle: ['全トラックを同時に再生', 'Play all tracks together'],
   closeDialogTitle: ['閉じる', 'Close'],
+  entrySaveFailedAlert: [(msg: Arg) => `ページを保存できませんでした: ${msg}`, (msg: Arg) => `Could not save the page: ${msg}`],
   dlogMetaToggleTitle: ['ページ情報の列を隠す／表示する', 'Hide or show the page info column'],
   dlogMetaCollapseBtn: ['◀ ページ情報を隠す', '◀ Hide page info'],
   dlogMetaExpandBtn: [
