@@ -1,8 +1,12 @@
 /**
  * What the clip editor asks of parts of the dialog that arrive later (the
  * audition, undo, the pan editor, the video and telop editors, the mixdown
- * box). Each does nothing, or answers "none", until its part sets it.
+ * box). Each does nothing, or answers "none", until its part sets it. What
+ * the dialog itself already asks of the audition and the mixdown box goes
+ * through the dialog's own hooks, so each part plugs in once.
  */
+import { editHooks } from '../edit/editHooks.js';
+
 export interface ClipHooks {
   /** Length of the audition's video in seconds; 0 when unknown or the page has none. */
   previewVideoLength: () => number;
@@ -34,19 +38,19 @@ const none = () => undefined;
 export const clipHooks: ClipHooks = {
   previewVideoLength: () => 0,
   telopEnd: () => 0,
-  isPreviewAll: () => false,
-  stopPreview: none,
+  isPreviewAll: () => (document.getElementById('previewAllCheckbox') as HTMLInputElement | null)?.checked === true,
+  stopPreview: () => editHooks.stopAudition(),
   refreshLivePreviewIfNeeded: none,
   rebuildPreviewMeterBar: none,
-  renderPreviewControls: none,
-  alignPreviewSeekBar: none,
+  renderPreviewControls: () => editHooks.redrawAuditionControls(),
+  alignPreviewSeekBar: () => editHooks.realignSeekBar(),
   redrawVideoLanes: none,
-  updateMixdownBoxVisibility: none,
+  updateMixdownBoxVisibility: () => editHooks.syncMixdownBox(),
   clearVideoSeparation: none,
   clearVideoSeparationAt: none,
   clearPanKeyframeSelection: none,
   renderPanKeyframeList: none,
-  recordUndoStep: none,
+  recordUndoStep: () => editHooks.markUndoCheckpoint(),
 };
 
 /** Called by each later part to plug itself in. */
