@@ -7,6 +7,7 @@ import { createAudioService, nativeEngine, type AudioService } from '../../audio
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
 import { createConfigHandlers } from '../../core/main/config.js';
 import { createEntryHandlers } from '../../core/main/entryRequests.js';
+import { createMediaHandlers } from '../../core/main/mediaRequests.js';
 import { st } from '../../core/main/i18n.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createWorkingCopy } from '../../core/main/workingCopy.js';
@@ -28,5 +29,6 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
   api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
+  api.handle(createMediaHandlers<BridgeCallContext>({ dialogs }));
   return { audio };
 }

@@ -1,7 +1,8 @@
-import { defineBridge } from '../../shell/common/bridge.js';
+import { defineBridge, local } from '../../shell/common/bridge.js';
 import { entryMembers } from '../../core/common/entryBridge.js';
 import { configMembers } from '../../core/common/configBridge.js';
 import { settingsMembers } from '../../core/common/settingsBridge.js';
+import { mediaMembers } from '../../core/common/mediaBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
@@ -18,6 +19,9 @@ export const apiBridge = defineBridge('api', {
   ...playbackMembers,
   ...deviceMembers,
   ...hostMembers,
+  ...mediaMembers,
+  /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */
+  getPathForFile: local<(file: File) => Promise<string | null>>(),
 });
 
 export type ApiMembers = typeof apiBridge.members;

@@ -12,6 +12,7 @@ export const editorTexts = pairs({
     (codec: Arg) => `Unsupported AIFF-C compression type: ${codec}`,
   ],
   unsupportedAudioFormat: [(ext: Arg) => `未対応の音声形式です: .${ext}`, (ext: Arg) => `Unsupported audio format: .${ext}`],
+  audioFileTruncated: ['音声ファイルが途中で切れています（ヘッダーかデータが不足）', 'The audio file is cut short (its header or data is incomplete)'],
 
   // Tracks, clips, pan keyframes, audition, In and Out points, fades
   addTrackBtn: ['＋ トラック追加', '+ Add Track'],
