@@ -7,6 +7,7 @@
  */
 import type { Config } from '../../core/common/configModel.js';
 import { PHASE_KEY } from '../../audio/common/audioReports.js';
+import { backfillMissingAudioDurations } from './audioFiles/clipBackfill.js';
 import { controlApi, type ControlApi } from './bridge.js';
 import { installAlert } from './dialogs.js';
 import { initEditDialog } from './edit/initEditDialog.js';
@@ -51,6 +52,8 @@ export async function loadData(): Promise<void> {
   applyMainViewConfig();
   applyViewPanels(await api.getViewPanels());
   renderAll(await api.getData());
+  // Older documents' clips get their waveforms in the background; the first drawing never waits for it.
+  void backfillMissingAudioDurations();
 }
 
 /** The live sound: the engine's events drive the sound rows, and the rows' buttons and keys reach their players. */
