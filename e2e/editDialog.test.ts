@@ -117,7 +117,8 @@ describe('the edit dialog in the real window', () => {
         pageNumber: 1,
         stype: 'sound',
         title: 'Overture',
-        duration: '00:00:30',
+        // The clips' latest end, 21.5 s, rounded up: what the dialog computes for a sound page.
+        duration: '00:00:22',
         content: 'note',
         cueInSeconds: 4,
         cueLocked: true,

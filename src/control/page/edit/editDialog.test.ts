@@ -225,7 +225,11 @@ describe('work that waited for the main process', () => {
 
 describe('filling and emptying', () => {
   it('fills every field from a stored page and gives no field the focus; closing empties it', () => {
-    openEditDialog(page({ stype: 'sound', tracks: [{ clips: [] }, { gainDb: -2, clips: [{ filePath: '/b.wav' }] }] }));
+    // A sound page's duration is its clips' end, rounded up (here 02:00), and cannot be typed.
+    openEditDialog(
+      page({ stype: 'sound', duration: '00:09:00', tracks: [{ clips: [] }, { gainDb: -2, clips: [{ filePath: '/b.wav', startSeconds: 60, audioDuration: 59.5 }] }] }),
+    );
+    expect(field('durationM').disabled).toBe(true);
     expect([field('pageNumber').value, field('title').value, field('durationM').value, field('stype').value, field('conten').value]).toEqual([
       '7',
       'Walk-in',

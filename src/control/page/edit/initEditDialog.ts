@@ -4,6 +4,7 @@
  * (clip editor, clip import) build themselves into its containers.
  */
 import { controlApi } from '../bridge.js';
+import { initClipEditor } from '../clips/clipEditor.js';
 import { soundEntryMaxDuration } from '../cueTimeline.js';
 import { setRunningOrderHooks } from '../runningOrder.js';
 import { state } from '../state.js';
@@ -54,5 +55,6 @@ export function initEditDialog(doc: Document = document): void {
     doc,
   );
   setRunningOrderHooks({ openEditor: (entry) => void openEditDialogWithPathCheck(entry) });
+  initClipEditor(doc);
   resetForm();
 }
