@@ -87,7 +87,7 @@ for (const { style, language } of STYLES) {
       if (id === 'edit-text') {
         await page.click('#readingEstimateBtn');
         await page.click('#conten', { button: 'right', position: { x: 420, y: 140 } });
-        await page.focus('#title');
+        await page.waitForSelector('#contenContextMenu:not([hidden])');
       }
       await page.waitForTimeout(300);
       const file = path.join(out, `edit-${style}-${id.slice(5)}.png`);
