@@ -11,13 +11,14 @@ import { pageTypeOf } from '../edit/dialogRecord.js';
 import { getDurationValue, secondsToDuration, setDurationValue } from '../edit/duration.js';
 import { setEditDialogHooks } from '../edit/editHooks.js';
 import { clipHooks } from './clipHooks.js';
-import { redrawRuler, renderTrackLane, renderTrackTimelines, setRulerRedraw, setZoomBarsRedraw } from './clipLanes.js';
+import { renderTrackLane, renderTrackTimelines, setRulerRedraw, setZoomBarsRedraw } from './clipLanes.js';
 import { allClips, allTracksMaxDuration, secondsToStartTimecode, setVisibleRangeSource, timelineAxisDuration } from './clipTimeline.js';
-import { createTimeRuler } from './timeRuler.js';
+import { createTimeRuler, type TimeRuler } from './timeRuler.js';
 import { createTimelineView, type TimelineView } from './timelineView.js';
 import { buildTrackDetailPanel, renderTrackDetailPanel } from './trackDetailPanel.js';
 
 let view: TimelineView | null = null;
+let ruler_: TimeRuler | null = null;
 
 /** The dialog's one time axis view; made by `initClipEditor`. */
 export function timelineView(): TimelineView {
@@ -76,8 +77,8 @@ export function initClipEditor(doc: Document = document): void {
   const tv = view;
   setVisibleRangeSource((total) => tv.view(total));
   setZoomBarsRedraw(() => tv.renderBars());
-  const drawRuler = createTimeRuler(rulerCanvas, () => tv.view());
-  setRulerRedraw(drawRuler);
+  ruler_ = createTimeRuler(rulerCanvas, () => tv.view());
+  setRulerRedraw(ruler_.draw);
   tv.attachWheel(list);
   tv.attachWheel(ruler);
 
@@ -180,7 +181,8 @@ export function renderTrackList(doc: Document = document): void {
   clipHooks.rebuildPreviewMeterBar();
   clipHooks.redrawVideoLanes();
   view?.renderBars();
-  redrawRuler();
+  // A full rebuild follows every opening of the dialog, so a change of colour style is picked up here.
+  ruler_?.restyle();
   clipHooks.alignPreviewSeekBar();
   clipHooks.updateMixdownBoxVisibility();
 }

@@ -134,12 +134,17 @@ export function buildClipWaveformCanvas(clip: SoundClip, doc: Document = documen
   canvas.height = CLIP_WAVE_H;
   const ctx = canvas.getContext('2d');
   if (ctx) {
+    // One path, one fill: far cheaper than a fill per column.
     ctx.fillStyle = '#ffffff';
-    waveColumnHeights(peaks, a, b).forEach((h, x) => ctx.fillRect(x, (CLIP_WAVE_H - h) / 2, 1, h));
+    ctx.beginPath();
+    waveColumnHeights(peaks, a, b).forEach((h, x) => ctx.rect(x, (CLIP_WAVE_H - h) / 2, 1, h));
+    ctx.fill();
   }
   waveByClip.set(clip, { peaks, key, canvas });
   return canvas;
 }
+
+const markersDrawn = new WeakMap<HTMLElement, string>();
 
 const pct3 = (value: number) => `${value.toFixed(3)}%`;
 const pct2 = (value: number) => `${value.toFixed(2)}%`;
@@ -163,8 +168,12 @@ export function layoutClipElement(bar: HTMLElement, track: SoundTrack, clip: Sou
     fadeOut.style.clipPath = fadeClipPath(clip.fadeOutCurve || 'linear', 'out');
   }
 
-  for (const marker of bar.querySelectorAll(':scope > .track-seg-pan-marker')) marker.remove();
+  // Markers sit in percent of the bar: a zoom or scroll leaves them where they are.
   const trimmed = clipTrimmed(clip);
+  const markerKey = `${trimmed}|${Array.isArray(clip.panKeyframes) ? clip.panKeyframes.map((k) => k.time).join(',') : ''}`;
+  if (markersDrawn.get(bar) === markerKey) return;
+  markersDrawn.set(bar, markerKey);
+  for (const marker of bar.querySelectorAll(':scope > .track-seg-pan-marker')) marker.remove();
   if (trimmed > 0 && Array.isArray(clip.panKeyframes)) {
     for (const keyframe of clip.panKeyframes) {
       const time = num0(keyframe.time);
@@ -250,10 +259,6 @@ let rulerRedraw: () => void = () => undefined;
 /** The time ruler above the lanes redraws with them. */
 export function setRulerRedraw(redraw: () => void): void {
   rulerRedraw = redraw;
-}
-
-export function redrawRuler(): void {
-  rulerRedraw();
 }
 
 let zoomBarsRedraw: () => void = () => undefined;

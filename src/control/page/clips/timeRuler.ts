@@ -38,17 +38,29 @@ export function rulerLabel(seconds: number, withHours: boolean, withTenths: bool
   return withTenths ? `${base}.${tenths % 10}` : base;
 }
 
-/** Wires a ruler canvas to a range; answers its redraw. */
-export function createTimeRuler(canvas: HTMLCanvasElement, range: () => VisibleRange): () => void {
+export interface TimeRuler {
+  /** Draws the visible range when it, the ruler's size or the pixel ratio changed. */
+  draw: () => void;
+  /** Reads the colours again (after a change of colour style) and draws. */
+  restyle: () => void;
+}
+
+/** Wires a ruler canvas to a range. */
+export function createTimeRuler(canvas: HTMLCanvasElement, range: () => VisibleRange): TimeRuler {
   let drawn = '';
+  // Read once per restyle: reading computed style during a zoom would force a style pass per step.
+  let colours: { text: string; tick: string; font: string } | null = null;
+  const readColours = () => {
+    const style = canvas.ownerDocument.defaultView?.getComputedStyle(canvas);
+    colours = { text: style?.color || '#888', tick: style?.borderBottomColor || '#888', font: style?.fontFamily || 'sans-serif' };
+    return colours;
+  };
   const draw = () => {
     const width = canvas.clientWidth;
     const height = canvas.clientHeight;
     const dpr = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
     const v = range();
-    const style = canvas.ownerDocument.defaultView?.getComputedStyle(canvas);
-    const text = style?.color ?? '#888';
-    const tick = style?.borderBottomColor ?? '#888';
+    const { text, tick, font } = colours ?? readColours();
     const key = `${v.start}|${v.span}|${width}|${height}|${dpr}|${text}|${tick}`;
     if (key === drawn || !(width > 0) || !(height > 0)) return;
     drawn = key;
@@ -68,7 +80,7 @@ export function createTimeRuler(canvas: HTMLCanvasElement, range: () => VisibleR
     if (minor) {
       for (let s = Math.ceil(v.start / minor) * minor; s <= end + 1e-9; s += minor) ctx.fillRect(x(s) - 0.5 / dpr, height - 4, 1 / dpr, 4);
     }
-    ctx.font = `11px ${style?.fontFamily ?? 'sans-serif'}`;
+    ctx.font = `11px ${font}`;
     ctx.textBaseline = 'top';
     const withHours = end >= 3600;
     const withTenths = major < 1;
@@ -86,5 +98,11 @@ export function createTimeRuler(canvas: HTMLCanvasElement, range: () => VisibleR
   };
   const win = canvas.ownerDocument.defaultView;
   if (win && 'ResizeObserver' in win) new win.ResizeObserver(draw).observe(canvas);
-  return draw;
+  return {
+    draw,
+    restyle: () => {
+      readColours();
+      draw();
+    },
+  };
 }

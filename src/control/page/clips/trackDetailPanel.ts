@@ -115,7 +115,9 @@ export function buildTrackDetailPanel(doc: Document): HTMLElement {
   );
   const titleBlock = make(doc, 'div', { class: 'td-title-block' });
   titleBlock.append(make(doc, 'span', { id: 'trackDetailTitle', class: 'td-title' }), fileName);
-  head.append(titleBlock, actions, removes);
+  const actionRow = make(doc, 'div', { class: 'td-action-row' });
+  actionRow.append(actions, removes);
+  head.append(titleBlock, actionRow);
 
   const grid = make(doc, 'div', { class: 'td-grid' });
   grid.append(
