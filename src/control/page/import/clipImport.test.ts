@@ -157,7 +157,7 @@ describe('clip files changed on disk', () => {
     expect(fileInfo.mock.calls.map(([p]) => p)).toEqual(['/m/short.wav', '/m/long.wav']);
     const [short, long, unchanged] = [state.dialog.currentTracks[0]!.clips[0]!, ...state.dialog.currentTracks[1]!.clips];
     expect([short.outSeconds, short.audioDuration, short.fileMtimeMs]).toEqual([null, 6, 2]);
-    expect([long.audioDuration, long.outSeconds, unchanged!.audioDuration]).toEqual([8, 5, 10]);
+    expect([long!.audioDuration, long!.outSeconds, unchanged!.audioDuration]).toEqual([8, 5, 10]);
     expect(alerts).toEqual([t('clipFileChangedTrimAdjustedAlert', 'short.wav: Out点 → 末尾')]);
   });
 
