@@ -43,18 +43,23 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
 
 function buildBar(root: HTMLElement, deps: TimelineViewDeps): ZoomBar {
   const doc = root.ownerDocument;
-  const button = (zoom: string, face: string, title: string) => {
+  // The translation keys stay on the elements, so a change of language retranslates them with the page.
+  const button = (zoom: string, face: string, titleKey?: 'zoomOutTitle' | 'zoomInTitle') => {
     const b = doc.createElement('button');
     b.type = 'button';
     b.className = 'zoom-btn';
     b.dataset.zoom = zoom;
     b.textContent = face;
-    if (title) b.title = title;
+    if (titleKey) {
+      b.title = deps.t(titleKey);
+      b.dataset.i18nTitle = titleKey;
+    }
     return b;
   };
-  const zoomOut = button('out', '－', deps.t('zoomOutTitle'));
-  const zoomIn = button('in', '＋', deps.t('zoomInTitle'));
-  const reset = button('reset', deps.t('zoomResetBtn'), '');
+  const zoomOut = button('out', '－', 'zoomOutTitle');
+  const zoomIn = button('in', '＋', 'zoomInTitle');
+  const reset = button('reset', deps.t('zoomResetBtn'));
+  reset.dataset.i18n = 'zoomResetBtn';
   const label = doc.createElement('span');
   label.className = 'zoom-label';
   const pan = doc.createElement('input');
@@ -63,6 +68,7 @@ function buildBar(root: HTMLElement, deps: TimelineViewDeps): ZoomBar {
   pan.min = '0';
   pan.step = '0.01';
   pan.title = deps.t('zoomPanTitle');
+  pan.dataset.i18nTitle = 'zoomPanTitle';
   root.replaceChildren(zoomOut, zoomIn, reset, label, pan);
   return { zoomOut, zoomIn, reset, label, pan };
 }
