@@ -45,9 +45,8 @@ export function videoSourceChoice(): 'file' | 'youtube' {
   return byId<HTMLInputElement>('videoSourceYoutube')?.checked ? 'youtube' : 'file';
 }
 
-/** The redraws every filling ends with. */
+/** The redraws every filling ends with; the clip editor's redraw is the one `syncTypeFields` ends with. */
 function afterFilling(): void {
-  editHooks.renderClipEditor();
   syncTypeFields();
   editHooks.redrawAuditionControls();
   updateDlogLockState();
