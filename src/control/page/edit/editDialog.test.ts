@@ -240,7 +240,7 @@ describe('filling and emptying', () => {
     expect([field('lighting').value, field('stage').value]).toEqual(['stage memo', 'lighting memo']);
     expect(state.dialog.currentTracks).toHaveLength(1);
     expect([state.dialog.selTrack, state.dialog.selClip]).toEqual([0, 0]);
-    expect(document.activeElement).toBe(document.body);
+    expect(document.activeElement).toBe(document.querySelector('.appendDlog'));
     expect(document.getElementById('trackSection')!.hidden).toBe(false);
     closeDialog();
     expect(isDialogOpen()).toBe(false);
@@ -253,6 +253,21 @@ describe('filling and emptying', () => {
     field('stype').dispatchEvent(new Event('change'));
     expect(document.getElementById('trackSection')!.hidden).toBe(true);
     expect(state.dialog.currentTracks).toHaveLength(1);
+  });
+
+  it('a double-click on the title maximises, not one on its buttons; the next opening is centred and not maximised', () => {
+    openEditDialog(page());
+    const box = document.querySelector<HTMLElement>('.appendDlog')!;
+    document.getElementById('dlogCloseBtn')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    expect(box.classList.contains('is-maximized')).toBe(false);
+    document.getElementById('dlogTitle')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientY: 0 }));
+    expect(box.classList.contains('is-maximized')).toBe(true);
+    box.style.width = '900px';
+    closeDialog();
+    openEditDialog(page());
+    expect(box.classList.contains('is-maximized')).toBe(false);
+    expect(box.style.transform).toBe('none');
+    expect(box.style.width).toBe('900px');
   });
 
   it('the collapsed column names the page on its button', () => {

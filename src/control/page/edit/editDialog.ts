@@ -141,6 +141,8 @@ export function openDialog(): void {
   box.style.left = `${rect.left}px`;
   box.style.top = `${rect.top}px`;
   box.style.transform = 'none';
+  // The box, not a field, takes the focus: the keyboard starts inside the dialog instead of on the rows behind it.
+  box.focus({ preventScroll: true });
   editHooks.realignSeekBar();
 }
 

@@ -5,9 +5,8 @@
  */
 import { controlApi } from '../bridge.js';
 import { initClipEditor } from '../clips/clipEditor.js';
-import { soundEntryMaxDuration } from '../cueTimeline.js';
+import { allTracksMaxDuration } from '../clips/clipTimeline.js';
 import { setRunningOrderHooks } from '../runningOrder.js';
-import { state } from '../state.js';
 import { receiveContenIssues, wireContentIssues } from './contentIssues.js';
 import { wireContentMenu } from './contentBody.js';
 import { wireDialogFrame } from './dialogFrame.js';
@@ -23,7 +22,7 @@ export function updateReadingEstimate(doc: Document = document): void {
   if (!result) return;
   const stype = (doc.getElementById('stype') as HTMLSelectElement | null)?.value ?? 'text';
   const body = (doc.getElementById('conten') as HTMLTextAreaElement | null)?.value ?? '';
-  result.textContent = readingEstimateText(stype, body, soundEntryMaxDuration({ tracks: state.dialog.currentTracks }));
+  result.textContent = readingEstimateText(stype, body, allTracksMaxDuration());
 }
 
 export function initEditDialog(doc: Document = document): void {
