@@ -34,11 +34,24 @@ export function clipOut(clip: SoundClip): number | null {
   return clip.outSeconds ?? clip.audioDuration;
 }
 
+/**
+ * A clip's playing length: Out point (else the file's length, else 0) minus In
+ * point, never below 0. Read leniently, so the older flat single-track form
+ * (a page's first clip spread into its fields) measures the same way.
+ */
+export function clipTrimmed(clip: Partial<SoundClip> | Record<string, unknown>): number {
+  const out = numOr(clip.outSeconds, null) ?? numOr(clip.audioDuration, 0);
+  return Math.max(0, out - numOr(clip.inSeconds, 0));
+}
+
+/** Where the clip's sound ends on the cue timeline. */
+export function clipAudioEnd(clip: Partial<SoundClip> | Record<string, unknown>): number {
+  return numOr(clip.startSeconds, 0) + clipTrimmed(clip);
+}
+
 /** Where the clip ends on the cue timeline, its silence after it included. */
-export function clipEnd(clip: SoundClip): number {
-  const out = clipOut(clip);
-  const length = out === null ? 0 : Math.max(0, out - clip.inSeconds);
-  return clip.startSeconds + length + clip.postSilenceSeconds;
+export function clipEnd(clip: Partial<SoundClip> | Record<string, unknown>): number {
+  return clipAudioEnd(clip) + numOr(clip.postSilenceSeconds, 0);
 }
 
 /** The cue's length: the latest clip end of all its tracks (0 without clips). */

@@ -15,7 +15,9 @@ import { state } from '../state.js';
 import { FRAME_STEP_SECONDS } from '../liveSound.js';
 import { clipHooks } from './clipHooks.js';
 
-// The page summaries the running order already computes are the same functions here.
+// The clip lengths and page summaries the running order already computes are the same functions here.
+import { clipAudioEnd, clipEnd, clipTrimmed } from '../cueTimeline.js';
+export { clipAudioEnd, clipEnd, clipTrimmed };
 export { entryTracksOf, soundEntryMaxDuration, autoCuePositionOf, trackHasWaveform } from '../cueTimeline.js';
 export { FRAME_STEP_SECONDS };
 
@@ -30,22 +32,6 @@ export interface VisibleRange {
   start: number;
   span: number;
   zoomed: boolean;
-}
-
-/** A clip's playing length: Out point (else the file's length, else 0) minus In point, never below 0. */
-export function clipTrimmed(clip: Partial<SoundClip> | PlainRecord): number {
-  const out = numOr(clip.outSeconds, null) ?? numOr(clip.audioDuration, 0);
-  return Math.max(0, out - num0(clip.inSeconds));
-}
-
-/** Where the clip's sound ends on the cue timeline. */
-export function clipAudioEnd(clip: Partial<SoundClip> | PlainRecord): number {
-  return num0(clip.startSeconds) + clipTrimmed(clip);
-}
-
-/** Where the clip ends, its silence after it included. */
-export function clipEnd(clip: Partial<SoundClip> | PlainRecord): number {
-  return clipAudioEnd(clip) + num0(clip.postSilenceSeconds);
 }
 
 // --- the selection and the axis -------------------------------------------------------------------
