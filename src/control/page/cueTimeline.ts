@@ -64,15 +64,18 @@ export function soundEntryMaxDuration(entry: unknown): number {
 /**
  * The earliest moment any clip sounds: each clip's start on the timeline plus
  * the stretch of silence its file opens with (`autoCueSeconds`, when it lies
- * after the In point). 0 without clips.
+ * after the In point). A clip of no length, or one silent from In to Out,
+ * never sounds and is passed over. 0 when no clip sounds.
  */
 export function autoCuePositionOf(entry: unknown): number {
   let first = Infinity;
   for (const track of entryTracksOf(entry)) {
     for (const clip of track.clips) {
-      const cue = clip.autoCueSeconds;
-      const lead = cue !== null && cue > clip.inSeconds ? cue - clip.inSeconds : 0;
-      first = Math.min(first, clip.startSeconds + lead);
+      const length = clipTrimmed(clip);
+      if (length <= 0) continue;
+      const lead = Math.max(0, numOr(clip.autoCueSeconds, 0) - numOr(clip.inSeconds, 0));
+      if (lead >= length) continue;
+      first = Math.min(first, numOr(clip.startSeconds, 0) + lead);
     }
   }
   return Number.isFinite(first) ? first : 0;

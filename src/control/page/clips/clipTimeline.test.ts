@@ -4,6 +4,8 @@ import { emptyDialogState, state } from '../state.js';
 import { setClipHooks } from './clipHooks.js';
 import {
   allTracksMaxDuration,
+  autoCuePositionOf,
+  soundEntryMaxDuration,
   clampClipStart,
   clipAudioEnd,
   clipEnd,
@@ -51,6 +53,24 @@ describe('clip lengths', () => {
     const c = clip({ startSeconds: 10, inSeconds: 1, outSeconds: 4, postSilenceSeconds: 2 });
     expect([clipAudioEnd(c), clipEnd(c)]).toEqual([13, 15]);
     expect(clipEnd({ startSeconds: 'x', outSeconds: 3 })).toBe(3);
+  });
+});
+
+describe('page summaries', () => {
+  const page = (...clips: Partial<SoundClip>[]) => ({ tracks: [{ clips }] });
+  it.each([
+    ['a page without tracks', { tracks: [] }, 0, 0],
+    ['the only clip at 4 s, sound 1.5 s after its In point', page({ startSeconds: 4, inSeconds: 2, autoCueSeconds: 3.5, outSeconds: 10 }), 12, 5.5],
+    [
+      'a clip silent from In to Out is passed over',
+      page({ startSeconds: 1, autoCueSeconds: 6, outSeconds: 6 }, { startSeconds: 8, autoCueSeconds: 0.5, outSeconds: 3 }),
+      11,
+      8.5,
+    ],
+    ['a clip of no length is passed over', page({ startSeconds: 0 }, { startSeconds: 3, outSeconds: 2 }), 5, 3],
+    ['a detected start before the In point counts from the In point', page({ startSeconds: 2, inSeconds: 4, autoCueSeconds: 1, outSeconds: 9 }), 7, 2],
+  ])('%s: cue length %s, auto-cue %s', (_, entry, length, autoCue) => {
+    expect([soundEntryMaxDuration(entry), autoCuePositionOf(entry)]).toEqual([length, autoCue]);
   });
 });
 
