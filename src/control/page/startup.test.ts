@@ -69,6 +69,7 @@ describe('start-up', () => {
       'onAudioPosition',
       'onBlackoutChanged',
       'onMenuPrint',
+      'onNarrationFileSaved',
       'onNativeAudioError',
       'onRecordingError',
       'onStandbyCleared',

@@ -61,6 +61,7 @@ beforeEach(() => {
     }),
     armStandby: vi.fn(() => Promise.resolve(true)),
     clearStandby: vi.fn(() => Promise.resolve(true)),
+    getFileStat: vi.fn(() => Promise.resolve(null)),
   };
   (window as unknown as { api: unknown }).api = api;
   alerts = [];
@@ -144,6 +145,15 @@ describe('saving from the dialog', () => {
     await onSaveClick();
     expect(document.getElementById('dlogSaveStatus')!.textContent).toBe('');
     expect(stored.get('p1')!.content).toBe('changed text');
+  });
+
+  it('a clip file check that fails as a whole does not stop the save', async () => {
+    setEditDialogHooks({ refreshChangedClipFiles: () => Promise.reject(new Error('bridge gone')) });
+    const sound = page({ stype: 'sound', tracks: [{ clips: [{ filePath: '/a.wav', audioDuration: 3 }] }] });
+    stored.set('p1', { ...sound });
+    openEditDialog(sound);
+    await onSaveClick();
+    expect(api.updateEntry).toHaveBeenCalledTimes(1);
   });
 
   it('on a slave nothing is sent', async () => {

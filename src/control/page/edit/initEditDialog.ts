@@ -6,6 +6,7 @@
 import { controlApi } from '../bridge.js';
 import { initClipEditor } from '../clips/clipEditor.js';
 import { allTracksMaxDuration } from '../clips/clipTimeline.js';
+import { initClipImport } from '../import/clipImport.js';
 import { setRunningOrderHooks } from '../runningOrder.js';
 import { receiveContenIssues, wireContentIssues } from './contentIssues.js';
 import { wireContentMenu } from './contentBody.js';
@@ -55,5 +56,7 @@ export function initEditDialog(doc: Document = document): void {
   );
   setRunningOrderHooks({ openEditor: (entry) => void openEditDialogWithPathCheck(entry) });
   initClipEditor(doc);
+  // The import wires the add buttons the clip editor has just built.
+  initClipImport(doc);
   resetForm();
 }

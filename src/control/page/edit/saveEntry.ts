@@ -99,8 +99,10 @@ async function saveEntry(session: number): Promise<void> {
   }
   if (!isDialogSession(session)) return;
   const stype = pageTypeOf(value('stype'));
-  if (stype !== 'text') await editHooks.refreshChangedClipFiles();
-  if (stype === 'video') await editHooks.whenVideoReady();
+  // A check that fails as a whole leaves the clips as they are; the page is saved all the same.
+  const goOn = (what: string) => (error: unknown) => console.error(`${what} before save failed:`, error);
+  if (stype !== 'text') await editHooks.refreshChangedClipFiles().catch(goOn('clip file check'));
+  if (stype === 'video') await editHooks.whenVideoReady().catch(goOn('video readiness'));
   // Closed or filled with another page while waiting: that working copy is gone, and nothing is sent for it.
   if (!isDialogSession(session)) return;
   const record = currentDialogRecord();
