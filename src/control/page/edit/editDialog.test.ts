@@ -145,6 +145,13 @@ describe('saving from the dialog', () => {
     await onSaveClick();
     expect(document.getElementById('dlogSaveStatus')!.textContent).toBe('');
     expect(stored.get('p1')!.content).toBe('changed text');
+
+    // A note left by a failure goes with the working copy it was about.
+    stored.delete('p1');
+    await onSaveClick();
+    expect(document.getElementById('dlogSaveStatus')!.textContent).not.toBe('');
+    closeDialog();
+    expect(document.getElementById('dlogSaveStatus')!.textContent).toBe('');
   });
 
   it('a clip file check that fails as a whole does not stop the save', async () => {

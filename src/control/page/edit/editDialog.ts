@@ -47,6 +47,8 @@ export function videoSourceChoice(): 'file' | 'youtube' {
 
 /** The redraws every filling ends with; the clip editor's redraw is the one `syncTypeFields` ends with. */
 function afterFilling(): void {
+  const status = byId('dlogSaveStatus');
+  if (status) status.textContent = '';
   syncTypeFields();
   editHooks.redrawAuditionControls();
   updateDlogLockState();
