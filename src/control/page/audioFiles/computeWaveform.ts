@@ -1,9 +1,10 @@
 /**
  * The analysis of one audio file in the page: the file's bytes from the main
  * process, the reader chosen by the extension, then peaks, duration, rates,
- * channels and the auto-cue position. Long WAV and AIFF files are decoded in
+ * channels and the auto-cue position. WAV and AIFF files are decoded in
  * slices with a yield to the page between them, so the window keeps drawing
- * and answering while a file of hundreds of megabytes is read.
+ * and answering while a file of hundreds of megabytes is read, and folded into
+ * peaks as they are decoded, so no second copy of the file's length is made.
  */
 import { t } from '../../../core/page/i18n.js';
 import { controlApi } from '../bridge.js';
@@ -12,7 +13,7 @@ import { AudioFileError } from './audioFileError.js';
 import { decodeMp3Samples } from './mp3Decode.js';
 import { parseMp3Info } from './mp3Info.js';
 import { decodePcmFrames } from './pcmSamples.js';
-import { detectAutoCueSeconds, roundDuration, samplesToPeaks, WAVEFORM_BUCKETS } from './peaks.js';
+import { detectAutoCueSeconds, roundDuration, samplesToPeaks, SILENCE_AMPLITUDE_THRESHOLD, WAVEFORM_BUCKETS } from './peaks.js';
 import { readWavHeader, type PcmFile } from './wavReader.js';
 
 export interface WaveformAnalysis {
@@ -50,21 +51,40 @@ export function audioExtensionOf(filePath: string): string {
   return dot < 0 ? '' : filePath.slice(dot + 1).toLowerCase();
 }
 
-/** The mono samples of a WAV or AIFF file, decoded slice by slice. */
-export async function decodeInSlices(file: PcmFile, pause: Yield = yieldToPage): Promise<Float32Array> {
-  const out = new Float32Array(file.frames);
-  let from = 0;
+/**
+ * Peaks and auto-cue of a WAV or AIFF file, decoded slice by slice into one
+ * small buffer: the same values as `samplesToPeaks` and `detectAutoCueSeconds`
+ * over the whole mono channel, without ever holding that channel (for a file of
+ * hundreds of megabytes, as much memory again as the file).
+ */
+export async function analysePcmFile(file: PcmFile, pause: Yield = yieldToPage): Promise<Pick<WaveformAnalysis, 'peaks' | 'autoCueSeconds'>> {
+  const n = file.frames;
+  const size = Math.max(1, Math.floor(n / WAVEFORM_BUCKETS));
+  const looked = Math.min(n, size * WAVEFORM_BUCKETS);
+  const maxima = new Float64Array(WAVEFORM_BUCKETS);
+  const slice = new Float32Array(Math.min(FRAMES_PER_STEP, Math.max(1, n)));
+  let firstLoud = -1;
   let sliceStart = performance.now();
-  while (from < file.frames) {
-    const to = Math.min(file.frames, from + FRAMES_PER_STEP);
-    decodePcmFrames(file.data, out, from, to);
-    from = to;
-    if (from < file.frames && performance.now() - sliceStart >= SLICE_MS) {
+  for (let from = 0; from < n; from += FRAMES_PER_STEP) {
+    const to = Math.min(n, from + FRAMES_PER_STEP);
+    decodePcmFrames(file.data, slice, from, to, 0);
+    for (let f = from; f < to; f++) {
+      const v = slice[f - from]!;
+      const magnitude = v < 0 ? -v : v;
+      if (firstLoud < 0 && magnitude > SILENCE_AMPLITUDE_THRESHOLD) firstLoud = f;
+      if (f < looked) {
+        const bucket = Math.floor(f / size);
+        if (magnitude > maxima[bucket]!) maxima[bucket] = magnitude;
+      }
+    }
+    if (to < n && performance.now() - sliceStart >= SLICE_MS) {
       await pause();
       sliceStart = performance.now();
     }
   }
-  return out;
+  const peaks = Array.from(maxima, (m) => Math.round(m * 1000) / 1000);
+  const autoCueSeconds = firstLoud <= 0 ? 0 : Math.round((firstLoud / n) * file.duration * 1000) / 1000;
+  return { peaks, autoCueSeconds };
 }
 
 function analysisOf(samples: Float32Array, duration: number, facts: Pick<WaveformAnalysis, 'sampleRate' | 'bitRate' | 'channels'>): WaveformAnalysis {
@@ -84,8 +104,8 @@ export async function analyseAudioBytes(bytes: Uint8Array, extension: string, pa
     return analysisOf(decoded.samples, decoded.duration, { sampleRate: info?.sampleRate ?? null, bitRate: info?.bitRate ?? null, channels: null });
   }
   const file = extension === 'wav' ? readWavHeader(bytes) : readAiffHeader(bytes);
-  const samples = await decodeInSlices(file, pause);
-  return analysisOf(samples, file.duration, { sampleRate: file.sampleRate, bitRate: file.bitRate, channels: file.channels });
+  const { peaks, autoCueSeconds } = await analysePcmFile(file, pause);
+  return { peaks, duration: roundDuration(file.duration), autoCueSeconds, sampleRate: file.sampleRate, bitRate: file.bitRate, channels: file.channels };
 }
 
 const READ_EXTENSIONS = new Set(['mp3', 'wav', 'aiff', 'aif']);

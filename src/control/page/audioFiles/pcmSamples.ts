@@ -59,27 +59,29 @@ function sampleReader(view: DataView, layout: PcmLayout): ((at: number) => numbe
 }
 
 /**
- * Decodes frames `from` up to `to` into `out` (indexed by frame). Split so
- * that a long file can be decoded in slices between which the page stays responsive.
+ * Decodes frames `from` up to `to` into `out`, frame `from` landing at `out[at]`
+ * (by default the frame's own index). Split so that a long file can be decoded
+ * in slices between which the page stays responsive.
  */
-export function decodePcmFrames(data: PcmData, out: Float32Array, from: number, to: number): void {
+export function decodePcmFrames(data: PcmData, out: Float32Array, from: number, to: number, at = from): void {
   const { layout } = data;
   const read = sampleReader(new DataView(data.bytes.buffer, data.bytes.byteOffset + data.offset, data.length), layout);
+  const shift = at - from;
   if (!read) {
-    out.fill(0, from, to);
+    out.fill(0, from + shift, to + shift);
     return;
   }
   const step = layout.bits / 8;
   const perFrame = step * layout.channels;
   const channels = layout.channels;
   if (channels === 1) {
-    for (let f = from, at = from * perFrame; f < to; f++, at += perFrame) out[f] = read(at);
+    for (let f = from, byte = from * perFrame; f < to; f++, byte += perFrame) out[f + shift] = read(byte);
     return;
   }
-  for (let f = from, at = from * perFrame; f < to; f++, at += perFrame) {
+  for (let f = from, byte = from * perFrame; f < to; f++, byte += perFrame) {
     let sum = 0;
-    for (let c = 0, p = at; c < channels; c++, p += step) sum += read(p);
-    out[f] = sum / channels;
+    for (let c = 0, p = byte; c < channels; c++, p += step) sum += read(p);
+    out[f + shift] = sum / channels;
   }
 }
 

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { t } from '../../../core/page/i18n.js';
 import { parseAiffSamples } from './aiffReader.js';
 import { analyseAudioBytes } from './computeWaveform.js';
-import { WAVEFORM_BUCKETS } from './peaks.js';
+import { samplesToPeaks, WAVEFORM_BUCKETS } from './peaks.js';
 import { parseWavSamples, type PcmSamples } from './wavReader.js';
 import { fixtureFolder, halfScaleSine, RATE, withChunkFirst } from './test-support/audioFixtures.js';
 
@@ -56,10 +56,47 @@ describe('WAV: every sample format', () => {
     { name: '64-bit float', bytes: () => soxMade('f64.wav', '-b', '64', '-e', 'floating-point', '-t', 'wavpcm'), bits: 64, formatCode: 3 },
     { name: '32-bit float, extensible', bytes: () => ffmpegMade('f32-ext.wav', '-c:a', 'pcm_f32le'), bits: 32, formatCode: 0xfffe },
   ];
-  it.each(cases)('$name', ({ bytes, bits, formatCode }) => {
+  it.each(cases)('$name', async ({ bytes, bits, formatCode }) => {
     const file = bytes();
     expect(wavFormatCode(file)).toBe(formatCode);
-    expectHalfScaleSine(parseWavSamples(file), bits);
+    const result = parseWavSamples(file);
+    expectHalfScaleSine(result, bits);
+    // The analysis folds the samples into peaks as it decodes them: the same peaks as from the whole channel.
+    expect((await analyseAudioBytes(file, 'wav', async () => undefined)).peaks).toEqual(samplesToPeaks(result.samples));
+  });
+
+  it('leaves out the samples beyond the last whole bucket, as the peaks of the whole channel do', async () => {
+    const odd = fixtures.bytes('odd-length.wav', (out) =>
+      sox(
+        '-n',
+        '-r',
+        String(RATE),
+        '-c',
+        '1',
+        '-b',
+        '16',
+        out,
+        'synth',
+        '24599s',
+        'sine',
+        '440',
+        'vol',
+        '0.5',
+        'vol',
+        '2',
+        'trim',
+        '24000s',
+        '599s',
+        'pad',
+        '24000s',
+        '0',
+      ),
+    );
+    const { samples } = parseWavSamples(odd);
+    expect(samples.length).toBe(24599);
+    const peaks = (await analyseAudioBytes(odd, 'wav', async () => undefined)).peaks;
+    expect(peaks).toEqual(samplesToPeaks(samples));
+    expect(Math.max(...peaks)).toBe(0);
   });
 
   it('mixes the channels to their mean', () => {
