@@ -170,6 +170,54 @@ describe('the edit dialog in the real window', () => {
     }
   });
 
+  it('the dialog follows a title drag, maximises on a double-click, opens centred again, and keeps its collapsed column across a restart', async () => {
+    const userData = tempDir('edit-frame');
+    const first = await launchApp({ userData });
+    try {
+      const page = first.controlPage;
+      await page.setViewportSize({ width: 1920, height: 1080 });
+      const box = page.locator('.appendDlog');
+      const rect = () => box.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+      await page.click('#appendBtn');
+      const start = await rect();
+      expect(start.left + start.width / 2).toBeCloseTo(960, 0);
+      expect(start.top + start.height / 2).toBeCloseTo(540, 0);
+      await page.mouse.move(start.left + 200, start.top + 20);
+      await page.mouse.down();
+      await page.mouse.move(start.left + 100, start.top + 70, { steps: 4 });
+      await page.mouse.up();
+      const moved = await rect();
+      expect([moved.left - start.left, moved.top - start.top, moved.width]).toEqual([-100, 50, start.width]);
+
+      await page.dblclick('#dlogTitle', { position: { x: 40, y: 10 } });
+      expect(await rect()).toMatchObject({ left: 0, top: 0, width: 1920, height: 1080 });
+      await page.dblclick('#dlogTitle', { position: { x: 40, y: 10 } });
+      expect(await rect()).toMatchObject({ left: moved.left, top: moved.top });
+      await page.dblclick('#dlogTitle', { position: { x: 40, y: 10 } });
+      await page.click('#cancelBtn');
+      await page.click('#appendBtn');
+      expect(await rect()).toMatchObject({ left: start.left, top: start.top, width: start.width });
+
+      await page.fill('#pageNumber', '12');
+      await page.fill('#title', ' Finale ');
+      await page.click('#dlogMetaToggleBtn');
+      expect(await page.locator('.dlog-col-meta').isVisible()).toBe(false);
+      expect(await page.locator('#dlogMetaToggleBtn').textContent()).toBe('▶ ページ情報：#12 Finale');
+      expect(await first.closeAndWait()).toBe(0);
+    } finally {
+      first.kill();
+    }
+    const second = await launchApp({ userData });
+    try {
+      const page = second.controlPage;
+      await page.click('#appendBtn');
+      expect(await page.locator('.appendDlog').evaluate((el) => el.classList.contains('is-meta-collapsed'))).toBe(true);
+      expect(await page.locator('#dlogMetaToggleBtn').textContent()).toBe('▶ ページ情報');
+    } finally {
+      second.kill();
+    }
+  });
+
   it('a save that the main process refuses is shown, and the dialog stays open with everything typed', async () => {
     const userData = tempDir('edit-fail');
     writeFileSync(path.join(userData, 'data.json'), JSON.stringify([{ id: 'gone', pageNumber: 1, stype: 'text', title: 'Soon deleted' }]));
