@@ -34,7 +34,8 @@ export function readDialogForm(): DialogForm {
     lightingMemo: value('stage'),
     videoSource: videoSourceChoice(),
     youtubeUrl: value('youtubeUrlInput'),
-    videoBackground: (document.getElementById('videoBackgroundInput') as HTMLInputElement | null)?.value ?? videoHolder().background(),
+    // The telop section's colour input, through the holder that section puts in place.
+    videoBackground: videoHolder().background(),
   };
 }
 
