@@ -1,6 +1,7 @@
 import type { ApiMembers } from '../../control/common/apiBridge.js';
 import type { RegisteredBridge } from '../../shell/main/bridgeHost.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
+import { createSystemOpener } from '../../shell/main/systemOpen.js';
 import type { BridgeCallContext } from '../../shell/main/host.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import { createAudioService, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
@@ -8,6 +9,7 @@ import { createHostHandlers } from '../../control/main/hostHandlers.js';
 import { createConfigHandlers } from '../../core/main/config.js';
 import { createEntryHandlers } from '../../core/main/entryRequests.js';
 import { createMediaHandlers } from '../../core/main/mediaRequests.js';
+import { createMediaOpenHandlers } from '../../core/main/mediaOpenRequests.js';
 import { st } from '../../core/main/i18n.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createWorkingCopy } from '../../core/main/workingCopy.js';
@@ -30,5 +32,6 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
   api.handle(audio.handlers);
   api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs }));
+  api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
   return { audio };
 }

@@ -3,6 +3,7 @@ import { entryMembers } from '../../core/common/entryBridge.js';
 import { configMembers } from '../../core/common/configBridge.js';
 import { settingsMembers } from '../../core/common/settingsBridge.js';
 import { mediaMembers } from '../../core/common/mediaBridge.js';
+import { mediaOpenMembers } from '../../core/common/mediaOpenBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
@@ -20,6 +21,7 @@ export const apiBridge = defineBridge('api', {
   ...deviceMembers,
   ...hostMembers,
   ...mediaMembers,
+  ...mediaOpenMembers,
   /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */
   getPathForFile: local<(file: File) => Promise<string | null>>(),
 });
