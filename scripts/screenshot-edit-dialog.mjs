@@ -88,6 +88,9 @@ for (const { style, language } of STYLES) {
         await page.click('#readingEstimateBtn');
         await page.click('#conten', { button: 'right', position: { x: 420, y: 140 } });
         await page.waitForSelector('#contenContextMenu:not([hidden])');
+      } else {
+        // Keyboard focus, as the operator's Tab leaves it: the close button, then the page number.
+        for (let i = 0; i < 2; i++) await page.keyboard.press('Tab');
       }
       await page.waitForTimeout(300);
       const file = path.join(out, `edit-${style}-${id.slice(5)}.png`);
