@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,8 +23,10 @@ function tone(name: string, seconds: number): string {
   return file;
 }
 
+// The file's facts as read, so the dialog finds nothing changed on disk to read again.
 const clip = (filePath: string, startSeconds: number, audioDuration: number) => ({
   filePath,
+  ...(existsSync(filePath) ? { fileMtimeMs: statSync(filePath).mtimeMs, fileSize: statSync(filePath).size } : {}),
   startSeconds,
   audioDuration,
   audioChannels: 2,
@@ -63,6 +65,15 @@ beforeAll(async () => {
             { gainDb: 0, channelStart: null, clips: [clip(a, 0, 8), clip(b, 12, 4)] },
             { gainDb: 0, channelStart: null, clips: [clip(c, 2, 10)] },
           ],
+          soundModel: 2,
+        },
+        {
+          id: 'cue-2',
+          pageNumber: 2,
+          stype: 'sound',
+          title: 'Moved',
+          duration: '00:00:05',
+          tracks: [{ gainDb: 0, channelStart: null, clips: [clip('/nowhere/gone.wav', 0, 5)] }],
           soundModel: 2,
         },
       ],
@@ -139,5 +150,21 @@ describe('the clip editor in the real window', () => {
     await save();
     const first = readStored()[0]!.tracks[0]!.clips[0]!;
     expect(first).toMatchObject({ filePath: longer, audioDuration: 12, outSeconds: 9.5 });
+  });
+
+  it('a clip whose file is gone tells so when shown in the file manager or opened in the external editor', async () => {
+    await page.click('#cancelBtn');
+    await page.click('.item-edit-btn[data-id="cue-2"]');
+    await expect.poll(() => page.textContent('#trackDetailFileName')).toBe('gone.wav (00:00:05 / 2ch)');
+    const message = async () => {
+      await page.waitForSelector('.ov-dialog-message');
+      const text = await page.textContent('.ov-dialog-message');
+      await page.click('.ov-dialog-ok');
+      return text;
+    };
+    await page.click('#trackDetailFileName');
+    expect(await message()).toBe('ファイルが見つからないため開けません: /nowhere/gone.wav');
+    await page.click('#trackDetailOpenInExternalEditorBtn');
+    expect(await message()).toBe('音声ファイルが見つかりません: /nowhere/gone.wav');
   });
 });
