@@ -80,7 +80,6 @@ export function initClipEditor(doc: Document = document): void {
   ruler_ = createTimeRuler(rulerCanvas, () => tv.view());
   setRulerRedraw(ruler_.draw);
   tv.attachWheel(list);
-  tv.attachWheel(ruler);
 
   list.addEventListener('click', (event) => {
     const target = event.target as HTMLElement | null;
