@@ -45,10 +45,11 @@ export const yieldToPage: Yield = () => {
   });
 };
 
-/** The text after the path's last ".", lower case. */
+/** The text after the last "." of the path's file name, lower case; empty without one. */
 export function audioExtensionOf(filePath: string): string {
-  const dot = filePath.lastIndexOf('.');
-  return dot < 0 ? '' : filePath.slice(dot + 1).toLowerCase();
+  const name = filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
 /**

@@ -8,6 +8,7 @@
 import { fitClipTrimToDuration, normalizeClip, normalizeTrack, type SoundClip, type SoundTrack } from '../../../core/common/soundModel.js';
 import { t } from '../../../core/page/i18n.js';
 import { readClipFileInfo } from '../audioFiles/clipFileInfo.js';
+import { audioExtensionOf } from '../audioFiles/computeWaveform.js';
 import { controlApi } from '../bridge.js';
 import { renderTrackList } from '../clips/clipEditor.js';
 import { clipHooks } from '../clips/clipHooks.js';
@@ -28,8 +29,7 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string, doc: Document = d
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function isSupportedSoundPath(filePath: string): boolean {
-  const dot = filePath.lastIndexOf('.');
-  return dot >= 0 && (DROP_SOUND_EXTS as readonly string[]).includes(filePath.slice(dot + 1).toLowerCase());
+  return (DROP_SOUND_EXTS as readonly string[]).includes(audioExtensionOf(filePath));
 }
 
 /** A new clip of the file, with its facts read (progress shown); on failure the alert, and null. */
