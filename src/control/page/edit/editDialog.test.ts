@@ -386,5 +386,16 @@ describe('the body tools', () => {
     document.getElementById('stageImageBtn')!.click();
     await vi.waitFor(() => expect(document.getElementById('imagePickerEmpty')!.hidden).toBe(false));
     expect(document.getElementById('imagePickerEmpty')!.textContent).toContain('file:///img');
+
+    // A slow list of an earlier opening does not fill the picker opened after it.
+    let answer!: (names: string[]) => void;
+    api.listIcons = vi.fn(() => new Promise<string[]>((resolve) => (answer = resolve)));
+    document.getElementById('lightingImageBtn')!.dispatchEvent(new MouseEvent('click', { altKey: true, bubbles: true }));
+    api.listImages = vi.fn(() => Promise.resolve(['new.png']));
+    document.getElementById('stageImageBtn')!.click();
+    await vi.waitFor(() => expect(document.querySelectorAll('.image-picker-item')).toHaveLength(1));
+    answer(['old.png']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([...document.querySelectorAll('.image-picker-item')].map((b) => (b as HTMLElement).title)).toEqual(['new.png']);
   });
 });

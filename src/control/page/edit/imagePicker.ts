@@ -61,8 +61,12 @@ function fillGrid(names: readonly string[], doc: Document): void {
   }
 }
 
+/** Counts the openings: a list that arrives after a newer opening asked for its own is dropped. */
+let openings = 0;
+
 /** Opens the picker on a memo field; with `legacy` it lists the older folder. */
 export async function openImagePicker(field: HTMLTextAreaElement, legacy: boolean, ports: ImagePickerPorts, doc: Document = document): Promise<void> {
+  const opening = ++openings;
   state.imagePickerTargetTextarea = field;
   state.imagePickerUseLegacyIcons = legacy;
   el(doc, 'imagePickerGrid')?.replaceChildren();
@@ -70,6 +74,7 @@ export async function openImagePicker(field: HTMLTextAreaElement, legacy: boolea
   if (empty) empty.hidden = true;
   el(doc, 'imagePickerDlogOverlay')?.classList.add('show');
   const names = await (legacy ? ports.listIcons() : ports.listImages());
+  if (opening !== openings) return;
   const files = Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
   if (files.length === 0) {
     if (empty) {
