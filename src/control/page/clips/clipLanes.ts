@@ -134,7 +134,7 @@ export function buildClipWaveformCanvas(clip: SoundClip, doc: Document = documen
   canvas.height = CLIP_WAVE_H;
   const ctx = canvas.getContext('2d');
   if (ctx) {
-    // One path, one fill: far cheaper than a fill per column.
+    // One white bar per column, centred; the style sheet stretches the raster over the bar.
     ctx.fillStyle = '#ffffff';
     ctx.beginPath();
     waveColumnHeights(peaks, a, b).forEach((h, x) => ctx.rect(x, (CLIP_WAVE_H - h) / 2, 1, h));
