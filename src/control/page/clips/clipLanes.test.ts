@@ -190,5 +190,11 @@ describe('a lane', () => {
     expect(el.lastElementChild!.classList.contains('is-clip-selected')).toBe(true);
     // The waveform raster of an unchanged clip is kept, not drawn again.
     expect(el.querySelector('canvas')).toBe(wave);
+    // A clip trimmed or re-read in place shows its new stretch of the file.
+    const built = el.firstElementChild;
+    track.clips[0]!.waveform = [1, 1];
+    renderTrackTimelines();
+    expect(el.firstElementChild).not.toBe(built);
+    expect(el.querySelector('canvas')).not.toBe(wave);
   });
 });

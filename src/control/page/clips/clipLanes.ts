@@ -192,11 +192,27 @@ function layoutPostBand(band: HTMLElement, clip: SoundClip, axisLength: number):
   band.style.width = pct3(pctOfAxis(num0(clip.postSilenceSeconds), window.span));
 }
 
-/** What a lane's elements depend on besides the visible range: when it is unchanged, a relayout will do. */
+const peakListIds = new WeakMap<object, number>();
+let nextPeakListId = 1;
+const peakListId = (peaks: unknown) => {
+  if (!peaks || typeof peaks !== 'object') return 0;
+  let id = peakListIds.get(peaks);
+  if (id === undefined) peakListIds.set(peaks, (id = nextPeakListId++));
+  return id;
+};
+
+/**
+ * What a lane's elements depend on besides the visible range and what a
+ * relayout sets: when it is unchanged, a relayout will do. The waveform's
+ * stretch of the file is in it, so a changed trim or a re-read file draws anew.
+ */
 function laneSignature(track: SoundTrack, trackIndex: number): string {
   const selected = state.dialog.selTrack === trackIndex ? state.dialog.selClip : -1;
   let text = `${selected}`;
-  for (const clip of track.clips) text += `|${clip.filePath}|${num0(clip.postSilenceSeconds) > 0 ? 1 : 0}`;
+  for (const clip of track.clips) {
+    const post = num0(clip.postSilenceSeconds) > 0 ? 1 : 0;
+    text += `|${clip.filePath}|${post}|${clip.inSeconds}|${clip.outSeconds}|${clip.audioDuration}|${peakListId(clip.waveform)}`;
+  }
   return text;
 }
 
