@@ -54,6 +54,12 @@ async function dropFiles(selector: string, files: string[]): Promise<void> {
 
 const clipBars = () => app.controlPage.locator('#trackList .track-clip').count();
 
+/** The dialog for a new sound page, opened unless it is open already. */
+async function newSoundPage(): Promise<void> {
+  if (!(await app.controlPage.locator('#appendDlogOverlay.show').count())) await app.controlPage.click('#appendBtn');
+  await app.controlPage.selectOption('#stype', 'sound');
+}
+
 /** Whether the clip bar's waveform canvas has any drawn pixel. */
 function waveformDrawn(index: number): Promise<boolean> {
   return app.controlPage.evaluate((i) => {
@@ -104,8 +110,7 @@ describe('an older document', () => {
 
 describe('files dropped on the edit dialog', () => {
   it('become clips with their waveforms drawn', async () => {
-    await app.controlPage.click('#appendBtn');
-    await app.controlPage.selectOption('#stype', 'sound');
+    await newSoundPage();
     await dropFiles('#trackSection', [tone]);
     await expect.poll(clipBars, { timeout: 15000 }).toBe(1);
     await expect.poll(() => waveformDrawn(0), { timeout: 5000 }).toBe(true);
@@ -116,6 +121,8 @@ describe('files dropped on the edit dialog', () => {
 
   it('reads a 200 MB WAV while the window keeps drawing', async () => {
     expect(statSync(big).size).toBeGreaterThan(200 * 1000 * 1000);
+    await newSoundPage();
+    const bars = await clipBars();
     // Frames and long tasks while the file is read and analysed.
     await app.controlPage.evaluate(() => {
       const probe = { longest: 0, longestFrameGap: 0, frames: 0 };
@@ -142,11 +149,11 @@ describe('files dropped on the edit dialog', () => {
     }, 50);
     const started = Date.now();
     await dropFiles('#addTrackBtn', [big]);
-    await expect.poll(clipBars, { timeout: 60000, interval: 50 }).toBe(2);
+    await expect.poll(clipBars, { timeout: 60000, interval: 50 }).toBe(bars + 1);
     const seconds = (Date.now() - started) / 1000;
     clearInterval(sampler);
     const probe = await app.controlPage.evaluate(() => (window as any).readProbe);
-    await expect.poll(() => waveformDrawn(1), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => waveformDrawn(bars), { timeout: 5000 }).toBe(true);
     const mb = (kib: number) => (kib / 1024).toFixed(0);
     const largestKind = /--type=(\S+)/.exec(execFileSync('ps', ['-o', 'args=', '-p', String(peak.largestPid)]).toString())?.[1] ?? 'browser';
     console.log(
