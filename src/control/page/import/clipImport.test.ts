@@ -47,6 +47,15 @@ function drop(target: Element, ...paths: string[]) {
   target.dispatchEvent(event);
 }
 
+/** A drag of files moving over an element (or leaving towards `related`). */
+function drag(type: 'dragover' | 'dragleave', target: Element, related: Element | null = null) {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'dataTransfer', { value: { types: ['Files'], files: [], dropEffect: 'none' } });
+  Object.defineProperty(event, 'relatedTarget', { value: related });
+  target.dispatchEvent(event);
+  return event;
+}
+
 /** Waits until the drop's files have all been analysed and added. */
 async function dropped(target: Element, ...paths: string[]) {
   drop(target, ...paths);
@@ -140,6 +149,33 @@ describe('files dropped on the track area', () => {
     for (let i = 0; i < 10; i++) await settle();
     expect(state.dialog.currentTracks).toEqual([]);
     expect(fileInfo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('marks while files are dragged over the dialog', () => {
+  it('mark the hovered track’s row, label and lane, else the section, else the button; leaving clears them', () => {
+    open('sound', [{}], [{}]);
+    const section = byId('trackSection');
+    const marked = () => [...section.querySelectorAll('.is-drop-target')].map((el) => `${el.className.split(' ')[0]}:${(el as HTMLElement).dataset.track}`);
+    expect(drag('dragover', document.querySelector('.track-row-index[data-track="1"]')!).defaultPrevented).toBe(true);
+    expect(marked()).toEqual(['track-row:1', 'track-row-index:1', 'track-row-timeline:1', 'track-clip:1']);
+    expect(section.classList.contains('drop-target')).toBe(false);
+    drag('dragover', section);
+    expect([marked(), section.classList.contains('drop-target')]).toEqual([[], true]);
+    drag('dragleave', section, document.querySelector('.track-row-timeline[data-track="0"]'));
+    expect(section.classList.contains('drop-target')).toBe(true);
+    drag('dragleave', section, document.body);
+    expect(section.classList.contains('drop-target')).toBe(false);
+
+    const button = byId('addTrackBtn');
+    expect(drag('dragover', button).defaultPrevented).toBe(true);
+    expect([button.classList.contains('drop-target'), section.classList.contains('drop-target')]).toEqual([true, false]);
+    drag('dragleave', button);
+    expect(button.classList.contains('drop-target')).toBe(false);
+
+    byId<HTMLFieldSetElement>('dlogFieldset').disabled = true;
+    expect(drag('dragover', section).defaultPrevented).toBe(false);
+    expect(section.classList.contains('drop-target')).toBe(false);
   });
 });
 
