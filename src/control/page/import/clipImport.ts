@@ -260,7 +260,8 @@ export function initClipImport(doc: Document = document): void {
   if (addClip) setupFileDrop(addClip, addClipToSelectedTrack);
   const section = byId('trackSection', doc);
   if (section) setupTrackAreaDrop(section, doc);
-  setEditDialogHooks({ refreshChangedClipFiles: () => refreshChangedClipFiles().then(() => undefined) });
+  // Opening re-reads in the background; a Save that passes { withProgress: true } shows the progress line while it waits.
+  setEditDialogHooks({ refreshChangedClipFiles: (options?: { withProgress?: boolean }) => refreshChangedClipFiles(options).then(() => undefined) });
   // The narration editor rewrote a file: every clip is examined, while the dialog shows a page with tracks.
   (controlApi() as { onNarrationFileSaved?: (callback: () => void) => void }).onNarrationFileSaved?.(() => {
     if (isDialogOpen() && state.dialog.currentTracks.length > 0) void refreshChangedClipFiles();
