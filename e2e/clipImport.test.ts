@@ -160,7 +160,8 @@ describe('files dropped on the edit dialog', () => {
       `200 MB WAV: ${seconds.toFixed(2)} s from drop to clip; longest task ${probe.longest.toFixed(0)} ms, longest frame gap ${probe.longestFrameGap.toFixed(0)} ms over ${probe.frames} frames; ` +
         `peak resident: main process ${mb(peak.main)} MiB (+${mb(peak.main - before.main)}), largest Chromium process (${largestKind}) ${mb(peak.largest)} MiB (+${mb(peak.largest - before.largest)}), all ${mb(peak.total)} MiB (+${mb(peak.total - before.total)})`,
     );
-    expect(probe.longestFrameGap).toBeLessThan(250);
+    // The window keeps drawing: no frame waits for more than a few frames' time.
+    expect(probe.longestFrameGap).toBeLessThan(100);
     // The main process only streams the file: it never holds it.
     expect(peak.main - before.main).toBeLessThan(100 * 1024);
   });

@@ -31,10 +31,13 @@ const FRAMES_PER_STEP = 1 << 16;
 
 type Yield = () => Promise<void>;
 
-/** Lets the page run its other work (input, drawing, events) before the next slice. */
+/**
+ * Lets the page run its other work (input, drawing, events) before the next
+ * slice: a plain message task, so that frames are drawn between slices
+ * (a prioritised continuation such as `scheduler.yield` held frames back for
+ * 100 ms at a time while a 200 MB file was decoded).
+ */
 export const yieldToPage: Yield = () => {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
