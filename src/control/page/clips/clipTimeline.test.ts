@@ -246,6 +246,18 @@ describe('fade options of a single-track source', () => {
     expect(fadeOptsOf(source).pan).toEqual(pan);
   });
 
+  it('a page takes the first clip of its first track that has clips, its start as the silence before it', () => {
+    const page = {
+      stype: 'sound',
+      tracks: [
+        { clips: [] },
+        { panBackChannelStart: 3, clips: [{ startSeconds: 6, outSeconds: 4, fadeOutSeconds: 1, panKeyframes: [keyframe] }, { startSeconds: 20 }] },
+      ],
+    };
+    expect(fadeOptsOf(page)).toMatchObject({ preSilenceSeconds: 6, outSeconds: 4, fadeOutSeconds: 1, pan: { backChannelStart: 3, keyframes: [keyframe] } });
+    expect(fadeOptsOf({ stype: 'sound', tracks: [{ clips: [] }] }).preSilenceSeconds).toBe(0);
+  });
+
   it('a single-track length counts its silences', () => {
     expect(trackTotalDuration({ inSeconds: 1, audioDuration: 11, preSilenceSeconds: 2, postSilenceSeconds: 3 })).toBe(15);
   });

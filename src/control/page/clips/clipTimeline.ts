@@ -8,17 +8,16 @@
  * Everything reads the dialog's working copy (`state.dialog`) at the moment of
  * the call; only `fitClipBeforeNext` changes anything.
  */
-import { isRecord, numOr, type PlainRecord } from '../../../base/common/values.js';
-import type { PanKeyframe, SoundClip, SoundTrack } from '../../../core/common/soundModel.js';
-import type { FadeOpts, PanPayload } from '../../../audio/common/fadeOpts.js';
+import { numOr, type PlainRecord } from '../../../base/common/values.js';
+import type { SoundClip, SoundTrack } from '../../../core/common/soundModel.js';
 import { state } from '../state.js';
 import { FRAME_STEP_SECONDS } from '../liveSound.js';
 import { clipHooks } from './clipHooks.js';
 
-// The clip lengths and page summaries the running order already computes are the same functions here.
+// The clip lengths, page summaries and fade options the running order already computes are the same functions here.
 import { clipAudioEnd, clipEnd, clipTrimmed } from '../cueTimeline.js';
 export { clipAudioEnd, clipEnd, clipTrimmed };
-export { entryTracksOf, soundEntryMaxDuration, autoCuePositionOf, trackHasWaveform } from '../cueTimeline.js';
+export { entryTracksOf, soundEntryMaxDuration, autoCuePositionOf, trackHasWaveform, fadeOptsOf, panPayloadOf } from '../cueTimeline.js';
 export { FRAME_STEP_SECONDS };
 
 /** Steps in which a fade shape is drawn. */
@@ -129,39 +128,6 @@ export function fadeCurveProgress(curve: string, t: number): number {
   if (curve === 'slowIn') return t * t;
   if (curve === 'slowOut') return 2 * t - t * t;
   return t;
-}
-
-/** The pan automation of a single-track source; null unless it has keyframes. */
-export function panPayloadOf(source: PlainRecord | null | undefined): PanPayload | null {
-  if (!source || !Array.isArray(source.panKeyframes) || source.panKeyframes.length === 0) return null;
-  const back = source.panBackChannelStart;
-  return {
-    curve: typeof source.panCurve === 'string' && source.panCurve !== '' ? source.panCurve : 'linear',
-    backChannelStart: back === undefined ? null : (back as number | null),
-    keyframes: source.panKeyframes as PanKeyframe[],
-  };
-}
-
-const curveOr = (value: unknown) => (typeof value === 'string' && value !== '' ? value : 'linear');
-const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
-
-/** The fade and pan options of a single-track source (a page's flat view, or `clipLegacySource` of a clip). */
-export function fadeOptsOf(source: unknown): FadeOpts {
-  const s: PlainRecord = isRecord(source) ? source : {};
-  return {
-    inSeconds: num0(s.inSeconds),
-    outSeconds: orNull(s.outSeconds) as number | null,
-    fadeInGainDb: orNull(s.fadeInGainDb) as number | null,
-    fadeOutGainDb: orNull(s.fadeOutGainDb) as number | null,
-    preSilenceSeconds: num0(s.preSilenceSeconds),
-    postSilenceSeconds: num0(s.postSilenceSeconds),
-    fadeInSeconds: num0(s.fadeInSeconds),
-    fadeOutSeconds: num0(s.fadeOutSeconds),
-    fadeInCurve: curveOr(s.fadeInCurve),
-    fadeOutCurve: curveOr(s.fadeOutCurve),
-    pan: panPayloadOf(s),
-    audioDuration: orNull(s.audioDuration) as number | null,
-  };
 }
 
 /** A single-track source's length with its silences before and after. */
