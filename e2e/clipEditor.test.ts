@@ -115,13 +115,13 @@ describe('the clip editor in the real window', () => {
     await page.evaluate(() => ((document.querySelector('.track-clip[data-clip="1"]') as HTMLElement & { kept?: boolean }).kept = true));
     const before = await page.evaluate(() => (document.querySelector('.track-clip[data-clip="1"]') as HTMLElement).style.left);
     await page.click('#zoomBarTop [data-zoom="in"]');
+    await expect.poll(() => page.textContent('#zoomBarTop .zoom-label')).toBe('00:00:00:00 〜 00:00:08:00');
     const after = await page.evaluate(() => {
       const bar = document.querySelector('.track-clip[data-clip="1"]') as HTMLElement & { kept?: boolean };
-      return { kept: bar.kept === true, left: bar.style.left, label: document.querySelector('#zoomBarTop .zoom-label')!.textContent };
+      return { kept: bar.kept === true, left: bar.style.left };
     });
     expect(after.kept).toBe(true);
     expect(after.left).not.toBe(before);
-    expect(after.label).toBe('00:00:00:00 〜 00:00:08:00');
     await page.click('#zoomBarTop [data-zoom="reset"]');
     await expect.poll(() => page.textContent('#zoomBarTop .zoom-label')).toBe('全体を表示');
   });

@@ -109,6 +109,23 @@ describe('the track list', () => {
   });
 });
 
+describe('zoom and scroll', () => {
+  it('a burst of pinch events redraws the lanes once, at the next frame, with the last range', async () => {
+    let redraws = 0;
+    setClipHooks({ renderPreviewControls: () => redraws++ });
+    open('sound', trackOf({ outSeconds: 60 }));
+    const lane = document.querySelector<HTMLElement>('.track-row-timeline')!;
+    lane.getBoundingClientRect = () => ({ left: 0, top: 0, width: 600, height: 40, right: 600, bottom: 40, x: 0, y: 0, toJSON: () => '' });
+    for (let i = 0; i < 5; i++) lane.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -20, clientX: 0 }));
+    expect(redraws).toBe(0);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(redraws).toBe(1);
+    const bar = document.querySelector<HTMLElement>('.track-clip')!;
+    expect(Number.parseFloat(bar.style.width)).toBeCloseTo(100 * Math.exp(1), 1);
+    expect(document.querySelector('#zoomBarTop .zoom-label')!.textContent).toBe('00:00:00:00 〜 00:00:22:02');
+  });
+});
+
 describe('deleting', () => {
   it('the only clip of a track removes the track; the last track leaves no selection and hides the panel', () => {
     open('sound', trackOf({ outSeconds: 1 }), trackOf({ outSeconds: 1 }));

@@ -18,6 +18,7 @@ import { createTimelineView, type TimelineView } from './timelineView.js';
 import { buildTrackDetailPanel, renderTrackDetailPanel } from './trackDetailPanel.js';
 
 let view: TimelineView | null = null;
+let redrawPending = false;
 let ruler_: TimeRuler | null = null;
 
 /** The dialog's one time axis view; made by `initClipEditor`. */
@@ -65,9 +66,15 @@ export function initClipEditor(doc: Document = document): void {
     {
       axis: timelineAxisDuration,
       playhead: () => state.dialog.previewPosition,
+      // A pinch or swipe sends wheel events faster than frames: the lanes follow once per frame.
       changed: () => {
-        renderTrackTimelines(doc);
-        clipHooks.renderPreviewControls();
+        if (redrawPending) return;
+        redrawPending = true;
+        (doc.defaultView ?? window).requestAnimationFrame(() => {
+          redrawPending = false;
+          renderTrackTimelines(doc);
+          clipHooks.renderPreviewControls();
+        });
       },
       t: (key, ...args) => t(key, ...args) as string,
       formatTime: secondsToStartTimecode,
