@@ -19,7 +19,7 @@ import { buildTrackDetailPanel, renderTrackDetailPanel } from './trackDetailPane
 
 let view: TimelineView | null = null;
 let redrawPending = false;
-let ruler_: TimeRuler | null = null;
+let timeRuler: TimeRuler | null = null;
 
 /** The dialog's one time axis view; made by `initClipEditor`. */
 export function timelineView(): TimelineView {
@@ -84,8 +84,8 @@ export function initClipEditor(doc: Document = document): void {
   const tv = view;
   setVisibleRangeSource((total) => tv.view(total));
   setZoomBarsRedraw(() => tv.renderBars());
-  ruler_ = createTimeRuler(rulerCanvas, () => tv.view());
-  setRulerRedraw(ruler_.draw);
+  timeRuler = createTimeRuler(rulerCanvas, () => tv.view());
+  setRulerRedraw(timeRuler.draw);
   tv.attachWheel(list);
 
   list.addEventListener('click', (event) => {
@@ -188,7 +188,7 @@ export function renderTrackList(doc: Document = document): void {
   clipHooks.redrawVideoLanes();
   view?.renderBars();
   // A full rebuild follows every opening of the dialog, so a change of colour style is picked up here.
-  ruler_?.restyle();
+  timeRuler?.restyle();
   clipHooks.alignPreviewSeekBar();
   clipHooks.updateMixdownBoxVisibility();
 }
