@@ -1,6 +1,7 @@
 import type { ApiMembers } from '../../control/common/apiBridge.js';
 import type { RegisteredBridge } from '../../shell/main/bridgeHost.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
+import { createSystemOpener } from '../../shell/main/systemOpen.js';
 import type { BridgeCallContext } from '../../shell/main/host.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import { createAudioService, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
@@ -10,6 +11,8 @@ import { installDocumentWorkingCopyHooks } from '../../core/main/documentHooks.j
 import { createDocumentReconciliation, type DocumentReconciliation } from '../../core/main/documentReconciliation.js';
 import { createDocumentHandlers } from '../../core/main/documentRequests.js';
 import { createEntryHandlers } from '../../core/main/entryRequests.js';
+import { createMediaHandlers } from '../../core/main/mediaRequests.js';
+import { createMediaOpenHandlers } from '../../core/main/mediaOpenRequests.js';
 import { st } from '../../core/main/i18n.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createShowDocument } from '../../core/main/showDocument.js';
@@ -47,5 +50,8 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
   api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
+  api.handle(createMediaHandlers<BridgeCallContext>({ dialogs }));
+  api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
+  return { audio };
   return { audio, documents };
 }

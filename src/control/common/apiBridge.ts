@@ -1,8 +1,10 @@
-import { defineBridge } from '../../shell/common/bridge.js';
+import { defineBridge, local } from '../../shell/common/bridge.js';
 import { entryMembers } from '../../core/common/entryBridge.js';
 import { configMembers } from '../../core/common/configBridge.js';
 import { documentMembers } from '../../core/common/documentBridge.js';
 import { settingsMembers } from '../../core/common/settingsBridge.js';
+import { mediaMembers } from '../../core/common/mediaBridge.js';
+import { mediaOpenMembers } from '../../core/common/mediaOpenBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
@@ -20,6 +22,10 @@ export const apiBridge = defineBridge('api', {
   ...playbackMembers,
   ...deviceMembers,
   ...hostMembers,
+  ...mediaMembers,
+  ...mediaOpenMembers,
+  /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */
+  getPathForFile: local<(file: File) => Promise<string | null>>(),
 });
 
 export type ApiMembers = typeof apiBridge.members;

@@ -38,6 +38,6 @@ describe('the cue timeline', () => {
     });
     expect(opts).toMatchObject({ preSilenceSeconds: 2, fadeInSeconds: 1, pan: { backChannelStart: 3, curve: 'linear' }, audioDuration: 10 });
     expect(fadeOptsOf({ tracks: [{ clips: [clip({})] }] })!.pan).toBeNull();
-    expect(fadeOptsOf({ tracks: [] })).toBeNull();
+    expect(fadeOptsOf({ tracks: [] })).toMatchObject({ inSeconds: 0, preSilenceSeconds: 0, fadeInCurve: 'linear', pan: null });
   });
 });

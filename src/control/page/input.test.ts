@@ -116,6 +116,19 @@ describe('the rows and the window', () => {
     expect(calls).toEqual(['play a', 'play a']);
   });
 
+  it('fire the selected row with Space while the closed edit dialog waits in the page', () => {
+    setInputClock(() => 0);
+    document.body.insertAdjacentHTML('beforeend', '<div id="appendDlogOverlay" class="dlog-overlay"><button id="previewPlayBtn"></button></div>');
+    state.selectedRowId = 'a';
+    key('keydown', 'Space');
+    key('keyup', 'Space');
+    expect(calls).toEqual(['play a']);
+    document.getElementById('appendDlogOverlay')!.classList.add('show');
+    key('keydown', 'Space');
+    key('keyup', 'Space');
+    expect(calls).toEqual(['play a']);
+  });
+
   it('leave Space to a text field and to the message dialog', () => {
     state.selectedRowId = 'a';
     content.insertAdjacentHTML('beforeend', '<input id="field">');

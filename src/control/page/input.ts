@@ -147,9 +147,11 @@ export function keyRule(c: KeyContext): { outcome: KeyOutcome; prevent: boolean 
   return { outcome: c.slave || !c.selected || c.repeat ? 'none' : 'go', prevent: true };
 }
 
+/** An in-page overlay (class `dlog-overlay`) shows while it carries `show`; other elements while not hidden. */
 const shown = (doc: Document, id: string) => {
   const el = doc.getElementById(id);
-  return !!el && !el.hidden && el.style.display !== 'none';
+  if (!el || el.hidden || el.style.display === 'none') return false;
+  return !el.classList.contains('dlog-overlay') || el.classList.contains('show');
 };
 
 function keyOf(event: KeyboardEvent): KeyContext['key'] {

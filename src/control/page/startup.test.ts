@@ -61,6 +61,7 @@ describe('start-up', () => {
     expect(document.getElementById('local-ip')!.textContent).toBe('192.168.0.7');
     expect(document.getElementById('current-document-path')!.textContent).toBe('(unsaved)');
     expect(Object.keys(events).sort()).toEqual([
+      'onAiContenIssues',
       'onApplyLanguage',
       'onApplyStyle',
       'onApplyViewPanels',
@@ -74,6 +75,7 @@ describe('start-up', () => {
       'onMenuPrint',
       'onMenuSaveAsDocument',
       'onMenuSaveDocument',
+      'onNarrationFileSaved',
       'onNativeAudioError',
       'onRecordingError',
       'onSampleFileLoaded',

@@ -7,9 +7,11 @@
  */
 import type { Config } from '../../core/common/configModel.js';
 import { PHASE_KEY } from '../../audio/common/audioReports.js';
+import { backfillMissingAudioDurations } from './audioFiles/clipBackfill.js';
 import { controlApi, type ControlApi } from './bridge.js';
 import { installAlert, showConfirmDialog, showMessageDialog } from './dialogs.js';
 import { mountDocumentCommands } from './documentCommands.js';
+import { initEditDialog } from './edit/initEditDialog.js';
 import { setEngineEventHooks, subscribeEngineEvents } from './engineEvents.js';
 import { offerMeter, offerPhase, offerPosition } from './frameLoop.js';
 import { mountInput, selectRow, setInputHandlers } from './input.js';
@@ -51,6 +53,8 @@ export async function loadData(): Promise<void> {
   applyMainViewConfig();
   applyViewPanels(await api.getViewPanels());
   renderAll(await api.getData());
+  // Older documents' clips get their waveforms in the background; the first drawing never waits for it.
+  void backfillMissingAudioDurations();
 }
 
 /** The live sound: the engine's events drive the sound rows, and the rows' buttons and keys reach their players. */
@@ -102,6 +106,7 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
     showConfirmDialog,
     showMessageDialog,
   });
+  initEditDialog(document);
   api.onMenuPrint?.(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
   api.onApplyLanguage(applyLanguage);
   api.onBlackoutChanged?.(onBlackoutChanged);

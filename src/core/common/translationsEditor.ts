@@ -12,6 +12,7 @@ export const editorTexts = pairs({
     (codec: Arg) => `Unsupported AIFF-C compression type: ${codec}`,
   ],
   unsupportedAudioFormat: [(ext: Arg) => `未対応の音声形式です: .${ext}`, (ext: Arg) => `Unsupported audio format: .${ext}`],
+  audioFileTruncated: ['音声ファイルが途中で切れています（ヘッダーかデータが不足）', 'The audio file is cut short (its header or data is incomplete)'],
 
   // Tracks, clips, pan keyframes, audition, In and Out points, fades
   addTrackBtn: ['＋ トラック追加', '+ Add Track'],
@@ -77,6 +78,7 @@ export const editorTexts = pairs({
   previewAllLabel: ['All', 'All'],
   previewAllTitle: ['全トラックを同時に再生', 'Play all tracks together'],
   closeDialogTitle: ['閉じる', 'Close'],
+  entrySaveFailedAlert: [(msg: Arg) => `ページを保存できませんでした: ${msg}`, (msg: Arg) => `Could not save the page: ${msg}`],
   dlogMetaToggleTitle: ['ページ情報の列を隠す／表示する', 'Hide or show the page info column'],
   dlogMetaCollapseBtn: ['◀ ページ情報を隠す', '◀ Hide page info'],
   dlogMetaExpandBtn: [

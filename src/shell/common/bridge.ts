@@ -78,7 +78,12 @@ export interface SubscriptionMember<P = unknown> {
   readonly kind: 'subscription';
   readonly __payload?: P;
 }
-export type BridgeMember = RequestMember | NotificationMember | SubscriptionMember;
+/** A member the page's bridge answers itself, with the shell's help (`F` is its function as the page calls it). */
+export interface LocalMember<F = unknown> {
+  readonly kind: 'local';
+  readonly __function?: F;
+}
+export type BridgeMember = RequestMember | NotificationMember | SubscriptionMember | LocalMember;
 export type BridgeMembers = Record<string, BridgeMember>;
 
 export interface BridgeDeclaration<M extends BridgeMembers = BridgeMembers> {
@@ -116,6 +121,22 @@ export function notification<const A extends readonly Shape<unknown, unknown>[]>
 export function subscription<P = void>(): SubscriptionMember<P> {
   return { kind: 'subscription' };
 }
+export function local<F>(): LocalMember<F> {
+  return { kind: 'local' };
+}
+
+/**
+ * What a handler of a request answering bytes may give instead of the bytes: a
+ * file the shell hands to the page through a one-time loopback address (made
+ * by the main side's `fileBytes`), so that a whole audio file never travels as base64.
+ */
+export interface FileBytesSource {
+  readonly filePath: string;
+  readonly size: number;
+  readonly __fileBytes: true;
+}
+/** A handler's result for a request answering `R`. */
+type HandlerResult<R> = [R] extends [Uint8Array] ? R | FileBytesSource : R;
 
 export function defineBridge<M extends BridgeMembers>(globalName: string, members: M): BridgeDeclaration<M> {
   return { globalName, members };
@@ -134,15 +155,17 @@ export type PageBridge<M extends BridgeMembers> = {
       ? (...args: ArgsOf<A>) => void
       : M[K] extends SubscriptionMember<infer P>
         ? (callback: (payload: P) => void) => void
-        : never;
+        : M[K] extends LocalMember<infer F>
+          ? F
+          : never;
 };
 
 /** Handlers the main process registers: one per request and notification. */
 export type BridgeHandlers<M extends BridgeMembers, Ctx = unknown> = {
-  [K in keyof M as M[K] extends SubscriptionMember ? never : K]: M[K] extends NamedRequestMember<infer L, infer R>
-    ? (ctx: Ctx, args: NamedArgs<L>) => R | Promise<R>
+  [K in keyof M as M[K] extends SubscriptionMember | LocalMember ? never : K]: M[K] extends NamedRequestMember<infer L, infer R>
+    ? (ctx: Ctx, args: NamedArgs<L>) => HandlerResult<R> | Promise<HandlerResult<R>>
     : M[K] extends RequestMember<infer A, infer R>
-      ? (ctx: Ctx, ...args: ReadArgsOf<A>) => R | Promise<R>
+      ? (ctx: Ctx, ...args: ReadArgsOf<A>) => HandlerResult<R> | Promise<HandlerResult<R>>
       : M[K] extends NotificationMember<infer A>
         ? (ctx: Ctx, ...args: ReadArgsOf<A>) => void
         : never;

@@ -6,6 +6,21 @@
 import { MAX_PLAIN_DEPTH, ShapeError, TOO_DEEP } from './shape.js';
 export type InboundMessage = { t: 'call'; id: number; member: string; args: unknown[] } | { t: 'notify'; member: string; args: unknown[] };
 
+/** The page asks the shell for the file-system path of a dropped file it has set aside under `token`. */
+export interface FilePathQuery {
+  t: 'path';
+  id: number;
+  token: string;
+}
+
+/** The path query when `value` is one, else null. */
+export function asFilePathQuery(value: unknown): FilePathQuery | null {
+  if (value === null || typeof value !== 'object') return null;
+  const m = value as Record<string, unknown>;
+  if (m.t !== 'path' || typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || typeof m.token !== 'string') return null;
+  return { t: 'path', id: m.id, token: m.token };
+}
+
 /** The message when `value` is one a page may send, else null. */
 export function asInboundMessage(value: unknown): InboundMessage | null {
   if (value === null || typeof value !== 'object') return null;
@@ -16,10 +31,7 @@ export function asInboundMessage(value: unknown): InboundMessage | null {
   return null;
 }
 
-export type OutboundMessage =
-  | { t: 'answer'; id: number; value: unknown }
-  | { t: 'fail'; id: number; message: string }
-  | { t: 'event'; name: string; payload: unknown };
+export type OutboundMessage = { t: 'answer'; id: number; value: unknown } | { t: 'fail'; id: number; message: string } | { t: 'event'; name: string; payload: unknown };
 
 /** Answer of the binding itself: only a refusal is ever reported this way. */
 export interface BindingReply {
@@ -30,6 +42,33 @@ export interface BindingReply {
 export const BINDING_NAME = '__orvaneBridgeCall';
 /** Name of the page function that receives outbound batches. */
 export const DELIVER_NAME = '__orvaneBridgeDeliver';
+/** Name of the page function that hands the shell a dropped file set aside for a path query, once. */
+export const TAKE_FILE_NAME = '__orvaneTakeDroppedFile';
+
+/**
+ * A whole file's bytes as an answer: instead of base64 inside the answer, the
+ * page fetches them once from a one-time loopback address.
+ */
+export interface FileBytesRef {
+  url: string;
+  size: number;
+}
+const FILE_BYTES_KEY = '\u0000fileBytes';
+
+export function fileBytesAnswer(ref: FileBytesRef): Record<string, FileBytesRef> {
+  return { [FILE_BYTES_KEY]: ref };
+}
+
+/** The one-time address of an answer that is a whole file's bytes, or null for any other answer. */
+export function fileBytesRefOf(value: unknown): FileBytesRef | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length !== 1 || keys[0] !== FILE_BYTES_KEY) return null;
+  const ref = record[FILE_BYTES_KEY] as Record<string, unknown> | null;
+  if (!ref || typeof ref.url !== 'string' || typeof ref.size !== 'number') return null;
+  return { url: ref.url, size: ref.size };
+}
 
 /** Marker key for a byte array inside JSON-carried data. */
 const BYTES_KEY = '\u0000bytes';
@@ -110,7 +149,7 @@ export function unpackValue(value: unknown): unknown {
 }
 
 /** Member name → kind, the part of a declaration the page side needs. */
-export type MemberKinds = Record<string, 'request' | 'notification' | 'subscription'>;
+export type MemberKinds = Record<string, 'request' | 'notification' | 'subscription' | 'local'>;
 
 /** What the page-side installer is told about one page. */
 export interface PageBridgeSetup {

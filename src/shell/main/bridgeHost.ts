@@ -1,7 +1,8 @@
 import type { BridgeDeclaration, BridgeHandlers, BridgeMembers } from '../common/bridge.js';
 import type { InboundMessage, OutboundMessage, PageBridgeSetup } from '../common/bridgeWire.js';
-import { unpackValue } from '../common/bridgeWire.js';
+import { fileBytesAnswer, unpackValue } from '../common/bridgeWire.js';
 import { isPlainData, plainDataProblem, ShapeError } from '../common/shape.js';
+import { OpenFileBytes, readWhole, type OneTimeFileServer } from './fileBytes.js';
 import { logError, logLine } from './log.js';
 import { modalGate, type RequestGate } from './requestGate.js';
 
@@ -16,7 +17,8 @@ export class RegisteredBridge<M extends BridgeMembers = BridgeMembers, Ctx = unk
   handle(handlers: Partial<BridgeHandlers<M, Ctx>>): this {
     for (const [member, handler] of Object.entries(handlers)) {
       const declared = this.declaration.members[member];
-      if (!declared || declared.kind === 'subscription') throw new Error(`${this.declaration.globalName}.${member} is not a request or notification`);
+      if (!declared || declared.kind === 'subscription' || declared.kind === 'local')
+        throw new Error(`${this.declaration.globalName}.${member} is not a request or notification`);
       if (this.handlers.has(member)) throw new Error(`${this.declaration.globalName}.${member} already has a handler`);
       this.handlers.set(member, handler as AnyHandler);
     }
@@ -30,7 +32,7 @@ export class RegisteredBridge<M extends BridgeMembers = BridgeMembers, Ctx = unk
   /** Members without a handler yet (they answer "… is not available"). */
   unhandledMembers(): string[] {
     return Object.entries(this.declaration.members)
-      .filter(([name, member]) => member.kind !== 'subscription' && !this.handlers.has(name))
+      .filter(([name, member]) => (member.kind === 'request' || member.kind === 'notification') && !this.handlers.has(name))
       .map(([name]) => name);
   }
 
@@ -49,7 +51,7 @@ export class RegisteredBridge<M extends BridgeMembers = BridgeMembers, Ctx = unk
 export function readArguments(bridge: RegisteredBridge<any, any>, memberName: string, args: unknown[]): unknown[] {
   const members: BridgeMembers = bridge.declaration.members;
   const member = Object.hasOwn(members, memberName) ? members[memberName] : undefined;
-  if (!member || member.kind === 'subscription') throw new ShapeError(`${memberName} is not a member of ${bridge.declaration.globalName}`);
+  if (!member || member.kind === 'subscription' || member.kind === 'local') throw new ShapeError(`${memberName} is not a member of ${bridge.declaration.globalName}`);
   if (!Array.isArray(args)) throw new ShapeError(`${memberName}: arguments must be a list`);
   if (args.length > member.args.length) throw new ShapeError(`${memberName} takes at most ${member.args.length} argument(s), got ${args.length}`);
   const names = member.kind === 'request' ? member.argNames : undefined;
@@ -99,6 +101,8 @@ export class BridgeDispatcher<Ctx> {
     private readonly context: Ctx,
     private readonly reply: (message: OutboundMessage) => void,
     private readonly gate: RequestGate = modalGate,
+    /** Where whole files answered by `fileBytes` are offered; without it they go as bytes inside the answer. */
+    private readonly fileServer: OneTimeFileServer | null = null,
   ) {}
 
   accept(message: InboundMessage): void {
@@ -160,6 +164,10 @@ export class BridgeDispatcher<Ctx> {
       return;
     }
     const answer = (value: unknown) => {
+      if (value instanceof OpenFileBytes) {
+        if (this.fileServer) return this.reply({ t: 'answer', id: message.id, value: fileBytesAnswer(this.fileServer.offer(value)) });
+        return void readWhole(value).then(answer, (error) => this.reply({ t: 'fail', id: message.id, message: messageOf(error) }));
+      }
       if (!isPlainData(value)) {
         logLine(`bridge answer of ${message.member} is not plain data`);
         this.reply({ t: 'fail', id: message.id, message: `${message.member} answered something that cannot cross the bridge` });

@@ -1,11 +1,12 @@
 import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defineBridge, eventSender, notification, request, subscription } from '../common/bridge.js';
+import { defineBridge, eventSender, local, notification, request, subscription } from '../common/bridge.js';
 import { s } from '../common/shape.js';
 import { RegisteredBridge } from './bridgeHost.js';
+import { fileBytes } from './fileBytes.js';
 import { WindowHost, type BridgeCallContext } from './host.js';
 import type { AppWindow } from './window.js';
 
@@ -16,6 +17,8 @@ const testBridge = defineBridge('testApi', {
   sumBytes: request<Uint8Array>().takes(s.bytes()),
   burst: request<string>().takes(s.integer()),
   hang: request<string>(),
+  wholeFile: request<Uint8Array>().takes(s.string()),
+  getPathForFile: local<(file: File) => Promise<string | null>>(),
   notifyNote: notification(s.string()),
   onTick: subscription<number>(),
 });
@@ -23,9 +26,10 @@ const testBridge = defineBridge('testApi', {
 const notes: string[] = [];
 let host: WindowHost;
 let pagesRoot: string;
+let dir: string;
 
 beforeAll(async () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-host-'));
+  dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-host-'));
   pagesRoot = path.join(dir, 'pages');
   mkdirSync(path.join(pagesRoot, 'test'), { recursive: true });
   const installerScript = path.join(dir, 'bridgeInstaller.js');
@@ -60,6 +64,7 @@ function bridgeWithHandlers() {
     },
     notifyNote: (_ctx, text) => void notes.push(text),
     hang: () => new Promise<string>(() => undefined),
+    wholeFile: (_ctx, filePath) => fileBytes(filePath),
   });
 }
 
@@ -160,6 +165,60 @@ describe('the bridge in a real page', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(notes).not.toContain('from a frame');
+  });
+});
+
+describe('whole files and dropped files', () => {
+  it('hands a whole file over through its one-time loopback address, which answers once only', async () => {
+    const file = path.join(dir, 'big.bin');
+    const content = Buffer.alloc(3 * 1024 * 1024 + 7);
+    for (let i = 0; i < content.length; i++) content[i] = (i * 31) & 255;
+    writeFileSync(file, content);
+    const window = await openTestWindow();
+    const seen: string[] = [];
+    window.page.on('request', (request) => seen.push(request.url()));
+    const result = await window.page.evaluate(async (filePath) => {
+      const bytes: Uint8Array = await (window as any).testApi.wholeFile(filePath);
+      let sum = 0;
+      for (let i = 0; i < bytes.length; i++) sum = (sum * 7 + bytes[i]!) % 1_000_003;
+      const missing = await (window as any).testApi.wholeFile(filePath + '.missing').catch((error: Error) => error.message);
+      return { type: bytes.constructor.name, length: bytes.length, sum, missing };
+    }, file);
+    let expected = 0;
+    for (const byte of readFileSync(file)) expected = (expected * 7 + byte) % 1_000_003;
+    expect(result).toMatchObject({ type: 'Uint8Array', length: content.length, sum: expected });
+    expect(result.missing).toMatch(/^ENOENT/);
+    const address = seen.find((url) => url.startsWith('http://127.0.0.1:'))!;
+    expect(address).toMatch(/\/file\/[A-Za-z0-9_-]{43}$/);
+    // The address served its one fetch; asked again, from our page or without our origin, it serves nothing.
+    const again = await window.page.evaluate((url) => fetch(url).then((r) => r.status), address);
+    expect(again).toBe(404);
+  });
+
+  it('tells the path of a file dropped from the desktop, and null for a file the page made itself', async () => {
+    const dropped = path.join(dir, 'dropped file.wav');
+    writeFileSync(dropped, 'RIFF');
+    const window = await openTestWindow();
+    await window.page.evaluate(() => {
+      const api = (window as any).testApi;
+      (window as any).paths = [];
+      document.body.style.minHeight = '400px';
+      document.addEventListener('dragover', (event) => event.preventDefault());
+      document.addEventListener('drop', (event) => {
+        event.preventDefault();
+        for (const file of event.dataTransfer!.files) void api.getPathForFile(file).then((p: string | null) => (window as any).paths.push(p));
+      });
+    });
+    const cdp = await host.context.newCDPSession(window.page);
+    const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
+    await expect.poll(() => window.page.evaluate(() => (window as any).paths)).toEqual([dropped]);
+    const made = await window.page.evaluate(async () => {
+      const api = (window as any).testApi;
+      return [await api.getPathForFile(new File(['x'], 'made.wav')), await api.getPathForFile('not a file')];
+    });
+    expect(made).toEqual([null, null]);
+    await cdp.detach();
   });
 });
 

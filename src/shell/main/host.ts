@@ -2,10 +2,11 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { asInboundMessage, BINDING_NAME, type BindingReply, type ShellPageConfig } from '../common/bridgeWire.js';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { asFilePathQuery, asInboundMessage, BINDING_NAME, TAKE_FILE_NAME, type BindingReply, type ShellPageConfig } from '../common/bridgeWire.js';
 import { BridgeDispatcher, type RegisteredBridge } from './bridgeHost.js';
 import { chromiumLaunchPlan, findChromium } from './chromium.js';
+import { OneTimeFileServer } from './fileBytes.js';
 import { logLine } from './log.js';
 import { APP_ORIGIN, pageUrl, readPageFile } from './pageFiles.js';
 import { AppWindow, type WindowOptions } from './window.js';
@@ -41,7 +42,6 @@ export interface CreateWindowOptions extends WindowOptions {
   beforeLoad?: (window: AppWindow) => void;
 }
 
-
 /**
  * The window host: one Chromium instance driven over a pipe, serving our pages
  * from one stable origin, with one application window per top-level page.
@@ -63,6 +63,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     firstPage: Page,
     readonly chromiumVersion: string,
     private readonly options: WindowHostOptions,
+    private readonly fileServer: OneTimeFileServer,
   ) {
     super();
     this.spareFirstPage = firstPage;
@@ -116,8 +117,9 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       .send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN })
       .catch((error) => logLine(`loopback access for our pages not granted: ${(error as Error).message}`));
     const version = product.replace(/^[^/]*\//, '');
+    const fileServer = await OneTimeFileServer.start(APP_ORIGIN);
     logLine(`window host up: Chromium ${version}${options.headless ? ' (headless)' : ''}`);
-    return new WindowHost(context, firstPage, version, options);
+    return new WindowHost(context, firstPage, version, options, fileServer);
   }
 
   get openWindows(): AppWindow[] {
@@ -153,11 +155,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     const cdp = await this.context.newCDPSession(page);
     const window = new AppWindow(page, cdp, options);
     const bridge = options.bridge ?? null;
-    const dispatcher = new BridgeDispatcher<BridgeCallContext>(
-      bridge,
-      { window },
-      (message) => window.post(message),
-    );
+    const dispatcher = new BridgeDispatcher<BridgeCallContext>(bridge, { window }, (message) => window.post(message), undefined, this.fileServer);
     await page.exposeBinding(BINDING_NAME, (source, sent: unknown): BindingReply | undefined => {
       // Only our own top-level page may use the bridge: never a frame inside it
       // (an embedded player, a link preview) and never a page of another origin.
@@ -165,6 +163,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       if (refused) {
         logLine(`bridge call refused: ${refused}`);
         return { refused: 'Not allowed' };
+      }
+      const pathQuery = asFilePathQuery(sent);
+      if (pathQuery) {
+        void droppedFilePath(cdp, pathQuery.token).then((value) => window.post({ t: 'answer', id: pathQuery.id, value }));
+        return undefined;
       }
       const message = asInboundMessage(sent);
       if (!message) return { refused: 'Malformed message' };
@@ -236,6 +239,27 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     this.closing = true;
     this.activeWindowWatcher.stop();
     await this.context.close().catch(() => undefined);
+    await this.fileServer.close();
+  }
+}
+
+/**
+ * The file-system path of a file dropped on the page, which the page's bridge
+ * set aside under `token`: Chromium knows it for files from the desktop and
+ * tells it through the DevTools protocol. Null whenever it cannot be told.
+ */
+async function droppedFilePath(cdp: CDPSession, token: string): Promise<string | null> {
+  let objectId: string | undefined;
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: `globalThis.${TAKE_FILE_NAME}(${JSON.stringify(token)})`, returnByValue: false });
+    objectId = result.objectId;
+    if (!objectId || result.className !== 'File') return null;
+    const { path: filePath } = await cdp.send('DOM.getFileInfo', { objectId });
+    return typeof filePath === 'string' && filePath !== '' ? filePath : null;
+  } catch {
+    return null;
+  } finally {
+    if (objectId) void cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
   }
 }
 

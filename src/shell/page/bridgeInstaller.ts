@@ -6,9 +6,13 @@
 import {
   BINDING_NAME,
   DELIVER_NAME,
+  fileBytesRefOf,
   packValue,
+  TAKE_FILE_NAME,
   unpackValue,
   type BindingReply,
+  type FileBytesRef,
+  type FilePathQuery,
   type InboundMessage,
   type OutboundMessage,
   type ShellPageConfig,
@@ -18,7 +22,28 @@ declare global {
   var __orvaneShellConfig: ShellPageConfig | undefined;
 }
 
-type Binding = (message: InboundMessage) => Promise<BindingReply | undefined>;
+type Binding = (message: InboundMessage | FilePathQuery) => Promise<BindingReply | undefined>;
+
+/**
+ * A whole file's bytes from its one-time loopback address, read into one array
+ * of the announced size (no second copy of a file of hundreds of megabytes).
+ */
+async function fetchFileBytes(ref: FileBytesRef): Promise<Uint8Array> {
+  const response = await fetch(ref.url, { cache: 'no-store', credentials: 'omit' });
+  if (!response.ok || !response.body) throw new Error(`The file could not be handed over (${response.status})`);
+  const bytes = new Uint8Array(ref.size);
+  const reader = response.body.getReader();
+  let filled = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (filled + value.length > bytes.length) throw new Error('The file grew while it was read');
+    bytes.set(value, filled);
+    filled += value.length;
+  }
+  if (filled !== bytes.length) throw new Error('The file shrank while it was read');
+  return bytes;
+}
 
 function install(config: ShellPageConfig): void {
   const binding = (globalThis as unknown as Record<string, Binding | undefined>)[BINDING_NAME];
@@ -26,13 +51,13 @@ function install(config: ShellPageConfig): void {
   const setup = config.bridge;
 
   // Keep a private reference; the page's own code cannot swap the transport.
-  const send = (message: InboundMessage): void => {
+  const send = (message: InboundMessage | FilePathQuery): void => {
     void binding(message).then(
       (reply) => {
-        if (reply?.refused && message.t === 'call') settle({ t: 'fail', id: message.id, message: reply.refused });
+        if (reply?.refused && message.t !== 'notify') settle({ t: 'fail', id: message.id, message: reply.refused });
       },
       () => {
-        if (message.t === 'call') settle({ t: 'fail', id: message.id, message: 'The application is not answering.' });
+        if (message.t !== 'notify') settle({ t: 'fail', id: message.id, message: 'The application is not answering.' });
       },
     );
   };
@@ -56,8 +81,12 @@ function install(config: ShellPageConfig): void {
     const waiting = pending.get(message.id);
     if (!waiting) return;
     pending.delete(message.id);
-    if (message.t === 'answer') waiting.resolve(unpackValue(message.value));
-    else waiting.reject(new Error(message.message));
+    if (message.t !== 'answer') return waiting.reject(new Error(message.message));
+    const value = unpackValue(message.value);
+    // A whole file arrives in its own fetch; the messages after its answer do not wait for it.
+    const file = fileBytesRefOf(value);
+    if (file) void fetchFileBytes(file).then(waiting.resolve, waiting.reject);
+    else waiting.resolve(value);
   }
 
   // Messages are handled strictly in arrival order. After an answer, the rest
@@ -97,6 +126,31 @@ function install(config: ShellPageConfig): void {
       }
     });
 
+  // Dropped files wait here, each under a secret token, until the shell takes it to ask Chromium for its path.
+  const droppedFiles = new Map<string, File>();
+  Object.defineProperty(window, TAKE_FILE_NAME, {
+    value: (token: string) => {
+      const file = droppedFiles.get(token) ?? null;
+      droppedFiles.delete(token);
+      return file;
+    },
+    enumerable: false,
+  });
+  /** The file-system path of a dropped file, or null when the shell cannot tell it (never fails). */
+  const getPathForFile = (file: unknown): Promise<string | null> =>
+    new Promise((resolve) => {
+      if (!(file instanceof File)) return resolve(null);
+      const token = crypto.randomUUID();
+      droppedFiles.set(token, file);
+      const id = nextId++;
+      const answer = (value: unknown) => {
+        droppedFiles.delete(token);
+        resolve(typeof value === 'string' && value !== '' ? value : null);
+      };
+      pending.set(id, { resolve: answer, reject: () => answer(null) });
+      send({ t: 'path', id, token });
+    });
+
   if (setup) {
     const bridge: Record<string, unknown> = {};
     for (const [member, kind] of Object.entries(setup.members)) {
@@ -120,6 +174,8 @@ function install(config: ShellPageConfig): void {
           }
           send({ t: 'notify', member, args: packed });
         };
+      } else if (kind === 'local') {
+        if (member === 'getPathForFile') bridge[member] = getPathForFile;
       } else {
         bridge[member] = (callback: (payload: unknown) => void) => {
           if (typeof callback !== 'function')

@@ -1,0 +1,108 @@
+/**
+ * What the dialog asks of the parts that live inside it: the clip editor and
+ * its time axis, the audition, the undo history, the re-read of changed clip
+ * files and the video sections. Each is a named hook that does nothing until
+ * its part sets it, so the dialog opens, fills and saves without them.
+ */
+import type { PictureClip } from '../../../core/common/videoTrack.js';
+import type { TelopTrack } from '../../../core/common/telopModel.js';
+
+export interface EditDialogHooks {
+  /** Redraws the track list, lanes and detail panel from the working copy (also the computed duration). */
+  renderClipEditor(): void;
+  /** Forgets the time axis's zoom and scroll, for a new working copy. */
+  clearTimeline(): void;
+  /** The audition. */
+  stopAudition(): void;
+  redrawAuditionControls(): void;
+  resetAuditionClipCounter(): void;
+  /** Lines the audition's seek bar up with the clip lanes (after a change of the dialog's size). */
+  realignSeekBar(): void;
+  /** Whether the audition shows its picture on the projector. */
+  auditionShowsPicture(): boolean;
+  /** The length the live video player learnt for a page since the window opened; 0 when none. */
+  liveVideoLength(entryId: string): number;
+  /** The online video's length as the audition knows it; 0 when not known. */
+  knownOnlineLength(): number;
+  /** The audition probes the online video's length again (its address changed). */
+  reprobeOnlineLength(): void;
+  /** The undo history. */
+  resetUndoHistory(): void;
+  markUndoCheckpoint(): void;
+  /** Re-reads clip files changed on disk since their facts were read; resolves when done. */
+  refreshChangedClipFiles(): Promise<void>;
+  /** The video sections: visibility by source and picture track, readiness before a save. */
+  applyVideoSourceFields(): void;
+  rebuildSeparatedAudio(): void;
+  whenVideoReady(): Promise<void>;
+  /** Shows or hides the mixdown box by whether a clip has a file. */
+  syncMixdownBox(): void;
+}
+
+const nothing = () => undefined;
+
+const defaults: EditDialogHooks = {
+  renderClipEditor: nothing,
+  clearTimeline: nothing,
+  stopAudition: nothing,
+  redrawAuditionControls: nothing,
+  resetAuditionClipCounter: nothing,
+  realignSeekBar: nothing,
+  auditionShowsPicture: () => false,
+  liveVideoLength: () => 0,
+  knownOnlineLength: () => 0,
+  reprobeOnlineLength: nothing,
+  resetUndoHistory: nothing,
+  markUndoCheckpoint: nothing,
+  refreshChangedClipFiles: () => Promise.resolve(),
+  applyVideoSourceFields: nothing,
+  rebuildSeparatedAudio: nothing,
+  whenVideoReady: () => Promise.resolve(),
+  syncMixdownBox: nothing,
+};
+
+export const editHooks: EditDialogHooks = { ...defaults };
+
+/** Sets the hooks a part provides. */
+export function setEditDialogHooks(more: Partial<EditDialogHooks>): void {
+  Object.assign(editHooks, more);
+}
+
+/** For tests: every hook back to doing nothing. */
+export function resetEditDialogHooks(): void {
+  Object.assign(editHooks, defaults);
+}
+
+/**
+ * The picture track and telops of the opened page, held as loaded until the
+ * picture-track and telop editors take them over; Save stores them back, so a
+ * video page edited before those editors exist keeps them.
+ */
+export interface VideoHolder {
+  load(clips: PictureClip[], telopTracks: TelopTrack[], background: string): void;
+  pictureClips(): readonly PictureClip[];
+  telopTracks(): readonly TelopTrack[];
+  background(): string;
+}
+
+let held: { clips: PictureClip[]; telops: TelopTrack[]; background: string } = { clips: [], telops: [], background: '#000000' };
+
+const heldVideo: VideoHolder = {
+  load: (clips, telops, background) => {
+    held = { clips, telops, background };
+  },
+  pictureClips: () => held.clips,
+  telopTracks: () => held.telops,
+  background: () => held.background,
+};
+
+let video: VideoHolder = heldVideo;
+
+export function videoHolder(): VideoHolder {
+  return video;
+}
+
+/** The video editors put themselves in place of the plain holder. */
+export function setVideoHolder(holder: VideoHolder): void {
+  video = holder;
+}

@@ -1,0 +1,150 @@
+/**
+ * Whole files handed to a page: a handler answers `fileBytes(path)`, the bridge
+ * offers the opened file once on the loopback file server, and the page's
+ * bridge fetches it there into one byte array. The bytes never pass through
+ * the DevTools pipe as base64, and the main process only streams them.
+ */
+import { randomBytes } from 'node:crypto';
+import { open, type FileHandle } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FileBytesSource } from '../common/bridge.js';
+import type { FileBytesRef } from '../common/bridgeWire.js';
+import { logLine } from './log.js';
+
+/** A file opened for one page's fetch. */
+export class OpenFileBytes implements FileBytesSource {
+  readonly __fileBytes = true as const;
+  constructor(
+    readonly filePath: string,
+    readonly size: number,
+    readonly handle: FileHandle,
+  ) {}
+}
+
+/**
+ * Opens the file now, so that a missing or unreadable file fails the request
+ * with the system's error, and the file the page receives is the one checked here.
+ */
+export async function fileBytes(filePath: string): Promise<OpenFileBytes> {
+  const handle = await open(filePath, 'r');
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(`EISDIR: not a file, read '${filePath}'`);
+    return new OpenFileBytes(filePath, stats.size, handle);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** How long an offered file waits for its fetch before it is closed. */
+export const OFFER_TTL_MS = 60_000;
+
+interface Offer {
+  file: OpenFileBytes;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * The loopback server of one-time file addresses: 127.0.0.1 only, a port the
+ * system chooses, the Host header checked, and each address a random secret
+ * that serves one GET from our own pages' origin and is then gone.
+ */
+export class OneTimeFileServer {
+  private readonly offers = new Map<string, Offer>();
+  private port = 0;
+
+  private constructor(
+    private readonly server: http.Server,
+    private readonly pageOrigin: string,
+  ) {}
+
+  static async start(pageOrigin: string): Promise<OneTimeFileServer> {
+    const server = http.createServer();
+    const files = new OneTimeFileServer(server, pageOrigin);
+    server.on('request', (req, res) => files.serve(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    files.port = (server.address() as AddressInfo).port;
+    return files;
+  }
+
+  /** The address at which the page fetches the file, once. */
+  offer(file: OpenFileBytes): FileBytesRef {
+    const token = randomBytes(32).toString('base64url');
+    const timer = setTimeout(
+      () =>
+        void this.withdraw(token)
+          ?.handle.close()
+          .catch(() => undefined),
+      OFFER_TTL_MS,
+    );
+    timer.unref();
+    this.offers.set(token, { file, timer });
+    return { url: `http://127.0.0.1:${this.port}/file/${token}`, size: file.size };
+  }
+
+  private withdraw(token: string): OpenFileBytes | null {
+    const offer = this.offers.get(token);
+    if (!offer) return null;
+    this.offers.delete(token);
+    clearTimeout(offer.timer);
+    return offer.file;
+  }
+
+  private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const cors = { 'Access-Control-Allow-Origin': this.pageOrigin, Vary: 'Origin' };
+    const refuse = (status: number) => {
+      res.writeHead(status, cors);
+      res.end();
+    };
+    // A page reaching us under another host name (DNS rebinding) or from another origin gets nothing.
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return refuse(421);
+    if (req.headers.origin !== this.pageOrigin) return refuse(403);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET', 'Access-Control-Allow-Private-Network': 'true' });
+      res.end();
+      return;
+    }
+    const match = /^\/file\/([A-Za-z0-9_-]{43})$/.exec(req.url ?? '');
+    if (req.method !== 'GET' || !match) return refuse(404);
+    const file = this.withdraw(match[1]!);
+    if (!file) return refuse(404);
+    res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream', 'Content-Length': String(file.size), 'Cache-Control': 'no-store' });
+    if (file.size === 0) {
+      res.end();
+      void file.handle.close().catch(() => undefined);
+      return;
+    }
+    const stream = file.handle.createReadStream({ start: 0, end: file.size - 1, autoClose: true });
+    stream.on('error', (error) => {
+      logLine(`file for a page could not be read: ${error.message}`);
+      res.destroy(error);
+    });
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
+
+  async close(): Promise<void> {
+    for (const token of [...this.offers.keys()])
+      void this.withdraw(token)
+        ?.handle.close()
+        .catch(() => undefined);
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}
+
+/** The file's bytes read whole: for a bridge without the loopback server (tests of the dispatcher). */
+export async function readWhole(file: OpenFileBytes): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await file.handle.readFile());
+  } finally {
+    await file.handle.close().catch(() => undefined);
+  }
+}
