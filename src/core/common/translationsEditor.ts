@@ -7,10 +7,7 @@ export const editorTexts = pairs({
   wavChunkNotFound: ['WAVファイルにfmt/dataチャンクが見つかりません', 'fmt/data chunk not found in WAV file'],
   invalidAiffFormat: ['AIFFファイルの形式が不正です', 'Invalid AIFF file format'],
   aiffChunkNotFound: ['AIFFファイルにCOMM/SSNDチャンクが見つかりません', 'COMM/SSND chunk not found in AIFF file'],
-  unsupportedAiffCompressionError: [
-    (codec: Arg) => `未対応のAIFF-C圧縮形式です: ${codec}`,
-    (codec: Arg) => `Unsupported AIFF-C compression type: ${codec}`,
-  ],
+  unsupportedAiffCompressionError: [(codec: Arg) => `未対応のAIFF-C圧縮形式です: ${codec}`, (codec: Arg) => `Unsupported AIFF-C compression type: ${codec}`],
   unsupportedAudioFormat: [(ext: Arg) => `未対応の音声形式です: .${ext}`, (ext: Arg) => `Unsupported audio format: .${ext}`],
   audioFileTruncated: ['音声ファイルが途中で切れています（ヘッダーかデータが不足）', 'The audio file is cut short (its header or data is incomplete)'],
 
@@ -104,8 +101,7 @@ export const editorTexts = pairs({
   ],
   clipFileChangedTrimAdjustedAlert: [
     (lines: Arg) => `素材ファイルが書き換わっていたため、波形と長さを読み直し、次の設定を調整しました:\n${lines}`,
-    (lines: Arg) =>
-      `Some audio files had changed on disk, so their waveforms and lengths were re-read and these settings adjusted:\n${lines}`,
+    (lines: Arg) => `Some audio files had changed on disk, so their waveforms and lengths were re-read and these settings adjusted:\n${lines}`,
   ],
   trimField_outSeconds: ['Out点 → 末尾', 'Out point → end of file'],
   trimField_inSeconds: ['In点 → 0秒', 'In point → 0s'],

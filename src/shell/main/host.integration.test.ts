@@ -33,13 +33,23 @@ beforeAll(async () => {
   pagesRoot = path.join(dir, 'pages');
   mkdirSync(path.join(pagesRoot, 'test'), { recursive: true });
   const installerScript = path.join(dir, 'bridgeInstaller.js');
-  await build({ entryPoints: [path.resolve('src/shell/page/bridgeInstaller.ts')], outfile: installerScript, bundle: true, format: 'iife', platform: 'browser', logLevel: 'error' });
+  await build({
+    entryPoints: [path.resolve('src/shell/page/bridgeInstaller.ts')],
+    outfile: installerScript,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    logLevel: 'error',
+  });
   writeFileSync(
     path.join(pagesRoot, 'test', 'index.html'),
     `<!doctype html><title>test</title><footer><span data-shell-version="shell"></span>|<span data-shell-version="chromium"></span>|<span data-shell-version="node"></span></footer>
      <script>window.ticks = []; window.testApi.onTick((n) => ticks.push('tick ' + n));</script>`,
   );
-  writeFileSync(path.join(pagesRoot, 'test', 'framed.html'), `<!doctype html><title>framed</title><iframe id="foreign" src="http://foreign.localhost/frame.html"></iframe><iframe id="own" src="/test/inner.html"></iframe>`);
+  writeFileSync(
+    path.join(pagesRoot, 'test', 'framed.html'),
+    `<!doctype html><title>framed</title><iframe id="foreign" src="http://foreign.localhost/frame.html"></iframe><iframe id="own" src="/test/inner.html"></iframe>`,
+  );
   writeFileSync(path.join(pagesRoot, 'test', 'inner.html'), `<!doctype html><p>inner</p>`);
   host = await WindowHost.launch({ profileDir: path.join(dir, 'profile'), pagesRoot, installerScript, headless: true, shellVersion: '9.9.9' });
   await host.context.route('http://foreign.localhost/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>foreign</p>' }));
