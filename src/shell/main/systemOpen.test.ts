@@ -16,7 +16,7 @@ describe('handing files to the system', () => {
   it.each([
     ['linux', ['xdg-open', '/m/a.wav']],
     ['darwin', ['open', '/m/a.wav']],
-    ['win32', ['cmd.exe', '/d', '/c', 'start', '""', '/m/a.wav']],
+    ['win32', ['rundll32.exe', 'url.dll,FileProtocolHandler', '/m/a.wav']],
   ] as const)('opens with the associated application on %s', async (platform, command) => {
     const { run, commands } = runner();
     expect(await createSystemOpener(platform, run).open('/m/a.wav')).toBe('');

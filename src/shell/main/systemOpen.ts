@@ -40,8 +40,8 @@ export function createSystemOpener(platform: NodeJS.Platform = process.platform,
   };
   const open = (target: string) => {
     if (platform === 'darwin') return openWith('open', [target]);
-    // "start" is a command of cmd itself; its first quoted argument is the window title.
-    if (platform === 'win32') return openWith('cmd.exe', ['/d', '/c', 'start', '""', target]);
+    // Not through cmd's "start": cmd would read "&" or "|" in a file name as its own operators.
+    if (platform === 'win32') return openWith('rundll32.exe', ['url.dll,FileProtocolHandler', target]);
     return openWith('xdg-open', [target]);
   };
   return {

@@ -29,8 +29,8 @@ export interface EditDialogHooks {
   /** The undo history. */
   resetUndoHistory(): void;
   markUndoCheckpoint(): void;
-  /** Re-reads clip files changed on disk since their facts were read; resolves when done. */
-  refreshChangedClipFiles(): Promise<void>;
+  /** Re-reads clip files changed on disk since their facts were read (with the progress line when asked); resolves when done. */
+  refreshChangedClipFiles(options?: { withProgress?: boolean }): Promise<void>;
   /** The video sections: visibility by source and picture track, readiness before a save. */
   applyVideoSourceFields(): void;
   rebuildSeparatedAudio(): void;

@@ -102,7 +102,7 @@ async function saveEntry(session: number): Promise<void> {
   const stype = pageTypeOf(value('stype'));
   // A check that fails as a whole leaves the clips as they are; the page is saved all the same.
   const goOn = (what: string) => (error: unknown) => console.error(`${what} before save failed:`, error);
-  if (stype !== 'text') await editHooks.refreshChangedClipFiles().catch(goOn('clip file check'));
+  if (stype !== 'text') await editHooks.refreshChangedClipFiles({ withProgress: true }).catch(goOn('clip file check'));
   if (stype === 'video') await editHooks.whenVideoReady().catch(goOn('video readiness'));
   // Closed or filled with another page while waiting: that working copy is gone, and nothing is sent for it.
   if (!isDialogSession(session)) return;
