@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPageLanguage } from '../../core/page/i18n.js';
+import { applyStaticTranslations, setPageLanguage } from '../../core/page/i18n.js';
 import { memoryBarView, onBlackoutChanged, showLocalIp, updateCurrentDocumentDisplay, updateMemoryStatus } from './footer.js';
 
 const GIB = 1024 ** 3;
@@ -70,6 +70,18 @@ describe('footer texts', () => {
     const field = document.getElementById('current-document-path')!;
     expect(field.textContent).toBe(name);
     expect(field.getAttribute('title')).toBe(title);
+  });
+
+  it('"(unsaved)" follows a change of language, and a document name does not', () => {
+    const field = document.getElementById('current-document-path')!;
+    updateCurrentDocumentDisplay(null);
+    setPageLanguage('ja');
+    applyStaticTranslations();
+    expect(field.textContent).toBe('(未保存)');
+    updateCurrentDocumentDisplay('/shows/gala.orq');
+    setPageLanguage('en');
+    applyStaticTranslations();
+    expect(field.textContent).toBe('gala.orq');
   });
 
   it.each([

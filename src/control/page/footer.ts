@@ -34,9 +34,12 @@ export function updateCurrentDocumentDisplay(path: string | null | undefined): v
   if (!field) return;
   if (typeof path === 'string' && path !== '') {
     const parts = path.split(/[\\/]/);
+    delete field.dataset.i18n;
     field.textContent = parts[parts.length - 1] ?? path;
     field.title = path;
   } else {
+    // (a static translation: a later change of language rewrites it)
+    field.dataset.i18n = 'currentDocumentUnsaved';
     field.textContent = t('currentDocumentUnsaved');
     field.removeAttribute('title');
   }
