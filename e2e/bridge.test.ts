@@ -80,8 +80,8 @@ describe('appearance through the bridge', () => {
       expect(await first.controlPage.evaluate(() => (window as any).api.setLanguage('en'))).toBe('en');
       expect(await events).toEqual(['en']);
       await expect.poll(() => label.innerText()).toBe('Document:');
-      // The document name keeps the language it was written in until it is written again.
-      expect(await first.controlPage.locator('#current-document-path').innerText()).toBe('(未保存)');
+      // "(unsaved)" is a text of the window, so it follows the language too.
+      expect(await first.controlPage.locator('#current-document-path').innerText()).toBe('(unsaved)');
       expect(await first.closeAndWait()).toBe(0);
     } finally {
       first.kill();
