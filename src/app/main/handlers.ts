@@ -5,6 +5,7 @@ import type { BridgeCallContext } from '../../shell/main/host.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import { createAudioService, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
+import { createShowClockHandlers, type ShowClockKeeper } from '../../control/main/showClockHandlers.js';
 import { createConfigHandlers } from '../../core/main/config.js';
 import { createEntryHandlers } from '../../core/main/entryRequests.js';
 import { st } from '../../core/main/i18n.js';
@@ -19,7 +20,7 @@ export interface HandlerDeps {
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps): { audio: AudioService<BridgeCallContext> } {
+export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps): { audio: AudioService<BridgeCallContext>; showClock: ShowClockKeeper } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   const workingCopy = createWorkingCopy<BridgeCallContext>({ translate: st, dialogs });
   const audio = createAudioService<BridgeCallContext>({ controlWindow: controlWindow ?? (() => null), chooseFolder });
@@ -28,5 +29,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
   api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
-  return { audio };
+  const showClock = createShowClockHandlers<BridgeCallContext>();
+  api.handle(showClock.handlers);
+  return { audio, showClock: showClock.keeper };
 }

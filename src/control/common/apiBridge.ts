@@ -5,6 +5,7 @@ import { settingsMembers } from '../../core/common/settingsBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
+import { showClockMembers } from './showClockBridge.js';
 
 /**
  * The control window's bridge `api`: the whole boundary between the control
@@ -18,6 +19,7 @@ export const apiBridge = defineBridge('api', {
   ...playbackMembers,
   ...deviceMembers,
   ...hostMembers,
+  ...showClockMembers,
 });
 
 export type ApiMembers = typeof apiBridge.members;

@@ -469,7 +469,7 @@ export function resetToIdlePosition(entry: LegacyEntryView): void {
 }
 
 /** The page's file, gain, routing and tracks from `seconds`, in the order `playAudio` and `armStandby` take them. */
-function cueArguments(entry: LegacyEntryView, seconds: number) {
+export function cueArguments(entry: LegacyEntryView, seconds: number) {
   const f = rowFieldsOf(entry);
   return [
     f.filePath,
