@@ -77,9 +77,16 @@ export function checkAutoExecute(position: number | null): void {
   hooks.afterCheck();
 }
 
-/** After a seek or a drop of the marker: the flagged pages jumped over count as fired, without playing. */
+/**
+ * Steps of 10 s are not exact in binary minutes: a seek that lands on a planned
+ * start by such steps may fall a hair short of it, and still passes it.
+ */
+const LANDING_TOLERANCE_MINUTES = 1e-6;
+
+/** After a seek or a drop of the marker: the flagged pages jumped over, or landed on, count as fired, without playing. */
 export function suppressPastAutoExecute(position: number): void {
-  for (const entry of duePages(state.currentEntries, state.currentSegments, state.autoExecutedIds, position)) state.autoExecutedIds.add(idOf(entry));
+  const passed = duePages(state.currentEntries, state.currentSegments, state.autoExecutedIds, position + LANDING_TOLERANCE_MINUTES);
+  for (const entry of passed) state.autoExecutedIds.add(idOf(entry));
 }
 
 /** For the sound player's re-arm guard: the page auto-executed in this run of the clock. */

@@ -1,0 +1,279 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LegacyEntryView } from '../../core/common/entryRecord.js';
+import { applyStaticTranslations, setPageLanguage } from '../../core/page/i18n.js';
+import { setAutoExecuteHooks } from './autoExecute.js';
+import { setFrameScheduler } from './frameLoop.js';
+import { resetPrefetchCaches } from './prefetch.js';
+import { drawnRows, mountRunningOrder, renderAll } from './runningOrder.js';
+import {
+  applyRemoteShowClock,
+  mountShowClock,
+  NET_DURATION_STORAGE_KEY,
+  saveNetDuration,
+  seekShowClock,
+  setShowClockHooks,
+  setShowClockTime,
+  startShowClock,
+  stopShowClock,
+  updateClocks,
+} from './showClock.js';
+import { state } from './state.js';
+
+const confirmAnswer = vi.hoisted(() => ({ next: true, asked: [] as string[] }));
+vi.mock('./dialogs.js', () => ({
+  showConfirmDialog: (message: string) => {
+    confirmAnswer.asked.push(message);
+    return Promise.resolve(confirmAnswer.next);
+  },
+}));
+
+HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8'))![1]!;
+
+let now = 0;
+const tick = (ms = 1000) => {
+  now += ms;
+  updateClocks();
+};
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const text = (id: string) => document.getElementById(id)!.textContent;
+const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
+
+function fakeApi() {
+  return {
+    notifyShowClock: vi.fn(),
+    notifyNetDuration: vi.fn(),
+    notifyTransport: vi.fn(),
+    playAudio: vi.fn(async () => true),
+    promoteStandby: vi.fn(async () => true),
+    armStandby: vi.fn(async () => true),
+    clearStandby: vi.fn(async () => true),
+    updateEntry: vi.fn(async (e: LegacyEntryView) => e),
+    saveTimelineConfig: vi.fn(async (section: Record<string, unknown>) => ({ ...state.currentConfig, timeline: { ...state.currentConfig.timeline, ...section } })),
+  };
+}
+let api: ReturnType<typeof fakeApi>;
+let dawStops: number;
+
+/** Pages one minute each from the axis start; `flagged` are set for auto-execute. */
+function show(flagged: number[], over: Record<number, Record<string, unknown>> = {}): LegacyEntryView[] {
+  return [1, 2, 3, 4, 5].map(
+    (n) =>
+      ({
+        id: `p${n}`,
+        pageNumber: n,
+        stype: 'sound',
+        title: `page ${n}`,
+        duration: '00:01:00',
+        filePath: `/m/p${n}.wav`,
+        autoExecute: flagged.includes(n),
+        tracks: [{ clips: [{ filePath: `/m/p${n}.wav`, audioDuration: 50, startSeconds: 0 }] }],
+        ...over[n],
+      }) as LegacyEntryView,
+  );
+}
+
+const played = () => api.playAudio.mock.calls.map((c) => (c as unknown[])[1]);
+
+function setUp(startTime: number, pages: LegacyEntryView[], lang = 'en') {
+  now = new Date(2026, 11, 31, 19, 0, 0).getTime();
+  setShowClockTime(() => now);
+  setPageLanguage(lang);
+  state.currentLang = lang;
+  document.body.innerHTML = BODY;
+  applyStaticTranslations();
+  api = fakeApi();
+  (window as unknown as { api: unknown }).api = api;
+  setFrameScheduler({ request: () => undefined, now: () => 0 });
+  state.currentConfig = { timeline: { startTime, totalHours: 0, intervalMinutes: 5 }, layout: {} };
+  Object.assign(state, { role: 'master', showClock: null, netDurationMinutes: null, prefetchPendingId: null });
+  state.playback = { entryId: null, status: 'idle' };
+  for (const set of [state.standbyIds, state.autoExecutedIds, state.prefetchFailedIds]) set.clear();
+  state.prefetchCueIn.clear();
+  state.livePositions.clear();
+  resetPrefetchCaches();
+  dawStops = 0;
+  setShowClockHooks({ sendDawStop: () => void (dawStops += 1) });
+  setAutoExecuteHooks({ afterCheck: () => undefined });
+  mountRunningOrder({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')! });
+  mountShowClock(document, { every: () => undefined });
+  renderAll(pages);
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  confirmAnswer.next = true;
+  confirmAnswer.asked = [];
+  localStorage.clear();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the show clock', () => {
+  it('counts down from a negative axis start, switches to running at zero on a master and fires the page planned at 0:00 on that tick', async () => {
+    setUp(-0.1, show([1, 2], { 1: { duration: '00:00:06' } }));
+    expect([text('lapTimeDisplay'), text('remainingTimeDisplay'), text('endTimeForecast')]).toEqual(['Elapsed 00:00:00', 'Remaining --:--:--', 'Forecast end: ']);
+    startShowClock();
+    expect(api.notifyShowClock).toHaveBeenLastCalledWith({ phase: 'preshow', preShowStartedAtMs: now, preShowMinutes: 0.1, startedAtMs: null, offsetMinutes: 0 });
+    expect(text('preShowCountdownValue')).toBe('00:06');
+    expect(document.getElementById('preShowCountdown')!.hidden).toBe(false);
+    expect([button('startBtn').disabled, button('stopBtn').disabled, button('rewBtn').disabled, button('timelineSeekFwdBtn').disabled]).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    for (let i = 0; i < 5; i++) tick();
+    expect(text('preShowCountdownValue')).toBe('00:01');
+    expect(document.getElementById('nowMarker')!.classList.contains('show')).toBe(false);
+    expect(played()).toEqual(['p1']); // planned at -0:06, fired at Start
+    tick(1000);
+    expect(api.notifyShowClock).toHaveBeenLastCalledWith({ phase: 'running', startedAtMs: now, offsetMinutes: 0 });
+    expect(document.getElementById('nowMarker')!.classList.contains('show')).toBe(true);
+    expect(document.getElementById('nowMarker')!.style.top).toBe(`${state.currentSegments[1]!.pixelStart}px`);
+    expect(document.getElementById('preShowCountdown')!.hidden).toBe(true);
+    expect(button('timelineSeekFwdBtn').disabled).toBe(false);
+    await flush();
+    expect(played()).toEqual(['p1', 'p2']);
+  });
+
+  it('on a slave the countdown never switches by itself, nothing fires, and the seeks stay disabled', () => {
+    setUp(-0.1, show([1, 2]));
+    state.role = 'slave';
+    applyRemoteShowClock({ phase: 'preshow', preShowStartedAtMs: now, preShowMinutes: 0.1, startedAtMs: null, offsetMinutes: 0 });
+    for (let i = 0; i < 10; i++) tick();
+    expect(state.showClock?.phase).toBe('preshow');
+    expect(text('preShowCountdownValue')).toBe('00:01');
+    applyRemoteShowClock({ phase: 'running', startedAtMs: now, offsetMinutes: 0 });
+    tick();
+    expect(api.notifyShowClock).not.toHaveBeenCalled();
+    expect(played()).toEqual([]);
+    expect([button('timelineSeekFwdBtn').disabled, button('startBtn').disabled, button('stopBtn').disabled]).toEqual([true, true, true]);
+  });
+
+  it('writes nothing but the clock texts and the marker each tick: the rows are never redrawn', () => {
+    setUp(0, show([]));
+    startShowClock();
+    const rows = [...drawnRows()];
+    const content = document.getElementById('masterContent')!;
+    const changed: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changed.push(...records));
+    observer.observe(content, { subtree: true, childList: true, attributes: true, characterData: true });
+    for (let i = 0; i < 5; i++) tick();
+    observer.disconnect();
+    expect(changed.concat(observer.takeRecords())).toEqual([]);
+    expect(drawnRows()).toEqual(rows);
+  });
+
+  it.each([
+    ['en', 'Elapsed 00:01:30', 'Remaining 00:28:30', 'Forecast end: 19:30'],
+    ['ja', '経過 00:01:30', '残り 00:28:30', 'イベント終了予測：19時30分'],
+  ])('shows elapsed, remaining and the forecast end in %s', (lang, elapsed, remaining, forecast) => {
+    setUp(0, show([]), lang);
+    localStorage.setItem(NET_DURATION_STORAGE_KEY, '30');
+    mountShowClock(document, { every: () => undefined });
+    startShowClock();
+    tick(90_000);
+    expect([text('lapTimeDisplay'), text('remainingTimeDisplay'), text('endTimeForecast')]).toEqual([elapsed, remaining, forecast]);
+    expect(text('wallClockDisplay')).toBe('19:01:30');
+  });
+
+  it('marks the remaining time as overrun past the net duration', () => {
+    setUp(0, show([]));
+    localStorage.setItem(NET_DURATION_STORAGE_KEY, '1');
+    mountShowClock(document, { every: () => undefined });
+    expect(api.notifyNetDuration).toHaveBeenCalledWith(1);
+    startShowClock();
+    tick(60_000);
+    expect(document.getElementById('remainingTimeDisplay')!.classList.contains('overrun')).toBe(false);
+    tick(5000);
+    expect(text('remainingTimeValue')).toBe('-00:00:05');
+    expect(document.getElementById('remainingTimeDisplay')!.classList.contains('overrun')).toBe(true);
+  });
+
+  it('a stored net duration that is no number counts as none, and Save stores 1 h 30 min as "90" with 1.5 hours of axis', async () => {
+    setUp(0, show([]));
+    localStorage.setItem(NET_DURATION_STORAGE_KEY, 'abc');
+    mountShowClock(document, { every: () => undefined });
+    expect(text('remainingTimeValue')).toBe('--:--:--');
+    expect(api.notifyNetDuration).not.toHaveBeenCalled();
+    (document.getElementById('netDurationHours') as HTMLInputElement).value = '1';
+    (document.getElementById('netDurationMinutes') as HTMLInputElement).value = '30';
+    await saveNetDuration();
+    expect(localStorage.getItem(NET_DURATION_STORAGE_KEY)).toBe('90');
+    expect(api.notifyNetDuration).toHaveBeenCalledWith(90);
+    expect(api.saveTimelineConfig).toHaveBeenCalledWith({ totalHours: 1.5 });
+    expect(state.currentConfig.timeline?.totalHours).toBe(1.5);
+    expect(text('remainingTimeValue')).toBe('01:30:00');
+  });
+
+  it('Stop asks first: a cancel changes nothing; a confirm stops the clock, tells the slaves to stop all and sends the DAW stop', async () => {
+    setUp(0, show([]));
+    startShowClock();
+    state.playback = { entryId: 'p1', status: 'playing' };
+    confirmAnswer.next = false;
+    await stopShowClock();
+    expect(confirmAnswer.asked).toEqual(['Stop the show timer?']);
+    expect(state.showClock?.phase).toBe('running');
+    expect([api.notifyTransport.mock.calls.length, dawStops]).toEqual([0, 0]);
+    confirmAnswer.next = true;
+    await stopShowClock();
+    expect(state.showClock).toBeNull();
+    expect(api.notifyShowClock).toHaveBeenLastCalledWith(null);
+    expect(api.notifyTransport).toHaveBeenCalledWith({ action: 'stopAll' });
+    expect(dawStops).toBe(1);
+    expect(state.playback).toEqual({ entryId: 'p1', status: 'playing' });
+    expect([button('startBtn').disabled, button('stopBtn').disabled, document.getElementById('nowMarker')!.classList.contains('show')]).toEqual([false, true, false]);
+  });
+});
+
+describe('auto-execute', () => {
+  it('fires every page due within one tick, in page order, each once per run; Stop and Start fire them again', async () => {
+    setUp(0, show([2, 3, 4]));
+    startShowClock();
+    tick(3.5 * 60_000);
+    await flush();
+    expect(played()).toEqual(['p2', 'p3', 'p4']);
+    tick();
+    expect(api.playAudio).toHaveBeenCalledTimes(3);
+    await stopShowClock();
+    state.playback = { entryId: null, status: 'idle' };
+    startShowClock();
+    tick(3.5 * 60_000);
+    await flush();
+    expect(played()).toEqual(['p2', 'p3', 'p4', 'p2', 'p3', 'p4']);
+  });
+
+  it.each([
+    ['a page already playing keeps playing and counts as fired', { 2: {} }, { entryId: 'p2', status: 'playing' }, []],
+    ['a paused page stays paused', { 2: {} }, { entryId: 'p2', status: 'paused' }, []],
+    ['a page without a file counts as fired and nothing plays', { 2: { filePath: '', tracks: [] } }, { entryId: null, status: 'idle' }, []],
+    ['another page playing does not hold it', { 2: {} }, { entryId: 'p1', status: 'playing' }, ['p2']],
+  ] as const)('%s', async (_name, over, playback, fired) => {
+    setUp(0, show([2], over));
+    startShowClock();
+    state.playback = { ...playback };
+    tick(61_000);
+    await flush();
+    expect(played()).toEqual(fired);
+    expect(state.autoExecutedIds.has('p2')).toBe(true);
+    expect(api.promoteStandby).not.toHaveBeenCalled();
+  });
+
+  it('a seek forward over two flagged pages fires neither, nor the page whose start equals the target; a seek back fires nothing again', async () => {
+    setUp(0, show([2, 3, 4]));
+    startShowClock();
+    tick(50_000);
+    for (let i = 0; i < 13; i++) seekShowClock(10); // 0:50 + 130 s = 3:00, the start of page 4
+    expect(api.notifyShowClock).toHaveBeenLastCalledWith(expect.objectContaining({ phase: 'running', offsetMinutes: expect.closeTo(130 / 60, 9) }));
+    tick();
+    for (let i = 0; i < 20; i++) seekShowClock(-10);
+    expect(text('lapTimeValue')).toBe('00:00:00');
+    tick();
+    await flush();
+    expect(played()).toEqual([]);
+    expect(state.autoExecutedIds).toEqual(new Set(['p2', 'p3', 'p4']));
+  });
+});
