@@ -2,7 +2,7 @@
  * The main process's copy of the show clock: the latest record and net
  * duration the control window announced. While a record exists the control
  * window refuses to close and the application to quit; the LAN link hands both
- * to the slaves (`onChange`).
+ * to the slaves, and the master's transport with them (`ShowClockRelay`).
  */
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import type { showClockMembers } from '../common/showClockBridge.js';
@@ -18,6 +18,7 @@ export interface ShowClockKeeper {
 export interface ShowClockRelay {
   onShowClock?(record: ShowClockNotice): void;
   onNetDuration?(minutes: number | null): void;
+  onTransport?(notice: Record<string, unknown>): void;
 }
 
 export function createShowClockHandlers<Ctx>(relay: ShowClockRelay = {}): {
@@ -41,6 +42,7 @@ export function createShowClockHandlers<Ctx>(relay: ShowClockRelay = {}): {
         netDuration = minutes;
         relay.onNetDuration?.(minutes);
       },
+      notifyTransport: (_ctx, notice) => relay.onTransport?.(notice),
     },
   };
 }

@@ -180,6 +180,18 @@ describe('the prefetch walk', () => {
     expect(state.standbyIds).toEqual(new Set(['d']));
   });
 
+  it('never clears the standby of a page whose start is on its way', async () => {
+    const api = fakeBackend(null);
+    setUp(api, show());
+    state.showClock = { phase: 'running', startedAtMs: 0, offsetMinutes: 0 };
+    await prefetchUpcoming();
+    state.autoExecutedIds.add('a');
+    state.startingSoundIds.add('a');
+    await prefetchUpcoming();
+    expect(api.clearStandby).not.toHaveBeenCalled();
+    state.startingSoundIds.delete('a');
+  });
+
   it('keeps one arm in flight: a walk while an arm is pending returns at once', async () => {
     const api = fakeBackend(null);
     setUp(api, show());

@@ -228,7 +228,7 @@ export async function prefetchUpcoming(): Promise<void> {
 
   let evicted = false;
   for (const id of [...state.standbyIds]) {
-    if (!state.prefetchCueIn.has(id) || desiredSet.has(id) || id === liveId) continue;
+    if (!state.prefetchCueIn.has(id) || desiredSet.has(id) || id === liveId || state.startingSoundIds.has(id)) continue;
     ovNote(`先読みを破棄: page${pageOf(id)}（先読み数/メモリ上限の範囲外）`);
     void controlApi()
       .clearStandby(id)

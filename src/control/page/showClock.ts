@@ -243,9 +243,7 @@ export async function stopShowClock(): Promise<void> {
   updateClocks();
   applyButtons();
   announce();
-  if (state.role === 'master') {
-    (controlApi() as { notifyTransport?: (notice: { action: 'stopAll' }) => void }).notifyTransport?.({ action: 'stopAll' });
-  }
+  if (state.role === 'master') controlApi().notifyTransport({ action: 'stopAll' });
   hooks.sendDawStop();
 }
 

@@ -111,6 +111,8 @@ export interface PageState {
   standbyIds: Set<string>;
   /** The play-head position at which the prefetcher armed each standby (live sound). */
   prefetchCueIn: Map<string, number>;
+  /** Sound pages whose start (promote or load) is on its way, not yet live (the sound player). */
+  startingSoundIds: Set<string>;
   /** Each sound page's play head in cue seconds; a page without one stands at its idle position (live sound). */
   livePositions: Map<string, number>;
   /** The show clock's record (the show clock); never saved. */
@@ -146,6 +148,7 @@ export function initialState(): PageState {
     standbyIds: new Set(),
     prefetchCueIn: new Map(),
     livePositions: new Map(),
+    startingSoundIds: new Set(),
     showClock: null,
     netDurationMinutes: null,
     autoExecutedIds: new Set(),
