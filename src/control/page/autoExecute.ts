@@ -89,6 +89,18 @@ export function suppressPastAutoExecute(position: number): void {
   for (const entry of passed) state.autoExecutedIds.add(idOf(entry));
 }
 
+/** The earliest planned start of a flagged page still to fire after `position`, or null: the moment the tick is next due. */
+export function nextAutoExecuteStart(position: number): number | null {
+  let next: number | null = null;
+  state.currentEntries.forEach((entry, i) => {
+    const segment = state.currentSegments[i];
+    if (entry.autoExecute !== true || !segment || segment.nominalStart <= position) return;
+    if (state.autoExecutedIds.has(idOf(entry))) return;
+    if (next === null || segment.nominalStart < next) next = segment.nominalStart;
+  });
+  return next;
+}
+
 /** For the sound player's re-arm guard: the page auto-executed in this run of the clock. */
 export function autoExecutedThisRun(entry: LegacyEntryView): boolean {
   return state.showClock !== null && state.autoExecutedIds.has(idOf(entry));

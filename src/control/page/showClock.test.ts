@@ -56,6 +56,23 @@ function fakeApi() {
   };
 }
 let api: ReturnType<typeof fakeApi>;
+/** The tick's one-shot wake-up, run only when a test moves time to it. */
+let wake: { due: number; run: () => void } | null = null;
+const timers = {
+  every: () => undefined,
+  once: (ms: number, run: () => void) => {
+    const mine = { due: now + ms, run };
+    wake = mine;
+    return () => void (wake === mine && (wake = null));
+  },
+};
+/** Moves the time to the pending wake-up and runs it. */
+const runWake = () => {
+  const pending = wake!;
+  wake = null;
+  now = pending.due;
+  pending.run();
+};
 let dawStops: number;
 
 /** Pages one minute each from the axis start; `flagged` are set for auto-execute. */
@@ -80,6 +97,7 @@ const played = () => api.playAudio.mock.calls.map((c) => (c as unknown[])[1]);
 
 function setUp(startTime: number, pages: LegacyEntryView[], lang = 'en') {
   now = new Date(2026, 11, 31, 19, 0, 0).getTime();
+  wake = null;
   setShowClockTime(() => now);
   setPageLanguage(lang);
   state.currentLang = lang;
@@ -99,7 +117,7 @@ function setUp(startTime: number, pages: LegacyEntryView[], lang = 'en') {
   setShowClockHooks({ sendDawStop: () => void (dawStops += 1) });
   setAutoExecuteHooks({ afterCheck: () => undefined });
   mountRunningOrder({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')! });
-  mountShowClock(document, { every: () => undefined });
+  mountShowClock(document, timers);
   renderAll(pages);
 }
 
@@ -173,7 +191,7 @@ describe('the show clock', () => {
   ])('shows elapsed, remaining and the forecast end in %s', (lang, elapsed, remaining, forecast) => {
     setUp(0, show([]), lang);
     localStorage.setItem(NET_DURATION_STORAGE_KEY, '30');
-    mountShowClock(document, { every: () => undefined });
+    mountShowClock(document, timers);
     startShowClock();
     tick(90_000);
     expect([text('lapTimeDisplay'), text('remainingTimeDisplay'), text('endTimeForecast')]).toEqual([elapsed, remaining, forecast]);
@@ -183,7 +201,7 @@ describe('the show clock', () => {
   it('marks the remaining time as overrun past the net duration', () => {
     setUp(0, show([]));
     localStorage.setItem(NET_DURATION_STORAGE_KEY, '1');
-    mountShowClock(document, { every: () => undefined });
+    mountShowClock(document, timers);
     expect(api.notifyNetDuration).toHaveBeenCalledWith(1);
     startShowClock();
     tick(60_000);
@@ -196,7 +214,7 @@ describe('the show clock', () => {
   it('a stored net duration that is no number counts as none, and Save stores 1 h 30 min as "90" with 1.5 hours of axis', async () => {
     setUp(0, show([]));
     localStorage.setItem(NET_DURATION_STORAGE_KEY, 'abc');
-    mountShowClock(document, { every: () => undefined });
+    mountShowClock(document, timers);
     expect(text('remainingTimeValue')).toBe('--:--:--');
     expect(api.notifyNetDuration).not.toHaveBeenCalled();
     (document.getElementById('netDurationHours') as HTMLInputElement).value = '1';
@@ -260,6 +278,32 @@ describe('auto-execute', () => {
     expect(played()).toEqual(fired);
     expect(state.autoExecutedIds.has('p2')).toBe(true);
     expect(api.promoteStandby).not.toHaveBeenCalled();
+  });
+
+  it('between two ticks the tick runs again at the end of the countdown and at the planned second of the next flagged page', async () => {
+    setUp(-0.05, show([1, 2, 3], { 1: { duration: '00:00:03' }, 2: { duration: '00:00:02' } }));
+    const pressed = now;
+    startShowClock();
+    expect(played()).toEqual(['p1']);
+    tick(600);
+    tick(1000);
+    tick(1000); // 2.6 s: the countdown ends at 3 s
+    expect(wake!.due).toBe(pressed + 3000);
+    runWake();
+    expect(state.showClock).toEqual({ phase: 'running', startedAtMs: pressed + 3000, offsetMinutes: 0 });
+    await flush();
+    expect(played()).toEqual(['p1', 'p2']);
+    tick(600);
+    tick(1000); // 1.6 s into the show: page 3 is planned at 2 s
+    expect(wake!.due).toBe(pressed + 5000);
+    runWake();
+    await flush();
+    expect(played()).toEqual(['p1', 'p2', 'p3']);
+    expect(wake).toBeNull(); // nothing more to fire
+    state.role = 'slave';
+    applyRemoteShowClock({ phase: 'preshow', preShowStartedAtMs: now, preShowMinutes: 0.5, startedAtMs: null, offsetMinutes: 0 });
+    tick(29_500);
+    expect(wake).toBeNull();
   });
 
   it('a seek forward over two flagged pages fires neither, nor the page whose start equals the target; a seek back fires nothing again', async () => {

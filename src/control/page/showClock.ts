@@ -12,7 +12,7 @@
  */
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { t } from '../../core/page/i18n.js';
-import { checkAutoExecute, suppressPastAutoExecute } from './autoExecute.js';
+import { checkAutoExecute, nextAutoExecuteStart, suppressPastAutoExecute } from './autoExecute.js';
 import { controlApi } from './bridge.js';
 import { showConfirmDialog } from './dialogs.js';
 import { meterFillPercent } from './frameLoop.js';
@@ -33,6 +33,7 @@ import {
   netDurationFromFields,
   nominalPositionMinutes,
   offsetFor,
+  wallTimeOfPosition,
   preShowRemainingMinutes,
   readStoredNetDuration,
   remainingMinutes,
@@ -176,6 +177,32 @@ function announce(): void {
   controlApi().notifyShowClock(state.showClock);
 }
 
+/**
+ * Between two ticks, the moment the next one is due: the end of the countdown
+ * or the planned start of the next flagged page. The tick runs once more at
+ * that moment, so a page sounds at its planned second rather than up to a
+ * tick later. Only a master fires, so only a master wakes.
+ */
+let wake: (() => void) | null = null;
+
+function scheduleWake(at: number): void {
+  wake?.();
+  wake = null;
+  const clock = state.showClock;
+  if (clock === null || isSlave()) return;
+  const position = nominalPositionMinutes(clock, at)!;
+  const moments: number[] = [];
+  if (clock.phase === 'preshow') moments.push(clock.preShowStartedAtMs + clock.preShowMinutes * 60_000);
+  const next = nextAutoExecuteStart(position);
+  if (next !== null) moments.push(wallTimeOfPosition(clock, next));
+  const due = Math.min(...moments);
+  if (!(due - at < CLOCK_TICK_MS)) return;
+  wake = timers.once(Math.max(1, Math.ceil(due - at)), () => {
+    wake = null;
+    updateClocks();
+  });
+}
+
 /** The tick: wall clock, seek buttons, the countdown or its switch, auto-execute, elapsed, remaining, marker and forecast. */
 export function updateClocks(): void {
   const at = now();
@@ -209,6 +236,7 @@ export function updateClocks(): void {
     updateNowMarker(at);
     write(els?.forecastValue ?? null, formatForecastTime(at, remaining, state.currentLang));
   }
+  scheduleWake(at);
 }
 
 // --- Start, Stop, Rew ----------------------------------------------------------------------------------
@@ -378,12 +406,22 @@ export function playbackPositionNotice(): PlaybackPositionNotice {
 
 export interface ClockTimers {
   every(ms: number, run: () => void): void;
+  /** Runs once after `ms`; answers its cancel. */
+  once(ms: number, run: () => void): () => void;
 }
 
-const realTimers: ClockTimers = { every: (ms, run) => void setInterval(run, ms) };
+const realTimers: ClockTimers = {
+  every: (ms, run) => void setInterval(run, ms),
+  once: (ms, run) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+};
+let timers: ClockTimers = realTimers;
 
 /** Wires the controls, reads the net duration, runs the tick once and starts the page's clock timers. */
-export function mountShowClock(doc: Document = document, timers: ClockTimers = realTimers): void {
+export function mountShowClock(doc: Document = document, withTimers: ClockTimers = realTimers): void {
+  timers = withTimers;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   els = {
     start: byId('startBtn'),

@@ -66,6 +66,12 @@ export function seekTarget(record: Extract<ShowClockRecord, { phase: 'running' }
   return Math.max(0, current + seconds / 60);
 }
 
+/** The wall time at which the nominal position reaches `minutes`, with the record as it stands. */
+export function wallTimeOfPosition(record: ShowClockRecord, minutes: number): number {
+  if (record.phase === 'preshow') return record.preShowStartedAtMs + (minutes + record.preShowMinutes) * MS_PER_MINUTE;
+  return record.startedAtMs + (minutes - record.offsetMinutes) * MS_PER_MINUTE;
+}
+
 /** Remaining minutes against the net duration; null while none is set. */
 export function remainingMinutes(netMinutes: number | null, elapsed: number): number | null {
   return netMinutes === null ? null : netMinutes - elapsed;
