@@ -11,6 +11,7 @@ import { drawnRows, mountRunningOrder, renderAll } from './runningOrder.js';
 import {
   applyRemoteShowClock,
   mountShowClock,
+  rewindAllScenes,
   NET_DURATION_STORAGE_KEY,
   saveNetDuration,
   seekShowClock,
@@ -244,6 +245,61 @@ describe('the show clock', () => {
     expect(dawStops).toBe(1);
     expect(state.playback).toEqual({ entryId: 'p1', status: 'playing' });
     expect([button('startBtn').disabled, button('stopBtn').disabled, document.getElementById('nowMarker')!.classList.contains('show')]).toEqual([false, true, false]);
+  });
+});
+
+describe('the marker and Rew', () => {
+  const marker = () => document.getElementById('nowMarker')!;
+  const press = (type: string, clientY: number, target: EventTarget) => target.dispatchEvent(new MouseEvent(type, { button: 0, clientY, bubbles: true }));
+
+  it('a drop of the marker moves the show position there and passes the flagged pages above it; on a slave a press does nothing', () => {
+    setUp(0, show([2, 3]));
+    startShowClock();
+    tick(10_000);
+    const target = state.currentSegments[2]!; // page 3 starts at 2:00
+    press('pointerdown', 20, marker());
+    press('pointermove', target.pixelStart + 5, window);
+    expect(marker().style.top).toBe(`${target.pixelStart + 5}px`);
+    expect(state.showClock).toMatchObject({ offsetMinutes: 0 });
+    press('pointerup', target.pixelStart, window);
+    expect(text('lapTimeValue')).toBe('00:02:00');
+    expect(state.autoExecutedIds).toEqual(new Set(['p2', 'p3']));
+    expect(api.notifyShowClock).toHaveBeenLastCalledWith(expect.objectContaining({ phase: 'running' }));
+    tick();
+    expect(played()).toEqual([]);
+
+    state.role = 'slave';
+    const calls = api.notifyShowClock.mock.calls.length;
+    press('pointerdown', 20, marker());
+    press('pointerup', 0, window);
+    expect(api.notifyShowClock.mock.calls.length).toBe(calls);
+  });
+
+  it('a drop above minute 0 holds the position at 0 until the real time catches up', () => {
+    setUp(-1, show([1, 2]));
+    startShowClock();
+    tick(60_000); // the switch; page 1 fired at Start, page 2 at 0:00
+    state.autoExecutedIds.clear();
+    press('pointerdown', 100, marker());
+    press('pointerup', state.currentSegments[0]!.pixelStart, window); // minute -1
+    expect(text('lapTimeValue')).toBe('00:00:00');
+    expect(state.autoExecutedIds).toEqual(new Set(['p1', 'p2']));
+    tick(30_000);
+    expect(text('lapTimeValue')).toBe('00:00:00');
+    tick(60_000);
+    expect(text('lapTimeValue')).toBe('00:00:30');
+  });
+
+  it('Rew returns every sound page to its idle position, only while the clock is stopped', () => {
+    setUp(0, show([], { 2: { cueLocked: true, cueInSeconds: 4 } }));
+    state.livePositions.set('p1', 12);
+    state.livePositions.set('p2', 9);
+    startShowClock();
+    rewindAllScenes();
+    expect(state.livePositions.get('p1')).toBe(12);
+    state.showClock = null;
+    rewindAllScenes();
+    expect([state.livePositions.get('p1'), state.livePositions.get('p2')]).toEqual([0, 4]);
   });
 });
 
