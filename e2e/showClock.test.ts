@@ -75,7 +75,7 @@ function rowState(id: string) {
 const text = (id: string) => app.controlPage.evaluate((elId) => document.getElementById(elId)!.textContent ?? '', id);
 const pageNow = () => app.controlPage.evaluate(() => Date.now());
 
-/** The main process's time stamp of a console line, as milliseconds of the local day. */
+/** The main process's time stamp of a console line (UTC), as milliseconds of the day. */
 function stampOf(pattern: RegExp): number | null {
   const escaped = pattern.source;
   const m = new RegExp(`\\[OV (\\d\\d):(\\d\\d):(\\d\\d)\\.(\\d{3})\\] ${escaped}`).exec(app.stderr());
@@ -86,7 +86,7 @@ const stderrCount = (pattern: RegExp) => [...app.stderr().matchAll(pattern)].len
 
 function msOfDay(epochMs: number): number {
   const d = new Date(epochMs);
-  return ((d.getHours() * 60 + d.getMinutes()) * 60 + d.getSeconds()) * 1000 + d.getMilliseconds();
+  return ((d.getUTCHours() * 60 + d.getUTCMinutes()) * 60 + d.getUTCSeconds()) * 1000 + d.getUTCMilliseconds();
 }
 
 beforeAll(async () => {

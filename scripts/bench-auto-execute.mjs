@@ -64,7 +64,7 @@ function readRecording(file) {
 
 const msOfDay = (epochMs) => {
   const d = new Date(epochMs);
-  return ((d.getHours() * 60 + d.getMinutes()) * 60 + d.getSeconds()) * 1000 + d.getMilliseconds();
+  return ((d.getUTCHours() * 60 + d.getUTCMinutes()) * 60 + d.getUTCSeconds()) * 1000 + d.getUTCMilliseconds();
 };
 const stampMs = (h, m, s, ms) => ((Number(h) * 60 + Number(m)) * 60 + Number(s)) * 1000 + Number(ms);
 const quantile = (values, q) => {
