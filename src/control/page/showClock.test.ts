@@ -259,10 +259,12 @@ describe('the marker and Rew', () => {
     const target = state.currentSegments[2]!; // page 3 starts at 2:00
     press('pointerdown', 20, marker());
     press('pointermove', target.pixelStart + 5, window);
+    tick(); // the tick leaves a dragged marker where the pointer holds it
     expect(marker().style.top).toBe(`${target.pixelStart + 5}px`);
     expect(state.showClock).toMatchObject({ offsetMinutes: 0 });
     press('pointerup', target.pixelStart, window);
     expect(text('lapTimeValue')).toBe('00:02:00');
+    expect(marker().style.top).toBe(`${target.pixelStart}px`);
     expect(state.autoExecutedIds).toEqual(new Set(['p2', 'p3']));
     expect(api.notifyShowClock).toHaveBeenLastCalledWith(expect.objectContaining({ phase: 'running' }));
     tick();

@@ -158,7 +158,8 @@ function applyButtons(): void {
 
 /** The marker's place: the pixel of the show position on the running order's axis. */
 export function updateNowMarker(at = now()): void {
-  if (!els?.marker || state.showClock?.phase !== 'running') return;
+  // While the operator drags it, the marker follows the pointer alone.
+  if (!els?.marker || state.showClock?.phase !== 'running' || els.marker.classList.contains('is-dragging')) return;
   const px = pixelAtMinute(state.currentSegments, elapsedMinutes(state.showClock, at), readAxisSettings(state.currentConfig).pxPerMinute);
   const top = `${Math.round(px * 10) / 10}px`;
   if (els.marker.style.top !== top) els.marker.style.top = top;
