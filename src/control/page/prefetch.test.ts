@@ -211,14 +211,18 @@ describe('the prefetch walk', () => {
   });
 
   it.each([
-    ['a back end of one standby (mpv) keeps one page and never re-arms', 1, ['a']],
-    ['the native engine keeps the depth', null, ['a', 'b']],
-  ])('%s', async (_name, capacity, armed) => {
+    ['a back end of one standby (mpv) keeps one page and never re-arms', 1, [], ['a']],
+    ['a back end of one standby holding the operator’s lock arms nothing over it', 1, ['d'], []],
+    ['the native engine keeps the depth', null, [], ['a', 'b']],
+    ['the native engine keeps the depth beside a lock', null, ['d'], ['a', 'b']],
+  ])('%s', async (_name, capacity, locked, armed) => {
     const api = fakeBackend(capacity);
     setUp(api, show());
+    for (const id of locked) state.standbyIds.add(id);
     state.showClock = { phase: 'running', startedAtMs: 0, offsetMinutes: 0 };
     for (let tick = 0; tick < 5; tick++) await prefetchUpcoming();
     expect(armedIds(api)).toEqual(armed);
+    for (const id of locked) expect(state.standbyIds.has(id)).toBe(true);
   });
 
   it.each([

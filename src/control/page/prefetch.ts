@@ -208,6 +208,21 @@ function armArguments(entry: LegacyEntryView, cueIn: number) {
   return [...cueArguments(entry, cueIn), true] as const;
 }
 
+/**
+ * How many standbys the walk may hold: all of the back end's, less those held
+ * for others (a lock, the chain) that the walk would not keep anyway. On a back
+ * end of one standby an arm replaces the one before, so the walk must not arm
+ * over the operator's lock, nor arm again and again.
+ */
+function standbySlots(candidates: readonly LegacyEntryView[]): number {
+  const capacity = caches.standbyCapacity;
+  if (capacity === null || capacity === undefined) return Infinity;
+  const wanted = new Set(candidates.map(idOf));
+  let others = 0;
+  for (const id of state.standbyIds) if (!state.prefetchCueIn.has(id) && !wanted.has(id)) others += 1;
+  return Math.max(0, capacity - others);
+}
+
 /** Keeps the next pages in standby; one arm at a time, each followed by another walk until nothing is left to arm. */
 export async function prefetchUpcoming(): Promise<void> {
   if (state.prefetchPendingId !== null) return;
@@ -217,11 +232,11 @@ export async function prefetchUpcoming(): Promise<void> {
   const live = liveSoundEntry();
   if (state.showClock === null && !live) return;
 
-  const capacity = caches.standbyCapacity ?? Infinity;
-  const depth = Math.min(preloadDepthSetting(), capacity);
+  const candidates = upcomingSoundEntries();
+  const depth = Math.min(preloadDepthSetting(), standbySlots(candidates));
   const budget = preloadBudgetBytes();
   const channels = estimateChannels(caches.hwChannels);
-  const chosen = choosePages(upcomingSoundEntries(), { depth, budget, used: live ? estimateEntryBytes(live, channels) : 0 }, (e) => estimateEntryBytes(e, channels));
+  const chosen = choosePages(candidates, { depth, budget, used: live ? estimateEntryBytes(live, channels) : 0 }, (e) => estimateEntryBytes(e, channels));
   const desired = chosen.pages.map(idOf);
   const desiredSet = new Set(desired);
   const liveId = live ? idOf(live) : null;
