@@ -170,8 +170,6 @@ function showRunningParts(running: boolean): void {
   els.marker?.classList.toggle('show', running);
   setHidden(els.forecast, !running);
   setHidden(els.preShow, state.showClock?.phase !== 'preshow');
-  document.body.classList.toggle('show-clock-preshow', state.showClock?.phase === 'preshow');
-  document.body.classList.toggle('show-clock-running', running);
 }
 
 function announce(): void {
@@ -462,10 +460,4 @@ export function mountShowClock(doc: Document = document, withTimers: ClockTimers
   timers.every(POSITION_SEND_MS, () => {
     if (state.role === 'master') hooks.sendPlaybackPosition(playbackPositionNotice());
   });
-}
-
-/** After a change of the role: buttons and seeks follow it. */
-export function applyShowClockRole(): void {
-  applyButtons();
-  updateClocks();
 }
