@@ -68,5 +68,5 @@ export async function startApp(userData, appDir = root) {
     await page.close({ runBeforeUnload: true }).catch(() => undefined);
     await new Promise((resolve) => (gone ? resolve() : child.once('exit', resolve)));
   };
-  return { browser, page, stop, kill: () => child.kill('SIGKILL') };
+  return { browser, page, stop, kill: () => child.kill('SIGKILL'), stderr: () => stderr };
 }

@@ -40,11 +40,12 @@ async function main(): Promise<void> {
   // 4. Every window's request and notification handlers.
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
-  const { audio, documents } = registerAllHandlers({ api, dialogs, controlWindow: () => controlWindow });
+  const { audio, documents, showClock } = registerAllHandlers({ api, dialogs, controlWindow: () => controlWindow });
   installDocumentStartupHooks(hooks, documents, { argv: process.argv.slice(2), cwd: process.cwd() });
   const unhandled = api.unhandledMembers();
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
   hooks.applyNativeDeviceOnce = audio.applyNativeDeviceOnce;
+  hooks.isShowClockActive = showClock.isShowClockActive;
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
   const dataDir = userDataDir();

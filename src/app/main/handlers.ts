@@ -6,6 +6,7 @@ import type { BridgeCallContext } from '../../shell/main/host.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import { createAudioService, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
+import { createShowClockHandlers, type ShowClockKeeper } from '../../control/main/showClockHandlers.js';
 import { createConfigHandlers } from '../../core/main/config.js';
 import { installDocumentWorkingCopyHooks } from '../../core/main/documentHooks.js';
 import { createDocumentReconciliation, type DocumentReconciliation } from '../../core/main/documentReconciliation.js';
@@ -30,6 +31,7 @@ export interface HandlerDeps {
 export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
+  showClock: ShowClockKeeper;
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   const workingCopy = createWorkingCopy<BridgeCallContext>({ translate: st, dialogs });
@@ -52,5 +54,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
   api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
-  return { audio, documents };
+  const showClock = createShowClockHandlers<BridgeCallContext>();
+  api.handle(showClock.handlers);
+  return { audio, documents, showClock: showClock.keeper };
 }

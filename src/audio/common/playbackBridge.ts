@@ -68,6 +68,8 @@ export const playbackMembers = {
   /** Without an entry id: every standby. */
   clearStandby: request<boolean>().takes(s.optional(s.nullable(s.string()))),
   getHwChannelCount: request<number | null>(),
+  /** How many standbys the back end holds at once; null for as many as are armed (the native engine). */
+  getStandbyCapacity: request<number | null>(),
 
   onAudioPosition: subscription<AudioPositionReport>(),
   onAudioEnded: subscription<AudioEndedNotice>(),

@@ -271,6 +271,13 @@ describe('live cues', () => {
     t.engine.ready = false;
     expect(await t.api.getHwChannelCount(t.from(t.control))).toBeNull();
   });
+
+  test('getStandbyCapacity: as many standbys as are armed on the engine, one on mpv', async () => {
+    const native = setup();
+    expect(await native.api.getStandbyCapacity(native.from(native.control))).toBeNull();
+    const mpv = setup({ native: false });
+    expect(await mpv.api.getStandbyCapacity(mpv.from(mpv.control))).toBe(1);
+  });
 });
 
 describe('standbys', () => {

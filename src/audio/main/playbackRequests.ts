@@ -174,6 +174,8 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(deps:
       for (const dropped of deps.backend().clear(ctx.window, entryId ?? null)) sendTo(ctx.window, 'onStandbyCleared', { entryId: dropped });
       return true;
     },
+    // mpv keeps one standby: each arm replaces the one before.
+    getStandbyCapacity: () => (deps.backend().kind === 'mpv' ? 1 : null),
     getHwChannelCount: () => (deps.engine.ready && typeof deps.engine.lastChannelCount === 'number' ? deps.engine.lastChannelCount : null),
   };
 }

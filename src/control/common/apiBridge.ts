@@ -8,6 +8,7 @@ import { mediaOpenMembers } from '../../core/common/mediaOpenBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
+import { showClockMembers } from './showClockBridge.js';
 
 /**
  * The control window's bridge `api`: the whole boundary between the control
@@ -26,6 +27,7 @@ export const apiBridge = defineBridge('api', {
   ...mediaOpenMembers,
   /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */
   getPathForFile: local<(file: File) => Promise<string | null>>(),
+  ...showClockMembers,
 });
 
 export type ApiMembers = typeof apiBridge.members;

@@ -537,8 +537,21 @@ export async function onPlayToggleClick(entry: LegacyEntryView, button: HTMLElem
     return;
   }
   notifyTransportIfMaster(entry, 'sound', 'play');
+  // Until it is live, the prefetch must not clear the standby this start promotes.
+  state.startingSoundIds.add(id);
+  try {
+    await startSound(entry, startAt, decision === 'promote');
+  } finally {
+    state.startingSoundIds.delete(id);
+  }
+}
+
+async function startSound(entry: LegacyEntryView, startAt: number, promote: boolean): Promise<void> {
+  const api = controlApi();
+  const f = rowFieldsOf(entry);
+  const id = f.id;
   let promoted = false;
-  if (decision === 'promote') promoted = (await api.promoteStandby(id).catch(() => false)) === true;
+  if (promote) promoted = (await api.promoteStandby(id).catch(() => false)) === true;
   const playing = promoted ? null : api.playAudio(...cueArguments(entry, startAt));
   // (written once the request is on its way: the console costs the cue nothing)
   console.log(

@@ -20,6 +20,10 @@ import { onBlackoutChanged, showCurrentDocument, showLocalIp, startMemoryPoll, u
 import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from './frame.js';
 import { printMainView } from './print.js';
 import { mountAutoAdvance } from './autoAdvance.js';
+import { resolveAutoAdvanceTarget } from './autoChainTarget.js';
+import { autoExecutedThisRun, setAutoExecuteHooks } from './autoExecute.js';
+import { armNextSoundForAutoChain, prefetchUpcoming } from './prefetch.js';
+import { mountShowClock, updateClocks } from './showClock.js';
 import { rowFieldsOf } from './rowFields.js';
 import { mountRunningOrder, redrawEntry, renderAll, type RunningOrderHooks } from './runningOrder.js';
 import {
@@ -69,7 +73,7 @@ function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
     showPhase: (id, report) => offerPhase(id, report[PHASE_KEY]),
     warnIfDownmixed,
   });
-  setSoundPlayerHooks({ selectRow });
+  setSoundPlayerHooks({ selectRow, armNextSoundForAutoChain, autoExecutedThisRun, autoAdvanceTargetOf: resolveAutoAdvanceTarget });
   setInputHandlers({ onPlayToggleClick, onStopClick, onLockToggleClick: (entry, button) => onLockToggleClick(entry, button as HTMLButtonElement) });
   subscribeEngineEvents(api);
   mountInput(content);
@@ -107,8 +111,14 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
     showMessageDialog,
   });
   initEditDialog(document);
+  // The tick's last step on a master with a show clock: the next flagged pages into standby.
+  setAutoExecuteHooks({ afterCheck: () => void prefetchUpcoming().catch((error: unknown) => console.error('prefetch failed:', error)) });
+  mountShowClock();
   api.onMenuPrint?.(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
-  api.onApplyLanguage(applyLanguage);
+  api.onApplyLanguage((lang) => {
+    applyLanguage(lang);
+    updateClocks();
+  });
   api.onBlackoutChanged?.(onBlackoutChanged);
   watchResize();
   return loadData().catch((error: unknown) => console.error('start-up data chain stopped:', error instanceof Error ? error.message : error));

@@ -16,6 +16,15 @@ export interface LivePlayback {
   status: LiveStatus;
 }
 
+/**
+ * The show clock: null while stopped; a countdown before the show starts; or
+ * running from `startedAtMs` with a correction. Times are this machine's
+ * milliseconds since the epoch; minutes on the running order's time axis.
+ */
+export type ShowClockRecord =
+  | { phase: 'preshow'; preShowStartedAtMs: number; preShowMinutes: number; startedAtMs: null; offsetMinutes: 0 }
+  | { phase: 'running'; startedAtMs: number; offsetMinutes: number };
+
 export type PreviewStatus = 'stopped' | 'playing' | 'paused';
 
 /**
@@ -102,8 +111,20 @@ export interface PageState {
   standbyIds: Set<string>;
   /** The play-head position at which the prefetcher armed each standby (live sound). */
   prefetchCueIn: Map<string, number>;
+  /** Sound pages whose start (promote or load) is on its way, not yet live (the sound player). */
+  startingSoundIds: Set<string>;
   /** Each sound page's play head in cue seconds; a page without one stands at its idle position (live sound). */
   livePositions: Map<string, number>;
+  /** The show clock's record (the show clock); never saved. */
+  showClock: ShowClockRecord | null;
+  /** The planned net length of the show in minutes, null when never set (the show clock). */
+  netDurationMinutes: number | null;
+  /** Pages fired, or passed over, in this run of the show clock (auto-execute). */
+  autoExecutedIds: Set<string>;
+  /** Pages whose prefetch arm failed in this run of the show clock (the prefetcher). */
+  prefetchFailedIds: Set<string>;
+  /** The page whose prefetch arm is in flight (the prefetcher). */
+  prefetchPendingId: string | null;
   /** Whether the stage and lighting memo columns are shown (the view-panel applier). */
   viewPanels: { stage: boolean; lighting: boolean };
 }
@@ -127,6 +148,12 @@ export function initialState(): PageState {
     standbyIds: new Set(),
     prefetchCueIn: new Map(),
     livePositions: new Map(),
+    startingSoundIds: new Set(),
+    showClock: null,
+    netDurationMinutes: null,
+    autoExecutedIds: new Set(),
+    prefetchFailedIds: new Set(),
+    prefetchPendingId: null,
     viewPanels: { stage: true, lighting: true },
   };
 }
