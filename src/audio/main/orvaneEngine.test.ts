@@ -294,18 +294,18 @@ describe('engine errors', () => {
     expect(h.eventsNamed('standby-gone')).toEqual([]);
   });
 
-  it('counts clean-up failures and the preview by their role, never as fatal for clean-up', async () => {
+  it('counts clean-up failures and the preview by their role, never as fatal for clean-up; a stop with nothing live sends nothing', async () => {
     const h = harness();
     await h.engine.previewPlay({ filePath: file('missing') });
+    const mark = h.written.length;
     h.engine.stop();
-    await until(() => h.eventsNamed('server-error').length === 5, 'five errors');
+    await until(() => h.eventsNamed('server-error').length === 3, 'three errors');
     expect(h.eventsNamed('server-error').map(([r]) => [(r as { command: string }).command, (r as { role: string }).role, (r as { fatal: boolean }).fatal])).toEqual([
       ['unload', 'preview', false],
       ['load', 'preview', true],
       ['play', 'preview', false],
-      ['stop', 'live', false],
-      ['unload', 'live', false],
     ]);
+    expect(h.written.slice(mark)).toEqual([]);
   });
 });
 

@@ -86,6 +86,35 @@ describe('the session book', () => {
     }
   });
 
+  it('stops and unloads only sessions the server holds: nothing live before, after a stop, a failed load or a device change', () => {
+    const cases: Record<string, (t: ReturnType<typeof book>) => void> = {
+      'nothing played yet': () => undefined,
+      'the live cue stopped': (t) => {
+        t.b.play('e0', cue(), false);
+        t.b.stop();
+      },
+      "the live cue's load failed": (t) => {
+        t.b.play('e0', cue(), false);
+        t.b.onError(error('A', 'load'));
+      },
+      'the device changed': (t) => {
+        t.b.play('e0', cue(), false);
+        t.b.deviceChanging();
+      },
+    };
+    for (const [name, before] of Object.entries(cases)) {
+      const t = book();
+      before(t);
+      t.b.arm('e2', cue(), false);
+      t.loaded('S1');
+      const mark = t.sent.length;
+      expect(t.b.promote('e2'), name).toBe(true);
+      expect(t.since(mark), name).toEqual(['resume S1']);
+      t.b.stop();
+      expect(t.since(mark), name).toEqual(['resume S1', 'stop S1', 'unload S1']);
+    }
+  });
+
   it('finishes a waiting promote without resuming when the next operation comes first', () => {
     const acts = {
       promote: (t: ReturnType<typeof book>) => t.b.promote('e3'),

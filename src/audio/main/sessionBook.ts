@@ -56,6 +56,8 @@ export class SessionBook {
   /** Sessions whose "load" or "play" has failed since their latest "load": the next failure is not news. */
   private readonly failed = new Set<string>();
   private readonly loadSentAt = new Map<string, number>();
+  /** Sessions the server holds (loading or loaded): only these are stopped and unloaded, so no clean-up names a session it never had. */
+  private readonly held = new Set<string>();
   private readonly loadWaiters = new Map<string, (() => void)[]>();
   private promoting: Promote | null = null;
   private readonly trackIds = new Map<string, readonly unknown[]>();
@@ -91,6 +93,8 @@ export class SessionBook {
       this.loadSentAt.set(session, this.ports.clock.now());
     }
     if (command.command === 'load' || command.command === 'unload') this.loaded.delete(session);
+    if (command.command === 'load') this.held.add(session);
+    if (command.command === 'unload') this.held.delete(session);
     // Standby names are never reused, so what an unloaded session left behind would only pile up over a show.
     if (command.command === 'unload') this.forget(session);
     this.ports.send(command);
@@ -131,8 +135,14 @@ export class SessionBook {
   stop(): void {
     this.finishPromote(false);
     this.liveEntry = null;
-    this.send({ command: 'stop', session: this.live });
-    this.send({ command: 'unload', session: this.live });
+    this.endSession(this.live);
+  }
+
+  /** Stops and unloads a session the server holds; one it does not hold needs neither. */
+  private endSession(session: string): void {
+    if (!this.held.has(session)) return;
+    this.send({ command: 'stop', session });
+    this.send({ command: 'unload', session });
   }
 
   /**
@@ -246,8 +256,7 @@ export class SessionBook {
     if (!promote) return;
     this.promoting = null;
     this.ports.log(resume ? `promote完了: stop/unload ${promote.old}, resume ${promote.promoted}` : `promote完了: stop/unload ${promote.old}（resumeなし）`);
-    this.send({ command: 'stop', session: promote.old });
-    this.send({ command: 'unload', session: promote.old });
+    this.endSession(promote.old);
     if (resume && this.live === promote.promoted && this.liveEntry === promote.entryId) this.send({ command: 'resume', session: this.live });
   }
 
@@ -303,12 +312,14 @@ export class SessionBook {
     this.standbyOf.clear();
     this.promoting = null;
     this.loaded.clear();
+    this.held.clear();
     for (const entryId of standbyEntries) this.ports.raise('standby-gone', entryId);
   }
 
   /** The server has gone, and every session with it. */
   serverEnded(): void {
     this.loaded.clear();
+    this.held.clear();
     this.promoting = null;
     for (const session of [...this.loadWaiters.keys()]) this.notifyLoadWaiters(session);
     const liveEntry = this.liveEntry;
@@ -401,7 +412,11 @@ export class SessionBook {
       if (role === 'live') this.liveEntry = null;
       if (role === 'standby' && standbyEntry !== null) this.standbyOf.delete(standbyEntry);
     }
-    if (command === 'load' && session !== null) this.notifyLoadWaiters(session);
+    // (the server keeps no session whose load failed)
+    if (command === 'load' && session !== null) {
+      this.held.delete(session);
+      this.notifyLoadWaiters(session);
+    }
     const report = { ...event, role, fatal } as EngineErrorReport;
     if (role === 'standby' && standbyEntry !== null) report.entryId = standbyEntry;
     else delete report.entryId;
