@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probePcmFile, readPcmSamples } from '../src/engine/wav.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
+import { callApi } from './support/engineRecording.js';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 
 // Sound pages played through the control window's bridge on the real engine,
@@ -52,9 +53,7 @@ async function wavChannels(file: string): Promise<number> {
 }
 
 /** Calls a member of the control window's `api`. */
-function api<T = unknown>(member: string, ...args: unknown[]): Promise<T> {
-  return app.controlPage.evaluate(([m, a]) => (window as any).api[m as string](...(a as unknown[])), [member, args] as const) as Promise<T>;
-}
+const api = <T = unknown>(member: string, ...args: unknown[]) => callApi<T>(app.controlPage, member, ...args);
 
 interface Seen {
   pos: Array<{ at: number; entryId: string; name: string; data: unknown }>;

@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probePcmFile, readPcmSamples } from '../src/engine/wav.js';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
+import { callApi, readChannel } from './support/engineRecording.js';
 
 // A sound page made in the edit dialog as the operator makes one: two files
 // chosen in the file dialog become two tracks, the second clip gets a start
@@ -46,19 +45,7 @@ function dc(file: string, seconds: number, level: number): string {
   return file;
 }
 
-function api<T = unknown>(member: string, ...args: unknown[]): Promise<T> {
-  return app.controlPage.evaluate(([m, a]) => (window as any).api[m as string](...(a as unknown[])), [member, args] as const) as Promise<T>;
-}
-
-async function readChannel(file: string): Promise<Float32Array> {
-  const fh = await open(file, 'r');
-  try {
-    const layout = await probePcmFile(fh, statSync(file).size);
-    return (await readPcmSamples(fh, layout!, () => true))[0]!;
-  } finally {
-    await fh.close();
-  }
-}
+const api = <T = unknown>(member: string, ...args: unknown[]) => callApi<T>(app.controlPage, member, ...args);
 
 async function type(selector: string, value: string, event: 'input' | 'change') {
   await app.controlPage.locator(selector).fill(value);

@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probePcmFile, readPcmSamples } from '../src/engine/wav.js';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
+import { callApi, readChannel } from './support/engineRecording.js';
 
 // The operator's keyboard on the real control window, the real engine on its
 // 4-channel null device: Space fires the selected sound row, two presses
@@ -44,19 +43,7 @@ function soundPage(id: string, pageNumber: number, file: string, seconds: number
   };
 }
 
-async function readChannel(file: string): Promise<Float32Array> {
-  const fh = await open(file, 'r');
-  try {
-    const layout = await probePcmFile(fh, statSync(file).size);
-    return (await readPcmSamples(fh, layout!, () => true))[0]!;
-  } finally {
-    await fh.close();
-  }
-}
-
-function api<T = unknown>(member: string, ...args: unknown[]): Promise<T> {
-  return app.controlPage.evaluate(([m, a]) => (window as any).api[m as string](...(a as unknown[])), [member, args] as const) as Promise<T>;
-}
+const api = <T = unknown>(member: string, ...args: unknown[]) => callApi<T>(app.controlPage, member, ...args);
 
 /** What a row shows: its state classes, its play button, lamp, badge, timecode and frame, and a digest of its meter's pixels. */
 function rowView(id: string) {
