@@ -19,6 +19,8 @@ import { setLiveSoundRoot } from './liveSound.js';
 import { onBlackoutChanged, showCurrentDocument, showLocalIp, startMemoryPoll, updateCurrentDocumentDisplay } from './footer.js';
 import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from './frame.js';
 import { printMainView } from './print.js';
+import { mountPreferencesDialog } from './preferences/preferencesDialog.js';
+import { mountRecordButton, resetRecordButton } from './recordButton.js';
 import { mountAutoAdvance } from './autoAdvance.js';
 import { rowFieldsOf } from './rowFields.js';
 import { mountRunningOrder, redrawEntry, renderAll, type RunningOrderHooks } from './runningOrder.js';
@@ -68,6 +70,7 @@ function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
     showLevels: (id, levels) => offerMeter(id, levels, currentGainOf(id)),
     showPhase: (id, report) => offerPhase(id, report[PHASE_KEY]),
     warnIfDownmixed,
+    resetRecordButton,
   });
   setSoundPlayerHooks({ selectRow });
   setInputHandlers({ onPlayToggleClick, onStopClick, onLockToggleClick: (entry, button) => onLockToggleClick(entry, button as HTMLButtonElement) });
@@ -109,6 +112,8 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
   initEditDialog(document);
   api.onMenuPrint?.(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
   api.onApplyLanguage(applyLanguage);
+  mountPreferencesDialog(api);
+  mountRecordButton(api, byId<HTMLButtonElement>('recordBtn'), { alert: (message) => window.alert(message) });
   api.onBlackoutChanged?.(onBlackoutChanged);
   watchResize();
   return loadData().catch((error: unknown) => console.error('start-up data chain stopped:', error instanceof Error ? error.message : error));
