@@ -26,7 +26,7 @@ const COLORS = {
   value: '#e9eaf2',
   peak: '#f4f5fa',
   zones: ['#2fcf5f', '#e8c63a', '#f0483e'],
-  dim: ['#14341f', '#3a3417', '#3d1a19'],
+  dim: ['#112a19', '#2e2a14', '#321717'],
 } as const;
 
 interface Geometry {
