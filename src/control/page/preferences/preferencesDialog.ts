@@ -49,6 +49,9 @@ let testTonePlaying = false;
 /** Counts openings, so a list answer meant for an earlier opening is dropped. */
 let opening = 0;
 let saving = false;
+/** The bridge the dialog was mounted with. */
+let bridge: ControlApi | null = null;
+const dialogApi = () => bridge ?? controlApi();
 
 export function setTestTonePlaying(playing: boolean): void {
   testTonePlaying = playing;
@@ -70,7 +73,7 @@ export function currentAudioConfigFromForm(): { outputChannels: 2 | 4 | 6; devic
   return { outputChannels: outputChannelsOf(el<HTMLSelectElement>('outputChannelsSelect').value), deviceId, deviceLabel };
 }
 
-export async function populateAudioDeviceSelect(api: ControlApi = controlApi()): Promise<void> {
+export async function populateAudioDeviceSelect(api: ControlApi = dialogApi()): Promise<void> {
   const asked = opening;
   const audio = sectionOf(state.currentConfig, 'audio');
   const select = el<HTMLSelectElement>('audioDeviceSelect');
@@ -179,7 +182,7 @@ export function openTimelineDlog(): void {
   el('timelineDlogOverlay').querySelector<HTMLElement>('.prefs-dlog')?.focus();
 }
 
-export function closeTimelineDlog(api: ControlApi = controlApi()): void {
+export function closeTimelineDlog(api: ControlApi = dialogApi()): void {
   if (testTonePlaying) {
     void api.stopAudio().catch((error: unknown) => console.error('stopping the test tone failed:', error));
     setTestTonePlaying(false);
@@ -253,7 +256,7 @@ function sectionSaves(api: ControlApi, endMinutes: number, startTime: number, in
   ];
 }
 
-export async function saveTimelineDlog(api: ControlApi = controlApi()): Promise<void> {
+export async function saveTimelineDlog(api: ControlApi = dialogApi()): Promise<void> {
   const check = checkTimeline(
     Number(el<HTMLSelectElement>('tlStartSign').value),
     [el('tlStartH').value, el('tlStartM').value, el('tlStartS').value],
@@ -288,6 +291,7 @@ export async function saveTimelineDlog(api: ControlApi = controlApi()): Promise<
 /** Wires the dialog's controls once, at load. */
 export function mountPreferencesDialog(api: ControlApi = controlApi()): void {
   if (!document.getElementById('timelineDlogOverlay')) return;
+  bridge = api;
   const toneButton = el<HTMLButtonElement>('testToneBtn');
   toneButton.addEventListener('click', () => void onTestToneClick(toneButton, api));
   el('timelineCancelBtn').addEventListener('click', () => closeTimelineDlog(api));
