@@ -110,6 +110,18 @@ describe.skipIf(!executable)('the master meter window', () => {
     await rig.playTone(0.5);
     await page.waitForFunction(() => document.getElementById('noSignal')!.hidden);
     await sleep(400);
+    // Reports only change the model: the page lays nothing out while they arrive.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const layouts = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')!.value;
+    let reports = 0;
+    rig.engine.on('master-meter', () => reports++);
+    const layoutsBefore = await layouts();
+    await sleep(2000);
+    const layoutsDuring = (await layouts()) - layoutsBefore;
+    console.log(`master meter: ${reports} reports in 2 s, ${layoutsDuring} layouts`);
+    expect(reports).toBeGreaterThan(40);
+    expect(layoutsDuring).toBeLessThanOrEqual(1);
     const playing = await readBars(page);
     expect(playing.noSignal).toBeNull();
     expect(playing.bars).toHaveLength(4);
