@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPageLanguage } from '../../core/page/i18n.js';
 import type { ControlApi } from './bridge.js';
+import { onRecordingError, setEngineEventHooks } from './engineEvents.js';
 import { formatRecordingTime, isRecording, mountRecordButton, resetRecordButton, updateRecordButtonLabel } from './recordButton.js';
 
 const flush = async () => {
@@ -115,5 +116,20 @@ describe('the record button', () => {
     expect(alerts.at(-1)).toBe('A recording error occurred:\ndisk full');
     expect(isRecording()).toBe(false);
     expect(button.classList.contains('recording')).toBe(false);
+  });
+
+  it('a recording error reported by the engine while recording returns the button to idle with one alert and no saved alert', async () => {
+    mount({
+      selectRecordingFolder: () => Promise.resolve('/rec'),
+      startRecording: () => Promise.resolve({ folder: '/rec/REC_x', channelCount: 2, files: [] }),
+    });
+    setEngineEventHooks({ resetRecordButton, alert: (message) => void alerts.push(message) });
+    button.click();
+    await flush();
+    expect(isRecording()).toBe(true);
+    onRecordingError({ message: 'the disk is full' });
+    expect(alerts).toEqual(['A recording error occurred:\nthe disk is full']);
+    expect(isRecording()).toBe(false);
+    expect(button.textContent).toBe('⏺ Record');
   });
 });
