@@ -4,7 +4,7 @@
  * The geometry is worked out when the window is resized or the number of bars
  * changes, never per report, so a report costs no layout.
  */
-import { DB_MIN, SCALE_MARKS_DB, levelPercent, type MeterChannels } from './meterModel.js';
+import { DB_MIN, MAX_CHANNELS, SCALE_MARKS_DB, levelPercent, type MeterChannels } from './meterModel.js';
 
 const BAR_MAX_WIDTH = 34;
 const SCALE_GUTTER = 36;
@@ -41,8 +41,8 @@ interface Geometry {
 export class MeterView {
   private readonly ctx: CanvasRenderingContext2D;
   private geometry: Geometry | null = null;
-  private shownLevel = new Float64Array(6).fill(DB_MIN);
-  private shownPeak = new Float64Array(6).fill(DB_MIN);
+  private readonly shownLevel = new Float64Array(MAX_CHANNELS).fill(DB_MIN);
+  private readonly shownPeak = new Float64Array(MAX_CHANNELS).fill(DB_MIN);
   private frame = 0;
   private lastFrameMs = 0;
   private layoutCount = -1;
@@ -91,7 +91,8 @@ export class MeterView {
     const g = this.geometry;
     if (!g) return;
     if (this.layoutCount !== this.meter.count) this.layOut(g);
-    const dt = this.lastFrameMs > 0 ? Math.min(0.1, (nowMs - this.lastFrameMs) / 1000) : 1;
+    // The first frame after a rest moves one frame's step, so a change never jumps.
+    const dt = this.lastFrameMs > 0 ? Math.min(0.1, (nowMs - this.lastFrameMs) / 1000) : 1 / 60;
     this.lastFrameMs = nowMs;
     let moving = false;
     const ctx = this.ctx;
