@@ -258,6 +258,12 @@ describe('the test tone', () => {
     await flush();
     expect(fake.calls.at(-1)).toEqual(['playTestTone', 6, { outputChannels: 6, deviceId: '3', deviceLabel: 'Desk interface' }]);
     expect(el('testToneBtn').textContent).toBe('Stop Test Tone');
+    // A change of language while it plays keeps the button's state.
+    setPageLanguage('ja');
+    fake.events.onApplyLanguage!();
+    expect(el('testToneBtn').textContent).toBe('テストトーン停止');
+    setPageLanguage('en');
+    fake.events.onApplyLanguage!();
     el('testToneBtn').click();
     await flush();
     expect(fake.names().at(-1)).toBe('stopAudio');
