@@ -179,6 +179,9 @@ export function openTimelineDlog(): void {
   el('tlInterval').disabled = state.role === 'slave';
   el('prefsSaveStatus').textContent = '';
   el('timelineDlogOverlay').classList.add('show');
+  // Each opening starts at the top of the form (a hidden box keeps no scroll position to set).
+  const body = el('timelineDlogOverlay').querySelector<HTMLElement>('.prefs-body');
+  if (body) body.scrollTop = 0;
   el('timelineDlogOverlay').querySelector<HTMLElement>('.prefs-dlog')?.focus();
 }
 
