@@ -10,7 +10,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 
 /** One entry per window page: its folder (HTML, CSS, the entry script) and its name under dist/pages. */
-export const WINDOW_PAGES = [{ name: 'control', dir: 'src/control/page', entry: 'main.ts', styles: 'src/core/page/styles' }];
+export const WINDOW_PAGES = [
+  { name: 'control', dir: 'src/control/page', entry: 'main.ts', styles: 'src/core/page/styles' },
+  { name: 'meter', dir: 'src/audio/page/meter', entry: 'main.ts' },
+];
 
 async function copyStaticFiles(fromDir, toDir) {
   await mkdir(toDir, { recursive: true });

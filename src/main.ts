@@ -16,6 +16,9 @@ import { extendMacSearchPath } from './core/main/searchPath.js';
 import { startupHooks as hooks } from './core/main/startupHooks.js';
 import { appVersion } from './core/main/version.js';
 import { useNativeAudio } from './audio/main/engineExecutable.js';
+import { nativeEngine } from './audio/main/audioService.js';
+import { installMeterWindow } from './audio/main/meterWindow.js';
+import { st } from './core/main/i18n.js';
 import { ShellApp } from './shell/main/app.js';
 import { setAppName, userDataDir } from './shell/main/appPaths.js';
 import { RegisteredBridge } from './shell/main/bridgeHost.js';
@@ -102,6 +105,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const windowHost = host;
+  installMeterWindow(hooks, windowHost, nativeEngine, () => st('masterMeterWindowTitle'));
   windowHost.on('window-all-closed', () => {
     if (process.platform !== 'darwin') void app.quit();
   });

@@ -4,7 +4,7 @@
  * preview, arm, promote or start-recording request); errors, standbys the
  * engine dropped and recording errors fall back to the control window when
  * the target window is gone. The engine's master levels are for the master
- * meter window, which is not built yet: until it is, nothing sends them.
+ * meter window (meterWindow.ts), which has a relay of its own.
  */
 import type { EventEmitter } from 'node:events';
 import { eventSender, type EventArgs, type EventNames, type EventPayload } from '../../shell/common/bridge.js';

@@ -366,6 +366,15 @@ export async function saveNetDuration(): Promise<void> {
   }
 }
 
+/** The net duration the Preferences saved (their timeline section holds the axis length): state, storage, footer fields, clocks, the slaves. */
+export function applyNetDuration(minutes: number): void {
+  state.netDurationMinutes = minutes;
+  storage()?.setItem(NET_DURATION_STORAGE_KEY, String(minutes));
+  showNetDurationFields(minutes);
+  updateClocks();
+  controlApi().notifyNetDuration(minutes);
+}
+
 /** A slave takes its master's net duration, unstored. */
 export function applyRemoteNetDuration(minutes: number | null): void {
   state.netDurationMinutes = minutes;

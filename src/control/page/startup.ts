@@ -19,11 +19,14 @@ import { setLiveSoundRoot } from './liveSound.js';
 import { onBlackoutChanged, showCurrentDocument, showLocalIp, startMemoryPoll, updateCurrentDocumentDisplay } from './footer.js';
 import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from './frame.js';
 import { printMainView } from './print.js';
+import { mountPreferencesDialog } from './preferences/preferencesDialog.js';
+import { setPreferencesHooks } from './preferences/preferencesHooks.js';
+import { mountRecordButton, resetRecordButton } from './recordButton.js';
 import { mountAutoAdvance } from './autoAdvance.js';
 import { resolveAutoAdvanceTarget } from './autoChainTarget.js';
 import { autoExecutedThisRun, setAutoExecuteHooks } from './autoExecute.js';
 import { armNextSoundForAutoChain, prefetchUpcoming } from './prefetch.js';
-import { mountShowClock, updateClocks } from './showClock.js';
+import { applyNetDuration, mountShowClock, updateClocks } from './showClock.js';
 import { rowFieldsOf } from './rowFields.js';
 import { mountRunningOrder, redrawEntry, renderAll, type RunningOrderHooks } from './runningOrder.js';
 import {
@@ -72,6 +75,7 @@ function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
     showLevels: (id, levels) => offerMeter(id, levels, currentGainOf(id)),
     showPhase: (id, report) => offerPhase(id, report[PHASE_KEY]),
     warnIfDownmixed,
+    resetRecordButton,
   });
   setSoundPlayerHooks({ selectRow, armNextSoundForAutoChain, autoExecutedThisRun, autoAdvanceTargetOf: resolveAutoAdvanceTarget });
   setInputHandlers({ onPlayToggleClick, onStopClick, onLockToggleClick: (entry, button) => onLockToggleClick(entry, button as HTMLButtonElement) });
@@ -119,6 +123,12 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
     applyLanguage(lang);
     updateClocks();
   });
+  setPreferencesHooks({
+    applyNetDuration,
+    prefetchUpcoming: () => void prefetchUpcoming().catch((error: unknown) => console.error('prefetch failed:', error)),
+  });
+  mountPreferencesDialog(api);
+  mountRecordButton(api, byId<HTMLButtonElement>('recordBtn'), { alert: (message) => window.alert(message) });
   api.onBlackoutChanged?.(onBlackoutChanged);
   watchResize();
   return loadData().catch((error: unknown) => console.error('start-up data chain stopped:', error instanceof Error ? error.message : error));

@@ -152,6 +152,11 @@ export const controlTexts = pairs({
   afterShow: ['開演後', 'After start'],
   cancelBtn: ['キャンセル', 'Cancel'],
   saveBtn: ['保存', 'Save'],
+  preferencesTitle: ['環境設定', 'Preferences'],
+  preferencesSaveFailedAlert: [
+    (section: Arg, msg: Arg) => `「${section}」の設定を保存できませんでした。これ以降の設定は保存されていません。\n${msg}`,
+    (section: Arg, msg: Arg) => `Could not save the "${section}" settings; the settings after it were not saved.\n${msg}`,
+  ],
   endTimeInvalidAlert: ['終了時刻には0より大きい値を入力してください', 'Please enter an end time greater than 0'],
   startAfterEndAlert: ['開始時刻は終了時刻より前にしてください', 'Start time must be before end time'],
 

@@ -39,6 +39,8 @@ export interface StartupHooks {
   sendAppearance?: (window: AppWindow) => void;
   /** Control window close and quit: the show clock holds both. */
   isShowClockActive?: () => boolean;
+  /** The menu's "Master Meter" item: opens the master meter window or brings it to the front. */
+  ensureMeterWindow?: () => Promise<unknown>;
   /** Windows destroyed with the control window (projector, master meter, AI chat). */
   closeToolWindows?: () => Promise<void>;
   /** A second launch handed over its arguments (show document to open). */
