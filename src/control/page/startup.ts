@@ -12,6 +12,7 @@ import { controlApi, type ControlApi } from './bridge.js';
 import { installAlert, showConfirmDialog, showMessageDialog } from './dialogs.js';
 import { mountDocumentCommands } from './documentCommands.js';
 import { initEditDialog } from './edit/initEditDialog.js';
+import { initChannelMixer } from './mixer/mixerDialog.js';
 import { setEngineEventHooks, subscribeEngineEvents } from './engineEvents.js';
 import { offerMeter, offerPhase, offerPosition } from './frameLoop.js';
 import { mountInput, selectRow, setInputHandlers } from './input.js';
@@ -107,6 +108,7 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
     showMessageDialog,
   });
   initEditDialog(document);
+  initChannelMixer(document);
   api.onMenuPrint?.(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
   api.onApplyLanguage(applyLanguage);
   api.onBlackoutChanged?.(onBlackoutChanged);
