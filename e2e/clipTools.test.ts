@@ -325,3 +325,42 @@ describe('the audition', () => {
     expect(previewLoads()).toBe(loads + 1);
   });
 });
+
+describe('the channel mixer', () => {
+  /** Sends the page one of the main process's events, as the application menu will. */
+  const menuEvent = (name: string) => page.evaluate((event) => (window as any).__orvaneBridgeDeliver([{ t: 'event', name: event, payload: null }]), name);
+  const okMessage = async () => {
+    const text = await page.locator('.ov-dialog-message').textContent();
+    await page.click('.ov-dialog-ok');
+    return text;
+  };
+
+  it('adds stereo files pair by pair, refuses a mono one, and saves them with a test tone as a 6-channel AIFF', async () => {
+    if (await page.locator('#appendDlogOverlay.show').count()) await page.click('#cancelBtn');
+    const left = steps(path.join(fixtures, 'left.wav'), [[1, 0.25]]);
+    const right = steps(path.join(fixtures, 'right.wav'), [[2, 0.5]]);
+    const mono = path.join(fixtures, 'mono.wav');
+    execFileSync('sox', ['-V1', '-n', '-r', String(RATE), '-c', '1', '-b', '16', mono, 'synth', '1', 'sine', '440']);
+    await menuEvent('onMenuOpenChannelMixer');
+    await page.waitForSelector('#mixerDlogOverlay.show');
+    dialogs.answerNext('open', [left, mono, right]);
+    await page.click('#mixerAddFileBtn');
+    expect(await okMessage()).toBe('mono.wav はステレオ(2ch)のWAV/AIFFではないため追加できません');
+    await expect.poll(() => page.locator('.mixer-file-row').allTextContents()).toEqual(['left.wav → ch1-2×', 'right.wav → ch3-4×']);
+    expect(await page.isVisible('#mixerDurationRow')).toBe(false);
+    await page.check('.mixer-tone-checkbox[data-ch="5"]');
+    await page.check('#mixerFormatAiff');
+    const out = path.join(fixtures, 'mixed.aiff');
+    dialogs.answerNext('save', out);
+    await page.click('#mixerGenerateBtn');
+    expect(await okMessage()).toBe(`保存しました: ${out}`);
+    const info = execFileSync('sox', ['--i', out], { encoding: 'utf8' });
+    expect(info).toMatch(/Channels\s*: 6/);
+    expect(info).toMatch(/Sample Rate\s*: 48000/);
+    expect(info).toMatch(/Precision\s*: 16-bit/);
+    expect(info).toContain(`= ${2 * RATE} samples`);
+    // The dialog stays open with its sources for the next variant.
+    expect(await page.locator('.mixer-file-row').count()).toBe(2);
+    await page.click('#mixerCloseBtn');
+  });
+});
