@@ -440,9 +440,9 @@ export function buildAuditionControls(doc: Document = document): void {
   warning.dataset.i18nTitle = 'clipWarningDismissTitle';
   warning.title = t('clipWarningDismissTitle');
   transport.append(
-    button('previewPlayBtn', '▶\uFE0E', 'previewPlayTitle'),
+    button('previewPlayBtn', '▶', 'previewPlayTitle'),
     allRow,
-    button('previewPauseBtn', '⏸\uFE0E', 'previewPauseTitle'),
+    button('previewPauseBtn', '⏸', 'previewPauseTitle'),
     button('previewStopBtn', '■', 'previewStopTitle'),
     timecode,
     meter,

@@ -11,6 +11,7 @@ import { state } from '../state.js';
 import { pageTypeOf } from './dialogRecord.js';
 import { setEditDialogHooks, videoHolder } from './editHooks.js';
 import { isDialogOpen } from './editDialog.js';
+import { isDialogLocked } from '../clips/dialogLock.js';
 
 export const TRACK_HISTORY_LIMIT = 100;
 
@@ -167,6 +168,8 @@ export function initUndoHistory(effects: RestoreEffects, doc: Document = documen
     const stype = (doc.getElementById('stype') as HTMLSelectElement | null)?.value ?? 'text';
     if (!isHistoryKey(event, doc.activeElement, stype)) return;
     event.preventDefault();
+    // Undo edits the clips too, so it waits, like every other edit, while the page plays live.
+    if (isDialogLocked(doc)) return;
     // Leaving a field commits what was typed into it (its change event), and a redraw never overwrites a focused field.
     const focused = doc.activeElement as HTMLElement | null;
     if (focused && focused !== doc.body && doc.getElementById('appendDlogOverlay')?.contains(focused)) focused.blur();
