@@ -67,15 +67,18 @@ function api<T = unknown>(member: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([m, a]) => (window as any).api[m as string](...(a as unknown[])), [member, args] as const) as Promise<T>;
 }
 
-/** The preview session's loads the engine has been sent so far. */
-function previewLoads(): number {
+/** The commands the engine has been sent for the preview session, in order. */
+function previewCommands(): string[] {
   return app
     .stderr()
     .split('\n')
     .filter((line) => line.startsWith('[->CLI] {'))
     .map((line) => JSON.parse(line.slice('[->CLI] '.length)) as { command?: string; session?: string })
-    .filter((c) => c.command === 'load' && c.session === 'P').length;
+    .filter((c) => c.session === 'P')
+    .map((c) => c.command ?? '');
 }
+
+const previewLoads = () => previewCommands().filter((c) => c === 'load').length;
 
 async function readChannel(file: string): Promise<Float32Array> {
   const fh = await open(file, 'r');
@@ -273,6 +276,18 @@ describe('the audition', () => {
     expect((end - start + 1) / RATE).toBeCloseTo(3, 1);
     // Only the 0.3 stretch of the file sounds: not its head (0.1) nor what lies after the Out point (0.6).
     for (const at of [0.05, 1.5, 2.95]) expect(ch1[start + Math.round(at * RATE)]).toBeCloseTo(0.3, 3);
+  });
+
+  it('closing the dialog while its play is still on the way leaves the preview session stopped', async () => {
+    const before = previewCommands().length;
+    await page.evaluate(() => {
+      document.getElementById('previewPlayBtn')!.click();
+      document.getElementById('cancelBtn')!.click();
+    });
+    await sleep(1500);
+    const sent = previewCommands().slice(before);
+    expect(sent.slice(-2)).toEqual(['stop', 'unload']);
+    await openPage('trim');
   });
 
   it('the arrow keys move a stopped audition by one frame; play starts there, stop returns to 0', async () => {

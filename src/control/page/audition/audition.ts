@@ -51,6 +51,8 @@ let audioEnded = false;
 let clipCount = 0;
 /** Counts plays and stops: an answer that arrives after a stop or a newer play changes nothing. */
 let run = 0;
+/** A play was asked of the engine and has not answered yet: a stop then must reach the engine too. */
+let playInFlight = false;
 let bars: MeterBarState[] = [];
 
 /** The picture the page would show: an online address, one clip from 0 or the whole picture track. */
@@ -266,12 +268,15 @@ export async function playPreview(): Promise<void> {
   resetPreviewClipCounter();
   audioEnded = false;
   if (target.audio) {
+    playInFlight = true;
     try {
       await api().previewPlay(null, payload(target));
     } catch (error) {
       if (mine === run) void showMessageDialog(t('audioPlaybackFailedAlert', messageOf(error)));
       updatePreviewUI();
       return;
+    } finally {
+      if (mine === run) playInFlight = false;
     }
   } else audioEnded = true;
   // A stop, or another play, came while the engine was being asked.
@@ -316,7 +321,9 @@ export function stopPreview(): void {
   const d = state.dialog;
   run += 1;
   throttle.cancel();
-  if (d.previewState !== 'stopped') void api().previewStop().catch(nothing);
+  // A play still on its way counts as sounding: the engine would start it after the stop otherwise.
+  if (d.previewState !== 'stopped' || playInFlight) void api().previewStop().catch(nothing);
+  playInFlight = false;
   stopPreviewVideo();
   audioEnded = false;
   d.previewState = 'stopped';
