@@ -366,6 +366,22 @@ export function commitPreviewSeek(): void {
   if (pictureLinked) picture.seek(previewCueTime(target, d.previewPosition));
 }
 
+/**
+ * The telop editor's seek to a cue time: with clips and All off, the audition
+ * switches to All first (stopped), so the position means cue time.
+ */
+export function seekPreviewToCueTime(seconds: number): void {
+  const all = byId<HTMLInputElement>('previewAllCheckbox');
+  if (all && !all.checked && allClips().length > 0) {
+    stopPreview();
+    all.checked = true;
+    renderPreviewMeterBar();
+    syncPreviewSeekTrack();
+  }
+  setPreviewPositionLocal(seconds);
+  commitPreviewSeek();
+}
+
 // --- the engine's reports --------------------------------------------------------------------------
 
 function onLoaded(duration: number): void {

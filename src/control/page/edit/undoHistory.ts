@@ -12,6 +12,7 @@ import { pageTypeOf } from './dialogRecord.js';
 import { setEditDialogHooks, videoHolder } from './editHooks.js';
 import { isDialogOpen } from './editDialog.js';
 import { isDialogLocked } from '../clips/dialogLock.js';
+import { importHooks } from '../import/clipImport.js';
 
 export const TRACK_HISTORY_LIMIT = 100;
 
@@ -176,4 +177,6 @@ export function initUndoHistory(effects: RestoreEffects, doc: Document = documen
     h.step(event.shiftKey);
   });
   setEditDialogHooks({ resetUndoHistory: () => h.reset(), markUndoCheckpoint: () => h.checkpoint() });
+  // Re-read file facts are no edit of their own: they become the baseline, the steps stay.
+  importHooks.rebaseUndoHistory = () => h.rebase();
 }
