@@ -2,7 +2,7 @@
 // Screenshots of the edit dialog's clip tools at 1920×1080 in each colour
 // style: a sound page auditioned on a null output device (transport, timecode,
 // meter, seek bar over the clip), the pan editor with keyframes and its
-// joystick, and the clip context menu opened on a bar.
+// joystick, the clip context menu opened on a bar, and the Channel Mixer.
 //
 // Run: node scripts/build.mjs && node scripts/screenshot-edit-tools.mjs [--out <folder>]
 // Writes tools-<style>-<shot>.png into the folder (dist/screenshots by default).
@@ -71,7 +71,7 @@ const soundPage = {
   ],
 };
 
-/* global document */
+/* global document, window */
 try {
   for (const { style, language } of STYLES) {
     const userData = dataFolder({
@@ -106,6 +106,15 @@ try {
       console.log(file);
       await page.keyboard.press('Escape');
       await page.click('#cancelBtn');
+      // The Channel Mixer, as the application menu opens it, with two test tones chosen.
+      await page.evaluate(() => window.__orvaneBridgeDeliver([{ t: 'event', name: 'onMenuOpenChannelMixer', payload: null }]));
+      await page.waitForSelector('#mixerDlogOverlay.show');
+      await page.check('.mixer-tone-checkbox[data-ch="0"]');
+      await page.check('.mixer-tone-checkbox[data-ch="3"]');
+      file = path.join(out, `tools-${style}-mixer.png`);
+      await page.screenshot({ path: file });
+      console.log(file);
+      await page.click('#mixerCloseBtn');
     } finally {
       await app.stop().catch(() => app.kill());
       removeFolder(userData);

@@ -184,9 +184,10 @@ export function closeMixerDlog(): void {
   byId('mixerDlogOverlay')?.classList.remove('show');
 }
 
-function section(titleKey: TranslationKey, ...children: HTMLElement[]): HTMLElement {
+function section(titleKey: TranslationKey | null, ...children: HTMLElement[]): HTMLElement {
   const box = el('div', { className: 'mixer-section' });
-  box.append(el('div', { className: 'mixer-section-title', i18n: titleKey }), ...children);
+  if (titleKey) box.append(el('div', { className: 'mixer-section-title', i18n: titleKey }));
+  box.append(...children);
   return box;
 }
 
@@ -244,7 +245,7 @@ export function initChannelMixer(doc: Document = document): void {
     formats.append(label);
   }
 
-  body.append(help, section('mixerAddFileBtn', add, files, durationRow), section('mixerTestTonesTitle', tones, levelRow), section('mixerFormatTitle', formats));
+  body.append(help, section(null, add, files, durationRow), section('mixerTestTonesTitle', tones, levelRow), section('mixerFormatTitle', formats));
   const foot = el('div', { className: 'dlog-foot' });
   const progressLine = el('span', { id: 'mixerProgress', className: 'mixer-progress', i18n: 'mixerGenerating' });
   progressLine.hidden = true;
