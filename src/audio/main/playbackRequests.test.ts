@@ -415,6 +415,24 @@ describe('preview', () => {
     }
   });
 
+  test('a pause waiting for a play that fails is not sent: there is no load for it to hold', async () => {
+    const t = setup();
+    let fail: ((error: Error) => void) | null = null;
+    t.engine.ensureStarted = () => new Promise<void>((_done, reject) => (fail = reject));
+    const first = t.api.previewPlay(t.from(t.editor), null, { tracks: [storedTrack(cueFile)] });
+    await until(() => fail !== null, 'the server start');
+    const pause = t.api.previewPause(t.from(t.editor));
+    fail!(new Error('engine did not start'));
+    await expect(first).rejects.toThrow('engine did not start');
+    expect(await pause).toBe(true);
+    expect(t.engine.names().filter((n) => n.startsWith('preview'))).toEqual([]);
+    // The next play and its pause go out as usual.
+    t.engine.ensureStarted = () => Promise.resolve();
+    const next = t.api.previewPlay(t.from(t.editor), null, { tracks: [storedTrack(cueFile)] });
+    await Promise.all([next, t.api.previewPause(t.from(t.editor))]);
+    expect(t.engine.names().filter((n) => n.startsWith('preview'))).toEqual(['previewPlay', 'previewPause']);
+  });
+
   test('the older form with all and no file plays only the extra tracks, routed from the first output', async () => {
     const t = setup();
     await t.api.previewPlay(t.from(t.editor), null, { all: true, extraTracks: [{ filePath: secondFile, audioChannels: 2 }] });

@@ -52,20 +52,24 @@ function latestRequestWins(): () => () => boolean {
  */
 function previewOrder() {
   let turn = 0;
+  /** The turn whose play failed: what waited for it has nothing to act on. */
+  let failed = -1;
   let pending: Promise<unknown> = Promise.resolve();
   return {
     /** A play: takes the turn; `run` gets the test of whether it still holds it. */
     play<T>(run: (isCurrent: () => boolean) => Promise<T>): Promise<T> {
       const mine = ++turn;
       const done = run(() => mine === turn);
-      pending = done.catch(() => undefined);
+      pending = done.catch(() => {
+        failed = mine;
+      });
       return done;
     },
     /** A transport command of the current load, sent once the play before it has gone out. */
     after(send: () => void): Promise<boolean> {
       const mine = turn;
       return pending.then(() => {
-        if (mine === turn) send();
+        if (mine === turn && failed !== mine) send();
         return true;
       });
     },
