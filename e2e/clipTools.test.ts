@@ -322,7 +322,13 @@ describe('the audition', () => {
     // Without a back pair the top half is out of reach.
     await drag('#panJoystickPad', { x: pad.width / 2, y: pad.height / 2 }, 0, -200);
     expect(await page.inputValue('.pan-keyframe-row .pan-keyframe-fb')).toBe('0');
+    // Each drag is one undo step, taken at its release.
     await page.click('#previewStopBtn');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => page.inputValue('.pan-keyframe-row .pan-keyframe-fb')).toBe('-1');
+    expect(await page.inputValue('.pan-keyframe-row .pan-keyframe-lr')).toBe('-1');
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => page.inputValue('.pan-keyframe-row .pan-keyframe-fb')).toBe('0');
   });
 
   it('three quick edits while playing give one reload', async () => {
