@@ -14,6 +14,8 @@ import { createDocumentHandlers } from '../../core/main/documentRequests.js';
 import { createEntryHandlers } from '../../core/main/entryRequests.js';
 import { createMediaHandlers } from '../../core/main/mediaRequests.js';
 import { createMediaOpenHandlers } from '../../core/main/mediaOpenRequests.js';
+import { createMixerHandlers } from '../../core/main/mixerRequests.js';
+import { createNarrationOpenHandlers } from '../../core/main/narrationOpenRequests.js';
 import { st } from '../../core/main/i18n.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createShowDocument } from '../../core/main/showDocument.js';
@@ -54,6 +56,8 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
   api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
+  api.handle(createMixerHandlers<BridgeCallContext>({ dialogs }));
+  api.handle(createNarrationOpenHandlers<BridgeCallContext>());
   const showClock = createShowClockHandlers<BridgeCallContext>();
   api.handle(showClock.handlers);
   return { audio, documents, showClock: showClock.keeper };

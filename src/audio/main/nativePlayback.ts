@@ -191,6 +191,9 @@ export class NativePlayback implements PlaybackBackend {
     const tracks = await buildEngineTracks(options.tracks, outputChannels, this.deps.trackDeps);
     if (isCurrent && !isCurrent()) return;
     if (tracks.length === 0) throw new Error(this.deps.fileNotFound(clipPathsOf(options.tracks).join(', ')));
+    // A first preview may also wait for the server to start; a stop meanwhile still wins.
+    await this.engine.ensureStarted();
+    if (isCurrent && !isCurrent()) return;
     await this.engine.previewPlay({ tracks, time: options.time, gainDb: options.gainDb });
   }
 
@@ -200,6 +203,8 @@ export class NativePlayback implements PlaybackBackend {
     const tracks = await buildTracksPayload(filePath, options.channels, options.channelStart, extraTracks, outputChannels, options.fadeOpts, this.deps.trackDeps);
     if (isCurrent && !isCurrent()) return;
     if (tracks.length === 0) throw new Error(this.deps.fileNotFound(extraPathsOf(extraTracks).join(', ')));
+    await this.engine.ensureStarted();
+    if (isCurrent && !isCurrent()) return;
     await this.engine.previewPlay({ filePath, tracks, time: options.time, gainDb: options.gainDb });
   }
 

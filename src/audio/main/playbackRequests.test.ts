@@ -391,6 +391,55 @@ describe('preview', () => {
     }
   });
 
+  test('the preview session hears its commands in the order they were asked: after the play it follows, never instead of it', async () => {
+    type T = ReturnType<typeof setup>;
+    const cases: Array<[string, (t: T) => Promise<unknown>[], string[]]> = [
+      // A reload of a paused audition: the pause must not overtake the load it is meant to hold.
+      [
+        'pause, seek and resume behind a play',
+        (t) => [t.api.previewPause(t.from(t.editor)), t.api.previewSeek(t.from(t.editor), 1), t.api.previewResume(t.from(t.editor))],
+        ['previewPlay', 'previewPause', 'previewSeek', 'previewResume'],
+      ],
+      // Stop wins: it goes out at once, the play it overtook sends nothing, and nothing queued for that play follows.
+      ['a pause, then a stop', (t) => [t.api.previewPause(t.from(t.editor)), t.api.previewStop(t.from(t.editor))], ['previewStop']],
+    ];
+    for (const [name, later, calls] of cases) {
+      const t = setup();
+      let release = () => undefined as void;
+      // The server is still starting when the commands arrive.
+      t.engine.ensureStarted = () => new Promise<void>((done) => (release = done));
+      const first = t.api.previewPlay(t.from(t.editor), null, { tracks: [storedTrack(cueFile)] });
+      await tick();
+      const rest = later(t);
+      await tick();
+      release();
+      expect(await first, name).toBe(true);
+      await Promise.all(rest);
+      expect(
+        t.engine.names().filter((n) => n.startsWith('preview')),
+        name,
+      ).toEqual(calls);
+    }
+  });
+
+  test('a pause waiting for a play that fails is not sent: there is no load for it to hold', async () => {
+    const t = setup();
+    let fail: ((error: Error) => void) | null = null;
+    t.engine.ensureStarted = () => new Promise<void>((_done, reject) => (fail = reject));
+    const first = t.api.previewPlay(t.from(t.editor), null, { tracks: [storedTrack(cueFile)] });
+    await until(() => fail !== null, 'the server start');
+    const pause = t.api.previewPause(t.from(t.editor));
+    fail!(new Error('engine did not start'));
+    await expect(first).rejects.toThrow('engine did not start');
+    expect(await pause).toBe(true);
+    expect(t.engine.names().filter((n) => n.startsWith('preview'))).toEqual([]);
+    // The next play and its pause go out as usual.
+    t.engine.ensureStarted = () => Promise.resolve();
+    const next = t.api.previewPlay(t.from(t.editor), null, { tracks: [storedTrack(cueFile)] });
+    await Promise.all([next, t.api.previewPause(t.from(t.editor))]);
+    expect(t.engine.names().filter((n) => n.startsWith('preview'))).toEqual(['previewPlay', 'previewPause']);
+  });
+
   test('the older form with all and no file plays only the extra tracks, routed from the first output', async () => {
     const t = setup();
     await t.api.previewPlay(t.from(t.editor), null, { all: true, extraTracks: [{ filePath: secondFile, audioChannels: 2 }] });

@@ -41,6 +41,47 @@ function latestRequestWins(): () => () => boolean {
   };
 }
 
+/**
+ * The preview session's commands leave in the order their requests arrived.
+ * A play waits for its files, the device and the server before it sends
+ * anything; a pause, resume or seek that arrives meanwhile waits for it (sent
+ * first, it would find the old load or none, and the play would then start
+ * unpaused) and is dropped when a stop or a newer play has taken over. A stop
+ * goes out at once and ends the turn, so the play still being prepared sends
+ * nothing: the preview ends stopped.
+ */
+function previewOrder() {
+  let turn = 0;
+  /** The turn whose play failed: what waited for it has nothing to act on. */
+  let failed = -1;
+  let pending: Promise<unknown> = Promise.resolve();
+  return {
+    /** A play: takes the turn; `run` gets the test of whether it still holds it. */
+    play<T>(run: (isCurrent: () => boolean) => Promise<T>): Promise<T> {
+      const mine = ++turn;
+      const done = run(() => mine === turn);
+      pending = done.catch(() => {
+        failed = mine;
+      });
+      return done;
+    },
+    /** A transport command of the current load, sent once the play before it has gone out. */
+    after(send: () => void): Promise<boolean> {
+      const mine = turn;
+      return pending.then(() => {
+        if (mine === turn && failed !== mine) send();
+        return true;
+      });
+    },
+    stop(send: () => void): boolean {
+      turn += 1;
+      pending = Promise.resolve();
+      send();
+      return true;
+    },
+  };
+}
+
 export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(deps: PlaybackRequestDeps): BridgeHandlers<typeof playbackMembers, Ctx> {
   const exists = deps.isFile ?? isFile;
 
@@ -65,7 +106,7 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(deps:
    */
   const takeLiveSlot = latestRequestWins();
   /** The edit dialog's preview likewise: a stop or a newer preview wins over one still being prepared. */
-  const takePreviewTurn = latestRequestWins();
+  const preview = previewOrder();
 
   /**
    * Likewise per standby: an arm still being prepared loses its turn to a later
@@ -124,35 +165,22 @@ export function createPlaybackHandlers<Ctx extends { window: WindowLike }>(deps:
       await deps.backend().playTestTone(ctx.window, testToneChannels(channels), override ?? {});
       return true;
     },
-    previewPlay: async (ctx, filePath, opts) => {
-      const isCurrent = takePreviewTurn();
-      if (opts.tracks) {
-        await requirePreview(deps.backend()).playTracks(ctx.window, opts, isCurrent);
+    previewPlay: (ctx, filePath, opts) =>
+      preview.play(async (isCurrent) => {
+        if (opts.tracks) {
+          await requirePreview(deps.backend()).playTracks(ctx.window, opts, isCurrent);
+          return true;
+        }
+        const given = typeof filePath === 'string' && filePath !== '';
+        const file = given || opts.all !== true ? await requireFile(filePath) : null;
+        if (!isCurrent()) return true;
+        await requirePreview(deps.backend()).playFile(ctx.window, file, opts, isCurrent);
         return true;
-      }
-      const given = typeof filePath === 'string' && filePath !== '';
-      const file = given || opts.all !== true ? await requireFile(filePath) : null;
-      if (!isCurrent()) return true;
-      await requirePreview(deps.backend()).playFile(ctx.window, file, opts, isCurrent);
-      return true;
-    },
-    previewPause: () => {
-      deps.backend().preview?.pause();
-      return true;
-    },
-    previewResume: () => {
-      deps.backend().preview?.resume();
-      return true;
-    },
-    previewSeek: (_ctx, seconds) => {
-      deps.backend().preview?.seek(seconds);
-      return true;
-    },
-    previewStop: () => {
-      takePreviewTurn();
-      deps.backend().preview?.stop();
-      return true;
-    },
+      }),
+    previewPause: () => preview.after(() => deps.backend().preview?.pause()),
+    previewResume: () => preview.after(() => deps.backend().preview?.resume()),
+    previewSeek: (_ctx, seconds) => preview.after(() => deps.backend().preview?.seek(seconds)),
+    previewStop: () => preview.stop(() => deps.backend().preview?.stop()),
     armStandby: async (ctx, { cueInSeconds, ...standby }) => {
       const { entryId } = standby;
       const isCurrent = takeStandbyTurn(entryId);

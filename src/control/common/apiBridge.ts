@@ -5,6 +5,8 @@ import { documentMembers } from '../../core/common/documentBridge.js';
 import { settingsMembers } from '../../core/common/settingsBridge.js';
 import { mediaMembers } from '../../core/common/mediaBridge.js';
 import { mediaOpenMembers } from '../../core/common/mediaOpenBridge.js';
+import { mixerMembers } from '../../core/common/mixerBridge.js';
+import { narrationOpenMembers } from '../../core/common/narrationOpenBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
@@ -25,6 +27,8 @@ export const apiBridge = defineBridge('api', {
   ...hostMembers,
   ...mediaMembers,
   ...mediaOpenMembers,
+  ...mixerMembers,
+  ...narrationOpenMembers,
   /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */
   getPathForFile: local<(file: File) => Promise<string | null>>(),
   ...showClockMembers,

@@ -72,6 +72,7 @@ describe('start-up', () => {
       'onDocumentReloaded',
       'onMenuLoadDocument',
       'onMenuNewDocument',
+      'onMenuOpenChannelMixer',
       'onMenuPrint',
       'onMenuSaveAsDocument',
       'onMenuSaveDocument',

@@ -12,6 +12,7 @@ import { controlApi, type ControlApi } from './bridge.js';
 import { installAlert, showConfirmDialog, showMessageDialog } from './dialogs.js';
 import { mountDocumentCommands } from './documentCommands.js';
 import { initEditDialog } from './edit/initEditDialog.js';
+import { initChannelMixer } from './mixer/mixerDialog.js';
 import { setEngineEventHooks, subscribeEngineEvents } from './engineEvents.js';
 import { offerMeter, offerPhase, offerPosition } from './frameLoop.js';
 import { mountInput, selectRow, setInputHandlers } from './input.js';
@@ -118,6 +119,7 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
   // The tick's last step on a master with a show clock: the next flagged pages into standby.
   setAutoExecuteHooks({ afterCheck: () => void prefetchUpcoming().catch((error: unknown) => console.error('prefetch failed:', error)) });
   mountShowClock();
+  initChannelMixer(document);
   api.onMenuPrint?.(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
   api.onApplyLanguage((lang) => {
     applyLanguage(lang);

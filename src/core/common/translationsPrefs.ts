@@ -127,6 +127,10 @@ export const prefsTexts = pairs({
     'Open this clip’s file in the Narration Editor to edit it',
   ],
   trackClipSplitAtCursor: ['カーソル位置で分割（Narration Editor）', 'Split at cursor (Narration Editor)'],
+  narrationEditorUnavailableError: [
+    'このバージョンではNarration Editorをまだ開けません',
+    'The Narration Editor cannot be opened in this version yet',
+  ],
   trackClipFadeIn1s: ['フェードイン（1秒）', 'Fade in (1 s)'],
   trackClipFadeOut1s: ['フェードアウト（1秒）', 'Fade out (1 s)'],
   neSaveConfirmMessage: [(name: Arg) => `「${name}」を上書き保存しますか？`, (name: Arg) => `Overwrite "${name}"?`],

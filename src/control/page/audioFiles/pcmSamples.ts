@@ -85,6 +85,21 @@ export function decodePcmFrames(data: PcmData, out: Float32Array, from: number, 
   }
 }
 
+/** The whole sample data with every channel in its own array (the channel mixer keeps them apart). */
+export function pcmBytesToChannels(data: PcmData): Float32Array[] {
+  const { layout } = data;
+  const frames = frameCount(data);
+  const channels = Array.from({ length: layout.channels }, () => new Float32Array(frames));
+  const read = sampleReader(new DataView(data.bytes.buffer, data.bytes.byteOffset + data.offset, data.length), layout);
+  if (!read) return channels;
+  const step = layout.bits / 8;
+  const perFrame = step * layout.channels;
+  for (let f = 0, byte = 0; f < frames; f++, byte += perFrame) {
+    for (let c = 0, p = byte; c < layout.channels; c++, p += step) channels[c]![f] = read(p);
+  }
+  return channels;
+}
+
 /** The whole sample data as one mono channel. */
 export function pcmBytesToSamples(data: PcmData): Float32Array {
   const frames = frameCount(data);

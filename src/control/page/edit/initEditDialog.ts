@@ -7,6 +7,12 @@ import { controlApi } from '../bridge.js';
 import { initClipEditor } from '../clips/clipEditor.js';
 import { allTracksMaxDuration } from '../clips/clipTimeline.js';
 import { initClipImport } from '../import/clipImport.js';
+import { buildAuditionControls, refreshLivePreviewIfNeeded, updatePreviewUI } from '../audition/audition.js';
+import { wireClipContextMenu } from '../clips/clipContextMenu.js';
+import { wireClipDrags } from '../clips/clipDrags.js';
+import { renderTrackList } from '../clips/clipEditor.js';
+import { buildPanEditor, forgetPanKeyframeContext } from '../clips/panEditor.js';
+import { initUndoHistory } from './undoHistory.js';
 import { setRunningOrderHooks } from '../runningOrder.js';
 import { receiveContenIssues, wireContentIssues } from './contentIssues.js';
 import { wireContentMenu } from './contentBody.js';
@@ -58,5 +64,23 @@ export function initEditDialog(doc: Document = document): void {
   initClipEditor(doc);
   // The import wires the add buttons the clip editor has just built.
   initClipImport(doc);
+  buildPanEditor(doc);
+  const list = doc.getElementById('trackList');
+  const section = doc.getElementById('trackSection');
+  if (list) wireClipDrags(list);
+  if (section) wireClipContextMenu(section);
+  // The audition reads the clip editor's time axis, so it comes after it.
+  buildAuditionControls(doc);
+  initUndoHistory(
+    {
+      afterRestore: () => {
+        forgetPanKeyframeContext();
+        renderTrackList(doc);
+        updatePreviewUI();
+        refreshLivePreviewIfNeeded();
+      },
+    },
+    doc,
+  );
   resetForm();
 }
