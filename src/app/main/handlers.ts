@@ -1,11 +1,13 @@
 import type { ApiMembers } from '../../control/common/apiBridge.js';
 import type { RegisteredBridge } from '../../shell/main/bridgeHost.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
+import { createSecretStore, platformKeyring } from '../../shell/main/secretStore.js';
 import { createSystemOpener } from '../../shell/main/systemOpen.js';
 import type { BridgeCallContext } from '../../shell/main/host.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import { createAudioService, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
+import { createAiKeyHandlers, createAiKeyStore, withAiPrompt, writeAiPrompt } from '../../core/main/aiStore.js';
 import { createConfigHandlers } from '../../core/main/config.js';
 import { installDocumentWorkingCopyHooks } from '../../core/main/documentHooks.js';
 import { createDocumentReconciliation, type DocumentReconciliation } from '../../core/main/documentReconciliation.js';
@@ -46,11 +48,12 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
   installDocumentWorkingCopyHooks(workingCopy.hooks, showDocument, documents);
   api.handle(createEntryHandlers(workingCopy));
   api.handle(createDocumentHandlers({ document: showDocument, workingCopy, dialogs, translate: st }));
-  api.handle(createConfigHandlers<BridgeCallContext>({ chooseFolder, onAudioConfigSaved: audio.forgetNativeDevice }));
+  api.handle(createConfigHandlers<BridgeCallContext>({ chooseFolder, onAudioConfigSaved: audio.forgetNativeDevice, aiPrompt: { withAiPrompt, writeAiPrompt } }));
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
   api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
+  api.handle(createAiKeyHandlers<BridgeCallContext>(createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs })));
   return { audio, documents };
 }
