@@ -7,7 +7,8 @@ import type { OutboundMessage } from '../../shell/common/bridgeWire.js';
 import { RequestGate } from '../../shell/main/requestGate.js';
 import { createSecretStore, isEncryptedForm, secretToolKeyring } from '../../shell/main/secretStore.js';
 import { startHeadlessKeyring, type HeadlessKeyring } from '../../shell/main/test-support/headlessKeyring.js';
-import { apiBridge } from '../../control/common/apiBridge.js';
+import { defineBridge } from '../../shell/common/bridge.js';
+import { aiKeyMembers } from '../common/aiKeyBridge.js';
 import { createAiKeyHandlers, createAiKeyStore, getAiKeysFile } from './aiStore.js';
 import { st } from './i18n.js';
 
@@ -40,7 +41,7 @@ afterEach(() => {
 /** The AI key requests as the control window's page calls them, through the bridge's dispatcher. */
 function bridgeOver(env: NodeJS.ProcessEnv) {
   const showMessageBox = vi.fn(async () => 0);
-  const api = new RegisteredBridge<typeof apiBridge.members, null>(apiBridge);
+  const api = new RegisteredBridge<typeof aiKeyMembers, null>(defineBridge('api', aiKeyMembers));
   api.handle(createAiKeyHandlers<null>(createAiKeyStore({ secrets: createSecretStore(secretToolKeyring(env)), dialogs: { showMessageBox } })));
   const waiting = new Map<number, (reply: OutboundMessage) => void>();
   const dispatcher = new BridgeDispatcher(api, null, (reply) => waiting.get((reply as { id: number }).id)?.(reply), new RequestGate());
