@@ -26,10 +26,12 @@ export interface HandlerDeps {
   dialogs: Dialogs;
   /** The control window as the main process keeps it; engine errors fall back to it. */
   controlWindow?: () => AppWindow | null;
+  /** The window host's loopback address of a folder's files; null until the host is up. */
+  folderAddress?: (folder: string, contentTypeOf: (name: string) => string | null) => string | null;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps): {
+export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
 } {
@@ -52,7 +54,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
   api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
-  api.handle(createMediaHandlers<BridgeCallContext>({ dialogs }));
+  api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
   api.handle(createAiKeyHandlers<BridgeCallContext>(createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs })));
   return { audio, documents };
