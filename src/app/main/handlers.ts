@@ -16,6 +16,7 @@ import { createEntryHandlers } from '../../core/main/entryRequests.js';
 import { createMediaHandlers } from '../../core/main/mediaRequests.js';
 import { createMediaOpenHandlers } from '../../core/main/mediaOpenRequests.js';
 import { st } from '../../core/main/i18n.js';
+import { createSampleDownload } from '../../core/main/sampleDownload.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createShowDocument } from '../../core/main/showDocument.js';
 import { startupHooks } from '../../core/main/startupHooks.js';
@@ -34,6 +35,8 @@ export interface HandlerDeps {
 export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
+  /** File > Add Sample File, with the window that was focused when it was chosen. */
+  samples: { addSampleFile(window: AppWindow): Promise<void> };
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   const workingCopy = createWorkingCopy<BridgeCallContext>({ translate: st, dialogs });
@@ -57,5 +60,6 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
   api.handle(createAiKeyHandlers<BridgeCallContext>(createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs })));
-  return { audio, documents };
+  const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });
+  return { audio, documents, samples };
 }

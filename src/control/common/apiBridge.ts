@@ -6,6 +6,7 @@ import { settingsMembers } from '../../core/common/settingsBridge.js';
 import { mediaMembers } from '../../core/common/mediaBridge.js';
 import { mediaOpenMembers } from '../../core/common/mediaOpenBridge.js';
 import { aiKeyMembers } from '../../core/common/aiKeyBridge.js';
+import { sampleMembers } from '../../core/common/sampleBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
@@ -26,6 +27,7 @@ export const apiBridge = defineBridge('api', {
   ...mediaMembers,
   ...mediaOpenMembers,
   ...aiKeyMembers,
+  ...sampleMembers,
   /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */
   getPathForFile: local<(file: File) => Promise<string | null>>(),
 });
