@@ -13,7 +13,7 @@
  * per-user data folder.
  */
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs, readFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline as pipelineWithCallback, Transform } from 'node:stream';
@@ -36,6 +36,16 @@ export const DEFAULT_SAMPLE_FILE_BASE_URL = 'https://samples.orvane.app/Orvane';
 /** The sample server's base address: `ORVANE_SAMPLE_BASE_URL` when set, else the maker's. */
 export function sampleFileBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env.ORVANE_SAMPLE_BASE_URL || DEFAULT_SAMPLE_FILE_BASE_URL;
+}
+
+/**
+ * The certificates the sample download trusts beside the system's:
+ * `ORVANE_SAMPLE_CA_FILE` names a PEM file (a test server's own authority).
+ * Verification itself is never turned off.
+ */
+export function sampleHttpOptions(env: NodeJS.ProcessEnv = process.env): SampleHttpOptions {
+  const file = env.ORVANE_SAMPLE_CA_FILE;
+  return file ? { extraCa: readFileSync(file) } : {};
 }
 
 /** Where the base folder's files and other folders land: never beside the application's code. */
@@ -281,7 +291,8 @@ export function createSampleDownload<Ctx>(deps: SampleDownloadDeps<Ctx>): { addS
   async function run(window: AppWindow): Promise<void> {
     const base = (deps.baseUrl ?? sampleFileBaseUrl)();
     logLine(`sample download from ${base}`);
-    const downloads = await collectSampleDownloads(base, folders(), deps.http);
+    const http = deps.http ?? sampleHttpOptions();
+    const downloads = await collectSampleDownloads(base, folders(), http);
     for (const item of downloads) {
       const there = await fs.lstat(item.dest).then(
         () => true,
@@ -296,7 +307,7 @@ export function createSampleDownload<Ctx>(deps: SampleDownloadDeps<Ctx>): { addS
         });
         await backupExistingFile(item.dest, clock());
       }
-      await downloadSampleFile(item, deps.http);
+      await downloadSampleFile(item, http);
     }
     const show = downloads.find((item) => item.dest.toLowerCase().endsWith('.orq'));
     if (!show) throw new Error(st('fileNoDataError'));
