@@ -103,10 +103,12 @@ describe('aiKeys.enc.json', () => {
     expect(fileKeys()).toEqual({});
   });
 
-  test('a key an older version stored in the clear is used, reported, and encrypted at its first use', async () => {
+  test('a key an older version stored in the clear is used, reported, and encrypted when first reported or used', async () => {
     writeFileSync(getAiKeysFile(), JSON.stringify({ gemini: 'AIza-clear-key' }));
     const { handlers, store } = rig();
     expect(await handlers.getAiKeyStatus(null)).toEqual({ claude: false, gemini: true, openai: false });
+    expect(fileText()).not.toContain('AIza-clear-key');
+    writeFileSync(getAiKeysFile(), JSON.stringify({ gemini: 'AIza-clear-key' }));
     expect(await store.getAiKey('gemini')).toBe('AIza-clear-key');
     expect(fileText()).not.toContain('AIza-clear-key');
     expect(await store.getAiKey('gemini')).toBe('AIza-clear-key');

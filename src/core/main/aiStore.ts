@@ -148,6 +148,9 @@ export function createAiKeyStore(deps: AiKeyStoreDeps): AiKeyStore {
     },
     async getAiKeyStatus() {
       const keys = await readAiKeys();
+      // The preference dialog asks this first: an older version's clear values are sealed then, where the store can.
+      if (Object.values(keys).some((value) => value !== '' && !isEncryptedForm(value)) && (await secrets.isEncryptionAvailable()))
+        await write(keys).catch((error: unknown) => logLine(`re-encrypting the key store failed: ${(error as Error).message}`));
       const stored = (provider: AiProvider) => (keys[provider] ?? '') !== '';
       return { claude: stored('claude'), gemini: stored('gemini'), openai: stored('openai') };
     },
