@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   // 4. Every window's request and notification handlers.
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
-  const { audio, documents } = registerAllHandlers({
+  const { audio, documents, samples } = registerAllHandlers({
     api,
     dialogs,
     controlWindow: () => controlWindow,
@@ -51,6 +51,7 @@ async function main(): Promise<void> {
   const unhandled = api.unhandledMembers();
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
   hooks.applyNativeDeviceOnce = audio.applyNativeDeviceOnce;
+  hooks.addSampleFile = samples.addSampleFile;
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
   const dataDir = userDataDir();
