@@ -150,7 +150,11 @@ function httpsGet<T>(url: string, options: SampleHttpOptions, maxBytes: number, 
           },
         });
         pipelineWithCallback(response, bounded, () => undefined);
-        onBody(bounded, status).then(resolve, (error: unknown) => reject(signal.aborted ? timedOut() : (error as Error)));
+        onBody(bounded, status).then(resolve, (error: unknown) => {
+          // Nothing more of a refused answer is read.
+          response.destroy();
+          reject(signal.aborted ? timedOut() : (error as Error));
+        });
       },
     );
     request.on('error', (error) => reject(signal.aborted ? timedOut() : new Error(`${url}: ${error.message}`)));
