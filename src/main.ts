@@ -35,6 +35,7 @@ async function main(): Promise<void> {
   setAppName('Orvane');
   setAppLocation({ appDir: path.resolve(distDir, '..'), resourcesDir: path.resolve(distDir, '..'), packaged: false });
   let controlWindow: AppWindow | null = null;
+  let host: WindowHost | null = null;
   installCoreHooks(hooks, () => controlWindow);
   // 2. A Finder start on macOS gets a minimal search path.
   if (process.platform === 'darwin') process.env.PATH = extendMacSearchPath(process.env.PATH);
@@ -43,12 +44,18 @@ async function main(): Promise<void> {
   // 4. Every window's request and notification handlers.
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
-  const { audio, documents, showClock } = registerAllHandlers({ api, dialogs, controlWindow: () => controlWindow });
+  const { audio, documents, showClock, samples } = registerAllHandlers({
+    api,
+    dialogs,
+    controlWindow: () => controlWindow,
+    folderAddress: (folder, contentTypeOf) => host?.shareFolder(folder, contentTypeOf) ?? null,
+  });
   installDocumentStartupHooks(hooks, documents, { argv: process.argv.slice(2), cwd: process.cwd() });
   const unhandled = api.unhandledMembers();
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
   hooks.applyNativeDeviceOnce = audio.applyNativeDeviceOnce;
   hooks.isShowClockActive = showClock.isShowClockActive;
+  hooks.addSampleFile = samples.addSampleFile;
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
   const dataDir = userDataDir();
@@ -70,7 +77,6 @@ async function main(): Promise<void> {
   if (removed.length > 0) logLine(`removed ${removed.length} temporary files of interrupted writes`);
 
   // 7. Quit, and the rule for the last window.
-  let host: WindowHost | null = null;
   const app = new ShellApp(async () => {
     for (const window of host?.openWindows ?? []) if (!(await window.close())) return false;
     return true;

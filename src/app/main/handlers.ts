@@ -1,12 +1,14 @@
 import type { ApiMembers } from '../../control/common/apiBridge.js';
 import type { RegisteredBridge } from '../../shell/main/bridgeHost.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
+import { createSecretStore, platformKeyring } from '../../shell/main/secretStore.js';
 import { createSystemOpener } from '../../shell/main/systemOpen.js';
 import type { BridgeCallContext } from '../../shell/main/host.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import { createAudioService, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
 import { createShowClockHandlers, type ShowClockKeeper } from '../../control/main/showClockHandlers.js';
+import { createAiKeyHandlers, createAiKeyStore, withAiPrompt, writeAiPrompt } from '../../core/main/aiStore.js';
 import { createConfigHandlers } from '../../core/main/config.js';
 import { installDocumentWorkingCopyHooks } from '../../core/main/documentHooks.js';
 import { createDocumentReconciliation, type DocumentReconciliation } from '../../core/main/documentReconciliation.js';
@@ -17,6 +19,7 @@ import { createMediaOpenHandlers } from '../../core/main/mediaOpenRequests.js';
 import { createMixerHandlers } from '../../core/main/mixerRequests.js';
 import { createNarrationOpenHandlers } from '../../core/main/narrationOpenRequests.js';
 import { st } from '../../core/main/i18n.js';
+import { createSampleDownload } from '../../core/main/sampleDownload.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createShowDocument } from '../../core/main/showDocument.js';
 import { startupHooks } from '../../core/main/startupHooks.js';
@@ -27,13 +30,17 @@ export interface HandlerDeps {
   dialogs: Dialogs;
   /** The control window as the main process keeps it; engine errors fall back to it. */
   controlWindow?: () => AppWindow | null;
+  /** The window host's loopback address of a folder's files; null until the host is up. */
+  folderAddress?: (folder: string, contentTypeOf: (name: string) => string | null) => string | null;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps): {
+export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
   showClock: ShowClockKeeper;
+  /** File > Add Sample File, with the window that was focused when it was chosen. */
+  samples: { addSampleFile(window: AppWindow): Promise<void> };
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   const workingCopy = createWorkingCopy<BridgeCallContext>({ translate: st, dialogs });
@@ -50,15 +57,17 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
   installDocumentWorkingCopyHooks(workingCopy.hooks, showDocument, documents);
   api.handle(createEntryHandlers(workingCopy));
   api.handle(createDocumentHandlers({ document: showDocument, workingCopy, dialogs, translate: st }));
-  api.handle(createConfigHandlers<BridgeCallContext>({ chooseFolder, onAudioConfigSaved: audio.forgetNativeDevice }));
+  api.handle(createConfigHandlers<BridgeCallContext>({ chooseFolder, onAudioConfigSaved: audio.forgetNativeDevice, aiPrompt: { withAiPrompt, writeAiPrompt } }));
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
   api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
-  api.handle(createMediaHandlers<BridgeCallContext>({ dialogs }));
+  api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
   api.handle(createMixerHandlers<BridgeCallContext>({ dialogs }));
   api.handle(createNarrationOpenHandlers<BridgeCallContext>());
   const showClock = createShowClockHandlers<BridgeCallContext>();
   api.handle(showClock.handlers);
-  return { audio, documents, showClock: showClock.keeper };
+  api.handle(createAiKeyHandlers<BridgeCallContext>(createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs })));
+  const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });
+  return { audio, documents, showClock: showClock.keeper, samples };
 }

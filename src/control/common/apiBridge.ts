@@ -7,6 +7,8 @@ import { mediaMembers } from '../../core/common/mediaBridge.js';
 import { mediaOpenMembers } from '../../core/common/mediaOpenBridge.js';
 import { mixerMembers } from '../../core/common/mixerBridge.js';
 import { narrationOpenMembers } from '../../core/common/narrationOpenBridge.js';
+import { aiKeyMembers } from '../../core/common/aiKeyBridge.js';
+import { sampleMembers } from '../../core/common/sampleBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
@@ -29,6 +31,8 @@ export const apiBridge = defineBridge('api', {
   ...mediaOpenMembers,
   ...mixerMembers,
   ...narrationOpenMembers,
+  ...aiKeyMembers,
+  ...sampleMembers,
   /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */
   getPathForFile: local<(file: File) => Promise<string | null>>(),
   ...showClockMembers,

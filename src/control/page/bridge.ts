@@ -5,21 +5,12 @@
  */
 import type { PageBridge } from '../../shell/common/bridge.js';
 import type { ApiMembers } from '../common/apiBridge.js';
-import type { StoredView } from '../../core/common/entryRecord.js';
 
 /** Members the page uses when the main process offers them. */
 export interface OptionalMembers {
-  getImagesDirUrl: () => Promise<string>;
-  getLegacyIconsDirUrl: () => Promise<string>;
   notifyTimelineInterval: (minutes: number) => void;
   onBlackoutChanged: (callback: (payload: { on: boolean }) => void) => void;
   onMenuPrint: (callback: () => void) => void;
-  onSampleFileLoaded: (callback: (entries: StoredView[] | null) => void) => void;
-  /** Proposals for stored media paths that no longer exist but are found under the material folder. */
-  planMaterialPathRewrites: (paths: string[]) => Promise<{ from: string; to: string }[]>;
-  /** File names of the picture folders OrvaneImages and OrvaneIcons. */
-  listImages: () => Promise<string[]>;
-  listIcons: () => Promise<string[]>;
   /** Opens the AI assistant; "entry": on the edited page's body. */
   openAiChat: (context: string) => Promise<unknown>;
   /** Findings of the AI assistant in the edited page's body. */

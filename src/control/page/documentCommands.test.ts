@@ -112,12 +112,12 @@ describe('Load, New and a document opened from the system', () => {
     expect(log).toEqual(['isDocumentDirty', DISCARD, 'commitLoadFile /shows/show2.ORQ', 'renderAll [{"id":"n1"}]', 'footer /shows/show2.ORQ']);
   });
 
-  it('a reloaded document and a sample are drawn, the footer untouched', () => {
+  it('a reloaded document is drawn with the footer untouched; a loaded sample is drawn and shows no document open', () => {
     const { log, emit } = setup();
     emit('onDocumentReloaded', [{ id: 'r' }]);
     emit('onSampleFileLoaded', [{ id: 's' }]);
     emit('onSampleFileLoaded', null);
-    expect(log).toEqual(['renderAll [{"id":"r"}]', 'renderAll [{"id":"s"}]']);
+    expect(log).toEqual(['renderAll [{"id":"r"}]', 'renderAll [{"id":"s"}]', 'footer null']);
   });
 });
 

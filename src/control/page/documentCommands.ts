@@ -106,6 +106,11 @@ export function mountDocumentCommands(doc: Document, deps: DocumentCommandDeps):
     if (Array.isArray(list)) deps.renderAll(list);
   };
   api.onDocumentReloaded(drawIfList);
-  api.onSampleFileLoaded?.(drawIfList);
+  // A loaded sample closes the open document (its file is not the operator's place for the show), as New does.
+  api.onSampleFileLoaded((list) => {
+    if (!Array.isArray(list)) return;
+    deps.renderAll(list);
+    deps.updateCurrentDocumentDisplay(null);
+  });
   return commands;
 }

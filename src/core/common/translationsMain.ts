@@ -137,6 +137,13 @@ export const mainTexts = pairs({
     (msg: Arg) => `Failed to download sample file: ${msg}`,
   ],
 
+  // API key store
+  secretStoreUnavailableTitle: ['APIキーを保存できません', 'Cannot save the API key'],
+  secretStoreUnavailableMessage: [
+    'OSの秘密情報ストア（キーチェーン／キーリング）が利用できないため、APIキーは保存されませんでした。',
+    "The operating system's secret store (keychain or keyring) is not available, so the API key was not saved.",
+  ],
+
   // Document opening, change on disk, autosave and quit prompt
   fileOpenErrorTitle: ['ファイルを開けませんでした', 'Could not open file'],
   fileOpenErrorMessage: [(msg: Arg) => `ファイルの読み込みに失敗しました: ${msg}`, (msg: Arg) => `Failed to load the file: ${msg}`],

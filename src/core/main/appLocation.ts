@@ -11,6 +11,8 @@ export interface AppLocation {
   appDir: string;
   resourcesDir: string;
   packaged: boolean;
+  /** The executable's folder when it is not the usual one (a test's own folder). */
+  executableDir?: string;
 }
 
 const sourceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

@@ -4,6 +4,7 @@ import { settingsMembers } from '../common/settingsBridge.js';
 import type { TranslationKey } from '../common/translations.js';
 import { ensureUserConfig } from './config.js';
 import { st } from './i18n.js';
+import { ensureImagesDir, ensureLegacyIconsDir } from './pictureFolders.js';
 import { connectViewSettingsWindows, loadViewSettings, sendViewStateOnLoad } from './settings.js';
 import type { StartupHooks } from './startupHooks.js';
 
@@ -11,6 +12,10 @@ import type { StartupHooks } from './startupHooks.js';
 export function installCoreHooks(hooks: StartupHooks, controlWindow: () => AppWindow | null): void {
   hooks.loadAppearanceSettings = loadViewSettings;
   hooks.ensureUserConfig = ensureUserConfig;
+  hooks.ensurePictureFolders = async () => {
+    await ensureImagesDir();
+    await ensureLegacyIconsDir();
+  };
   hooks.sendAppearance = (window) => sendViewStateOnLoad(eventSender(settingsMembers, window));
   hooks.translate = (key) => st(key as TranslationKey);
   connectViewSettingsWindows({

@@ -42,7 +42,9 @@ export function configuredMaterialFolder(): string {
 
 /** The executable's folder: beside the packaged executable, or the main process's script when unpackaged. */
 export function executableFolder(): string {
-  if (appLocation().packaged) return path.dirname(process.execPath);
+  const location = appLocation();
+  if (location.executableDir) return location.executableDir;
+  if (location.packaged) return path.dirname(process.execPath);
   const script = process.argv[1];
   return script ? path.dirname(path.resolve(script)) : process.cwd();
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +9,11 @@ const folder = mkdtempSync(path.join(os.tmpdir(), 'orvane-media-open-'));
 const file = path.join(folder, 'cue.wav');
 writeFileSync(file, 'RIFF');
 mkdirSync(path.join(folder, 'empty'));
+writeFileSync(path.join(folder, 'run.sh'), '#!/bin/sh\n');
+writeFileSync(path.join(folder, 'launcher.desktop'), '[Desktop Entry]\nExec=sh\n');
+mkdirSync(path.join(folder, 'folder.wav'));
+symlinkSync(path.join(folder, 'run.sh'), path.join(folder, 'disguised.wav'));
+symlinkSync(file, path.join(folder, 'alias.mp3'));
 
 /** An opener that records what it was asked and answers as told. */
 function opener(answers: { open?: string; withApp?: boolean } = {}) {
@@ -65,6 +70,25 @@ describe('opening a clip file in the external editor', () => {
   it('on macOS an application that does not open fails naming it', async () => {
     const { o } = opener({ withApp: false });
     await expect(handlers(o, 'darwin', 'NoSuchApp').openInExternalEditor(null, file)).rejects.toThrow('外部エディタの起動に失敗しました: NoSuchApp');
+  });
+
+  it.each([
+    ['a shell script', 'run.sh'],
+    ['a desktop launcher', 'launcher.desktop'],
+    ['a folder with an audio name', 'folder.wav'],
+    ['a link with an audio name to a script', 'disguised.wav'],
+  ])('%s is never handed to the system', async (_, name) => {
+    const { o, calls } = opener();
+    const target = path.join(folder, name);
+    await expect(handlers(o).openInExternalEditor(null, target)).rejects.toThrow(`音声ファイルが見つかりません: ${target}`);
+    await expect(handlers(o, 'darwin').openInExternalEditor(null, target)).rejects.toThrow('音声ファイルが見つかりません');
+    expect(calls).toEqual([]);
+  });
+
+  it('a link to an audio file opens the audio file itself', async () => {
+    const { o, calls } = opener();
+    expect(await handlers(o).openInExternalEditor(null, path.join(folder, 'alias.mp3'))).toBe(true);
+    expect(calls).toEqual([['open', file]]);
   });
 
   it('a missing file fails before anything is opened', async () => {

@@ -15,6 +15,22 @@ import { resolveMediaFilePath } from './mediaLookup.js';
 /** The external editor on macOS when the preferences name none. */
 export const DEFAULT_EXTERNAL_EDITOR = 'Logic Pro';
 
+/** What the external editor is offered: audio files only, never a program, document or link that the system would run. */
+export const EXTERNAL_EDITOR_EXTENSIONS = ['wav', 'aiff', 'aif', 'mp3'] as const;
+
+const isAudioFileName = (p: string) => (EXTERNAL_EDITOR_EXTENSIONS as readonly string[]).includes(path.extname(p).slice(1).toLowerCase());
+
+/** The file that would be opened: the real path of a regular audio file (a link is followed and must end in audio too), or null. */
+async function audioFileToOpen(found: string): Promise<string | null> {
+  if (!isAudioFileName(found)) return null;
+  try {
+    const real = await fs.realpath(found);
+    return isAudioFileName(real) && (await fs.stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface MediaOpenDeps {
   opener: SystemOpener;
   platform?: NodeJS.Platform;
@@ -57,8 +73,9 @@ export function createMediaOpenHandlers<Ctx>(deps: MediaOpenDeps): BridgeHandler
       return { found: false, folderOpened: false };
     },
     openInExternalEditor: async (_ctx, filePath) => {
-      const found = await resolve(filePath);
-      if (!(await exists(found))) throw new Error(st('audioFileNotFoundError', found));
+      const looked = await resolve(filePath);
+      const found = await audioFileToOpen(looked);
+      if (!found) throw new Error(st('audioFileNotFoundError', looked));
       if (platform === 'darwin') {
         const named = appName();
         const app = typeof named === 'string' && named.trim() !== '' ? named.trim() : DEFAULT_EXTERNAL_EDITOR;

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OpenFileBytes, readWhole } from '../../shell/main/fileBytes.js';
-import type { OpenDialogOptions } from '../../shell/main/dialogs.js';
+import type { OpenDialogOptions, SaveDialogOptions } from '../../shell/main/dialogs.js';
 import { createMediaHandlers } from './mediaRequests.js';
 
 // The page editor's file requests: the open dialog's filters and start folder,
@@ -16,15 +16,28 @@ writeFileSync(moved, 'RIFF1234');
 const storedPath = '/elsewhere/bed.wav';
 const resolve = async (p: string) => (p === storedPath ? moved : p);
 
-function handlersWith(answer: string[] | null, folder = material) {
+function handlersWith(answer: string[] | null, folder = material, saveAnswer: string | null = null) {
   const asked: OpenDialogOptions[] = [];
+  const askedSave: SaveDialogOptions[] = [];
   const handlers = createMediaHandlers<null>({
-    dialogs: { showOpenDialog: async (options) => (asked.push(options), answer) },
+    dialogs: {
+      showOpenDialog: async (options) => (asked.push(options), answer),
+      showSaveDialog: async (options) => (askedSave.push(options), saveAnswer),
+    },
     materialFolder: () => folder,
     resolve,
+    findInMaterial: async (name) => (name === 'bed.wav' ? moved : null),
+    homeFolder: () => home,
+    pictureBase: pictures,
+    folderAddress: (dir) => `http://127.0.0.1:1/folder/${path.basename(dir)}`,
   });
-  return { handlers, asked };
+  return { handlers, asked, askedSave };
 }
+
+const home = path.join(root, 'home');
+mkdirSync(path.join(home, 'cue.wav.d'), { recursive: true });
+writeFileSync(path.join(home, 'intro.wav'), 'RIFF');
+const pictures = path.join(root, 'app');
 
 describe('the file dialog for media', () => {
   it.each([
@@ -63,5 +76,71 @@ describe('a stored path that moved into the material folder', () => {
     await expect(handlers.readAudioFile(null, '/gone.wav')).rejects.toThrow(/ENOENT/);
     expect(await handlers.getFileStat(null, '/gone.wav')).toBeNull();
     expect(await handlers.getFileStat(null, '')).toBeNull();
+  });
+});
+
+describe('the channel mixer’s files', () => {
+  it('offers several WAV or AIFF files without a start folder, and none when cancelled', async () => {
+    const { handlers, asked } = handlersWith(['/a.wav', '/b.aif']);
+    expect(await handlers.selectMixerSourceFiles(null)).toEqual(['/a.wav', '/b.aif']);
+    expect(asked[0]).toEqual({ multiple: true, filters: [{ name: 'Audio', extensions: ['wav', 'aiff', 'aif'] }] });
+    expect(await handlersWith(null).handlers.selectMixerSourceFiles(null)).toEqual([]);
+  });
+
+  it.each([
+    ['aiff', 'mix.aiff', 'AIFF'],
+    ['AIFF', 'mix.wav', 'WAV'],
+    ['wav', 'mix.wav', 'WAV'],
+    [undefined, 'mix.wav', 'WAV'],
+  ])('a mix of format %s proposes %s', async (format, name, filter) => {
+    const target = path.join(root, `out-${String(format)}`);
+    const { handlers, askedSave } = handlersWith(null, material, target);
+    expect(await handlers.saveMixedAudioFile(null, new Uint8Array([1, 2, 3]), format)).toBe(target);
+    expect(askedSave[0]!.defaultPath).toBe(name);
+    expect(askedSave[0]!.filters?.[0]?.name).toBe(filter);
+    expect([...readFileSync(target)]).toEqual([1, 2, 3]);
+  });
+
+  it('a cancelled save writes nothing', async () => {
+    expect(await handlersWith(null).handlers.saveMixedAudioFile(null, new Uint8Array([1]), 'wav')).toBeNull();
+  });
+});
+
+describe('a master machine’s path on this machine', () => {
+  const { handlers } = handlersWith(null);
+  it.each([
+    ['an existing file is itself', moved, moved],
+    ['the same name in the home folder', '/Users/master/Desktop/intro.wav', path.join(home, 'intro.wav')],
+    ['the same name in the material folder', '/Users/master/Material/bed.wav', moved],
+    ['nothing anywhere', '/Users/master/none.wav', null],
+    ['an empty path', '', null],
+    ['a path ending in ".."', '/Users/master/..', null],
+    ['a path ending in "."', '/Users/master/.', null],
+    ['a folder is no media file', path.join(home, 'cue.wav.d'), null],
+    // Under this platform's rules a Windows path is one name, which no file has.
+    ['a Windows path on a POSIX machine', 'C:\\Show\\intro.wav', null],
+  ])('%s', async (_, original, answer) => {
+    expect(await handlers.resolveLocalMediaPath(null, original)).toBe(answer);
+  });
+});
+
+describe('the picture folders', () => {
+  it('are made when missing, list their pictures sorted and without folders, and answer loopback addresses', async () => {
+    const { handlers } = handlersWith(null);
+    expect(await handlers.listImages(null)).toEqual([]);
+    expect(existsSync(path.join(pictures, 'OrvaneImages'))).toBe(true);
+    for (const name of ['b.PNG', 'a.svg', 'notes.txt', 'c.jpeg']) writeFileSync(path.join(pictures, 'OrvaneImages', name), '');
+    mkdirSync(path.join(pictures, 'OrvaneImages', 'inner.png'));
+    expect(await handlers.listImages(null)).toEqual(['a.svg', 'b.PNG', 'c.jpeg']);
+    expect(await handlers.listIcons(null)).toEqual([]);
+    expect(await handlers.getImagesDirUrl(null)).toBe('http://127.0.0.1:1/folder/OrvaneImages');
+    expect(await handlers.getLegacyIconsDirUrl(null)).toBe('http://127.0.0.1:1/folder/OrvaneIcons');
+  });
+
+  it('fail with the system’s error when a folder cannot be made', async () => {
+    const blocked = path.join(root, 'blocked');
+    writeFileSync(blocked, '');
+    const handlers = createMediaHandlers<null>({ dialogs: {} as never, pictureBase: blocked, folderAddress: () => null });
+    await expect(handlers.listImages(null)).rejects.toThrow(/EEXIST|ENOTDIR/);
   });
 });

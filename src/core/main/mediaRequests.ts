@@ -1,15 +1,20 @@
 /**
- * The media file requests the page editor reads files with: the open dialog
- * for a clip's file, the whole bytes of an audio file and a file's facts. Every
- * stored path is looked up as playback looks it up (through the material
- * folder), so the editor and the players agree on which file is meant.
+ * The media file requests of the control window: the open dialogs for a
+ * clip's file and the mixer's sources, the whole bytes of an audio file, a
+ * file's facts, the save of a mix, a master's path found on this machine, and
+ * the picture folders with their loopback addresses. Every stored path is
+ * looked up as playback looks it up (through the material folder), so the
+ * editor and the players agree on which file is meant.
  */
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import type { Dialogs, FileFilter } from '../../shell/main/dialogs.js';
 import { fileBytes } from '../../shell/main/fileBytes.js';
 import type { mediaMembers } from '../common/mediaBridge.js';
-import { configuredMaterialFolder, resolveMediaFilePath } from './mediaLookup.js';
+import { configuredMaterialFolder, findInMaterialFolder, planMaterialPathRewrites, resolveMediaFilePath } from './mediaLookup.js';
+import { ensureImagesDir, ensureLegacyIconsDir, isPictureFileName, listPictureFolder } from './pictureFolders.js';
 
 /** The open dialog's filters for each kind of file; any other kind offers every file. */
 export const FILE_DIALOG_FILTERS: Readonly<Record<string, FileFilter[]>> = {
@@ -21,6 +26,30 @@ export const FILE_DIALOG_FILTERS: Readonly<Record<string, FileFilter[]>> = {
   ],
 };
 
+/** The channel mixer's sources: uncompressed audio only. */
+export const MIXER_SOURCE_FILTER: FileFilter = { name: 'Audio', extensions: ['wav', 'aiff', 'aif'] };
+
+/** The content type a picture folder's file is served with. */
+const PICTURE_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+};
+
+export function pictureContentType(name: string): string | null {
+  return isPictureFileName(name) ? (PICTURE_TYPES[path.extname(name).toLowerCase()] ?? null) : null;
+}
+
+async function isRegularFile(p: string): Promise<boolean> {
+  return fs.stat(p).then(
+    (stats) => stats.isFile(),
+    () => false,
+  );
+}
+
 async function isFolder(p: string): Promise<boolean> {
   return fs.stat(p).then(
     (stats) => stats.isDirectory(),
@@ -29,14 +58,36 @@ async function isFolder(p: string): Promise<boolean> {
 }
 
 export interface MediaHandlerDeps {
-  dialogs: Pick<Dialogs, 'showOpenDialog'>;
+  dialogs: Pick<Dialogs, 'showOpenDialog' | 'showSaveDialog'>;
   materialFolder?: () => string;
   resolve?: (filePath: string) => Promise<string>;
+  findInMaterial?: (fileName: string) => Promise<string | null>;
+  planRewrites?: (paths: readonly unknown[]) => Promise<{ from: string; to: string }[]>;
+  homeFolder?: () => string;
+  /** Whose path rules split a master's path. */
+  platform?: NodeJS.Platform;
+  /** The picture folders' parent (the executable's folder). */
+  pictureBase?: string;
+  /** The loopback address that serves a folder's pictures; null while the window host is not up. */
+  folderAddress: (folder: string, contentTypeOf: (name: string) => string | null) => string | null;
+}
+
+/** The last component of a path under a platform's rules: Windows splits at both slashes, the others at "/" only. */
+function lastComponent(filePath: string, platform: NodeJS.Platform): string {
+  return filePath.split(platform === 'win32' ? /[\\/]/ : /\//).pop() ?? '';
 }
 
 export function createMediaHandlers<Ctx>(deps: MediaHandlerDeps): BridgeHandlers<typeof mediaMembers, Ctx> {
   const materialFolder = deps.materialFolder ?? configuredMaterialFolder;
   const resolve = deps.resolve ?? resolveMediaFilePath;
+  const findInMaterial = deps.findInMaterial ?? findInMaterialFolder;
+  const platform = deps.platform ?? process.platform;
+  const homeFolder = deps.homeFolder ?? (() => os.homedir());
+  const folderUrl = async (ensure: Promise<string>) => {
+    const address = deps.folderAddress(await ensure, pictureContentType);
+    if (!address) throw new Error('the loopback file server is not running');
+    return address;
+  };
   return {
     selectFile: async (_ctx, kind) => {
       const folder = materialFolder();
@@ -56,5 +107,31 @@ export function createMediaHandlers<Ctx>(deps: MediaHandlerDeps): BridgeHandlers
         return null;
       }
     },
+    selectMixerSourceFiles: async () => (await deps.dialogs.showOpenDialog({ multiple: true, filters: [MIXER_SOURCE_FILTER] })) ?? [],
+    saveMixedAudioFile: async (_ctx, bytes, format) => {
+      const extension = format === 'aiff' ? 'aiff' : 'wav';
+      const target = await deps.dialogs.showSaveDialog({
+        defaultPath: `mix.${extension}`,
+        filters: [{ name: extension.toUpperCase(), extensions: [extension] }],
+      });
+      if (!target) return null;
+      await fs.writeFile(target, bytes);
+      return target;
+    },
+    resolveLocalMediaPath: async (_ctx, originalPath) => {
+      if (typeof originalPath !== 'string' || originalPath === '') return null;
+      if (await isRegularFile(originalPath)) return originalPath;
+      const name = lastComponent(originalPath, platform);
+      // Only a plain file name: "." or ".." would name a folder above the home or material folder.
+      if (name === '' || name === '.' || name === '..' || name.includes('\0')) return null;
+      const inHome = path.join(homeFolder(), name);
+      if (await isRegularFile(inHome)) return inHome;
+      return findInMaterial(name);
+    },
+    planMaterialPathRewrites: (_ctx, paths) => (deps.planRewrites ?? planMaterialPathRewrites)(Array.isArray(paths) ? paths : []),
+    getImagesDirUrl: () => folderUrl(ensureImagesDir(deps.pictureBase)),
+    getLegacyIconsDirUrl: () => folderUrl(ensureLegacyIconsDir(deps.pictureBase)),
+    listImages: async () => listPictureFolder(await ensureImagesDir(deps.pictureBase)),
+    listIcons: async () => listPictureFolder(await ensureLegacyIconsDir(deps.pictureBase)),
   };
 }

@@ -45,6 +45,8 @@ export interface StartupHooks {
   closeToolWindows?: () => Promise<void>;
   /** A second launch handed over its arguments (show document to open). */
   onSecondInstance?: (argv: string[], cwd: string) => void;
+  /** File > Add Sample File, with the window that was focused when it was chosen. */
+  addSampleFile?: (window: AppWindow) => Promise<void>;
   /** Text of a translation key in the current language. */
   translate?: (key: string) => string;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,13 +18,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function get(url: string, headers: Record<string, string>): Promise<{ status: number; body: string; allowOrigin?: string }> {
+function get(url: string, headers: Record<string, string>): Promise<{ status: number; body: string; allowOrigin?: string; type?: string }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {
         let body = '';
         res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode!, body, allowOrigin: res.headers['access-control-allow-origin'] as string | undefined }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            body,
+            allowOrigin: res.headers['access-control-allow-origin'] as string | undefined,
+            ...(res.headers['content-type'] ? { type: res.headers['content-type'] } : {}),
+          }),
+        );
       })
       .on('error', reject);
   });
@@ -38,7 +45,7 @@ describe('one-time file addresses', () => {
   ])('refuse $name without spending the address', async ({ headers, status }) => {
     const { url } = server.offer(await fileBytes(file));
     expect((await get(url, headers)).status).toBe(status);
-    expect(await get(url, { origin: ORIGIN })).toEqual({ status: 200, body: 'RIFF....WAVE', allowOrigin: ORIGIN });
+    expect(await get(url, { origin: ORIGIN })).toMatchObject({ status: 200, body: 'RIFF....WAVE', allowOrigin: ORIGIN });
   });
 
   it('serve once, and nothing at a made-up address', async () => {
@@ -52,5 +59,44 @@ describe('one-time file addresses', () => {
   it('fail at once for a missing file or a folder, with the system error', async () => {
     await expect(fileBytes(`${file}.gone`)).rejects.toThrow(/ENOENT/);
     await expect(fileBytes(path.dirname(file))).rejects.toThrow(/EISDIR/);
+  });
+});
+
+describe('shared folders', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'orvane-shared-'));
+  const folder = path.join(root, 'Pictures');
+  mkdirSync(path.join(folder, 'inner'), { recursive: true });
+  writeFileSync(path.join(folder, 'logo one.png'), 'PNG');
+  writeFileSync(path.join(folder, 'notes.txt'), 'text');
+  writeFileSync(path.join(folder, 'inner', 'deep.png'), 'PNG');
+  writeFileSync(path.join(root, 'secret.png'), 'SECRET');
+  symlinkSync(path.join(root, 'secret.png'), path.join(folder, 'link.png'));
+  const typeOf = (name: string) => (name.endsWith('.png') ? 'image/png' : null);
+
+  it('serve a file directly in the folder to a picture load (no origin) and to our pages, as often as asked', async () => {
+    const base = server.shareFolder(folder, typeOf);
+    expect(server.shareFolder(folder, typeOf)).toBe(base);
+    for (const headers of [{}, { origin: ORIGIN }, {}] as Record<string, string>[])
+      expect(await get(`${base}/logo%20one.png`, headers)).toMatchObject({ status: 200, body: 'PNG', type: 'image/png' });
+  });
+
+  it.each([
+    ['a name the folder refuses', '/notes.txt', {}],
+    ['a file below the folder', '/inner%2Fdeep.png', {}],
+    ['a file above the folder', '/..%2Fsecret.png', {}],
+    ['a link out of the folder', '/link.png', {}],
+    ['a folder', '/inner', {}],
+    ['a missing file', '/gone.png', {}],
+    ['a broken escape', '/%E0%A4%A.png', {}],
+    ['another origin', '/logo%20one.png', { origin: 'http://evil.example' }],
+  ])('refuse %s', async (_, tail, headers) => {
+    const base = server.shareFolder(folder, typeOf);
+    expect((await get(`${base}${tail}`, headers)).status).toBe(404);
+  });
+
+  it('refuse a made-up secret and another host name', async () => {
+    const base = server.shareFolder(folder, typeOf);
+    expect((await get(`${base.replace(/[^/]{43}$/, 'x'.repeat(43))}/logo%20one.png`, {})).status).toBe(404);
+    expect((await get(`${base}/logo%20one.png`, { host: 'evil.example' })).status).toBe(421);
   });
 });

@@ -5,7 +5,9 @@
  * the DevTools pipe as base64, and the main process only streams them.
  */
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FileBytesSource } from '../common/bridge.js';
@@ -46,6 +48,15 @@ interface Offer {
   timer: NodeJS.Timeout;
 }
 
+/** A folder shared for the run: the content type of each name it serves, null for names it refuses. */
+interface SharedFolder {
+  folder: string;
+  contentTypeOf: (name: string) => string | null;
+}
+
+/** A name that stands for one file directly inside a folder. */
+const isPlainName = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+
 /**
  * The loopback server of one-time file addresses: 127.0.0.1 only, a port the
  * system chooses, the Host header checked, and each address a random secret
@@ -53,6 +64,7 @@ interface Offer {
  */
 export class OneTimeFileServer {
   private readonly offers = new Map<string, Offer>();
+  private readonly folders = new Map<string, SharedFolder>();
   private port = 0;
 
   private constructor(
@@ -87,6 +99,75 @@ export class OneTimeFileServer {
     return { url: `http://127.0.0.1:${this.port}/file/${token}`, size: file.size };
   }
 
+  /**
+   * An address under which pages load the files of a folder (the address,
+   * "/", the URL-encoded name) for as long as the run lasts: files directly in
+   * the folder whose names `contentTypeOf` accepts, never a link or anything
+   * below. Pictures load without an Origin header, so the address's secret is
+   * what guards them.
+   */
+  shareFolder(folder: string, contentTypeOf: (name: string) => string | null): string {
+    let token = [...this.folders].find(([, shared]) => shared.folder === folder)?.[0];
+    if (!token) {
+      token = randomBytes(32).toString('base64url');
+      this.folders.set(token, { folder, contentTypeOf });
+    }
+    return `http://127.0.0.1:${this.port}/folder/${token}`;
+  }
+
+  private async serveFolderFile(req: http.IncomingMessage, res: http.ServerResponse, shared: SharedFolder, encodedName: string): Promise<void> {
+    const refuse = (status: number) => {
+      res.writeHead(status, { 'Cache-Control': 'no-store' });
+      res.end();
+    };
+    let name: string;
+    try {
+      name = decodeURIComponent(encodedName);
+    } catch {
+      return refuse(404);
+    }
+    const type = isPlainName(name) ? shared.contentTypeOf(name) : null;
+    if (!type) return refuse(404);
+    let handle: FileHandle;
+    try {
+      // O_NOFOLLOW: a link placed in the folder never leads a page to a file elsewhere.
+      handle = await open(path.join(shared.folder, name), constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    } catch {
+      return refuse(404);
+    }
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) return refuse(404);
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Length': String(stats.size),
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        // A picture opened as a document (an SVG) runs nothing.
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+      });
+      if (req.method === 'HEAD' || stats.size === 0) {
+        res.end();
+        return;
+      }
+      const stream = handle.createReadStream({ start: 0, end: stats.size - 1, autoClose: false });
+      await new Promise<void>((resolve) => {
+        stream.on('error', (error) => {
+          logLine(`shared file could not be read: ${error.message}`);
+          res.destroy(error);
+          resolve();
+        });
+        res.on('close', () => {
+          stream.destroy();
+          resolve();
+        });
+        stream.pipe(res);
+      });
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
   private withdraw(token: string): OpenFileBytes | null {
     const offer = this.offers.get(token);
     if (!offer) return null;
@@ -103,6 +184,14 @@ export class OneTimeFileServer {
     };
     // A page reaching us under another host name (DNS rebinding) or from another origin gets nothing.
     if (req.headers.host !== `127.0.0.1:${this.port}`) return refuse(421);
+    const folderFile = /^\/folder\/([A-Za-z0-9_-]{43})\/([^/?#]+)$/.exec(req.url ?? '');
+    if (folderFile && (req.method === 'GET' || req.method === 'HEAD')) {
+      const shared = this.folders.get(folderFile[1]!);
+      const origin = req.headers.origin;
+      if (!shared || (origin !== undefined && origin !== this.pageOrigin)) return refuse(404);
+      void this.serveFolderFile(req, res, shared, folderFile[2]!);
+      return;
+    }
     if (req.headers.origin !== this.pageOrigin) return refuse(403);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET', 'Access-Control-Allow-Private-Network': 'true' });

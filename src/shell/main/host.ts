@@ -122,6 +122,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     return new WindowHost(context, firstPage, version, options, fileServer);
   }
 
+  /** A loopback address for the files of a folder, for as long as the run lasts (`OneTimeFileServer.shareFolder`). */
+  shareFolder(folder: string, contentTypeOf: (name: string) => string | null): string {
+    return this.fileServer.shareFolder(folder, contentTypeOf);
+  }
+
   get openWindows(): AppWindow[] {
     return [...this.windows].filter((w) => !w.isDestroyed());
   }
