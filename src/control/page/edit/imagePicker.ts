@@ -78,7 +78,8 @@ export async function openImagePicker(field: HTMLTextAreaElement, legacy: boolea
   const files = Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
   if (files.length === 0) {
     if (empty) {
-      empty.textContent = t('imagePickerEmptyText', folderUrl());
+      // The folder by its name: its address is a loopback one that carries the run's secret, and not for the operator's eyes.
+      empty.textContent = t('imagePickerEmptyText', folderName());
       empty.hidden = false;
     }
     return;
