@@ -385,7 +385,9 @@ describe('the body tools', () => {
 
     document.getElementById('stageImageBtn')!.click();
     await vi.waitFor(() => expect(document.getElementById('imagePickerEmpty')!.hidden).toBe(false));
-    expect(document.getElementById('imagePickerEmpty')!.textContent).toContain('file:///img');
+    // The folder by its name, never by its address (a loopback one carries the run's secret).
+    expect(document.getElementById('imagePickerEmpty')!.textContent).toContain('OrvaneImages');
+    expect(document.getElementById('imagePickerEmpty')!.textContent).not.toContain('file:///img');
 
     // A slow list of an earlier opening does not fill the picker opened after it.
     let answer!: (names: string[]) => void;
