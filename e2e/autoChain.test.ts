@@ -95,6 +95,7 @@ beforeAll(async () => {
     soundPage('go-b', 3, dc(path.join(fixtures, 'go-b.wav'), 1, 0.5), 1, 'none'),
     textPage('loop-l', 4, '00:00:02', 'loop'),
     textPage('hold-h', 5, '00:00:10', 'none'),
+    soundPage('loop-s', 6, dc(path.join(fixtures, 'loop-s.wav'), 0.5, 0.125), 0.5, 'loop'),
   ];
   writeFileSync(path.join(userData, 'data.json'), JSON.stringify(pages, null, 2));
   writeFileSync(
@@ -103,7 +104,7 @@ beforeAll(async () => {
   );
   dialogs = new DialogDriver(userData);
   app = await launchApp({ userData, env: { ...dialogs.env(), TMPDIR: tempDir('auto-chain-tmp'), ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' } });
-  await app.controlPage.waitForFunction(() => document.querySelectorAll('.content-item').length === 5);
+  await app.controlPage.waitForFunction(() => document.querySelectorAll('.content-item').length === 6);
   for (let waited = 0; (await api('getHwChannelCount')) !== 2; waited += 100) {
     if (waited > 15000) throw new Error(`the engine did not open the 2-channel device:\n${app.stderr()}`);
     await sleep(100);
@@ -163,6 +164,39 @@ describe('the auto-chain', () => {
     expect(await rowView('loop-l')).toEqual({ live: false, toggle: '▶', countdown: null, active: false });
     await sleep(2500);
     expect((await rowView('loop-l')).countdown).toBeNull();
+  });
+
+  it('plays a sound page in loop again at each of its ends, heard in the recording, until it is stopped', async () => {
+    const folder = path.join(recordings, 'loop');
+    mkdirSync(folder);
+    dialogs.answerNext('folder', folder);
+    expect(await api('selectRecordingFolder')).toBe(folder);
+    await api('startRecording', folder);
+    const stop = '.content-item[data-id="loop-s"] .stop-btn';
+    await click('.content-item[data-id="loop-s"] .play-toggle-btn');
+    // Three turns of the loop and part of a fourth.
+    await sleep(1800);
+    await click(stop);
+    await click(stop);
+    await expect.poll(async () => (await rowView('loop-s')).live, { timeout: 3000 }).toBe(false);
+    await sleep(300);
+    const { files } = await api<{ files: string[] }>('stopRecording');
+    const ch1 = await readChannel(files[0]!);
+    // Runs of the page's level, each the length of the file, one after the other.
+    const runs: { start: number; end: number }[] = [];
+    let start = -1;
+    for (let i = 0; i <= ch1.length; i++) {
+      const on = i < ch1.length && Math.abs(ch1[i]! - 0.125) < 1e-3;
+      if (on && start < 0) start = i;
+      if (!on && start >= 0) {
+        runs.push({ start, end: i });
+        start = -1;
+      }
+    }
+    expect(runs.length).toBeGreaterThanOrEqual(3);
+    for (const run of runs.slice(0, -1)) expect((run.end - run.start) / RATE).toBeCloseTo(0.5, 2);
+    const gaps = runs.slice(1).map((run, i) => Math.round(((run.start - runs[i]!.end) / RATE) * 1000));
+    console.log(`loop: ${runs.length} turns, silent between them for ${gaps.join(', ')} ms`);
   });
 
   it('freezes the countdown of a paused wait and continues it on resume', async () => {
