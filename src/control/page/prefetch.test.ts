@@ -307,4 +307,16 @@ describe('the chain arming', () => {
     await armNextCore(a);
     expect(api.armStandby).toHaveBeenCalledTimes(1);
   });
+
+  it('leaves a target that is live alone: a text wait started beside a playing sound neither locks nor arms it', async () => {
+    const api = fakeBackend(null);
+    const t = { id: 't', pageNumber: 1, stype: 'text', title: 't', duration: '00:01:00', autoAdvanceMode: 'next' } as LegacyEntryView;
+    setUp(api, [t, soundPage('b', 2)], {});
+    for (const status of ['playing', 'paused'] as const) {
+      state.playback = { entryId: 'b', status };
+      await armNextCore(t);
+    }
+    expect(api.updateEntry).not.toHaveBeenCalled();
+    expect(api.armStandby).not.toHaveBeenCalled();
+  });
 });

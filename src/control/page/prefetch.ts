@@ -285,14 +285,15 @@ export async function prefetchUpcoming(): Promise<void> {
 /**
  * The page that just started: without a show clock, its chain target is
  * locked at its play head (a stored change, as a lock by the operator) and
- * armed. A loop never arms; a target already in standby stays as it is.
+ * armed. A loop never arms; a target already in standby, or live, stays as it is.
  */
 export async function armNextCore(entry: LegacyEntryView): Promise<void> {
   if (state.showClock !== null || modeOf(entry) === 'none') return;
   let target = resolveAutoAdvanceTarget(entry);
   if (!target || !isSoundWithFile(target) || idOf(target) === idOf(entry)) return;
   const id = idOf(target);
-  if (state.standbyIds.has(id)) return;
+  // A target the operator has already fired is playing: locking it at its play head would store a place it only passed.
+  if (state.standbyIds.has(id) || (state.playback.entryId === id && state.playback.status !== 'idle')) return;
   const api = controlApi();
   try {
     if (target.cueLocked !== true) {

@@ -97,6 +97,14 @@ export function minutesFromDuration(duration: unknown): number {
   return (hours ?? 0) * 60 + (minutes ?? 0) + (seconds ?? 0) / 60;
 }
 
+/** Seconds of a planned duration, read as `minutesFromDuration` reads it but summed in whole units, so "00:00:02" is exactly 2. */
+export function durationToSeconds(duration: unknown): number {
+  const [hours = 0, minutes = 0, seconds = 0] = textOf(duration)
+    .split(':')
+    .map((part) => numOr(part, 0));
+  return hours * 3600 + minutes * 60 + seconds;
+}
+
 /** The raw text of a row's body: a text page's `content`, any other page's `filePath`. */
 export function renderBodyText(page: RowPage): string {
   return page.stype === 'text' ? textOf(page.content) : textOf(page.filePath);

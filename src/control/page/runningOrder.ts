@@ -32,6 +32,8 @@ export interface RunningOrderElements {
 export interface RunningOrderHooks {
   /** Builds a row's auto-advance controls (placed after the title and the wait countdown). */
   autoAdvanceControls?: (entry: LegacyEntryView) => HTMLElement;
+  /** Builds a text row's player (placed at the head of its body). */
+  textPlayer?: (entry: LegacyEntryView) => HTMLElement;
   /** Opens the edit dialog for a page; without it the rows' Edit buttons are disabled. */
   openEditor?: (entry: LegacyEntryView) => void;
   /** Runs after every full redraw and after every single-row redraw (players, locks). */
@@ -344,7 +346,8 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
   const titleArea = span('item-title-area');
   const title = span('item-title', f.title);
   title.title = f.title;
-  const countdown = span('auto-chain-countdown');
+  const countdown = span('auto-chain-timer');
+  countdown.dataset.id = f.id;
   countdown.hidden = true;
   titleArea.append(stateTag, title, countdown);
   if (hooks.autoAdvanceControls) {
@@ -376,6 +379,7 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
   const body = document.createElement('div');
   body.className = 'item-body';
   if (type === 'text') {
+    if (hooks.textPlayer) body.append(hooks.textPlayer(entry));
     body.append(markupBlock('item-content', f.content));
   } else if (type === 'sound') {
     // The sound player carries the file facts of the row.

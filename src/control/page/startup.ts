@@ -26,6 +26,17 @@ import { mountRecordButton, resetRecordButton } from './recordButton.js';
 import { mountAutoAdvance } from './autoAdvance.js';
 import { resolveAutoAdvanceTarget } from './autoChainTarget.js';
 import { autoExecutedThisRun, setAutoExecuteHooks } from './autoExecute.js';
+import { cancelAutoChain, runAutoChainAction, setAutoChainHooks, textWaitEntryId } from './autoChain.js';
+import {
+  buildTextPlayer,
+  dropTextConfirmOf,
+  findTextPlayToggleBtn,
+  mountTextPlayer,
+  onTextPlayToggleClick,
+  onTextStopClick,
+  refreshWaitDisplay,
+  updateAutoActiveHighlight,
+} from './textPlayer.js';
 import { armNextSoundForAutoChain, prefetchUpcoming } from './prefetch.js';
 import { applyNetDuration, mountShowClock, updateClocks } from './showClock.js';
 import { rowFieldsOf } from './rowFields.js';
@@ -84,6 +95,23 @@ function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
   mountInput(content);
 }
 
+/** The auto-chain and the text players: the chain follows natural ends, the text rows' buttons work their wait. */
+function wireAutoChain(content: HTMLElement): RunningOrderHooks {
+  mountTextPlayer(content);
+  setAutoChainHooks({ refreshWaitDisplay, selectRow });
+  setEngineEventHooks({ runAutoChainAction });
+  setSoundPlayerHooks({ updateAutoActiveHighlight });
+  setInputHandlers({ onTextPlayToggleClick, onTextStopClick, findTextPlayToggleBtn });
+  setAutoExecuteHooks({ onTextPlayToggle: (entry) => onTextPlayToggleClick(entry, findTextPlayToggleBtn(rowFieldsOf(entry).id)), textWaitEntryId });
+  return {
+    textPlayer: buildTextPlayer,
+    afterRedraw: (rows) => {
+      dropTextConfirmOf(rows);
+      refreshWaitDisplay();
+    },
+  };
+}
+
 export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void> {
   const api = controlApi();
   installAlert();
@@ -99,12 +127,13 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
     findEntry: (id) => state.currentEntries.find((e) => rowFieldsOf(e).id === id),
     updateEntry: (entry) => api.updateEntry(entry),
     applyStored: redrawEntry,
+    cancelAutoChain,
     alert: (message) => window.alert(message),
     isSlave: () => state.role === 'slave',
   });
   mountRunningOrder(
     { content, axis: byId('timeline')!, maxDuration: byId('contentMaxDurationValue'), deleteButton: byId<HTMLButtonElement>('deleteBtn') },
-    { autoAdvanceControls, ...hooks },
+    { autoAdvanceControls, ...wireAutoChain(content), ...hooks },
   );
   wireSoundPlayback(content, api);
   mountDocumentCommands(document, {

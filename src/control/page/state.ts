@@ -28,6 +28,21 @@ export type ShowClockRecord =
 export type PreviewStatus = 'stopped' | 'playing' | 'paused';
 
 /**
+ * The one text-page wait: running until `endsAtMs` with its one-shot timer,
+ * or paused with `remainingMs` frozen and no timer. Replaced whole at every
+ * transition.
+ */
+export interface AutoChainWait {
+  entryId: string;
+  /** The page as it was when the wait started. */
+  entry: LegacyEntryView;
+  timer: ReturnType<typeof setTimeout> | null;
+  endsAtMs: number;
+  remainingMs: number;
+  status: 'playing' | 'paused';
+}
+
+/**
  * The edit dialog's state: the page being edited and its working copy. Edits
  * never touch `currentEntries` until saved. `session` counts the dialog's
  * fillings (new page, opened page, close): work that waited for the main
@@ -127,6 +142,8 @@ export interface PageState {
   prefetchPendingId: string | null;
   /** Whether the stage and lighting memo columns are shown (the view-panel applier). */
   viewPanels: { stage: boolean; lighting: boolean };
+  /** The text-page wait, null when none (the auto-chain). */
+  autoChainState: AutoChainWait | null;
 }
 
 export function initialState(): PageState {
@@ -155,6 +172,7 @@ export function initialState(): PageState {
     prefetchFailedIds: new Set(),
     prefetchPendingId: null,
     viewPanels: { stage: true, lighting: true },
+    autoChainState: null,
   };
 }
 
