@@ -443,10 +443,12 @@ describe('gains at the line', () => {
     },
   ])('refuses $what, naming the field', async ({ line, field }) => {
     const e = await engine();
+    // (both errors may come in one read, so each is looked for from before the lines went out)
+    const from = e.events.length;
     e.send(withFixtures(line), { command: 'play', session: 'X', time: 0 });
-    const error = await e.nextNew((x) => x.event === 'error' && x.command === 'load');
+    const error = await e.next((x) => x.event === 'error' && x.command === 'load', 5000, from);
     expect(error).toMatchObject({ session: 'X', message: expect.stringContaining(`${field} must be a finite number of dB`) });
-    await e.nextNew((x) => x.event === 'error' && x.command === 'play');
+    await e.next((x) => x.event === 'error' && x.command === 'play', 5000, from);
   });
 
   it('refuses set-master-gain without a finite gain and clamps every path to +24 dB in all', async () => {
