@@ -15,21 +15,25 @@ import { createMediaHandlers } from '../../core/main/mediaRequests.js';
 import { createMediaOpenHandlers } from '../../core/main/mediaOpenRequests.js';
 import { st } from '../../core/main/i18n.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
-import { createShowDocument } from '../../core/main/showDocument.js';
+import { createShowDocument, type ShowDocument } from '../../core/main/showDocument.js';
 import { startupHooks } from '../../core/main/startupHooks.js';
-import { createWorkingCopy } from '../../core/main/workingCopy.js';
+import { createWorkingCopy, type WorkingCopy } from '../../core/main/workingCopy.js';
 
 export interface HandlerDeps {
   api: RegisteredBridge<ApiMembers, BridgeCallContext>;
   dialogs: Dialogs;
   /** The control window as the main process keeps it; engine errors fall back to it. */
   controlWindow?: () => AppWindow | null;
+  /** The print preview of a document; true once its window has closed. */
+  printHtml: (html: string) => Promise<boolean>;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps): {
+export function registerAllHandlers({ api, dialogs, controlWindow, printHtml }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
+  showDocument: ShowDocument;
+  workingCopy: WorkingCopy<BridgeCallContext>;
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   const workingCopy = createWorkingCopy<BridgeCallContext>({ translate: st, dialogs });
@@ -46,11 +50,13 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
   installDocumentWorkingCopyHooks(workingCopy.hooks, showDocument, documents);
   api.handle(createEntryHandlers(workingCopy));
   api.handle(createDocumentHandlers({ document: showDocument, workingCopy, dialogs, translate: st }));
-  api.handle(createConfigHandlers<BridgeCallContext>({ chooseFolder, onAudioConfigSaved: audio.forgetNativeDevice }));
+  api.handle(
+    createConfigHandlers<BridgeCallContext>({ chooseFolder, onAudioConfigSaved: audio.forgetNativeDevice, refreshAppMenu: () => startupHooks.refreshAppMenu?.() }),
+  );
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
-  api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
+  api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
-  return { audio, documents };
+  return { audio, documents, showDocument, workingCopy };
 }

@@ -5,6 +5,7 @@ import { documentMembers } from '../../core/common/documentBridge.js';
 import { settingsMembers } from '../../core/common/settingsBridge.js';
 import { mediaMembers } from '../../core/common/mediaBridge.js';
 import { mediaOpenMembers } from '../../core/common/mediaOpenBridge.js';
+import { menuMembers } from '../../core/common/menuBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
@@ -24,6 +25,7 @@ export const apiBridge = defineBridge('api', {
   ...hostMembers,
   ...mediaMembers,
   ...mediaOpenMembers,
+  ...menuMembers,
   /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */
   getPathForFile: local<(file: File) => Promise<string | null>>(),
 });

@@ -12,8 +12,6 @@ export interface OptionalMembers {
   getImagesDirUrl: () => Promise<string>;
   getLegacyIconsDirUrl: () => Promise<string>;
   notifyTimelineInterval: (minutes: number) => void;
-  onBlackoutChanged: (callback: (payload: { on: boolean }) => void) => void;
-  onMenuPrint: (callback: () => void) => void;
   onSampleFileLoaded: (callback: (entries: StoredView[] | null) => void) => void;
   /** Proposals for stored media paths that no longer exist but are found under the material folder. */
   planMaterialPathRewrites: (paths: string[]) => Promise<{ from: string; to: string }[]>;

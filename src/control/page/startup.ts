@@ -18,6 +18,7 @@ import { mountInput, selectRow, setInputHandlers } from './input.js';
 import { setLiveSoundRoot } from './liveSound.js';
 import { onBlackoutChanged, showCurrentDocument, showLocalIp, startMemoryPoll, updateCurrentDocumentDisplay } from './footer.js';
 import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from './frame.js';
+import { mountMenuCommands } from './menuCommands.js';
 import { printMainView } from './print.js';
 import { mountAutoAdvance } from './autoAdvance.js';
 import { rowFieldsOf } from './rowFields.js';
@@ -107,9 +108,10 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
     showMessageDialog,
   });
   initEditDialog(document);
-  api.onMenuPrint?.(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
+  api.onMenuPrint(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
+  mountMenuCommands(api);
   api.onApplyLanguage(applyLanguage);
-  api.onBlackoutChanged?.(onBlackoutChanged);
+  api.onBlackoutChanged(onBlackoutChanged);
   watchResize();
   return loadData().catch((error: unknown) => console.error('start-up data chain stopped:', error instanceof Error ? error.message : error));
 }

@@ -43,6 +43,14 @@ export interface StartupHooks {
   closeToolWindows?: () => Promise<void>;
   /** A second launch handed over its arguments (show document to open). */
   onSecondInstance?: (argv: string[], cwd: string) => void;
+  /** Quit: whether the scripts folder still has commits to send (commits pending changes as it asks). */
+  seGitNeedsFlush?: () => Promise<boolean>;
+  /** Quit: sends the scripts folder, dialogs over the given window; true when nothing remains unsent. */
+  seGitFlush?: (parent: AppWindow | null) => Promise<boolean>;
+  /** Stop steps after playback: the loopback media server, the master/slave link, a running export. */
+  stopMediaServer?: () => Promise<void>;
+  stopSync?: () => Promise<void> | void;
+  cancelExport?: () => Promise<void> | void;
   /** Text of a translation key in the current language. */
   translate?: (key: string) => string;
 }
