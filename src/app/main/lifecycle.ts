@@ -4,10 +4,11 @@
  */
 import path from 'node:path';
 import { appLocation } from '../../core/main/appLocation.js';
-import { createAppMenu, pictureFolderBeside, type AppMenu } from '../../core/main/appMenu.js';
+import { createAppMenu, type AppMenu } from '../../core/main/appMenu.js';
 import { readConfigSection } from '../../core/main/config.js';
 import type { QuitBlockedWarning } from '../../core/main/controlWindow.js';
 import { st } from '../../core/main/i18n.js';
+import { executableFolder } from '../../core/main/mediaLookup.js';
 import { menuHooks } from '../../core/main/menuHooks.js';
 import { printHtml } from '../../core/main/printPreview.js';
 import { createQuitDocumentGuard } from '../../core/main/quitDocumentGuard.js';
@@ -152,7 +153,8 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
       return typeof folder === 'string' ? folder : '';
     },
     dataDir: () => userDataDir(),
-    pictureFolder: (name) => pictureFolderBeside(appLocation().appDir, name),
+    // Beside the executable, where the content texts' picture tokens look.
+    pictureFolder: (name) => path.join(executableFolder(), name),
     userGuidePath: getUserGuidePath,
   });
   const install = () => {

@@ -6,7 +6,6 @@
  * labels are fixed English texts in every language.
  */
 import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import type { Dialogs } from '../../shell/main/dialogs.js';
 import { logError } from '../../shell/main/log.js';
 import { separator, ShellMenu, type MenuContext, type MenuItem } from '../../shell/main/menu.js';
@@ -306,9 +305,4 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
       return blackout;
     },
   };
-}
-
-/** A picture folder beside the application. */
-export function pictureFolderBeside(appDir: string, name: 'OrvaneImages' | 'OrvaneIcons'): string {
-  return path.join(appDir, name);
 }

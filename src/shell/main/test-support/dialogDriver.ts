@@ -37,8 +37,8 @@ export class DialogDriver {
   }
 
   /** The next dialog of this kind gets this answer (a path, paths, a button label or the first of several labels it has; null cancels). */
-  answerNext(kind: DialogKind, answer: string | string[] | null): void {
-    appendFileSync(this.queueFile, JSON.stringify({ kind, answer }) + '\n');
+  answerNext(kind: DialogKind, answer: string | string[] | null, { waitMs }: { waitMs?: number } = {}): void {
+    appendFileSync(this.queueFile, JSON.stringify({ kind, answer, ...(waitMs ? { waitMs } : {}) }) + '\n');
   }
 
   /** Every dialog shown so far, with its zenity arguments. */
