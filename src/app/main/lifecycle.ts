@@ -71,6 +71,25 @@ function updateService(): UpdateService | null {
   return new UpdateService({ feedUrl, publicKey: key, currentVersion: appVersion, downloadDir: path.join(userDataDir(), 'Updates') });
 }
 
+/**
+ * Developer tools in a window of their own, from Chromium's debugging endpoint
+ * (only when one was asked for with ORVANE_DEVTOOLS_PORT); a second press closes them.
+ */
+function devToolsToggle(host: () => WindowHost | null): ((window: AppWindow) => Promise<void>) | undefined {
+  const port = Number(process.env.ORVANE_DEVTOOLS_PORT);
+  if (!Number.isInteger(port) || port <= 0) return undefined;
+  const open = new Map<AppWindow, AppWindow>();
+  return async (window) => {
+    const shown = open.get(window);
+    if (shown && !shown.isDestroyed()) return shown.destroy();
+    const cdp = await window.page.context().newCDPSession(window.page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo').finally(() => void cdp.detach().catch(() => undefined));
+    const url = `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${targetInfo.targetId}`;
+    const tools = await host()?.createWindow({ page: '', url, width: 1200, height: 800, title: 'Developer Tools', menuBar: false });
+    if (tools) open.set(window, tools);
+  };
+}
+
 export function installLifecycle(deps: LifecycleDeps): Lifecycle {
   const { app, hooks, dialogs } = deps;
   const requestQuit = () => void app.quit();
@@ -156,6 +175,7 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
     // Beside the executable, where the content texts' picture tokens look.
     pictureFolder: (name) => path.join(executableFolder(), name),
     userGuidePath: getUserGuidePath,
+    toggleDevTools: devToolsToggle(deps.host),
   });
   const install = () => {
     const editor = menuHooks.scriptEditorWindow?.() ?? null;

@@ -210,11 +210,12 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       void cdp.detach().catch(() => undefined);
       if (this.windows.size === 0 && !this.closing) this.emit('window-all-closed');
     });
+    await options.beforeLoad?.(window);
+    // After the area's own load listeners: what they send at load arrives first.
     if (options.menuBar !== false && !options.url) {
       this.menuWindows.add(window);
       window.on('did-finish-load', () => window.post({ t: 'menu', menu: this.menuFor() }));
     }
-    await options.beforeLoad?.(window);
 
     await this.placeWindow(window, options);
     await page.goto(options.url ?? pageUrl(options.page));

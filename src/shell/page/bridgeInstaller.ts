@@ -106,7 +106,7 @@ function install(config: ShellPageConfig): void {
     while (inbox.length > 0) {
       const message = inbox.shift()!;
       settle(message);
-      if (message.t !== 'event' && inbox.length > 0) {
+      if ((message.t === 'answer' || message.t === 'fail') && inbox.length > 0) {
         nextTask.port2.postMessage(null);
         return;
       }

@@ -2,7 +2,9 @@
  * The window's menu bar, drawn by the shell at the top of the page from the
  * menu the main process sends. It is reached by pointer, by F10 or a lone Alt
  * and the arrow keys, and its accelerators are caught for the whole window
- * before the page sees the key. Everything lives in a shadow root of its own,
+ * before the page sees the key. The bar takes its place in the page's flow (the
+ * page's own overlays may cover it, as they cover the page); its open menus lie
+ * above everything. Everything lives in a shadow root of its own,
  * so page styles cannot reach it; its colours come from custom properties the
  * page may set (--shell-menu-*), with neutral defaults.
  */
@@ -20,7 +22,7 @@ import {
 const HOST_ID = 'orvane-shell-menubar';
 
 const STYLE = `
-:host { all: initial; display: block; flex: none; position: relative; z-index: 2147483000; }
+:host { all: initial; display: block; flex: none; }
 .bar {
   display: flex; align-items: stretch; height: 28px; padding: 0 4px;
   background: var(--shell-menu-bar-bg, #2b2e35); color: var(--shell-menu-fg, #e8eaed);
@@ -32,7 +34,7 @@ const STYLE = `
 .title.active { background: var(--shell-menu-hover-bg, rgba(127, 127, 127, 0.25)); }
 .title.open { background: var(--shell-menu-accent, #4f93f5); color: var(--shell-menu-accent-fg, #fff); }
 .popup {
-  position: fixed; min-width: 220px; max-width: 480px; padding: 4px 0; box-sizing: border-box; overflow-y: auto;
+  position: fixed; z-index: 2147483000; min-width: 220px; max-width: 480px; padding: 4px 0; box-sizing: border-box; overflow-y: auto;
   background: var(--shell-menu-bg, #2f333b); color: var(--shell-menu-fg, #e8eaed);
   border: 1px solid var(--shell-menu-border, rgba(127, 127, 127, 0.35)); border-radius: 6px;
   box-shadow: 0 8px 24px rgba(0, 0, 0, 0.35), 0 2px 6px rgba(0, 0, 0, 0.2);
