@@ -2,7 +2,7 @@
 // Screenshots of the control window's menu bar at 1920×1080 in each colour
 // style: the bar alone, the File menu open with the Material Folder submenu, and
 // the View menu with its Style submenu, reached from the keyboard as an
-// operator would (F10, arrows).
+// operator would (F10, arrows); and the print preview of the running order.
 //
 // Run: node scripts/build.mjs && node scripts/screenshot-menu.mjs [--out <folder>]
 // Writes menu-<style>-<state>.png into the folder (dist/screenshots by default).
@@ -45,7 +45,25 @@ for (const style of ['default', 'light', 'dark']) {
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
     await shot('view');
-    await page.keyboard.press('Escape');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    if (style === 'default') {
+      // The print preview of the running order (its own window, 980 by 860).
+      await page.keyboard.press('Control+KeyP');
+      let preview = null;
+      while (!preview) {
+        preview =
+          app.browser
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url().includes('orvane-print-')) ?? null;
+        if (!preview) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await preview.waitForLoadState('load');
+      await preview.setViewportSize({ width: 980, height: 860 });
+      await preview.waitForTimeout(500);
+      await preview.screenshot({ path: path.join(out, 'print-preview.png') });
+      await preview.click('#close');
+    }
   } finally {
     await app.stop();
     removeFolder(userData);
