@@ -125,8 +125,12 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
     isDocumentDirty: documentGuard.isDocumentDirty,
     askUnsaved: documentGuard.askUnsaved,
     saveDocument: documentGuard.saveDocument,
-    seGitNeedsFlush: hooks.seGitNeedsFlush,
-    seGitFlush: hooks.seGitFlush ? () => hooks.seGitFlush!(deps.controlWindow()) : undefined,
+    // Looked up at each quit: the script editor's area sets them once it is part of the build.
+    seGitNeedsFlush: () => hooks.seGitNeedsFlush?.() ?? Promise.resolve(false),
+    seGitFlush: () => {
+      const editor = menuHooks.scriptEditorWindow?.() ?? null;
+      return hooks.seGitFlush?.(alive(editor) ? editor : deps.controlWindow()) ?? Promise.resolve(true);
+    },
     // Asked once the request that held it has ended.
     requestQuit: () => void setImmediate(requestQuit),
     // Where the last window has already closed (Linux), a cancelled quit would leave no window and no way back.
@@ -135,6 +139,7 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
     },
   });
   app.setQuitGuard(async () => (await quitGuards.check()) === 'go');
+  hooks.scriptEditorKeptOpen = () => quitGuards.scriptEditorKeptOpen();
 
   const updates = updateService();
   const offer = createUpdateOffer({ service: updates, dialogs, translate: st, requestQuit });

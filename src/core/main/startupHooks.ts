@@ -47,6 +47,8 @@ export interface StartupHooks {
   seGitNeedsFlush?: () => Promise<boolean>;
   /** Quit: sends the scripts folder, dialogs over the given window; true when nothing remains unsent. */
   seGitFlush?: (parent: AppWindow | null) => Promise<boolean>;
+  /** Set by the quit: the script editor calls it when it stayed open during a quit, so the next quit checks the scripts folder again. */
+  scriptEditorKeptOpen?: () => void;
   /** Stop steps after playback: the loopback media server, the master/slave link, a running export. */
   stopMediaServer?: () => Promise<void>;
   stopSync?: () => Promise<void> | void;
