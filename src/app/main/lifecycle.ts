@@ -182,14 +182,18 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
     userGuidePath: getUserGuidePath,
     toggleDevTools: devToolsToggle(deps.host),
   });
-  const install = () => {
+  // Builds may overlap (focus after focus): only the latest one is installed.
+  let latestBuild = 0;
+  const install = async () => {
+    const build = ++latestBuild;
+    const menu = await appMenu.buildAppMenu();
+    if (build !== latestBuild) return;
     const editor = menuHooks.scriptEditorWindow?.() ?? null;
     // The script editor shows its own menu while it has focus; it puts this one back itself.
-    const menu = appMenu.buildAppMenu();
     if (!(alive(editor) && editor.isFocused())) deps.host()?.setMenu(menu);
   };
   hooks.installAppMenu = install;
-  hooks.refreshAppMenu = install;
+  hooks.refreshAppMenu = () => void install().catch((error: unknown) => logError('rebuilding the menu failed:', error));
 
   return { appMenu, quitGuards, reactivate: reactivateOnce, printHtml: print, installUpdate: () => updates?.installAtQuit() };
 }

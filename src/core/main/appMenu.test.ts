@@ -29,7 +29,7 @@ describe('material folder submenu', () => {
     mkdirSync(path.join(root, 'Scene 10'));
     mkdirSync(path.join(root, 'Scene 2'));
     const opened: string[] = [];
-    const items = buildMaterialFolderMenu(root, (p) => opened.push(p));
+    const items = await buildMaterialFolderMenu(root, (p) => opened.push(p));
     expect(labels(items)).toEqual([
       'Open Folder',
       '-',
@@ -47,20 +47,20 @@ describe('material folder submenu', () => {
     expect(opened).toEqual([root, path.join(root, 'b 2.wav')]);
   });
 
-  it('shows three levels; a folder of the third opens as "name/"', () => {
+  it('shows three levels; a folder of the third opens as "name/"', async () => {
     const root = folder();
     mkdirSync(path.join(root, 'one', 'two', 'three', 'four'), { recursive: true });
-    expect(labels(buildMaterialFolderMenu(root, () => undefined))).toEqual([
+    expect(labels(await buildMaterialFolderMenu(root, () => undefined))).toEqual([
       'Open Folder',
       '-',
       ['one', ['Open Folder', '-', ['two', ['Open Folder', '-', 'three/']]]],
     ]);
   });
 
-  it('a folder of 75 entries gives 60 items and the count of the rest', () => {
+  it('a folder of 75 entries gives 60 items and the count of the rest', async () => {
     const root = folder();
     for (let i = 1; i <= 75; i++) writeFileSync(path.join(root, `cue ${i}.wav`), '');
-    const items = buildMaterialFolderMenu(root, () => undefined).slice(2);
+    const items = (await buildMaterialFolderMenu(root, () => undefined)).slice(2);
     expect(items).toHaveLength(MATERIAL_MENU_MAX_ITEMS + 1);
     expect(labels(items.slice(-2))).toEqual(['cue 60.wav', '(... (15 more))']);
   });
@@ -69,15 +69,15 @@ describe('material folder submenu', () => {
     { name: 'no folder set', at: () => '', expected: ['((not set — see Preferences))'] },
     { name: 'a folder that is gone', at: () => path.join(folder(), 'gone'), expected: ['((not set — see Preferences))'] },
     { name: 'an empty folder', at: () => folder(), expected: ['Open Folder', '-', '((empty))'] },
-  ])('$name shows its one hint', ({ at, expected }) => {
-    expect(labels(buildMaterialFolderMenu(at(), () => undefined))).toEqual(expected);
+  ])('$name shows its one hint', async ({ at, expected }) => {
+    expect(labels(await buildMaterialFolderMenu(at(), () => undefined))).toEqual(expected);
   });
 
-  it.skipIf(process.getuid?.() === 0)('an unreadable folder says so', () => {
+  it.skipIf(process.getuid?.() === 0)('an unreadable folder says so', async () => {
     const root = folder();
     mkdirSync(path.join(root, 'locked'));
     chmodSync(path.join(root, 'locked'), 0);
-    expect(labels(buildMaterialFolderMenu(root, () => undefined))).toEqual(['Open Folder', '-', ['locked', ['Open Folder', '-', '((cannot read folder))']]]);
+    expect(labels(await buildMaterialFolderMenu(root, () => undefined))).toEqual(['Open Folder', '-', ['locked', ['Open Folder', '-', '((cannot read folder))']]]);
     chmodSync(path.join(root, 'locked'), 0o700);
   });
 });
@@ -133,8 +133,8 @@ const click = async (menu: ShellMenu, window: AppWindow | null, ...path: string[
 };
 
 describe('application menu', () => {
-  it('has the menus and File items in their order, with their shortcuts', () => {
-    const built = appMenu().menu.buildAppMenu();
+  it('has the menus and File items in their order, with their shortcuts', async () => {
+    const built = await appMenu().menu.buildAppMenu();
     expect(built.items.map((m) => m.kind === 'submenu' && m.label)).toEqual(['File', 'Edit', 'View', 'Window', 'Help']);
     const file = item(built, 'File');
     expect(
@@ -177,7 +177,7 @@ describe('application menu', () => {
     const control = fakeWindow();
     const modes: string[] = [];
     const { menu } = appMenu({}, { scriptEditorWindow: () => editor.window, ensureAiChatWindow: (mode) => void modes.push(mode) });
-    const built = menu.buildAppMenu();
+    const built = await menu.buildAppMenu();
     await click(built, editor.window, 'File', 'Save');
     await click(built, control.window, 'File', 'Save');
     await click(built, editor.window, 'File', 'AI');
@@ -203,8 +203,8 @@ describe('application menu', () => {
     const control = fakeWindow();
     const projector: unknown[] = [];
     const { menu } = appMenu({ controlWindow: () => control.window }, { sendToProjector: (c, p) => void projector.push([c, p]) });
-    await click(menu.buildAppMenu(), null, 'View', 'Blackout External Monitor');
-    const rebuilt = menu.buildAppMenu();
+    await click(await menu.buildAppMenu(), null, 'View', 'Blackout External Monitor');
+    const rebuilt = await menu.buildAppMenu();
     expect(item(rebuilt, 'View', 'Blackout External Monitor')).toMatchObject({ checked: true });
     await click(rebuilt, null, 'View', 'Blackout External Monitor');
     expect(projector).toEqual([
@@ -219,7 +219,7 @@ describe('application menu', () => {
 
   it('builds the style and panels from the current state; their items set them', async () => {
     const { menu, calls } = appMenu();
-    const built = menu.buildAppMenu();
+    const built = await menu.buildAppMenu();
     const style = item(built, 'View', 'Style');
     expect(style.kind === 'submenu' && style.items.map((i) => i.kind === 'radio' && [i.label, i.checked])).toEqual([
       ['Default', false],
@@ -234,11 +234,11 @@ describe('application menu', () => {
     expect(calls).toEqual(['style light', 'panel stage true', 'updates true', 'quit']);
   });
 
-  it('items of areas not in the build are disabled; the developer tools are in a development run only', () => {
-    const dev = appMenu().menu.buildAppMenu();
+  it('items of areas not in the build are disabled; the developer tools are in a development run only', async () => {
+    const dev = await appMenu().menu.buildAppMenu();
     expect(item(dev, 'File', 'Script Editor')).toMatchObject({ enabled: false });
     expect(dev.find('View', 'Toggle Developer Tools')).not.toBeNull();
-    const packaged = appMenu({ packaged: true }, { ensureScriptEditorWindow: () => undefined }).menu.buildAppMenu();
+    const packaged = await appMenu({ packaged: true }, { ensureScriptEditorWindow: () => undefined }).menu.buildAppMenu();
     expect(item(packaged, 'File', 'Script Editor')).toMatchObject({ enabled: true });
     expect(packaged.find('View', 'Toggle Developer Tools')).toBeNull();
   });

@@ -47,7 +47,7 @@ export interface AppMenuDeps {
 }
 
 export interface AppMenu {
-  buildAppMenu(): ShellMenu;
+  buildAppMenu(): Promise<ShellMenu>;
   zoomMenuClick(direction: ZoomDirection, window: AppWindow | null): Promise<void>;
   openMaterialPath(target: string): Promise<void>;
   /** Whether the projector's blackout is on, as the last press of its item left it. */
@@ -114,7 +114,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
     await window.setFullScreen(!(await window.isFullScreen()));
   }
 
-  function fileMenu(): MenuItem[] {
+  function fileMenu(material: MenuItem[]): MenuItem[] {
     return [
       command('New', toWindow('onMenuNewDocument'), 'CmdOrCtrl+N'),
       command('Load', toWindow('onMenuLoadDocument'), 'CmdOrCtrl+O'),
@@ -156,11 +156,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
         'Images Folder (OrvaneImages)',
         run('opening the images folder', () => openFolder(deps.pictureFolder('OrvaneImages'), true)),
       ),
-      {
-        kind: 'submenu',
-        label: 'Material Folder',
-        items: buildMaterialFolderMenu(deps.materialFolder(), (target) => void openMaterialPath(target).catch(report('opening material'))),
-      },
+      { kind: 'submenu', label: 'Material Folder', items: material },
       command(
         'Icons Folder (OrvaneIcons)',
         run('opening the icons folder', () => openFolder(deps.pictureFolder('OrvaneIcons'), true)),
@@ -266,7 +262,8 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
     accelerator,
   });
 
-  function buildAppMenu(): ShellMenu {
+  async function buildAppMenu(): Promise<ShellMenu> {
+    const material = await buildMaterialFolderMenu(deps.materialFolder(), (target) => void openMaterialPath(target).catch(report('opening material')));
     const menus: MenuItem[] = [];
     if (deps.mac) {
       menus.push({
@@ -276,7 +273,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
       });
     }
     menus.push(
-      { kind: 'submenu', label: 'File', items: fileMenu() },
+      { kind: 'submenu', label: 'File', items: fileMenu(material) },
       {
         kind: 'submenu',
         label: 'Edit',

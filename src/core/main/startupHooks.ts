@@ -18,7 +18,7 @@ export interface StartupHooks {
   /** Ready 5: start the loopback media server and wait for it. */
   startMediaServer?: () => Promise<void>;
   /** Ready 6: build and install the application menu. */
-  installAppMenu?: () => void;
+  installAppMenu?: () => Promise<void> | void;
   /** Rebuild the menu (the control window gained focus). */
   refreshAppMenu?: () => void;
   /** Ready 7: load a show document the operating system asked to open before now. */
