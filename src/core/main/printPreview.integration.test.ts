@@ -131,6 +131,13 @@ describe('print preview', () => {
     expect(await closed).toBe(true);
   });
 
+  it('a temporary file that cannot be written fails the request and opens no window', async () => {
+    const opened: Array<AppWindow & { page: Page }> = [];
+    const deps = { ...previewDeps([], opened), tmpDir: () => path.join(dir, 'missing', 'folder') };
+    await expect(printHtml('<p>x</p>', deps)).rejects.toThrow(/ENOENT/);
+    expect(opened).toEqual([]);
+  });
+
   it.skipIf(!findOnPath('pdftoppm'))('the PDF shows the document (pdftoppm)', async () => {
     const file = path.join(dir, 'black.html');
     writeFileSync(file, '<!doctype html><style>@page{size:100mm 100mm;margin:0}body{margin:0}</style><div style="height:50mm;background:#000"></div>');
