@@ -277,6 +277,8 @@ export function installMenuBar(send: (activation: MenuActivation) => void): Menu
   }
 
   function onKeyDown(event: KeyboardEvent): void {
+    // Keys that compose text (an input method at work) are the page's.
+    if (event.isComposing) return;
     if (event.key !== 'Alt') loneAlt = false;
     if (mode === 'idle') {
       if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey && topMenus().length > 0) {
