@@ -275,6 +275,8 @@ describe('application menu', () => {
     const rig = await start({ 'data.json': JSON.parse(readFileSync(path.join(fixtures, 'entries.json'), 'utf8')) });
     try {
       const before = new Set(readdirSync(os.tmpdir()));
+      // Printed is what the window shows: wait for the running order to be drawn.
+      await expect.poll(() => rig.page.locator('.content-item').count()).toBe(4);
       await rig.page.keyboard.press('Control+KeyP');
       const preview = await waitForPage(rig.app.browser, 'orvane-print-');
       await preview.waitForLoadState('load');
