@@ -66,7 +66,13 @@ beforeAll(async () => {
   const { pagesRoot, installerScript } = builtPagePaths(path.join(repoRoot, 'dist'));
   host = await WindowHost.launch({ profileDir: path.join(data, 'Chromium'), pagesRoot, installerScript, headless: true, shellVersion: '0.0.0' });
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
-  ({ samples } = registerAllHandlers({ api, dialogs, controlWindow: () => window, folderAddress: (folder, type) => host.shareFolder(folder, type) }));
+  ({ samples } = registerAllHandlers({
+    api,
+    dialogs,
+    controlWindow: () => window,
+    folderAddress: (folder, type) => host.shareFolder(folder, type),
+    printHtml: () => Promise.resolve(true),
+  }));
   window = await createControlWindow({ host, bridge: api, hooks: {}, quitBlocked: new QuitBlockedWarning(dialogs, {}), writeStderr: () => undefined });
   await window.page.waitForLoadState('load');
 }, 90_000);

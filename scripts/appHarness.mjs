@@ -37,8 +37,20 @@ export function removeFolder(dir) {
 /** Starts the built application (of `appDir`, this checkout by default) headless on a data folder and connects to its control window. */
 export async function startApp(userData, appDir = root) {
   const port = await freePort();
+  // Dialogs are scripted: a real one would wait for nobody.
+  const dialogQueue = path.join(userData, 'dialog-queue.jsonl');
+  writeFileSync(dialogQueue, '');
+  const fakeZenity = path.join(root, 'src', 'shell', 'main', 'test-support', 'fake-zenity');
   const child = spawn(process.execPath, [path.join(appDir, 'dist', 'main.js')], {
-    env: { ...process.env, HOME: userData, ORVANE_USER_DATA: userData, ORVANE_HEADLESS: '1', ORVANE_DEVTOOLS_PORT: String(port) },
+    env: {
+      ...process.env,
+      PATH: `${fakeZenity}${path.delimiter}${process.env.PATH ?? ''}`,
+      ORVANE_TEST_DIALOG_QUEUE: dialogQueue,
+      HOME: userData,
+      ORVANE_USER_DATA: userData,
+      ORVANE_HEADLESS: '1',
+      ORVANE_DEVTOOLS_PORT: String(port),
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -65,6 +77,9 @@ export async function startApp(userData, appDir = root) {
   if (!page) throw new Error('no control window');
   await page.waitForLoadState('load');
   const stop = async () => {
+    // The show was never saved: leave it without saving.
+    const dirty = await page.evaluate(() => globalThis.api.isDocumentDirty()).catch(() => false);
+    if (dirty) writeFileSync(dialogQueue, JSON.stringify({ kind: 'message', answer: ['Quit Without Saving', '保存せず終了'] }) + '\n');
     await page.close({ runBeforeUnload: true }).catch(() => undefined);
     await new Promise((resolve) => (gone ? resolve() : child.once('exit', resolve)));
   };

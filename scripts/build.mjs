@@ -36,16 +36,39 @@ export async function buildAll({ quiet = false } = {}) {
       format: 'esm',
       target: 'node20',
       packages: 'external',
-      define: { ORVANE_VERSION: JSON.stringify(pkg.version) },
+      define: {
+        ORVANE_VERSION: JSON.stringify(pkg.version),
+        // Settings of the build: the update feed, the release key that signs updates, the About panel's notice.
+        ORVANE_UPDATE_FEED: JSON.stringify(pkg.orvane?.updateFeed ?? ''),
+        ORVANE_UPDATE_KEY: JSON.stringify(pkg.orvane?.updatePublicKey ?? ''),
+        ORVANE_ABOUT_NOTICE: JSON.stringify(pkg.orvane?.aboutNotice ?? ''),
+      },
     }),
-    build({ ...common, entryPoints: ['src/shell/page/bridgeInstaller.ts'], outfile: 'dist/shell/bridgeInstaller.js', platform: 'browser', format: 'iife', target: 'chrome120', sourcemap: false }),
+    build({
+      ...common,
+      entryPoints: ['src/shell/page/bridgeInstaller.ts'],
+      outfile: 'dist/shell/bridgeInstaller.js',
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: false,
+    }),
   ];
   for (const page of WINDOW_PAGES) {
     const outDir = path.join(dist, 'pages', page.name);
     jobs.push(copyStaticFiles(path.join(root, page.dir), outDir));
     // The colour styles' overlay sheets, sent to the page as "styles/<name>.css".
     if (page.styles) jobs.push(copyStaticFiles(path.join(root, page.styles), path.join(outDir, 'styles')));
-    jobs.push(build({ ...common, entryPoints: [path.join(page.dir, page.entry)], outfile: path.join('dist/pages', page.name, 'main.js'), platform: 'browser', format: 'esm', target: 'chrome120' }));
+    jobs.push(
+      build({
+        ...common,
+        entryPoints: [path.join(page.dir, page.entry)],
+        outfile: path.join('dist/pages', page.name, 'main.js'),
+        platform: 'browser',
+        format: 'esm',
+        target: 'chrome120',
+      }),
+    );
   }
   const engineBuilder = path.join(root, 'scripts', 'build-engine.mjs');
   if (existsSync(engineBuilder)) {

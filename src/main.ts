@@ -11,6 +11,7 @@ import { installCoreHooks } from './core/main/coreHooks.js';
 import { installDocumentStartupHooks } from './core/main/documentHooks.js';
 import { removeStaleTemporaryFiles } from './core/main/jsonFile.js';
 import { registerAllHandlers } from './app/main/handlers.js';
+import { installLifecycle, type Lifecycle } from './app/main/lifecycle.js';
 import { runReadySequence } from './core/main/readySequence.js';
 import { extendMacSearchPath } from './core/main/searchPath.js';
 import { startupHooks as hooks } from './core/main/startupHooks.js';
@@ -44,11 +45,13 @@ async function main(): Promise<void> {
   // 4. Every window's request and notification handlers.
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
-  const { audio, documents, showClock, samples } = registerAllHandlers({
+  let lifecycle: Lifecycle | null = null;
+  const { audio, documents, showDocument, workingCopy, showClock, samples } = registerAllHandlers({
     api,
     dialogs,
     controlWindow: () => controlWindow,
     folderAddress: (folder, contentTypeOf) => host?.shareFolder(folder, contentTypeOf) ?? null,
+    printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
   });
   installDocumentStartupHooks(hooks, documents, { argv: process.argv.slice(2), cwd: process.cwd() });
   const unhandled = api.unhandledMembers();
@@ -64,6 +67,7 @@ async function main(): Promise<void> {
     hooks.onSecondInstance?.(argv, cwd);
     const window = controlWindow;
     if (window && !window.isDestroyed()) void window.focus();
+    else void lifecycle?.reactivate();
   });
   if (!lock.primary) {
     logLine('Orvane is already running; the arguments were handed to it');
@@ -82,16 +86,31 @@ async function main(): Promise<void> {
     return true;
   });
   const quitBlocked = new QuitBlockedWarning(dialogs, hooks);
-  app.on('before-quit', (event) => {
-    if (hooks.isShowClockActive?.()) {
-      event.preventDefault();
-      quitBlocked.show();
-    }
+  const createWindow = () => createControlWindow({ host: host!, bridge: api, hooks, quitBlocked });
+  lifecycle = installLifecycle({
+    app,
+    host: () => host,
+    hooks,
+    dialogs,
+    quitBlocked,
+    showDocument,
+    workingCopy,
+    controlWindow: () => controlWindow,
+    setControlWindow: (window) => {
+      controlWindow = window;
+    },
+    createControlWindow: createWindow,
   });
+  const { installUpdate } = lifecycle;
+  // Stop steps in their order: playback and the engine, the media server, the LAN link, a running export.
   app.addStopStep('audio', () => audio.shutdownPlayback());
+  app.addStopStep('media server', () => hooks.stopMediaServer?.());
+  app.addStopStep('sync link', () => hooks.stopSync?.());
+  app.addStopStep('export', () => hooks.cancelExport?.());
   app.addStopStep('dialogs', closeOpenDialogs);
   app.addStopStep('window host', () => host?.shutdown());
   app.addStopStep('single-instance lock', () => new Promise<void>((resolve) => lock.server.close(() => resolve())));
+  app.addStopStep('update', installUpdate);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
 
   try {
@@ -124,7 +143,7 @@ async function main(): Promise<void> {
     await runReadySequence({
       host: windowHost,
       hooks,
-      createWindow: () => createControlWindow({ host: windowHost, bridge: api, hooks, quitBlocked }),
+      createWindow,
       useNativeAudio: () => useNativeAudio(),
       setControlWindow: (window) => {
         controlWindow = window;

@@ -1,10 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { appendFileSync, mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { DialogDriver } from '../../src/shell/main/test-support/dialogDriver.js';
+
+/** The unsaved-changes question's Quit Without Saving, in either language. */
+export const QUIT_WITHOUT_SAVING = ['Quit Without Saving', '保存せず終了'];
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const mainScript = path.join(repoRoot, 'dist', 'main.js');
@@ -47,7 +51,10 @@ export interface LaunchOptions {
 /** Starts the real application headless with its automation endpoint and connects to its control window. */
 export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   const port = await freePort();
-  const child = spawnApp(options, { ORVANE_DEVTOOLS_PORT: String(port) });
+  // Dialogs are scripted (a test's own driver, or one in the data folder): a real one would wait for nobody.
+  const dialogs = new DialogDriver(options.userData, { keep: true });
+  const dialogEnv = options.env?.ORVANE_TEST_DIALOG_QUEUE ? {} : dialogs.env();
+  const child = spawnApp({ ...options, env: { ...dialogEnv, ...options.env } }, { ORVANE_DEVTOOLS_PORT: String(port) });
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -61,6 +68,9 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     stderr: () => stderr,
     exited,
     closeAndWait: async () => {
+      // Unsaved work asks before the quit: the operator leaves it.
+      const dirty = await controlPage.evaluate(() => (window as any).api.isDocumentDirty()).catch(() => false);
+      if (dirty) appendFileSync(options.env?.ORVANE_TEST_DIALOG_QUEUE ?? dialogs.queueFile, JSON.stringify({ kind: 'message', answer: QUIT_WITHOUT_SAVING }) + '\n');
       await controlPage.close({ runBeforeUnload: true }).catch(() => undefined);
       return exited;
     },

@@ -21,9 +21,9 @@ import { createNarrationOpenHandlers } from '../../core/main/narrationOpenReques
 import { st } from '../../core/main/i18n.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
-import { createShowDocument } from '../../core/main/showDocument.js';
+import { createShowDocument, type ShowDocument } from '../../core/main/showDocument.js';
 import { startupHooks } from '../../core/main/startupHooks.js';
-import { createWorkingCopy } from '../../core/main/workingCopy.js';
+import { createWorkingCopy, type WorkingCopy } from '../../core/main/workingCopy.js';
 
 export interface HandlerDeps {
   api: RegisteredBridge<ApiMembers, BridgeCallContext>;
@@ -32,12 +32,16 @@ export interface HandlerDeps {
   controlWindow?: () => AppWindow | null;
   /** The window host's loopback address of a folder's files; null until the host is up. */
   folderAddress?: (folder: string, contentTypeOf: (name: string) => string | null) => string | null;
+  /** The print preview of a document; true once its window has closed. */
+  printHtml: (html: string) => Promise<boolean>;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress }: HandlerDeps): {
+export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress, printHtml }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
+  showDocument: ShowDocument;
+  workingCopy: WorkingCopy<BridgeCallContext>;
   showClock: ShowClockKeeper;
   /** File > Add Sample File, with the window that was focused when it was chosen. */
   samples: { addSampleFile(window: AppWindow): Promise<void> };
@@ -57,10 +61,17 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   installDocumentWorkingCopyHooks(workingCopy.hooks, showDocument, documents);
   api.handle(createEntryHandlers(workingCopy));
   api.handle(createDocumentHandlers({ document: showDocument, workingCopy, dialogs, translate: st }));
-  api.handle(createConfigHandlers<BridgeCallContext>({ chooseFolder, onAudioConfigSaved: audio.forgetNativeDevice, aiPrompt: { withAiPrompt, writeAiPrompt } }));
+  api.handle(
+    createConfigHandlers<BridgeCallContext>({
+      chooseFolder,
+      onAudioConfigSaved: audio.forgetNativeDevice,
+      aiPrompt: { withAiPrompt, writeAiPrompt },
+      refreshAppMenu: () => startupHooks.refreshAppMenu?.(),
+    }),
+  );
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
-  api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
+  api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
   api.handle(createMixerHandlers<BridgeCallContext>({ dialogs }));
@@ -69,5 +80,5 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   api.handle(showClock.handlers);
   api.handle(createAiKeyHandlers<BridgeCallContext>(createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs })));
   const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });
-  return { audio, documents, showClock: showClock.keeper, samples };
+  return { audio, documents, showDocument, workingCopy, showClock: showClock.keeper, samples };
 }

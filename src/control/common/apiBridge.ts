@@ -9,6 +9,7 @@ import { mixerMembers } from '../../core/common/mixerBridge.js';
 import { narrationOpenMembers } from '../../core/common/narrationOpenBridge.js';
 import { aiKeyMembers } from '../../core/common/aiKeyBridge.js';
 import { sampleMembers } from '../../core/common/sampleBridge.js';
+import { menuMembers } from '../../core/common/menuBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
@@ -33,6 +34,7 @@ export const apiBridge = defineBridge('api', {
   ...narrationOpenMembers,
   ...aiKeyMembers,
   ...sampleMembers,
+  ...menuMembers,
   /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */
   getPathForFile: local<(file: File) => Promise<string | null>>(),
   ...showClockMembers,

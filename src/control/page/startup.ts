@@ -19,6 +19,7 @@ import { mountInput, selectRow, setInputHandlers } from './input.js';
 import { setLiveSoundRoot } from './liveSound.js';
 import { onBlackoutChanged, showCurrentDocument, showLocalIp, startMemoryPoll, updateCurrentDocumentDisplay } from './footer.js';
 import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from './frame.js';
+import { mountMenuCommands } from './menuCommands.js';
 import { printMainView } from './print.js';
 import { mountPreferencesDialog } from './preferences/preferencesDialog.js';
 import { setPreferencesHooks } from './preferences/preferencesHooks.js';
@@ -149,7 +150,8 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
   setAutoExecuteHooks({ afterCheck: () => void prefetchUpcoming().catch((error: unknown) => console.error('prefetch failed:', error)) });
   mountShowClock();
   initChannelMixer(document);
-  api.onMenuPrint?.(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
+  api.onMenuPrint(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
+  mountMenuCommands(api);
   api.onApplyLanguage((lang) => {
     applyLanguage(lang);
     updateClocks();
@@ -160,7 +162,7 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
   });
   mountPreferencesDialog(api);
   mountRecordButton(api, byId<HTMLButtonElement>('recordBtn'), { alert: (message) => window.alert(message) });
-  api.onBlackoutChanged?.(onBlackoutChanged);
+  api.onBlackoutChanged(onBlackoutChanged);
   watchResize();
   return loadData().catch((error: unknown) => console.error('start-up data chain stopped:', error instanceof Error ? error.message : error));
 }

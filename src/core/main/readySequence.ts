@@ -21,6 +21,14 @@ async function step(name: string, run: (() => Promise<void> | void) | undefined)
   if (process.env.ORVANE_DEBUG_IPC) logLine(`ready: ${name} done`);
 }
 
+/** Each focus of the control window rebuilds the menu (the material folder may have changed) and checks the document. */
+export function wireControlWindowFocus(window: AppWindow, hooks: StartupHooks): void {
+  window.on('focus', () => {
+    hooks.refreshAppMenu?.();
+    hooks.checkExternalDocumentChange?.();
+  });
+}
+
 /** The ready sequence: everything between the window host being up and the control window on screen, in order. */
 export async function runReadySequence(deps: ReadyDeps): Promise<AppWindow> {
   const { hooks } = deps;
@@ -38,10 +46,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<AppWindow> {
     hooks.ensureMpvInstalled(window).catch((error) => logError('ensureMpvInstalled failed:', error));
   }
   deps.setControlWindow(window);
-  window.on('focus', () => {
-    hooks.refreshAppMenu?.();
-    hooks.checkExternalDocumentChange?.();
-  });
+  wireControlWindowFocus(window, hooks);
   await step('ensureProjectorWindow', hooks.ensureProjectorWindow);
   if (deps.useNativeAudio?.() && hooks.applyNativeDeviceOnce) {
     hooks.applyNativeDeviceOnce().catch((error) => logError('audio engine warm-up failed:', error));

@@ -18,7 +18,7 @@ export interface StartupHooks {
   /** Ready 5: start the loopback media server and wait for it. */
   startMediaServer?: () => Promise<void>;
   /** Ready 6: build and install the application menu. */
-  installAppMenu?: () => void;
+  installAppMenu?: () => Promise<void> | void;
   /** Rebuild the menu (the control window gained focus). */
   refreshAppMenu?: () => void;
   /** Ready 7: load a show document the operating system asked to open before now. */
@@ -47,6 +47,16 @@ export interface StartupHooks {
   onSecondInstance?: (argv: string[], cwd: string) => void;
   /** File > Add Sample File, with the window that was focused when it was chosen. */
   addSampleFile?: (window: AppWindow) => Promise<void>;
+  /** Quit: whether the scripts folder still has commits to send (commits pending changes as it asks). */
+  seGitNeedsFlush?: () => Promise<boolean>;
+  /** Quit: sends the scripts folder, dialogs over the given window; true when nothing remains unsent. */
+  seGitFlush?: (parent: AppWindow | null) => Promise<boolean>;
+  /** Set by the quit: the script editor calls it when it stayed open during a quit, so the next quit checks the scripts folder again. */
+  scriptEditorKeptOpen?: () => void;
+  /** Stop steps after playback: the loopback media server, the master/slave link, a running export. */
+  stopMediaServer?: () => Promise<void>;
+  stopSync?: () => Promise<void> | void;
+  cancelExport?: () => Promise<void> | void;
   /** Text of a translation key in the current language. */
   translate?: (key: string) => string;
 }

@@ -3,6 +3,7 @@
  * notifications through one binding; the main process sends answers, failures
  * and events back in ordered batches.
  */
+import type { WireMenu } from './menu.js';
 import { MAX_PLAIN_DEPTH, ShapeError, TOO_DEEP } from './shape.js';
 export type InboundMessage = { t: 'call'; id: number; member: string; args: unknown[] } | { t: 'notify'; member: string; args: unknown[] };
 
@@ -31,7 +32,12 @@ export function asInboundMessage(value: unknown): InboundMessage | null {
   return null;
 }
 
-export type OutboundMessage = { t: 'answer'; id: number; value: unknown } | { t: 'fail'; id: number; message: string } | { t: 'event'; name: string; payload: unknown };
+export type OutboundMessage =
+  | { t: 'answer'; id: number; value: unknown }
+  | { t: 'fail'; id: number; message: string }
+  | { t: 'event'; name: string; payload: unknown }
+  /** The window's menu bar to draw (none removes it). */
+  | { t: 'menu'; menu: WireMenu | null };
 
 /** Answer of the binding itself: only a refusal is ever reported this way. */
 export interface BindingReply {

@@ -22,6 +22,7 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
   private quitting = false;
   private quitRequest: Promise<boolean> | null = null;
   private readonly stopSteps: Array<{ name: string; run: StopStep }> = [];
+  private guard: (() => Promise<boolean>) | null = null;
 
   constructor(
     private readonly closeAllWindows: () => Promise<boolean>,
@@ -33,6 +34,11 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
   /** Registers a step of the orderly stop; steps run in the order they were added. */
   addStopStep(name: string, run: StopStep): void {
     this.stopSteps.push({ name, run });
+  }
+
+  /** The quit's own guards, after the 'before-quit' listeners: false cancels the request. */
+  setQuitGuard(guard: () => Promise<boolean>): void {
+    this.guard = guard;
   }
 
   /** Requests the quit. Answers false when a guard or a window held it. A request made while one runs joins it. */
@@ -61,6 +67,7 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
     };
     this.emit('before-quit', event);
     if (prevented) return false;
+    if (this.guard && !(await this.guard())) return false;
     if (!(await this.closeAllWindows())) {
       logLine('quit held: a window refused to close');
       return false;

@@ -4,10 +4,12 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { asFilePathQuery, asInboundMessage, BINDING_NAME, TAKE_FILE_NAME, type BindingReply, type ShellPageConfig } from '../common/bridgeWire.js';
+import { asMenuActivation, type MenuActivation } from '../common/menu.js';
 import { BridgeDispatcher, type RegisteredBridge } from './bridgeHost.js';
 import { chromiumLaunchPlan, findChromium } from './chromium.js';
 import { OneTimeFileServer } from './fileBytes.js';
-import { logLine } from './log.js';
+import { logError, logLine } from './log.js';
+import type { ShellMenu } from './menu.js';
 import { APP_ORIGIN, pageUrl, readPageFile } from './pageFiles.js';
 import { AppWindow, type WindowOptions } from './window.js';
 import { ActiveWindowWatcher, normalizeWindowId, X11WindowManager } from './windowManager.js';
@@ -39,7 +41,11 @@ export interface WindowHostEvents {
 export interface CreateWindowOptions extends WindowOptions {
   bridge?: RegisteredBridge<any, BridgeCallContext>;
   /** Runs once the window exists and before its page loads, to attach listeners that must see the first load. */
-  beforeLoad?: (window: AppWindow) => void;
+  beforeLoad?: (window: AppWindow) => void | Promise<void>;
+  /** An address to load instead of one of our pages (a local file); such a window has no bridge and no menu bar. */
+  url?: string;
+  /** false: the window shows no menu bar. */
+  menuBar?: boolean;
 }
 
 /**
@@ -57,6 +63,9 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   private readonly activeWindowWatcher = new ActiveWindowWatcher();
   private realFocusEvents = false;
   private opening: Promise<void> = Promise.resolve();
+  private menu: ShellMenu | null = null;
+  /** Windows that draw the menu bar. */
+  private readonly menuWindows = new Set<AppWindow>();
 
   private constructor(
     readonly context: BrowserContext,
@@ -169,6 +178,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         logLine(`bridge call refused: ${refused}`);
         return { refused: 'Not allowed' };
       }
+      const activation = asMenuActivation(sent);
+      if (activation) {
+        void this.activateMenu(window, activation);
+        return undefined;
+      }
       const pathQuery = asFilePathQuery(sent);
       if (pathQuery) {
         void droppedFilePath(cdp, pathQuery.token).then((value) => window.post({ t: 'answer', id: pathQuery.id, value }));
@@ -196,16 +210,53 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     });
     window.on('closed', () => {
       this.windows.delete(window);
+      this.menuWindows.delete(window);
       for (const [xid, w] of this.byXWindowId) if (w === window) this.byXWindowId.delete(xid);
       void cdp.detach().catch(() => undefined);
       if (this.windows.size === 0 && !this.closing) this.emit('window-all-closed');
     });
-    options.beforeLoad?.(window);
+    await options.beforeLoad?.(window);
+    // After the area's own load listeners: what they send at load arrives first.
+    if (options.menuBar !== false && !options.url) {
+      this.menuWindows.add(window);
+      window.on('did-finish-load', () => window.post({ t: 'menu', menu: this.menuFor() }));
+    }
 
     await this.placeWindow(window, options);
-    await page.goto(pageUrl(options.page));
+    await page.goto(options.url ?? pageUrl(options.page));
     await this.applyWindowManagerHints(window, options);
     return window;
+  }
+
+  /** The menu every window's bar shows from now on (none removes the bars). */
+  setMenu(menu: ShellMenu | null): void {
+    this.menu = menu;
+    this.sendMenu();
+  }
+
+  get currentMenu(): ShellMenu | null {
+    return this.menu;
+  }
+
+  private menuFor() {
+    return this.menu ? this.menu.toWire(process.platform === 'darwin') : null;
+  }
+
+  private sendMenu(): void {
+    const wire = this.menuFor();
+    for (const window of this.menuWindows) window.post({ t: 'menu', menu: wire });
+  }
+
+  /** An item chosen on a window's bar: its action runs with that window; a check or radio item's new state is drawn. */
+  private async activateMenu(window: AppWindow, activation: MenuActivation): Promise<void> {
+    const menu = this.menu;
+    if (!menu || menu.generation !== activation.generation) return;
+    try {
+      const ran = await menu.activate(activation.id, { window });
+      if (ran && this.menu === menu && menu.stateChanged(activation.id)) this.sendMenu();
+    } catch (error) {
+      logError('menu action failed:', error);
+    }
   }
 
   private async placeWindow(window: AppWindow, options: CreateWindowOptions): Promise<void> {

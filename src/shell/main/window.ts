@@ -229,6 +229,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await this.cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: state } });
   }
 
+  async windowState(): Promise<'normal' | 'minimized' | 'maximized' | 'fullscreen'> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
+    return bounds.windowState ?? 'normal';
+  }
+
   async isFullScreen(): Promise<boolean> {
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
     return bounds.windowState === 'fullscreen';
@@ -237,7 +242,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   /** Full screen on the display with the given bounds (moves there first), or back to a normal window. */
   async setFullScreen(on: boolean, display?: Bounds): Promise<void> {
     if (!on) return this.setWindowState('normal');
-    if (display) await this.setBounds({ x: display.x, y: display.y, width: Math.min(display.width, this.options.width), height: Math.min(display.height, this.options.height) });
+    if (display)
+      await this.setBounds({ x: display.x, y: display.y, width: Math.min(display.width, this.options.width), height: Math.min(display.height, this.options.height) });
     await this.setWindowState('fullscreen');
   }
 

@@ -17,12 +17,14 @@ import {
   type OutboundMessage,
   type ShellPageConfig,
 } from '../common/bridgeWire.js';
+import type { MenuActivation } from '../common/menu.js';
+import { installMenuBar } from './menuBar.js';
 
 declare global {
   var __orvaneShellConfig: ShellPageConfig | undefined;
 }
 
-type Binding = (message: InboundMessage | FilePathQuery) => Promise<BindingReply | undefined>;
+type Binding = (message: InboundMessage | FilePathQuery | MenuActivation) => Promise<BindingReply | undefined>;
 
 /**
  * A whole file's bytes from its one-time loopback address, read into one array
@@ -66,7 +68,10 @@ function install(config: ShellPageConfig): void {
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   let nextId = 1;
 
+  const menuBar = installMenuBar((activation) => void binding(activation).catch(() => undefined));
+
   function settle(message: OutboundMessage): void {
+    if (message.t === 'menu') return menuBar.show(message.menu);
     if (message.t === 'event') {
       const payload = unpackValue(message.payload);
       for (const callback of listeners.get(message.name) ?? []) {
@@ -101,7 +106,7 @@ function install(config: ShellPageConfig): void {
     while (inbox.length > 0) {
       const message = inbox.shift()!;
       settle(message);
-      if (message.t !== 'event' && inbox.length > 0) {
+      if ((message.t === 'answer' || message.t === 'fail') && inbox.length > 0) {
         nextTask.port2.postMessage(null);
         return;
       }

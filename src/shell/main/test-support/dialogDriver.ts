@@ -15,11 +15,17 @@ export class DialogDriver {
   readonly queueFile: string;
   readonly logFile: string;
 
-  constructor(folder: string) {
+  /** `keep`: join the queue and log already in the folder instead of starting them afresh. */
+  constructor(folder: string, { keep = false }: { keep?: boolean } = {}) {
     this.queueFile = path.join(folder, 'dialog-queue.jsonl');
     this.logFile = path.join(folder, 'dialog-log.jsonl');
-    writeFileSync(this.queueFile, '');
-    writeFileSync(this.logFile, '');
+    if (keep) {
+      appendFileSync(this.queueFile, '');
+      appendFileSync(this.logFile, '');
+    } else {
+      writeFileSync(this.queueFile, '');
+      writeFileSync(this.logFile, '');
+    }
   }
 
   env(): Record<string, string> {
@@ -30,14 +36,17 @@ export class DialogDriver {
     };
   }
 
-  /** The next dialog of this kind gets this answer (a path, paths, a button label; null cancels). */
-  answerNext(kind: DialogKind, answer: string | string[] | null): void {
-    appendFileSync(this.queueFile, JSON.stringify({ kind, answer }) + '\n');
+  /** The next dialog of this kind gets this answer (a path, paths, a button label or the first of several labels it has; null cancels). */
+  answerNext(kind: DialogKind, answer: string | string[] | null, { waitMs }: { waitMs?: number } = {}): void {
+    appendFileSync(this.queueFile, JSON.stringify({ kind, answer, ...(waitMs ? { waitMs } : {}) }) + '\n');
   }
 
   /** Every dialog shown so far, with its zenity arguments. */
   shown(): Array<{ kind: DialogKind; args: string[] }> {
     if (!existsSync(this.logFile)) return [];
-    return readFileSync(this.logFile, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    return readFileSync(this.logFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
   }
 }
