@@ -14,6 +14,7 @@ import { registerAllHandlers } from './app/main/handlers.js';
 import { installLifecycle, type Lifecycle } from './app/main/lifecycle.js';
 import { runReadySequence } from './core/main/readySequence.js';
 import { extendMacSearchPath } from './core/main/searchPath.js';
+import { menuHooks } from './core/main/menuHooks.js';
 import { startupHooks as hooks } from './core/main/startupHooks.js';
 import { appVersion } from './core/main/version.js';
 import { useNativeAudio } from './audio/main/engineExecutable.js';
@@ -59,6 +60,9 @@ async function main(): Promise<void> {
   hooks.applyNativeDeviceOnce = audio.applyNativeDeviceOnce;
   hooks.isShowClockActive = showClock.isShowClockActive;
   hooks.addSampleFile = samples.addSampleFile;
+  // The menu's items of areas built into this one: the sample download, and the meter window once the host is up.
+  menuHooks.addSampleFile = samples.addSampleFile;
+  menuHooks.ensureMeterWindow = () => hooks.ensureMeterWindow?.();
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
   const dataDir = userDataDir();

@@ -21,8 +21,6 @@ export const configMembers = {
   saveAiConfig: request<Config>().takes(sectionRecord()),
   /** The current folder text; answers the chosen folder, or null when cancelled. */
   selectImportFolder: request<string | null>().takes(s.optional(s.nullable(s.string()))),
-  /** The menu's File "Preferences": the window opens its Preferences dialog. */
-  onMenuOpenPreferences: subscription(),
 };
 
 /** The projector window's request (`projectorApi`). */
