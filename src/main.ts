@@ -16,6 +16,8 @@ import { extendMacSearchPath } from './core/main/searchPath.js';
 import { startupHooks as hooks } from './core/main/startupHooks.js';
 import { appVersion } from './core/main/version.js';
 import { useNativeAudio } from './audio/main/engineExecutable.js';
+import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
+import { st, t } from './core/main/i18n.js';
 import { ShellApp } from './shell/main/app.js';
 import { setAppName, userDataDir } from './shell/main/appPaths.js';
 import { RegisteredBridge } from './shell/main/bridgeHost.js';
@@ -46,6 +48,7 @@ async function main(): Promise<void> {
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
   hooks.applyNativeDeviceOnce = audio.applyNativeDeviceOnce;
   hooks.isShowClockActive = showClock.isShowClockActive;
+  hooks.ensureMpvInstalled = () => ensureMpvInstalled({ dialogs, text: (key) => st(key), manualSteps: (platform) => t('mpvManualSteps')[platform] });
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
   const dataDir = userDataDir();

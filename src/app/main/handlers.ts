@@ -4,7 +4,7 @@ import type { Dialogs } from '../../shell/main/dialogs.js';
 import { createSystemOpener } from '../../shell/main/systemOpen.js';
 import type { BridgeCallContext } from '../../shell/main/host.js';
 import type { AppWindow } from '../../shell/main/window.js';
-import { createAudioService, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
+import { createAudioService, mpvPlayback, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
 import { createShowClockHandlers, type ShowClockKeeper } from '../../control/main/showClockHandlers.js';
 import { createConfigHandlers } from '../../core/main/config.js';
@@ -35,7 +35,9 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   const workingCopy = createWorkingCopy<BridgeCallContext>({ translate: st, dialogs });
-  const audio = createAudioService<BridgeCallContext>({ controlWindow: controlWindow ?? (() => null), chooseFolder });
+  const audio = createAudioService<BridgeCallContext>({ controlWindow: controlWindow ?? (() => null), chooseFolder, mpv: mpvPlayback });
+  workingCopy.hooks.standbyEntryId = () => mpvPlayback.standbyEntryId;
+  workingCopy.hooks.stopStandbyMpv = (ctx) => void mpvPlayback.stopStandbyMpv(ctx.window);
   const showDocument = createShowDocument({ workingCopy, translate: st });
   const documents = createDocumentReconciliation({
     document: showDocument,
@@ -51,7 +53,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow }: HandlerDeps
   api.handle(createConfigHandlers<BridgeCallContext>({ chooseFolder, onAudioConfigSaved: audio.forgetNativeDevice }));
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
-  api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid] }));
+  api.handle(createHostHandlers({ dialogs, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
   const showClock = createShowClockHandlers<BridgeCallContext>();
