@@ -11,9 +11,13 @@ export const OBSERVED_PROPERTIES = ['time-pos', 'af-metadata/ameter', 'af-metada
 
 const PEAK_KEY = /^lavfi\.astats\.\d+\.Peak_level$/;
 
+/** mpv's numeric text; its infinities are C's "inf" and "-inf", which Number() does not read. */
 function numericText(value: unknown): number {
   if (typeof value === 'number') return value;
-  return typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : NaN;
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  if (text === '-inf') return -Infinity;
+  if (text === 'inf') return Infinity;
+  return text === '' ? NaN : Number(text);
 }
 
 /** A level as mpv writes it ("-6.020600", "-inf"); silence and below read as -120. */
