@@ -271,6 +271,17 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
     expect(window.sent.filter((s) => s.name === 'onStandbyCleared').map((s) => s.payload)).toEqual([{ entryId: 'armed' }]);
   });
 
+  it('never leaves a file that mpv cannot play hanging as the live cue: the start fails or the cue ends once', async () => {
+    setup();
+    await fs.writeFile(file('broken.wav'), Buffer.alloc(4096, 7));
+    const started = await backend.play(window, cue(file('broken.wav'), 'bad')).then(
+      () => true,
+      () => false,
+    );
+    await until(() => backend.processIds()[0] === undefined, 'the live slot to empty');
+    expect(ended()).toHaveLength(started ? 1 : 0);
+  });
+
   it('fails a live start whose mpv never answers, leaving nothing live', async () => {
     section = {};
     window = new FakeWindow('control');

@@ -11,7 +11,7 @@ import { numOr, type PlainRecord } from '../../base/common/values.js';
 import type { AudioDevice } from '../common/deviceBridge.js';
 import { sendTo, type WindowLike } from './eventRelay.js';
 import { connectMpvSocket, MpvEndpointNames, MpvLineReader, sendCommand } from './mpvIpc.js';
-import { endOf, mpvArguments, quitMpvGracefully, spawnMpv, toneSource, volumeForGain, type MpvStart, type SpawnMpv } from './mpvProcess.js';
+import { endOf, hasEnded, mpvArguments, quitMpvGracefully, spawnMpv, toneSource, volumeForGain, type MpvStart, type SpawnMpv } from './mpvProcess.js';
 import { OBSERVED_PROPERTIES, mpvPositionReport } from './mpvReports.js';
 import { buildAudioRoutingArgsForConfig, getMultichannelLayout, listMpvAudioDevices, type DeviceLookup } from './mpvRouting.js';
 import type { CueRequest, PlaybackBackend, StandbyRequest } from './playbackBackend.js';
@@ -199,6 +199,11 @@ export class MpvPlayback implements PlaybackBackend {
     };
     proc.on('exit', onEnd);
     proc.on('error', onEnd);
+    // mpv opens its endpoint before the file: one that cannot be played ends it even before this wiring.
+    if (hasEnded(proc)) {
+      onEnd();
+      return;
+    }
     socket.removeAllListeners('data');
     socket.removeAllListeners('error');
     socket.on('error', ignore);
@@ -299,7 +304,7 @@ export class MpvPlayback implements PlaybackBackend {
       this.discard(proc, null, endpoint);
       return false;
     }
-    if (!stillMine()) {
+    if (!stillMine() || hasEnded(proc)) {
       this.discard(proc, socket, endpoint);
       return false;
     }
@@ -311,6 +316,8 @@ export class MpvPlayback implements PlaybackBackend {
     proc.on('exit', onEnd);
     proc.on('error', onEnd);
     socket.on('error', ignore);
+    // Not observed until promoted: what mpv sends meanwhile (events, replies) is let through unread.
+    socket.resume();
     return true;
   }
 
