@@ -53,7 +53,7 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
     }
   };
   /** Waits until the processes have gone, so their output file is complete. */
-  const gone = (pids: (number | undefined)[]) => until(() => !pids.some(alive), 'mpv to end', 3000);
+  const gone = (pids: (number | undefined)[]) => until(() => !pids.some(alive), 'mpv to end', 5000);
   const ended = () => window.sent.filter((s) => s.name === 'onAudioEnded');
   const reportsNamed = (name: string) => window.sent.filter((s) => s.name === 'onAudioPosition' && (s.payload as { name: string }).name === name);
   const cue = (filePath: string, entryId: string, extra: Record<string, unknown> = {}) =>
@@ -63,7 +63,9 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
   function tonesOf(recorded: RecordedChannels, candidates: number[], from = 0): { frequency: number; amplitude: number; others: number }[] {
     return recorded.channels.map((samples) => {
       const start = Math.min(samples.length, Math.round(from * recorded.rate));
-      const amplitudes = candidates.map((f) => toneAmplitude(samples, recorded.rate, f, start));
+      // At most 4 s: an endless tone written faster than real time makes long files.
+      const end = Math.min(samples.length, start + 4 * recorded.rate);
+      const amplitudes = candidates.map((f) => toneAmplitude(samples, recorded.rate, f, start, end));
       const best = amplitudes.indexOf(Math.max(...amplitudes));
       return { frequency: candidates[best]!, amplitude: amplitudes[best]!, others: Math.max(0, ...amplitudes.filter((_, i) => i !== best)) };
     });
@@ -74,9 +76,9 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
     await fs.mkdir(path.join(dir, 'mpv-home'));
     process.env.HOME = dir;
     process.env.MPV_HOME = path.join(dir, 'mpv-home');
-    await writeChannelTones(file('stereo.wav'), [{ seconds: 0.5, frequencies: [400, 500] }]);
-    await writeChannelTones(file('quad.wav'), [{ seconds: 0.5, frequencies: [400, 500, 600, 800] }]);
-    await writeChannelTones(file('surround.wav'), [{ seconds: 0.5, frequencies: [400, 500, 600, 700, 800, 1000] }]);
+    await writeChannelTones(file('stereo.wav'), [{ seconds: 3, frequencies: [400, 500] }]);
+    await writeChannelTones(file('quad.wav'), [{ seconds: 3, frequencies: [400, 500, 600, 800] }]);
+    await writeChannelTones(file('surround.wav'), [{ seconds: 3, frequencies: [400, 500, 600, 700, 800, 1000] }]);
     // 1 s at 400 Hz, then 1 s at 800 Hz: where playback began shows in the output.
     await writeChannelTones(file('two-parts.wav'), [
       { seconds: 1, frequencies: [400, 400] },
