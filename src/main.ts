@@ -20,7 +20,8 @@ import { appVersion } from './core/main/version.js';
 import { useNativeAudio } from './audio/main/engineExecutable.js';
 import { nativeEngine } from './audio/main/audioService.js';
 import { installMeterWindow } from './audio/main/meterWindow.js';
-import { st } from './core/main/i18n.js';
+import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
+import { st, t } from './core/main/i18n.js';
 import { ShellApp } from './shell/main/app.js';
 import { setAppName, userDataDir } from './shell/main/appPaths.js';
 import { RegisteredBridge } from './shell/main/bridgeHost.js';
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
   // The menu's items of areas built into this one: the sample download, and the meter window once the host is up.
   menuHooks.addSampleFile = samples.addSampleFile;
   menuHooks.ensureMeterWindow = () => hooks.ensureMeterWindow?.();
+  hooks.ensureMpvInstalled = () => ensureMpvInstalled({ dialogs, text: (key) => st(key), manualSteps: (platform) => t('mpvManualSteps')[platform] });
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
   const dataDir = userDataDir();

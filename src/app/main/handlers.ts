@@ -5,7 +5,7 @@ import { createSecretStore, platformKeyring } from '../../shell/main/secretStore
 import { createSystemOpener } from '../../shell/main/systemOpen.js';
 import type { BridgeCallContext } from '../../shell/main/host.js';
 import type { AppWindow } from '../../shell/main/window.js';
-import { createAudioService, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
+import { createAudioService, mpvPlayback, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
 import { createShowClockHandlers, type ShowClockKeeper } from '../../control/main/showClockHandlers.js';
 import { createAiKeyHandlers, createAiKeyStore, withAiPrompt, writeAiPrompt } from '../../core/main/aiStore.js';
@@ -48,7 +48,9 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   const workingCopy = createWorkingCopy<BridgeCallContext>({ translate: st, dialogs });
-  const audio = createAudioService<BridgeCallContext>({ controlWindow: controlWindow ?? (() => null), chooseFolder });
+  const audio = createAudioService<BridgeCallContext>({ controlWindow: controlWindow ?? (() => null), chooseFolder, mpv: mpvPlayback });
+  workingCopy.hooks.standbyEntryId = () => mpvPlayback.standbyEntryId;
+  workingCopy.hooks.stopStandbyMpv = (ctx) => void mpvPlayback.stopStandbyMpv(ctx.window);
   const showDocument = createShowDocument({ workingCopy, translate: st });
   const documents = createDocumentReconciliation({
     document: showDocument,
@@ -71,7 +73,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   );
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
-  api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid] }));
+  api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
   api.handle(createMixerHandlers<BridgeCallContext>({ dialogs }));

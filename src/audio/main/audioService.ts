@@ -12,6 +12,7 @@ import type { deviceMembers } from '../common/deviceBridge.js';
 import type { playbackMembers } from '../common/playbackBridge.js';
 import { getOrvaneExecutable, useNativeAudio } from './engineExecutable.js';
 import { connectEngineRelays, EngineEventTarget, type WindowLike } from './eventRelay.js';
+import { MpvPlayback } from './mpvBackend.js';
 import { NativePlayback, type NativeEngineClient } from './nativePlayback.js';
 import { OrvaneEngine, QUIT_KILL_MS } from './orvaneEngine.js';
 import { NativeDeviceApplier } from './outputDevices.js';
@@ -26,6 +27,12 @@ export const nativeEngine = new OrvaneEngine(() => getOrvaneExecutable());
 export function audioSection(): PlainRecord {
   return readConfigSection('audio');
 }
+
+/** The main process's mpv back end; no process runs until a request on it starts one. */
+export const mpvPlayback = new MpvPlayback({
+  audioSection,
+  texts: { connectTimeout: () => st('mpvConnectTimeoutError'), startFailed: (message) => st('mpvStartFailedError', message) },
+});
 
 /** A server process as far as the shutdown waits for it. */
 interface ExitingProcess {

@@ -40,8 +40,13 @@ export function platformRouting(platform: NodeJS.Platform = process.platform): P
 /** Peak statistics only. The phase meter takes stereo alone and would fold a multichannel chain down to two channels. */
 export const METER_ONLY_FILTER = '@ameter:astats=metadata=1:reset=1:length=0.05';
 export const DEFAULT_AUDIO_FILTER = `${METER_ONLY_FILTER},@aphase:lavfi=[aphasemeter=video=0]`;
-/** Of a 5.1 source (L R C LFE Ls Rs), outputs 1 to 4 take source channels 1, 2, 5 and 6. */
-export const SURROUND_5_1_TO_QUAD_PAN = '@extract5to4:lavfi=[pan=quad|c0=c0|c1=c1|c2=c4|c3=c5],';
+/**
+ * Of a 5.1 source (L R C LFE Ls Rs), outputs 1 to 4 take source channels 1, 2,
+ * 5 and 6. A channel map with its layout named, not a pan: mpv (0.35) reads a
+ * pan's four-channel output as another layout and mixes the rear pair into
+ * the front.
+ */
+export const SURROUND_5_1_TO_QUAD_PAN = '@extract5to4:lavfi=[channelmap=map=0|1|4|5:channel_layout=quad],';
 /** Outputs 1 and 2 take source channels 1 and 2 only, so channels 3 and up are never mixed in. */
 export const STEREO_EXTRACTION_FILTER = `@stereo:lavfi=[pan=stereo|c0=c0|c1=c1],${DEFAULT_AUDIO_FILTER}`;
 
