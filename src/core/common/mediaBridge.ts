@@ -23,10 +23,6 @@ export const mediaMembers = {
   readAudioFile: request<Uint8Array>().takes(s.string()),
   /** The looked-up file's facts, or null when there is no such file. */
   getFileStat: request<FileStat | null>().takes(s.optional(s.union(s.string(), s.null()))),
-  /** The channel mixer's WAV or AIFF sources chosen in an open dialog; empty when cancelled. */
-  selectMixerSourceFiles: request<string[]>(),
-  /** Writes a mix to the file chosen in a save dialog ("aiff" exactly, else WAV); the path, or null when cancelled. */
-  saveMixedAudioFile: request<string | null>().takes(s.bytes(), s.optional(s.union(s.string(), s.null()))),
   /** A master machine's media path on this machine: itself, the same name in the home folder or in the material folder, or null. */
   resolveLocalMediaPath: request<string | null>().takes(s.optional(s.union(s.string(), s.null()))),
   /** Proposals for stored paths that no longer exist but are found under the material folder (a value that is no list counts as none). */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -79,32 +79,6 @@ describe('a stored path that moved into the material folder', () => {
   });
 });
 
-describe('the channel mixer’s files', () => {
-  it('offers several WAV or AIFF files without a start folder, and none when cancelled', async () => {
-    const { handlers, asked } = handlersWith(['/a.wav', '/b.aif']);
-    expect(await handlers.selectMixerSourceFiles(null)).toEqual(['/a.wav', '/b.aif']);
-    expect(asked[0]).toEqual({ multiple: true, filters: [{ name: 'Audio', extensions: ['wav', 'aiff', 'aif'] }] });
-    expect(await handlersWith(null).handlers.selectMixerSourceFiles(null)).toEqual([]);
-  });
-
-  it.each([
-    ['aiff', 'mix.aiff', 'AIFF'],
-    ['AIFF', 'mix.wav', 'WAV'],
-    ['wav', 'mix.wav', 'WAV'],
-    [undefined, 'mix.wav', 'WAV'],
-  ])('a mix of format %s proposes %s', async (format, name, filter) => {
-    const target = path.join(root, `out-${String(format)}`);
-    const { handlers, askedSave } = handlersWith(null, material, target);
-    expect(await handlers.saveMixedAudioFile(null, new Uint8Array([1, 2, 3]), format)).toBe(target);
-    expect(askedSave[0]!.defaultPath).toBe(name);
-    expect(askedSave[0]!.filters?.[0]?.name).toBe(filter);
-    expect([...readFileSync(target)]).toEqual([1, 2, 3]);
-  });
-
-  it('a cancelled save writes nothing', async () => {
-    expect(await handlersWith(null).handlers.saveMixedAudioFile(null, new Uint8Array([1]), 'wav')).toBeNull();
-  });
-});
 
 describe('a master machine’s path on this machine', () => {
   const { handlers } = handlersWith(null);

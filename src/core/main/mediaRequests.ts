@@ -27,7 +27,6 @@ export const FILE_DIALOG_FILTERS: Readonly<Record<string, FileFilter[]>> = {
 };
 
 /** The channel mixer's sources: uncompressed audio only. */
-export const MIXER_SOURCE_FILTER: FileFilter = { name: 'Audio', extensions: ['wav', 'aiff', 'aif'] };
 
 /** The content type a picture folder's file is served with. */
 const PICTURE_TYPES: Readonly<Record<string, string>> = {
@@ -106,17 +105,6 @@ export function createMediaHandlers<Ctx>(deps: MediaHandlerDeps): BridgeHandlers
       } catch {
         return null;
       }
-    },
-    selectMixerSourceFiles: async () => (await deps.dialogs.showOpenDialog({ multiple: true, filters: [MIXER_SOURCE_FILTER] })) ?? [],
-    saveMixedAudioFile: async (_ctx, bytes, format) => {
-      const extension = format === 'aiff' ? 'aiff' : 'wav';
-      const target = await deps.dialogs.showSaveDialog({
-        defaultPath: `mix.${extension}`,
-        filters: [{ name: extension.toUpperCase(), extensions: [extension] }],
-      });
-      if (!target) return null;
-      await fs.writeFile(target, bytes);
-      return target;
     },
     resolveLocalMediaPath: async (_ctx, originalPath) => {
       if (typeof originalPath !== 'string' || originalPath === '') return null;
