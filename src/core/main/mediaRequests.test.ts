@@ -79,7 +79,6 @@ describe('a stored path that moved into the material folder', () => {
   });
 });
 
-
 describe('a master machine’s path on this machine', () => {
   const { handlers } = handlersWith(null);
   it.each([
