@@ -61,7 +61,18 @@ beforeAll(async () => {
   const userData = tempDir('daw');
   const wav = path.join(tempDir('daw-fixtures'), 'tone.wav');
   execFileSync('sox', ['-n', '-r', String(RATE), '-c', '2', '-b', '16', wav, 'synth', '3', 'sine', '440', 'vol', '0.1']);
-  writeFileSync(path.join(userData, 'data.json'), JSON.stringify([soundPage('rec', 1, wav, 'Reaper', 'rec'), soundPage('plain', 2, wav, 'none', 'play')], null, 2));
+  writeFileSync(
+    path.join(userData, 'data.json'),
+    JSON.stringify(
+      [
+        soundPage('rec', 1, wav, 'Reaper', 'rec'),
+        soundPage('plain', 2, wav, 'none', 'play'),
+        { id: 'words', pageNumber: 3, stype: 'text', title: 'Welcome', duration: '00:01:00', dawName: 'Cubase', dawAction: 'play' },
+      ],
+      null,
+      2,
+    ),
+  );
   writeFileSync(
     path.join(userData, 'config.json'),
     JSON.stringify({
@@ -72,7 +83,7 @@ beforeAll(async () => {
   );
   const dialogs = new DialogDriver(userData);
   app = await launchApp({ userData, env: { ...dialogs.env(), TMPDIR: tempDir('daw-tmp'), ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' } });
-  await app.controlPage.waitForFunction(() => document.querySelectorAll('.content-item select.daw-select').length === 2);
+  await app.controlPage.waitForFunction(() => document.querySelectorAll('.content-item select.daw-select').length === 3);
   await app.controlPage.evaluate((portName) => {
     const sent: { port: string; bytes: string; at: number }[] = [];
     (window as unknown as { midiSent: typeof sent }).midiSent = sent;
@@ -125,6 +136,20 @@ describe('DAW triggers in the real window', () => {
     await app.controlPage.click('.content-item[data-id="plain"] .stop-btn');
     await sleep(300);
     expect(await takeSent()).toEqual([]);
+  });
+
+  it('a text page labelled Cubase sends Play when its wait starts, nothing on its pause and resume, and Stop at its confirmed Stop', async () => {
+    const toggle = '.content-item[data-id="words"] .text-play-toggle-btn';
+    await app.controlPage.click(toggle);
+    expect((await sentOnce(2)).map((m) => m.bytes)).toEqual(['90 5E 7F', '90 5E 00']);
+    await app.controlPage.click(toggle);
+    await app.controlPage.click(toggle);
+    await app.controlPage.click(toggle);
+    await sleep(300);
+    expect(await takeSent()).toEqual([]);
+    await app.controlPage.click('.content-item[data-id="words"] .text-stop-btn');
+    await app.controlPage.click('.content-item[data-id="words"] .text-stop-btn');
+    expect((await sentOnce(2)).map((m) => m.bytes)).toEqual(['90 5D 7F', '90 5D 00']);
   });
 
   it("the show clock's Stop sends Stop", async () => {
