@@ -8,6 +8,7 @@ import type { AppWindow } from '../../shell/main/window.js';
 import { createAudioService, mpvPlayback, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
 import { createShowClockHandlers, type ShowClockKeeper } from '../../control/main/showClockHandlers.js';
+import { createDawHandlers } from '../../control/main/runningDaws.js';
 import { createAiKeyHandlers, createAiKeyStore, withAiPrompt, writeAiPrompt } from '../../core/main/aiStore.js';
 import { createConfigHandlers } from '../../core/main/config.js';
 import { installDocumentWorkingCopyHooks } from '../../core/main/documentHooks.js';
@@ -80,6 +81,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   api.handle(createNarrationOpenHandlers<BridgeCallContext>());
   const showClock = createShowClockHandlers<BridgeCallContext>();
   api.handle(showClock.handlers);
+  api.handle(createDawHandlers<BridgeCallContext>());
   api.handle(createAiKeyHandlers<BridgeCallContext>(createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs })));
   const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });
   return { audio, documents, showDocument, workingCopy, showClock: showClock.keeper, samples };

@@ -32,6 +32,8 @@ export interface RunningOrderElements {
 export interface RunningOrderHooks {
   /** Builds a row's auto-advance controls (placed after the title and the wait countdown). */
   autoAdvanceControls?: (entry: LegacyEntryView) => HTMLElement;
+  /** Builds a row's DAW selectors (placed after the auto-advance controls). */
+  dawTriggerControls?: (entry: LegacyEntryView) => HTMLElement;
   /** Builds a text row's player (placed at the head of its body). */
   textPlayer?: (entry: LegacyEntryView) => HTMLElement;
   /** Opens the edit dialog for a page; without it the rows' Edit buttons are disabled. */
@@ -355,6 +357,13 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
       titleArea.append(hooks.autoAdvanceControls(entry));
     } catch (error) {
       console.error('auto-advance controls of', f.id, error);
+    }
+  }
+  if (hooks.dawTriggerControls) {
+    try {
+      titleArea.append(hooks.dawTriggerControls(entry));
+    } catch (error) {
+      console.error('DAW selectors of', f.id, error);
     }
   }
   bar.append(titleArea);

@@ -25,6 +25,8 @@ import { mountPreferencesDialog } from './preferences/preferencesDialog.js';
 import { setPreferencesHooks } from './preferences/preferencesHooks.js';
 import { mountRecordButton, resetRecordButton } from './recordButton.js';
 import { mountAutoAdvance } from './autoAdvance.js';
+import { mountDawSelectors } from './dawSelectors.js';
+import { maybeSendDawAction, maybeSendDawStop, sendDawStopOfShowClock } from './dawTrigger.js';
 import { resolveAutoAdvanceTarget } from './autoChainTarget.js';
 import { autoExecutedThisRun, setAutoExecuteHooks } from './autoExecute.js';
 import { cancelAutoChain, runAutoChainAction, setAutoChainHooks, textWaitEntryId } from './autoChain.js';
@@ -36,10 +38,11 @@ import {
   onTextPlayToggleClick,
   onTextStopClick,
   refreshWaitDisplay,
+  setTextPlayerHooks,
   updateAutoActiveHighlight,
 } from './textPlayer.js';
 import { armNextSoundForAutoChain, prefetchUpcoming } from './prefetch.js';
-import { applyNetDuration, mountShowClock, updateClocks } from './showClock.js';
+import { applyNetDuration, mountShowClock, setShowClockHooks, updateClocks } from './showClock.js';
 import { rowFieldsOf } from './rowFields.js';
 import { mountRunningOrder, redrawEntry, renderAll, type RunningOrderHooks } from './runningOrder.js';
 import {
@@ -113,6 +116,14 @@ function wireAutoChain(content: HTMLElement): RunningOrderHooks {
   };
 }
 
+/** The DAW commands at the players' starts and Stops and at the show clock's Stop. */
+function wireDawTriggers(): void {
+  setSoundPlayerHooks({ sendDawAction: maybeSendDawAction, sendDawStop: maybeSendDawStop });
+  setAutoChainHooks({ maybeSendDawAction });
+  setTextPlayerHooks({ maybeSendDawStop });
+  setShowClockHooks({ sendDawStop: sendDawStopOfShowClock });
+}
+
 export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void> {
   const api = controlApi();
   installAlert();
@@ -132,11 +143,19 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
     alert: (message) => window.alert(message),
     isSlave: () => state.role === 'slave',
   });
+  const dawTriggerControls = mountDawSelectors(content, {
+    findEntry: (id) => state.currentEntries.find((e) => rowFieldsOf(e).id === id),
+    updateEntry: (entry) => api.updateEntry(entry),
+    applyStored: redrawEntry,
+    getRunningDaws: () => api.getRunningDaws(),
+    isSlave: () => state.role === 'slave',
+  });
   mountRunningOrder(
     { content, axis: byId('timeline')!, maxDuration: byId('contentMaxDurationValue'), deleteButton: byId<HTMLButtonElement>('deleteBtn') },
-    { autoAdvanceControls, ...wireAutoChain(content), ...hooks },
+    { autoAdvanceControls, dawTriggerControls, ...wireAutoChain(content), ...hooks },
   );
   wireSoundPlayback(content, api);
+  wireDawTriggers();
   mountDocumentCommands(document, {
     api,
     shownEntryCount: () => state.currentEntries.length,
