@@ -120,9 +120,10 @@ describe('application menu', () => {
         { path: ['File', 'Save'], event: 'onMenuSaveDocument', keys: 'Control+KeyS' },
         { path: ['File', 'Save As...'], event: 'onMenuSaveAsDocument', keys: 'Control+Shift+KeyS' },
         { path: ['File', 'Print'], event: 'onMenuPrint', keys: 'Control+KeyP', then: () => page.keyboard.press('Enter') },
-        { path: ['File', 'Channel Mixer'], event: 'onMenuOpenChannelMixer' },
+        // The dialogs these open are modal over the menu bar too: each is closed again before the next item.
+        { path: ['File', 'Channel Mixer'], event: 'onMenuOpenChannelMixer', then: () => page.locator('#mixerCloseBtn').click() },
         { path: ['File', 'AI'], event: 'onMenuOpenAiChatDocument' },
-        { path: ['File', 'Preferences'], event: 'onMenuOpenPreferences' },
+        { path: ['File', 'Preferences'], event: 'onMenuOpenPreferences', then: () => page.locator('#timelineCancelBtn').click() },
         { path: ['File', 'AI Preference'], event: 'onMenuOpenAiPreferences' },
       ];
       const events = await recordEvents(page, [...table.map((row) => row.event), 'onBlackoutChanged']);
@@ -354,18 +355,17 @@ describe('quit', () => {
     expect(await app.exited).toBe(0);
   });
 
-  it('while the show clock runs: refused with one warning however often it is tried, and nothing stops', async (ctx) => {
+  it('while the show clock runs: refused with one warning however often it is tried, and nothing stops', async () => {
     const rig = await start();
     const { page, driver, app } = rig;
     try {
-      const offered = await page.evaluate(() => typeof (window as any).api.notifyShowClock === 'function');
-      if (!offered) ctx.skip();
-      await page.evaluate(() => (window as any).api.notifyShowClock({ phase: 'running', startedAt: Date.now() }));
+      // Started as the operator starts it: a press of Start (which is also the page's first user activation).
+      await page.locator('#startBtn').click();
+      await expect.poll(() => page.locator('#stopBtn').isDisabled()).toBe(false);
       driver.answerNext('message', 'OK', { waitMs: 3000 });
       await page.keyboard.press('Control+KeyQ');
       await choose(page, 'File', 'Quit');
       await page.keyboard.press('Control+KeyQ');
-      await page.close({ runBeforeUnload: true }).catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(messages(driver).map((m) => textOf(m.args))).toEqual([
         'The show timer is running\n\nTo prevent accidentally ending a live show, quitting is disabled while Start is active. Stop the timer before quitting.',
