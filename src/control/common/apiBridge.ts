@@ -14,6 +14,7 @@ import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
 import { showClockMembers } from './showClockBridge.js';
+import { syncMembers } from './syncBridge.js';
 
 /**
  * The control window's bridge `api`: the whole boundary between the control
@@ -38,6 +39,7 @@ export const apiBridge = defineBridge('api', {
   /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */
   getPathForFile: local<(file: File) => Promise<string | null>>(),
   ...showClockMembers,
+  ...syncMembers,
 });
 
 export type ApiMembers = typeof apiBridge.members;
