@@ -100,6 +100,9 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
       return typeof key === 'string' ? key : '';
     },
     log: logLine,
+    // Tests keep the link on loopback and off the real port.
+    host: process.env.ORVANE_SYNC_HOST || undefined,
+    port: process.env.ORVANE_SYNC_PORT ? Number(process.env.ORVANE_SYNC_PORT) : undefined,
   });
   Object.assign(showClockRelay, sync.showClockRelay);
   workingCopy.hooks.broadcastToSlaves = sync.broadcastToSlaves;
