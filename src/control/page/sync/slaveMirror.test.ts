@@ -29,7 +29,7 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 
 beforeEach(async () => {
   document.body.innerHTML = `<div id="timeline"></div><div id="masterContent"></div><button id="appendBtn"></button><button id="deleteBtn"></button>
-    <div id="chatAlertOverlay" class="dlog-overlay"><span id="chatAlertFrom"></span><span id="chatAlertMore"></span><p id="chatAlertText"></p><button id="chatAlertCloseBtn"></button></div>
+    <div id="chatAlertOverlay" class="dlog-overlay"><span id="chatAlertFrom"></span><p id="chatAlertText"></p><button id="chatAlertCloseBtn"></button></div>
     <div id="masterIpDlogOverlay" class="dlog-overlay"><h2 id="masterIpTitle"></h2><input id="masterIpInput"><button id="masterIpOkBtn"></button><button id="masterIpCancelBtn"></button></div>`;
   const { mountRunningOrder } = await import('../runningOrder.js');
   mountRunningOrder({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')!, maxDuration: null, deleteButton: null });

@@ -24,8 +24,6 @@ export function showNextChatAlert(): void {
   }
   byId('chatAlertFrom')!.textContent = first.from === 'master' ? t('chatFromMaster') : t('chatFromSlave');
   byId('chatAlertText')!.textContent = first.text;
-  const more = byId('chatAlertMore');
-  if (more) more.textContent = chatAlertQueue.length > 1 ? `+${chatAlertQueue.length - 1}` : '';
   overlay.classList.add('show');
   byId('chatAlertCloseBtn')?.focus();
 }
@@ -33,8 +31,7 @@ export function showNextChatAlert(): void {
 export function onChatMessage(message: ChatMessage): void {
   if (typeof message.text !== 'string' || message.text === '') return;
   chatAlertQueue.push(message);
-  // The first stays shown; a later one only updates the waiting count.
-  showNextChatAlert();
+  if (chatAlertQueue.length === 1) showNextChatAlert();
 }
 
 function closeChatAlert(): void {
