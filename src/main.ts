@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
   let lifecycle: Lifecycle | null = null;
-  const { audio, documents, showDocument, workingCopy, showClock, samples } = registerAllHandlers({
+  const { audio, documents, showDocument, workingCopy, showClock, sync, samples } = registerAllHandlers({
     api,
     dialogs,
     controlWindow: () => controlWindow,
@@ -59,7 +59,9 @@ async function main(): Promise<void> {
   const unhandled = api.unhandledMembers();
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
   hooks.applyNativeDeviceOnce = audio.applyNativeDeviceOnce;
-  hooks.isShowClockActive = showClock.isShowClockActive;
+  // A slave, too, holds its quit while its master's show clock runs.
+  hooks.isShowClockActive = () => showClock.isShowClockActive() || sync.isSlaveShowClockActive();
+  hooks.stopSync = sync.stopSync;
   hooks.addSampleFile = samples.addSampleFile;
   // The menu's items of areas built into this one: the sample download, and the meter window once the host is up.
   menuHooks.addSampleFile = samples.addSampleFile;

@@ -7,7 +7,13 @@ import type { BridgeCallContext } from '../../shell/main/host.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import { createAudioService, mpvPlayback, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
-import { createShowClockHandlers, type ShowClockKeeper } from '../../control/main/showClockHandlers.js';
+import { createShowClockHandlers, type ShowClockKeeper, type ShowClockRelay } from '../../control/main/showClockHandlers.js';
+import { createSyncLink, type SyncLink } from '../../control/main/syncLink.js';
+import { syncMembers } from '../../control/common/syncBridge.js';
+import { toRendererEntries } from '../../core/common/entryRecord.js';
+import { readConfig } from '../../core/main/config.js';
+import { eventSender } from '../../shell/common/bridge.js';
+import { logLine } from '../../shell/main/log.js';
 import { createDawHandlers } from '../../control/main/runningDaws.js';
 import { createAiKeyHandlers, createAiKeyStore, withAiPrompt, writeAiPrompt } from '../../core/main/aiStore.js';
 import { createConfigHandlers } from '../../core/main/config.js';
@@ -44,6 +50,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   showDocument: ShowDocument;
   workingCopy: WorkingCopy<BridgeCallContext>;
   showClock: ShowClockKeeper;
+  sync: SyncLink<BridgeCallContext>;
   /** File > Add Sample File, with the window that was focused when it was chosen. */
   samples: { addSampleFile(window: AppWindow): Promise<void> };
 } {
@@ -79,10 +86,30 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
   api.handle(createMixerHandlers<BridgeCallContext>({ dialogs }));
   api.handle(createNarrationOpenHandlers<BridgeCallContext>());
-  const showClock = createShowClockHandlers<BridgeCallContext>();
+  const showClockRelay: ShowClockRelay = {};
+  const showClock = createShowClockHandlers<BridgeCallContext>(showClockRelay);
   api.handle(showClock.handlers);
   api.handle(createDawHandlers<BridgeCallContext>());
+  const sync = createSyncLink<BridgeCallContext>({
+    readEntries: () => workingCopy.edit(async () => toRendererEntries(await workingCopy.readData())),
+    showClock: showClock.keeper,
+    windowOf:
+      ({ window }) =>
+      () =>
+        window.isDestroyed() ? null : eventSender(syncMembers, window),
+    linkKey: () => {
+      const key = readConfig().sync?.linkKey;
+      return typeof key === 'string' ? key : '';
+    },
+    log: logLine,
+    // Tests keep the link on loopback and off the real port.
+    host: process.env.ORVANE_SYNC_HOST || undefined,
+    port: process.env.ORVANE_SYNC_PORT ? Number(process.env.ORVANE_SYNC_PORT) : undefined,
+  });
+  Object.assign(showClockRelay, sync.showClockRelay);
+  workingCopy.hooks.broadcastToSlaves = sync.broadcastToSlaves;
+  api.handle(sync.handlers);
   api.handle(createAiKeyHandlers<BridgeCallContext>(createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs })));
   const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });
-  return { audio, documents, showDocument, workingCopy, showClock: showClock.keeper, samples };
+  return { audio, documents, showDocument, workingCopy, showClock: showClock.keeper, sync, samples };
 }

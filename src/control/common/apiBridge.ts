@@ -15,6 +15,7 @@ import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
 import { showClockMembers } from './showClockBridge.js';
 import { dawMembers } from './dawBridge.js';
+import { syncMembers } from './syncBridge.js';
 
 /**
  * The control window's bridge `api`: the whole boundary between the control
@@ -40,6 +41,7 @@ export const apiBridge = defineBridge('api', {
   getPathForFile: local<(file: File) => Promise<string | null>>(),
   ...showClockMembers,
   ...dawMembers,
+  ...syncMembers,
 });
 
 export type ApiMembers = typeof apiBridge.members;

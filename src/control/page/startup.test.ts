@@ -17,6 +17,7 @@ function fakeApi(answers: Record<string, () => Promise<unknown>>) {
       get: (_target, name: string) => {
         if (name.startsWith('on')) return (callback: (payload: unknown) => void) => void (events[name] = callback);
         if (name === 'notifyTimelineInterval') return (minutes: number) => void calls.push(`${name}(${minutes})`);
+        if (name === 'setRole') return (role: string, masterIp: string) => void calls.push(`${name}(${role},${masterIp})`);
         if (!(name in answers)) return undefined;
         return () => {
           calls.push(name);
@@ -47,6 +48,7 @@ describe('start-up', () => {
     expect(calls).toEqual([
       'getLocalIp',
       'getMemoryStats',
+      'setRole(master,)',
       'getConfig',
       'getImagesDirUrl',
       'getLegacyIconsDirUrl',
@@ -68,6 +70,7 @@ describe('start-up', () => {
       'onAudioEnded',
       'onAudioPosition',
       'onBlackoutChanged',
+      'onChatMessage',
       'onDocumentFileOpenRequest',
       'onDocumentReloaded',
       'onMenuLoadDocument',
@@ -83,8 +86,10 @@ describe('start-up', () => {
       'onNativeAudioError',
       'onRecordingError',
       'onSampleFileLoaded',
+      'onSlaveSync',
       'onStandbyCleared',
       'onStandbyReady',
+      'onSyncStatus',
     ]);
     // The memory bar is asked again every minute.
     vi.advanceTimersByTime(60_000);
@@ -104,7 +109,7 @@ describe('start-up', () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await startControlWindow();
     quiet.mockRestore();
-    expect(calls).toEqual(['getLocalIp', 'getConfig']);
+    expect(calls).toEqual(['getLocalIp', 'setRole(master,)', 'getConfig']);
     expect(document.querySelectorAll('.content-item')).toHaveLength(0);
     expect(document.getElementById('local-ip')!.textContent).toBe('Failed to fetch');
   });

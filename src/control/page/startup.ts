@@ -56,6 +56,9 @@ import {
   warnIfDownmixed,
 } from './soundPlayer.js';
 import { state } from './state.js';
+import { finishStartupFetch, onSlaveSync, setSlaveMirrorHooks } from './sync/slaveMirror.js';
+import { mountSyncChat } from './sync/syncChat.js';
+import { applyRoleUI, applySlaveRowLock, mountSyncRole, renderRoleStatus } from './sync/syncRole.js';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -112,6 +115,7 @@ function wireAutoChain(content: HTMLElement): RunningOrderHooks {
     afterRedraw: (rows) => {
       dropTextConfirmOf(rows);
       refreshWaitDisplay();
+      for (const row of rows) applySlaveRowLock(row);
     },
   };
 }
@@ -174,6 +178,7 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
   api.onApplyLanguage((lang) => {
     applyLanguage(lang);
     updateClocks();
+    renderRoleStatus();
   });
   setPreferencesHooks({
     applyNetDuration,
@@ -183,5 +188,12 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
   mountRecordButton(api, byId<HTMLButtonElement>('recordBtn'), { alert: (message) => window.alert(message) });
   api.onBlackoutChanged(onBlackoutChanged);
   watchResize();
-  return loadData().catch((error: unknown) => console.error('start-up data chain stopped:', error instanceof Error ? error.message : error));
+  // The link starts before the data chain; what the master sends meanwhile waits for the window's own list.
+  setSlaveMirrorHooks({ applyRoleUI });
+  api.onSlaveSync(onSlaveSync);
+  mountSyncChat();
+  mountSyncRole();
+  return loadData()
+    .catch((error: unknown) => console.error('start-up data chain stopped:', error instanceof Error ? error.message : error))
+    .finally(finishStartupFetch);
 }

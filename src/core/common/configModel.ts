@@ -31,6 +31,8 @@ export interface MidiConfig {
 }
 export interface SyncConfig {
   slaveSyncEnabled?: boolean;
+  /** Shared by a master and its slaves; empty: the link asks none. */
+  linkKey?: string;
   [key: string]: unknown;
 }
 export interface PlaybackConfig {
