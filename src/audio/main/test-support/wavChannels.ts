@@ -63,13 +63,22 @@ export interface RecordedChannels {
   channels: Float32Array[];
 }
 
+/** One sample as a float: 16, 24 or 32-bit PCM, or 32-bit float. */
+function sampleAt(bytes: Buffer, at: number, format: number, bits: number, file: string): number {
+  if (format === 3 && bits === 32) return bytes.readFloatLE(at);
+  if (bits === 16) return bytes.readInt16LE(at) / 32768;
+  if (bits === 24) return bytes.readIntLE(at, 3) / 8388608;
+  if (bits === 32) return bytes.readInt32LE(at) / 2147483648;
+  throw new Error(`${file}: ${bits}-bit samples are not read here`);
+}
+
 /**
- * Every channel of a 16-bit or float WAV file. A file still being written (or
+ * Every channel of a 16, 24 or 32-bit PCM or 32-bit float WAV file. A file still being written (or
  * cut off by a killed writer) is read as far as its data go.
  */
 export async function readWavChannels(file: string): Promise<RecordedChannels> {
   const bytes = await fs.readFile(file);
-  if (bytes.toString('ascii', 0, 4) !== 'RIFF') throw new Error(`${file}: not a WAV file`);
+  if (bytes.toString('ascii', 0, 4) !== 'RIFF' || bytes.toString('ascii', 8, 12) !== 'WAVE') throw new Error(`${file}: not a WAV file`);
   let format = 0;
   let count = 0;
   let rate = 0;
@@ -94,7 +103,7 @@ export async function readWavChannels(file: string): Promise<RecordedChannels> {
       for (let i = 0; i < frames; i++) {
         for (let c = 0; c < count; c++) {
           const at = body + i * step + (c * bits) / 8;
-          channels[c]![i] = format === 3 ? bytes.readFloatLE(at) : bytes.readInt16LE(at) / 32768;
+          channels[c]![i] = sampleAt(bytes, at, format, bits, file);
         }
       }
       return { rate, channels };

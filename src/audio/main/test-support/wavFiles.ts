@@ -3,6 +3,7 @@
  * a recorded channel sounds.
  */
 import { promises as fs } from 'node:fs';
+import { readWavChannels } from './wavChannels.js';
 
 export async function writeToneWav(file: string, options: { seconds: number; frequency: number; rate?: number; channels?: number; amplitude?: number }): Promise<void> {
   const rate = options.rate ?? 48000;
@@ -33,41 +34,8 @@ export async function writeToneWav(file: string, options: { seconds: number; fre
 
 /** The first channel of a PCM (16, 24, 32 bit) or 32-bit float WAV file, as floats. */
 export async function readWavChannel(file: string): Promise<{ rate: number; samples: Float32Array }> {
-  const bytes = await fs.readFile(file);
-  if (bytes.toString('ascii', 0, 4) !== 'RIFF' || bytes.toString('ascii', 8, 12) !== 'WAVE') throw new Error(`${file}: not a WAV file`);
-  let format = 0;
-  let channels = 0;
-  let rate = 0;
-  let bits = 0;
-  let offset = 12;
-  while (offset + 8 <= bytes.length) {
-    const id = bytes.toString('ascii', offset, offset + 4);
-    const size = bytes.readUInt32LE(offset + 4);
-    const body = offset + 8;
-    if (id === 'fmt ') {
-      format = bytes.readUInt16LE(body);
-      channels = bytes.readUInt16LE(body + 2);
-      rate = bytes.readUInt32LE(body + 4);
-      bits = bytes.readUInt16LE(body + 14);
-      if (format === 0xfffe) format = bytes.readUInt16LE(body + 24);
-    } else if (id === 'data') {
-      const length = Math.min(size, bytes.length - body);
-      const step = (bits / 8) * channels;
-      const frames = Math.floor(length / step);
-      const samples = new Float32Array(frames);
-      for (let i = 0; i < frames; i++) {
-        const at = body + i * step;
-        if (format === 3 && bits === 32) samples[i] = bytes.readFloatLE(at);
-        else if (bits === 16) samples[i] = bytes.readInt16LE(at) / 32768;
-        else if (bits === 24) samples[i] = bytes.readIntLE(at, 3) / 8388608;
-        else if (bits === 32) samples[i] = bytes.readInt32LE(at) / 2147483648;
-        else throw new Error(`${file}: ${bits}-bit samples are not read here`);
-      }
-      return { rate, samples };
-    }
-    offset = body + size + (size % 2);
-  }
-  throw new Error(`${file}: no data`);
+  const { rate, channels } = await readWavChannels(file);
+  return { rate, samples: channels[0] ?? new Float32Array(0) };
 }
 
 /** Seconds from the file's start where 10 ms blocks hold sound (RMS above -40 dBFS), merged into spans. */
