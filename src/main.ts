@@ -119,7 +119,7 @@ async function main(): Promise<void> {
   app.addStopStep('window host', () => host?.shutdown());
   app.addStopStep('single-instance lock', () => new Promise<void>((resolve) => lock.server.close(() => resolve())));
   app.addStopStep('update', installUpdate);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.terminate(signal));
 
   try {
     const { pagesRoot, installerScript } = builtPagePaths(distDir);

@@ -89,6 +89,15 @@ export class ShellApp extends EventEmitter<ShellAppEvents> {
     }
   }
 
+  /**
+   * Ends on a signal from the system (a logout, a service manager, a kill): no
+   * question can be answered then, so no guard asks; the stop steps run and the
+   * process exits 0. What the operator edited is on disk already (the working copy).
+   */
+  terminate(signal: string): Promise<void> {
+    return this.abort(`${signal}: Orvane stops`, 0);
+  }
+
   /** Ends after an unrecoverable failure (Chromium gone): stop what runs, exit non-zero. */
   async abort(reason: string, code = 1): Promise<void> {
     if (this.quitting) return;
