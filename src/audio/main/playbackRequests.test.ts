@@ -405,14 +405,14 @@ describe('preview', () => {
     ];
     for (const [name, later, calls] of cases) {
       const t = setup();
-      let release = () => undefined as void;
-      // The server is still starting when the commands arrive.
+      let release: (() => void) | null = null;
+      // The server is still starting when the commands arrive (the play has looked its file up by then).
       t.engine.ensureStarted = () => new Promise<void>((done) => (release = done));
       const first = t.api.previewPlay(t.from(t.editor), null, { tracks: [storedTrack(cueFile)] });
-      await tick();
+      await until(() => release !== null, 'the server start');
       const rest = later(t);
       await tick();
-      release();
+      release!();
       expect(await first, name).toBe(true);
       await Promise.all(rest);
       expect(
