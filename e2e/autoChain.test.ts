@@ -225,7 +225,8 @@ describe('the auto-chain', () => {
     await expect.poll(() => app.controlPage.isEnabled('#stopBtn')).toBe(true);
     const chainsBefore = chainLines();
     await click(textToggle('wait-a'));
-    expect(await rowView('wait-a')).toMatchObject({ toggle: '⏸', countdown: '-00:00:02', active: true });
+    // (a second may pass between the click and the read on a busy machine)
+    expect(await rowView('wait-a')).toMatchObject({ toggle: '⏸', countdown: expect.stringMatching(/^-00:00:0[12]$/), active: true });
     await expect.poll(async () => (await rowView('wait-a')).countdown, { timeout: 4000 }).toBeNull();
     await sleep(1500);
     expect(await rowView('go-b')).toMatchObject({ live: false, active: false });

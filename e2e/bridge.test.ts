@@ -71,9 +71,10 @@ describe('appearance through the bridge', () => {
         () =>
           new Promise<string[]>((resolve) => {
             const seen: string[] = [];
+            // (the start-up's own "ja" may still be on its way: the answer to the switch is the "en" after it)
             (window as any).api.onApplyLanguage((lang: string) => {
               seen.push(lang);
-              resolve(seen);
+              if (lang === 'en') resolve(seen.slice(-1));
             });
           }),
       );
