@@ -52,6 +52,7 @@ export class MixerLink {
     events: EventRing,
     recording: SampleRing,
     clock: Float64Array,
+    private readonly wake: Int32Array,
   ) {
     this.events = events;
     this.recording = recording;
@@ -79,6 +80,7 @@ export class MixerLink {
       device: spec,
       events: ringMemory(EVENT_RING_VALUES, 8),
       clock: new SharedArrayBuffer(16),
+      wake: new SharedArrayBuffer(4),
       port: port2,
       stats,
     };
@@ -109,6 +111,7 @@ export class MixerLink {
       new EventRing(data.events),
       new SampleRing(status.recording),
       new Float64Array(data.clock),
+      new Int32Array(data.wake),
     );
   }
 
@@ -116,6 +119,8 @@ export class MixerLink {
   post(ops: MixerOp[]): void {
     if (this.closed || ops.length === 0) return;
     this.port.postMessage({ ops });
+    Atomics.store(this.wake, 0, 1);
+    Atomics.notify(this.wake, 0);
   }
 
   /** The mixer's frame at this moment, from its published clock (fractional). */

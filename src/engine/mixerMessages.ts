@@ -30,6 +30,8 @@ export interface MixerWorkerData {
   events: RingMemory;
   /** Float64 cells: see CLOCK_* below. */
   clock: SharedArrayBuffer;
+  /** One Int32 cell: set to 1 with every batch posted, so that the mixer wakes for it instead of sleeping to its next block. */
+  wake: SharedArrayBuffer;
   port: MessagePort;
   stats: boolean;
 }

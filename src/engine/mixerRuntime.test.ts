@@ -1,7 +1,8 @@
+import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { readEngineTrack } from './engineTrack.js';
 import { EV_DEVICE_LOST, EV_EOF, EV_LEVELS, EV_NON_FINITE, EV_RECORD_STARTED, EV_RECORD_STOPPED, EV_TIME_POS, type MixerBatch } from './mixerMessages.js';
-import { MixerRuntime, NullSink, RtAudioSink, silenceNonFinite, type MixerClock, type OutputSink, type RtStream } from './mixerRuntime.js';
+import { MixerRuntime, NullSink, RtAudioSink, realClock, silenceNonFinite, type MixerClock, type OutputSink, type RtStream } from './mixerRuntime.js';
 import { planSession } from './plan.js';
 import { EventRing, SampleRing } from './rings.js';
 
@@ -491,6 +492,33 @@ describe('the non-finite guard', () => {
     const last = reports.at(-1)!;
     expect(reports.reduce((sum, r) => sum + r.samples, 0)).toBe(bad(last.frame));
     expect(reports[0]).toMatchObject({ samples: bad(BLOCK), blocks: 1, frame: BLOCK });
+  });
+});
+
+describe('the real clock', () => {
+  it('ends its sleep when a batch is posted, and sleeps its full time again after', async () => {
+    const wake = new SharedArrayBuffer(4);
+    const clock = realClock(wake);
+    // Another thread posts 50 ms into a 3 s sleep, as the engine's main thread does.
+    const poster = new Worker(
+      "const { workerData } = require('node:worker_threads'); const c = new Int32Array(workerData); setTimeout(() => { Atomics.store(c, 0, 1); Atomics.notify(c, 0); }, 50);",
+      { eval: true, workerData: wake },
+    );
+    await new Promise((resolve) => poster.once('online', resolve));
+    let started = performance.now();
+    clock.sleep(3000);
+    expect(performance.now() - started).toBeLessThan(1500);
+    await poster.terminate();
+
+    // A post that came while the loop was not asleep ends the next sleep at once, and only that one.
+    const cell = new Int32Array(wake);
+    Atomics.store(cell, 0, 1);
+    started = performance.now();
+    clock.sleep(3000);
+    expect(performance.now() - started).toBeLessThan(1500);
+    started = performance.now();
+    clock.sleep(40);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(35);
   });
 });
 

@@ -37,12 +37,19 @@ export interface MixerClock {
   readonly originMs: number;
 }
 
-export function realClock(): MixerClock {
-  const cell = new Int32Array(new SharedArrayBuffer(4));
+/**
+ * The loop's real clock. Its sleep ends early when the other side sets the
+ * `wake` cell (a batch was posted): a cue's start is then applied, and the
+ * queued silence before it dropped, at once rather than at the next block.
+ */
+export function realClock(wake: SharedArrayBuffer = new SharedArrayBuffer(4)): MixerClock {
+  const cell = new Int32Array(wake);
   return {
     now: () => performance.now(),
     sleep: (ms) => {
       if (ms > 0) Atomics.wait(cell, 0, 0, ms);
+      // (a batch posted between this reset and the next take is taken by that take anyway)
+      Atomics.store(cell, 0, 0);
     },
     originMs: performance.timeOrigin,
   };
@@ -798,7 +805,7 @@ export function runMixerThread(data: MixerWorkerData, post: (status: MixerStatus
     rate,
     block,
     output,
-    clock: realClock(),
+    clock: realClock(data.wake),
     events: new EventRing(data.events),
     recording: new SampleRing(recording),
     clockCells: new Float64Array(data.clock),
