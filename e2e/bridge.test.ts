@@ -54,7 +54,7 @@ describe('the control window bridge', () => {
     const frame = app.controlPage.frames().find((f) => f.url().startsWith(foreignOrigin))!;
     const reply = await frame.evaluate(async () => ({
       hasApi: typeof (window as any).api,
-      reply: await (window as any).__orvaneBridgeCall({ t: 'call', id: 1, member: 'getData', args: [] }),
+      reply: await (window as any).__orvaneBridgeCall(JSON.stringify({ t: 'call', id: 1, member: 'getData', args: [] })),
     }));
     expect(reply).toEqual({ hasApi: 'undefined', reply: { refused: 'Not allowed' } });
   });

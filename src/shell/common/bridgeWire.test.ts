@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asInboundMessage, base64ToBytes, bytesToBase64, packValue, unpackValue } from './bridgeWire.js';
+import { asInboundMessage, base64ToBytes, bytesToBase64, decodeWire, encodeWire, packValue, unpackValue } from './bridgeWire.js';
 
 describe('byte arrays inside bridge messages', () => {
   it.each([0, 1, 2, 3, 4, 5, 255, 256, 10_000])('base64 round trip of %i bytes matches Node', (length) => {
@@ -14,6 +14,25 @@ describe('byte arrays inside bridge messages', () => {
     const back = unpackValue(JSON.parse(JSON.stringify(packValue(value))));
     expect(back).toEqual({ name: 'mix.wav', data: new Uint8Array([1, 2, 3]), parts: [new Uint8Array([9]), 'x', null] });
     expect((back as { data: unknown }).data).toBeInstanceOf(Uint8Array);
+  });
+});
+
+describe('the binding\'s JSON text', () => {
+  const roundTrip = (value: unknown) => unpackValue(decodeWire(encodeWire(value)));
+  it.each([
+    ['non-finite numbers', [NaN, Infinity, -Infinity], [NaN, Infinity, -Infinity]],
+    ['minus zero', { gain: -0 }, { gain: -0 }],
+    ['a big integer', [12345678901234567890n], [12345678901234567890n]],
+    ['undefined in a list keeps its place', [undefined, 1, undefined], [undefined, 1, undefined]],
+    ['undefined members are left out', { a: undefined, b: 2 }, { b: 2 }],
+    ['nested plain data', { t: 'call', id: 3, member: 'playAudio', args: ['/a b/ç.wav', { tracks: [{ clips: [{ in: 0.5, fade: null }] }] }, true] }, null],
+  ])('%s arrive as the page gave them', (_name, value, expected) => {
+    expect(roundTrip(value)).toEqual(expected ?? value);
+    if (Array.isArray(expected)) expect((roundTrip(value) as unknown[]).length).toBe(expected.length);
+  });
+
+  it('answers null for what is no JSON text', () => {
+    for (const sent of ['{"t":', { t: 'call' }, 7, undefined]) expect(decodeWire(sent)).toBeNull();
   });
 });
 

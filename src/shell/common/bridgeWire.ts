@@ -78,6 +78,9 @@ export function fileBytesRefOf(value: unknown): FileBytesRef | null {
 
 /** Marker key for a byte array inside JSON-carried data. */
 const BYTES_KEY = '\u0000bytes';
+const NUMBER_KEY = '\u0000number';
+const BIGINT_KEY = '\u0000bigint';
+const UNDEFINED_KEY = '\u0000undefined';
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_INDEX = new Uint8Array(128);
@@ -140,13 +143,56 @@ export function packValue(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** The inverse of `packValue`. */
+/**
+ * What a page sends through the binding, as JSON text: the main process then
+ * parses one string instead of the DevTools layer walking the value (for a
+ * cue's tracks and clips that was the larger part of a GO's way to the main
+ * process). The values JSON has no text for are marked, so that a call's
+ * arguments arrive as the page gave them (a NaN gain is refused as NaN, not
+ * read as null): non-finite numbers and -0, big integers, and undefined inside
+ * an array. Undefined members of an object are left out, as `packValue` does.
+ */
+export function encodeWire(message: unknown): string {
+  return JSON.stringify(message, function (this: unknown, _key: string, value: unknown) {
+    switch (typeof value) {
+      case 'number':
+        return Number.isFinite(value) && !Object.is(value, -0) ? value : { [NUMBER_KEY]: Object.is(value, -0) ? '-0' : String(value) };
+      case 'bigint':
+        return { [BIGINT_KEY]: value.toString() };
+      case 'undefined':
+      case 'function':
+      case 'symbol':
+        return Array.isArray(this) ? { [UNDEFINED_KEY]: 1 } : undefined;
+      default:
+        return value;
+    }
+  });
+}
+
+/** The message of one binding call: JSON text from `encodeWire` (the marks are read by `unpackValue`), or null when it is none. */
+export function decodeWire(sent: unknown): unknown {
+  if (typeof sent !== 'string') return null;
+  try {
+    return JSON.parse(sent);
+  } catch {
+    return null;
+  }
+}
+
+/** The inverse of `packValue` (and of the marks of `encodeWire`). */
 export function unpackValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(unpackValue);
   if (value !== null && typeof value === 'object') {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record);
-    if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') return base64ToBytes(record[BYTES_KEY]);
+    if (keys.length === 1) {
+      const [key] = keys as [string];
+      const mark = record[key];
+      if (key === BYTES_KEY && typeof mark === 'string') return base64ToBytes(mark);
+      if (key === NUMBER_KEY && typeof mark === 'string') return Number(mark);
+      if (key === UNDEFINED_KEY) return undefined;
+      if (key === BIGINT_KEY && typeof mark === 'string' && /^-?\d+$/.test(mark)) return BigInt(mark);
+    }
     const out: Record<string, unknown> = {};
     for (const key of keys) out[key] = unpackValue(record[key]);
     return out;

@@ -94,11 +94,15 @@ describe('the bridge in a real page', () => {
       } catch (error) {
         out.push('failed: ' + (error as Error).message);
       }
-      try {
-        await api.echo(42);
-      } catch (error) {
-        out.push('refused: ' + (error as Error).message);
+      for (const value of [42, undefined]) {
+        try {
+          await api.echo(value);
+        } catch (error) {
+          out.push('refused: ' + (error as Error).message);
+        }
       }
+      // (JSON has no text for these: they must still arrive as themselves, not as null)
+      for (const value of [NaN, -Infinity]) await api.burst(value).catch((error: Error) => out.push('refused: ' + error.message));
       const bytes: Uint8Array = await api.sumBytes(new Uint8Array([0, 1, 254]));
       out.push(`bytes ${bytes.constructor.name} ${[...bytes].join(',')}`);
       const order: string[] = (window as any).ticks;
@@ -111,6 +115,9 @@ describe('the bridge in a real page', () => {
       `hello from window ${window.id}`,
       'failed: Audio file not found',
       'refused: echo argument 1: expected string, got number',
+      'refused: echo argument 1: expected string, got undefined',
+      'refused: burst argument 1: expected integer, got NaN',
+      'refused: burst argument 1: expected integer, got -Infinity',
       'bytes Uint8Array 255,254,1',
     ]);
     expect(result.order).toEqual(['tick 1', 'tick 2', 'tick 3', 'answered', 'tick 4']);
@@ -169,7 +176,7 @@ describe('the bridge in a real page', () => {
       const frame = window.page.frames().find((f) => f.url().includes(id === 'foreign' ? 'foreign.localhost' : 'inner.html'))!;
       const reply = await frame.evaluate(async () => ({
         bridgeObject: typeof (window as any).testApi,
-        reply: await (window as any).__orvaneBridgeCall({ t: 'notify', member: 'notifyNote', args: ['from a frame'] }),
+        reply: await (window as any).__orvaneBridgeCall(JSON.stringify({ t: 'notify', member: 'notifyNote', args: ['from a frame'] })),
       }));
       expect(reply).toEqual({ bridgeObject: 'undefined', reply: { refused: 'Not allowed' } });
     }

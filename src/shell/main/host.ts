@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { asFilePathQuery, asInboundMessage, BINDING_NAME, TAKE_FILE_NAME, type BindingReply, type ShellPageConfig } from '../common/bridgeWire.js';
+import { asFilePathQuery, asInboundMessage, BINDING_NAME, decodeWire, TAKE_FILE_NAME, type BindingReply, type ShellPageConfig } from '../common/bridgeWire.js';
 import { asMenuActivation, type MenuActivation } from '../common/menu.js';
 import { BridgeDispatcher, type RegisteredBridge } from './bridgeHost.js';
 import { chromiumLaunchPlan, findChromium } from './chromium.js';
@@ -170,7 +170,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     const window = new AppWindow(page, cdp, options);
     const bridge = options.bridge ?? null;
     const dispatcher = new BridgeDispatcher<BridgeCallContext>(bridge, { window }, (message) => window.post(message), undefined, this.fileServer);
-    await page.exposeBinding(BINDING_NAME, (source, sent: unknown): BindingReply | undefined => {
+    await page.exposeBinding(BINDING_NAME, (source, wire: unknown): BindingReply | undefined => {
       // Only our own top-level page may use the bridge: never a frame inside it
       // (an embedded player, a link preview) and never a page of another origin.
       const refused = callerProblem(source.page, source.frame, page);
@@ -178,6 +178,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         logLine(`bridge call refused: ${refused}`);
         return { refused: 'Not allowed' };
       }
+      const sent = decodeWire(wire);
       const activation = asMenuActivation(sent);
       if (activation) {
         void this.activateMenu(window, activation);

@@ -6,6 +6,7 @@
 import {
   BINDING_NAME,
   DELIVER_NAME,
+  encodeWire,
   fileBytesRefOf,
   packValue,
   TAKE_FILE_NAME,
@@ -17,14 +18,14 @@ import {
   type OutboundMessage,
   type ShellPageConfig,
 } from '../common/bridgeWire.js';
-import type { MenuActivation } from '../common/menu.js';
 import { installMenuBar } from './menuBar.js';
 
 declare global {
   var __orvaneShellConfig: ShellPageConfig | undefined;
 }
 
-type Binding = (message: InboundMessage | FilePathQuery | MenuActivation) => Promise<BindingReply | undefined>;
+/** Takes one message as `encodeWire` text. */
+type Binding = (wire: string) => Promise<BindingReply | undefined>;
 
 /**
  * A whole file's bytes from its one-time loopback address, read into one array
@@ -54,7 +55,7 @@ function install(config: ShellPageConfig): void {
 
   // Keep a private reference; the page's own code cannot swap the transport.
   const send = (message: InboundMessage | FilePathQuery): void => {
-    void binding(message).then(
+    void binding(encodeWire(message)).then(
       (reply) => {
         if (reply?.refused && message.t !== 'notify') settle({ t: 'fail', id: message.id, message: reply.refused });
       },
@@ -68,7 +69,7 @@ function install(config: ShellPageConfig): void {
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   let nextId = 1;
 
-  const menuBar = installMenuBar((activation) => void binding(activation).catch(() => undefined));
+  const menuBar = installMenuBar((activation) => void binding(encodeWire(activation)).catch(() => undefined));
 
   function settle(message: OutboundMessage): void {
     if (message.t === 'menu') return menuBar.show(message.menu);
