@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { MAIN_NODE_FLAGS } from './nodeFlags.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,7 +42,7 @@ export async function startApp(userData, appDir = root) {
   const dialogQueue = path.join(userData, 'dialog-queue.jsonl');
   writeFileSync(dialogQueue, '');
   const fakeZenity = path.join(root, 'src', 'shell', 'main', 'test-support', 'fake-zenity');
-  const child = spawn(process.execPath, [path.join(appDir, 'dist', 'main.js')], {
+  const child = spawn(process.execPath, [...MAIN_NODE_FLAGS, path.join(appDir, 'dist', 'main.js')], {
     env: {
       ...process.env,
       PATH: `${fakeZenity}${path.delimiter}${process.env.PATH ?? ''}`,

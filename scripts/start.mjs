@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAIN_NODE_FLAGS } from './nodeFlags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mainScript = path.join(root, 'dist', 'main.js');
@@ -14,7 +15,7 @@ function has(command) {
 }
 
 let command = process.execPath;
-let commandArgs = [mainScript, ...args];
+let commandArgs = [...MAIN_NODE_FLAGS, mainScript, ...args];
 if (!process.env.DISPLAY && process.env.ORVANE_HEADLESS !== '1' && process.platform === 'linux') {
   if (!has('xvfb-run')) {
     console.error('There is no display. Set ORVANE_HEADLESS=1, or install xvfb (sudo apt-get install xvfb) to run on a virtual display.');

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { MAIN_NODE_FLAGS } from '../../scripts/nodeFlags.mjs';
 import { DialogDriver } from '../../src/shell/main/test-support/dialogDriver.js';
 
 /** The unsaved-changes question's Quit Without Saving, in either language. */
@@ -80,7 +81,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
 
 /** Spawns `node dist/main.js` with test folders and headless windows. */
 export function spawnApp(options: LaunchOptions, extraEnv: Record<string, string> = {}): ChildProcess {
-  return spawn(process.execPath, [mainScript, ...(options.args ?? [])], {
+  return spawn(process.execPath, [...MAIN_NODE_FLAGS, mainScript, ...(options.args ?? [])], {
     env: {
       ...process.env,
       HOME: options.home ?? options.userData,
