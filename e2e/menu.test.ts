@@ -372,6 +372,24 @@ describe('quit', () => {
       ]);
       expect(page.isClosed()).toBe(false);
       expect(app.process.exitCode).toBeNull();
+
+      // The window's own close (its close button) is refused too. (A listener of the test's own
+      // connection keeps that connection from answering the page's question before the application does.)
+      page.on('dialog', () => undefined);
+      // (tried until the first warning has gone: while it is open, no second one is shown)
+      driver.answerNext('message', 'OK');
+      await expect
+        .poll(
+          async () => {
+            await page.close({ runBeforeUnload: true });
+            return messages(driver).length;
+          },
+          { timeout: 10_000, interval: 500 },
+        )
+        .toBe(2);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(page.isClosed()).toBe(false);
+      expect(app.process.exitCode).toBeNull();
       await page.evaluate(() => (window as any).api.notifyShowClock(null));
     } finally {
       await app.closeAndWait();
