@@ -4,7 +4,7 @@
  * each output channel of that file carries. The "pcm" output runs faster
  * than real time, so anything timed is done on a paused process.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import { playbackMembers } from '../common/playbackBridge.js';
 import { createAudioService, type AudioServiceDeps } from './audioService.js';
 import { MpvPlayback } from './mpvBackend.js';
 import { connectMpvSocket } from './mpvIpc.js';
+import { hasEnded, spawnMpv } from './mpvProcess.js';
 import type { CueRequest } from './playbackBackend.js';
 import { until } from './test-support/fakeEngineHarness.js';
 import { FakeEngine, FakeWindow } from './test-support/playbackFakes.js';
@@ -262,6 +263,30 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
     await gone(pids);
     await sleep(100);
     expect(ended()).toHaveLength(1);
+  });
+
+  it('a quit right after a stop waits for the stopped cue\'s mpv: none is left behind', async () => {
+    section = {};
+    window = new FakeWindow('control');
+    const started: ChildProcess[] = [];
+    backend = new MpvPlayback({
+      audioSection: () => section,
+      texts: TEXTS,
+      listDevices: async () => [],
+      spawn: (args) => {
+        const proc = spawnMpv(args);
+        started.push(proc);
+        return proc;
+      },
+    });
+    await backend.play(window, cue(file('long.wav'), 'first'));
+    await backend.arm(window, { ...cue(file('long.wav'), 'next'), additive: false });
+    // Both are let go, and quit over half a second: the quit comes at once.
+    backend.stop();
+    backend.stopStandbyMpv(null);
+    await backend.shutdown();
+    expect(started).toHaveLength(2);
+    expect(started.map(hasEnded)).toEqual([true, true]);
   });
 
   it('drops a standby whose process ends by itself, and reports it', async () => {

@@ -65,6 +65,13 @@ export class MpvPlayback implements PlaybackBackend {
   private standbyEntry: string | null = null;
   private standbyGeneration = 0;
 
+  /**
+   * Processes let go of that have not ended yet (a stopped cue quits over half
+   * a second): the quit waits for them too, or a stop just before it would
+   * leave an mpv behind, paused and holding the output.
+   */
+  private readonly ending = new Set<ChildProcess>();
+
   private readonly platform: NodeJS.Platform;
   private readonly endpoints: MpvEndpointNames;
   private readonly lookup: DeviceLookup;
@@ -102,8 +109,17 @@ export class MpvPlayback implements PlaybackBackend {
     proc.removeAllListeners('error');
     proc.on('error', ignore);
     socket?.destroy();
-    void endOf(proc).then(() => this.removeEndpoint(endpoint));
+    this.letEnd(proc, endpoint);
     proc.kill();
+  }
+
+  /** Tracks a process let go until it has ended; its endpoint goes then. */
+  private letEnd(proc: ChildProcess, endpoint: string | null): void {
+    this.ending.add(proc);
+    void endOf(proc).then(() => {
+      this.ending.delete(proc);
+      this.removeEndpoint(endpoint);
+    });
   }
 
   /** Empties a slot's process: no handler of its own runs any more, the endpoint goes once it has ended. */
@@ -118,7 +134,7 @@ export class MpvPlayback implements PlaybackBackend {
     proc.removeAllListeners('error');
     proc.on('error', ignore);
     socket?.removeAllListeners('data');
-    void endOf(proc).then(() => this.removeEndpoint(endpoint));
+    this.letEnd(proc, endpoint);
     quitMpvGracefully(proc, socket);
   }
 
@@ -347,11 +363,13 @@ export class MpvPlayback implements PlaybackBackend {
 
   /** At quit: both slots emptied, no window told; waits until their processes have gone. */
   async shutdown(): Promise<void> {
-    const procs = [this.live.proc, this.standby.proc].filter((p): p is ChildProcess => p !== null);
     this.liveTurn++;
     this.stopMpv();
     this.stopStandbyMpv(null);
+    const procs = [...this.ending];
     if (procs.length === 0) return;
     await Promise.race([Promise.all(procs.map(endOf)), new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS).unref())]);
+    // (still there after its terminate timer: the application is about to exit, and so must it)
+    for (const proc of procs) if (!hasEnded(proc)) proc.kill('SIGKILL');
   }
 }
