@@ -78,7 +78,6 @@ describe('start-up', () => {
       'onMenuOpenAiChatDocument',
       'onMenuOpenAiPreferences',
       'onMenuOpenChannelMixer',
-      'onMenuOpenPreferences',
       'onMenuPrint',
       'onMenuSaveAsDocument',
       'onMenuSaveDocument',
