@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
 import { callApi, readChannel } from './support/engineRecording.js';
+import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
 
 // The auto-chain on the real control window and the real engine on its
 // 2-channel null device: a short sound page ends into text page A (2 s,
@@ -13,34 +13,14 @@ import { callApi, readChannel } from './support/engineRecording.js';
 // its wait, a paused wait keeps its countdown until it is resumed, and while
 // the show clock runs a wait ends without chaining.
 
-const RATE = 48000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let app: RunningApp;
 let dialogs: DialogDriver;
 let recordings: string;
 
-/** A constant level, so every sample tells which page it came from. */
-function dc(file: string, seconds: number, level: number): string {
-  execFileSync('sox', ['-n', '-r', String(RATE), '-c', '2', '-b', '32', '-e', 'floating-point', file, 'synth', String(seconds), 'sine', '0', 'dcshift', String(level)]);
-  return file;
-}
-
-function soundPage(id: string, pageNumber: number, file: string, seconds: number, autoAdvanceMode: string) {
-  const clip = { filePath: file, audioChannels: 2, audioDuration: seconds, audioSampleRate: RATE, startSeconds: 0 };
-  return {
-    id,
-    pageNumber,
-    stype: 'sound',
-    title: id,
-    duration: '00:00:02',
-    filePath: file,
-    audioChannels: 2,
-    autoAdvanceMode,
-    tracks: [{ gainDb: 0, channelStart: null, clips: [clip] }],
-    soundModel: 2,
-  };
-}
+const soundPage = (id: string, pageNumber: number, file: string, seconds: number, autoAdvanceMode: string) =>
+  soundPageOf(id, pageNumber, file, seconds, { duration: '00:00:02', autoAdvanceMode });
 
 const textPage = (id: string, pageNumber: number, duration: string, autoAdvanceMode: string) => ({
   id,
@@ -90,12 +70,12 @@ beforeAll(async () => {
   const fixtures = tempDir('auto-chain-fixtures');
   recordings = tempDir('auto-chain-recordings');
   const pages = [
-    soundPage('cue-in', 1, dc(path.join(fixtures, 'cue-in.wav'), 0.4, 0.25), 0.4, 'next'),
+    soundPage('cue-in', 1, dcFile(path.join(fixtures, 'cue-in.wav'), 0.4, 0.25), 0.4, 'next'),
     textPage('wait-a', 2, '00:00:02', 'next'),
-    soundPage('go-b', 3, dc(path.join(fixtures, 'go-b.wav'), 1, 0.5), 1, 'none'),
+    soundPage('go-b', 3, dcFile(path.join(fixtures, 'go-b.wav'), 1, 0.5), 1, 'none'),
     textPage('loop-l', 4, '00:00:02', 'loop'),
     textPage('hold-h', 5, '00:00:10', 'none'),
-    soundPage('loop-s', 6, dc(path.join(fixtures, 'loop-s.wav'), 0.5, 0.125), 0.5, 'loop'),
+    soundPage('loop-s', 6, dcFile(path.join(fixtures, 'loop-s.wav'), 0.5, 0.125), 0.5, 'loop'),
   ];
   writeFileSync(path.join(userData, 'data.json'), JSON.stringify(pages, null, 2));
   writeFileSync(

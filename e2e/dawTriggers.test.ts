@@ -5,35 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
 import { callApi } from './support/engineRecording.js';
+import { RATE, soundPageOf } from './support/soundPages.js';
 
 // DAW triggers in the real control window on the real engine's null device.
 // The web view's MIDI access is replaced, before anything asks for it, by one
 // whose output ports record each message with the page's clock. The running
 // DAWs come from the real main process's scan of the process list.
 
-const RATE = 48000;
 const PORT = 'Orvane Loopback 1';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let app: RunningApp;
 let fakeDaw: ChildProcess | null = null;
 
-function soundPage(id: string, pageNumber: number, file: string, dawName: string, dawAction: string) {
-  const clip = { filePath: file, audioChannels: 2, audioDuration: 3, audioSampleRate: RATE, startSeconds: 0 };
-  return {
-    id,
-    pageNumber,
-    stype: 'sound',
-    title: id,
-    duration: '00:00:05',
-    filePath: file,
-    audioChannels: 2,
-    tracks: [{ gainDb: 0, channelStart: null, clips: [clip] }],
-    soundModel: 2,
-    dawName,
-    dawAction,
-  };
-}
+const soundPage = (id: string, pageNumber: number, file: string, dawName: string, dawAction: string) => soundPageOf(id, pageNumber, file, 3, { dawName, dawAction });
 
 const api = <T = unknown>(member: string, ...args: unknown[]) => callApi<T>(app.controlPage, member, ...args);
 

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -6,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { freePort, launchApp, tempDir, type RunningApp } from './support/app.js';
 import { callApi, readChannel } from './support/engineRecording.js';
+import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
 
 // Two real instances on loopback, each with its own data folder and browser
 // profile: a master and a machine that joins it late as a slave. The slave's
 // engine records its mix, so what it played is read from the samples.
 
-const RATE = 48000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let master: RunningApp;
@@ -19,27 +18,7 @@ let slave: RunningApp;
 let recordings: string;
 let slaveDialogs: DialogDriver;
 
-function dc(file: string, seconds: number, level: number): string {
-  execFileSync('sox', ['-n', '-r', String(RATE), '-c', '2', '-b', '32', '-e', 'floating-point', file, 'synth', String(seconds), 'sine', '0', 'dcshift', String(level)]);
-  return file;
-}
-
-function soundPage(id: string, pageNumber: number, file: string, seconds: number) {
-  const clip = { filePath: file, audioChannels: 2, audioDuration: seconds, audioSampleRate: RATE, startSeconds: 0 };
-  return {
-    id,
-    pageNumber,
-    stype: 'sound',
-    title: id,
-    duration: '00:00:05',
-    filePath: file,
-    audioChannels: 2,
-    cueLocked: true,
-    cueInSeconds: 0,
-    tracks: [{ gainDb: 0, channelStart: null, clips: [clip] }],
-    soundModel: 2,
-  };
-}
+const soundPage = (id: string, pageNumber: number, file: string, seconds: number) => soundPageOf(id, pageNumber, file, seconds, { cueLocked: true, cueInSeconds: 0 });
 
 const rowIds = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.content-item')].map((r) => r.dataset.id));
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
@@ -76,7 +55,7 @@ beforeAll(async () => {
   const port = String(await freePort());
   const fixtures = tempDir('sync-fixtures');
   recordings = tempDir('sync-recordings');
-  const cue = dc(path.join(fixtures, 'cue.wav'), 2, 0.5);
+  const cue = dcFile(path.join(fixtures, 'cue.wav'), 2, 0.5);
   const env = { ORVANE_SYNC_HOST: '127.0.0.1', ORVANE_SYNC_PORT: port, ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' };
   const audio = { outputChannels: 2, deviceId: '1002', deviceLabel: 'Null output (2 channels)' };
 

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
 import { callApi, readChannel } from './support/engineRecording.js';
+import { dcFile, soundPageOf } from './support/soundPages.js';
 
 // A show run on the real control window and the real engine on its 2-channel
 // null device: the time axis starts 6 s before the show, so Start counts down;
@@ -13,7 +13,6 @@ import { callApi, readChannel } from './support/engineRecording.js';
 // over two more flagged pages without firing them, and Stop asks first.
 // What sounded is read from the engine's recording of the mix.
 
-const RATE = 48000;
 const TICK_MS = 1000;
 const SLACK_MS = 250; // the console line's way to the main process, and a busy machine
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -22,27 +21,8 @@ let app: RunningApp;
 let dialogs: DialogDriver;
 let recordings: string;
 
-/** A constant level, so every sample tells which page it came from. */
-function dc(file: string, seconds: number, level: number): string {
-  execFileSync('sox', ['-n', '-r', String(RATE), '-c', '2', '-b', '32', '-e', 'floating-point', file, 'synth', String(seconds), 'sine', '0', 'dcshift', String(level)]);
-  return file;
-}
-
-function soundPage(id: string, pageNumber: number, duration: string, file: string, seconds: number) {
-  const clip = { filePath: file, audioChannels: 2, audioDuration: seconds, audioSampleRate: RATE, startSeconds: 0 };
-  return {
-    id,
-    pageNumber,
-    stype: 'sound',
-    title: id,
-    duration,
-    filePath: file,
-    audioChannels: 2,
-    autoExecute: true,
-    tracks: [{ gainDb: 0, channelStart: null, clips: [clip] }],
-    soundModel: 2,
-  };
-}
+const soundPage = (id: string, pageNumber: number, duration: string, file: string, seconds: number) =>
+  soundPageOf(id, pageNumber, file, seconds, { duration, autoExecute: true });
 
 const api = <T = unknown>(member: string, ...args: unknown[]) => callApi<T>(app.controlPage, member, ...args);
 
@@ -82,10 +62,10 @@ beforeAll(async () => {
   recordings = tempDir('show-clock-recordings');
   const pages = [
     { id: 'opening', pageNumber: 1, stype: 'text', title: 'Opening words', duration: '00:00:06' },
-    soundPage('go-1', 2, '00:00:04', dc(path.join(fixtures, 'go-1.wav'), 1.5, 0.5), 1.5),
-    soundPage('go-2', 3, '00:00:20', dc(path.join(fixtures, 'go-2.wav'), 1.5, 0.25), 1.5),
-    soundPage('skip-1', 4, '00:00:03', dc(path.join(fixtures, 'skip-1.wav'), 1.5, 0.125), 1.5),
-    soundPage('skip-2', 5, '00:00:03', dc(path.join(fixtures, 'skip-2.wav'), 1.5, 0.0625), 1.5),
+    soundPage('go-1', 2, '00:00:04', dcFile(path.join(fixtures, 'go-1.wav'), 1.5, 0.5), 1.5),
+    soundPage('go-2', 3, '00:00:20', dcFile(path.join(fixtures, 'go-2.wav'), 1.5, 0.25), 1.5),
+    soundPage('skip-1', 4, '00:00:03', dcFile(path.join(fixtures, 'skip-1.wav'), 1.5, 0.125), 1.5),
+    soundPage('skip-2', 5, '00:00:03', dcFile(path.join(fixtures, 'skip-2.wav'), 1.5, 0.0625), 1.5),
     { id: 'closing', pageNumber: 6, stype: 'text', title: 'Closing', duration: '00:01:00' },
   ];
   writeFileSync(path.join(userData, 'data.json'), JSON.stringify(pages, null, 2));

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
 import { callApi, readChannel } from './support/engineRecording.js';
+import { RATE, dcFile } from './support/soundPages.js';
 
 // A sound page made in the edit dialog as the operator makes one: two files
 // chosen in the file dialog become two tracks, the second clip gets a start
@@ -12,38 +12,12 @@ import { callApi, readChannel } from './support/engineRecording.js';
 // waveform, and fired through the engine each clip sounds at its place with
 // its fades, as the engine's recording of the mix shows.
 
-const RATE = 48000;
 let app: RunningApp;
 let dialogs: DialogDriver;
 let userData: string;
 let recordings: string;
 let fixtures: string;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A constant level on two channels, so every sample tells which clip sounds. */
-function dc(file: string, seconds: number, level: number): string {
-  execFileSync('sox', [
-    '-V1',
-    '-D',
-    '-n',
-    '-r',
-    String(RATE),
-    '-c',
-    '2',
-    '-b',
-    '32',
-    '-e',
-    'floating-point',
-    file,
-    'synth',
-    String(seconds),
-    'sine',
-    '0',
-    'dcshift',
-    String(level),
-  ]);
-  return file;
-}
 
 const api = <T = unknown>(member: string, ...args: unknown[]) => callApi<T>(app.controlPage, member, ...args);
 
@@ -58,8 +32,8 @@ beforeAll(async () => {
   userData = tempDir('sound-page');
   fixtures = tempDir('sound-page-fixtures');
   recordings = tempDir('sound-page-recordings');
-  dc(path.join(fixtures, 'bed.wav'), 2, 0.5);
-  dc(path.join(fixtures, 'sting.wav'), 1.5, 0.25);
+  dcFile(path.join(fixtures, 'bed.wav'), 2, 0.5);
+  dcFile(path.join(fixtures, 'sting.wav'), 1.5, 0.25);
   writeFileSync(path.join(userData, 'data.json'), '[]');
   writeFileSync(
     path.join(userData, 'config.json'),

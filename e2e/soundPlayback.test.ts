@@ -1,17 +1,16 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
 import { callApi, readChannel } from './support/engineRecording.js';
+import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
 
 // The operator's keyboard on the real control window, the real engine on its
 // 4-channel null device: Space fires the selected sound row, two presses
 // pause it, the end returns it to idle, and a locked page is fired from its
 // standby. What sounded is read from the engine's recording of the mix.
 
-const RATE = 48000;
 const BLOCK = 256; // the null devices' mixer block
 const CLOCK_ERROR = 64; // the engine reads a command's frame from its clock
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -20,28 +19,8 @@ let app: RunningApp;
 let dialogs: DialogDriver;
 let recordings: string;
 
-/** A constant level, so every sample tells which page it came from. */
-function dc(file: string, seconds: number, level: number): string {
-  execFileSync('sox', ['-n', '-r', String(RATE), '-c', '2', '-b', '32', '-e', 'floating-point', file, 'synth', String(seconds), 'sine', '0', 'dcshift', String(level)]);
-  return file;
-}
-
-function soundPage(id: string, pageNumber: number, file: string, seconds: number, lock: number | null) {
-  const clip = { filePath: file, audioChannels: 2, audioDuration: seconds, audioSampleRate: RATE, startSeconds: 0 };
-  return {
-    id,
-    pageNumber,
-    stype: 'sound',
-    title: id,
-    duration: '00:00:05',
-    filePath: file,
-    audioChannels: 2,
-    cueLocked: lock !== null,
-    cueInSeconds: lock ?? 0,
-    tracks: [{ gainDb: 0, channelStart: null, clips: [clip] }],
-    soundModel: 2,
-  };
-}
+const soundPage = (id: string, pageNumber: number, file: string, seconds: number, lock: number | null) =>
+  soundPageOf(id, pageNumber, file, seconds, { cueLocked: lock !== null, cueInSeconds: lock ?? 0 });
 
 const api = <T = unknown>(member: string, ...args: unknown[]) => callApi<T>(app.controlPage, member, ...args);
 
@@ -88,8 +67,8 @@ beforeAll(async () => {
   const userData = tempDir('sound-playback');
   const fixtures = tempDir('sound-playback-fixtures');
   recordings = tempDir('sound-playback-recordings');
-  const walkIn = dc(path.join(fixtures, 'walk-in.wav'), 3, 0.5);
-  const locked = dc(path.join(fixtures, 'sting.wav'), 2.5, 0.25);
+  const walkIn = dcFile(path.join(fixtures, 'walk-in.wav'), 3, 0.5);
+  const locked = dcFile(path.join(fixtures, 'sting.wav'), 2.5, 0.25);
   writeFileSync(path.join(userData, 'data.json'), JSON.stringify([soundPage('walk-1', 1, walkIn, 3, null), soundPage('lock-1', 2, locked, 2.5, 1.5)], null, 2));
   writeFileSync(
     path.join(userData, 'config.json'),

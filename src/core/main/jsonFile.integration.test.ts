@@ -7,13 +7,11 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJsonFile } from './jsonFile.js';
 import { stateOf, workingCopyState } from './test-support/workingCopyStates.js';
+import { bundleTestScript } from './test-support/bundleScript.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 20;
 const WRITES_PER_RUN = 200;
 
@@ -22,16 +20,7 @@ let writerScript: string;
 
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-kill-'));
-  writerScript = path.join(tmp, 'workingCopyWriter.mjs');
-  await build({
-    entryPoints: [path.join(here, 'test-support', 'workingCopyWriter.ts')],
-    outfile: writerScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'error',
-  });
+  writerScript = await bundleTestScript('workingCopyWriter.ts', tmp);
 });
 
 afterAll(async () => {

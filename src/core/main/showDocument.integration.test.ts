@@ -8,13 +8,11 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orqArchive, readOrqRaw } from './showDocument.js';
 import { documentState, documentStateOf } from './test-support/documentStates.js';
+import { bundleTestScript } from './test-support/bundleScript.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 30;
 const SAVES_PER_RUN = 100;
 
@@ -23,16 +21,7 @@ let writerScript: string;
 
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-doc-kill-'));
-  writerScript = path.join(tmp, 'documentWriter.mjs');
-  await build({
-    entryPoints: [path.join(here, 'test-support', 'documentWriter.ts')],
-    outfile: writerScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'error',
-  });
+  writerScript = await bundleTestScript('documentWriter.ts', tmp);
 });
 
 afterAll(async () => {
@@ -116,5 +105,6 @@ describe('the show document under kill -9 during a save', () => {
     expect(kills).toBeGreaterThan(ROUNDS / 2);
     // The test means something only when kills did land inside saves.
     expect(killsInsideSaves).toBeGreaterThan(0);
-  });
+    // (some 60 processes started and killed: 15 s on a quiet machine, more beside other work)
+  }, 60_000);
 });
