@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probePcmFile, readPcmSamples } from '../src/engine/wav.js';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
+import { dcFile, RATE } from './support/soundPages.js';
 
 // The clip tools of the edit dialog in the real window, with pointer and keys
 // as the operator uses them: bar and tail drags against their bounds, the pan
@@ -14,7 +15,6 @@ import { launchApp, tempDir, type RunningApp } from './support/app.js';
 // preview session, heard in the engine's recording of the mix. Reloads of the
 // audition are counted in the engine's command traffic (ORVANE_DEBUG_IPC).
 
-const RATE = 48000;
 let app: RunningApp;
 let page: Page;
 let dialogs: DialogDriver;
@@ -26,26 +26,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function steps(file: string, levels: [seconds: number, level: number][]): string {
   const parts = levels.map(([seconds, level], i) => {
     const part = path.join(fixtures, `${path.basename(file)}-${i}.wav`);
-    execFileSync('sox', [
-      '-V1',
-      '-D',
-      '-n',
-      '-r',
-      String(RATE),
-      '-c',
-      '2',
-      '-b',
-      '32',
-      '-e',
-      'floating-point',
-      part,
-      'synth',
-      String(seconds),
-      'sine',
-      '0',
-      'dcshift',
-      String(level),
-    ]);
+    dcFile(part, seconds, level);
     return part;
   });
   execFileSync('sox', ['-V1', '-D', ...parts, file]);
