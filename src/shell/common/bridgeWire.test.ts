@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { asInboundMessage, base64ToBytes, bytesToBase64, decodeWire, encodeWire, packValue, unpackValue } from './bridgeWire.js';
+import { asInboundMessage, base64ToBytes, bytesToBase64, decodeWire, encodeWire, packValue, unpackValue, unpackWireValue } from './bridgeWire.js';
+import { plainDataProblem } from './shape.js';
 
 describe('byte arrays inside bridge messages', () => {
   it.each([0, 1, 2, 3, 4, 5, 255, 256, 10_000])('base64 round trip of %i bytes matches Node', (length) => {
@@ -17,8 +18,8 @@ describe('byte arrays inside bridge messages', () => {
   });
 });
 
-describe('the binding\'s JSON text', () => {
-  const roundTrip = (value: unknown) => unpackValue(decodeWire(encodeWire(value)));
+describe("the binding's JSON text", () => {
+  const roundTrip = (value: unknown) => unpackWireValue(decodeWire(encodeWire(packValue(value))));
   it.each([
     ['non-finite numbers', [NaN, Infinity, -Infinity], [NaN, Infinity, -Infinity]],
     ['minus zero', { gain: -0 }, { gain: -0 }],
@@ -31,6 +32,20 @@ describe('the binding\'s JSON text', () => {
     if (Array.isArray(expected)) expect((roundTrip(value) as unknown[]).length).toBe(expected.length);
   });
 
+  it('reads a mark as the value it stands for: no level of nesting, and only exactly as written', () => {
+    let deep: unknown = [NaN];
+    for (let i = 0; i < 63; i++) deep = [deep];
+    const back = roundTrip(deep);
+    expect(plainDataProblem(back)).toBeNull();
+    expect(plainDataProblem(roundTrip([[90n]]))).toBe('not plain data');
+    for (const lookAlike of [{ '\u0000number': '5' }, { '\u0000undefined': 2 }, { '\u0000bigint': '1.5' }]) expect(unpackWireValue(lookAlike)).toEqual(lookAlike);
+    expect(() => unpackWireValue([deep])).toThrow('nested more than 64 levels deep');
+  });
+
+  it('leaves functions out, so no toJSON member takes over the text', () => {
+    expect(roundTrip({ toJSON: () => 5, x: 1, f: Symbol('s') })).toEqual({ x: 1 });
+  });
+
   it('answers null for what is no JSON text', () => {
     for (const sent of ['{"t":', { t: 'call' }, 7, undefined]) expect(decodeWire(sent)).toBeNull();
   });
@@ -38,8 +53,14 @@ describe('the binding\'s JSON text', () => {
 
 describe('messages from a page', () => {
   it.each([
-    [{ t: 'call', id: 4, member: 'getData', args: [] }, { t: 'call', id: 4, member: 'getData', args: [] }],
-    [{ t: 'notify', member: 'notifyX', args: [1] }, { t: 'notify', member: 'notifyX', args: [1] }],
+    [
+      { t: 'call', id: 4, member: 'getData', args: [] },
+      { t: 'call', id: 4, member: 'getData', args: [] },
+    ],
+    [
+      { t: 'notify', member: 'notifyX', args: [1] },
+      { t: 'notify', member: 'notifyX', args: [1] },
+    ],
     [{ t: 'x', id: 1, member: 'getData', args: [] }, null],
     [{ t: 'call', id: 1.5, member: 'getData', args: [] }, null],
     [{ t: 'call', member: 'getData', args: [] }, null],

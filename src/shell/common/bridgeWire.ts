@@ -139,7 +139,9 @@ export function packValue(value: unknown, depth = 0): unknown {
   if (depth >= MAX_PLAIN_DEPTH) throw new ShapeError(TOO_DEEP);
   if (Array.isArray(value)) return value.map((item) => packValue(item, depth + 1));
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) if (item !== undefined) out[key] = packValue(item, depth + 1);
+  // (functions and symbols are no data; a `toJSON` member would even take over the value's JSON text)
+  for (const [key, item] of Object.entries(value))
+    if (item !== undefined && typeof item !== 'function' && typeof item !== 'symbol') out[key] = packValue(item, depth + 1);
   return out;
 }
 
@@ -169,7 +171,7 @@ export function encodeWire(message: unknown): string {
   });
 }
 
-/** The message of one binding call: JSON text from `encodeWire` (the marks are read by `unpackValue`), or null when it is none. */
+/** The message of one binding call: JSON text from `encodeWire` (its arguments are read by `unpackWireValue`), or null when it is none. */
 export function decodeWire(sent: unknown): unknown {
   if (typeof sent !== 'string') return null;
   try {
@@ -179,25 +181,60 @@ export function decodeWire(sent: unknown): unknown {
   }
 }
 
-/** The inverse of `packValue` (and of the marks of `encodeWire`). */
+/** The inverse of `packValue`. */
 export function unpackValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(unpackValue);
   if (value !== null && typeof value === 'object') {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record);
-    if (keys.length === 1) {
-      const [key] = keys as [string];
-      const mark = record[key];
-      if (key === BYTES_KEY && typeof mark === 'string') return base64ToBytes(mark);
-      if (key === NUMBER_KEY && typeof mark === 'string') return Number(mark);
-      if (key === UNDEFINED_KEY) return undefined;
-      if (key === BIGINT_KEY && typeof mark === 'string' && /^-?\d+$/.test(mark)) return BigInt(mark);
-    }
+    if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') return base64ToBytes(record[BYTES_KEY]);
     const out: Record<string, unknown> = {};
     for (const key of keys) out[key] = unpackValue(record[key]);
     return out;
   }
   return value;
+}
+
+const NUMBER_MARKS = new Set(['NaN', 'Infinity', '-Infinity', '-0']);
+const NOT_MARKED = Symbol('not marked');
+
+/** The value a mark of `packValue` or `encodeWire` stands for (exactly as they write it), else NOT_MARKED. */
+function markedValue(record: Record<string, unknown>): unknown {
+  const keys = Object.keys(record);
+  if (keys.length !== 1) return NOT_MARKED;
+  const mark = record[keys[0]!];
+  switch (keys[0]) {
+    case BYTES_KEY:
+      return typeof mark === 'string' ? base64ToBytes(mark) : NOT_MARKED;
+    case NUMBER_KEY:
+      return typeof mark === 'string' && NUMBER_MARKS.has(mark) ? Number(mark) : NOT_MARKED;
+    case BIGINT_KEY:
+      return typeof mark === 'string' && /^-?\d+$/.test(mark) ? BigInt(mark) : NOT_MARKED;
+    case UNDEFINED_KEY:
+      return mark === 1 ? undefined : NOT_MARKED;
+    default:
+      return NOT_MARKED;
+  }
+}
+
+/**
+ * A page's argument as `encodeWire` carried it, with every mark turned back
+ * into its value, so that the plain-data check and the shapes see what the
+ * page gave. A mark counts as the value it stands for, not as a level of
+ * nesting. Throws a `ShapeError` for containers nested deeper than plain data
+ * may be, before recursing into them.
+ */
+export function unpackWireValue(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (!Array.isArray(value)) {
+    const marked = markedValue(value as Record<string, unknown>);
+    if (marked !== NOT_MARKED) return marked;
+  }
+  if (depth >= MAX_PLAIN_DEPTH) throw new ShapeError(TOO_DEEP);
+  if (Array.isArray(value)) return value.map((item) => unpackWireValue(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = unpackWireValue(item, depth + 1);
+  return out;
 }
 
 /** Member name → kind, the part of a declaration the page side needs. */

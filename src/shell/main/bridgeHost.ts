@@ -1,6 +1,6 @@
 import type { BridgeDeclaration, BridgeHandlers, BridgeMembers } from '../common/bridge.js';
 import type { InboundMessage, OutboundMessage, PageBridgeSetup } from '../common/bridgeWire.js';
-import { fileBytesAnswer, unpackValue } from '../common/bridgeWire.js';
+import { fileBytesAnswer, unpackWireValue } from '../common/bridgeWire.js';
 import { isPlainData, plainDataProblem, ShapeError } from '../common/shape.js';
 import { OpenFileBytes, readWhole, type OneTimeFileServer } from './fileBytes.js';
 import { logError, logLine } from './log.js';
@@ -137,14 +137,23 @@ export class BridgeDispatcher<Ctx> {
       else logLine(`bridge notification refused: ${text}`);
     };
     if (!this.bridge) return fail('This window has no bridge');
-    // Plain data first: its depth limit also keeps cyclic or absurdly deep values out of unpacking.
+    // Unpacked first (its depth limit keeps cyclic or absurdly deep values out of the recursion), then checked as plain data.
+    const unpacked: unknown[] = [];
     for (let i = 0; i < message.args.length; i++) {
-      const problem = plainDataProblem(message.args[i]);
+      let value: unknown;
+      try {
+        value = unpackWireValue(message.args[i]);
+      } catch (error) {
+        if (error instanceof ShapeError) return fail(`${message.member} argument ${i + 1}: ${error.message}`);
+        throw error;
+      }
+      const problem = plainDataProblem(value);
       if (problem) return fail(`${message.member} argument ${i + 1}: ${problem}`);
+      unpacked.push(value);
     }
     let args: unknown[];
     try {
-      args = readArguments(this.bridge, message.member, message.args.map(unpackValue));
+      args = readArguments(this.bridge, message.member, unpacked);
     } catch (error) {
       if (error instanceof ShapeError) return fail(error.message);
       throw error;

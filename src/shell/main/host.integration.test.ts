@@ -102,7 +102,7 @@ describe('the bridge in a real page', () => {
         }
       }
       // (JSON has no text for these: they must still arrive as themselves, not as null)
-      for (const value of [NaN, -Infinity]) await api.burst(value).catch((error: Error) => out.push('refused: ' + error.message));
+      for (const value of [NaN, -Infinity, BigInt(90)]) await api.burst(value).catch((error: Error) => out.push('refused: ' + error.message));
       const bytes: Uint8Array = await api.sumBytes(new Uint8Array([0, 1, 254]));
       out.push(`bytes ${bytes.constructor.name} ${[...bytes].join(',')}`);
       const order: string[] = (window as any).ticks;
@@ -118,6 +118,7 @@ describe('the bridge in a real page', () => {
       'refused: echo argument 1: expected string, got undefined',
       'refused: burst argument 1: expected integer, got NaN',
       'refused: burst argument 1: expected integer, got -Infinity',
+      'refused: burst argument 1: not plain data',
       'bytes Uint8Array 255,254,1',
     ]);
     expect(result.order).toEqual(['tick 1', 'tick 2', 'tick 3', 'answered', 'tick 4']);

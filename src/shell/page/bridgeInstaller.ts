@@ -55,7 +55,14 @@ function install(config: ShellPageConfig): void {
 
   // Keep a private reference; the page's own code cannot swap the transport.
   const send = (message: InboundMessage | FilePathQuery): void => {
-    void binding(encodeWire(message)).then(
+    let wire: string;
+    try {
+      wire = encodeWire(message);
+    } catch (error) {
+      if (message.t !== 'notify') settle({ t: 'fail', id: message.id, message: `${'member' in message ? message.member : 'path'}: ${(error as Error).message}` });
+      return;
+    }
+    void binding(wire).then(
       (reply) => {
         if (reply?.refused && message.t !== 'notify') settle({ t: 'fail', id: message.id, message: reply.refused });
       },
