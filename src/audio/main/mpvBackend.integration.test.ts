@@ -265,14 +265,18 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
     expect(ended()).toHaveLength(1);
   });
 
-  it('a quit right after a stop waits for the stopped cue\'s mpv: none is left behind', async () => {
+  it('a quit right after a stop, or during an arm, ends every mpv: none is left behind', async () => {
     section = {};
     window = new FakeWindow('control');
     const started: ChildProcess[] = [];
+    // The third start's connection is slow (a busy machine): it outlasts the quit's wait.
+    const connect = (endpoint: string, text: string) =>
+      started.length === 3 ? sleep(1500).then(() => connectMpvSocket(endpoint, { timeoutText: text })) : connectMpvSocket(endpoint, { timeoutText: text });
     backend = new MpvPlayback({
       audioSection: () => section,
       texts: TEXTS,
       listDevices: async () => [],
+      connect,
       spawn: (args) => {
         const proc = spawnMpv(args);
         started.push(proc);
@@ -281,12 +285,14 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
     });
     await backend.play(window, cue(file('long.wav'), 'first'));
     await backend.arm(window, { ...cue(file('long.wav'), 'next'), additive: false });
-    // Both are let go, and quit over half a second: the quit comes at once.
+    // Both are let go, and quit over half a second; a third is still connecting when the quit comes.
     backend.stop();
     backend.stopStandbyMpv(null);
+    const arming = backend.arm(window, { ...cue(file('long.wav'), 'late'), additive: false });
+    await until(() => started.length === 3, 'the third mpv to start');
     await backend.shutdown();
-    expect(started).toHaveLength(2);
-    expect(started.map(hasEnded)).toEqual([true, true]);
+    expect(started.map(hasEnded)).toEqual([true, true, true]);
+    expect(await arming).toBe(false);
   });
 
   it('drops a standby whose process ends by itself, and reports it', async () => {

@@ -71,6 +71,8 @@ export class MpvPlayback implements PlaybackBackend {
    * leave an mpv behind, paused and holding the output.
    */
   private readonly ending = new Set<ChildProcess>();
+  /** Every mpv started that may not have ended (one still connecting is in no slot yet): the quit ends them all. */
+  private readonly running = new Set<ChildProcess>();
 
   private readonly platform: NodeJS.Platform;
   private readonly endpoints: MpvEndpointNames;
@@ -111,6 +113,13 @@ export class MpvPlayback implements PlaybackBackend {
     socket?.destroy();
     this.letEnd(proc, endpoint);
     proc.kill();
+  }
+
+  private spawn(args: string[]): ChildProcess {
+    for (const proc of this.running) if (hasEnded(proc)) this.running.delete(proc);
+    const proc = (this.deps.spawn ?? spawnMpv)(args);
+    this.running.add(proc);
+    return proc;
   }
 
   /** Tracks a process let go until it has ended; its endpoint goes then. */
@@ -172,7 +181,7 @@ export class MpvPlayback implements PlaybackBackend {
     this.stopMpv();
     const endpoint = this.endpoints.next();
     this.live.endpoint = endpoint;
-    const proc = (this.deps.spawn ?? spawnMpv)(mpvArguments({ ...start, endpoint }));
+    const proc = this.spawn(mpvArguments({ ...start, endpoint }));
     this.live.proc = proc;
     let socket: net.Socket;
     try {
@@ -310,7 +319,7 @@ export class MpvPlayback implements PlaybackBackend {
     const stillMine = () => generation === this.standbyGeneration && (!cue.isCurrent || cue.isCurrent());
     if (!stillMine()) return false;
     const endpoint = this.endpoints.next();
-    const proc = (this.deps.spawn ?? spawnMpv)(
+    const proc = this.spawn(
       mpvArguments({ kind: 'standby', routing, endpoint, source: cue.filePath, gainDb: numOr(cue.gainDb, 0), startSeconds: numOr(cue.startSeconds, 0) }),
     );
     let socket: net.Socket;
@@ -366,7 +375,14 @@ export class MpvPlayback implements PlaybackBackend {
     this.liveTurn++;
     this.stopMpv();
     this.stopStandbyMpv(null);
+    // A start still connecting to its mpv would hand it to nobody now: it ends at once.
+    for (const proc of this.running) {
+      if (hasEnded(proc) || this.ending.has(proc)) continue;
+      this.letEnd(proc, null);
+      proc.kill();
+    }
     const procs = [...this.ending];
+    this.running.clear();
     if (procs.length === 0) return;
     await Promise.race([Promise.all(procs.map(endOf)), new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS).unref())]);
     // (still there after its terminate timer: the application is about to exit, and so must it)
