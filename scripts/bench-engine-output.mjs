@@ -105,7 +105,11 @@ class Lines {
 }
 
 function startEngine(env) {
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'engine', 'engine.mjs'), '--server'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  // Through the engine's own launcher, as the application starts it (with its V8 flags).
+  const child = spawn(path.join(root, 'resources', 'linux', 'Orvane'), ['--server'], {
+    env: { ...env, ORVANE_NODE: process.execPath },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   const engine = new Lines(child, (line) => {
     try {
       return JSON.parse(line);
