@@ -32,9 +32,11 @@ beforeAll(() => {
 
 const notFound = (p: string) => `Audio file not found: ${p}`;
 const tick = () => new Promise((resolve) => setImmediate(resolve));
+/** Waits for a condition that a file-system answer brings: those take the thread pool's turn, which a busy machine can make long. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; !condition(); i++) {
-    if (i > 1000) throw new Error(`timed out waiting for ${what}`);
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await tick();
   }
 }
