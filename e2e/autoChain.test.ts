@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
-import { callApi, readChannel } from './support/engineRecording.js';
+import { callApi, readChannel, untilDeviceOpen } from './support/engineRecording.js';
 import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
 
 // The auto-chain on the real control window and the real engine on its
@@ -85,10 +85,7 @@ beforeAll(async () => {
   dialogs = new DialogDriver(userData);
   app = await launchApp({ userData, env: { ...dialogs.env(), TMPDIR: tempDir('auto-chain-tmp'), ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' } });
   await app.controlPage.waitForFunction(() => document.querySelectorAll('.content-item').length === 6);
-  for (let waited = 0; (await api('getHwChannelCount')) !== 2; waited += 100) {
-    if (waited > 15000) throw new Error(`the engine did not open the 2-channel device:\n${app.stderr()}`);
-    await sleep(100);
-  }
+  await untilDeviceOpen(app, 2);
 }, 90000);
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
-import { callApi } from './support/engineRecording.js';
+import { untilDeviceOpen } from './support/engineRecording.js';
 import { RATE, soundPageOf } from './support/soundPages.js';
 
 // DAW triggers in the real control window on the real engine's null device.
@@ -19,8 +19,6 @@ let app: RunningApp;
 let fakeDaw: ChildProcess | null = null;
 
 const soundPage = (id: string, pageNumber: number, file: string, dawName: string, dawAction: string) => soundPageOf(id, pageNumber, file, 3, { dawName, dawAction });
-
-const api = <T = unknown>(member: string, ...args: unknown[]) => callApi<T>(app.controlPage, member, ...args);
 
 /** The messages recorded since the last call: port, bytes in hex, and page time in ms. */
 const takeSent = () =>
@@ -82,10 +80,7 @@ beforeAll(async () => {
     ]);
     Object.defineProperty(navigator, 'requestMIDIAccess', { configurable: true, value: async () => ({ outputs, inputs: new Map() }) });
   }, PORT);
-  for (let waited = 0; (await api('getHwChannelCount')) !== 2; waited += 100) {
-    if (waited > 15000) throw new Error(`the engine did not open the 2-channel device:\n${app.stderr()}`);
-    await sleep(100);
-  }
+  await untilDeviceOpen(app, 2);
 }, 90000);
 
 afterAll(async () => {

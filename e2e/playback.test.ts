@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probePcmFile, readPcmSamples } from '../src/engine/wav.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
-import { callApi } from './support/engineRecording.js';
+import { callApi, untilDeviceOpen } from './support/engineRecording.js';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 
 // Sound pages played through the control window's bridge on the real engine,
@@ -135,10 +135,7 @@ beforeAll(async () => {
     api.onNativeAudioError((r: any) => s.errors!.push(r));
   });
   // The start-up warm-up has started the engine on the configured 4-channel device.
-  for (let waited = 0; (await api('getHwChannelCount')) !== 4; waited += 100) {
-    if (waited > 15000) throw new Error(`the engine warm-up did not open the 4-channel device:\n${app.stderr()}`);
-    await sleep(100);
-  }
+  await untilDeviceOpen(app, 4);
 }, 90000);
 
 afterAll(async () => {
