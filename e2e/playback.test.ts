@@ -107,7 +107,10 @@ const allBetween = (a: Float32Array, from: number, to: number, test: (v: number)
   for (let i = Math.max(0, from); i < Math.min(a.length, to); i++) if (!test(a[i]!)) return false;
   return true;
 };
-const near = (value: number, tolerance = 1e-3) => (v: number) => Math.abs(v - value) <= tolerance;
+const near =
+  (value: number, tolerance = 1e-3) =>
+  (v: number) =>
+    Math.abs(v - value) <= tolerance;
 const silent = (v: number) => v === 0;
 
 beforeAll(async () => {
@@ -211,7 +214,10 @@ describe('a two-clip page with fades on the 4-channel null device', () => {
     await sleep(150);
     await api('pauseAudio');
     await sleep(500);
-    const whilePaused = (await seen()).pos.filter((p) => p.name === 'time-pos').slice(-3).map((p) => p.data);
+    const whilePaused = (await seen()).pos
+      .filter((p) => p.name === 'time-pos')
+      .slice(-3)
+      .map((p) => p.data);
     await api('resumeAudio');
     await sleep(150);
     expect(await api('stopAudio')).toBe(true);
@@ -268,7 +274,14 @@ describe('standbys', () => {
 
     const switchAt = firstIndex(ch1!, 0, near(0.5));
     expect(ch1![switchAt - 1]).toBe(0.25); // no gap and no overlap
-    expect(allBetween(ch1!, firstIndex(ch1!, 0, (v) => v !== 0), switchAt, near(0.25, 1e-6))).toBe(true);
+    expect(
+      allBetween(
+        ch1!,
+        firstIndex(ch1!, 0, (v) => v !== 0),
+        switchAt,
+        near(0.25, 1e-6),
+      ),
+    ).toBe(true);
     expect(allBetween(ch2!, 0, ch2!.length, silent)).toBe(true); // the other standby stays silent
     const resumeFrame = arrivalFrame(/"command":"resume"/);
     const latency = recordingStartFrame() + switchAt - resumeFrame;
@@ -363,7 +376,9 @@ describe('the test tone', () => {
     expect(await api('stopAudio')).toBe(true);
     await api('playAudio', live, 'after-tone', 0, 0, 1, null, null, null, [{ gainDb: 0, channelStart: 1, clips: [{ filePath: live, audioChannels: 1 }] }]);
     await api('stopAudio');
-    const setLines = stderrLines(/\[->CLI\] \{"command":"set-device","id":(\d+)\}/g).slice(devicesSet).map((m) => Number(m[1]));
+    const setLines = stderrLines(/\[->CLI\] \{"command":"set-device","id":(\d+)\}/g)
+      .slice(devicesSet)
+      .map((m) => Number(m[1]));
     expect(setLines).toEqual([1006, 1004]);
     await expect.poll(() => api('getHwChannelCount')).toBe(4);
     s = await seen();

@@ -77,7 +77,10 @@ describe.skipIf(!hasDisplay)('windows under a window manager', () => {
       asked++;
       if (refuse) event.preventDefault();
     });
-    const id = await expect.poll(() => windowIdOf('guarded window')).toBeTruthy().then(() => windowIdOf('guarded window')!);
+    const id = await expect
+      .poll(() => windowIdOf('guarded window'))
+      .toBeTruthy()
+      .then(() => windowIdOf('guarded window')!);
     execFileSync('wmctrl', ['-i', '-c', id]);
     await expect.poll(() => asked).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -86,5 +89,4 @@ describe.skipIf(!hasDisplay)('windows under a window manager', () => {
     execFileSync('wmctrl', ['-i', '-c', id]);
     await expect.poll(() => window.isDestroyed(), { timeout: 5000 }).toBe(true);
   });
-
 });

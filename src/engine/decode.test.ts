@@ -90,7 +90,7 @@ describe('streaming', () => {
 
   it.each([
     { name: 'a WAV: its exact length from the header', file: 'long.wav', exact: true },
-    { name: 'a FLAC through a waiting ffmpeg: ffmpeg\'s estimate, settled at the end', file: 'long.flac', exact: false, pool: true },
+    { name: "a FLAC through a waiting ffmpeg: ffmpeg's estimate, settled at the end", file: 'long.flac', exact: false, pool: true },
     { name: 'a FLAC through a fresh ffmpeg', file: 'long.flac', exact: false },
   ])('$name; the first frames are there long before the last', async ({ file, exact, pool }) => {
     const ffmpeg = pool ? new FfmpegPool() : undefined;
@@ -99,7 +99,7 @@ describe('streaming', () => {
       const { opened, counts, end } = await stream(path.join(dir, file), { pool: ffmpeg });
       expect(opened).toMatchObject({ frames: 60 * 48000, exact });
       expect(opened.capacity).toBeGreaterThanOrEqual(60 * 48000);
-      expect(counts[0]).toBeLessThan(60 * 48000 / 10);
+      expect(counts[0]).toBeLessThan((60 * 48000) / 10);
       expect(counts).toEqual([...counts].sort((a, b) => a - b));
       expect(end).toMatchObject({ frames: 60 * 48000, failure: null });
       expect(Atomics.load(end.channels.ready, 0)).toBe(60 * 48000);
@@ -114,7 +114,14 @@ describe('streaming', () => {
   it('a stream longer than ffmpeg said goes on in larger arrays, holding what was decoded', async () => {
     // an ffmpeg that claims one second and answers three
     const output = path.join(dir, 'three.wav');
-    writeFileSync(output, encodeWavFloat(1, 48000, Float32Array.from({ length: 3 * 48000 }, (_, i) => (i + 1) / (3 * 48000))));
+    writeFileSync(
+      output,
+      encodeWavFloat(
+        1,
+        48000,
+        Float32Array.from({ length: 3 * 48000 }, (_, i) => (i + 1) / (3 * 48000)),
+      ),
+    );
     const fake = path.join(dir, 'fake-ffmpeg');
     writeFileSync(fake, `#!/bin/sh\necho '[info]   Duration: 00:00:01.00, start: 0.000000' >&2\necho '[info] Stream mapping:' >&2\ncat '${output}'\n`);
     chmodSync(fake, 0o755);
@@ -134,7 +141,14 @@ describe('streaming', () => {
 
   it('a file cut short while it is read ends at its last whole frame and says why', async () => {
     const file = path.join(dir, 'shrinking.wav');
-    writeFileSync(file, encodeWavFloat(1, 48000, Float32Array.from({ length: 480000 }, (_, i) => i / 480000)));
+    writeFileSync(
+      file,
+      encodeWavFloat(
+        1,
+        48000,
+        Float32Array.from({ length: 480000 }, (_, i) => i / 480000),
+      ),
+    );
     const kept = 10000;
     const { end } = await stream(file, { onOpened: () => truncateSync(file, WAV_HEADER_BYTES + kept * 4 + 2) });
     expect(end.frames).toBe(kept);

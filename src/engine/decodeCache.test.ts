@@ -98,7 +98,12 @@ describe('the memory budget', () => {
     expect(cache.held().map((e) => path.basename(e.absolute))).toEqual(['c.wav', 'a.wav']); // b went first
     const d = await cache.acquire(files[3]!, RATE, [0]);
     await d.audio.ended();
-    expect(cache.held().map((e) => path.basename(e.absolute)).sort()).toEqual(['c.wav', 'd.wav']);
+    expect(
+      cache
+        .held()
+        .map((e) => path.basename(e.absolute))
+        .sort(),
+    ).toEqual(['c.wav', 'd.wav']);
     expect(cache.heldBytes()).toBeLessThanOrEqual(2.5 * bytes);
     // audio evicted is decoded again when asked for; audio kept is not
     await cache.acquire(files[2]!, RATE, [0]);

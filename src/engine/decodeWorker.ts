@@ -70,10 +70,12 @@ export function runDecodeThread(data: DecodeWorkerData, port: MessagePort): void
             },
             progress: check,
           },
-        ).then(
-          (end) => post({ type: 'ended', job: id, channels: end.channels, frames: end.frames, failure: end.failure }),
-          (error: unknown) => post({ type: 'failed', job: id, message: error instanceof Error ? error.message : String(error), known: error instanceof DecodeError }),
-        ).finally(() => jobs.delete(id));
+        )
+          .then(
+            (end) => post({ type: 'ended', job: id, channels: end.channels, frames: end.frames, failure: end.failure }),
+            (error: unknown) => post({ type: 'failed', job: id, message: error instanceof Error ? error.message : String(error), known: error instanceof DecodeError }),
+          )
+          .finally(() => jobs.delete(id));
         break;
       }
       case 'notify': {

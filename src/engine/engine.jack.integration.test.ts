@@ -69,7 +69,10 @@ describe.skipIf(!available)('output through RtAudio on a JACK dummy server', () 
       );
       const first = await e.next(timeAt('A', (t) => t > 0));
       const startedAt = Date.now();
-      const later = await e.next(timeAt('A', (t) => t >= (first.time as number) + 1), 5000);
+      const later = await e.next(
+        timeAt('A', (t) => t >= (first.time as number) + 1),
+        5000,
+      );
       // paced by the device: one second of timeline took about one second
       expect(Math.abs(Date.now() - startedAt - ((later.time as number) - (first.time as number)) * 1000)).toBeLessThan(250);
       e.send({ command: 'stop-recording' });

@@ -118,7 +118,22 @@ describe('routing', () => {
   it('In and Out select the span of the file, and segments of one track follow each other', () => {
     const { mixer, run } = setup(1);
     const ramp = audio(100, 1, (i) => i / 100);
-    mixer.add(1, plan([{ segments: [{ file: 'r', in: 0.01, out: 0.02 }, { file: 'r', in: 0.05, out: 0.06, pre: 0.005 }] }], { r: ramp }, 1), 0);
+    mixer.add(
+      1,
+      plan(
+        [
+          {
+            segments: [
+              { file: 'r', in: 0.01, out: 0.02 },
+              { file: 'r', in: 0.05, out: 0.06, pre: 0.005 },
+            ],
+          },
+        ],
+        { r: ramp },
+        1,
+      ),
+      0,
+    );
     mixer.play(1, 0, false, false);
     const out = run(3)[0]!;
     expect(out[0]).toBeCloseTo(0.1, 6);
@@ -198,7 +213,7 @@ describe('pan', () => {
     expect(out[0]![30 + 50]).toBeCloseTo(0.5, 5);
     expect(out[1]![30 + 50]).toBeCloseTo(0, 5);
     const u = 0.5 * 0.5; // slowIn at half way
-    const angle = (((-1 + 2 * u) + 1) * Math.PI) / 4;
+    const angle = ((-1 + 2 * u + 1) * Math.PI) / 4;
     expect(out[0]![30 + 150]).toBeCloseTo(0.5 * Math.cos(angle), 2);
     expect(out[1]![30 + 150]).toBeCloseTo(0.5 * Math.sin(angle), 2);
     expect(out[1]![30 + 240]).toBeCloseTo(0.5, 5);
@@ -355,7 +370,17 @@ describe('the render loop', () => {
     const tracks = Array.from({ length: 16 }, (_, t) => ({
       channelMap: [t % 6, (t + 1) % 6],
       fadeInCurve: 'slowIn',
-      pan: t % 2 ? { curve: 'slowOut', backChannelStart: 5, keyframes: [{ time: 0, lr: -1, fb: -1, gain: 0 }, { time: 40, lr: 1, fb: 1, gain: -3 }] } : undefined,
+      pan:
+        t % 2
+          ? {
+              curve: 'slowOut',
+              backChannelStart: 5,
+              keyframes: [
+                { time: 0, lr: -1, fb: -1, gain: 0 },
+                { time: 40, lr: 1, fb: 1, gain: -3 },
+              ],
+            }
+          : undefined,
       segments: [{ file: 'f', fadeIn: 1, fadeOut: 1, inGain: -3, outGain: 0 }],
     }));
     mixer.add(1, plan(tracks, { f: file }, 6), -3);

@@ -26,7 +26,13 @@ describe('track records', () => {
 
   it('reads numbers leniently, unknown curves as linear, and drops a pan without keyframes', () => {
     const t = readEngineTrack(
-      { channelMap: [1, -1, 2.5, null], fadeInCurve: 'slowIn', fadeOutCurve: 'wobbly', pan: { curve: 'slowOut', keyframes: [] }, segments: [{ file: 'f', in: -2, fadeIn: NaN }] },
+      {
+        channelMap: [1, -1, 2.5, null],
+        fadeInCurve: 'slowIn',
+        fadeOutCurve: 'wobbly',
+        pan: { curve: 'slowOut', keyframes: [] },
+        segments: [{ file: 'f', in: -2, fadeIn: NaN }],
+      },
       0,
     );
     expect(t).toMatchObject({ gain: 0, channelMap: [1, -1, -1, -1], fadeInCurve: 'slowIn', fadeOutCurve: 'linear', segments: [{ in: 0, fadeIn: 0 }] });
@@ -52,13 +58,7 @@ describe('track records', () => {
 
 describe('session plans', () => {
   it('places segments in frames and ends the session at the latest track end, post silence included', () => {
-    const plan = planOf(
-      [
-        { segments: [{ file: 'a', in: 1, out: 2, pre: 0.5, post: 0.25 }] },
-        { segments: [{ file: 'b', fadeIn: 9 }] },
-      ],
-      { a: file(3), b: file(1) },
-    );
+    const plan = planOf([{ segments: [{ file: 'a', in: 1, out: 2, pre: 0.5, post: 0.25 }] }, { segments: [{ file: 'b', fadeIn: 9 }] }], { a: file(3), b: file(1) });
     expect(plan.segments[0]).toMatchObject({ start: 24000, inFrame: 48000, length: 48000 });
     expect(plan.segments[1]).toMatchObject({ start: 0, length: 48000, fadeIn: 48000 }); // a fade never outlasts its span
     expect(plan.duration).toBe(24000 + 48000 + 12000);

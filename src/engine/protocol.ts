@@ -69,9 +69,7 @@ export type SessionCommand =
  * are matched to their requests whatever arrives in between.
  */
 export type AnsweredCommand =
-  | { command: 'list-devices'; id?: number }
-  | { command: 'start-recording'; folder: string; id?: number }
-  | { command: 'stop-recording'; id?: number };
+  { command: 'list-devices'; id?: number } | { command: 'start-recording'; folder: string; id?: number } | { command: 'stop-recording'; id?: number };
 
 /**
  * The engine's own commands. "set-device" keeps `id` as the device id, so it

@@ -127,38 +127,45 @@ describe('cold cues start on their first decoded frames', () => {
   it.each([
     { format: 'wav', limitMs: 15 },
     { format: 'flac', limitMs: 30 },
-  ])('a 3-minute $format fired cold sounds within $limitMs ms (median), from its first sample at its level', async ({ format, limitMs }) => {
-    const e = await engine();
-    const runs = 15;
-    const sessions: string[] = [];
-    const files = await record(e, async () => {
-      for (let i = 0; i < runs; i++) {
-        // a file never decoded before: a copy under a new name
-        const file = fixture(`cold${i}.${format}`);
-        copyFileSync(fixture(`long.${format}`), file);
-        const session = `C${i}`;
-        sessions.push(session);
-        await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 20)); // anywhere within a block
-        e.send({ command: 'load', session, tracks: [{ channelMap: [0], segments: [{ file }] }], masterGain: 0 }, { command: 'play', session, time: 0 });
-        await e.next(timeAt(session, (t) => t >= 0.05), 5000);
-        e.send({ command: 'stop', session }, { command: 'unload', session });
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        rmSync(file);
+  ])(
+    'a 3-minute $format fired cold sounds within $limitMs ms (median), from its first sample at its level',
+    async ({ format, limitMs }) => {
+      const e = await engine();
+      const runs = 15;
+      const sessions: string[] = [];
+      const files = await record(e, async () => {
+        for (let i = 0; i < runs; i++) {
+          // a file never decoded before: a copy under a new name
+          const file = fixture(`cold${i}.${format}`);
+          copyFileSync(fixture(`long.${format}`), file);
+          const session = `C${i}`;
+          sessions.push(session);
+          await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 20)); // anywhere within a block
+          e.send({ command: 'load', session, tracks: [{ channelMap: [0], segments: [{ file }] }], masterGain: 0 }, { command: 'play', session, time: 0 });
+          await e.next(
+            timeAt(session, (t) => t >= 0.05),
+            5000,
+          );
+          e.send({ command: 'stop', session }, { command: 'unload', session });
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          rmSync(file);
+        }
+      });
+      const log = await finalLog(e);
+      const first = recordingStart(log);
+      const left = await readChannel(files[0]!);
+      const starts = onsets(left);
+      expect(starts).toHaveLength(runs);
+      const delays = sessions.map((s, i) => first + starts[i]! - arrival(log, 'load', s));
+      for (const start of starts) {
+        // the file's first frames, in order, at 0 dB
+        expect(Array.from(left.subarray(start, start + 2000))).toEqual(Array.from({ length: 2000 }, (_, k) => Math.fround(rampAt(k))));
       }
-    });
-    const log = await finalLog(e);
-    const first = recordingStart(log);
-    const left = await readChannel(files[0]!);
-    const starts = onsets(left);
-    expect(starts).toHaveLength(runs);
-    const delays = sessions.map((s, i) => first + starts[i]! - arrival(log, 'load', s));
-    for (const start of starts) {
-      // the file's first frames, in order, at 0 dB
-      expect(Array.from(left.subarray(start, start + 2000))).toEqual(Array.from({ length: 2000 }, (_, k) => Math.fround(rampAt(k))));
-    }
-    console.log(`cold ${format}: request → first sample median ${ms(median(delays)).toFixed(2)} ms, max ${ms(Math.max(...delays)).toFixed(2)} ms`);
-    expect(ms(median(delays))).toBeLessThan(limitMs);
-  }, 60000);
+      console.log(`cold ${format}: request → first sample median ${ms(median(delays)).toFixed(2)} ms, max ${ms(Math.max(...delays)).toFixed(2)} ms`);
+      expect(ms(median(delays))).toBeLessThan(limitMs);
+    },
+    60000,
+  );
 });
 
 describe('In and Out points of a streamed file', () => {
@@ -197,17 +204,16 @@ describe('shared decodes', () => {
     const started = performance.now();
     for (let i = 0; i < 128; i++) {
       const session = `S${i}`;
-      e.send(
-        { command: 'load', session, tracks: [{ segments: [{ file: names[i % 8] }] }], masterGain: 0 },
-        { command: 'play', session, time: 0, paused: true },
-      );
+      e.send({ command: 'load', session, tracks: [{ segments: [{ file: names[i % 8] }] }], masterGain: 0 }, { command: 'play', session, time: 0, paused: true });
     }
     for (let i = 0; i < 128; i++) await e.next((x) => x.event === 'loaded' && x.session === `S${i}`, 20000);
     const loadedMs = performance.now() - started;
     await new Promise((resolve) => setTimeout(resolve, 1500)); // the decodes finish
     const grown = rss() - before;
     const decoded = 8 * seconds * RATE * 2 * 4;
-    console.log(`128 sessions over 8 files: loaded in ${loadedMs.toFixed(0)} ms; resident memory grew ${(grown / 2 ** 20).toFixed(1)} MiB for ${(decoded / 2 ** 20).toFixed(1)} MiB of decoded audio`);
+    console.log(
+      `128 sessions over 8 files: loaded in ${loadedMs.toFixed(0)} ms; resident memory grew ${(grown / 2 ** 20).toFixed(1)} MiB for ${(decoded / 2 ** 20).toFixed(1)} MiB of decoded audio`,
+    );
     expect(grown).toBeGreaterThan(0.8 * decoded);
     expect(grown).toBeLessThan(1.25 * decoded + 48 * 2 ** 20);
     // every session still plays: one of them, resumed, is heard at once
@@ -217,46 +223,50 @@ describe('shared decodes', () => {
 });
 
 describe('a long decode holds nothing back', () => {
-  it.each(['wav', 'flac'])('armed cues resumed while a cold 3-minute %s decodes start within one block', async (format) => {
-    const e = await engine();
-    e.send({ command: 'set-device', id: SIXTEEN });
-    await e.next((x) => x.event === 'device-changed');
-    const cues = 8;
-    for (let k = 0; k < cues; k++) {
-      e.send(
-        { command: 'load', session: `A${k}`, tracks: [{ channelMap: [k], segments: [{ file: fixture('dc.wav') }] }], masterGain: 0 },
-        { command: 'play', session: `A${k}`, time: 0, paused: true },
-      );
-    }
-    for (let k = 0; k < cues; k++) await e.next((x) => x.event === 'loaded' && x.session === `A${k}`);
-    const file = fixture(`busy.${format}`);
-    copyFileSync(fixture(`long.${format}`), file);
-    const sentAt: number[] = [];
-    let loadSent = 0;
-    const files = await record(e, async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      loadSent = performance.now();
-      e.send({ command: 'load', session: 'X', tracks: [{ channelMap: [15], segments: [{ file }] }], masterGain: 0 });
+  it.each(['wav', 'flac'])(
+    'armed cues resumed while a cold 3-minute %s decodes start within one block',
+    async (format) => {
+      const e = await engine();
+      e.send({ command: 'set-device', id: SIXTEEN });
+      await e.next((x) => x.event === 'device-changed');
+      const cues = 8;
       for (let k = 0; k < cues; k++) {
-        await new Promise((resolve) => setTimeout(resolve, 15));
-        sentAt.push(performance.now());
-        e.send({ command: 'resume', session: `A${k}` });
+        e.send(
+          { command: 'load', session: `A${k}`, tracks: [{ channelMap: [k], segments: [{ file: fixture('dc.wav') }] }], masterGain: 0 },
+          { command: 'play', session: `A${k}`, time: 0, paused: true },
+        );
       }
-      await e.next((x) => x.event === 'loaded' && x.session === 'X');
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    });
-    const log = await finalLog(e);
-    const first = recordingStart(log);
-    // The load arrived with nothing else to do: its stamp ties the test's clock to the mixer's.
-    const loadFrame = arrival(log, 'load', 'X');
-    const delays: number[] = [];
-    for (let k = 0; k < cues; k++) {
-      const start = onsets(await readChannel(files[k]!))[0]!;
-      const expected = loadFrame + ((sentAt[k]! - loadSent) * RATE) / 1000;
-      delays.push(first + start - expected);
-    }
-    console.log(`resumes during a ${format} decode: request → first sample ${delays.map((d) => ms(d).toFixed(1)).join(', ')} ms`);
-    // a block to wait for its turn, and a millisecond for the pipe and the clocks
-    for (const delay of delays) expect(delay).toBeLessThan(BLOCK + RATE / 1000);
-  }, 60000);
+      for (let k = 0; k < cues; k++) await e.next((x) => x.event === 'loaded' && x.session === `A${k}`);
+      const file = fixture(`busy.${format}`);
+      copyFileSync(fixture(`long.${format}`), file);
+      const sentAt: number[] = [];
+      let loadSent = 0;
+      const files = await record(e, async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        loadSent = performance.now();
+        e.send({ command: 'load', session: 'X', tracks: [{ channelMap: [15], segments: [{ file }] }], masterGain: 0 });
+        for (let k = 0; k < cues; k++) {
+          await new Promise((resolve) => setTimeout(resolve, 15));
+          sentAt.push(performance.now());
+          e.send({ command: 'resume', session: `A${k}` });
+        }
+        await e.next((x) => x.event === 'loaded' && x.session === 'X');
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      });
+      const log = await finalLog(e);
+      const first = recordingStart(log);
+      // The load arrived with nothing else to do: its stamp ties the test's clock to the mixer's.
+      const loadFrame = arrival(log, 'load', 'X');
+      const delays: number[] = [];
+      for (let k = 0; k < cues; k++) {
+        const start = onsets(await readChannel(files[k]!))[0]!;
+        const expected = loadFrame + ((sentAt[k]! - loadSent) * RATE) / 1000;
+        delays.push(first + start - expected);
+      }
+      console.log(`resumes during a ${format} decode: request → first sample ${delays.map((d) => ms(d).toFixed(1)).join(', ')} ms`);
+      // a block to wait for its turn, and a millisecond for the pipe and the clocks
+      for (const delay of delays) expect(delay).toBeLessThan(BLOCK + RATE / 1000);
+    },
+    60000,
+  );
 });

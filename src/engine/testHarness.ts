@@ -111,5 +111,4 @@ export class EngineProcess {
 }
 
 /** `time-pos` of a session at or past a time. */
-export const timeAt = (session: string, test: (t: number) => boolean) => (e: EngineEvent) =>
-  e.event === 'time-pos' && e.session === session && test(e.time as number);
+export const timeAt = (session: string, test: (t: number) => boolean) => (e: EngineEvent) => e.event === 'time-pos' && e.session === session && test(e.time as number);

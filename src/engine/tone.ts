@@ -31,7 +31,8 @@ export function parseToneArgs(args: string[]): { channels: number; seconds: numb
   const [n, s, file] = args;
   const channels = Number(n);
   const seconds = Number(s);
-  if (!Number.isInteger(channels) || channels < 1 || channels > TONE_RATIOS.length) throw new UsageError(`the channel count must be 1 to ${TONE_RATIOS.length}, not ${n}`);
+  if (!Number.isInteger(channels) || channels < 1 || channels > TONE_RATIOS.length)
+    throw new UsageError(`the channel count must be 1 to ${TONE_RATIOS.length}, not ${n}`);
   if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 600) throw new UsageError(`the length must be a number of seconds from 0 to 600, not ${s}`);
   if (!file) throw new UsageError('no output file given');
   return { channels, seconds, file };

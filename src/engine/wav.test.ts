@@ -4,7 +4,17 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WAV_HEADER_BYTES, WavFloatWriter, encodeWavFloat, probePcmFile, readExtended80, readPcmSamples, wavFloatHeader, writeExtended80, UnsupportedEncodingError } from './wav.js';
+import {
+  WAV_HEADER_BYTES,
+  WavFloatWriter,
+  encodeWavFloat,
+  probePcmFile,
+  readExtended80,
+  readPcmSamples,
+  wavFloatHeader,
+  writeExtended80,
+  UnsupportedEncodingError,
+} from './wav.js';
 
 const FRAMES = 1000;
 /** The reference signal: a ramp on channel 1 and its mirror on channel 2 (and 0.25 on any further channel). */
@@ -98,7 +108,11 @@ describe('reading', () => {
 
   it('reads a WAV whose data size was never filled in (written to a pipe) up to the end of the file', async () => {
     const file = path.join(dir, 'piped.wav');
-    const whole = encodeWavFloat(2, 48000, Float32Array.from({ length: 200 }, (_, i) => i / 200));
+    const whole = encodeWavFloat(
+      2,
+      48000,
+      Float32Array.from({ length: 200 }, (_, i) => i / 200),
+    );
     whole.writeUInt32LE(0xffffffff, WAV_HEADER_BYTES - 4);
     writeFileSync(file, whole);
     const read = await readWhole(file);

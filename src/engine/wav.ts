@@ -271,12 +271,7 @@ export function sharedChannel(frames: number): Float32Array {
  * Reads the samples of a probed file into shared planar channels. `wanted(c)`
  * decides which channels are kept (the others are answered as null).
  */
-export async function readPcmSamples(
-  fh: FileHandle,
-  layout: PcmLayout,
-  wanted: (channel: number) => boolean,
-  signal?: AbortSignal,
-): Promise<(Float32Array | null)[]> {
+export async function readPcmSamples(fh: FileHandle, layout: PcmLayout, wanted: (channel: number) => boolean, signal?: AbortSignal): Promise<(Float32Array | null)[]> {
   const outputs: (Float32Array | null)[] = [];
   for (let c = 0; c < layout.channels; c++) outputs.push(wanted(c) ? sharedChannel(layout.frames) : null);
   const frameBytes = layout.bytesPerSample * layout.channels;

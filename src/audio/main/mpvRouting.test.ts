@@ -10,7 +10,10 @@ import {
   resolveAudioDeviceId,
 } from './mpvRouting.js';
 
-const listing = (...devices: [string, string][]) => async () => devices.map(([id, label]) => ({ id, label }));
+const listing =
+  (...devices: [string, string][]) =>
+  async () =>
+    devices.map(([id, label]) => ({ id, label }));
 
 describe('routing by source and output channel counts', () => {
   const section = (outputChannels: unknown) => ({ outputChannels, deviceId: 'wasapi/{dev-1}' });

@@ -123,4 +123,3 @@ describe('startRecording and stopRecording', () => {
     expect(t.engine.calls).toHaveLength(calls);
   });
 });
-

@@ -15,10 +15,7 @@ export interface MenuPageHooks {
 export const menuPageHooks: MenuPageHooks = {};
 
 /** Subscribes the menu's tool commands; each runs the hook set at the time of the event. */
-export function mountMenuCommands(
-  api: Pick<ControlApi, 'onMenuOpenAiPreferences' | 'onMenuOpenAiChatDocument'>,
-  hooks: MenuPageHooks = menuPageHooks,
-): void {
+export function mountMenuCommands(api: Pick<ControlApi, 'onMenuOpenAiPreferences' | 'onMenuOpenAiChatDocument'>, hooks: MenuPageHooks = menuPageHooks): void {
   api.onMenuOpenAiPreferences(() => hooks.openAiPreferences?.());
   api.onMenuOpenAiChatDocument(() => hooks.openAiChatDocument?.());
 }

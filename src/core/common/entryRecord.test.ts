@@ -4,10 +4,34 @@ import { buildLegacyRecord, buildRecord, inPageOrder, toRendererEntries } from '
 import { LEGACY_TRACK1_KEYS, toLegacyEntry } from './soundModel.js';
 
 const STORED_KEYS = [
-  'id', 'pageNumber', 'duration', 'stype', 'title', 'content', 'filePath', 'lighting', 'Stage', 'color',
-  'cueInSeconds', 'cueLocked', 'gainDb', 'videoSource', 'youtubeUrl', 'youtubePlaybackMode', 'imageDurationSeconds',
-  'videoSegments', 'videoFps', 'videoClips', 'videoBackground', 'telopTracks', 'youtubeDurationSeconds',
-  'autoAdvanceMode', 'autoAdvanceGotoPage', 'autoExecute', 'dawName', 'dawAction',
+  'id',
+  'pageNumber',
+  'duration',
+  'stype',
+  'title',
+  'content',
+  'filePath',
+  'lighting',
+  'Stage',
+  'color',
+  'cueInSeconds',
+  'cueLocked',
+  'gainDb',
+  'videoSource',
+  'youtubeUrl',
+  'youtubePlaybackMode',
+  'imageDurationSeconds',
+  'videoSegments',
+  'videoFps',
+  'videoClips',
+  'videoBackground',
+  'telopTracks',
+  'youtubeDurationSeconds',
+  'autoAdvanceMode',
+  'autoAdvanceGotoPage',
+  'autoExecute',
+  'dawName',
+  'dawAction',
 ];
 
 describe('building the stored record', () => {
@@ -15,21 +39,63 @@ describe('building the stored record', () => {
     const record = buildRecord('100', { pageNumber: 1, title: 'T', stype: 'text', content: 'C' });
     expect(Object.keys(record)).toEqual(STORED_KEYS.filter((k) => k !== 'duration'));
     expect(record).toEqual({
-      id: '100', pageNumber: 1, stype: 'text', title: 'T', content: 'C', filePath: '', lighting: '', Stage: '',
-      color: '', cueInSeconds: 0, cueLocked: false, gainDb: 0, videoSource: null, youtubeUrl: '',
-      youtubePlaybackMode: null, imageDurationSeconds: null, videoSegments: [], videoFps: null, videoClips: [],
-      videoBackground: null, telopTracks: [], youtubeDurationSeconds: null, autoAdvanceMode: 'none',
-      autoAdvanceGotoPage: null, autoExecute: false, dawName: 'none', dawAction: 'none',
+      id: '100',
+      pageNumber: 1,
+      stype: 'text',
+      title: 'T',
+      content: 'C',
+      filePath: '',
+      lighting: '',
+      Stage: '',
+      color: '',
+      cueInSeconds: 0,
+      cueLocked: false,
+      gainDb: 0,
+      videoSource: null,
+      youtubeUrl: '',
+      youtubePlaybackMode: null,
+      imageDurationSeconds: null,
+      videoSegments: [],
+      videoFps: null,
+      videoClips: [],
+      videoBackground: null,
+      telopTracks: [],
+      youtubeDurationSeconds: null,
+      autoAdvanceMode: 'none',
+      autoAdvanceGotoPage: null,
+      autoExecute: false,
+      dawName: 'none',
+      dawAction: 'none',
     });
   });
 
   it('puts the older audio fields between color and videoSource in the older form', () => {
     const keys = Object.keys(buildLegacyRecord('1', { stype: 'sound' }));
     expect(keys.slice(keys.indexOf('color') + 1, keys.indexOf('videoSource'))).toEqual([
-      'waveform', 'audioDuration', 'cueInSeconds', 'cueLocked', 'autoCueSeconds', 'gainDb', 'audioSampleRate',
-      'audioBitRate', 'audioChannels', 'channelStart', 'inSeconds', 'outSeconds', 'fadeInGainDb', 'fadeOutGainDb',
-      'preSilenceSeconds', 'postSilenceSeconds', 'fadeInSeconds', 'fadeOutSeconds', 'fadeInCurve', 'fadeOutCurve',
-      'panCurve', 'panBackChannelStart', 'panKeyframes', 'extraTracks',
+      'waveform',
+      'audioDuration',
+      'cueInSeconds',
+      'cueLocked',
+      'autoCueSeconds',
+      'gainDb',
+      'audioSampleRate',
+      'audioBitRate',
+      'audioChannels',
+      'channelStart',
+      'inSeconds',
+      'outSeconds',
+      'fadeInGainDb',
+      'fadeOutGainDb',
+      'preSilenceSeconds',
+      'postSilenceSeconds',
+      'fadeInSeconds',
+      'fadeOutSeconds',
+      'fadeInCurve',
+      'fadeOutCurve',
+      'panCurve',
+      'panBackChannelStart',
+      'panKeyframes',
+      'extraTracks',
     ]);
   });
 
@@ -75,7 +141,10 @@ describe('building the stored record', () => {
       videoSource: 'file',
       youtubeUrl: 'u',
       imageDurationSeconds: 4,
-      videoSegments: [{ in: 5, out: 10 }, { in: 0, out: 3, junk: 1 }],
+      videoSegments: [
+        { in: 5, out: 10 },
+        { in: 0, out: 3, junk: 1 },
+      ],
       videoFps: '25',
       videoClips: [{ filePath: 'b.mp4', startSeconds: 5, durationSeconds: 3 }, { startSeconds: 1 }, { filePath: 'a.png', startSeconds: 0 }],
       videoBackground: '#ABCDEF',
@@ -84,17 +153,32 @@ describe('building the stored record', () => {
     const video = buildRecord('1', { stype: 'video', filePath: 'v.mp4', ...sent });
     expect(video).toMatchObject({
       filePath: 'v.mp4',
-      videoSegments: [{ in: 0, out: 3 }, { in: 5, out: 10 }],
+      videoSegments: [
+        { in: 0, out: 3 },
+        { in: 5, out: 10 },
+      ],
       videoFps: 25,
       videoBackground: '#abcdef',
       imageDurationSeconds: 4,
     });
-    expect(video.videoClips.map((c) => [c.filePath, c.startSeconds])).toEqual([['a.png', 0], ['b.mp4', 10]]);
+    expect(video.videoClips.map((c) => [c.filePath, c.startSeconds])).toEqual([
+      ['a.png', 0],
+      ['b.mp4', 10],
+    ]);
     expect(video.telopTracks).toHaveLength(1);
     expect(video.telopTracks[0]!.clips[0]!.durationSeconds).toBe(0.1);
 
     const text = buildRecord('1', { stype: 'text', ...sent });
-    expect(text).toMatchObject({ videoSegments: [], videoClips: [], telopTracks: [], videoFps: null, videoBackground: null, youtubeUrl: 'u', imageDurationSeconds: 4, videoSource: 'file' });
+    expect(text).toMatchObject({
+      videoSegments: [],
+      videoClips: [],
+      telopTracks: [],
+      videoFps: null,
+      videoBackground: null,
+      youtubeUrl: 'u',
+      imageDurationSeconds: 4,
+      videoSource: 'file',
+    });
 
     const online = buildRecord('1', { stype: 'video', ...sent, videoSource: 'youtube' });
     expect(online.videoClips).toEqual([]);
@@ -125,9 +209,7 @@ describe('page order', () => {
 });
 
 describe('fixture entries', () => {
-  const fixtures = JSON.parse(
-    readFileSync(new URL('../../../test-fixtures/entries/incoming.json', import.meta.url), 'utf8'),
-  ) as Record<string, unknown>[];
+  const fixtures = JSON.parse(readFileSync(new URL('../../../test-fixtures/entries/incoming.json', import.meta.url), 'utf8')) as Record<string, unknown>[];
 
   it.each(fixtures.map((entry, i) => [String(entry.title ?? i), entry] as const))(
     '%s: stored without older keys, and stable through the legacy view and a rebuild',
@@ -135,9 +217,7 @@ describe('fixture entries', () => {
       const id = typeof entry.id === 'string' ? entry.id : 'fixture';
       const stored = buildRecord(id, entry);
       for (const key of LEGACY_TRACK1_KEYS) expect(stored).not.toHaveProperty(key);
-      expect(Object.keys(stored).filter((k) => !['tracks', 'soundModel'].includes(k))).toEqual(
-        STORED_KEYS.filter((k) => k in stored),
-      );
+      expect(Object.keys(stored).filter((k) => !['tracks', 'soundModel'].includes(k))).toEqual(STORED_KEYS.filter((k) => k in stored));
       const text = JSON.stringify(stored);
       expect(JSON.stringify(buildRecord(id, stored))).toBe(text);
       expect(JSON.stringify(buildRecord(id, toLegacyEntry(stored)))).toBe(text);

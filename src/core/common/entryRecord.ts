@@ -66,8 +66,7 @@ export interface EntryRecordFields {
 export type EntryRecord = EntryRecordFields & PlainRecord;
 
 /** An `EntryRecord` with the older flat audio fields added back beside `tracks`. */
-export type LegacyEntryView = EntryRecord &
-  Partial<LegacyTrackFields> & { autoCueSeconds?: number | null; extraTracks?: LegacyExtraTrack[] };
+export type LegacyEntryView = EntryRecord & Partial<LegacyTrackFields> & { autoCueSeconds?: number | null; extraTracks?: LegacyExtraTrack[] };
 
 /**
  * What a working copy may hold: records, and whatever a hand-edited file put

@@ -37,12 +37,13 @@ function generateEntry(rand: () => number): PlainRecord {
     extra: 'dropped',
   });
   const entry: PlainRecord = { id: String(Math.floor(rand() * 1e6)), stype: pick(['sound', 'video', 'text', undefined]) };
-  if (rand() < 0.5) entry.tracks = Array.from({ length: Math.floor(rand() * 3) }, () => ({
-    gainDb: odd(),
-    channelStart: odd(),
-    videoAudio: odd(),
-    clips: rand() < 0.2 ? 'bad' : Array.from({ length: Math.floor(rand() * 3) }, clip),
-  }));
+  if (rand() < 0.5)
+    entry.tracks = Array.from({ length: Math.floor(rand() * 3) }, () => ({
+      gainDb: odd(),
+      channelStart: odd(),
+      videoAudio: odd(),
+      clips: rand() < 0.2 ? 'bad' : Array.from({ length: Math.floor(rand() * 3) }, clip),
+    }));
   if (rand() < 0.7) Object.assign(entry, { filePath: pick(['x.wav', '', null]), preSilenceSeconds: odd(), channelStart: odd() });
   if (rand() < 0.5) entry.extraTracks = [clip(), 'junk', { ...clip(), gainDb: odd(), channelStart: odd() }];
   if (rand() < 0.3) entry.soundModel = 2;
@@ -63,9 +64,27 @@ describe('clip and track normalisation', () => {
       other: 1,
     });
     expect(Object.keys(clip)).toEqual([
-      'filePath', 'startSeconds', 'inSeconds', 'outSeconds', 'postSilenceSeconds', 'fadeInGainDb', 'fadeOutGainDb',
-      'fadeInSeconds', 'fadeOutSeconds', 'fadeInCurve', 'fadeOutCurve', 'panCurve', 'panKeyframes', 'waveform',
-      'audioDuration', 'audioSampleRate', 'audioBitRate', 'audioChannels', 'autoCueSeconds', 'fileMtimeMs', 'fileSize',
+      'filePath',
+      'startSeconds',
+      'inSeconds',
+      'outSeconds',
+      'postSilenceSeconds',
+      'fadeInGainDb',
+      'fadeOutGainDb',
+      'fadeInSeconds',
+      'fadeOutSeconds',
+      'fadeInCurve',
+      'fadeOutCurve',
+      'panCurve',
+      'panKeyframes',
+      'waveform',
+      'audioDuration',
+      'audioSampleRate',
+      'audioBitRate',
+      'audioChannels',
+      'autoCueSeconds',
+      'fileMtimeMs',
+      'fileSize',
     ]);
     expect(clip).toMatchObject({
       filePath: '',
@@ -98,7 +117,12 @@ describe('clip and track normalisation', () => {
 
   it('gives a default track for a missing value and keeps clips in stored order', () => {
     expect(normalizeTrack()).toEqual({ gainDb: 0, channelStart: null, panBackChannelStart: null, videoAudio: false, clips: [] });
-    const t = normalizeTrack({ clips: [{ filePath: 'b', startSeconds: 5 }, { filePath: 'a', startSeconds: 1 }] });
+    const t = normalizeTrack({
+      clips: [
+        { filePath: 'b', startSeconds: 5 },
+        { filePath: 'a', startSeconds: 1 },
+      ],
+    });
     expect(t.clips.map((c) => c.filePath)).toEqual(['b', 'a']);
   });
 });
@@ -156,9 +180,7 @@ describe('conversion to version 2', () => {
   });
 
   it('keeps the key order of the entry and adds filePath, tracks and soundModel at the end', () => {
-    expect(Object.keys(toV2Entry({ title: 'a', stype: 'sound', gainDb: 1 }))).toEqual([
-      'title', 'stype', 'gainDb', 'filePath', 'tracks', 'soundModel',
-    ]);
+    expect(Object.keys(toV2Entry({ title: 'a', stype: 'sound', gainDb: 1 }))).toEqual(['title', 'stype', 'gainDb', 'filePath', 'tracks', 'soundModel']);
     expect(Object.keys(toV2Entry({ soundModel: 1, stype: 'video', tracks: [], x: 1 }))).toEqual(['soundModel', 'stype', 'tracks', 'x']);
   });
 
@@ -204,9 +226,27 @@ describe('legacy view', () => {
     });
     expect(view.extraTracks).toEqual([expect.objectContaining({ filePath: 'c.wav', gainDb: -6, preSilenceSeconds: 0 })]);
     expect(Object.keys((view.extraTracks as PlainRecord[])[0]!)).toEqual([
-      'filePath', 'channelStart', 'waveform', 'audioDuration', 'audioSampleRate', 'audioBitRate', 'audioChannels',
-      'inSeconds', 'outSeconds', 'fadeInGainDb', 'fadeOutGainDb', 'preSilenceSeconds', 'postSilenceSeconds',
-      'fadeInSeconds', 'fadeOutSeconds', 'fadeInCurve', 'fadeOutCurve', 'panCurve', 'panBackChannelStart', 'panKeyframes', 'gainDb',
+      'filePath',
+      'channelStart',
+      'waveform',
+      'audioDuration',
+      'audioSampleRate',
+      'audioBitRate',
+      'audioChannels',
+      'inSeconds',
+      'outSeconds',
+      'fadeInGainDb',
+      'fadeOutGainDb',
+      'preSilenceSeconds',
+      'postSilenceSeconds',
+      'fadeInSeconds',
+      'fadeOutSeconds',
+      'fadeInCurve',
+      'fadeOutCurve',
+      'panCurve',
+      'panBackChannelStart',
+      'panKeyframes',
+      'gainDb',
     ]);
     expect(view.tracks).toBe(entry.tracks);
     expect(entry).not.toHaveProperty('extraTracks');
@@ -247,13 +287,37 @@ describe('fitting a trim to the file length', () => {
     ['Out within 1 ms of the end is cleared', { outSeconds: 9.9995 }, 10, { outSeconds: null }, ['outSeconds']],
     ['Out just inside stays', { outSeconds: 9.998 }, 10, { outSeconds: 9.998 }, []],
     ['In beyond the end goes back to 0', { inSeconds: 12, outSeconds: null }, 10, { inSeconds: 0 }, ['inSeconds']],
-    ['fades longer than the span are scaled and floored', { inSeconds: 3, outSeconds: 5, fadeInSeconds: 1, fadeOutSeconds: 2 }, 10, { fadeInSeconds: 0.666, fadeOutSeconds: 1.333 }, ['fadeSeconds']],
-    ['all three at once, in order', { inSeconds: 20, outSeconds: 30, fadeInSeconds: 8, fadeOutSeconds: 8 }, 10, { outSeconds: null, inSeconds: 0, fadeInSeconds: 5, fadeOutSeconds: 5 }, ['outSeconds', 'inSeconds', 'fadeSeconds']],
+    [
+      'fades longer than the span are scaled and floored',
+      { inSeconds: 3, outSeconds: 5, fadeInSeconds: 1, fadeOutSeconds: 2 },
+      10,
+      { fadeInSeconds: 0.666, fadeOutSeconds: 1.333 },
+      ['fadeSeconds'],
+    ],
+    [
+      'all three at once, in order',
+      { inSeconds: 20, outSeconds: 30, fadeInSeconds: 8, fadeOutSeconds: 8 },
+      10,
+      { outSeconds: null, inSeconds: 0, fadeInSeconds: 5, fadeOutSeconds: 5 },
+      ['outSeconds', 'inSeconds', 'fadeSeconds'],
+    ],
     ['unknown length changes nothing', { outSeconds: 50, fadeInSeconds: 9 }, 0, { outSeconds: 50 }, []],
     ['no length at all changes nothing', { outSeconds: 50 }, undefined, { outSeconds: 50 }, []],
-    ['negative Out gives zero fades, never negative ones', { inSeconds: 2, outSeconds: -5, fadeInSeconds: 1, fadeOutSeconds: 1 }, 10, { inSeconds: 0, fadeInSeconds: 0, fadeOutSeconds: 0 }, ['inSeconds', 'fadeSeconds']],
+    [
+      'negative Out gives zero fades, never negative ones',
+      { inSeconds: 2, outSeconds: -5, fadeInSeconds: 1, fadeOutSeconds: 1 },
+      10,
+      { inSeconds: 0, fadeInSeconds: 0, fadeOutSeconds: 0 },
+      ['inSeconds', 'fadeSeconds'],
+    ],
     ['Out at 0 without fades reports nothing it did not change', { inSeconds: 0, outSeconds: 0 }, 10, { inSeconds: 0, outSeconds: 0 }, []],
-    ['a negative fade never becomes a negative result', { outSeconds: 1, fadeInSeconds: -1, fadeOutSeconds: 3 }, 10, { fadeInSeconds: 0, fadeOutSeconds: 1 }, ['fadeSeconds']],
+    [
+      'a negative fade never becomes a negative result',
+      { outSeconds: 1, fadeInSeconds: -1, fadeOutSeconds: 3 },
+      10,
+      { fadeInSeconds: 0, fadeOutSeconds: 1 },
+      ['fadeSeconds'],
+    ],
   ])('%s', (_name, clip, duration, expected, changed) => {
     const before = JSON.stringify(clip);
     const result = fitClipTrimToDuration(clip as PlainRecord, duration);

@@ -87,8 +87,6 @@ export interface LegacyExtraTrack extends LegacyTrackFields {
   gainDb: number;
 }
 
-
-
 /** The 21 keys of the older form that a version 2 entry never keeps, in this order. */
 export const LEGACY_TRACK1_KEYS = [
   'waveform',
@@ -284,9 +282,7 @@ export function toLegacyEntry(entry: unknown): unknown {
       copy.filePath = '';
     }
   }
-  copy.extraTracks = extras.map(
-    ({ track, clip }): LegacyExtraTrack => ({ ...legacyFieldsOf(track, clip), gainDb: track.gainDb as number }),
-  );
+  copy.extraTracks = extras.map(({ track, clip }): LegacyExtraTrack => ({ ...legacyFieldsOf(track, clip), gainDb: track.gainDb as number }));
   return copy;
 }
 
@@ -318,10 +314,7 @@ export type TrimFieldName = 'outSeconds' | 'inSeconds' | 'fadeSeconds';
  * longer than the trimmed span are scaled down in proportion. Lengths and fades
  * never come out negative, whatever Out point was stored.
  */
-export function fitClipTrimToDuration<C extends PlainRecord>(
-  clip: C,
-  duration: unknown,
-): { clip: C; changed: TrimFieldName[] } {
+export function fitClipTrimToDuration<C extends PlainRecord>(clip: C, duration: unknown): { clip: C; changed: TrimFieldName[] } {
   const copy: PlainRecord = { ...clip };
   const changed: TrimFieldName[] = [];
   const d = numOr(duration, NaN);

@@ -19,14 +19,27 @@ describe('style and clip normalisation', () => {
   it('fills the whole default style, in order', () => {
     const style = normalizeStyle(undefined);
     expect(style).toEqual({
-      font: 'HiraginoSans-W6', size: 6, color: '#FFFFFF', opacity: 1, vertical: false, align: 'center',
-      lineSpacing: 1, letterSpacing: 0,
+      font: 'HiraginoSans-W6',
+      size: 6,
+      color: '#FFFFFF',
+      opacity: 1,
+      vertical: false,
+      align: 'center',
+      lineSpacing: 1,
+      letterSpacing: 0,
       position: { anchor: 'bottom-center', x: 0, y: 0 },
       edge: { enabled: true, color: '#000000', opacity: 1, width: 0.3, blur: 0 },
       shadow: { enabled: true, color: '#000000', opacity: 0.6, width: 0, blur: 0.4, distance: 0.4, angle: 135 },
     });
     expect(Object.keys(normalizeClip({ extra: 1 }))).toEqual([
-      'startSeconds', 'durationSeconds', 'text', 'slowIn', 'slowInSeconds', 'slowOut', 'slowOutSeconds', 'style',
+      'startSeconds',
+      'durationSeconds',
+      'text',
+      'slowIn',
+      'slowInSeconds',
+      'slowOut',
+      'slowOutSeconds',
+      'style',
     ]);
   });
 
@@ -60,7 +73,16 @@ describe('style and clip normalisation', () => {
   it('keeps only tracks with clips, each sorted by start', () => {
     expect(normalizeTracks(null)).toEqual([]);
     expect(normalizeTracks({ clips: [] })).toEqual([]);
-    const tracks = normalizeTracks([{ clips: [] }, { nope: 1 }, { clips: [{ startSeconds: 5, text: 'b' }, { startSeconds: 1, text: 'a' }] }]);
+    const tracks = normalizeTracks([
+      { clips: [] },
+      { nope: 1 },
+      {
+        clips: [
+          { startSeconds: 5, text: 'b' },
+          { startSeconds: 1, text: 'a' },
+        ],
+      },
+    ]);
     expect(tracks).toHaveLength(1);
     expect(tracks[0]!.clips.map((c) => c.text)).toEqual(['a', 'b']);
     expect(Object.keys(tracks[0]!)).toEqual(['clips']);
@@ -69,7 +91,17 @@ describe('style and clip normalisation', () => {
   it('measures clip and track ends', () => {
     expect(clipEnd(normalizeClip({ startSeconds: 2, durationSeconds: 1.5 }))).toBe(3.5);
     expect(tracksEnd(undefined)).toBe(0);
-    expect(tracksEnd([{ clips: [{ startSeconds: 1, durationSeconds: 1 }, { startSeconds: 4, durationSeconds: 2 }] }, { clips: [{ startSeconds: 3 }] }])).toBe(6);
+    expect(
+      tracksEnd([
+        {
+          clips: [
+            { startSeconds: 1, durationSeconds: 1 },
+            { startSeconds: 4, durationSeconds: 2 },
+          ],
+        },
+        { clips: [{ startSeconds: 3 }] },
+      ]),
+    ).toBe(6);
   });
 });
 

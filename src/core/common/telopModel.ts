@@ -10,17 +10,7 @@ import { numOr } from '../../base/common/values.js';
 
 export const MIN_DURATION = 0.1;
 export const DEFAULT_DURATION = 3;
-export const ANCHORS = [
-  'top-left',
-  'top-center',
-  'top-right',
-  'middle-left',
-  'middle-center',
-  'middle-right',
-  'bottom-left',
-  'bottom-center',
-  'bottom-right',
-] as const;
+export const ANCHORS = ['top-left', 'top-center', 'top-right', 'middle-left', 'middle-center', 'middle-right', 'bottom-left', 'bottom-center', 'bottom-right'] as const;
 export type Anchor = (typeof ANCHORS)[number];
 export const ALIGNS = ['left', 'center', 'right'] as const;
 export type Align = (typeof ALIGNS)[number];
@@ -302,8 +292,7 @@ function decodeUtf16(b: Uint8Array, littleEndian: boolean): string {
   return units.join('');
 }
 
-const TIMING =
-  /^\s*(\d+):(\d{1,2}):(\d{1,2})[,.](\d{1,3})\s*-->\s*(\d+):(\d{1,2}):(\d{1,2})[,.](\d{1,3})/;
+const TIMING = /^\s*(\d+):(\d{1,2}):(\d{1,2})[,.](\d{1,3})\s*-->\s*(\d+):(\d{1,2}):(\d{1,2})[,.](\d{1,3})/;
 const OVERRIDE_BLOCK = /\{\\[^}]*\}/g;
 const FORMAT_TAG = /<\/?(?:i|b|u|s|font)(?:\s[^>]*)?\/?>/gi;
 

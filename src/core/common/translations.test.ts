@@ -3,8 +3,7 @@ import { LANGUAGES, materialRewriteText, translations, type TranslationKey } fro
 
 const ja = translations.ja as Record<string, unknown>;
 const en = translations.en as Record<string, unknown>;
-const call = (dict: Record<string, unknown>, key: TranslationKey, ...args: unknown[]) =>
-  (dict[key] as (...a: unknown[]) => string)(...args);
+const call = (dict: Record<string, unknown>, key: TranslationKey, ...args: unknown[]) => (dict[key] as (...a: unknown[]) => string)(...args);
 
 describe('table shape', () => {
   test('both languages hold the same keys in the same order', () => {
@@ -45,7 +44,9 @@ describe('table shape', () => {
   });
 
   test('markup is kept to the four …Html keys', () => {
-    const markupKeys = Object.keys(ja).filter((key) => [ja[key], en[key]].some((v) => typeof v === 'string' && /<\/?(?:code|br|p|table|tr|t[dh]|b|strong|em|span|div|ul|ol|li)\b/.test(v)));
+    const markupKeys = Object.keys(ja).filter((key) =>
+      [ja[key], en[key]].some((v) => typeof v === 'string' && /<\/?(?:code|br|p|table|tr|t[dh]|b|strong|em|span|div|ul|ol|li)\b/.test(v)),
+    );
     expect(markupKeys.sort()).toEqual(['mdHelpBlockHtml', 'mdHelpCompactHtml', 'seColorHintHtml', 'seHelpBodyHtml']);
   });
 
@@ -108,10 +109,25 @@ describe('texts with arguments', () => {
     ['seSaved', ['a.json', 1], '✅ 「a.json」を保存しました（1セクション）', '✅ Saved "a.json" (1 section)'],
     ['seFileTipMore', [2], '…ほか 2 セクション', '…and 2 more sections'],
     ['seGitCheckOk', ['git 2.39', 'outer', '/w'], '✅ git 2.39 / 外側のリポジトリを使用: /w', '✅ git 2.39 / using enclosing repository: /w'],
-    ['seGitCheckOk', ['git 2.39', 'none', ''], '✅ git 2.39 / 未初期化（有効時に自動でgit init）', '✅ git 2.39 / not initialised (git init runs automatically when enabled)'],
-    ['seGitConflict', ['pull', 'boom'], '⚠ リモートの変更と衝突しています。この表示をクリックすると、どちらを残すか選べます: boom', '⚠ Remote changes conflict with local ones. Click the indicator to choose which to keep: boom'],
+    [
+      'seGitCheckOk',
+      ['git 2.39', 'none', ''],
+      '✅ git 2.39 / 未初期化（有効時に自動でgit init）',
+      '✅ git 2.39 / not initialised (git init runs automatically when enabled)',
+    ],
+    [
+      'seGitConflict',
+      ['pull', 'boom'],
+      '⚠ リモートの変更と衝突しています。この表示をクリックすると、どちらを残すか選べます: boom',
+      '⚠ Remote changes conflict with local ones. Click the indicator to choose which to keep: boom',
+    ],
     ['recordingSavedAlert', ['/rec', 4], '録音を保存しました（4ch）\n/rec', 'Recording saved (4ch)\n/rec'],
-    ['seFitNotShorter', ['2:00', '1:30'], '⚠\uFE0F 目的時間（2:00）が現在の読み上げ時間（1:30）以上です。元より短い時間を指定してください', '⚠\uFE0F The target time (2:00) is not shorter than the current reading time (1:30). Specify a shorter time'],
+    [
+      'seFitNotShorter',
+      ['2:00', '1:30'],
+      '⚠\uFE0F 目的時間（2:00）が現在の読み上げ時間（1:30）以上です。元より短い時間を指定してください',
+      '⚠\uFE0F The target time (2:00) is not shorter than the current reading time (1:30). Specify a shorter time',
+    ],
   ] as [TranslationKey, unknown[], string, string][])('%s %j', (key, args, jaText, enText) => {
     expect(call(ja, key, ...args)).toBe(jaText);
     expect(call(en, key, ...args)).toBe(enText);

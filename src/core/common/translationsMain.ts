@@ -102,10 +102,7 @@ export const mainTexts = pairs({
     (version: Arg) => `A new version (${version}) is available. Download it now?`,
   ],
   updateDownloadedTitle: ['アップデートの準備ができました', 'Update Ready'],
-  updateDownloadedMessage: [
-    'アップデートのダウンロードが完了しました。再起動してインストールしますか？',
-    'The update has been downloaded. Restart now to install it?',
-  ],
+  updateDownloadedMessage: ['アップデートのダウンロードが完了しました。再起動してインストールしますか？', 'The update has been downloaded. Restart now to install it?'],
   updateErrorMessage: [(msg: Arg) => `アップデートの確認に失敗しました（${msg}）`, (msg: Arg) => `Failed to check for updates (${msg})`],
   downloadButton: ['ダウンロード', 'Download'],
   laterButton: ['後で', 'Later'],
@@ -132,10 +129,7 @@ export const mainTexts = pairs({
   ],
   sampleFileDoneMessage: ['サンプルファイルの追加とdata.orqの読み込みが完了しました。', 'Sample files were added and data.orq was loaded.'],
   sampleFileErrorTitle: ['サンプルファイルの追加に失敗しました', 'Failed to add sample file'],
-  sampleFileErrorMessage: [
-    (msg: Arg) => `サンプルファイルのダウンロードに失敗しました: ${msg}`,
-    (msg: Arg) => `Failed to download sample file: ${msg}`,
-  ],
+  sampleFileErrorMessage: [(msg: Arg) => `サンプルファイルのダウンロードに失敗しました: ${msg}`, (msg: Arg) => `Failed to download sample file: ${msg}`],
 
   // API key store
   secretStoreUnavailableTitle: ['APIキーを保存できません', 'Cannot save the API key'],

@@ -30,8 +30,7 @@ export const prefsTexts = pairs({
   seGitCheck: ['gitを確認', 'Check git'],
   seGitCheckOk: [
     (ver: Arg, repo: Arg, where: Arg) =>
-      `✅ ${ver} / ` +
-      (repo === 'own' ? 'このフォルダがリポジトリ' : repo === 'outer' ? `外側のリポジトリを使用: ${where}` : '未初期化（有効時に自動でgit init）'),
+      `✅ ${ver} / ` + (repo === 'own' ? 'このフォルダがリポジトリ' : repo === 'outer' ? `外側のリポジトリを使用: ${where}` : '未初期化（有効時に自動でgit init）'),
     (ver: Arg, repo: Arg, where: Arg) =>
       `✅ ${ver} / ` +
       (repo === 'own'
@@ -50,22 +49,15 @@ export const prefsTexts = pairs({
   seGitPulled: ['⬇ リモートの変更を取り込みました', '⬇ Pulled changes from the remote'],
   seGitBusy: ['⟳ git同期中…', '⟳ Syncing with git…'],
   seGitStateOk: ['✓ git同期済み', '✓ git synced'],
-  seGitStateNg: [
-    (n: Arg) => (Number(n) ? `⚠ git未送信 ${n}件` : '⚠ git同期できていません'),
-    (n: Arg) => (Number(n) ? `⚠ git: ${n} not sent` : '⚠ git not synced'),
-  ],
+  seGitStateNg: [(n: Arg) => (Number(n) ? `⚠ git未送信 ${n}件` : '⚠ git同期できていません'), (n: Arg) => (Number(n) ? `⚠ git: ${n} not sent` : '⚠ git not synced')],
   seGitStateTitle: ['クリックすると今すぐ同期します', 'Click to sync now'],
-  seGitReloaded: [
-    (name: Arg) => `⬇ ${name} がリモートで変更されたので読み直しました`,
-    (name: Arg) => `⬇ ${name} changed on the remote and was reloaded`,
-  ],
+  seGitReloaded: [(name: Arg) => `⬇ ${name} がリモートで変更されたので読み直しました`, (name: Arg) => `⬇ ${name} changed on the remote and was reloaded`],
   seGitRemovedRemote: [
     (name: Arg) => `⚠ ${name} はリモートで削除されました（画面の内容は残っています）`,
     (name: Arg) => `⚠ ${name} was deleted on the remote (the text on screen is kept)`,
   ],
   seConfirmReloadPulled: [
-    (name: Arg) =>
-      `「${name}」の新しい内容がリモートから届きました。\n読み直しますか？（保存していない編集は失われます）\nキャンセルすると編集中の内容を残します。`,
+    (name: Arg) => `「${name}」の新しい内容がリモートから届きました。\n読み直しますか？（保存していない編集は失われます）\nキャンセルすると編集中の内容を残します。`,
     (name: Arg) => `A newer "${name}" arrived from the remote.\nReload it? (Unsaved edits will be lost.)\nCancel keeps what you are editing.`,
   ],
   seConfirmStale: [
@@ -102,10 +94,7 @@ export const prefsTexts = pairs({
     (_kind: Arg, msg: Arg) => `⚠ リモートの変更と衝突しています。この表示をクリックすると、どちらを残すか選べます: ${msg}`,
     (_kind: Arg, msg: Arg) => `⚠ Remote changes conflict with local ones. Click the indicator to choose which to keep: ${msg}`,
   ],
-  seGitSyncFailed: [
-    (kind: Arg, msg: Arg) => `⚠ git同期(${kind})に失敗: ${msg}`,
-    (kind: Arg, msg: Arg) => `⚠ git sync (${kind}) failed: ${msg}`,
-  ],
+  seGitSyncFailed: [(kind: Arg, msg: Arg) => `⚠ git同期(${kind})に失敗: ${msg}`, (kind: Arg, msg: Arg) => `⚠ git sync (${kind}) failed: ${msg}`],
 
   // Preferences: script editor font labels
   scriptEditorFontLabel: ['プレビューの書体', 'Preview font'],
@@ -122,15 +111,9 @@ export const prefsTexts = pairs({
   ],
   externalEditorAppNameLabel: ['アプリ名（macOS）', 'Application name (macOS)'],
   trackDetailOpenInNarrationEditorBtn: ['Narration Editorで開く', 'Open in Narration Editor'],
-  trackDetailOpenInNarrationEditorTitle: [
-    'このクリップのファイルをNarration Editorで開いて編集します',
-    'Open this clip’s file in the Narration Editor to edit it',
-  ],
+  trackDetailOpenInNarrationEditorTitle: ['このクリップのファイルをNarration Editorで開いて編集します', 'Open this clip’s file in the Narration Editor to edit it'],
   trackClipSplitAtCursor: ['カーソル位置で分割（Narration Editor）', 'Split at cursor (Narration Editor)'],
-  narrationEditorUnavailableError: [
-    'このバージョンではNarration Editorをまだ開けません',
-    'The Narration Editor cannot be opened in this version yet',
-  ],
+  narrationEditorUnavailableError: ['このバージョンではNarration Editorをまだ開けません', 'The Narration Editor cannot be opened in this version yet'],
   trackClipFadeIn1s: ['フェードイン（1秒）', 'Fade in (1 s)'],
   trackClipFadeOut1s: ['フェードアウト（1秒）', 'Fade out (1 s)'],
   neSaveConfirmMessage: [(name: Arg) => `「${name}」を上書き保存しますか？`, (name: Arg) => `Overwrite "${name}"?`],
@@ -143,10 +126,7 @@ export const prefsTexts = pairs({
   vcDiscardButton: ['破棄', "Don't Save"],
   vcUnsavedMessage: ['Voice Conversion Tableに未保存の変更があります。', 'The Voice Conversion Table has unsaved changes.'],
   vcUnsavedDetail: ['保存しないで閉じると、変更は失われます。', 'Your changes will be lost if you close without saving.'],
-  vcLoadError: [
-    (name: Arg, msg: Arg) => `「${name}」を読み込めませんでした: ${msg}`,
-    (name: Arg, msg: Arg) => `Could not load "${name}": ${msg}`,
-  ],
+  vcLoadError: [(name: Arg, msg: Arg) => `「${name}」を読み込めませんでした: ${msg}`, (name: Arg, msg: Arg) => `Could not load "${name}": ${msg}`],
   neSaveWavOnlyError: [
     '上書き保存できるのはWAVファイルだけです。「WAVで書き出し…」を使ってください。',
     'Only WAV files can be overwritten. Use "Export as WAV…" instead.',
@@ -156,10 +136,7 @@ export const prefsTexts = pairs({
     'このクリップのファイルを、Preferencesで指定した外部エディタで開きます',
     'Open this clip’s file in the external editor chosen in Preferences',
   ],
-  externalEditorOpenFailedError: [
-    (detail: Arg) => `外部エディタの起動に失敗しました: ${detail}`,
-    (detail: Arg) => `Failed to open the external editor: ${detail}`,
-  ],
+  externalEditorOpenFailedError: [(detail: Arg) => `外部エディタの起動に失敗しました: ${detail}`, (detail: Arg) => `Failed to open the external editor: ${detail}`],
 
   // Preferences: material folder
   materialFolderSettingsTitle: ['素材フォルダ', 'Material folder'],
@@ -204,10 +181,7 @@ export const prefsTexts = pairs({
     'The audio file is now shorter than the In/Out points set for it (e.g. it was overwritten from the Narration Editor, or re-exported from a DAW under the same name). Open Edit Page, select the track and use "Replace file" to pick the same file again; the In/Out points will be adjusted to its new length.',
   ],
   videoFileNotFoundError: [(path: Arg) => `動画ファイルが見つかりません: ${path}`, (path: Arg) => `Video file not found: ${path}`],
-  revealFileNotFoundAlert: [
-    (path: Arg) => `ファイルが見つからないため開けません: ${path}`,
-    (path: Arg) => `Cannot open — file not found: ${path}`,
-  ],
+  revealFileNotFoundAlert: [(path: Arg) => `ファイルが見つからないため開けません: ${path}`, (path: Arg) => `Cannot open — file not found: ${path}`],
 
   // Projector error keys and still pictures
   localVideoPlaybackFailed: ['ローカル動画の再生に失敗しました', 'Failed to play the local video'],

@@ -32,10 +32,7 @@ export const scriptTexts = pairs({
     '選択範囲の色タグを外す（選択なしならカーソルを囲む色タグを外す）',
     'Remove color tags from the selection (with no selection, removes the color tag around the cursor)',
   ],
-  seColorHintHtml: [
-    '選択範囲を <code>[red]…[/red]</code> のような色タグで囲みます。',
-    'Wraps the selection in color tags such as <code>[red]…[/red]</code>.',
-  ],
+  seColorHintHtml: ['選択範囲を <code>[red]…[/red]</code> のような色タグで囲みます。', 'Wraps the selection in color tags such as <code>[red]…[/red]</code>.'],
   seColorTagNotFound: ['色タグが見つかりません（色を外したい範囲を選択してください）', 'No color tag found (select the range you want to uncolor)'],
   seAiLabel: ['✨ AI:', '✨ AI:'],
   seAiSummaryBtn: ['📝 選択部分を要約（番組として）', '📝 Summarize Selection (for broadcast)'],
@@ -105,10 +102,7 @@ export const scriptTexts = pairs({
   seRegexEmptyMatch: ['⚠️ 空文字にマッチする式は使えません', '⚠️ Expressions that match an empty string are not allowed'],
   seFindCount: [(n: Arg) => `${n}件`, (n: Arg) => plural(n, '1 match', `${n} matches`)],
   seFindCountAt: [(i: Arg, n: Arg) => `${i}/${n}件`, (i: Arg, n: Arg) => `${i}/${n} ${plural(n, 'match', 'matches')}`],
-  seReplaced: [
-    (n: Arg) => `✅ ${n}件を置換しました（Cmd/Ctrl+Zで元に戻せます）`,
-    (n: Arg) => `✅ Replaced ${n} ${plural(n, 'match', 'matches')} (Cmd/Ctrl+Z to undo)`,
-  ],
+  seReplaced: [(n: Arg) => `✅ ${n}件を置換しました（Cmd/Ctrl+Zで元に戻せます）`, (n: Arg) => `✅ Replaced ${n} ${plural(n, 'match', 'matches')} (Cmd/Ctrl+Z to undo)`],
   seInputLabel: [
     (title: Arg, n: Arg, total: Arg) => `マークダウン入力 — 「${title}」(${n}/${total})`,
     (title: Arg, n: Arg, total: Arg) => `Markdown input — "${title}" (${n}/${total})`,
@@ -132,10 +126,7 @@ export const scriptTexts = pairs({
   ],
   seSecCopyMenu: [(title: Arg) => `「${title}」をコピー`, (title: Arg) => `Copy "${title}"`],
   seSecAppendMainMenu: ['本編に追加', 'Add to Main'],
-  seAppendMainDone: [
-    (n: Arg) => `本編にtextページとして追加しました（ページ ${n}）`,
-    (n: Arg) => `Added to the main window as a text page (page ${n})`,
-  ],
+  seAppendMainDone: [(n: Arg) => `本編にtextページとして追加しました（ページ ${n}）`, (n: Arg) => `Added to the main window as a text page (page ${n})`],
   seAppendMainFailed: ['本編への追加に失敗しました', 'Failed to add to the main window'],
   seAppendMainSlave: ['Slaveでは本編に追加できません', 'Cannot add to the main window while in Slave mode'],
   seSecPasteMenu: [(title: Arg) => `「${title}」をこの下に貼り付け`, (title: Arg) => `Paste "${title}" Below`],
@@ -148,10 +139,7 @@ export const scriptTexts = pairs({
   seSecPastedStatus: [(title: Arg) => `セクション「${title}」を貼り付けました`, (title: Arg) => `Pasted section "${title}"`],
   seFileTipLoading: ['読み込み中...', 'Loading...'],
   seFileTipError: [(msg: Arg) => `内容を読めません: ${msg}`, (msg: Arg) => `Cannot read contents: ${msg}`],
-  seFileTipMeta: [
-    (n: Arg, date: Arg) => `${n} セクション ・ 更新 ${date}`,
-    (n: Arg, date: Arg) => `${n} ${plural(n, 'section', 'sections')} · updated ${date}`,
-  ],
+  seFileTipMeta: [(n: Arg, date: Arg) => `${n} セクション ・ 更新 ${date}`, (n: Arg, date: Arg) => `${n} ${plural(n, 'section', 'sections')} · updated ${date}`],
   seFileTipMore: [(n: Arg) => `…ほか ${n} セクション`, (n: Arg) => `…and ${n} more ${plural(n, 'section', 'sections')}`],
   seFileTipConverted: ['従来の.md（開くとセクションに変換）', 'Legacy .md (converted into sections when opened)'],
   seExportSection: [(title: Arg) => `「${title}」をエクスポート`, (title: Arg) => `Export "${title}"`],
@@ -169,8 +157,7 @@ export const scriptTexts = pairs({
   seFitTitle: ['目的時間に調整', 'Fit to target time'],
   seFitHelp: [
     (title: Arg, cur: Arg) => `「${title}」をAIで目的の読み上げ時間にまとめ直し、直下に新しいセクションとして追加します。現在の概算: ${cur}`,
-    (title: Arg, cur: Arg) =>
-      `Condense "${title}" with AI to the target reading time and add it as a new section right below. Current estimate: ${cur}`,
+    (title: Arg, cur: Arg) => `Condense "${title}" with AI to the target reading time and add it as a new section right below. Current estimate: ${cur}`,
   ],
   seFitLabel: ['目的時間（分。例: 2.5）', 'Target time (minutes, e.g. 2.5)'],
   seFitRun: ['調整する', 'Fit'],
@@ -178,8 +165,7 @@ export const scriptTexts = pairs({
   seFitNoBody: ['このセクションには本文がありません', 'This section has no text'],
   seFitNotShorter: [
     (target: Arg, cur: Arg) => `⚠\uFE0F 目的時間（${target}）が現在の読み上げ時間（${cur}）以上です。元より短い時間を指定してください`,
-    (target: Arg, cur: Arg) =>
-      `⚠\uFE0F The target time (${target}) is not shorter than the current reading time (${cur}). Specify a shorter time`,
+    (target: Arg, cur: Arg) => `⚠\uFE0F The target time (${target}) is not shorter than the current reading time (${cur}). Specify a shorter time`,
   ],
   seFitSectionTitle: [(title: Arg, min: Arg) => `${title}（${min}分）`, (title: Arg, min: Arg) => `${title} (${min} min)`],
   seAiLabelFit: ['目的時間への調整', 'Fit to target time'],
@@ -207,10 +193,7 @@ export const scriptTexts = pairs({
     (title: Arg) => `🗑 セクション「${title}」を削除しました（「保存」するまでファイルには反映されません）`,
     (title: Arg) => `🗑 Deleted the section "${title}" (the file is not updated until you press Save)`,
   ],
-  seConfirmDiscardOpen: [
-    '未保存の変更があります。破棄して別のファイルを開きますか？',
-    'You have unsaved changes. Discard them and open another file?',
-  ],
+  seConfirmDiscardOpen: ['未保存の変更があります。破棄して別のファイルを開きますか？', 'You have unsaved changes. Discard them and open another file?'],
   seConfirmDiscardNew: ['未保存の変更があります。破棄して新規作成しますか？', 'You have unsaved changes. Discard them and create a new script?'],
   seNeedFileName: ['⚠️ ファイル名を入力してください', '⚠️ Enter a file name'],
   seConfirmOverwrite: [(name: Arg) => `「${name}」は既に存在します。上書きしますか？`, (name: Arg) => `"${name}" already exists. Overwrite it?`],
@@ -263,10 +246,7 @@ export const scriptTexts = pairs({
   // Idea chat and AI chat window
   seFontSizeStatus: [(pct: Arg) => `入力欄の文字サイズ: ${pct}%`, (pct: Arg) => `Input font size: ${pct}%`],
   seChatBtn: ['💡 ネタ出しチャット', '💡 Idea Chat'],
-  seChatTitle: [
-    (shortcut: Arg) => `台本のネタ探し用のAIチャットを開く (${shortcut})`,
-    (shortcut: Arg) => `Open the AI chat for finding script ideas (${shortcut})`,
-  ],
+  seChatTitle: [(shortcut: Arg) => `台本のネタ探し用のAIチャットを開く (${shortcut})`, (shortcut: Arg) => `Open the AI chat for finding script ideas (${shortcut})`],
   aiChatModeEntry: ['編集中のページの本文について', 'About the page being edited'],
   aiChatModeDocument: ['進行表全体について', 'About the whole running order'],
   aiChatModeScript: ['台本のネタ出し', 'Script ideas'],
@@ -280,10 +260,7 @@ export const scriptTexts = pairs({
   aiChatNewBtn: ['新しいチャット', 'New Chat'],
   aiChatModelRefreshTitle: ['モデル一覧を取得し直す', 'Reload the model list'],
   aiChatModelLoading: ['モデル一覧を取得中…', 'Loading the model list…'],
-  aiChatModelWarn: [
-    '選んでいたモデルが一覧にないため、既定のモデルを使います',
-    'The chosen model is not in the list, so the default model is used',
-  ],
+  aiChatModelWarn: ['選んでいたモデルが一覧にないため、既定のモデルを使います', 'The chosen model is not in the list, so the default model is used'],
   aiChatModelListError: [(msg: Arg) => `モデル一覧を取得できませんでした: ${msg}`, (msg: Arg) => `Could not load the model list: ${msg}`],
   aiChatNewConfirm: ['今の会話を消して新しいチャットを始めますか？', 'Clear this conversation and start a new chat?'],
   aiChatScriptHint: [
@@ -310,9 +287,7 @@ function helpBody(lang: 'ja' | 'en'): string {
     ['| A | B |<br>|---|---|<br>| 1 | 2 |', '表', 'Table'],
   ];
   const head = lang === 'ja' ? ['書き方', '意味'] : ['Syntax', 'Meaning'];
-  const body = rows
-    .map(([syntax, ja, en]) => `<tr><td><code>${syntax}</code></td><td>${lang === 'ja' ? ja : en}</td></tr>`)
-    .join('\n');
+  const body = rows.map(([syntax, ja, en]) => `<tr><td><code>${syntax}</code></td><td>${lang === 'ja' ? ja : en}</td></tr>`).join('\n');
   const note =
     lang === 'ja'
       ? 'プレビューでは、1回の改行は前の行とつながり、空行で段落が変わります。'

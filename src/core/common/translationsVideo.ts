@@ -31,10 +31,7 @@ export const videoTexts = pairs({
   videoCutInLabel: ['In', 'In'],
   videoCutOutLabel: ['Out', 'Out'],
   videoCutLenLabel: ['長さ', 'Length'],
-  videoCutSummary: [
-    (cut: Arg, orig: Arg) => `カット後の尺: ${cut}（元: ${orig}）`,
-    (cut: Arg, orig: Arg) => `Length after cut: ${cut} (original: ${orig})`,
-  ],
+  videoCutSummary: [(cut: Arg, orig: Arg) => `カット後の尺: ${cut}（元: ${orig}）`, (cut: Arg, orig: Arg) => `Length after cut: ${cut} (original: ${orig})`],
   videoCutNeedMetadata: ['動画を読み込み中です', 'Loading the video…'],
   videoCutSeparate: ['音声分離', 'Separate audio'],
   videoCutSeparated: ['分離済み（解除）', 'Separated (undo)'],
@@ -60,7 +57,10 @@ export const videoTexts = pairs({
   telopAddTrackBtn: ['＋ テロップトラック', '+ Caption track'],
   telopAddTrackTitle: ['重ねて表示するテロップトラックを追加', 'Add a caption track shown on top of the others'],
   telopTextPlaceholder: ['テロップの文章（改行で複数行）', 'Caption text (multiple lines allowed)'],
-  telopRubyHelp: ['ルビ: 漢字《かんじ》 / ｜言の葉《ことのは》（｜から《までに振る）', 'Ruby: 漢字《かんじ》 / ｜言の葉《ことのは》 (the reading covers the text from ｜ to 《)'],
+  telopRubyHelp: [
+    'ルビ: 漢字《かんじ》 / ｜言の葉《ことのは》（｜から《までに振る）',
+    'Ruby: 漢字《かんじ》 / ｜言の葉《ことのは》 (the reading covers the text from ｜ to 《)',
+  ],
   telopStart: ['開始', 'Start'],
   telopEnd: ['終了', 'End'],
   telopRemoveBtn: ['このテロップを削除', 'Delete this caption'],
@@ -88,10 +88,7 @@ export const videoTexts = pairs({
   telopBlur: ['ぼかし', 'Blur'],
   telopDistance: ['距離', 'Distance'],
   telopAngle: ['角度', 'Angle'],
-  telopApplyStyleBtn: [
-    'この見た目を全テロップに適用（縦書き・位置は変えない）',
-    'Apply this style to all captions (keeps direction and position)',
-  ],
+  telopApplyStyleBtn: ['この見た目を全テロップに適用（縦書き・位置は変えない）', 'Apply this style to all captions (keeps direction and position)'],
   telopUnitNote: [
     'サイズ・幅・ぼかし・距離・字間・行間・位置の調整は画面の高さに対する%です。角度は0が上、90が右です。',
     'Size, width, blur, distance, spacing and offsets are % of the screen height. Angle: 0 is up, 90 is right.',
@@ -115,19 +112,13 @@ export const videoTexts = pairs({
     (name: Arg, n: Arg, tracks: Arg) => `${name} から ${n} 件を読み込みました（テロップトラック ${tracks} 本）。`,
     (name: Arg, n: Arg, tracks: Arg) => `Imported ${n} captions from ${name} (${tracks} caption track(s)).`,
   ],
-  telopSrtSkipped: [
-    (n: Arg) => `${n} 件は時間の指定が不正か文章が空のため読み飛ばしました。`,
-    (n: Arg) => `Skipped ${n} with invalid timing or empty text.`,
-  ],
+  telopSrtSkipped: [(n: Arg) => `${n} 件は時間の指定が不正か文章が空のため読み飛ばしました。`, (n: Arg) => `Skipped ${n} with invalid timing or empty text.`],
   telopSrtBeyond: [(n: Arg) => `${n} 件は映像の終わりより後の時間です。`, (n: Arg) => `${n} start after the end of the video.`],
   telopSrtEmpty: [(name: Arg) => `${name} に読み込める字幕がありません。`, (name: Arg) => `No subtitles found in ${name}.`],
   telopSrtFailed: [(msg: Arg) => `SRTを読み込めません: ${msg}`, (msg: Arg) => `Cannot import the SRT file: ${msg}`],
   telopTrackLabel: [(n: Arg) => `テロップ ${n}`, (n: Arg) => `Caption ${n}`],
   telopRenderFailed: [(msg: Arg) => `テロップを描画できません: ${msg}`, (msg: Arg) => `Cannot render the caption: ${msg}`],
-  telopFontMissing: [
-    (name: Arg) => `${name}（この環境に無いため代わりのフォントで表示）`,
-    (name: Arg) => `${name} (not installed; a substitute is used)`,
-  ],
+  telopFontMissing: [(name: Arg) => `${name}（この環境に無いため代わりのフォントで表示）`, (name: Arg) => `${name} (not installed; a substitute is used)`],
 
   // Exports: mp4, mixdown, show video, sound mix; online video errors
   videoExportTelop: ['テロップを映像に焼き込む', 'Burn captions into the video'],
@@ -158,10 +149,7 @@ export const videoTexts = pairs({
     (videos: Arg, sounds: Arg) => `${videos} video page(s) and ${sounds} sound page(s) will be joined in order into one mp4. Choose a size.`,
   ],
   showVideoSkipText: [(n: Arg) => `textページ${n}件は対象外です。`, (n: Arg) => `${n} text page(s) are not included.`],
-  showVideoSkipYoutube: [
-    (n: Arg) => `YouTubeのページ${n}件は書き出せないため飛ばします。`,
-    (n: Arg) => `${n} YouTube page(s) cannot be exported and will be skipped.`,
-  ],
+  showVideoSkipYoutube: [(n: Arg) => `YouTubeのページ${n}件は書き出せないため飛ばします。`, (n: Arg) => `${n} YouTube page(s) cannot be exported and will be skipped.`],
   showVideoSkipEmpty: [(n: Arg) => `素材の無いページ${n}件は飛ばします。`, (n: Arg) => `${n} page(s) without media will be skipped.`],
   soundMixNoSounds: ['書き出せるsoundキューがありません', 'There are no sound cues to export'],
   soundMixContinue: ['続行', 'Continue'],

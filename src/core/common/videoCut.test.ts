@@ -29,9 +29,27 @@ describe('segment normalisation', () => {
     ['out beyond the duration is clamped; a span beyond it vanishes', [seg(0, 200), seg(130, 140)], 120, undefined, [seg(0, 120)]],
     ['negative or non-numeric in becomes 0', [{ in: -3, out: 2 }], undefined, undefined, [seg(0, 2)]],
     ['non-numeric in becomes 0', [{ in: 'x', out: 2 }], undefined, undefined, [seg(0, 2)]],
-    ['non-numeric out drops the span', [{ in: 0, out: 'x' }, { in: 1, out: 1 }], undefined, undefined, []],
+    [
+      'non-numeric out drops the span',
+      [
+        { in: 0, out: 'x' },
+        { in: 1, out: 1 },
+      ],
+      undefined,
+      undefined,
+      [],
+    ],
     ['frame snapping at 25 fps', [seg(1.01, 2.03)], undefined, 25, [seg(1, 2.04)]],
-    ['only sep true is kept and other fields are dropped', [{ in: 0, out: 1, sep: 1, x: 2 }, { in: 2, out: 3, sep: false }], undefined, undefined, [seg(0, 1, true), seg(2, 3)]],
+    [
+      'only sep true is kept and other fields are dropped',
+      [
+        { in: 0, out: 1, sep: 1, x: 2 },
+        { in: 2, out: 3, sep: false },
+      ],
+      undefined,
+      undefined,
+      [seg(0, 1, true), seg(2, 3)],
+    ],
     ['not a list', 'nope', 10, undefined, []],
     ['elements that are not records are ignored', [null, 5, seg(1, 2)], 10, undefined, [seg(1, 2)]],
   ])('%s', (_name, input, duration, fps, expected) => {

@@ -21,7 +21,6 @@ export type CutAdvance = { action: 'play' } | { action: 'jump'; to: number } | {
 /** Frame rates that measured rates snap to, fractional ones as exact quotients. */
 export const KNOWN_FPS: readonly number[] = [24000 / 1001, 24, 25, 30000 / 1001, 30, 50, 60000 / 1001, 60];
 
-
 export function snapKnownFps(measured: unknown): number | null {
   const f = numOr(measured, NaN);
   if (!Number.isFinite(f) || !(f > 0)) return null;
@@ -55,8 +54,7 @@ export function normalizeSegments(segments: unknown, duration?: unknown, fps?: u
     if (!isRecord(seg)) continue;
     let inS = numOr(seg.in, 0);
     if (inS < 0) inS = 0;
-    let out: number | null =
-      seg.out === null || seg.out === undefined || seg.out === '' ? (known ? d : null) : numOr(seg.out, NaN);
+    let out: number | null = seg.out === null || seg.out === undefined || seg.out === '' ? (known ? d : null) : numOr(seg.out, NaN);
     if (rate > 0) {
       inS = snapToFrame(inS, rate);
       if (out !== null) out = snapToFrame(out, rate);
@@ -142,9 +140,7 @@ export function cutAdvance(sourceTime: number, segments: readonly VideoSegment[]
 
 export function segmentIndexAt(sourceTime: number, segments: readonly VideoSegment[], headTolerance = 0): number {
   if (!Array.isArray(segments)) return -1;
-  return segments.findIndex(
-    (seg) => seg.in - headTolerance <= sourceTime && (seg.out === null || sourceTime < seg.out),
-  );
+  return segments.findIndex((seg) => seg.in - headTolerance <= sourceTime && (seg.out === null || sourceTime < seg.out));
 }
 
 export function segmentCutStarts(segments: readonly VideoSegment[]): number[] {
@@ -158,14 +154,9 @@ export function segmentCutStarts(segments: readonly VideoSegment[]): number[] {
 }
 
 /** Splits the segment under `sourceTime` in two; the result is not normalised. */
-export function splitSegmentsAt(
-  segments: readonly VideoSegment[],
-  sourceTime: number,
-  duration: unknown,
-): VideoSegment[] {
+export function splitSegmentsAt(segments: readonly VideoSegment[], sourceTime: number, duration: unknown): VideoSegment[] {
   const d = positive(duration);
-  const base: VideoSegment[] =
-    Array.isArray(segments) && segments.length > 0 ? [...segments] : [{ in: 0, out: d > 0 ? d : null }];
+  const base: VideoSegment[] = Array.isArray(segments) && segments.length > 0 ? [...segments] : [{ in: 0, out: d > 0 ? d : null }];
   const result: VideoSegment[] = [];
   for (const seg of base) {
     const spanEnd = seg.out ?? d;

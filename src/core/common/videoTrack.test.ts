@@ -28,7 +28,18 @@ describe('clip normalisation', () => {
     ['still without a length', { filePath: 'a.PNG' }, 10],
     ['still too short', { filePath: 'a.jpg', durationSeconds: 0.2 }, 0.5],
     ['still rounded', { filePath: 'a.webp', durationSeconds: 3.33333 }, 3.333],
-    ['video with a cut and a source duration', { filePath: 'v.mp4', sourceDuration: 120, segments: [{ in: 0, out: 30 }, { in: 60, out: null }] }, 90],
+    [
+      'video with a cut and a source duration',
+      {
+        filePath: 'v.mp4',
+        sourceDuration: 120,
+        segments: [
+          { in: 0, out: 30 },
+          { in: 60, out: null },
+        ],
+      },
+      90,
+    ],
     ['video without source duration, an open cut: stored length', { filePath: 'v.mp4', durationSeconds: 7, segments: [{ in: 0, out: null }] }, 7],
     ['video without source duration or stored length', { filePath: 'v.mp4', segments: [{ in: 0, out: null }] }, 0],
     ['video without source duration, closed cut: cut length', { filePath: 'v.mp4', durationSeconds: 7, segments: [{ in: 1, out: 3.5 }] }, 2.5],
@@ -62,7 +73,10 @@ describe('track normalisation and overlaps', () => {
       { filePath: 'b.mp4', startSeconds: 5, durationSeconds: 3 },
       { filePath: 'a.mp4', startSeconds: 0, durationSeconds: 10 },
     ]);
-    expect(track.map((c) => [c.filePath, c.startSeconds])).toEqual([['a.mp4', 0], ['b.mp4', 10]]);
+    expect(track.map((c) => [c.filePath, c.startSeconds])).toEqual([
+      ['a.mp4', 0],
+      ['b.mp4', 10],
+    ]);
     const near = resolveOverlaps([clip(0, 10), clip(9.9997, 2)]);
     expect(near[1]!.startSeconds).toBe(9.9997);
   });

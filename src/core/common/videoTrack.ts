@@ -23,7 +23,6 @@ export const DEFAULT_STILL_SECONDS = 10;
 export const MIN_STILL_SECONDS = 0.5;
 export const DEFAULT_BACKGROUND = '#000000';
 
-
 export function backgroundOf(value: unknown): string {
   return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value) ? value.toLowerCase() : DEFAULT_BACKGROUND;
 }
@@ -89,9 +88,7 @@ export function resolveOverlaps(clips: PictureClip[]): PictureClip[] {
 
 export function normalizeClips(value: unknown): PictureClip[] {
   if (!Array.isArray(value)) return [];
-  const clips = value
-    .filter((c) => isRecord(c) && typeof c.filePath === 'string' && c.filePath !== '')
-    .map((c) => normalizeClip(c));
+  const clips = value.filter((c) => isRecord(c) && typeof c.filePath === 'string' && c.filePath !== '').map((c) => normalizeClip(c));
   return resolveOverlaps(clips);
 }
 

@@ -173,8 +173,7 @@ export function createConfigHandlers<Ctx>(deps: ConfigHandlerDeps<Ctx>): BridgeH
       deps.onAudioConfigSaved?.();
       return config;
     },
-    saveVideoExportConfig: (_ctx, record) =>
-      updateConfigSection('videoExport', (old) => ({ ...old, minMbps: videoMinMbpsOf(record.minMbps) })),
+    saveVideoExportConfig: (_ctx, record) => updateConfigSection('videoExport', (old) => ({ ...old, minMbps: videoMinMbpsOf(record.minMbps) })),
     saveTelopConfig: async (_ctx, record) => {
       const height = outputHeightOf(record.outputHeight);
       const config = await updateConfigSection('telop', (old) => ({ ...old, outputHeight: height }));

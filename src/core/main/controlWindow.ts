@@ -38,7 +38,14 @@ export class QuitBlockedWarning {
     this.open = true;
     const text = (key: string) => this.hooks.translate?.(key) ?? QUIT_BLOCKED_FALLBACK[key]!;
     this.dialogs
-      .showMessageBox({ type: 'warning', title: text('quitBlockedTitle'), message: text('quitBlockedMessage'), detail: text('quitBlockedDetail'), buttons: [text('okButton')], modal: false })
+      .showMessageBox({
+        type: 'warning',
+        title: text('quitBlockedTitle'),
+        message: text('quitBlockedMessage'),
+        detail: text('quitBlockedDetail'),
+        buttons: [text('okButton')],
+        modal: false,
+      })
       .catch((error) => logError('quit-blocked warning failed:', error))
       .finally(() => {
         this.open = false;

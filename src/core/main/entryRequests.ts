@@ -1,13 +1,6 @@
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import type { entryMembers } from '../common/entryBridge.js';
-import {
-  buildRecord,
-  isEntryRecord,
-  toRendererEntries,
-  type EntryRecord,
-  type LegacyEntryView,
-  type StoredItem,
-} from '../common/entryRecord.js';
+import { buildRecord, isEntryRecord, toRendererEntries, type EntryRecord, type LegacyEntryView, type StoredItem } from '../common/entryRecord.js';
 import { soundFilePathsOf, toLegacyEntry } from '../common/soundModel.js';
 import { clipsOfEntry } from '../common/videoTrack.js';
 import type { WorkingCopy } from './workingCopy.js';

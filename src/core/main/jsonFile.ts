@@ -99,10 +99,7 @@ export async function removeStaleTemporaryFiles(
   return removed;
 }
 
-export type JsonReadResult =
-  | { kind: 'missing' }
-  | { kind: 'ok'; value: unknown }
-  | { kind: 'unreadable'; error: Error };
+export type JsonReadResult = { kind: 'missing' } | { kind: 'ok'; value: unknown } | { kind: 'unreadable'; error: Error };
 
 /** Reads and parses a JSON file; tells a missing file from an unreadable one. */
 export async function readJsonFile(filePath: string): Promise<JsonReadResult> {

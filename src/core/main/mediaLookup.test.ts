@@ -74,7 +74,15 @@ describe('findInMaterialFolder', () => {
   it.each([
     ['a loose match when nothing else exists', [['sub', 'intro.wav']], 'Intro.WAV', ['sub', 'intro.wav']],
     ['a deep exact match over a shallow loose one', [['intro.wav'], ['a', 'b', 'c', 'Intro.WAV']], 'Intro.WAV', ['a', 'b', 'c', 'Intro.WAV']],
-    ['the shallowest of two exact matches', [['x', 'y', 'take.wav'], ['z', 'take.wav']], 'take.wav', ['z', 'take.wav']],
+    [
+      'the shallowest of two exact matches',
+      [
+        ['x', 'y', 'take.wav'],
+        ['z', 'take.wav'],
+      ],
+      'take.wav',
+      ['z', 'take.wav'],
+    ],
     ['a composed name for a decomposed question', [['sub', 'ガイド.wav'.normalize('NFC')]], 'ガイド.wav'.normalize('NFD'), ['sub', 'ガイド.wav'.normalize('NFC')]],
     ['a decomposed name for a composed question', [['sub', 'Café.wav'.normalize('NFD')]], 'Café.wav'.normalize('NFC'), ['sub', 'Café.wav'.normalize('NFD')]],
     ['a decomposed name by case only', [['sub', 'CAFÉ.WAV'.normalize('NFD')]], 'café.wav'.normalize('NFC'), ['sub', 'CAFÉ.WAV'.normalize('NFD')]],

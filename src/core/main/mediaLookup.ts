@@ -169,7 +169,10 @@ export class MediaLookup {
     if (!root || !(await isFolder(root))) return [];
     const resolvedRoot = path.resolve(root);
     if (path.parse(resolvedRoot).root === resolvedRoot) return [];
-    const baseName = resolvedRoot.split(/[\\/]+/).filter((c) => c !== '').pop();
+    const baseName = resolvedRoot
+      .split(/[\\/]+/)
+      .filter((c) => c !== '')
+      .pop();
     if (baseName === undefined || !isLookupName(baseName)) return [];
     const base = comparable(baseName);
 

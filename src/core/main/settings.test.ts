@@ -137,12 +137,7 @@ describe('language', () => {
     const handlers = createSettingsHandlers<null>();
     expect(await handlers.setLanguage(null, 'en')).toBe('en');
     expect(readStored()).toEqual({ style: 'dark', showItemStage: false, language: 'en' });
-    expect(log).toEqual([
-      'control onApplyLanguage "en"',
-      'scriptEditor onApplyLanguage "en"',
-      'aiChat onApplyLanguage "en"',
-      'vcTable onApplyLanguage "en"',
-    ]);
+    expect(log).toEqual(['control onApplyLanguage "en"', 'scriptEditor onApplyLanguage "en"', 'aiChat onApplyLanguage "en"', 'vcTable onApplyLanguage "en"']);
     expect(await handlers.getLanguage(null)).toBe('en');
     loadViewSettings();
     expect(getCurrentLanguage()).toBe('en');

@@ -11,8 +11,7 @@ const TEXTS: Record<string, string> = {
   entryNotFoundError: 'Matching entry not found',
   docAutosaveFailedTitle: 'Could not save the document',
 };
-const translate = (key: string, ...args: string[]) =>
-  key === 'docAutosaveFailedMessage' ? `Autosave failed: ${args[0]}` : (TEXTS[key] ?? key);
+const translate = (key: string, ...args: string[]) => (key === 'docAutosaveFailedMessage' ? `Autosave failed: ${args[0]}` : (TEXTS[key] ?? key));
 
 let tmp: string;
 let dataFile: string;
@@ -92,10 +91,13 @@ describe('entry requests over the working copy', () => {
 
   it('answers getData in the order of addition whatever the page numbers, converting older records', async () => {
     await fs.mkdir(path.dirname(dataFile), { recursive: true });
-    await fs.writeFile(dataFile, JSON.stringify([
-      { id: 'x', pageNumber: 9, stype: 'sound', filePath: 'old.wav', preSilenceSeconds: 1 },
-      { id: 'y', pageNumber: 1, stype: 'text' },
-    ]));
+    await fs.writeFile(
+      dataFile,
+      JSON.stringify([
+        { id: 'x', pageNumber: 9, stype: 'sound', filePath: 'old.wav', preSilenceSeconds: 1 },
+        { id: 'y', pageNumber: 1, stype: 'text' },
+      ]),
+    );
     const { handlers } = start();
     const data = (await handlers.getData('w')) as LegacyEntryView[];
     expect(ids(data)).toEqual(['x', 'y']);
@@ -156,11 +158,14 @@ describe('entry requests over the working copy', () => {
 
   it('removes every page of a shared id and updates only the first', async () => {
     await fs.mkdir(path.dirname(dataFile), { recursive: true });
-    await fs.writeFile(dataFile, JSON.stringify([
-      { id: 'd', title: 'one', stype: 'text' },
-      { id: 'k', title: 'keep', stype: 'text' },
-      { id: 'd', title: 'two', stype: 'text' },
-    ]));
+    await fs.writeFile(
+      dataFile,
+      JSON.stringify([
+        { id: 'd', title: 'one', stype: 'text' },
+        { id: 'k', title: 'keep', stype: 'text' },
+        { id: 'd', title: 'two', stype: 'text' },
+      ]),
+    );
     const { handlers } = start();
     await handlers.updateEntry('w', { id: 'd', title: 'changed', stype: 'text' });
     expect(titles(await handlers.getData('w'))).toEqual(['changed', 'keep', 'two']);

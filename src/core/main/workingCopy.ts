@@ -36,11 +36,7 @@ export async function readData(filePath: string = dataFilePath()): Promise<Store
  * what it held is never lost to the next write. The caller holds the stored-file
  * queue.
  */
-export async function writeWorkingCopy(
-  list: readonly StoredItem[],
-  filePath: string = dataFilePath(),
-  now: Date = new Date(),
-): Promise<void> {
+export async function writeWorkingCopy(list: readonly StoredItem[], filePath: string = dataFilePath(), now: Date = new Date()): Promise<void> {
   const current = await readJsonFile(filePath);
   if (current.kind === 'unreadable' || (current.kind === 'ok' && !Array.isArray(current.value))) {
     const aside = await setAsideDamagedFile(filePath, now);

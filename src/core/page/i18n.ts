@@ -1,12 +1,4 @@
-import {
-  callValue,
-  isLanguageCode,
-  translations,
-  type Called,
-  type LanguageCode,
-  type TranslationKey,
-  type TranslationValueOf,
-} from '../common/translations.js';
+import { callValue, isLanguageCode, translations, type Called, type LanguageCode, type TranslationKey, type TranslationValueOf } from '../common/translations.js';
 
 /**
  * The lookup of a translating page. A page shows Japanese until it learns the

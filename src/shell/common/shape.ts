@@ -118,8 +118,7 @@ export const s = {
    * booleans read as numbers, anything else (missing, null, the empty text,
    * hexadecimal, units, lists, NaN) gives the fallback. Never refuses.
    */
-  numberOr: <F extends number | null | undefined>(fallback: F): Shape<number | F, unknown> =>
-    shape(`number (else ${String(fallback)})`, (v) => numOr(v, fallback)),
+  numberOr: <F extends number | null | undefined>(fallback: F): Shape<number | F, unknown> => shape(`number (else ${String(fallback)})`, (v) => numOr(v, fallback)),
   boolean: (): Shape<boolean> => shape('boolean', (v, w) => (typeof v === 'boolean' ? v : refuse(w, 'boolean', v))),
   null: (): Shape<null> => shape('null', (v, w) => (v === null ? null : refuse(w, 'null', v))),
   bytes: (): Shape<Uint8Array> => shape('bytes', (v, w) => (v instanceof Uint8Array ? v : refuse(w, 'byte array', v))),
@@ -135,10 +134,8 @@ export const s = {
       if ((values as readonly unknown[]).includes(v)) return v as L[number];
       throw new ShapeError(`${w}: expected one of ${literalText(values)}`);
     }),
-  optional: <T, I>(inner: Shape<T, I>): Shape<T | undefined, I | undefined> =>
-    shape(`${inner.describe}?`, (v, w) => (v === undefined ? undefined : inner.read(v, w))),
-  nullable: <T, I>(inner: Shape<T, I>): Shape<T | null, I | null> =>
-    shape(`${inner.describe} | null`, (v, w) => (v === null ? null : inner.read(v, w))),
+  optional: <T, I>(inner: Shape<T, I>): Shape<T | undefined, I | undefined> => shape(`${inner.describe}?`, (v, w) => (v === undefined ? undefined : inner.read(v, w))),
+  nullable: <T, I>(inner: Shape<T, I>): Shape<T | null, I | null> => shape(`${inner.describe} | null`, (v, w) => (v === null ? null : inner.read(v, w))),
   array: <T, I>(item: Shape<T, I>): Shape<T[], I[]> =>
     shape(`${item.describe}[]`, (v, w) => {
       if (!Array.isArray(v)) return refuse(w, 'array', v);

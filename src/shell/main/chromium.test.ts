@@ -45,7 +45,13 @@ describe('launch plan', () => {
     const root = chromiumLaunchPlan('/usr/bin/chromium', 'http://orvane.localhost/x', { isRoot: true, devtoolsPort: 9222 });
     expect(user.sandbox).toBe(true);
     expect(root.sandbox).toBe(false);
-    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--app=http://orvane.localhost/x', '--host-resolver-rules=MAP orvane.localhost ~NOTFOUND']) {
+    for (const flag of [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--app=http://orvane.localhost/x',
+      '--host-resolver-rules=MAP orvane.localhost ~NOTFOUND',
+    ]) {
       expect(user.args).toContain(flag);
     }
     expect(user.args.some((a) => a.startsWith('--remote-debugging'))).toBe(false);

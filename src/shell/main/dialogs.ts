@@ -66,7 +66,7 @@ function runZenity(args: string[]): Promise<ZenityResult> {
   return new Promise((resolve, reject) => {
     const child = execFile('zenity', args, { env: { ...process.env, NO_AT_BRIDGE: '1' }, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
       openDialogs.delete(child);
-      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : -1) : 0;
+      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : -1) : 0;
       if (code === -1) reject(error);
       else resolve({ code, stdout: String(stdout) });
     });

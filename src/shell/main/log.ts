@@ -10,6 +10,6 @@ export function logLine(text: string, at: Date = new Date()): void {
 
 /** Logs a failure with its message (stack only when debugging is asked for). */
 export function logError(context: string, error: unknown): void {
-  const message = error instanceof Error ? (process.env.ORVANE_DEBUG_IPC ? error.stack ?? error.message : error.message) : String(error);
+  const message = error instanceof Error ? (process.env.ORVANE_DEBUG_IPC ? (error.stack ?? error.message) : error.message) : String(error);
   logLine(`${context} ${message}`);
 }

@@ -24,7 +24,10 @@ function build(doc: Document, message: string, options: InPageDialogOptions, wit
   box.className = 'ov-dialog';
   box.setAttribute('role', withCancel ? 'alertdialog' : 'dialog');
   box.setAttribute('aria-modal', 'true');
-  box.setAttribute('style', 'min-width:320px;max-width:640px;padding:20px 24px;border-radius:8px;background:#23262b;color:#eee;font:14px system-ui,sans-serif;box-shadow:0 8px 32px rgba(0,0,0,.5)');
+  box.setAttribute(
+    'style',
+    'min-width:320px;max-width:640px;padding:20px 24px;border-radius:8px;background:#23262b;color:#eee;font:14px system-ui,sans-serif;box-shadow:0 8px 32px rgba(0,0,0,.5)',
+  );
   if (options.title) {
     const title = doc.createElement('div');
     title.className = 'ov-dialog-title';
@@ -68,8 +71,7 @@ function build(doc: Document, message: string, options: InPageDialogOptions, wit
       // Enter answers with the button that has focus (Tab may have moved it to Cancel).
       const focused = doc.activeElement;
       finish(focused instanceof HTMLButtonElement && row.contains(focused) ? focused.classList.contains('ov-dialog-ok') : true);
-    }
-    else if (event.key === 'Tab') {
+    } else if (event.key === 'Tab') {
       const buttons = [...row.querySelectorAll('button')];
       const index = buttons.indexOf(doc.activeElement as HTMLButtonElement);
       buttons[(index + (event.shiftKey ? buttons.length - 1 : 1)) % buttons.length]?.focus();

@@ -119,7 +119,14 @@ function handle(cmd: EngineCommand): void {
       if (cmd.command === 'unload') sessions.delete(cmd.session);
       return;
     case 'list-devices':
-      answer(cmd, { event: 'devices', devices: [{ id: 0, name: 'Default' }, { id: 1004, name: 'Null (4)' }], defaultId: 0 });
+      answer(cmd, {
+        event: 'devices',
+        devices: [
+          { id: 0, name: 'Default' },
+          { id: 1004, name: 'Null (4)' },
+        ],
+        defaultId: 0,
+      });
       return;
     case 'set-device':
       sessions.clear();

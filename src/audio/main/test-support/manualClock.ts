@@ -37,4 +37,3 @@ export class ManualClock implements EngineClock {
     this.t = target;
   }
 }
-
