@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: type check, lint, unit tests, integration tests, end-to-end tests.
+// Runs every test: type check, lint, format check, unit tests, integration tests, end-to-end tests.
 // End-to-end tests run inside a virtual X display when there is none, so the
 // few that need real window management have one.
 import { spawnSync } from 'node:child_process';
@@ -20,6 +20,8 @@ function step(title, command, args) {
 
 step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 step('lint', bin('eslint'), ['--max-warnings', '0', '.']);
+// The formatter's own configuration (.prettierrc.json, .prettierignore) says which files it covers.
+step('format check', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
 step('unit tests', bin('vitest'), ['run', '--exclude', '**/*.integration.test.ts']);
 // Integration tests run real processes in real time (the engine, Chromium): one file at a time.
 step('integration tests', bin('vitest'), ['run', '--no-file-parallelism', '.integration.test.ts']);
