@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAllHandlers } from '../src/app/main/handlers.js';
-import { apiBridge } from '../src/control/common/apiBridge.js';
+import { apiBridge } from '../src/app/common/apiBridge.js';
 import { setAppLocation } from '../src/core/main/appLocation.js';
 import { createControlWindow, QuitBlockedWarning } from '../src/core/main/controlWindow.js';
 import { loadViewSettings } from '../src/core/main/settings.js';

@@ -9,9 +9,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 
-/** One entry per window page: its folder (HTML, CSS, the entry script) and its name under dist/pages. */
+/**
+ * One entry per window page: its name under dist/pages, its folder (HTML, CSS), the entry script
+ * (relative to the folder), the folders of other areas whose style sheets the page links too.
+ */
 export const WINDOW_PAGES = [
-  { name: 'control', dir: 'src/control/page', entry: 'main.ts', styles: 'src/core/page/styles' },
+  {
+    name: 'control',
+    dir: 'src/control/page',
+    entry: '../../app/page/controlWindow/main.ts',
+    styles: 'src/core/page/styles',
+    sheets: ['src/editor/page', 'src/sync/page'],
+  },
   { name: 'meter', dir: 'src/audio/page/meter', entry: 'main.ts' },
 ];
 
@@ -59,6 +68,7 @@ export async function buildAll({ quiet = false } = {}) {
     jobs.push(copyStaticFiles(path.join(root, page.dir), outDir));
     // The colour styles' overlay sheets, sent to the page as "styles/<name>.css".
     if (page.styles) jobs.push(copyStaticFiles(path.join(root, page.styles), path.join(outDir, 'styles')));
+    for (const dir of page.sheets ?? []) jobs.push(copyStaticFiles(path.join(root, dir), outDir));
     jobs.push(
       build({
         ...common,

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { apiBridge } from './control/common/apiBridge.js';
+import { apiBridge } from './app/common/apiBridge.js';
 import { createControlWindow, QuitBlockedWarning } from './core/main/controlWindow.js';
 import { setAppLocation } from './core/main/appLocation.js';
 import { installCoreHooks } from './core/main/coreHooks.js';

@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The areas from the bottom up: an area imports its own code and the areas below it. */
-const AREA_ORDER = ['base', 'shell', 'core', 'video', 'audio', 'control', 'app'] as const;
+const AREA_ORDER = ['base', 'shell', 'core', 'video', 'audio', 'script_ai', 'voice', 'control', 'editor', 'sync', 'app'] as const;
 /** Folders above every area: they may import anything. */
 const TOP = new Set(['e2e', 'scripts']);
 /** The engine is a program of its own: it imports itself and base's pure helpers; audio may import its protocol module. */
@@ -106,7 +106,15 @@ describe('the layer rules', () => {
     ['src/core/main/handlers.ts', '../../audio/main/audioService.js', 'core imports audio, an area above it'],
     ['src/base/common/values.ts', '../../shell/common/shape.js', 'base imports shell, an area above it'],
     ['src/shell/main/log.test.ts', '../../core/main/controlWindow.js', 'shell imports core, an area above it'],
-    ['src/core/common/entryRecord.ts', '../../control/common/apiBridge.js', 'core imports control, an area above it'],
+    ['src/core/common/entryRecord.ts', '../../control/common/controlMembers.js', 'core imports control, an area above it'],
+    ['src/editor/page/edit/editDialog.ts', '../../../control/page/state.js', null],
+    ['src/sync/page/slaveMirror.ts', '../../control/page/runningOrder.js', null],
+    ['src/app/page/controlWindow/startup.ts', '../../../editor/page/edit/initEditDialog.js', null],
+    ['src/control/page/runningOrder.ts', '../../editor/page/edit/editDialog.js', 'control imports editor, an area above it'],
+    ['src/control/common/controlMembers.ts', '../../sync/common/syncBridge.js', 'control imports sync, an area above it'],
+    ['src/audio/main/orvaneEngine.ts', '../../script_ai/main/chat.js', 'audio imports script_ai, an area above it'],
+    ['src/video/main/projector.ts', '../../audio/main/audioService.js', 'video imports audio, an area above it'],
+    ['src/voice/page/narration.ts', '../../editor/page/clips/clipEditor.js', 'voice imports editor, an area above it'],
     ['src/core/common/configModel.ts', '../main/config.js', 'common code imports main code'],
     ['src/core/main/config.ts', '../page/i18n.js', 'main code imports page code'],
     ['src/control/page/main.ts', '../../shell/main/log.js', 'page code imports main code'],
@@ -115,7 +123,7 @@ describe('the layer rules', () => {
     ['src/core/main/config.ts', '../../engine/protocol.js', 'core imports the engine beyond src/engine/protocol.ts'],
     ['src/engine/server.ts', '../base/common/values.js', null],
     ['src/engine/server.ts', '../shell/common/shape.js', 'the engine imports shell'],
-    ['src/sync/main/link.ts', '../../core/main/config.js', 'sync is no area of the layer order in docs/architecture.md'],
+    ['src/lan/main/link.ts', '../../core/main/config.js', 'lan is no area of the layer order in docs/architecture.md'],
     ['src/core/common/configModel.ts', 'node:fs', 'common code imports the Node module node:fs'],
     ['src/control/page/main.ts', 'path', 'page code imports the Node module path'],
   ])('%s importing %s: %s', (file, specifier, violation) => {

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiBridge } from '../../control/common/apiBridge.js';
+import { apiBridge } from '../common/apiBridge.js';
 import { RegisteredBridge } from '../../shell/main/bridgeHost.js';
 import { ZenityDialogs } from '../../shell/main/dialogs.js';
 import type { BridgeCallContext } from '../../shell/main/host.js';

@@ -1,4 +1,4 @@
-import type { ApiMembers } from '../../control/common/apiBridge.js';
+import type { ApiMembers } from '../common/apiBridge.js';
 import type { RegisteredBridge } from '../../shell/main/bridgeHost.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
 import { createSecretStore, platformKeyring } from '../../shell/main/secretStore.js';
@@ -8,8 +8,8 @@ import type { AppWindow } from '../../shell/main/window.js';
 import { createAudioService, mpvPlayback, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
 import { createShowClockHandlers, type ShowClockKeeper, type ShowClockRelay } from '../../control/main/showClockHandlers.js';
-import { createSyncLink, type SyncLink } from '../../control/main/syncLink.js';
-import { syncMembers } from '../../control/common/syncBridge.js';
+import { createSyncLink, type SyncLink } from '../../sync/main/syncLink.js';
+import { syncMembers } from '../../sync/common/syncBridge.js';
 import { toRendererEntries } from '../../core/common/entryRecord.js';
 import { readConfig } from '../../core/main/config.js';
 import { eventSender } from '../../shell/common/bridge.js';

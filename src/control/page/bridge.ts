@@ -1,10 +1,11 @@
 /**
- * The control window's bridge `api` as the page's modules reach it. Members of
- * areas not built yet are typed here as optional: the page checks for each one
- * before calling it, so a window without them still starts and draws.
+ * The control window's bridge `api` as the control window's own modules reach
+ * it: the members of the areas up to this one. Members of areas not built yet
+ * are typed here as optional: the page checks for each one before calling it,
+ * so a window without them still starts and draws.
  */
 import type { PageBridge } from '../../shell/common/bridge.js';
-import type { ApiMembers } from '../common/apiBridge.js';
+import type { ControlMembers } from '../common/controlMembers.js';
 
 /** Members the page uses when the main process offers them. */
 export interface OptionalMembers {
@@ -17,15 +18,16 @@ export interface OptionalMembers {
   onAiContenIssues: (callback: (issues: unknown) => void) => void;
 }
 
-export type ControlApi = PageBridge<ApiMembers> & Partial<OptionalMembers>;
+export type ControlApi = PageBridge<ControlMembers> & Partial<OptionalMembers>;
 
 declare global {
   interface Window {
-    api: ControlApi;
+    /** The whole `api`; each area reaches its own members through its own accessor. */
+    api: unknown;
   }
 }
 
 /** The bridge object; installed by the shell before the page's script runs. */
 export function controlApi(): ControlApi {
-  return window.api;
+  return window.api as ControlApi;
 }

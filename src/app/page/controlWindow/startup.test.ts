@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { setPageLanguage } from '../../../core/page/i18n.js';
+import { startControlWindow } from './startup.js';
+import { state } from '../../../control/page/state.js';
+
+const PAGE = `<span id="local-ip"></span><span id="current-document-path"></span><div id="timeline"></div><div id="masterContent"></div>
+  <span id="contentMaxDurationValue"></span><div id="memStatusBar"><div id="memStatusFill"></div><div id="memStatusFillWired"></div><span id="memStatusLabel"></span></div>`;
+
+/** A bridge that records what the page asks, in order, and answers from `answers`. */
+function fakeApi(answers: Record<string, () => Promise<unknown>>) {
+  const calls: string[] = [];
+  const events: Record<string, (payload: unknown) => void> = {};
+  const api = new Proxy(
+    {},
+    {
+      get: (_target, name: string) => {
+        if (name.startsWith('on')) return (callback: (payload: unknown) => void) => void (events[name] = callback);
+        if (name === 'notifyTimelineInterval') return (minutes: number) => void calls.push(`${name}(${minutes})`);
+        if (name === 'setRole') return (role: string, masterIp: string) => void calls.push(`${name}(${role},${masterIp})`);
+        if (!(name in answers)) return undefined;
+        return () => {
+          calls.push(name);
+          return answers[name]!();
+        };
+      },
+    },
+  );
+  (window as unknown as { api: unknown }).api = api;
+  return { calls, events };
+}
+
+describe('start-up', () => {
+  it('asks for the footer, then the configuration and folders together, applies them, then the view panels, then draws the entries', async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = PAGE;
+    setPageLanguage('en');
+    const { calls, events } = fakeApi({
+      getLocalIp: () => Promise.resolve('192.168.0.7'),
+      getMemoryStats: () => Promise.resolve({ totalMemBytes: 8 * 1024 ** 3, appMemBytes: 1024 ** 3, wiredMemBytes: null }),
+      getConfig: () => Promise.resolve({ timeline: { startTime: -5, intervalMinutes: 10 }, layout: { timelineWidth: 110 } }),
+      getImagesDirUrl: () => Promise.resolve('file:///app/OrvaneImages'),
+      getLegacyIconsDirUrl: () => Promise.resolve('file:///app/OrvaneIcons'),
+      getViewPanels: () => Promise.resolve({ stage: false, lighting: true }),
+      getData: () => Promise.resolve([{ id: 'b', pageNumber: 2, stype: 'text' }, 7, { id: 'a', pageNumber: 1, stype: 'sound' }]),
+    });
+    await startControlWindow();
+    expect(calls).toEqual([
+      'getLocalIp',
+      'getMemoryStats',
+      'setRole(master,)',
+      'getConfig',
+      'getImagesDirUrl',
+      'getLegacyIconsDirUrl',
+      'notifyTimelineInterval(10)',
+      'getViewPanels',
+      'getData',
+    ]);
+    expect([state.imagesDirUrl, state.legacyIconsDirUrl]).toEqual(['file:///app/OrvaneImages', 'file:///app/OrvaneIcons']);
+    expect(document.documentElement.style.getPropertyValue('--timeline-width')).toBe('110px');
+    expect(document.body.classList.contains('hide-item-stage')).toBe(true);
+    expect([...document.querySelectorAll<HTMLElement>('.content-item')].map((r) => r.dataset.id)).toEqual(['a', 'b']);
+    expect(document.getElementById('local-ip')!.textContent).toBe('192.168.0.7');
+    expect(document.getElementById('current-document-path')!.textContent).toBe('(unsaved)');
+    expect(Object.keys(events).sort()).toEqual([
+      'onAiContenIssues',
+      'onApplyLanguage',
+      'onApplyStyle',
+      'onApplyViewPanels',
+      'onAudioEnded',
+      'onAudioPosition',
+      'onBlackoutChanged',
+      'onChatMessage',
+      'onDocumentFileOpenRequest',
+      'onDocumentReloaded',
+      'onMenuLoadDocument',
+      'onMenuNewDocument',
+      'onMenuOpenAiChatDocument',
+      'onMenuOpenAiPreferences',
+      'onMenuOpenChannelMixer',
+      'onMenuPrint',
+      'onMenuSaveAsDocument',
+      'onMenuSaveDocument',
+      'onNarrationFileSaved',
+      'onNativeAudioError',
+      'onRecordingError',
+      'onSampleFileLoaded',
+      'onSlaveSync',
+      'onStandbyCleared',
+      'onStandbyReady',
+      'onSyncStatus',
+    ]);
+    // The memory bar is asked again every minute.
+    vi.advanceTimersByTime(60_000);
+    expect(calls.filter((c) => c === 'getMemoryStats')).toHaveLength(2);
+    vi.useRealTimers();
+  });
+
+  it('a failing configuration request ends the data chain silently; the footer is drawn all the same', async () => {
+    document.body.innerHTML = PAGE;
+    state.currentEntries = [];
+    const { calls } = fakeApi({
+      getLocalIp: () => Promise.resolve(null),
+      getConfig: () => Promise.reject(new Error('config unreadable')),
+      getViewPanels: () => Promise.resolve({ stage: true, lighting: true }),
+      getData: () => Promise.resolve([{ id: 'a' }]),
+    });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await startControlWindow();
+    quiet.mockRestore();
+    expect(calls).toEqual(['getLocalIp', 'setRole(master,)', 'getConfig']);
+    expect(document.querySelectorAll('.content-item')).toHaveLength(0);
+    expect(document.getElementById('local-ip')!.textContent).toBe('Failed to fetch');
+  });
+});

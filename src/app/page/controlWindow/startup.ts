@@ -1,0 +1,200 @@
+/**
+ * The control window's start-up, in order: dialogs, style, language, footer,
+ * memory bar, view panels, the running order's wiring, the language, blackout
+ * and resize listeners, then the data chain that fetches the preferences and
+ * the running order and draws it. Requests go out in this order; each answer is
+ * applied when it arrives.
+ */
+import type { Config } from '../../../core/common/configModel.js';
+import { PHASE_KEY } from '../../../audio/common/audioReports.js';
+import { backfillMissingAudioDurations } from '../../../editor/page/audioFiles/clipBackfill.js';
+import { controlApi, type ControlApi } from '../../../control/page/bridge.js';
+import { installAlert, showConfirmDialog, showMessageDialog } from '../../../control/page/dialogs.js';
+import { mountDocumentCommands } from '../../../control/page/documentCommands.js';
+import { initEditDialog } from '../../../editor/page/edit/initEditDialog.js';
+import { initChannelMixer } from '../../../editor/page/mixer/mixerDialog.js';
+import { setEngineEventHooks, subscribeEngineEvents } from '../../../control/page/engineEvents.js';
+import { offerMeter, offerPhase, offerPosition } from '../../../control/page/frameLoop.js';
+import { mountInput, selectRow, setInputHandlers } from '../../../control/page/input.js';
+import { setLiveSoundRoot } from '../../../control/page/liveSound.js';
+import { onBlackoutChanged, showCurrentDocument, showLocalIp, startMemoryPoll, updateCurrentDocumentDisplay } from '../../../control/page/footer.js';
+import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from '../../../control/page/frame.js';
+import { mountMenuCommands } from '../../../control/page/menuCommands.js';
+import { printMainView } from '../../../control/page/print.js';
+import { mountPreferencesDialog } from '../../../control/page/preferences/preferencesDialog.js';
+import { setPreferencesHooks } from '../../../control/page/preferences/preferencesHooks.js';
+import { mountRecordButton, resetRecordButton } from '../../../control/page/recordButton.js';
+import { mountAutoAdvance } from '../../../control/page/autoAdvance.js';
+import { mountDawSelectors } from '../../../control/page/dawSelectors.js';
+import { maybeSendDawAction, maybeSendDawStop, sendDawStopOfShowClock } from '../../../control/page/dawTrigger.js';
+import { resolveAutoAdvanceTarget } from '../../../control/page/autoChainTarget.js';
+import { autoExecutedThisRun, setAutoExecuteHooks } from '../../../control/page/autoExecute.js';
+import { cancelAutoChain, runAutoChainAction, setAutoChainHooks, textWaitEntryId } from '../../../control/page/autoChain.js';
+import {
+  buildTextPlayer,
+  dropTextConfirmOf,
+  findTextPlayToggleBtn,
+  mountTextPlayer,
+  onTextPlayToggleClick,
+  onTextStopClick,
+  refreshWaitDisplay,
+  setTextPlayerHooks,
+  updateAutoActiveHighlight,
+} from '../../../control/page/textPlayer.js';
+import { armNextSoundForAutoChain, prefetchUpcoming } from '../../../control/page/prefetch.js';
+import { applyNetDuration, mountShowClock, setShowClockHooks, updateClocks } from '../../../control/page/showClock.js';
+import { rowFieldsOf } from '../../../control/page/rowFields.js';
+import { mountRunningOrder, redrawEntry, renderAll, type RunningOrderHooks } from '../../../control/page/runningOrder.js';
+import {
+  currentGainOf,
+  onLockToggleClick,
+  onPlayToggleClick,
+  onStopClick,
+  resetToIdlePosition,
+  setSoundPlayerHooks,
+  updatePlaybackUI,
+  warnIfDownmixed,
+} from '../../../control/page/soundPlayer.js';
+import { state } from '../../../control/page/state.js';
+import { finishStartupFetch, onSlaveSync, setSlaveMirrorHooks } from '../../../sync/page/slaveMirror.js';
+import { mountSyncChat } from '../../../sync/page/syncChat.js';
+import { syncApi } from '../../../sync/page/syncApi.js';
+import { applyRoleUI, applySlaveRowLock, mountSyncRole, renderRoleStatus } from '../../../sync/page/syncRole.js';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** The data chain: a failing request ends it there, silently, with the window as last drawn. */
+export async function loadData(): Promise<void> {
+  const api = controlApi();
+  const [config, imagesDirUrl, legacyIconsDirUrl] = await Promise.all([
+    api.getConfig(),
+    api.getImagesDirUrl ? api.getImagesDirUrl() : Promise.resolve(''),
+    api.getLegacyIconsDirUrl ? api.getLegacyIconsDirUrl() : Promise.resolve(''),
+  ]);
+  state.currentConfig = (config ?? {}) as Config;
+  state.imagesDirUrl = typeof imagesDirUrl === 'string' ? imagesDirUrl : '';
+  state.legacyIconsDirUrl = typeof legacyIconsDirUrl === 'string' ? legacyIconsDirUrl : '';
+  const interval = Number(state.currentConfig.timeline?.intervalMinutes);
+  if (Number.isFinite(interval) && interval !== 0) api.notifyTimelineInterval?.(interval);
+  applyLayoutConfig();
+  applyMainViewConfig();
+  applyViewPanels(await api.getViewPanels());
+  renderAll(await api.getData());
+  // Older documents' clips get their waveforms in the background; the first drawing never waits for it.
+  void backfillMissingAudioDurations();
+}
+
+/** The live sound: the engine's events drive the sound rows, and the rows' buttons and keys reach their players. */
+function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
+  setLiveSoundRoot(content);
+  setEngineEventHooks({
+    resetToIdlePosition,
+    updatePlaybackUI,
+    showPosition: (entry) => offerPosition(rowFieldsOf(entry).id),
+    // The engine measures before the cue gain; the row's gain is added back for display.
+    showLevels: (id, levels) => offerMeter(id, levels, currentGainOf(id)),
+    showPhase: (id, report) => offerPhase(id, report[PHASE_KEY]),
+    warnIfDownmixed,
+    resetRecordButton,
+  });
+  setSoundPlayerHooks({ selectRow, armNextSoundForAutoChain, autoExecutedThisRun, autoAdvanceTargetOf: resolveAutoAdvanceTarget });
+  setInputHandlers({ onPlayToggleClick, onStopClick, onLockToggleClick: (entry, button) => onLockToggleClick(entry, button as HTMLButtonElement) });
+  subscribeEngineEvents(api);
+  mountInput(content);
+}
+
+/** The auto-chain and the text players: the chain follows natural ends, the text rows' buttons work their wait. */
+function wireAutoChain(content: HTMLElement): RunningOrderHooks {
+  mountTextPlayer(content);
+  setAutoChainHooks({ refreshWaitDisplay, selectRow });
+  setEngineEventHooks({ runAutoChainAction });
+  setSoundPlayerHooks({ updateAutoActiveHighlight });
+  setInputHandlers({ onTextPlayToggleClick, onTextStopClick, findTextPlayToggleBtn });
+  setAutoExecuteHooks({ onTextPlayToggle: (entry) => onTextPlayToggleClick(entry, findTextPlayToggleBtn(rowFieldsOf(entry).id)), textWaitEntryId });
+  return {
+    textPlayer: buildTextPlayer,
+    afterRedraw: (rows) => {
+      dropTextConfirmOf(rows);
+      refreshWaitDisplay();
+      for (const row of rows) applySlaveRowLock(row);
+    },
+  };
+}
+
+/** The DAW commands at the players' starts and Stops and at the show clock's Stop. */
+function wireDawTriggers(): void {
+  setSoundPlayerHooks({ sendDawAction: maybeSendDawAction, sendDawStop: maybeSendDawStop });
+  setAutoChainHooks({ maybeSendDawAction });
+  setTextPlayerHooks({ maybeSendDawStop });
+  setShowClockHooks({ sendDawStop: sendDawStopOfShowClock });
+}
+
+export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void> {
+  const api = controlApi();
+  installAlert();
+  api.onApplyStyle(onApplyStyle);
+  state.currentLang = 'ja';
+  showLocalIp();
+  showCurrentDocument();
+  startMemoryPoll();
+  api.onApplyViewPanels(applyViewPanels);
+  const content = byId('masterContent')!;
+  // A change made on a row is stored, and only that row is drawn again.
+  const autoAdvanceControls = mountAutoAdvance(content, {
+    findEntry: (id) => state.currentEntries.find((e) => rowFieldsOf(e).id === id),
+    updateEntry: (entry) => api.updateEntry(entry),
+    applyStored: redrawEntry,
+    cancelAutoChain,
+    alert: (message) => window.alert(message),
+    isSlave: () => state.role === 'slave',
+  });
+  const dawTriggerControls = mountDawSelectors(content, {
+    findEntry: (id) => state.currentEntries.find((e) => rowFieldsOf(e).id === id),
+    updateEntry: (entry) => api.updateEntry(entry),
+    applyStored: redrawEntry,
+    getRunningDaws: () => api.getRunningDaws(),
+    isSlave: () => state.role === 'slave',
+  });
+  mountRunningOrder(
+    { content, axis: byId('timeline')!, maxDuration: byId('contentMaxDurationValue'), deleteButton: byId<HTMLButtonElement>('deleteBtn') },
+    { autoAdvanceControls, dawTriggerControls, ...wireAutoChain(content), ...hooks },
+  );
+  wireSoundPlayback(content, api);
+  wireDawTriggers();
+  mountDocumentCommands(document, {
+    api,
+    shownEntryCount: () => state.currentEntries.length,
+    renderAll,
+    updateCurrentDocumentDisplay,
+    showConfirmDialog,
+    showMessageDialog,
+  });
+  initEditDialog(document);
+  // The tick's last step on a master with a show clock: the next flagged pages into standby.
+  setAutoExecuteHooks({ afterCheck: () => void prefetchUpcoming().catch((error: unknown) => console.error('prefetch failed:', error)) });
+  mountShowClock();
+  initChannelMixer(document);
+  api.onMenuPrint(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
+  mountMenuCommands(api);
+  api.onApplyLanguage((lang) => {
+    applyLanguage(lang);
+    updateClocks();
+    renderRoleStatus();
+  });
+  setPreferencesHooks({
+    applyNetDuration,
+    prefetchUpcoming: () => void prefetchUpcoming().catch((error: unknown) => console.error('prefetch failed:', error)),
+  });
+  mountPreferencesDialog(api);
+  mountRecordButton(api, byId<HTMLButtonElement>('recordBtn'), { alert: (message) => window.alert(message) });
+  api.onBlackoutChanged(onBlackoutChanged);
+  watchResize();
+  // The link starts before the data chain; what the master sends meanwhile waits for the window's own list.
+  setSlaveMirrorHooks({ applyRoleUI });
+  syncApi().onSlaveSync(onSlaveSync);
+  mountSyncChat();
+  mountSyncRole();
+  return loadData()
+    .catch((error: unknown) => console.error('start-up data chain stopped:', error instanceof Error ? error.message : error))
+    .finally(finishStartupFetch);
+}

@@ -1,0 +1,145 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLanguage } from '../../core/page/i18n.js';
+import type { SyncMessage } from '../common/syncMessages.js';
+import { state } from '../../control/page/state.js';
+import { finishStartupFetch, onSlaveSync, resetSlaveMirror, resolveSlaveEntries } from './slaveMirror.js';
+import { mountSyncChat, onChatMessage } from './syncChat.js';
+import { applySlaveRowLock, switchRole } from './syncRole.js';
+
+type Page = Parameters<typeof resolveSlaveEntries>[0][number];
+const sound = (id: string, over: Record<string, unknown> = {}) =>
+  ({ id, pageNumber: 1, stype: 'sound', title: id, filePath: `/master/${id}.wav`, ...over }) as unknown as Page;
+
+function fakeApi(local: Record<string, string> = {}) {
+  const api = {
+    resolveLocalMediaPath: vi.fn(async (p: string) => local[p] ?? null),
+    playAudio: vi.fn(async () => true),
+    stopAudio: vi.fn(async () => true),
+    getData: vi.fn(async () => [{ id: 'own', pageNumber: 1, stype: 'text', title: 'own' }]),
+    setRole: vi.fn(async () => true),
+    onChatMessage: vi.fn(),
+  };
+  (window as unknown as { api: unknown }).api = api;
+  return api;
+}
+
+const drawnIds = () => [...document.querySelectorAll<HTMLElement>('.content-item')].map((r) => r.dataset.id);
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+beforeEach(async () => {
+  document.body.innerHTML = `<div id="timeline"></div><div id="masterContent"></div><button id="appendBtn"></button><button id="deleteBtn"></button>
+    <div id="chatAlertOverlay" class="dlog-overlay"><span id="chatAlertFrom"></span><p id="chatAlertText"></p><button id="chatAlertCloseBtn"></button></div>
+    <div id="masterIpDlogOverlay" class="dlog-overlay"><h2 id="masterIpTitle"></h2><input id="masterIpInput"><button id="masterIpOkBtn"></button><button id="masterIpCancelBtn"></button></div>`;
+  const { mountRunningOrder } = await import('../../control/page/runningOrder.js');
+  mountRunningOrder({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')!, maxDuration: null, deleteButton: null });
+  setPageLanguage('en');
+  resetSlaveMirror();
+  state.role = 'slave';
+  state.currentEntries = [];
+  state.livePositions.clear();
+  state.currentConfig = { sync: { slaveSyncEnabled: true } };
+  localStorage.clear();
+});
+
+describe('a slave’s mirror', () => {
+  it('holds messages that arrive before its own list is drawn, then handles them in order', async () => {
+    fakeApi();
+    onSlaveSync({ type: 'entries', entries: [sound('m1')] });
+    onSlaveSync({ type: 'selectedRow', selectedRowId: 'm1' });
+    await settle();
+    expect(drawnIds()).toEqual([]);
+    finishStartupFetch();
+    await settle();
+    expect(drawnIds()).toEqual(['m1']);
+    expect(state.selectedRowId).toBe('m1');
+  });
+
+  it('maps media paths to this machine’s files (asked once) and seeds positions, only with slave sync on', async () => {
+    const api = fakeApi({ '/master/a.wav': '/home/op/a.wav' });
+    const pages = [sound('a', { cueLocked: true, cueInSeconds: 4, tracks: [{ clips: [{ filePath: '/master/a.wav' }] }] }), sound('b')];
+    const synced = await resolveSlaveEntries(pages, true);
+    expect(synced.map((e) => e.filePath)).toEqual(['/home/op/a.wav', '/master/b.wav']);
+    expect((synced[0]!.tracks as { clips: { filePath: string }[] }[])[0]!.clips[0]!.filePath).toBe('/home/op/a.wav');
+    expect(state.livePositions.get('a')).toBe(4);
+    expect(api.resolveLocalMediaPath).toHaveBeenCalledTimes(2);
+    state.livePositions.clear();
+    expect((await resolveSlaveEntries(pages, false)).map((e) => e.filePath)).toEqual(['/master/a.wav', '/master/b.wav']);
+    expect(state.livePositions.size).toBe(0);
+  });
+
+  it.each([
+    { name: 'sync on: the master’s play fires the page', syncOn: true, role: 'slave' as const, plays: 1 },
+    { name: 'sync off: nothing plays', syncOn: false, role: 'slave' as const, plays: 0 },
+    { name: 'a master ignores sync messages', syncOn: true, role: 'master' as const, plays: 0 },
+  ])('$name', async ({ syncOn, role, plays }) => {
+    const api = fakeApi();
+    state.currentConfig = { sync: { slaveSyncEnabled: syncOn } };
+    finishStartupFetch();
+    onSlaveSync({ type: 'entries', entries: [sound('m1', { tracks: [{ clips: [{ filePath: '/master/m1.wav', audioDuration: 3 }] }] })] });
+    await settle();
+    state.role = role;
+    const play: SyncMessage = { type: 'transport', entryId: 'm1', kind: 'sound', action: 'play' };
+    onSlaveSync(play as Exclude<SyncMessage, { type: 'chatMessage' }>);
+    onSlaveSync({ type: 'transport', entryId: 'unknown', kind: 'sound', action: 'play' });
+    await settle();
+    expect(api.playAudio).toHaveBeenCalledTimes(plays);
+  });
+
+  it('locks every row control of the master’s transport on a slave, and none on a master', () => {
+    document.getElementById('masterContent')!.innerHTML =
+      '<button class="play-toggle-btn"></button><input class="gain-slider"><select class="daw-select"></select><button class="edit-btn"></button>';
+    state.role = 'master';
+    applySlaveRowLock();
+    expect([...document.querySelectorAll<HTMLButtonElement>('#masterContent > *')].map((e) => e.disabled)).toEqual([false, false, false, false]);
+    state.role = 'slave';
+    applySlaveRowLock();
+    expect([...document.querySelectorAll<HTMLButtonElement>('#masterContent > *')].map((e) => e.disabled)).toEqual([true, true, true, false]);
+  });
+});
+
+describe('role switch', () => {
+  it.each([
+    { name: 'cancel', answer: null as string | null },
+    { name: 'only blanks', answer: '   ' },
+  ])('to slave with $name changes nothing', async ({ answer }) => {
+    const api = fakeApi();
+    state.role = 'master';
+    const switching = switchRole('slave');
+    (document.getElementById('masterIpInput') as HTMLInputElement).value = answer ?? '10.0.0.2';
+    document.getElementById(answer === null ? 'masterIpCancelBtn' : 'masterIpOkBtn')!.click();
+    await switching;
+    expect([state.role, localStorage.getItem('orvane.role'), api.setRole.mock.calls.length]).toEqual(['master', null, 0]);
+  });
+
+  it('back to master draws this machine’s own list from its working copy', async () => {
+    const api = fakeApi();
+    finishStartupFetch();
+    onSlaveSync({ type: 'entries', entries: [sound('m1')] });
+    await settle();
+    expect(drawnIds()).toEqual(['m1']);
+    await switchRole('master');
+    expect(drawnIds()).toEqual(['own']);
+    expect(api.setRole).toHaveBeenCalledWith('master', '');
+  });
+});
+
+describe('chat alert', () => {
+  it('shows messages one at a time, as text only', () => {
+    fakeApi();
+    mountSyncChat();
+    onChatMessage({ type: 'chatMessage', text: '<img src=x onerror=alert(1)>', from: 'master' });
+    onChatMessage({ type: 'chatMessage', text: 'second', from: 'slave' });
+    onChatMessage({ type: 'chatMessage', text: '', from: 'slave' });
+    const alertText = () => document.getElementById('chatAlertText')!;
+    expect([alertText().textContent, alertText().querySelector('img'), document.getElementById('chatAlertFrom')!.textContent]).toEqual([
+      '<img src=x onerror=alert(1)>',
+      null,
+      'From Master',
+    ]);
+    document.getElementById('chatAlertCloseBtn')!.click();
+    expect([alertText().textContent, document.getElementById('chatAlertFrom')!.textContent]).toEqual(['second', 'From Slave']);
+    document.getElementById('chatAlertCloseBtn')!.click();
+    expect(document.getElementById('chatAlertOverlay')!.classList.contains('show')).toBe(false);
+  });
+});
