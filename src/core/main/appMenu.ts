@@ -77,7 +77,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
     ...(accelerator ? { accelerator } : {}),
     enabled,
   });
-  /** An item whose action belongs to an area that sets a hook; disabled until it does. */
+  /** An item whose action belongs to an area that provides a hook; disabled while the hook is null (`notBuiltYet.menu`). */
   const hooked = <K extends keyof MenuHooks>(label: string, key: K, call: (hook: NonNullable<MenuHooks[K]>, ctx: MenuContext) => unknown): MenuItem =>
     command(
       label,
@@ -86,7 +86,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
         if (hook) run(label, () => call(hook, ctx))();
       },
       undefined,
-      hooks[key] !== undefined,
+      hooks[key] !== null,
     );
 
   async function openMaterialPath(target: string): Promise<void> {
@@ -219,7 +219,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
         'FullScreen Preview',
         run('projector full screen', async () => toggleFullScreen((await hooks.ensureProjectorWindow?.()) ?? null)),
         undefined,
-        hooks.ensureProjectorWindow !== undefined,
+        hooks.ensureProjectorWindow !== null,
       ),
       separator,
       {

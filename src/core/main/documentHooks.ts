@@ -14,20 +14,24 @@ export function installDocumentWorkingCopyHooks<Ctx>(hooks: WorkingCopyHooks<Ctx
   hooks.writeOrqFile = (documentPath) => doc.writeOrqFile(documentPath);
 }
 
+export type DocumentStartupHooks = Pick<StartupHooks, 'restoreLastDocument' | 'consumePendingOpenFile' | 'checkExternalDocumentChange' | 'onSecondInstance'>;
+
 /**
  * The show document's steps of start-up and of the control window: the restore
  * and reconciliation of the last document, a document the operating system asked
  * to open (in this launch's arguments or a later launch's), and the focus check.
  */
-export function installDocumentStartupHooks(hooks: StartupHooks, reconciliation: DocumentReconciliation, launch: { argv: string[]; cwd: string }): void {
+export function documentStartupHooks(reconciliation: DocumentReconciliation, launch: { argv: string[]; cwd: string }): DocumentStartupHooks {
   const own = documentPathFromArgs(launch.argv, launch.cwd);
   if (own !== null) reconciliation.setPendingOpenFile(own);
-  hooks.restoreLastDocument = () => reconciliation.restoreLastDocument(readConfigSection('document').path);
-  hooks.consumePendingOpenFile = () => reconciliation.consumePendingOpenFile();
-  hooks.checkExternalDocumentChange = () => void reconciliation.checkExternalDocumentChange();
-  hooks.onSecondInstance = (argv, cwd) => {
-    // A later launch without a document changes nothing.
-    const requested = documentPathFromArgs(argv, cwd);
-    if (requested !== null) reconciliation.openDocumentFile(requested).catch((err: unknown) => logError('opening the requested document failed:', err));
+  return {
+    restoreLastDocument: () => reconciliation.restoreLastDocument(readConfigSection('document').path),
+    consumePendingOpenFile: () => reconciliation.consumePendingOpenFile(),
+    checkExternalDocumentChange: () => void reconciliation.checkExternalDocumentChange(),
+    onSecondInstance: (argv, cwd) => {
+      // A later launch without a document changes nothing.
+      const requested = documentPathFromArgs(argv, cwd);
+      if (requested !== null) reconciliation.openDocumentFile(requested).catch((err: unknown) => logError('opening the requested document failed:', err));
+    },
   };
 }
