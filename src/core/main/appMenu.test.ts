@@ -89,7 +89,8 @@ function fakeWindow() {
   const zooms: number[] = [];
   const window = {
     isDestroyed: () => false,
-    send: (...args: unknown[]) => void sent.push(args),
+    // No payload and an undefined one are the same event on the wire.
+    send: (name: string, payload?: unknown) => void sent.push(payload === undefined ? [name] : [name, payload]),
     setZoomFactor: async (f: number) => void zooms.push(f),
   } as unknown as AppWindow;
   return { window, sent, zooms };
