@@ -17,7 +17,7 @@ import { logLine } from '../../shell/main/log.js';
 import { createDawHandlers } from '../../control/main/runningDaws.js';
 import { createAiKeyHandlers, createAiKeyStore, withAiPrompt, writeAiPrompt } from '../../core/main/aiStore.js';
 import { createConfigHandlers } from '../../core/main/config.js';
-import { installDocumentWorkingCopyHooks } from '../../core/main/documentHooks.js';
+import { documentWorkingCopyHooks } from '../../core/main/documentHooks.js';
 import { createDocumentReconciliation, type DocumentReconciliation } from '../../core/main/documentReconciliation.js';
 import { createDocumentHandlers } from '../../core/main/documentRequests.js';
 import { createEntryHandlers } from '../../core/main/entryRequests.js';
@@ -29,7 +29,7 @@ import { st } from '../../core/main/i18n.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createShowDocument, type ShowDocument } from '../../core/main/showDocument.js';
-import { createWorkingCopy, type WorkingCopy } from '../../core/main/workingCopy.js';
+import { createWorkingCopy, type WorkingCopy, type WorkingCopyHooks } from '../../core/main/workingCopy.js';
 
 export interface HandlerDeps {
   api: RegisteredBridge<ApiMembers, BridgeCallContext>;
@@ -58,10 +58,9 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   samples: { addSampleFile(window: AppWindow): Promise<void> };
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
+  // Its hooks come from areas made after it; they are given below, all at once.
   const workingCopy = createWorkingCopy<BridgeCallContext>({ translate: st, dialogs });
   const audio = createAudioService<BridgeCallContext>({ controlWindow: controlWindow ?? (() => null), chooseFolder, mpv: mpvPlayback });
-  workingCopy.hooks.standbyEntryId = () => mpvPlayback.standbyEntryId;
-  workingCopy.hooks.stopStandbyMpv = (ctx) => void mpvPlayback.stopStandbyMpv(ctx.window);
   const showDocument = createShowDocument({ workingCopy, translate: st });
   const showClockRelay: ShowClockRelay = {};
   const showClock = createShowClockHandlers<BridgeCallContext>(showClockRelay);
@@ -92,7 +91,13 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
     controlWindow: controlWindow ?? (() => null),
     isShowClockActive,
   });
-  installDocumentWorkingCopyHooks(workingCopy.hooks, showDocument, documents);
+  const workingCopyHooks: Required<WorkingCopyHooks<BridgeCallContext>> = {
+    ...documentWorkingCopyHooks(showDocument, documents),
+    broadcastToSlaves: sync.broadcastToSlaves,
+    standbyEntryId: () => mpvPlayback.standbyEntryId,
+    stopStandbyMpv: (ctx) => void mpvPlayback.stopStandbyMpv(ctx.window),
+  };
+  Object.assign(workingCopy.hooks, workingCopyHooks);
   api.handle(createEntryHandlers(workingCopy));
   api.handle(createDocumentHandlers({ document: showDocument, workingCopy, dialogs, translate: st }));
   api.handle(
@@ -112,7 +117,6 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   api.handle(createNarrationOpenHandlers<BridgeCallContext>());
   api.handle(showClock.handlers);
   api.handle(createDawHandlers<BridgeCallContext>());
-  workingCopy.hooks.broadcastToSlaves = sync.broadcastToSlaves;
   api.handle(sync.handlers);
   api.handle(createAiKeyHandlers<BridgeCallContext>(createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs })));
   const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });

@@ -5,13 +5,19 @@ import type { StartupHooks } from './startupHooks.js';
 import type { WorkingCopyHooks } from './workingCopy.js';
 import { logError } from '../../shell/main/log.js';
 
+export type DocumentWorkingCopyHooks = Required<
+  Pick<WorkingCopyHooks, 'currentDocumentPath' | 'isDocumentChangedExternally' | 'askExternalChange' | 'reloadCurrentDocument' | 'writeOrqFile'>
+>;
+
 /** What storing an edit asks of the show document: the open path, the outside-change question, the autosave. */
-export function installDocumentWorkingCopyHooks<Ctx>(hooks: WorkingCopyHooks<Ctx>, doc: ShowDocument, reconciliation: DocumentReconciliation): void {
-  hooks.currentDocumentPath = () => doc.currentDocumentPath;
-  hooks.isDocumentChangedExternally = () => reconciliation.isDocumentChangedExternally();
-  hooks.askExternalChange = () => reconciliation.askExternalChange();
-  hooks.reloadCurrentDocument = () => reconciliation.reloadCurrentDocument();
-  hooks.writeOrqFile = (documentPath) => doc.writeOrqFile(documentPath);
+export function documentWorkingCopyHooks(doc: ShowDocument, reconciliation: DocumentReconciliation): DocumentWorkingCopyHooks {
+  return {
+    currentDocumentPath: () => doc.currentDocumentPath,
+    isDocumentChangedExternally: () => reconciliation.isDocumentChangedExternally(),
+    askExternalChange: () => reconciliation.askExternalChange(),
+    reloadCurrentDocument: () => reconciliation.reloadCurrentDocument(),
+    writeOrqFile: (documentPath) => doc.writeOrqFile(documentPath),
+  };
 }
 
 export type DocumentStartupHooks = Pick<StartupHooks, 'restoreLastDocument' | 'consumePendingOpenFile' | 'checkExternalDocumentChange' | 'onSecondInstance'>;
