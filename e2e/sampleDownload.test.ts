@@ -5,6 +5,7 @@ import { registerAllHandlers } from '../src/app/main/handlers.js';
 import { apiBridge } from '../src/app/common/apiBridge.js';
 import { setAppLocation } from '../src/core/main/appLocation.js';
 import { createControlWindow, QuitBlockedWarning } from '../src/core/main/controlWindow.js';
+import { startupHooksWith } from '../src/core/main/test-support/hookRecords.js';
 import { loadViewSettings } from '../src/core/main/settings.js';
 import { orqArchive } from '../src/core/main/showDocument.js';
 import { startSampleServer, testAuthority, type SampleServer } from '../src/core/main/test-support/sampleServer.js';
@@ -72,8 +73,10 @@ beforeAll(async () => {
     controlWindow: () => window,
     folderAddress: (folder, type) => host.shareFolder(folder, type),
     printHtml: () => Promise.resolve(true),
+    refreshAppMenu: () => undefined,
   }));
-  window = await createControlWindow({ host, bridge: api, hooks: {}, quitBlocked: new QuitBlockedWarning(dialogs, {}), writeStderr: () => undefined });
+  const hooks = startupHooksWith();
+  window = await createControlWindow({ host, bridge: api, hooks, quitBlocked: new QuitBlockedWarning(dialogs, hooks), writeStderr: () => undefined });
   await window.page.waitForLoadState('load');
 }, 90_000);
 

@@ -7,19 +7,20 @@ import { fileURLToPath } from 'node:url';
 import { apiBridge } from './app/common/apiBridge.js';
 import { createControlWindow, QuitBlockedWarning } from './core/main/controlWindow.js';
 import { setAppLocation } from './core/main/appLocation.js';
-import { installCoreHooks } from './core/main/coreHooks.js';
-import { installDocumentStartupHooks } from './core/main/documentHooks.js';
+import { coreStartupHooks } from './core/main/coreHooks.js';
+import { documentStartupHooks } from './core/main/documentHooks.js';
 import { removeStaleTemporaryFiles } from './core/main/jsonFile.js';
 import { registerAllHandlers } from './app/main/handlers.js';
-import { installLifecycle, type Lifecycle } from './app/main/lifecycle.js';
+import { installLifecycle, type Lifecycle, type LifecycleHooks } from './app/main/lifecycle.js';
 import { runReadySequence } from './core/main/readySequence.js';
 import { extendMacSearchPath } from './core/main/searchPath.js';
-import { menuHooks } from './core/main/menuHooks.js';
-import { startupHooks as hooks } from './core/main/startupHooks.js';
+import type { MenuHooks } from './core/main/menuHooks.js';
+import { notBuiltYet } from './core/main/notBuiltYet.js';
+import { providedLater, type StartupHooks } from './core/main/startupHooks.js';
 import { appVersion } from './core/main/version.js';
 import { useNativeAudio } from './audio/main/engineExecutable.js';
 import { nativeEngine } from './audio/main/audioService.js';
-import { installMeterWindow } from './audio/main/meterWindow.js';
+import { installMeterWindow, type MeterWindowHooks } from './audio/main/meterWindow.js';
 import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
 import { st, t } from './core/main/i18n.js';
 import { ShellApp } from './shell/main/app.js';
@@ -39,40 +40,53 @@ async function main(): Promise<void> {
   setAppLocation({ appDir: path.resolve(distDir, '..'), resourcesDir: path.resolve(distDir, '..'), packaged: false });
   let controlWindow: AppWindow | null = null;
   let host: WindowHost | null = null;
-  installCoreHooks(hooks, () => controlWindow);
+  const core = coreStartupHooks(() => controlWindow);
   // 2. A Finder start on macOS gets a minimal search path.
   if (process.platform === 'darwin') process.env.PATH = extendMacSearchPath(process.env.PATH);
   // 3. Colour style and language.
-  hooks.loadAppearanceSettings?.();
+  core.loadAppearanceSettings();
+  // Hooks whose providers come later: the lifecycle (step 7) and the meter window (once the window host is up).
+  const fromLifecycle = providedLater<LifecycleHooks>('the lifecycle', {
+    installAppMenu: true,
+    refreshAppMenu: true,
+    checkForUpdates: true,
+    scriptEditorKeptOpen: true,
+  });
+  const fromMeterWindow = providedLater<MeterWindowHooks>('the master meter window', { ensureMeterWindow: true, closeToolWindows: true });
   // 4. Every window's request and notification handlers.
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
   let lifecycle: Lifecycle | null = null;
-  const { audio, documents, showDocument, workingCopy, showClock, sync, samples } = registerAllHandlers({
+  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples } = registerAllHandlers({
     api,
     dialogs,
     controlWindow: () => controlWindow,
     folderAddress: (folder, contentTypeOf) => host?.shareFolder(folder, contentTypeOf) ?? null,
     printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
+    refreshAppMenu: fromLifecycle.hooks.refreshAppMenu,
   });
-  installDocumentStartupHooks(hooks, documents, { argv: process.argv.slice(2), cwd: process.cwd() });
   const unhandled = api.unhandledMembers();
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
-  hooks.applyNativeDeviceOnce = audio.applyNativeDeviceOnce;
-  // A slave, too, holds its quit while its master's show clock runs.
-  hooks.isShowClockActive = () => showClock.isShowClockActive() || sync.isSlaveShowClockActive();
-  hooks.stopSync = sync.stopSync;
-  hooks.addSampleFile = samples.addSampleFile;
-  // The menu's items of areas built into this one: the sample download, and the meter window once the host is up.
-  menuHooks.addSampleFile = samples.addSampleFile;
-  menuHooks.ensureMeterWindow = () => hooks.ensureMeterWindow?.();
-  hooks.ensureMpvInstalled = () => ensureMpvInstalled({ dialogs, text: (key) => st(key), manualSteps: (platform) => t('mpvManualSteps')[platform] });
+  // Every area's hooks; those of areas not built yet are null.
+  const hooks: StartupHooks = {
+    ...notBuiltYet.startup,
+    ...core,
+    ...documentStartupHooks(documents, { argv: process.argv.slice(2), cwd: process.cwd() }),
+    ...fromLifecycle.hooks,
+    closeToolWindows: fromMeterWindow.hooks.closeToolWindows,
+    applyNativeDeviceOnce: audio.applyNativeDeviceOnce,
+    isShowClockActive,
+    stopSync: sync.stopSync,
+    ensureMpvInstalled: () => ensureMpvInstalled({ dialogs, text: (key) => st(key), manualSteps: (platform) => t('mpvManualSteps')[platform] }),
+  };
+  // The menu's items of areas built into this one: the sample download and the meter window.
+  const menuHooks: MenuHooks = { ...notBuiltYet.menu, addSampleFile: samples.addSampleFile, ensureMeterWindow: fromMeterWindow.hooks.ensureMeterWindow };
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
   const dataDir = userDataDir();
   const lock = await requestSingleInstanceLock(lockSocketPath(dataDir), { argv: process.argv.slice(2), cwd: process.cwd() }, ({ argv, cwd }) => {
     logLine('second instance handed over its arguments');
-    hooks.onSecondInstance?.(argv, cwd);
+    hooks.onSecondInstance(argv, cwd);
     const window = controlWindow;
     if (window && !window.isDestroyed()) void window.focus();
     else void lifecycle?.reactivate();
@@ -99,6 +113,7 @@ async function main(): Promise<void> {
     app,
     host: () => host,
     hooks,
+    menuHooks,
     dialogs,
     quitBlocked,
     showDocument,
@@ -109,11 +124,12 @@ async function main(): Promise<void> {
     },
     createControlWindow: createWindow,
   });
+  fromLifecycle.provide(lifecycle.hooks);
   const { installUpdate } = lifecycle;
   // Stop steps in their order: playback and the engine, the media server, the LAN link, a running export.
   app.addStopStep('audio', () => audio.shutdownPlayback());
   app.addStopStep('media server', () => hooks.stopMediaServer?.());
-  app.addStopStep('sync link', () => hooks.stopSync?.());
+  app.addStopStep('sync link', () => hooks.stopSync());
   app.addStopStep('export', () => hooks.cancelExport?.());
   app.addStopStep('dialogs', closeOpenDialogs);
   app.addStopStep('window host', () => host?.shutdown());
@@ -138,7 +154,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const windowHost = host;
-  installMeterWindow(hooks, windowHost, nativeEngine, () => st('masterMeterWindowTitle'));
+  fromMeterWindow.provide(installMeterWindow(windowHost, nativeEngine, () => st('masterMeterWindowTitle')).hooks);
   windowHost.on('window-all-closed', () => {
     if (process.platform !== 'darwin') void app.quit();
   });
@@ -148,6 +164,9 @@ async function main(): Promise<void> {
   });
 
   try {
+    // A hook still missing here is a wiring fault: the start stops rather than skip its step later.
+    fromLifecycle.assertProvided();
+    fromMeterWindow.assertProvided();
     await runReadySequence({
       host: windowHost,
       hooks,

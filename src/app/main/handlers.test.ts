@@ -21,7 +21,9 @@ describe('the composition of the request handlers', () => {
   // Two areas answering one member is a start-up failure ("already has a handler"): every area registers here at once.
   it('gives every member of the control bridge at most one handler, and the registered ones a handler each', () => {
     const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
-    expect(() => registerAllHandlers({ api, dialogs: new ZenityDialogs(), controlWindow: () => null, printHtml: () => Promise.resolve(true) })).not.toThrow();
+    expect(() =>
+      registerAllHandlers({ api, dialogs: new ZenityDialogs(), controlWindow: () => null, printHtml: () => Promise.resolve(true), refreshAppMenu: () => undefined }),
+    ).not.toThrow();
     expect(api.unhandledMembers().length).toBeLessThan(Object.keys(apiBridge.members).length);
   });
 });

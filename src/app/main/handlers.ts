@@ -17,7 +17,7 @@ import { logLine } from '../../shell/main/log.js';
 import { createDawHandlers } from '../../control/main/runningDaws.js';
 import { createAiKeyHandlers, createAiKeyStore, withAiPrompt, writeAiPrompt } from '../../core/main/aiStore.js';
 import { createConfigHandlers } from '../../core/main/config.js';
-import { installDocumentWorkingCopyHooks } from '../../core/main/documentHooks.js';
+import { documentWorkingCopyHooks } from '../../core/main/documentHooks.js';
 import { createDocumentReconciliation, type DocumentReconciliation } from '../../core/main/documentReconciliation.js';
 import { createDocumentHandlers } from '../../core/main/documentRequests.js';
 import { createEntryHandlers } from '../../core/main/entryRequests.js';
@@ -29,8 +29,7 @@ import { st } from '../../core/main/i18n.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createShowDocument, type ShowDocument } from '../../core/main/showDocument.js';
-import { startupHooks } from '../../core/main/startupHooks.js';
-import { createWorkingCopy, type WorkingCopy } from '../../core/main/workingCopy.js';
+import { createWorkingCopy, type WorkingCopy, type WorkingCopyHooks } from '../../core/main/workingCopy.js';
 
 export interface HandlerDeps {
   api: RegisteredBridge<ApiMembers, BridgeCallContext>;
@@ -41,55 +40,30 @@ export interface HandlerDeps {
   folderAddress?: (folder: string, contentTypeOf: (name: string) => string | null) => string | null;
   /** The print preview of a document; true once its window has closed. */
   printHtml: (html: string) => Promise<boolean>;
+  /** Rebuilds the application menu (the material folder was saved). */
+  refreshAppMenu: () => void;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress, printHtml }: HandlerDeps): {
+export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress, printHtml, refreshAppMenu }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
   showDocument: ShowDocument;
   workingCopy: WorkingCopy<BridgeCallContext>;
   showClock: ShowClockKeeper;
   sync: SyncLink<BridgeCallContext>;
+  /** Whether a show clock runs here or, on a slave, at its master: it holds a quit and the control window's close. */
+  isShowClockActive: () => boolean;
   /** File > Add Sample File, with the window that was focused when it was chosen. */
   samples: { addSampleFile(window: AppWindow): Promise<void> };
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
+  // Its hooks come from areas made after it; they are given below, all at once.
   const workingCopy = createWorkingCopy<BridgeCallContext>({ translate: st, dialogs });
   const audio = createAudioService<BridgeCallContext>({ controlWindow: controlWindow ?? (() => null), chooseFolder, mpv: mpvPlayback });
-  workingCopy.hooks.standbyEntryId = () => mpvPlayback.standbyEntryId;
-  workingCopy.hooks.stopStandbyMpv = (ctx) => void mpvPlayback.stopStandbyMpv(ctx.window);
   const showDocument = createShowDocument({ workingCopy, translate: st });
-  const documents = createDocumentReconciliation({
-    document: showDocument,
-    workingCopy,
-    dialogs,
-    translate: st,
-    controlWindow: controlWindow ?? (() => null),
-    isShowClockActive: () => startupHooks.isShowClockActive?.() ?? false,
-  });
-  installDocumentWorkingCopyHooks(workingCopy.hooks, showDocument, documents);
-  api.handle(createEntryHandlers(workingCopy));
-  api.handle(createDocumentHandlers({ document: showDocument, workingCopy, dialogs, translate: st }));
-  api.handle(
-    createConfigHandlers<BridgeCallContext>({
-      chooseFolder,
-      onAudioConfigSaved: audio.forgetNativeDevice,
-      aiPrompt: { withAiPrompt, writeAiPrompt },
-      refreshAppMenu: () => startupHooks.refreshAppMenu?.(),
-    }),
-  );
-  api.handle(createSettingsHandlers<BridgeCallContext>());
-  api.handle(audio.handlers);
-  api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
-  api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
-  api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
-  api.handle(createMixerHandlers<BridgeCallContext>({ dialogs }));
-  api.handle(createNarrationOpenHandlers<BridgeCallContext>());
   const showClockRelay: ShowClockRelay = {};
   const showClock = createShowClockHandlers<BridgeCallContext>(showClockRelay);
-  api.handle(showClock.handlers);
-  api.handle(createDawHandlers<BridgeCallContext>());
   const sync = createSyncLink<BridgeCallContext>({
     readEntries: () => workingCopy.edit(async () => toRendererEntries(await workingCopy.readData())),
     showClock: showClock.keeper,
@@ -107,9 +81,44 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
     port: process.env.ORVANE_SYNC_PORT ? Number(process.env.ORVANE_SYNC_PORT) : undefined,
   });
   Object.assign(showClockRelay, sync.showClockRelay);
-  workingCopy.hooks.broadcastToSlaves = sync.broadcastToSlaves;
+  // A slave, too, holds its quit while its master's show clock runs.
+  const isShowClockActive = () => showClock.keeper.isShowClockActive() || sync.isSlaveShowClockActive();
+  const documents = createDocumentReconciliation({
+    document: showDocument,
+    workingCopy,
+    dialogs,
+    translate: st,
+    controlWindow: controlWindow ?? (() => null),
+    isShowClockActive,
+  });
+  const workingCopyHooks: Required<WorkingCopyHooks<BridgeCallContext>> = {
+    ...documentWorkingCopyHooks(showDocument, documents),
+    broadcastToSlaves: sync.broadcastToSlaves,
+    standbyEntryId: () => mpvPlayback.standbyEntryId,
+    stopStandbyMpv: (ctx) => void mpvPlayback.stopStandbyMpv(ctx.window),
+  };
+  Object.assign(workingCopy.hooks, workingCopyHooks);
+  api.handle(createEntryHandlers(workingCopy));
+  api.handle(createDocumentHandlers({ document: showDocument, workingCopy, dialogs, translate: st }));
+  api.handle(
+    createConfigHandlers<BridgeCallContext>({
+      chooseFolder,
+      onAudioConfigSaved: audio.forgetNativeDevice,
+      aiPrompt: { withAiPrompt, writeAiPrompt },
+      refreshAppMenu,
+    }),
+  );
+  api.handle(createSettingsHandlers<BridgeCallContext>());
+  api.handle(audio.handlers);
+  api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
+  api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
+  api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
+  api.handle(createMixerHandlers<BridgeCallContext>({ dialogs }));
+  api.handle(createNarrationOpenHandlers<BridgeCallContext>());
+  api.handle(showClock.handlers);
+  api.handle(createDawHandlers<BridgeCallContext>());
   api.handle(sync.handlers);
   api.handle(createAiKeyHandlers<BridgeCallContext>(createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs })));
   const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });
-  return { audio, documents, showDocument, workingCopy, showClock: showClock.keeper, sync, samples };
+  return { audio, documents, showDocument, workingCopy, showClock: showClock.keeper, sync, isShowClockActive, samples };
 }

@@ -9,7 +9,7 @@ import { readConfigSection } from '../../core/main/config.js';
 import type { QuitBlockedWarning } from '../../core/main/controlWindow.js';
 import { st } from '../../core/main/i18n.js';
 import { executableFolder } from '../../core/main/mediaLookup.js';
-import { menuHooks } from '../../core/main/menuHooks.js';
+import type { MenuHooks } from '../../core/main/menuHooks.js';
 import { printHtml } from '../../core/main/printPreview.js';
 import { createQuitDocumentGuard } from '../../core/main/quitDocumentGuard.js';
 import { QuitGuards } from '../../core/main/quitSequence.js';
@@ -38,6 +38,7 @@ export interface LifecycleDeps {
   app: ShellApp;
   host: () => WindowHost | null;
   hooks: StartupHooks;
+  menuHooks: MenuHooks;
   dialogs: Dialogs;
   quitBlocked: QuitBlockedWarning;
   showDocument: ShowDocument;
@@ -47,7 +48,11 @@ export interface LifecycleDeps {
   createControlWindow: () => Promise<AppWindow>;
 }
 
+/** The start-up record's hooks that the lifecycle provides. */
+export type LifecycleHooks = Pick<StartupHooks, 'installAppMenu' | 'refreshAppMenu' | 'checkForUpdates' | 'scriptEditorKeptOpen'>;
+
 export interface Lifecycle {
+  hooks: LifecycleHooks;
   appMenu: AppMenu;
   quitGuards: QuitGuards;
   /** Brings the application's windows back: restores minimised ones; with none open, a new control window. */
@@ -91,7 +96,7 @@ function devToolsToggle(host: () => WindowHost | null): ((window: AppWindow) => 
 }
 
 export function installLifecycle(deps: LifecycleDeps): Lifecycle {
-  const { app, hooks, dialogs } = deps;
+  const { app, hooks, menuHooks, dialogs } = deps;
   const requestQuit = () => void app.quit();
   const opener = createSystemOpener();
   const focusedWindow = () => deps.host()?.openWindows.find((w) => w.isFocused()) ?? null;
@@ -104,7 +109,7 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
       if ((await window.windowState().catch(() => 'normal')) === 'minimized') await window.show().catch(() => undefined);
     }
     if (host.openWindows.length > 0) return;
-    await hooks.consumePendingOpenFile?.();
+    await hooks.consumePendingOpenFile();
     const window = await deps.createControlWindow();
     deps.setControlWindow(window);
     wireControlWindowFocus(window, hooks);
@@ -119,18 +124,21 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
   };
 
   const documentGuard = createQuitDocumentGuard({ document: deps.showDocument, workingCopy: deps.workingCopy, dialogs, translate: st });
+  const { seGitFlush } = hooks;
   const quitGuards = new QuitGuards({
-    isShowClockActive: () => hooks.isShowClockActive?.() ?? false,
+    isShowClockActive: () => hooks.isShowClockActive(),
     showQuitBlocked: () => deps.quitBlocked.show(),
     isDocumentDirty: documentGuard.isDocumentDirty,
     askUnsaved: documentGuard.askUnsaved,
     saveDocument: documentGuard.saveDocument,
-    // Looked up at each quit: the script editor's area sets them once it is part of the build.
-    seGitNeedsFlush: () => hooks.seGitNeedsFlush?.() ?? Promise.resolve(false),
-    seGitFlush: () => {
-      const editor = menuHooks.scriptEditorWindow?.() ?? null;
-      return hooks.seGitFlush?.(alive(editor) ? editor : deps.controlWindow()) ?? Promise.resolve(true);
-    },
+    // Null while the script editor's area is not built (`notBuiltYet`): the quit then skips the scripts folder.
+    seGitNeedsFlush: hooks.seGitNeedsFlush,
+    seGitFlush:
+      seGitFlush &&
+      (() => {
+        const editor = menuHooks.scriptEditorWindow?.() ?? null;
+        return seGitFlush(alive(editor) ? editor : deps.controlWindow());
+      }),
     // Asked once the request that held it has ended.
     requestQuit: () => void setImmediate(requestQuit),
     // Where the last window has already closed (Linux), a cancelled quit would leave no window and no way back.
@@ -139,11 +147,9 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
     },
   });
   app.setQuitGuard(async () => (await quitGuards.check()) === 'go');
-  hooks.scriptEditorKeptOpen = () => quitGuards.scriptEditorKeptOpen();
 
   const updates = updateService();
   const offer = createUpdateOffer({ service: updates, dialogs, translate: st, requestQuit });
-  hooks.checkForUpdates = (manual) => offer.checkForUpdates(manual);
 
   const print = (html: string) => {
     const host = deps.host();
@@ -192,8 +198,12 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
     // The script editor shows its own menu while it has focus; it puts this one back itself.
     if (!(alive(editor) && editor.isFocused())) deps.host()?.setMenu(menu);
   };
-  hooks.installAppMenu = install;
-  hooks.refreshAppMenu = () => void install().catch((error: unknown) => logError('rebuilding the menu failed:', error));
+  const lifecycleHooks: LifecycleHooks = {
+    installAppMenu: install,
+    refreshAppMenu: () => void install().catch((error: unknown) => logError('rebuilding the menu failed:', error)),
+    checkForUpdates: (manual) => offer.checkForUpdates(manual),
+    scriptEditorKeptOpen: () => quitGuards.scriptEditorKeptOpen(),
+  };
 
-  return { appMenu, quitGuards, reactivate: reactivateOnce, printHtml: print, installUpdate: () => updates?.installAtQuit() };
+  return { hooks: lifecycleHooks, appMenu, quitGuards, reactivate: reactivateOnce, printHtml: print, installUpdate: () => updates?.installAtQuit() };
 }

@@ -148,7 +148,7 @@ describe.skipIf(!executable)('the master meter window', () => {
     rig.keeper.send({ rms: [], peak: [], phase: 0 });
     await window.page.waitForFunction(() => !document.getElementById('noSignal')!.hidden);
     expect(await readBars(window.page)).toEqual({ bars: [], noSignal: 'No signal' });
-    await rig.hooks.closeToolWindows?.();
+    await rig.hooks.closeToolWindows();
     expect(window.isDestroyed()).toBe(true);
     expect(rig.keeper.current).toBeNull();
   });

@@ -86,19 +86,14 @@ export function connectMasterMeterRelay(engine: RelaySource, keeper: Pick<MeterW
 /** What the menu and the control window's close reach of the meter window. */
 export interface MeterWindowHooks {
   /** The menu's "Master Meter" item. */
-  ensureMeterWindow?: () => Promise<unknown>;
+  ensureMeterWindow: () => Promise<unknown>;
   /** Windows destroyed with the control window. */
-  closeToolWindows?: () => Promise<void>;
+  closeToolWindows: () => Promise<void>;
 }
 
 /** Makes the meter window available once the window host is up, and closes it with the control window. */
-export function installMeterWindow(hooks: MeterWindowHooks, host: MeterWindowHost, engine: RelaySource, title: () => string): MeterWindowKeeper {
+export function installMeterWindow(host: MeterWindowHost, engine: RelaySource, title: () => string): { keeper: MeterWindowKeeper; hooks: MeterWindowHooks } {
   const keeper = new MeterWindowKeeper(host, title);
   connectMasterMeterRelay(engine, keeper);
-  hooks.ensureMeterWindow = () => keeper.ensure();
-  const closeOthers = hooks.closeToolWindows;
-  hooks.closeToolWindows = async () => {
-    await Promise.all([closeOthers?.(), keeper.close()]);
-  };
-  return keeper;
+  return { keeper, hooks: { ensureMeterWindow: () => keeper.ensure(), closeToolWindows: () => keeper.close() } };
 }

@@ -10,3 +10,17 @@ export const menuMembers = {
   /** The projector's blackout was switched from the menu. */
   onBlackoutChanged: subscription<{ on: boolean }>(),
 };
+
+/** A step of View > Actual Size, Zoom In, Zoom Out. */
+export type MenuZoomDirection = 'reset' | 'in' | 'out';
+
+/**
+ * The application menu's events to the script editor window while it has focus
+ * (its bridge takes them in once that window is built; the control window has none of them).
+ */
+export const scriptEditorMenuMembers = {
+  /** File > Save: the edited script. */
+  onMenuSave: subscription(),
+  /** The zoom items change the editor's font size instead of the page zoom. */
+  onMenuZoom: subscription<MenuZoomDirection>(),
+};

@@ -7,6 +7,7 @@ import type { AppWindow } from '../../shell/main/window.js';
 import { createAppMenu, type AppMenuDeps } from './appMenu.js';
 import { buildMaterialFolderMenu, MATERIAL_MENU_MAX_ITEMS } from './materialMenu.js';
 import type { MenuHooks } from './menuHooks.js';
+import { menuHooksWith } from './test-support/hookRecords.js';
 
 let dir = '';
 afterEach(() => {
@@ -88,18 +89,19 @@ function fakeWindow() {
   const zooms: number[] = [];
   const window = {
     isDestroyed: () => false,
-    send: (...args: unknown[]) => void sent.push(args),
+    // No payload and an undefined one are the same event on the wire.
+    send: (name: string, payload?: unknown) => void sent.push(payload === undefined ? [name] : [name, payload]),
     setZoomFactor: async (f: number) => void zooms.push(f),
   } as unknown as AppWindow;
   return { window, sent, zooms };
 }
 
-function appMenu(over: Partial<AppMenuDeps> = {}, hooks: MenuHooks = {}) {
+function appMenu(over: Partial<AppMenuDeps> = {}, hooks: Partial<MenuHooks> = {}) {
   const calls: string[] = [];
   const deps: AppMenuDeps = {
     mac: false,
     packaged: false,
-    hooks,
+    hooks: menuHooksWith(hooks),
     dialogs: { showMessageBox: async () => 0 },
     opener: { open: async () => '' },
     controlWindow: () => null,

@@ -6,16 +6,25 @@
  * labels are fixed English texts in every language.
  */
 import { mkdir } from 'node:fs/promises';
+import { eventSender, type EventArgs, type EventNames, type EventPayload } from '../../shell/common/bridge.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
 import { logError } from '../../shell/main/log.js';
 import { separator, ShellMenu, type MenuContext, type MenuItem } from '../../shell/main/menu.js';
 import type { SystemOpener } from '../../shell/main/systemOpen.js';
 import type { AppWindow } from '../../shell/main/window.js';
+import { documentMembers } from '../common/documentBridge.js';
+import { menuMembers, scriptEditorMenuMembers, type MenuZoomDirection } from '../common/menuBridge.js';
 import { buildMaterialFolderMenu } from './materialMenu.js';
 import type { MenuHooks } from './menuHooks.js';
 import { STYLE_LABELS, STYLE_SHEETS, type StyleName } from './settings.js';
 
-export type ZoomDirection = 'reset' | 'in' | 'out';
+export type ZoomDirection = MenuZoomDirection;
+
+/** The control window's events that the menu sends: its own and the document commands'. */
+const controlMenuEvents = { ...menuMembers, ...documentMembers };
+type ControlMenuEvents = typeof controlMenuEvents;
+/** Those of them without a payload: one per command. */
+type ControlMenuCommand = { [K in EventNames<ControlMenuEvents>]: EventArgs<EventPayload<ControlMenuEvents, K>> extends [] ? K : never }[EventNames<ControlMenuEvents>];
 
 /** Page zoom levels as the menu counts them: half a level a step, each level a factor of 1.2. */
 const ZOOM_STEP = 0.5;
@@ -67,8 +76,8 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
   const isScriptEditor = (window: AppWindow | null) => alive(window) && hooks.scriptEditorWindow?.() === window;
 
   /** An event to the window the menu was used on; only the control window subscribes. */
-  const toWindow = (event: string) => (ctx: MenuContext) => {
-    if (alive(ctx.window)) ctx.window.send(event);
+  const toWindow = (event: ControlMenuCommand) => (ctx: MenuContext) => {
+    if (alive(ctx.window)) eventSender(controlMenuEvents, ctx.window)(event);
   };
   const command = (label: string, click: (ctx: MenuContext) => void, accelerator?: string, enabled = true): MenuItem => ({
     kind: 'command',
@@ -77,7 +86,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
     ...(accelerator ? { accelerator } : {}),
     enabled,
   });
-  /** An item whose action belongs to an area that sets a hook; disabled until it does. */
+  /** An item whose action belongs to an area that provides a hook; disabled while the hook is null (`notBuiltYet.menu`). */
   const hooked = <K extends keyof MenuHooks>(label: string, key: K, call: (hook: NonNullable<MenuHooks[K]>, ctx: MenuContext) => unknown): MenuItem =>
     command(
       label,
@@ -86,7 +95,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
         if (hook) run(label, () => call(hook, ctx))();
       },
       undefined,
-      hooks[key] !== undefined,
+      hooks[key] !== null,
     );
 
   async function openMaterialPath(target: string): Promise<void> {
@@ -100,7 +109,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
   }
 
   async function zoomMenuClick(direction: ZoomDirection, window: AppWindow | null): Promise<void> {
-    if (isScriptEditor(window)) return window!.send('onMenuZoom', direction);
+    if (isScriptEditor(window)) return eventSender(scriptEditorMenuMembers, window!)('onMenuZoom', direction);
     const target = alive(window) ? window : deps.focusedWindow();
     if (!alive(target)) return;
     const now = zoomLevels.get(target) ?? 0;
@@ -121,7 +130,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
       command(
         'Save',
         (ctx) => {
-          if (isScriptEditor(ctx.window)) ctx.window!.send('onMenuSave');
+          if (isScriptEditor(ctx.window)) eventSender(scriptEditorMenuMembers, ctx.window!)('onMenuSave');
           else toWindow('onMenuSaveDocument')(ctx);
         },
         'CmdOrCtrl+S',
@@ -219,7 +228,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
         'FullScreen Preview',
         run('projector full screen', async () => toggleFullScreen((await hooks.ensureProjectorWindow?.()) ?? null)),
         undefined,
-        hooks.ensureProjectorWindow !== undefined,
+        hooks.ensureProjectorWindow !== null,
       ),
       separator,
       {
@@ -231,7 +240,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
           blackout = on;
           run('blackout', () => hooks.sendToProjector?.('blackout', { on }))();
           const control = deps.controlWindow();
-          if (alive(control)) control.send('onBlackoutChanged', { on });
+          if (alive(control)) eventSender(menuMembers, control)('onBlackoutChanged', { on });
         },
       },
     ];

@@ -13,20 +13,13 @@ export function rendererLogLine(text: string, at: Date = new Date()): string | n
   return text.startsWith('[OV-R]') ? `[OV ${logStamp(at)}] ${text}` : null;
 }
 
-const QUIT_BLOCKED_FALLBACK: Record<string, string> = {
-  quitBlockedTitle: 'Cannot quit',
-  quitBlockedMessage: 'The show timer is running',
-  quitBlockedDetail: 'To prevent accidentally ending a live show, quitting is disabled while Start is active. Stop the timer before quitting.',
-  okButton: 'OK',
-};
-
 /** The quit-blocked warning: one at a time, never modal to the main process. */
 export class QuitBlockedWarning {
   private open = false;
 
   constructor(
     private readonly dialogs: Dialogs,
-    private readonly hooks: StartupHooks,
+    private readonly hooks: Pick<StartupHooks, 'translate'>,
   ) {}
 
   get isOpen(): boolean {
@@ -36,7 +29,7 @@ export class QuitBlockedWarning {
   show(): void {
     if (this.open) return;
     this.open = true;
-    const text = (key: string) => this.hooks.translate?.(key) ?? QUIT_BLOCKED_FALLBACK[key]!;
+    const text = (key: string) => this.hooks.translate(key);
     this.dialogs
       .showMessageBox({
         type: 'warning',
@@ -56,7 +49,7 @@ export class QuitBlockedWarning {
 export interface ControlWindowDeps {
   host: WindowHost;
   bridge: RegisteredBridge<any, BridgeCallContext>;
-  hooks: StartupHooks;
+  hooks: Pick<StartupHooks, 'sendAppearance' | 'isShowClockActive' | 'closeToolWindows'>;
   quitBlocked: QuitBlockedWarning;
   writeStderr?: (line: string) => void;
 }
@@ -76,15 +69,15 @@ export async function createControlWindow(deps: ControlWindowDeps): Promise<AppW
         const line = rendererLogLine(text);
         if (line) writeStderr(line);
       });
-      window.on('did-finish-load', () => hooks.sendAppearance?.(window));
+      window.on('did-finish-load', () => hooks.sendAppearance(window));
       window.on('close', (event) => {
-        if (hooks.isShowClockActive?.()) {
+        if (hooks.isShowClockActive()) {
           event.preventDefault();
           deps.quitBlocked.show();
         }
       });
       window.on('closed', () => {
-        void hooks.closeToolWindows?.().catch((error) => logError('closing the tool windows failed:', error));
+        void hooks.closeToolWindows().catch((error) => logError('closing the tool windows failed:', error));
       });
     },
   });

@@ -20,6 +20,9 @@ function guards(over: Partial<QuitGuardDeps> & { answers?: UnsavedAnswer[]; dirt
       dirty = false;
       return true;
     },
+    // The scripts folder's send is absent unless a case gives it.
+    seGitNeedsFlush: null,
+    seGitFlush: null,
     requestQuit: () => log.push('request-again'),
     onCancelled: () => log.push('cancelled'),
     ...over,

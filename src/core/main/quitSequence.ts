@@ -19,10 +19,10 @@ export interface QuitGuardDeps {
   askUnsaved: () => Promise<UnsavedAnswer>;
   /** Save and Quit's save: true once written; false when its dialog was cancelled or the write failed (after its error box). */
   saveDocument: () => Promise<boolean>;
-  /** Whether the scripts folder still has something to send (commits pending changes as it asks). */
-  seGitNeedsFlush?: () => Promise<boolean>;
-  /** Sends the scripts folder; true when nothing remains unsent. */
-  seGitFlush?: () => Promise<boolean>;
+  /** Whether the scripts folder still has something to send (commits pending changes as it asks); null while its area is not built. */
+  seGitNeedsFlush: (() => Promise<boolean>) | null;
+  /** Sends the scripts folder; true when nothing remains unsent. Null while its area is not built. */
+  seGitFlush: (() => Promise<boolean>) | null;
   /** Asks for the quit again (a held quit going on). */
   requestQuit: () => void;
   /** A quit ended without quitting (now, or later when a held send failed). */

@@ -5,29 +5,34 @@ import type { AppWindow } from '../../shell/main/window.js';
 import { AUTOMATIC_UPDATE_CHECK_DELAY_MS, runReadySequence } from './readySequence.js';
 import { extendMacSearchPath } from './searchPath.js';
 import type { StartupHooks } from './startupHooks.js';
+import { startupHooksWith } from './test-support/hookRecords.js';
 
-function recordingHooks(calls: string[]): StartupHooks {
+/** Every step's hook records its call; `built: false` leaves the hooks of areas not built yet null, as in the application. */
+function recordingHooks(calls: string[], { built = true } = {}): StartupHooks {
   const waited = (name: string) => async () => {
     await new Promise((resolve) => setTimeout(resolve, 1));
     calls.push(name);
   };
-  return {
+  const notBuilt = {
+    startMediaServer: waited('startMediaServer'),
+    ensureProjectorWindow: waited('ensureProjectorWindow'),
+    watchDisplays: () => void calls.push('watchDisplays'),
+  };
+  return startupHooksWith({
+    ...(built ? notBuilt : {}),
     ensureUserConfig: waited('ensureUserConfig'),
     restoreLastDocument: waited('restoreLastDocument'),
     ensurePictureFolders: async () => {
       throw new Error('read-only install folder');
     },
-    startMediaServer: waited('startMediaServer'),
     installAppMenu: () => void calls.push('installAppMenu'),
     consumePendingOpenFile: waited('consumePendingOpenFile'),
     ensureMpvInstalled: async () => void calls.push('ensureMpvInstalled'),
-    ensureProjectorWindow: waited('ensureProjectorWindow'),
     applyNativeDeviceOnce: async () => void calls.push('applyNativeDeviceOnce'),
     checkForUpdates: (manual) => void calls.push(`checkForUpdates ${manual}`),
-    watchDisplays: () => void calls.push('watchDisplays'),
     refreshAppMenu: () => void calls.push('refreshAppMenu'),
     checkExternalDocumentChange: () => void calls.push('checkExternalDocumentChange'),
-  };
+  });
 }
 
 describe('ready sequence', () => {
@@ -66,9 +71,28 @@ describe('ready sequence', () => {
     expect(calls.slice(-2)).toEqual(['refreshAppMenu', 'checkExternalDocumentChange']);
   });
 
-  it('runs with no hooks set at all (areas not built yet)', async () => {
+  it('skips the steps of areas not built yet and runs the others in their order', async () => {
+    const calls: string[] = [];
     const window = new EventEmitter() as unknown as AppWindow;
-    await expect(runReadySequence({ host: {} as WindowHost, hooks: {}, createWindow: async () => window, setControlWindow: () => undefined })).resolves.toBe(window);
+    await expect(
+      runReadySequence({
+        host: {} as WindowHost,
+        hooks: recordingHooks(calls, { built: false }),
+        createWindow: async () => (calls.push('createWindow'), window),
+        setControlWindow: () => void calls.push('setControlWindow'),
+        useNativeAudio: () => true,
+        setTimer: () => undefined,
+      }),
+    ).resolves.toBe(window);
+    expect(calls).toEqual([
+      'ensureUserConfig',
+      'restoreLastDocument',
+      'installAppMenu',
+      'consumePendingOpenFile',
+      'createWindow',
+      'setControlWindow',
+      'applyNativeDeviceOnce',
+    ]);
   });
 });
 

@@ -52,10 +52,10 @@ export interface EntriesMessage {
 }
 
 /**
- * Steps of other areas that storing an edit calls on. A hook that is not set
- * belongs to an area not part of this build yet: with no show document area no
- * document can be open, with no sync link there are no slaves, with no mpv back
- * end there is no mpv standby, and the step is skipped.
+ * Steps of other areas that storing an edit calls on. The composition root gives
+ * every one of them (`app/main/handlers.ts`). A working copy made without them
+ * (tests, tools) has no document open, no slaves and no mpv standby, and skips
+ * their steps.
  *
  * Hooks run inside the stored-file queue and must not wait for it themselves.
  */
@@ -77,9 +77,6 @@ export interface WorkingCopyHooks<Ctx = unknown> {
   /** Drops the mpv standby and tells the requesting window that it was cleared. */
   stopStandbyMpv?: (ctx: Ctx) => void | Promise<void>;
 }
-
-/** Hooks of the running application; the areas that provide them set them at start-up. */
-export const workingCopyHooks: WorkingCopyHooks<any> = {};
 
 /** The texts the working copy and its requests show. */
 export type WorkingCopyTextKey = 'entryNotFoundError' | 'docAutosaveFailedTitle' | 'docAutosaveFailedMessage';
@@ -119,7 +116,7 @@ export interface WorkingCopy<Ctx = unknown> {
 }
 
 export function createWorkingCopy<Ctx = unknown>(options: WorkingCopyOptions<Ctx>): WorkingCopy<Ctx> {
-  const hooks: WorkingCopyHooks<Ctx> = options.hooks ?? workingCopyHooks;
+  const hooks: WorkingCopyHooks<Ctx> = options.hooks ?? {};
   const queue = options.queue ?? storedFileQueue;
   const clock = options.clock ?? Date.now;
   const { translate, dialogs } = options;

@@ -68,8 +68,7 @@ export async function startMeterRig(options: { pagesRoot: string; installerScrip
     errorOutput: () => {},
   });
   await engine.setDevice(1000 + options.channels);
-  const hooks: MeterWindowHooks = {};
-  const keeper = installMeterWindow(hooks, host, engine, () => 'Master Meter');
+  const { keeper, hooks } = installMeterWindow(host, engine, () => 'Master Meter');
   let tones = 0;
   return {
     host,

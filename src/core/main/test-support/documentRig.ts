@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import type { StoredView } from '../../common/entryRecord.js';
 import type { MessageBoxOptions } from '../../../shell/main/dialogs.js';
 import { ChangeQueue } from '../changeQueue.js';
-import { installDocumentWorkingCopyHooks } from '../documentHooks.js';
+import { documentWorkingCopyHooks } from '../documentHooks.js';
 import { createDocumentReconciliation, type DocumentWindow } from '../documentReconciliation.js';
 import { createDocumentHandlers } from '../documentRequests.js';
 import { createEntryHandlers } from '../entryRequests.js';
@@ -81,7 +81,7 @@ export function documentRig(dir: string, options: RigOptions = {}) {
     isShowClockActive: options.showClock,
     defer: (run) => void deferred.push(run),
   });
-  installDocumentWorkingCopyHooks(workingCopy.hooks, document, reconciliation);
+  Object.assign(workingCopy.hooks, documentWorkingCopyHooks(document, reconciliation));
   return {
     dataFile,
     dialogs,

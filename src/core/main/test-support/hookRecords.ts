@@ -1,0 +1,37 @@
+import type { MenuHooks } from '../menuHooks.js';
+import { notBuiltYet } from '../notBuiltYet.js';
+import type { StartupHooks } from '../startupHooks.js';
+
+const nothing = () => undefined;
+const settled = async () => undefined;
+
+/** A complete start-up record whose hooks do nothing (the show clock stopped, texts as their keys); `over` replaces some, areas not built yet included. */
+export function startupHooksWith(over: Partial<StartupHooks> = {}): StartupHooks {
+  return {
+    ...notBuiltYet.startup,
+    loadAppearanceSettings: nothing,
+    ensureUserConfig: settled,
+    restoreLastDocument: settled,
+    ensurePictureFolders: settled,
+    installAppMenu: nothing,
+    refreshAppMenu: nothing,
+    consumePendingOpenFile: settled,
+    ensureMpvInstalled: settled,
+    checkExternalDocumentChange: nothing,
+    applyNativeDeviceOnce: settled,
+    checkForUpdates: nothing,
+    sendAppearance: nothing,
+    isShowClockActive: () => false,
+    closeToolWindows: settled,
+    onSecondInstance: nothing,
+    scriptEditorKeptOpen: nothing,
+    stopSync: nothing,
+    translate: (key) => key,
+    ...over,
+  };
+}
+
+/** A complete menu record: the built areas' hooks do nothing, those not built yet are null; `over` replaces some. */
+export function menuHooksWith(over: Partial<MenuHooks> = {}): MenuHooks {
+  return { ...notBuiltYet.menu, addSampleFile: nothing, ensureMeterWindow: nothing, ...over };
+}
