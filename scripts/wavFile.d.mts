@@ -1,2 +1,2 @@
 // Types of wavFile.mjs for the TypeScript code that uses it (its test).
-export function pcm16WavHeader(dataBytes: number, rate: number, channels: number): Buffer;
+export { wavFile, wavFrameBytes, wavHeader, wavHeaderLength, type WavFormat } from '../src/base/common/wavHeader.js';
