@@ -16,6 +16,7 @@
 import { appendFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
+import { wavFile } from './wavFile.mjs';
 
 const RATE = 48000;
 const at = process.argv.indexOf('--pages');
@@ -29,21 +30,7 @@ function writeDc(file, seconds, value) {
   const frames = Math.round(seconds * RATE);
   const data = Buffer.alloc(frames * 8);
   for (let i = 0; i < frames * 2; i++) data.writeFloatLE(value, i * 4);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVE', 8);
-  h.write('fmt ', 12);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(3, 20); // IEEE float
-  h.writeUInt16LE(2, 22);
-  h.writeUInt32LE(RATE, 24);
-  h.writeUInt32LE(RATE * 8, 28);
-  h.writeUInt16LE(8, 32);
-  h.writeUInt16LE(32, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([h, data]));
+  writeFileSync(file, wavFile({ encoding: 'float', bits: 32, channels: 2, sampleRate: RATE }, data));
 }
 
 /** The samples of a recorded mono 32-bit float WAV. */

@@ -19,7 +19,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pcm16WavHeader } from './wavFile.mjs';
+import { wavFile } from './wavFile.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STEP = 0.0002;
@@ -56,7 +56,7 @@ function writeLongWav(file, seconds) {
     data.writeInt16LE(v, i * 4);
     data.writeInt16LE(v, i * 4 + 2);
   }
-  writeFileSync(file, Buffer.concat([pcm16WavHeader(data.length, RATE, 2), data]));
+  writeFileSync(file, wavFile({ encoding: 'pcm', bits: 16, channels: 2, sampleRate: RATE }, data));
 }
 
 /** A process whose stdout lines are kept and waited on. */

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildEngine } from './build-engine.mjs';
+import { wavFile } from './wavFile.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const launcher = path.join(root, 'resources', 'linux', 'Orvane');
@@ -17,22 +18,9 @@ const RATE = 48000;
 
 function monoFloatWav(file, seconds, value) {
   const frames = Math.round(seconds * RATE);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'latin1');
-  h.writeUInt32LE(36 + frames * 4, 4);
-  h.write('WAVEfmt ', 8, 'latin1');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(3, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(RATE, 24);
-  h.writeUInt32LE(RATE * 4, 28);
-  h.writeUInt16LE(4, 32);
-  h.writeUInt16LE(32, 34);
-  h.write('data', 36, 'latin1');
-  h.writeUInt32LE(frames * 4, 40);
   const body = Buffer.alloc(frames * 4);
   for (let i = 0; i < frames; i++) body.writeFloatLE(value(i), i * 4);
-  writeFileSync(file, Buffer.concat([h, body]));
+  writeFileSync(file, wavFile({ encoding: 'float', bits: 32, channels: 1, sampleRate: RATE }, body));
 }
 
 /** Reads a mono float WAV as written by the engine's recorder (header of 108 bytes). */

@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
 import { showFixture } from './showFixture.mjs';
-import { pcm16WavHeader } from './wavFile.mjs';
+import { wavFile } from './wavFile.mjs';
 
 const at = process.argv.indexOf('--out');
 const out = path.resolve(at > 0 && process.argv[at + 1] ? process.argv[at + 1] : path.join(root, 'dist', 'screenshots'));
@@ -34,7 +34,7 @@ function writeToneWav(file, seconds, rate = 48000) {
     data.writeInt16LE(v, i * 4);
     data.writeInt16LE(v, i * 4 + 2);
   }
-  writeFileSync(file, Buffer.concat([pcm16WavHeader(data.length, rate, 2), data]));
+  writeFileSync(file, wavFile({ encoding: 'pcm', bits: 16, channels: 2, sampleRate: rate }, data));
 }
 
 /* global document */

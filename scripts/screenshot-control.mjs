@@ -13,7 +13,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
 import { showFixture } from './showFixture.mjs';
-import { pcm16WavHeader } from './wavFile.mjs';
+import { wavFile } from './wavFile.mjs';
 
 const at = process.argv.indexOf('--out');
 const out = path.resolve(at > 0 && process.argv[at + 1] ? process.argv[at + 1] : path.join(root, 'dist', 'screenshots'));
@@ -55,7 +55,7 @@ function writeCueWav(file, seconds, rate = 48000) {
     const p = Math.floor((i / frames) * 600);
     peaks[p] = Math.max(peaks[p], Math.abs(l), Math.abs(r));
   }
-  writeFileSync(file, Buffer.concat([pcm16WavHeader(data.length, rate, 2), data]));
+  writeFileSync(file, wavFile({ encoding: 'pcm', bits: 16, channels: 2, sampleRate: rate }, data));
   return peaks.map((v) => Math.round(v * 1000) / 1000);
 }
 

@@ -1,19 +1,20 @@
-// WAV files the scripts write as test material.
+// The one WAV header writer (src/base/common/wavHeader.ts) for the scripts,
+// which node runs from source: esbuild, which builds everything else of ours,
+// bundles it when this module loads, and the bundle is imported from memory.
+import { build } from 'esbuild';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-/** The 44-byte header of a 16-bit PCM WAV whose samples take `dataBytes`. */
-export function pcm16WavHeader(dataBytes, rate, channels) {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * channels * 2, 28);
-  header.writeUInt16LE(channels * 2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(dataBytes, 40);
-  return header;
-}
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { outputFiles } = await build({
+  absWorkingDir: root,
+  entryPoints: ['src/base/common/wavHeader.ts'],
+  bundle: true,
+  write: false,
+  format: 'esm',
+  platform: 'neutral',
+  logLevel: 'error',
+});
+const writer = await import(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString('base64')}`);
+
+export const { wavFile, wavHeader, wavHeaderLength, wavFrameBytes } = writer;

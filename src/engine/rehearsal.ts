@@ -8,25 +8,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { wavFile } from '../base/common/wavHeader.js';
 
 /** A 16-bit stereo WAV of `frames` silent frames: the format most cue files have. */
-export function silentWav(frames: number, rate: number): Buffer {
-  const channels = 2;
-  const bytes = frames * channels * 2;
-  const wav = Buffer.alloc(44 + bytes);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + bytes, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(channels, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * channels * 2, 28);
-  wav.writeUInt16LE(channels * 2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(bytes, 40);
-  return wav;
+export function silentWav(frames: number, rate: number): Uint8Array {
+  return wavFile({ encoding: 'pcm', bits: 16, channels: 2, sampleRate: rate }, new Uint8Array(frames * 4));
 }
 
 /** Writes the rehearsal's file into a private folder; `remove` deletes both. */

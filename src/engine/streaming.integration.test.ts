@@ -8,6 +8,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { wavFile } from '../base/common/wavHeader.js';
 import { EngineProcess, buildEngineBundle, timeAt } from './testHarness.js';
 import { encodeWavFloat, probePcmFile, readPcmSamples } from './wav.js';
 
@@ -25,25 +26,12 @@ const rampAt = (i: number) => (1000 + (i % 20000)) / 32768;
 /** A 16-bit stereo WAV of `seconds` whose left channel is the ramp. */
 function writeRampWav(file: string, seconds: number): void {
   const frames = seconds * RATE;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + frames * 4, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 4, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(frames * 4, 40);
   const body = Buffer.alloc(frames * 4);
   for (let i = 0; i < frames; i++) {
     body.writeInt16LE(1000 + (i % 20000), i * 4);
     body.writeInt16LE(-1000, i * 4 + 2);
   }
-  writeFileSync(file, Buffer.concat([header, body]));
+  writeFileSync(file, wavFile({ encoding: 'pcm', bits: 16, channels: 2, sampleRate: RATE }, body));
 }
 
 async function readChannel(file: string): Promise<Float32Array> {

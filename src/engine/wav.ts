@@ -2,6 +2,7 @@
 // writers used by the test tone and the output recording.
 import { open, type FileHandle } from 'node:fs/promises';
 import { endianness } from 'node:os';
+import { wavHeader, wavHeaderLength, type WavFormat } from '../base/common/wavHeader.js';
 
 /** How the sample bytes of a file are laid out. */
 export interface PcmLayout {
@@ -293,51 +294,23 @@ export async function readPcmSamples(fh: FileHandle, layout: PcmLayout, wanted: 
 // ---------------------------------------------------------------------------
 // Writing
 
-/** Bytes of the header that `WavFloatWriter` writes: RIFF, JUNK (room for ds64), fmt, data. */
-export const WAV_HEADER_BYTES = 12 + 36 + 8 + 40 + 8;
-
 /**
- * A header for 32-bit float samples. Channel counts above 2 use the extensible
- * form without speaker positions, so readers keep the channel order as it is.
- * The JUNK chunk keeps room for the RF64 size chunk of files beyond 4 GiB.
+ * The engine's float files. Channel counts above 2 use the extensible form
+ * without speaker positions, so readers keep the channel order as it is; the
+ * header has one length for every count, and its JUNK chunk keeps room for the
+ * RF64 size chunk of files beyond 4 GiB.
  */
+function floatWavFormat(channels: number, sampleRate: number): WavFormat {
+  return { encoding: 'float', bits: 32, channels, sampleRate, channelMask: channels > 2 ? 0 : undefined, padFmt: true, rf64: true };
+}
+
+/** Bytes of the header that `WavFloatWriter` writes: RIFF, JUNK (room for ds64), fmt, data. */
+export const WAV_HEADER_BYTES = wavHeaderLength(floatWavFormat(1, 48000));
+
+/** The header of a float file of `frames` frames. */
 export function wavFloatHeader(channels: number, sampleRate: number, frames: number): Buffer {
-  const h = Buffer.alloc(WAV_HEADER_BYTES);
-  const dataBytes = frames * channels * 4;
-  const big = dataBytes + WAV_HEADER_BYTES - 8 > 0xffffffff;
-  h.write(big ? 'RF64' : 'RIFF', 0, 'latin1');
-  h.writeUInt32LE(big ? 0xffffffff : dataBytes + WAV_HEADER_BYTES - 8, 4);
-  h.write('WAVE', 8, 'latin1');
-  // JUNK or ds64, 28 bytes of body
-  h.write(big ? 'ds64' : 'JUNK', 12, 'latin1');
-  h.writeUInt32LE(28, 16);
-  if (big) {
-    h.writeBigUInt64LE(BigInt(dataBytes + WAV_HEADER_BYTES - 8), 20);
-    h.writeBigUInt64LE(BigInt(dataBytes), 28);
-    h.writeBigUInt64LE(BigInt(frames), 36);
-  }
-  // fmt: extensible form, 40 bytes of body
-  let at = 48;
-  h.write('fmt ', at, 'latin1');
-  h.writeUInt32LE(40, at + 4);
-  at += 8;
-  h.writeUInt16LE(channels > 2 ? WAVE_FORMAT_EXTENSIBLE : WAVE_FORMAT_IEEE_FLOAT, at);
-  h.writeUInt16LE(channels, at + 2);
-  h.writeUInt32LE(sampleRate, at + 4);
-  h.writeUInt32LE(sampleRate * channels * 4, at + 8);
-  h.writeUInt16LE(channels * 4, at + 12);
-  h.writeUInt16LE(32, at + 14);
-  h.writeUInt16LE(22, at + 16); // cbSize
-  if (channels > 2) {
-    h.writeUInt16LE(32, at + 18); // valid bits
-    h.writeUInt32LE(0, at + 20); // no speaker positions
-    // KSDATAFORMAT_SUBTYPE_IEEE_FLOAT
-    Buffer.from('0300000000001000800000aa00389b71', 'hex').copy(h, at + 24);
-  }
-  at += 40;
-  h.write('data', at, 'latin1');
-  h.writeUInt32LE(big ? 0xffffffff : dataBytes, at + 4);
-  return h;
+  const header = wavHeader(floatWavFormat(channels, sampleRate), frames);
+  return Buffer.from(header.buffer, header.byteOffset, header.length);
 }
 
 /** Writes a whole interleaved float WAV into a buffer. */

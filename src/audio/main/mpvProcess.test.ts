@@ -111,8 +111,10 @@ describe('reading mpv', () => {
       { name: 'af-metadata/ameter', data: { 'lavfi.astats.1.Peak_level': -6.0206, 'lavfi.astats.2.Peak_level': -120 } },
     ],
     ['af-metadata/ameter', undefined, null],
+    ['af-metadata/ameter', ['-6.0'], null],
     ['af-metadata/aphase', { 'lavfi.aphasemeter.phase': '0.998' }, { name: 'af-metadata/aphase', data: { 'lavfi.aphasemeter.phase': 0.998 } }],
     ['af-metadata/aphase', { 'lavfi.aphasemeter.phase': 'nan' }, null],
+    ['af-metadata/aphase', null, null],
     ['eof-reached', true, null],
   ])('%s %j reports %j', (name, data, report) => {
     expect(mpvPositionReport('e1', name, data)).toEqual(report && { entryId: 'e1', ...report });

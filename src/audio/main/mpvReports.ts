@@ -3,6 +3,7 @@
  * from either back end: numbers, not mpv's numeric text, and only the peak
  * keys of the level filter (it publishes a dozen statistics per channel).
  */
+import { isRecord } from '../../base/common/values.js';
 import { PHASE_KEY, type AudioPositionReport, type PeakLevels } from '../common/audioReports.js';
 import { SILENCE_DB } from '../../engine/protocol.js';
 
@@ -28,10 +29,6 @@ function levelOf(value: unknown): number | null {
   return Math.max(SILENCE_DB, n);
 }
 
-function recordOf(data: unknown): Record<string, unknown> | null {
-  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
-}
-
 function numberOrNull(data: unknown): number | null {
   return typeof data === 'number' && Number.isFinite(data) ? data : null;
 }
@@ -44,17 +41,16 @@ export function mpvPositionReport(entryId: string, name: string, data: unknown):
     case 'audio-out-params/channel-count':
       return { entryId, name, data: numberOrNull(data) };
     case 'af-metadata/ameter': {
-      const meta = recordOf(data);
-      if (!meta) return null;
+      if (!isRecord(data)) return null;
       const levels: PeakLevels = {};
-      for (const [key, value] of Object.entries(meta)) {
+      for (const [key, value] of Object.entries(data)) {
         const level = PEAK_KEY.test(key) ? levelOf(value) : null;
         if (level !== null) levels[key] = level;
       }
       return Object.keys(levels).length > 0 ? { entryId, name, data: levels } : null;
     }
     case 'af-metadata/aphase': {
-      const phase = numericText(recordOf(data)?.[PHASE_KEY]);
+      const phase = numericText(isRecord(data) ? data[PHASE_KEY] : undefined);
       return !Number.isFinite(phase) ? null : { entryId, name, data: { [PHASE_KEY]: phase } };
     }
     default:

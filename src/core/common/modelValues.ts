@@ -6,10 +6,6 @@ export const EPS = 0.0005;
 
 export const round3 = (n: number) => Math.round(n * 1000) / 1000;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The value's numeric reading (`numOr`) when it is above 0, else 0. */
 export function positive(value: unknown): number {
   const n = numOr(value, 0);

@@ -6,7 +6,7 @@
  * Every function is pure and never fails on bad input: whatever is stored or
  * received is brought into range.
  */
-import { numOr } from '../../base/common/values.js';
+import { isRecord, numOr, type PlainRecord } from '../../base/common/values.js';
 
 export const MIN_DURATION = 0.1;
 export const DEFAULT_DURATION = 3;
@@ -79,13 +79,7 @@ export interface SrtCue {
 
 const DEFAULT_FONT = 'HiraginoSans-W6';
 
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
+const recordOf = (value: unknown): PlainRecord => (isRecord(value) ? value : {});
 
 /** A number in [min, max], or the default when the value reads as no finite number. */
 function num(value: unknown, fallback: number, min: number, max: number): number {

@@ -1,5 +1,5 @@
-import { numOr } from '../../base/common/values.js';
-import { EPS, isRecord, positive, round3 } from './modelValues.js';
+import { isRecord, numOr } from '../../base/common/values.js';
+import { EPS, positive, round3 } from './modelValues.js';
 /**
  * The cut of a video page: the kept spans of the source (`videoSegments`), their
  * normalisation, conversions between source time and cut time, the decision a

@@ -6,9 +6,9 @@
  *
  * Pure functions: only `resolveOverlaps` changes the list it is given.
  */
-import { numOr } from '../../base/common/values.js';
+import { isRecord, numOr } from '../../base/common/values.js';
 import { cutDuration, normalizeSegments, type VideoSegment } from './videoCut.js';
-import { EPS, isRecord, positive, round3 } from './modelValues.js';
+import { EPS, positive, round3 } from './modelValues.js';
 
 export interface PictureClip {
   filePath: string;

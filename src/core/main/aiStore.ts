@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../base/common/values.js';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import { userDataDir } from '../../shell/main/appPaths.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
@@ -53,7 +54,7 @@ export async function writeAiPrompt(text: unknown): Promise<void> {
 
 /** The configuration with the prompt file's text as `ai.prompt`; config.json itself never holds it. */
 export function withAiPrompt(config: Config): Config {
-  const ai = config.ai && typeof config.ai === 'object' && !Array.isArray(config.ai) ? config.ai : {};
+  const ai = isRecord(config.ai) ? config.ai : {};
   return { ...config, ai: { ...ai, prompt: readAiPrompt() } };
 }
 
@@ -62,9 +63,9 @@ export type AiKeys = Record<string, string>;
 /** The key store's entries (text values only); empty when the file is missing or damaged. */
 export async function readAiKeys(): Promise<AiKeys> {
   const read = await readJsonFile(getAiKeysFile());
-  if (read.kind !== 'ok' || !read.value || typeof read.value !== 'object' || Array.isArray(read.value)) return {};
+  if (read.kind !== 'ok' || !isRecord(read.value)) return {};
   const keys: AiKeys = {};
-  for (const [service, value] of Object.entries(read.value as Record<string, unknown>)) if (typeof value === 'string') keys[service] = value;
+  for (const [service, value] of Object.entries(read.value)) if (typeof value === 'string') keys[service] = value;
   return keys;
 }
 

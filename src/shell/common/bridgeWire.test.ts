@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { asInboundMessage, base64ToBytes, bytesToBase64, decodeWire, encodeWire, packValue, unpackValue, unpackWireValue } from './bridgeWire.js';
+import {
+  asInboundMessage,
+  base64ToBytes,
+  bytesToBase64,
+  decodeWire,
+  encodeWire,
+  fileBytesAnswer,
+  fileBytesRefOf,
+  packValue,
+  unpackValue,
+  unpackWireValue,
+} from './bridgeWire.js';
 import { plainDataProblem } from './shape.js';
 
 describe('byte arrays inside bridge messages', () => {
@@ -70,5 +81,25 @@ describe('messages from a page', () => {
     ['text', null],
   ])('%j is taken as %j', (sent, expected) => {
     expect(asInboundMessage(sent)).toEqual(expected);
+  });
+});
+
+describe('answers that are a whole file', () => {
+  const ref = { url: 'http://127.0.0.1:4000/f/abc', size: 12 };
+  const [key] = Object.keys(fileBytesAnswer(ref));
+  it.each<[string, unknown, unknown]>([
+    ['the answer of fileBytesAnswer', fileBytesAnswer(ref), ref],
+    ['the answer after a trip through JSON', JSON.parse(JSON.stringify(fileBytesAnswer(ref))), ref],
+    ['the address with more keys beside it', { [key!]: { ...ref, extra: 1 } }, ref],
+    ['a record with another key beside it', { ...fileBytesAnswer(ref), other: 1 }, null],
+    ['a list', [ref], null],
+    ['the address as a list', { [key!]: [ref.url, ref.size] }, null],
+    ['no address', { [key!]: null }, null],
+    ['an address without its size', { [key!]: { url: ref.url } }, null],
+    ['an address that is text', { [key!]: ref.url }, null],
+    ['null', null, null],
+    ['text', 'text', null],
+  ])('%s gives %j', (_name, value, expected) => {
+    expect(fileBytesRefOf(value)).toEqual(expected);
   });
 });

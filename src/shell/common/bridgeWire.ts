@@ -3,6 +3,7 @@
  * notifications through one binding; the main process sends answers, failures
  * and events back in ordered batches.
  */
+import { isRecord } from '../../base/common/values.js';
 import type { WireMenu } from './menu.js';
 import { MAX_PLAIN_DEPTH, ShapeError, TOO_DEEP } from './shape.js';
 export type InboundMessage = { t: 'call'; id: number; member: string; args: unknown[] } | { t: 'notify'; member: string; args: unknown[] };
@@ -67,12 +68,11 @@ export function fileBytesAnswer(ref: FileBytesRef): Record<string, FileBytesRef>
 
 /** The one-time address of an answer that is a whole file's bytes, or null for any other answer. */
 export function fileBytesRefOf(value: unknown): FileBytesRef | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
+  if (!isRecord(value)) return null;
+  const keys = Object.keys(value);
   if (keys.length !== 1 || keys[0] !== FILE_BYTES_KEY) return null;
-  const ref = record[FILE_BYTES_KEY] as Record<string, unknown> | null;
-  if (!ref || typeof ref.url !== 'string' || typeof ref.size !== 'number') return null;
+  const ref = value[FILE_BYTES_KEY];
+  if (!isRecord(ref) || typeof ref.url !== 'string' || typeof ref.size !== 'number') return null;
   return { url: ref.url, size: ref.size };
 }
 

@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { wavFile } from '../../../base/common/wavHeader.js';
 import { WindowHost } from '../../../shell/main/host.js';
 import { getOrvaneExecutable } from '../engineExecutable.js';
 import { buildEngineTracks } from '../engineTracks.js';
@@ -36,20 +37,7 @@ async function writeLevelsWav(file: string, seconds: number, amplitudes: number[
     const sine = Math.sin((2 * Math.PI * 440 * i) / rate);
     for (let c = 0; c < channels; c++) data.writeInt16LE(Math.round(sine * amplitudes[c]! * 32767), (i * channels + c) * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * channels * 2, 28);
-  header.writeUInt16LE(channels * 2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  await fs.writeFile(file, Buffer.concat([header, data]));
+  await fs.writeFile(file, wavFile({ encoding: 'pcm', bits: 16, channels, sampleRate: rate }, data));
 }
 
 export async function startMeterRig(options: { pagesRoot: string; installerScript: string; channels: 2 | 4 | 6; headless?: boolean }): Promise<MeterRig> {

@@ -4,6 +4,7 @@
  * back which tone each channel of a recorded output carries.
  */
 import { promises as fs } from 'node:fs';
+import { wavFile } from '../../../base/common/wavHeader.js';
 
 /** Channel masks of the layouts the tests route: FL FR; FL FR BL BR; FL FR FC LFE BL BR. */
 const MASKS: Record<number, number> = { 1: 0x4, 2: 0x3, 4: 0x33, 6: 0x3f };
@@ -32,29 +33,7 @@ export async function writeChannelTones(file: string, segments: ToneSegment[]): 
       });
     }
   }
-  const fmt = Buffer.alloc(40);
-  fmt.writeUInt16LE(0xfffe, 0);
-  fmt.writeUInt16LE(channels, 2);
-  fmt.writeUInt32LE(rate, 4);
-  fmt.writeUInt32LE(rate * channels * 2, 8);
-  fmt.writeUInt16LE(channels * 2, 12);
-  fmt.writeUInt16LE(16, 14);
-  fmt.writeUInt16LE(22, 16);
-  fmt.writeUInt16LE(16, 18);
-  fmt.writeUInt32LE(MASKS[channels] ?? 0, 20);
-  // KSDATAFORMAT_SUBTYPE_PCM
-  Buffer.from('0100000000001000800000aa00389b71', 'hex').copy(fmt, 24);
-  const header = Buffer.alloc(12);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(4 + 8 + fmt.length + 8 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  const fmtHead = Buffer.alloc(8);
-  fmtHead.write('fmt ', 0, 'ascii');
-  fmtHead.writeUInt32LE(fmt.length, 4);
-  const dataHead = Buffer.alloc(8);
-  dataHead.write('data', 0, 'ascii');
-  dataHead.writeUInt32LE(data.length, 4);
-  await fs.writeFile(file, Buffer.concat([header, fmtHead, fmt, dataHead, data]));
+  await fs.writeFile(file, wavFile({ encoding: 'pcm', bits: 16, channels, sampleRate: rate, channelMask: MASKS[channels] ?? 0 }, data));
 }
 
 export interface RecordedChannels {

@@ -3,6 +3,7 @@
  * a recorded channel sounds.
  */
 import { promises as fs } from 'node:fs';
+import { wavFile } from '../../../base/common/wavHeader.js';
 import { readWavChannels } from './wavChannels.js';
 
 export async function writeToneWav(file: string, options: { seconds: number; frequency: number; rate?: number; channels?: number; amplitude?: number }): Promise<void> {
@@ -15,21 +16,7 @@ export async function writeToneWav(file: string, options: { seconds: number; fre
     const value = Math.round(Math.sin((2 * Math.PI * options.frequency * i) / rate) * amplitude * 32767);
     for (let c = 0; c < channels; c++) data.writeInt16LE(value, (i * channels + c) * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * channels * 2, 28);
-  header.writeUInt16LE(channels * 2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  await fs.writeFile(file, Buffer.concat([header, data]));
+  await fs.writeFile(file, wavFile({ encoding: 'pcm', bits: 16, channels, sampleRate: rate }, data));
 }
 
 /** The first channel of a PCM (16, 24, 32 bit) or 32-bit float WAV file, as floats. */

@@ -3,30 +3,16 @@
 // any letter case, the refusal of other formats, the progress line hidden again
 // whatever the outcome, and the file's stat beside the facts.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { wavFile } from '../../../base/common/wavHeader.js';
 import { t } from '../../../core/page/i18n.js';
 import { readClipFileInfo } from './clipFileInfo.js';
 import { computeWaveformWithProgress } from './computeWaveform.js';
 
 /** A 16-bit mono WAV of the given samples at 8000 Hz. */
 function wav(samples: number[]): Uint8Array {
-  const bytes = new Uint8Array(44 + samples.length * 2);
-  const view = new DataView(bytes.buffer);
-  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples.length * 2, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 8000, true);
-  view.setUint32(28, 16000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, samples.length * 2, true);
-  samples.forEach((v, i) => view.setInt16(44 + i * 2, Math.round(v * 32767), true));
-  return bytes;
+  const data = new DataView(new ArrayBuffer(samples.length * 2));
+  samples.forEach((v, i) => data.setInt16(i * 2, Math.round(v * 32767), true));
+  return wavFile({ encoding: 'pcm', bits: 16, channels: 1, sampleRate: 8000 }, new Uint8Array(data.buffer));
 }
 
 const reads: string[] = [];

@@ -3,6 +3,7 @@
  * the output channels laid out pair by pair, and the 16-bit WAV and AIFF
  * writers. Pure: bytes in, bytes out.
  */
+import { wavHeader } from '../../../base/common/wavHeader.js';
 import { readAiffHeader } from '../audioFiles/aiffReader.js';
 import { pcmBytesToChannels } from '../audioFiles/pcmSamples.js';
 import { readWavHeader } from '../audioFiles/wavReader.js';
@@ -16,8 +17,6 @@ export const MIXER_DEFAULT_RATE = 48000;
 
 /** Players take 4 channels as quad and 6 as 5.1 instead of guessing a layout. */
 export const WAV_CHANNEL_MASK: Readonly<Record<number, number>> = { 4: 0x33, 6: 0x3f };
-/** KSDATAFORMAT_SUBTYPE_PCM. */
-export const PCM_SUBFORMAT_GUID = [0x01, 0x00, 0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71] as const;
 
 export interface ChannelFile {
   channels: Float32Array[];
@@ -110,31 +109,10 @@ function writeSamples(view: DataView, offset: number, channels: readonly Float32
 export function encodeWav(channels: readonly Float32Array[], sampleRate: number): Uint8Array {
   const c = channels.length;
   const n = channels[0]?.length ?? 0;
-  const d = n * c * 2;
-  const mask = WAV_CHANNEL_MASK[c];
-  const fmtSize = mask === undefined ? 16 : 40;
-  const bytes = new Uint8Array(28 + fmtSize + d);
-  const view = new DataView(bytes.buffer);
-  ascii(view, 0, 'RIFF');
-  view.setUint32(4, 4 + (8 + fmtSize) + (8 + d), true);
-  ascii(view, 8, 'WAVE');
-  ascii(view, 12, 'fmt ');
-  view.setUint32(16, fmtSize, true);
-  view.setUint16(20, mask === undefined ? 1 : 0xfffe, true);
-  view.setUint16(22, c, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * c * 2, true);
-  view.setUint16(32, c * 2, true);
-  view.setUint16(34, 16, true);
-  if (mask !== undefined) {
-    view.setUint16(36, 22, true);
-    view.setUint16(38, 16, true);
-    view.setUint32(40, mask, true);
-    bytes.set(PCM_SUBFORMAT_GUID, 44);
-  }
-  ascii(view, 20 + fmtSize, 'data');
-  view.setUint32(24 + fmtSize, d, true);
-  writeSamples(view, 28 + fmtSize, channels, n, true);
+  const header = wavHeader({ encoding: 'pcm', bits: 16, channels: c, sampleRate, channelMask: WAV_CHANNEL_MASK[c] }, n);
+  const bytes = new Uint8Array(header.length + n * c * 2);
+  bytes.set(header);
+  writeSamples(new DataView(bytes.buffer), header.length, channels, n, true);
   return bytes;
 }
 
