@@ -175,7 +175,7 @@ async function scenario(bundle, scratch, { peers, key, bytes }) {
   const count = (state) => results.filter((r) => r.state === state).length;
   const mb = (n) => `${(n / 1e6).toFixed(0)} MB`;
   console.log(
-    `${peers} ${key ? 'keyed' : 'keyless'} peers × ${(bytes / 1048576).toFixed(0)} MiB unfinished: ` +
+    `${peers} ${key ? 'keyed' : 'keyless'} peers × ${bytes >= 1048576 ? `${(bytes / 1048576).toFixed(0)} MiB` : `${(bytes / 1024).toFixed(0)} KiB`} unfinished: ` +
       `${count('holding')} held their frame, ${count('dropped')} were dropped, ${count('refused')} refused (${(sendMs / 1000).toFixed(1)} s)`,
   );
   console.log(`  master RSS: before ${mb(before.rss)}, highest during ${mb(highest)}, 3 s after they left ${mb(after.rss)}`);
