@@ -1,7 +1,8 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSyncLink, parseMasterHost, type SyncLink } from './syncLink.js';
-import { connectWs, type WsConnection } from './wsLink.js';
+import { CHAT_MAX_CHARS } from '../common/syncMessages.js';
+import { createSyncLink, parseMasterHost, type LinkLimits, type SyncLink } from './syncLink.js';
+import { connectWs, SLAVE_MAX_MESSAGE_BYTES, type WsConnection } from './wsLink.js';
 
 interface Ctx {
   events: { name: string; payload: unknown }[];
@@ -32,10 +33,19 @@ afterEach(async () => {
   await Promise.all(links.splice(0).map((l) => l.stopSync()));
 });
 
-function makeLink(port: number, opts: { key?: string; entries?: unknown[]; clock?: Record<string, unknown> | null; maxMessageBytes?: number } = {}) {
+interface LinkOptions {
+  key?: string;
+  entries?: unknown[];
+  readEntries?: () => Promise<unknown[]>;
+  clock?: Record<string, unknown> | null;
+  maxMessageBytes?: number;
+  limits?: Partial<LinkLimits>;
+}
+
+function makeLink(port: number, opts: LinkOptions = {}) {
   const log: string[] = [];
   const link = createSyncLink<Ctx>({
-    readEntries: async () => opts.entries ?? [],
+    readEntries: opts.readEntries ?? (async () => opts.entries ?? []),
     showClock: { latestRecord: () => opts.clock ?? null, latestNetDuration: () => 90 },
     windowOf: (ctx) => () => (name: string, payload?: unknown) => void ctx.events.push({ name, payload }),
     linkKey: () => opts.key ?? '',
@@ -43,7 +53,7 @@ function makeLink(port: number, opts: { key?: string; entries?: unknown[]; clock
     port,
     host: '127.0.0.1',
     retryMs: 100,
-    maxMessageBytes: opts.maxMessageBytes,
+    limits: { ...opts.limits, ...(opts.maxMessageBytes ? { slaveMessageBytes: opts.maxMessageBytes } : {}) },
   });
   links.push(link);
   return { link, log, ctx: { events: [] } as Ctx };
@@ -195,8 +205,96 @@ describe('refusals: bad peers are dropped or ignored, good peers keep the link',
     expect(slave.log.join('\n')).toMatch(/malformed transport/);
     await slave.link.stopSync();
     peer.terminate();
-    await new Promise((r) => fake.close(r));
+    await fake.close();
     server.close();
+  });
+});
+
+describe('sizes and numbers the link bounds', () => {
+  it.each([
+    { name: 'control characters (written as \\u escapes)', char: '\u0001' },
+    { name: 'lone surrogates (written as \\u escapes)', char: '\ud800' },
+    { name: 'three-byte characters', char: '€' },
+    { name: 'quotes and backslashes', char: '"\\' },
+  ])('the longest chat of $name goes from a slave to a master of default limits', async ({ char }) => {
+    const text = char.repeat(CHAT_MAX_CHARS / char.length);
+    expect(text.length).toBe(CHAT_MAX_CHARS);
+    expect(Buffer.byteLength(JSON.stringify({ type: 'chatMessage', text, from: 'slave' }))).toBeLessThan(SLAVE_MAX_MESSAGE_BYTES / 4);
+    const port = await freePort();
+    const master = makeLink(port);
+    void master.link.handlers.setRole(master.ctx, 'master', '');
+    const slave = makeLink(port);
+    void slave.link.handlers.setRole(slave.ctx, 'slave', '127.0.0.1');
+    await until(() => eventsOf(slave.ctx, 'onSlaveSync')[0], 'the full sync');
+    void slave.link.handlers.sendChatMessage(slave.ctx, text);
+    expect(await until(() => eventsOf(master.ctx, 'onChatMessage')[0], 'the chat')).toEqual({ type: 'chatMessage', text, from: 'slave' });
+  });
+
+  it('a master still sends a running order of many MiB to its slaves', async () => {
+    const port = await freePort();
+    const master = makeLink(port);
+    void master.link.handlers.setRole(master.ctx, 'master', '');
+    const slaves = [makeLink(port), makeLink(port)];
+    for (const slave of slaves) void slave.link.handlers.setRole(slave.ctx, 'slave', '127.0.0.1');
+    for (const slave of slaves) await until(() => eventsOf(slave.ctx, 'onSlaveSync')[0], 'the full sync');
+    const entries = Array.from({ length: 120 }, (_, i) => ({ id: `p${i}`, body: String(i % 10).repeat(100_000) }));
+    master.link.broadcastToSlaves({ type: 'entries', entries });
+    for (const slave of slaves) expect(await until(() => eventsOf(slave.ctx, 'onSlaveSync')[1], 'the long list', 10_000)).toEqual({ type: 'entries', entries });
+  });
+
+  it('a master full of slaves refuses the next one, which links on its retry once a slot frees; the master holds nothing of the gone', async () => {
+    const port = await freePort();
+    const master = makeLink(port, { limits: { maxSlaves: 2 } });
+    void master.link.handlers.setRole(master.ctx, 'master', '');
+    await until(() => lastStatus(master.ctx)?.clientCount === 0 || undefined, 'the server');
+    const [first, second, third] = [makeLink(port), makeLink(port), makeLink(port)];
+    for (const slave of [first!, second!]) {
+      void slave.link.handlers.setRole(slave.ctx, 'slave', '127.0.0.1');
+      await until(() => eventsOf(slave.ctx, 'onSlaveSync')[0], 'a full sync');
+    }
+    void third!.link.handlers.setRole(third!.ctx, 'slave', '127.0.0.1');
+    await until(() => (third!.log.some((l) => /no room for another slave/.test(l)) ? true : undefined), 'the refusal');
+    expect(lastStatus(master.ctx)).toEqual({ role: 'master', clientCount: 2 });
+    await first!.link.stopSync();
+    await until(() => eventsOf(third!.ctx, 'onSlaveSync')[0], 'the third slave’s full sync');
+    await until(() => lastStatus(master.ctx)?.clientCount === 2 || undefined, 'two slaves again');
+    await Promise.all([second!.link.stopSync(), third!.link.stopSync()]);
+    await until(() => lastStatus(master.ctx)?.clientCount === 0 || undefined, 'no slaves');
+    await until(() => master.link.serverStats()?.sockets === 0 || undefined, 'no sockets');
+    expect(master.link.serverStats()).toEqual({ sockets: 0, handshakes: 0, links: 0, bufferedBytes: 0 });
+  });
+
+  it('slaves that arrive while a full sync is being read share it', async () => {
+    const port = await freePort();
+    let reads = 0;
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    const master = makeLink(port, { readEntries: async () => (reads++, await gate, [{ id: 'a' }]) });
+    void master.link.handlers.setRole(master.ctx, 'master', '');
+    await until(() => lastStatus(master.ctx)?.clientCount === 0 || undefined, 'the server');
+    const clients = await Promise.all([0, 1, 2, 3].map(() => rawClient(port)));
+    await until(() => lastStatus(master.ctx)?.clientCount === 4 || undefined, 'four slaves');
+    release();
+    await until(() => (clients.every((c) => c.received.length === 1) ? true : undefined), 'every full sync');
+    expect(reads).toBe(1);
+    for (const c of clients) expect(JSON.parse(c.received[0]!)).toMatchObject({ type: 'full-sync', entries: [{ id: 'a' }] });
+    // A slave that comes later reads afresh.
+    const late = await rawClient(port);
+    await until(() => late.received[0], 'the late full sync');
+    expect(reads).toBe(2);
+  });
+
+  it('a slave that keeps sending what the master ignores fills no log', async () => {
+    const port = await freePort();
+    const master = makeLink(port);
+    void master.link.handlers.setRole(master.ctx, 'master', '');
+    await until(() => lastStatus(master.ctx)?.clientCount === 0 || undefined, 'the server');
+    const noisy = await rawClient(port);
+    for (let i = 0; i < 500; i++) noisy.socket.send('not json');
+    noisy.socket.send(JSON.stringify({ type: 'chatMessage', text: 'done', from: 'slave' }));
+    await until(() => eventsOf(master.ctx, 'onChatMessage')[0], 'the chat after the noise');
+    expect(master.log.filter((l) => /ignored a message/.test(l))).toHaveLength(10);
+    expect(master.log.filter((l) => /are not logged/.test(l))).toHaveLength(1);
   });
 });
 

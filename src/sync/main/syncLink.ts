@@ -6,16 +6,64 @@
  * host. Every received text is checked (`parseSyncMessage`) before use; a bad
  * one is logged and dropped and the connection stays up.
  */
-import type http from 'node:http';
 import net from 'node:net';
 import { isRecord } from '../../base/common/values.js';
 import type { BridgeHandlers, EventSender } from '../../shell/common/bridge.js';
 import type { syncMembers } from '../common/syncBridge.js';
 import { CHAT_MAX_CHARS, checkSyncMessage, parseSyncMessage, SYNC_PORT, type ChatMessage, type SyncMessage, type SyncRole } from '../common/syncMessages.js';
 import type { ShowClockKeeper, ShowClockRelay } from '../../control/main/showClockHandlers.js';
-import { connectWs, listenWs, type PendingWs, type WsConnection } from './wsLink.js';
+import {
+  connectWs,
+  HANDSHAKE_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
+  listenWs,
+  MASTER_MAX_MESSAGE_BYTES,
+  MAX_HANDSHAKES,
+  MAX_SEND_BACKLOG_BYTES,
+  MAX_SLAVES,
+  PING_INTERVAL_MS,
+  realTimers,
+  serverTextFrame,
+  SLAVE_MAX_MESSAGE_BYTES,
+  type LinkTimers,
+  type PendingWs,
+  type ServerTextFrame,
+  type WsConnection,
+  type WsServer,
+} from './wsLink.js';
 
 export const SYNC_RETRY_MS = 3000;
+/** Ignored messages of one slave that are logged; a peer that keeps sending them does not fill the log. */
+const IGNORED_LOGGED_PER_SLAVE = 10;
+/** Refused handshakes logged per window; the rest are counted in one line. */
+const REFUSALS_LOGGED = 20;
+const REFUSAL_WINDOW_MS = 10_000;
+
+/** What the link lets a peer hold; tests shorten them. */
+export interface LinkLimits {
+  /** The largest frame or message a master accepts from a slave. */
+  slaveMessageBytes: number;
+  /** The largest frame or message a slave accepts from its master. */
+  masterMessageBytes: number;
+  maxSlaves: number;
+  maxHandshakes: number;
+  handshakeTimeoutMs: number;
+  pingEveryMs: number;
+  /** Either side drops a peer heard nothing from for this long. */
+  idleMs: number;
+  maxSendBacklogBytes: number;
+}
+
+export const LINK_LIMITS: LinkLimits = {
+  slaveMessageBytes: SLAVE_MAX_MESSAGE_BYTES,
+  masterMessageBytes: MASTER_MAX_MESSAGE_BYTES,
+  maxSlaves: MAX_SLAVES,
+  maxHandshakes: MAX_HANDSHAKES,
+  handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
+  pingEveryMs: PING_INTERVAL_MS,
+  idleMs: IDLE_TIMEOUT_MS,
+  maxSendBacklogBytes: MAX_SEND_BACKLOG_BYTES,
+};
 
 /** The events a link sends to its control window. */
 export type SyncWindowEvents = EventSender<typeof syncMembers>;
@@ -34,7 +82,8 @@ export interface SyncLinkDeps<Ctx> {
   /** All IPv4 interfaces by default; tests bind to 127.0.0.1. */
   host?: string;
   retryMs?: number;
-  maxMessageBytes?: number;
+  limits?: Partial<LinkLimits>;
+  timers?: LinkTimers;
 }
 
 /**
@@ -53,12 +102,19 @@ export function createSyncLink<Ctx>(deps: SyncLinkDeps<Ctx>) {
   const port = deps.port ?? SYNC_PORT;
   const host = deps.host ?? '0.0.0.0';
   const retryMs = deps.retryMs ?? SYNC_RETRY_MS;
+  const limits: LinkLimits = { ...LINK_LIMITS, ...deps.limits };
+  const timers = deps.timers ?? realTimers;
   let syncRole: SyncRole = 'master';
-  let syncServer: http.Server | null = null;
+  let syncServer: WsServer | null = null;
   const syncClients = new Set<WsConnection>();
   let syncClient: WsConnection | null = null;
   let pendingClient: PendingWs | null = null;
-  let retryTimer: NodeJS.Timeout | null = null;
+  let cancelRetry: (() => void) | null = null;
+  /** The full sync being built: slaves that arrive meanwhile share it. */
+  let fullSyncBuild: Promise<ServerTextFrame> | null = null;
+  let refusalWindowStart = -Infinity;
+  let refusalsLogged = 0;
+  let refusalsUnlogged = 0;
   /** Bumped by every stop: callbacks of an older link see it and do nothing. */
   let generation = 0;
   let masterTimelineIntervalMinutes: number | null = null;
@@ -66,16 +122,38 @@ export function createSyncLink<Ctx>(deps: SyncLinkDeps<Ctx>) {
   let slaveShowClockState: Record<string, unknown> | null = null;
 
   const later = (task: () => void) => {
-    retryTimer = setTimeout(() => {
-      retryTimer = null;
+    cancelRetry = timers.setTimeout(() => {
+      cancelRetry = null;
       task();
     }, retryMs);
   };
 
   function broadcastToSlaves(message: SyncMessage | { type: 'entries'; entries: unknown[] }): void {
-    if (!syncServer) return;
-    const text = JSON.stringify(message);
-    for (const client of syncClients) if (client.isOpen) client.send(text);
+    if (!syncServer || syncClients.size === 0) return;
+    // One frame for all slaves: a long list is neither serialised nor copied per slave.
+    const frame = serverTextFrame(JSON.stringify(message));
+    for (const client of syncClients) if (client.isOpen) client.sendFrame(frame);
+  }
+
+  function sharedFullSync(): Promise<ServerTextFrame> {
+    fullSyncBuild ??= fullSync()
+      .then((message) => serverTextFrame(JSON.stringify(message)))
+      .finally(() => {
+        fullSyncBuild = null;
+      });
+    return fullSyncBuild;
+  }
+
+  function logRefusal(reason: string, remote: string): void {
+    const now = timers.now();
+    if (now - refusalWindowStart >= REFUSAL_WINDOW_MS) {
+      if (refusalsUnlogged > 0) deps.log(`sync: ${refusalsUnlogged} more refused connections were not logged`);
+      refusalWindowStart = now;
+      refusalsLogged = 0;
+      refusalsUnlogged = 0;
+    }
+    if (refusalsLogged++ < REFUSALS_LOGGED) deps.log(`sync: refused a slave from ${remote}: ${reason}`);
+    else refusalsUnlogged++;
   }
 
   async function fullSync(): Promise<SyncMessage> {
@@ -101,31 +179,44 @@ export function createSyncLink<Ctx>(deps: SyncLinkDeps<Ctx>) {
       port,
       host,
       linkKey: deps.linkKey,
-      maxMessageBytes: deps.maxMessageBytes,
-      onRefused: (reason, remote) => deps.log(`sync: refused a slave from ${remote}: ${reason}`),
+      maxMessageBytes: limits.slaveMessageBytes,
+      maxConnections: limits.maxSlaves,
+      maxHandshakes: limits.maxHandshakes,
+      handshakeTimeoutMs: limits.handshakeTimeoutMs,
+      pingEveryMs: limits.pingEveryMs,
+      idleMs: limits.idleMs,
+      maxSendBacklogBytes: limits.maxSendBacklogBytes,
+      timers,
+      onRefused: logRefusal,
       onConnection: (client, remote) => {
         if (mine !== generation) return client.terminate();
         syncClients.add(client);
+        let ignored = 0;
+        const ignore = (line: string) => {
+          ignored++;
+          if (ignored <= IGNORED_LOGGED_PER_SLAVE) deps.log(line);
+          if (ignored === IGNORED_LOGGED_PER_SLAVE) deps.log(`sync: further ignored messages from slave ${remote} are not logged`);
+        };
         client.on('fault', (reason) => deps.log(`sync: dropped slave ${remote}: ${reason}`));
         client.on('message', (text) => {
           const checked = parseSyncMessage(text);
-          if (!checked.ok) return deps.log(`sync: ignored a message from slave ${remote}: ${checked.reason}`);
+          if (!checked.ok) return ignore(`sync: ignored a message from slave ${remote}: ${checked.reason}`);
           // A master accepts chat only; a slave has nothing else to say.
           if (checked.message.type === 'chatMessage') events()?.('onChatMessage', checked.message);
-          else deps.log(`sync: ignored a "${checked.message.type}" message from slave ${remote}`);
+          else ignore(`sync: ignored a "${checked.message.type}" message from slave ${remote}`);
         });
         client.on('close', () => {
           if (!syncClients.delete(client)) return;
           events()?.('onSyncStatus', { role: 'master', clientCount: syncClients.size });
         });
         events()?.('onSyncStatus', { role: 'master', clientCount: syncClients.size });
-        void fullSync().then((message) => client.send(JSON.stringify(message)));
+        void sharedFullSync().then((frame) => client.sendFrame(frame));
       },
     }).then(
       (server) => {
         if (mine !== generation) return void server.close();
         syncServer = server;
-        server.on('error', (error) => deps.log(`sync: server error: ${error.message}`));
+        server.http.on('error', (error) => deps.log(`sync: server error: ${error.message}`));
         events()?.('onSyncStatus', { role: 'master', clientCount: syncClients.size });
       },
       (error: Error) => {
@@ -145,7 +236,7 @@ export function createSyncLink<Ctx>(deps: SyncLinkDeps<Ctx>) {
       events()?.('onSyncStatus', { role: 'slave', connected: false, masterIp });
       return;
     }
-    const pending = connectWs({ host: target, port, linkKey: deps.linkKey(), maxMessageBytes: deps.maxMessageBytes });
+    const pending = connectWs({ host: target, port, linkKey: deps.linkKey(), maxMessageBytes: limits.masterMessageBytes, idleMs: limits.idleMs, timers });
     pendingClient = pending;
     const retry = () => {
       if (mine !== generation) return;
@@ -188,8 +279,8 @@ export function createSyncLink<Ctx>(deps: SyncLinkDeps<Ctx>) {
   function stopSync(): Promise<void> {
     generation++;
     slaveShowClockState = null;
-    if (retryTimer) clearTimeout(retryTimer);
-    retryTimer = null;
+    cancelRetry?.();
+    cancelRetry = null;
     for (const client of syncClients) client.terminate();
     syncClients.clear();
     const server = syncServer;
@@ -198,7 +289,7 @@ export function createSyncLink<Ctx>(deps: SyncLinkDeps<Ctx>) {
     pendingClient = null;
     syncClient?.terminate();
     syncClient = null;
-    return server ? new Promise((resolve) => server.close(() => resolve())) : Promise.resolve();
+    return server ? server.close() : Promise.resolve();
   }
 
   function setRole(events: () => SyncWindowEvents | null, role: SyncRole, masterIp: string): void {
@@ -253,6 +344,8 @@ export function createSyncLink<Ctx>(deps: SyncLinkDeps<Ctx>) {
     showClockRelay,
     broadcastToSlaves,
     stopSync,
+    /** What the master's server holds now; null without a server. */
+    serverStats: () => syncServer?.stats() ?? null,
     /** A show clock runs here (the keeper) or on this slave's master. */
     isSlaveShowClockActive: () => slaveShowClockState !== null,
     get role() {
