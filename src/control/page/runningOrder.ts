@@ -11,7 +11,7 @@ import { appendEntryContentNote, renderMarkdown } from './markdown.js';
 import { fileNameOf, pickerColour, prefersDarkText, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
 import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from './rowLayout.js';
 import { getAudioFormatLabel, getVideoFormatLabel, minutesFromDuration } from './rowText.js';
-import { afterFullRedraw, buildSoundPlayer, mountSoundPlayer, refreshRowPlayer, updatePlaybackUI } from './soundPlayer.js';
+import { afterFullRedraw, buildSoundPlayer, mountSoundPlayer, refreshRowPlayer, updatePlaybackUI } from './soundRow/rowPlayer.js';
 import { state } from './state.js';
 import { axisHeight, buildTicks, contentMaxMinutes, readAxisSettings, type AxisSettings } from './timeAxis.js';
 import { formatHMS } from './timeText.js';

@@ -6,7 +6,7 @@ import { armedConfirm, CONFIRM_WINDOW_MS, handleConfirmableAction } from './conf
 import { setFrameScheduler } from './frameLoop.js';
 import { resetPrefetchCaches, resetPrefetchRun } from './prefetch.js';
 import { mountRunningOrder, renderAll } from './runningOrder.js';
-import { setSoundPlayerHooks, updatePlaybackUI } from './soundPlayer.js';
+import { setSoundPlayerHooks, updatePlaybackUI } from './soundRow/rowPlayer.js';
 import { state } from './state.js';
 import {
   armedTextConfirm,

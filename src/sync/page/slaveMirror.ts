@@ -13,7 +13,7 @@ import { autoCuePositionOf } from '../../control/page/cueTimeline.js';
 import { rowFieldsOf } from '../../control/page/rowFields.js';
 import { renderAll, updateSelectedRowHighlight } from '../../control/page/runningOrder.js';
 import { applyRemoteNetDuration, applyRemoteShowClock } from '../../control/page/showClock.js';
-import { onPlayToggleClick, refreshPlaybackPosition, resetToIdlePosition, updatePlaybackUI } from '../../control/page/soundPlayer.js';
+import { onPlayToggleClick, refreshPlaybackPosition, resetToIdlePosition, updatePlaybackUI } from '../../control/page/soundRow/rowPlayer.js';
 import { onTextPlayToggleClick } from '../../control/page/textPlayer.js';
 import { state } from '../../control/page/state.js';
 import type { ShowClockRecord } from '../../control/page/state.js';

@@ -54,7 +54,7 @@ import {
   setSoundPlayerHooks,
   updatePlaybackUI,
   warnIfDownmixed,
-} from '../../../control/page/soundPlayer.js';
+} from '../../../control/page/soundRow/rowPlayer.js';
 import { state } from '../../../control/page/state.js';
 import { finishStartupFetch, onSlaveSync, setSlaveMirrorHooks } from '../../../sync/page/slaveMirror.js';
 import { mountSyncChat } from '../../../sync/page/syncChat.js';

@@ -24,11 +24,11 @@
  *   warnIfDownmixed(entryId, channelCount): void
  *   setSoundPlayerHooks(hooks)                  the named hooks below, set by the parts that provide them
  */
-import type { LegacyEntryView } from '../../core/common/entryRecord.js';
-import { t } from '../../core/page/i18n.js';
-import { controlApi } from './bridge.js';
-import { cancelConfirm, dropConfirm, handleConfirmableAction, setConfirmRoot } from './confirm.js';
-import { autoCuePositionOf, entryTracksOf, fadeOptsOf, meterBarCount, soundEntryMaxDuration, trackHasWaveform } from './cueTimeline.js';
+import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
+import { t } from '../../../core/page/i18n.js';
+import { controlApi } from '../bridge.js';
+import { cancelConfirm, dropConfirm, handleConfirmableAction, setConfirmRoot } from '../confirm.js';
+import { autoCuePositionOf, entryTracksOf, fadeOptsOf, meterBarCount, soundEntryMaxDuration, trackHasWaveform } from '../cueTimeline.js';
 import {
   attachMeter,
   clearClipHolds,
@@ -40,7 +40,7 @@ import {
   resetMeter,
   setClipCounter,
   setPositionDrawer,
-} from './frameLoop.js';
+} from '../frameLoop.js';
 import {
   applyLoadLed,
   canPromoteStandby,
@@ -58,11 +58,11 @@ import {
   setLiveSoundHooks,
   standbyDesc,
   updateDlogLockState,
-} from './liveSound.js';
-import { rowFieldsOf } from './rowFields.js';
-import { formatAudioTechInfo, formatDateTime, getAudioFormatLabel } from './rowText.js';
-import { renderAll, updateRowStates, updateSelectedRowHighlight } from './runningOrder.js';
-import { state, type LivePlayback } from './state.js';
+} from '../liveSound.js';
+import { rowFieldsOf } from '../rowFields.js';
+import { formatAudioTechInfo, formatDateTime, getAudioFormatLabel } from '../rowText.js';
+import { renderAll, updateRowStates, updateSelectedRowHighlight } from '../runningOrder.js';
+import { state, type LivePlayback } from '../state.js';
 import {
   buildExtraTrackWaveforms,
   drawWaveform,
@@ -70,7 +70,7 @@ import {
   observeWaveformCanvas,
   refreshExtraTrackWaveforms,
   setWaveformResizeHandler,
-} from './waveform.js';
+} from '../waveform.js';
 
 export const GAIN_MIN_DB = -12;
 export const GAIN_MAX_DB = 12;

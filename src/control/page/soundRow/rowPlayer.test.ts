@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LegacyEntryView } from '../../core/common/entryRecord.js';
-import { setPageLanguage } from '../../core/page/i18n.js';
-import { dropConfirm } from './confirm.js';
-import { meterBarsOf, offerMeter, setFrameScheduler } from './frameLoop.js';
-import { mountRunningOrder, renderAll } from './runningOrder.js';
+import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
+import { setPageLanguage } from '../../../core/page/i18n.js';
+import { dropConfirm } from '../confirm.js';
+import { meterBarsOf, offerMeter, setFrameScheduler } from '../frameLoop.js';
+import { mountRunningOrder, renderAll } from '../runningOrder.js';
 import {
   decidePlayToggle,
   downmixDue,
@@ -15,8 +15,8 @@ import {
   shouldRearm,
   stopsLiveSound,
   updatePlaybackUI,
-} from './soundPlayer.js';
-import { state } from './state.js';
+} from './rowPlayer.js';
+import { state } from '../state.js';
 
 describe('the play press', () => {
   const live = (entryId: string | null, status: 'idle' | 'playing' | 'paused') => ({ entryId, status });
