@@ -44,17 +44,13 @@ import {
 import { armNextSoundForAutoChain, prefetchUpcoming } from '../../../control/page/prefetch.js';
 import { applyNetDuration, mountShowClock, setShowClockHooks, updateClocks } from '../../../control/page/showClock.js';
 import { rowFieldsOf } from '../../../control/page/rowFields.js';
-import { mountRunningOrder, redrawEntry, renderAll, type RunningOrderHooks } from '../../../control/page/runningOrder.js';
-import {
-  currentGainOf,
-  onLockToggleClick,
-  onPlayToggleClick,
-  onStopClick,
-  resetToIdlePosition,
-  setSoundPlayerHooks,
-  updatePlaybackUI,
-  warnIfDownmixed,
-} from '../../../control/page/soundRow/rowPlayer.js';
+import { mountRunningOrder, redrawEntry, renderAll, updateRowStates, type RunningOrderHooks } from '../../../control/page/runningOrder.js';
+import { onLockToggleClick, onPlayToggleClick, onStopClick } from '../../../control/page/soundRow/clickHandlers.js';
+import { currentGainOf } from '../../../control/page/soundRow/cueGain.js';
+import { warnIfDownmixed } from '../../../control/page/soundRow/downmixWarning.js';
+import { setSoundPlayerHooks } from '../../../control/page/soundRow/playerHooks.js';
+import { resetToIdlePosition } from '../../../control/page/soundRow/returnToIdle.js';
+import { updatePlaybackUI } from '../../../control/page/soundRow/rowPlayer.js';
 import { state } from '../../../control/page/state.js';
 import { finishStartupFetch, onSlaveSync, setSlaveMirrorHooks } from '../../../sync/page/slaveMirror.js';
 import { mountSyncChat } from '../../../sync/page/syncChat.js';
@@ -97,7 +93,17 @@ function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
     warnIfDownmixed,
     resetRecordButton,
   });
-  setSoundPlayerHooks({ selectRow, armNextSoundForAutoChain, autoExecutedThisRun, autoAdvanceTargetOf: resolveAutoAdvanceTarget });
+  setSoundPlayerHooks({
+    selectRow,
+    renderAll,
+    updateRowStates,
+    sendDawAction: maybeSendDawAction,
+    sendDawStop: maybeSendDawStop,
+    armNextSoundForAutoChain,
+    autoAdvanceTargetOf: resolveAutoAdvanceTarget,
+    autoExecutedThisRun,
+    updateAutoActiveHighlight,
+  });
   setInputHandlers({ onPlayToggleClick, onStopClick, onLockToggleClick: (entry, button) => onLockToggleClick(entry, button as HTMLButtonElement) });
   subscribeEngineEvents(api);
   mountInput(content);
@@ -108,7 +114,6 @@ function wireAutoChain(content: HTMLElement): RunningOrderHooks {
   mountTextPlayer(content);
   setAutoChainHooks({ refreshWaitDisplay, selectRow });
   setEngineEventHooks({ runAutoChainAction });
-  setSoundPlayerHooks({ updateAutoActiveHighlight });
   setInputHandlers({ onTextPlayToggleClick, onTextStopClick, findTextPlayToggleBtn });
   setAutoExecuteHooks({ onTextPlayToggle: (entry) => onTextPlayToggleClick(entry, findTextPlayToggleBtn(rowFieldsOf(entry).id)), textWaitEntryId });
   return {
@@ -121,9 +126,8 @@ function wireAutoChain(content: HTMLElement): RunningOrderHooks {
   };
 }
 
-/** The DAW commands at the players' starts and Stops and at the show clock's Stop. */
+/** The DAW commands at the chain's and the text players' starts and Stops and at the show clock's Stop (the sound players' are in their hooks). */
 function wireDawTriggers(): void {
-  setSoundPlayerHooks({ sendDawAction: maybeSendDawAction, sendDawStop: maybeSendDawStop });
   setAutoChainHooks({ maybeSendDawAction });
   setTextPlayerHooks({ maybeSendDawStop });
   setShowClockHooks({ sendDawStop: sendDawStopOfShowClock });
