@@ -12,6 +12,7 @@ import { controlApi, type ControlApi } from '../../../control/page/bridge.js';
 import { installAlert, showConfirmDialog, showMessageDialog } from '../../../control/page/dialogs.js';
 import { mountDocumentCommands } from '../../../control/page/documentCommands.js';
 import { initEditDialog } from '../../../editor/page/edit/initEditDialog.js';
+import { openEditDialogWithPathCheck } from '../../../editor/page/edit/pathCheck.js';
 import { initChannelMixer } from '../../../editor/page/mixer/mixerDialog.js';
 import { setEngineEventHooks, subscribeEngineEvents } from '../../../control/page/engineEvents.js';
 import { offerMeter, offerPhase, offerPosition } from '../../../control/page/frameLoop.js';
@@ -110,7 +111,7 @@ function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
 }
 
 /** The auto-chain and the text players: the chain follows natural ends, the text rows' buttons work their wait. */
-function wireAutoChain(content: HTMLElement): RunningOrderHooks {
+function wireAutoChain(content: HTMLElement): Pick<RunningOrderHooks, 'textPlayer' | 'afterRedraw'> {
   mountTextPlayer(content);
   setAutoChainHooks({ refreshWaitDisplay, selectRow });
   setEngineEventHooks({ runAutoChainAction });
@@ -133,7 +134,7 @@ function wireDawTriggers(): void {
   setShowClockHooks({ sendDawStop: sendDawStopOfShowClock });
 }
 
-export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void> {
+export function startControlWindow(): Promise<void> {
   const api = controlApi();
   installAlert();
   api.onApplyStyle(onApplyStyle);
@@ -161,7 +162,7 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
   });
   mountRunningOrder(
     { content, axis: byId('timeline')!, maxDuration: byId('contentMaxDurationValue'), deleteButton: byId<HTMLButtonElement>('deleteBtn') },
-    { autoAdvanceControls, dawTriggerControls, ...wireAutoChain(content), ...hooks },
+    { autoAdvanceControls, dawTriggerControls, ...wireAutoChain(content), openEditor: (entry) => void openEditDialogWithPathCheck(entry) },
   );
   wireSoundPlayback(content, api);
   wireDawTriggers();
