@@ -1,7 +1,8 @@
 /**
  * The import rules of docs/architecture.md ("Layers"), checked over every source
- * file of the tree, tests and scripts included. The rules themselves are tested
- * on a table first, so a checker that lets everything through fails too.
+ * file of the tree, tests and scripts included, and that no files of `src/`
+ * import each other in a circle. The rules and the circle finder are tested on
+ * tables first, so a checker that lets everything through fails too.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -44,6 +45,11 @@ function placeOf(file: string): Place {
 
 const isTest = (file: string) => /\.test\.[cm]?[jt]s$/.test(file);
 
+/** The repository-relative file a relative specifier names ('./x.js' is the source './x.ts'). */
+function targetOf(file: string, specifier: string): string {
+  return path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)).replace(/\.js$/, '.ts');
+}
+
 /** Why importing `specifier` from `file` breaks the rules, or null when it may. */
 function importViolation(file: string, specifier: string): string | null {
   const from = placeOf(file);
@@ -54,7 +60,7 @@ function importViolation(file: string, specifier: string): string | null {
     }
     return null;
   }
-  const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)).replace(/\.js$/, '.ts');
+  const target = targetOf(file, specifier);
   const to = placeOf(target);
   if (TOP.has(from.area)) return null;
   if (!AREA_ORDER.includes(from.area as never) && from.area !== 'engine') {
@@ -85,8 +91,63 @@ function sourceFiles(dir: string): string[] {
 
 /** Every module specifier a file names: imports, exports from, dynamic imports, requires. */
 function specifiersOf(file: string): string[] {
-  const text = readFileSync(path.join(root, file), 'utf8');
+  return specifiersIn(readFileSync(path.join(root, file), 'utf8'));
+}
+
+function specifiersIn(text: string): string[] {
   return ts.preProcessFile(text, true, true).importedFiles.map((ref) => ref.fileName);
+}
+
+/** Who imports whom among `files`, by relative specifiers only (type-only and dynamic imports count too). */
+function importGraph(files: readonly string[], specifiers: (file: string) => readonly string[]): Map<string, string[]> {
+  const known = new Set(files);
+  return new Map(
+    files.map((file) => [
+      file,
+      [
+        ...new Set(
+          specifiers(file)
+            .filter((s) => s.startsWith('.'))
+            .map((s) => targetOf(file, s)),
+        ),
+      ].filter((t) => known.has(t)),
+    ]),
+  );
+}
+
+/**
+ * The circles of a graph: its strongly connected components (Tarjan) of more
+ * than one file, and files that import themselves; each sorted, in file order.
+ */
+function circlesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (file: string) => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    onStack.add(file);
+    for (const next of graph.get(file) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(file, Math.min(low.get(file)!, low.get(next)!));
+      } else if (onStack.has(next)) low.set(file, Math.min(low.get(file)!, index.get(next)!));
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const component: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== file);
+    if (component.length > 1 || graph.get(file)?.includes(file)) circles.push(component.sort());
+  };
+  for (const file of [...graph.keys()].sort()) if (!index.has(file)) visit(file);
+  return circles.sort((a, b) => a[0]!.localeCompare(b[0]!));
 }
 
 describe('the layer rules', () => {
@@ -131,6 +192,61 @@ describe('the layer rules', () => {
   });
 });
 
+describe('the circle finder', () => {
+  const graphOf = (edges: string) => {
+    const graph = new Map<string, string[]>();
+    for (const edge of edges.split(' ').filter(Boolean)) {
+      const [from, to] = edge.split('>') as [string, string];
+      graph.set(from, [...(graph.get(from) ?? []), to]);
+      if (!graph.has(to)) graph.set(to, []);
+    }
+    return graph;
+  };
+  it.each([
+    ['no imports', '', []],
+    ['a chain', 'a>b b>c', []],
+    ['a diamond', 'a>b a>c b>d c>d', []],
+    ['two files importing each other', 'a>b b>a', [['a', 'b']]],
+    ['a circle of three, with a file outside it importing into it', 'd>a a>b b>c c>a', [['a', 'b', 'c']]],
+    ['a file importing itself', 'a>a a>b', [['a']]],
+    [
+      'two circles joined one way',
+      'a>b b>a b>c c>d d>c',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    ['two circles sharing a file are one', 'a>b b>a b>c c>b', [['a', 'b', 'c']]],
+  ])('%s: %j', (_name, edges, circles) => {
+    expect(circlesOf(graphOf(edges))).toEqual(circles);
+  });
+
+  it('reads type-only imports, re-exports, import types and dynamic imports as imports', () => {
+    const text = [
+      "import type { A } from './a.js';",
+      "export type { B } from './b.js';",
+      "let c: import('./c.js').C;",
+      "const d = await import('./d.js');",
+      "export * from './e.js';",
+    ].join('\n');
+    expect(specifiersIn(text)).toEqual(['./a.js', './b.js', './c.js', './d.js', './e.js']);
+  });
+
+  it('keeps the relative imports that name a file of the tree, once each', () => {
+    const specifiers: Record<string, string[]> = {
+      'src/x/page/a.ts': ['./b.js', '../common/c.js', 'vitest', 'node:fs', './missing.js'],
+      'src/x/page/b.ts': ['./a.js', './a.js'],
+      'src/x/common/c.ts': [],
+    };
+    expect(Object.fromEntries(importGraph(Object.keys(specifiers), (file) => specifiers[file]!))).toEqual({
+      'src/x/page/a.ts': ['src/x/page/b.ts', 'src/x/common/c.ts'],
+      'src/x/page/b.ts': ['src/x/page/a.ts'],
+      'src/x/common/c.ts': [],
+    });
+  });
+});
+
 describe('the imports of the tree', () => {
   it('keep the layer rules in every source, test and script file', () => {
     const files = ['src', 'e2e', 'scripts'].flatMap(sourceFiles);
@@ -142,5 +258,11 @@ describe('the imports of the tree', () => {
       }),
     );
     expect(violations).toEqual([]);
+  });
+
+  it('hold no circle among the files of src/ (type-only imports included)', () => {
+    const files = sourceFiles('src');
+    const circles = circlesOf(importGraph(files, specifiersOf)).map((circle) => circle.join(' ⇄ '));
+    expect(circles, 'files of src/ that import each other in a circle').toEqual([]);
   });
 });

@@ -14,7 +14,9 @@ import {
 } from './autoChain.js';
 import { resetPrefetchCaches, resetPrefetchRun } from './prefetch.js';
 import { sortedRows } from './rowFields.js';
+import { setSoundPlayerHooks } from './soundRow/playerHooks.js';
 import { state } from './state.js';
+import { soundPlayerHooksForTests } from './test-support/runningOrderRig.js';
 
 const textPage = (id: string, pageNumber: number, duration: string, over: Record<string, unknown> = {}) =>
   ({ id, pageNumber, stype: 'text', title: id, duration, ...over }) as unknown as LegacyEntryView;
@@ -61,6 +63,7 @@ beforeEach(() => {
   dawActions = [];
   lines = [];
   setAutoChainHooks({ refreshWaitDisplay: () => undefined, selectRow: () => undefined, maybeSendDawAction: (e) => void dawActions.push(String(e.id)) });
+  setSoundPlayerHooks(soundPlayerHooksForTests());
   vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

@@ -19,7 +19,9 @@ import { canPromoteStandby, consumeStandby, positionOf, standbyDesc } from './li
 import { armNextSoundForAutoChain, ovNote } from './prefetch.js';
 import { rowFieldsOf } from './rowFields.js';
 import { durationToSeconds } from './rowText.js';
-import { cueArguments, resetToIdlePosition, updatePlaybackUI } from './soundPlayer.js';
+import { cueArguments } from './soundRow/cueArguments.js';
+import { resetToIdlePosition } from './soundRow/returnToIdle.js';
+import { updatePlaybackUI } from './soundRow/rowPlayer.js';
 import { state, type AutoChainWait } from './state.js';
 
 /**

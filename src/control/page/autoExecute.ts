@@ -7,7 +7,7 @@
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { findPlayToggleBtn } from './liveSound.js';
 import { rowFieldsOf } from './rowFields.js';
-import { onPlayToggleClick } from './soundPlayer.js';
+import { onPlayToggleClick } from './soundRow/clickHandlers.js';
 import { state } from './state.js';
 import type { Segment } from './timeAxis.js';
 

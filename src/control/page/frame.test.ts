@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPageLanguage, t } from '../../core/page/i18n.js';
 import { showConfirmDialog, showMessageDialog, installAlert } from './dialogs.js';
 import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from './frame.js';
-import { mountRunningOrder } from './runningOrder.js';
 import { state } from './state.js';
+import { mountRunningOrderForTests } from './test-support/runningOrderRig.js';
 
 const rowsDrawn = () => document.querySelectorAll('#masterContent > .content-item').length;
 
@@ -15,7 +15,7 @@ beforeEach(() => {
     '<span id="label" data-i18n="thisPcIpLabel"></span><span id="local-ip">192.168.1.5</span><div id="timeline"></div><div id="masterContent"></div>';
   state.currentConfig = { timeline: {}, layout: {} };
   state.currentEntries = [];
-  mountRunningOrder({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')! });
+  mountRunningOrderForTests({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')! });
 });
 afterEach(() => vi.useRealTimers());
 

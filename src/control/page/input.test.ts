@@ -2,7 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { focusKindOf, keyRule, mountInput, deleteChosenEntry, setInputClock, setInputHandlers, type KeyContext } from './input.js';
+import { setSoundPlayerHooks } from './soundRow/playerHooks.js';
 import { state } from './state.js';
+import { soundPlayerHooksForTests } from './test-support/runningOrderRig.js';
 
 describe('the key rules', () => {
   const base: KeyContext = { key: 'Space', repeat: false, blockingDialog: false, editDialog: false, focus: 'other', slave: false, selected: true };
@@ -62,6 +64,7 @@ describe('the rows and the window', () => {
     calls = [];
     const rec = (name: string) => (entry: LegacyEntryView) => void calls.push(`${name} ${entry.id}`);
     setInputHandlers({ onPlayToggleClick: rec('play'), onStopClick: rec('stop'), onLockToggleClick: rec('lock'), onTextPlayToggleClick: rec('text') });
+    setSoundPlayerHooks(soundPlayerHooksForTests());
     state.currentEntries = [page('a', 1), page('b', 2), page('t', 3, 'text')];
     state.selectedRowId = null;
     state.role = 'master';

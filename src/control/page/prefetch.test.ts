@@ -14,8 +14,9 @@ import {
   resetPrefetchRun,
   upcomingSoundEntries,
 } from './prefetch.js';
-import { mountRunningOrder, renderAll } from './runningOrder.js';
+import { renderAll } from './runningOrder.js';
 import { state } from './state.js';
+import { mountRunningOrderForTests } from './test-support/runningOrderRig.js';
 
 const MB = 1024 * 1024;
 
@@ -124,7 +125,7 @@ function setUp(api: ReturnType<typeof fakeBackend>, pages: LegacyEntryView[], pl
   state.prefetchPendingId = null;
   resetPrefetchRun();
   resetPrefetchCaches();
-  mountRunningOrder({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')! });
+  mountRunningOrderForTests({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')! });
   renderAll(pages);
 }
 

@@ -21,7 +21,8 @@ import { clipEnd, entryTracksOf } from './cueTimeline.js';
 import { consumeStandby, idlePositionOf, standbyDesc } from './liveSound.js';
 import { rowFieldsOf } from './rowFields.js';
 import { renderAll } from './runningOrder.js';
-import { cueArguments, updatePlaybackUI } from './soundPlayer.js';
+import { cueArguments } from './soundRow/cueArguments.js';
+import { updatePlaybackUI } from './soundRow/rowPlayer.js';
 import { state } from './state.js';
 
 export const DEFAULT_PRELOAD_DEPTH = 2;

@@ -2,8 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { setPageLanguage } from '../../core/page/i18n.js';
-import { drawnRows, mountRunningOrder, redrawEntry, renderAll } from './runningOrder.js';
+import { drawnRows, redrawEntry, renderAll } from './runningOrder.js';
 import { state } from './state.js';
+import { mountRunningOrderForTests } from './test-support/runningOrderRig.js';
 
 // jsdom draws no canvas: the rows' strips and meters get no context.
 HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
@@ -13,7 +14,7 @@ const updateEntry = vi.fn((entry: LegacyEntryView) => Promise.resolve({ ...entry
 function mount() {
   document.body.innerHTML = '<div id="timeline"><button id="seek">▲</button></div><div id="masterContent"></div><span id="max"></span><button id="deleteBtn"></button>';
   (window as unknown as { api: unknown }).api = { updateEntry };
-  mountRunningOrder({
+  mountRunningOrderForTests({
     content: document.getElementById('masterContent')!,
     axis: document.getElementById('timeline')!,
     maxDuration: document.getElementById('max'),

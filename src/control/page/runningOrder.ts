@@ -11,7 +11,8 @@ import { appendEntryContentNote, renderMarkdown } from './markdown.js';
 import { fileNameOf, pickerColour, prefersDarkText, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
 import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from './rowLayout.js';
 import { getAudioFormatLabel, getVideoFormatLabel, minutesFromDuration } from './rowText.js';
-import { afterFullRedraw, buildSoundPlayer, mountSoundPlayer, refreshRowPlayer, updatePlaybackUI } from './soundPlayer.js';
+import { mountSoundPlayer } from './soundRow/mount.js';
+import { afterFullRedraw, buildSoundPlayer, refreshRowPlayer, updatePlaybackUI } from './soundRow/rowPlayer.js';
 import { state } from './state.js';
 import { axisHeight, buildTicks, contentMaxMinutes, readAxisSettings, type AxisSettings } from './timeAxis.js';
 import { formatHMS } from './timeText.js';
@@ -28,26 +29,26 @@ export interface RunningOrderElements {
   deleteButton?: HTMLButtonElement | null;
 }
 
-/** What other parts of the window add to the view; each is optional until its part is built. */
+/** What other parts of the window add to the view; the page's composition root fills every one. */
 export interface RunningOrderHooks {
   /** Builds a row's auto-advance controls (placed after the title and the wait countdown). */
-  autoAdvanceControls?: (entry: LegacyEntryView) => HTMLElement;
+  autoAdvanceControls: (entry: LegacyEntryView) => HTMLElement;
   /** Builds a row's DAW selectors (placed after the auto-advance controls). */
-  dawTriggerControls?: (entry: LegacyEntryView) => HTMLElement;
+  dawTriggerControls: (entry: LegacyEntryView) => HTMLElement;
   /** Builds a text row's player (placed at the head of its body). */
-  textPlayer?: (entry: LegacyEntryView) => HTMLElement;
-  /** Opens the edit dialog for a page; without it the rows' Edit buttons are disabled. */
-  openEditor?: (entry: LegacyEntryView) => void;
+  textPlayer: (entry: LegacyEntryView) => HTMLElement;
+  /** Opens the edit dialog for a page. */
+  openEditor: (entry: LegacyEntryView) => void;
   /** Runs after every full redraw and after every single-row redraw (players, locks). */
-  afterRedraw?: (rows: readonly HTMLElement[]) => void;
+  afterRedraw: (rows: readonly HTMLElement[]) => void;
 }
 
 let els: RunningOrderElements | null = null;
-let hooks: RunningOrderHooks = {};
+let hooks: RunningOrderHooks | null = null;
 /** The drawn rows, index for index with `state.currentEntries`. */
 let rows: HTMLElement[] = [];
 
-export function mountRunningOrder(elements: RunningOrderElements, withHooks: RunningOrderHooks = {}): void {
+export function mountRunningOrder(elements: RunningOrderElements, withHooks: RunningOrderHooks): void {
   els = elements;
   hooks = withHooks;
   elements.content.addEventListener('input', onContentInput);
@@ -56,9 +57,10 @@ export function mountRunningOrder(elements: RunningOrderElements, withHooks: Run
   mountSoundPlayer(elements.content);
 }
 
-/** Adds hooks once the parts that provide them are wired. */
-export function setRunningOrderHooks(more: RunningOrderHooks): void {
-  hooks = { ...hooks, ...more };
+/** The hooks of the mounted view; rows are drawn only once it is mounted. */
+function mounted(): RunningOrderHooks {
+  if (!hooks) throw new Error('running order not mounted');
+  return hooks;
 }
 
 function settings(): AxisSettings {
@@ -91,7 +93,7 @@ export function renderAll(entries: readonly unknown[]): void {
   buildTimeline();
   afterFullRedraw();
   updatePlaybackUI();
-  hooks.afterRedraw?.(rows);
+  hooks?.afterRedraw(rows);
   timed('renderAll', start);
 }
 
@@ -216,7 +218,7 @@ export function redrawEntry(stored: LegacyEntryView): void {
   }
   refreshRowPlayer(next);
   updateRowStates([next]);
-  hooks.afterRedraw?.([next]);
+  mounted().afterRedraw([next]);
   timed('redrawEntry', start);
 }
 
@@ -315,6 +317,7 @@ function buildRow(entry: LegacyEntryView, plannedStart: number | null, index: nu
 }
 
 function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number | null, index: number): HTMLElement {
+  const hooks = mounted();
   const type = KNOWN_TYPES.has(f.stype) ? f.stype : 'other';
   const row = document.createElement('div');
   row.className = `content-item type-${type}${index % 2 === 1 ? ' is-alt' : ''}`;
@@ -352,19 +355,15 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
   countdown.dataset.id = f.id;
   countdown.hidden = true;
   titleArea.append(stateTag, title, countdown);
-  if (hooks.autoAdvanceControls) {
-    try {
-      titleArea.append(hooks.autoAdvanceControls(entry));
-    } catch (error) {
-      console.error('auto-advance controls of', f.id, error);
-    }
+  try {
+    titleArea.append(hooks.autoAdvanceControls(entry));
+  } catch (error) {
+    console.error('auto-advance controls of', f.id, error);
   }
-  if (hooks.dawTriggerControls) {
-    try {
-      titleArea.append(hooks.dawTriggerControls(entry));
-    } catch (error) {
-      console.error('DAW selectors of', f.id, error);
-    }
+  try {
+    titleArea.append(hooks.dawTriggerControls(entry));
+  } catch (error) {
+    console.error('DAW selectors of', f.id, error);
   }
   bar.append(titleArea);
 
@@ -381,14 +380,13 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
   edit.className = 'item-edit-btn';
   edit.dataset.id = f.id;
   edit.textContent = 'Edit';
-  edit.disabled = !hooks.openEditor;
 
   header.append(pick, bar, colour, edit);
 
   const body = document.createElement('div');
   body.className = 'item-body';
   if (type === 'text') {
-    if (hooks.textPlayer) body.append(hooks.textPlayer(entry));
+    body.append(hooks.textPlayer(entry));
     body.append(markupBlock('item-content', f.content));
   } else if (type === 'sound') {
     // The sound player carries the file facts of the row.
@@ -460,7 +458,7 @@ function onContentClick(event: MouseEvent): void {
   const edit = target.closest('.item-edit-btn');
   if (edit) {
     const found = entryOfElement(edit);
-    if (found) hooks.openEditor?.(found.entry);
+    if (found) mounted().openEditor(found.entry);
     return;
   }
   // A link in a content text never takes the control window away from the show.

@@ -7,7 +7,7 @@ import { applyStaticTranslations, setPageLanguage } from '../../core/page/i18n.j
 import { setAutoExecuteHooks } from './autoExecute.js';
 import { setFrameScheduler } from './frameLoop.js';
 import { resetPrefetchCaches } from './prefetch.js';
-import { drawnRows, mountRunningOrder, renderAll } from './runningOrder.js';
+import { drawnRows, renderAll } from './runningOrder.js';
 import {
   applyRemoteShowClock,
   mountShowClock,
@@ -22,6 +22,7 @@ import {
   updateClocks,
 } from './showClock.js';
 import { state } from './state.js';
+import { mountRunningOrderForTests } from './test-support/runningOrderRig.js';
 
 const confirmAnswer = vi.hoisted(() => ({ next: true, asked: [] as string[] }));
 vi.mock('./dialogs.js', () => ({
@@ -117,7 +118,7 @@ function setUp(startTime: number, pages: LegacyEntryView[], lang = 'en') {
   dawStops = 0;
   setShowClockHooks({ sendDawStop: () => void (dawStops += 1) });
   setAutoExecuteHooks({ afterCheck: () => undefined });
-  mountRunningOrder({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')! });
+  mountRunningOrderForTests({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')! });
   mountShowClock(document, timers);
   renderAll(pages);
 }

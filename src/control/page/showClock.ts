@@ -20,7 +20,7 @@ import { resetClipCount } from './liveSound.js';
 import { resetPrefetchRun } from './prefetch.js';
 import { rowFieldsOf } from './rowFields.js';
 import { renderAll } from './runningOrder.js';
-import { resetToIdlePosition } from './soundPlayer.js';
+import { resetToIdlePosition } from './soundRow/returnToIdle.js';
 import { state, type ShowClockRecord } from './state.js';
 import { minuteAtPixel, pixelAtMinute, readAxisSettings } from './timeAxis.js';
 import { formatHMS } from './timeText.js';

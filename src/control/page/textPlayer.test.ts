@@ -5,9 +5,10 @@ import { cancelAutoChain, setAutoChainHooks } from './autoChain.js';
 import { armedConfirm, CONFIRM_WINDOW_MS, handleConfirmableAction } from './confirm.js';
 import { setFrameScheduler } from './frameLoop.js';
 import { resetPrefetchCaches, resetPrefetchRun } from './prefetch.js';
-import { mountRunningOrder, renderAll } from './runningOrder.js';
-import { setSoundPlayerHooks, updatePlaybackUI } from './soundPlayer.js';
+import { renderAll } from './runningOrder.js';
+import { updatePlaybackUI } from './soundRow/rowPlayer.js';
 import { state } from './state.js';
+import { mountRunningOrderForTests } from './test-support/runningOrderRig.js';
 import {
   armedTextConfirm,
   buildTextPlayer,
@@ -77,15 +78,17 @@ beforeEach(() => {
   mountTextPlayer(content, false);
   setAutoChainHooks({ refreshWaitDisplay, selectRow: (id) => void (state.selectedRowId = id), maybeSendDawAction: () => undefined });
   setTextPlayerHooks({ maybeSendDawStop: (e) => void dawStops.push(String(e.id)) });
-  setSoundPlayerHooks({ updateAutoActiveHighlight });
-  mountRunningOrder(
+  mountRunningOrderForTests(
     { content, axis: document.getElementById('timeline')! },
     {
-      textPlayer: buildTextPlayer,
-      afterRedraw: (rows) => {
-        dropTextConfirmOf(rows);
-        refreshWaitDisplay();
+      runningOrder: {
+        textPlayer: buildTextPlayer,
+        afterRedraw: (rows) => {
+          dropTextConfirmOf(rows);
+          refreshWaitDisplay();
+        },
       },
+      soundPlayer: { updateAutoActiveHighlight },
     },
   );
   renderAll(pages);

@@ -31,8 +31,8 @@ beforeEach(async () => {
   document.body.innerHTML = `<div id="timeline"></div><div id="masterContent"></div><button id="appendBtn"></button><button id="deleteBtn"></button>
     <div id="chatAlertOverlay" class="dlog-overlay"><span id="chatAlertFrom"></span><p id="chatAlertText"></p><button id="chatAlertCloseBtn"></button></div>
     <div id="masterIpDlogOverlay" class="dlog-overlay"><h2 id="masterIpTitle"></h2><input id="masterIpInput"><button id="masterIpOkBtn"></button><button id="masterIpCancelBtn"></button></div>`;
-  const { mountRunningOrder } = await import('../../control/page/runningOrder.js');
-  mountRunningOrder({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')!, maxDuration: null, deleteButton: null });
+  const { mountRunningOrderForTests } = await import('../../control/page/test-support/runningOrderRig.js');
+  mountRunningOrderForTests({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')!, maxDuration: null, deleteButton: null });
   setPageLanguage('en');
   resetSlaveMirror();
   state.role = 'slave';

@@ -12,6 +12,7 @@ import { controlApi, type ControlApi } from '../../../control/page/bridge.js';
 import { installAlert, showConfirmDialog, showMessageDialog } from '../../../control/page/dialogs.js';
 import { mountDocumentCommands } from '../../../control/page/documentCommands.js';
 import { initEditDialog } from '../../../editor/page/edit/initEditDialog.js';
+import { openEditDialogWithPathCheck } from '../../../editor/page/edit/pathCheck.js';
 import { initChannelMixer } from '../../../editor/page/mixer/mixerDialog.js';
 import { setEngineEventHooks, subscribeEngineEvents } from '../../../control/page/engineEvents.js';
 import { offerMeter, offerPhase, offerPosition } from '../../../control/page/frameLoop.js';
@@ -44,17 +45,13 @@ import {
 import { armNextSoundForAutoChain, prefetchUpcoming } from '../../../control/page/prefetch.js';
 import { applyNetDuration, mountShowClock, setShowClockHooks, updateClocks } from '../../../control/page/showClock.js';
 import { rowFieldsOf } from '../../../control/page/rowFields.js';
-import { mountRunningOrder, redrawEntry, renderAll, type RunningOrderHooks } from '../../../control/page/runningOrder.js';
-import {
-  currentGainOf,
-  onLockToggleClick,
-  onPlayToggleClick,
-  onStopClick,
-  resetToIdlePosition,
-  setSoundPlayerHooks,
-  updatePlaybackUI,
-  warnIfDownmixed,
-} from '../../../control/page/soundPlayer.js';
+import { mountRunningOrder, redrawEntry, renderAll, updateRowStates, type RunningOrderHooks } from '../../../control/page/runningOrder.js';
+import { onLockToggleClick, onPlayToggleClick, onStopClick } from '../../../control/page/soundRow/clickHandlers.js';
+import { currentGainOf } from '../../../control/page/soundRow/cueGain.js';
+import { warnIfDownmixed } from '../../../control/page/soundRow/downmixWarning.js';
+import { setSoundPlayerHooks } from '../../../control/page/soundRow/playerHooks.js';
+import { resetToIdlePosition } from '../../../control/page/soundRow/returnToIdle.js';
+import { updatePlaybackUI } from '../../../control/page/soundRow/rowPlayer.js';
 import { state } from '../../../control/page/state.js';
 import { finishStartupFetch, onSlaveSync, setSlaveMirrorHooks } from '../../../sync/page/slaveMirror.js';
 import { mountSyncChat } from '../../../sync/page/syncChat.js';
@@ -97,18 +94,27 @@ function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
     warnIfDownmixed,
     resetRecordButton,
   });
-  setSoundPlayerHooks({ selectRow, armNextSoundForAutoChain, autoExecutedThisRun, autoAdvanceTargetOf: resolveAutoAdvanceTarget });
+  setSoundPlayerHooks({
+    selectRow,
+    renderAll,
+    updateRowStates,
+    sendDawAction: maybeSendDawAction,
+    sendDawStop: maybeSendDawStop,
+    armNextSoundForAutoChain,
+    autoAdvanceTargetOf: resolveAutoAdvanceTarget,
+    autoExecutedThisRun,
+    updateAutoActiveHighlight,
+  });
   setInputHandlers({ onPlayToggleClick, onStopClick, onLockToggleClick: (entry, button) => onLockToggleClick(entry, button as HTMLButtonElement) });
   subscribeEngineEvents(api);
   mountInput(content);
 }
 
 /** The auto-chain and the text players: the chain follows natural ends, the text rows' buttons work their wait. */
-function wireAutoChain(content: HTMLElement): RunningOrderHooks {
+function wireAutoChain(content: HTMLElement): Pick<RunningOrderHooks, 'textPlayer' | 'afterRedraw'> {
   mountTextPlayer(content);
   setAutoChainHooks({ refreshWaitDisplay, selectRow });
   setEngineEventHooks({ runAutoChainAction });
-  setSoundPlayerHooks({ updateAutoActiveHighlight });
   setInputHandlers({ onTextPlayToggleClick, onTextStopClick, findTextPlayToggleBtn });
   setAutoExecuteHooks({ onTextPlayToggle: (entry) => onTextPlayToggleClick(entry, findTextPlayToggleBtn(rowFieldsOf(entry).id)), textWaitEntryId });
   return {
@@ -121,15 +127,14 @@ function wireAutoChain(content: HTMLElement): RunningOrderHooks {
   };
 }
 
-/** The DAW commands at the players' starts and Stops and at the show clock's Stop. */
+/** The DAW commands at the chain's and the text players' starts and Stops and at the show clock's Stop (the sound players' are in their hooks). */
 function wireDawTriggers(): void {
-  setSoundPlayerHooks({ sendDawAction: maybeSendDawAction, sendDawStop: maybeSendDawStop });
   setAutoChainHooks({ maybeSendDawAction });
   setTextPlayerHooks({ maybeSendDawStop });
   setShowClockHooks({ sendDawStop: sendDawStopOfShowClock });
 }
 
-export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void> {
+export function startControlWindow(): Promise<void> {
   const api = controlApi();
   installAlert();
   api.onApplyStyle(onApplyStyle);
@@ -157,7 +162,7 @@ export function startControlWindow(hooks: RunningOrderHooks = {}): Promise<void>
   });
   mountRunningOrder(
     { content, axis: byId('timeline')!, maxDuration: byId('contentMaxDurationValue'), deleteButton: byId<HTMLButtonElement>('deleteBtn') },
-    { autoAdvanceControls, dawTriggerControls, ...wireAutoChain(content), ...hooks },
+    { autoAdvanceControls, dawTriggerControls, ...wireAutoChain(content), openEditor: (entry) => void openEditDialogWithPathCheck(entry) },
   );
   wireSoundPlayback(content, api);
   wireDawTriggers();

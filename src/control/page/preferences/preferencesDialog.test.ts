@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../../../core/common/configModel.js';
 import { setPageLanguage } from '../../../core/page/i18n.js';
 import type { ControlApi } from '../bridge.js';
+import { setSoundPlayerHooks } from '../soundRow/playerHooks.js';
 import { state } from '../state.js';
+import { soundPlayerHooksForTests } from '../test-support/runningOrderRig.js';
 import { closeTimelineDlog, mountPreferencesDialog, openTimelineDlog, saveTimelineDlog } from './preferencesDialog.js';
 import { setPreferencesHooks } from './preferencesHooks.js';
 
@@ -77,6 +79,7 @@ beforeEach(() => {
     prefetchUpcoming: () => void hookCalls.push('prefetch'),
     applyTelopOutputConfig: () => void hookCalls.push('telop'),
   });
+  setSoundPlayerHooks(soundPlayerHooksForTests());
   state.role = 'master';
   state.currentLang = 'en';
   state.currentConfig = { timeline: { startTime: -5, totalHours: 3, intervalMinutes: 5 }, layout: {}, audio: { outputChannels: 2 } };

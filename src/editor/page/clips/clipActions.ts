@@ -15,7 +15,9 @@ import { dialogSession, isDialogSession } from '../edit/dialogSession.js';
 import { readClipFileInfo } from '../audioFiles/clipFileInfo.js';
 import { clipHooks } from './clipHooks.js';
 import { fitClipBeforeNext, selectedClip, selectedTrack } from './clipTimeline.js';
-import { renderTrackList } from './clipEditor.js';
+
+/** The clip editor's rebuild of the rows, handed in when the panel's buttons are wired. */
+let renderTrackList: () => void = () => undefined;
 
 /** The bridge requests of this panel; the page checks each before calling it. */
 interface FileRequests {
@@ -145,8 +147,9 @@ export async function replaceClipFile(): Promise<void> {
   }
 }
 
-/** Wires the panel's action buttons. */
-export function wireClipActions(panel: HTMLElement): void {
+/** Wires the panel's action buttons; `redrawTrackList` rebuilds the rows after a change. */
+export function wireClipActions(panel: HTMLElement, redrawTrackList: () => void): void {
+  renderTrackList = redrawTrackList;
   const on = (id: string, action: () => unknown) => panel.querySelector(`#${id}`)?.addEventListener('click', () => void action());
   on('trackDetailFileName', revealClipFile);
   on('trackDetailOpenInExternalEditorBtn', openInExternalEditor);

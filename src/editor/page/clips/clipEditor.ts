@@ -60,7 +60,7 @@ export function initClipEditor(doc: Document = document): void {
     element(doc, 'button', { id: 'addClipBtn', type: 'button', className: 'dlog-small-btn track-add-btn', i18n: 'addClipBtn', title: t('addClipTitle') }),
   );
   add.lastElementChild?.setAttribute('data-i18n-title', 'addClipTitle');
-  section.replaceChildren(head, ruler, list, buildTrackDetailPanel(doc), add);
+  section.replaceChildren(head, ruler, list, buildTrackDetailPanel(doc, renderTrackList), add);
 
   view = createTimelineView(
     {

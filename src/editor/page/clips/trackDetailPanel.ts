@@ -24,7 +24,9 @@ import {
   trackFileBaseName,
 } from './clipTimeline.js';
 import { offeredFileRequests, wireClipActions } from './clipActions.js';
-import { renderTrackList } from './clipEditor.js';
+
+/** The clip editor's rebuild of the rows, handed in with the panel's build (the editor imports this panel, not the other way). */
+let renderTrackList: (doc?: Document) => void = () => undefined;
 
 const CURVES = ['linear', 'slowIn', 'slowOut'];
 
@@ -96,7 +98,8 @@ function group(doc: Document, titleKey: TranslationKey | null, cls: string, ...c
 }
 
 /** The panel's markup, with its inputs wired; built once inside the track section. */
-export function buildTrackDetailPanel(doc: Document): HTMLElement {
+export function buildTrackDetailPanel(doc: Document, redrawTrackList: (doc?: Document) => void): HTMLElement {
+  renderTrackList = redrawTrackList;
   const panel = make(doc, 'div', { id: 'trackDetailPanel', class: 'track-detail-panel' });
   panel.hidden = true;
 
@@ -196,7 +199,7 @@ export function buildTrackDetailPanel(doc: Document): HTMLElement {
   );
   panel.append(head, grid);
   wirePanel(panel);
-  wireClipActions(panel);
+  wireClipActions(panel, redrawTrackList);
   return panel;
 }
 

@@ -9,7 +9,7 @@ import { state, emptyDialogState } from '../../../control/page/state.js';
 const renderAll = vi.fn((entries: readonly unknown[]) => {
   state.currentEntries = [...entries] as LegacyEntryView[];
 });
-vi.mock('../../../control/page/runningOrder.js', () => ({ renderAll: (e: readonly unknown[]) => renderAll(e), setRunningOrderHooks: vi.fn() }));
+vi.mock('../../../control/page/runningOrder.js', () => ({ renderAll: (e: readonly unknown[]) => renderAll(e) }));
 
 const { closeDialog, isDialogOpen, openEditDialog, resetForm } = await import('./editDialog.js');
 const { onSaveClick } = await import('./saveEntry.js');

@@ -1,7 +1,8 @@
 /**
  * Start-up of the edit dialog: its buttons, fields and tools are wired once,
- * the running order's Edit buttons open it, and the parts that live inside it
- * (clip editor, clip import) build themselves into its containers.
+ * and the parts that live inside it (clip editor, clip import) build
+ * themselves into its containers. The running order's Edit buttons open it
+ * through the hook the page's composition root fills.
  */
 import { controlApi } from '../../../control/page/bridge.js';
 import { initClipEditor } from '../clips/clipEditor.js';
@@ -13,13 +14,11 @@ import { wireClipDrags } from '../clips/clipDrags.js';
 import { renderTrackList } from '../clips/clipEditor.js';
 import { buildPanEditor, forgetPanKeyframeContext } from '../clips/panEditor.js';
 import { initUndoHistory } from './undoHistory.js';
-import { setRunningOrderHooks } from '../../../control/page/runningOrder.js';
 import { receiveContenIssues, wireContentIssues } from './contentIssues.js';
 import { wireContentMenu } from './contentBody.js';
 import { wireDialogFrame } from './dialogFrame.js';
 import { closeDialog, openDialog, resetForm, wireTypeFields } from './editDialog.js';
 import { wireImagePicker } from './imagePicker.js';
-import { openEditDialogWithPathCheck } from './pathCheck.js';
 import { readingEstimateText } from './readingEstimate.js';
 import { wireSave } from './saveEntry.js';
 
@@ -60,7 +59,6 @@ export function initEditDialog(doc: Document = document): void {
     },
     doc,
   );
-  setRunningOrderHooks({ openEditor: (entry) => void openEditDialogWithPathCheck(entry) });
   initClipEditor(doc);
   // The import wires the add buttons the clip editor has just built.
   initClipImport(doc);

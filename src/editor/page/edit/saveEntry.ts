@@ -12,7 +12,7 @@ import { controlApi } from '../../../control/page/bridge.js';
 import { consumeStandby, isStandby } from '../../../control/page/liveSound.js';
 import { rowFieldsOf } from '../../../control/page/rowFields.js';
 import { renderAll } from '../../../control/page/runningOrder.js';
-import { cueArguments } from '../../../control/page/soundPlayer.js';
+import { cueArguments } from '../../../control/page/soundRow/cueArguments.js';
 import { state } from '../../../control/page/state.js';
 import { buildDialogRecord, pageTypeOf, type DialogForm } from './dialogRecord.js';
 import { dialogSession, isDialogSession } from './dialogSession.js';

@@ -1,0 +1,17 @@
+/** The lock button of a sound row (its handler is `onLockToggleClick` of `clickHandlers.ts`). */
+import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
+import { t } from '../../../core/page/i18n.js';
+import { button, type PlayerWidgets } from './playerWidgets.js';
+
+/** Pages whose lock requests are running: their lock button stays disabled until they end. */
+export const lockBusy = new Set<string>();
+
+export function buildLockButton(entry: LegacyEntryView, id: string): HTMLButtonElement {
+  const locked = entry.cueLocked === true;
+  return button(`cue-lock-btn${locked ? ' is-locked' : ''}`, id, locked ? '🔒' : '🔓', locked ? t('unlockCueTitle') : t('lockCueTitle'));
+}
+
+/** The lock cannot change while its page plays, on a slave, or while its request runs. */
+export function showLockState(w: PlayerWidgets, id: string, off: boolean): void {
+  if (!lockBusy.has(id)) w.lock.disabled = off;
+}

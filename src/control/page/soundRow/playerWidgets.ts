@@ -1,0 +1,60 @@
+/**
+ * What the widgets of a sound row share: the drawn players by page id and the
+ * element makers. Each widget's own module builds its elements and keeps them
+ * showing the state; `rowPlayer.ts` puts a row's player together.
+ */
+import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
+import { rowFieldsOf } from '../rowFields.js';
+import { state } from '../state.js';
+
+export interface PlayerWidgets {
+  entry: LegacyEntryView;
+  root: HTMLElement;
+  led: HTMLElement;
+  play: HTMLButtonElement;
+  stop: HTMLButtonElement;
+  lock: HTMLButtonElement;
+  autoCue: HTMLButtonElement;
+  frameBack: HTMLButtonElement;
+  frameFwd: HTMLButtonElement;
+  frameCount: HTMLElement;
+  timecode: HTMLElement;
+  slider: HTMLInputElement;
+  gainValue: HTMLElement;
+  badge: HTMLElement;
+  waveform: HTMLCanvasElement | null;
+  extra: HTMLElement | null;
+  /** The cue gain the row holds as applied; the slider shows only its whole-step picture. */
+  gainDb: number;
+  /** What the display shows, so unchanged texts are not written again. */
+  shownTimecode: string;
+  shownFrame: string;
+}
+
+/** The players of the drawn rows by page id; a rebuild replaces a page's entry. */
+export const players = new Map<string, PlayerWidgets>();
+
+export const idOf = (entry: LegacyEntryView) => rowFieldsOf(entry).id;
+export const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, id: string, text = ''): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  node.dataset.id = id;
+  if (text) node.textContent = text;
+  return node;
+}
+
+export function button(className: string, id: string, text: string, title: string): HTMLButtonElement {
+  const b = el('button', className, id, text);
+  b.type = 'button';
+  b.title = title;
+  b.setAttribute('aria-label', title);
+  return b;
+}
+
+/** Puts a stored answer in place of its entry in the page-wide list. */
+export function replaceEntry(stored: LegacyEntryView): void {
+  const id = idOf(stored);
+  state.currentEntries = state.currentEntries.map((e) => (idOf(e) === id ? stored : e));
+}
