@@ -1,6 +1,3 @@
-import type { MenuHookSet } from './menuHooks.js';
-import type { StartupHookSet } from './startupHooks.js';
-
 /**
  * The hooks of areas that are not part of this build yet, by the record they
  * belong to. In the records they are null, and their callers treat them as
@@ -34,10 +31,11 @@ export const notBuiltYet = {
     ensureProjectorWindow: null,
     sendToProjector: null,
   },
-} as const satisfies { startup: Partial<Record<keyof StartupHookSet, null>>; menu: Partial<Record<keyof MenuHookSet, null>> };
+} as const;
 
 /**
  * A record of hooks as the composition root fills it: every hook required,
  * those named in `notBuiltYet` also allowed to be null (and null in the application).
+ * A name on the list that is no hook of the record fails the constraint.
  */
 export type HookRecord<Set, NotBuilt extends keyof Set> = { [K in keyof Set]: K extends NotBuilt ? Set[K] | null : Set[K] };
