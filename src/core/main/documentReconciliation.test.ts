@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toV2Entry } from '../common/soundModel.js';
 import { documentPathFromArgs } from './documentReconciliation.js';
 import { readOrqRaw } from './showDocument.js';
-import { documentRig, page, titles, writeDocument } from './test-support/documentRig.js';
+import { documentRig, NOT_REGULAR_FILES, page, soon, titles, writeDocument } from './test-support/documentRig.js';
 
 let tmp: string;
 
@@ -269,5 +269,40 @@ describe('documents the operating system asks to open', () => {
     expect(rig.boxes[0]!.modal).toBeUndefined();
     expect(titles(await rig.readWorkingCopy())).toEqual(['Kept']);
     expect(rig.document.currentDocumentPath).toBeNull();
+  });
+});
+
+describe('documents named by a start or a request that are no regular file', () => {
+  it.each(NOT_REGULAR_FILES)('a start argument naming %s: the box names it at once, and the working copy stays', async (_kind, make) => {
+    const rig = documentRig(tmp, { withWindow: false });
+    await rig.entries.appendEntry(ctx, page('Kept'));
+    const before = await fs.readFile(rig.dataFile);
+    const odd = path.join(tmp, 'odd.orq');
+    await make(odd);
+    rig.reconciliation.setPendingOpenFile(odd);
+    await soon(rig.reconciliation.consumePendingOpenFile());
+    expect(rig.boxes.map((box) => box.message)).toEqual(['fileOpenErrorMessage: odd.orq is not a regular file']);
+    expect(await fs.readFile(rig.dataFile)).toEqual(before);
+    expect(rig.document.currentDocumentPath).toBeNull();
+  });
+
+  it.each(NOT_REGULAR_FILES)('a remembered document that became %s is neither read nor replaced at start', async (_kind, make) => {
+    const rig = documentRig(tmp);
+    await fs.writeFile(rig.dataFile, JSON.stringify(LOCAL, null, 2));
+    const odd = path.join(tmp, 'shared.orq');
+    await make(odd);
+    await soon(rig.reconciliation.restoreLastDocument(odd));
+    expect(titles(await rig.readWorkingCopy())).toEqual(['Local edit']);
+    expect(await backupsIn(tmp)).toEqual([]);
+    expect(rig.boxes).toEqual([]);
+  });
+
+  it.each(NOT_REGULAR_FILES)('an open document replaced by %s counts as unchanged on focus', async (_kind, make) => {
+    const { rig, docFile } = await withOpenDocument();
+    await fs.rm(docFile);
+    await make(docFile);
+    await soon(rig.reconciliation.checkExternalDocumentChange());
+    expect(rig.boxes).toEqual([]);
+    expect(titles(await rig.readWorkingCopy())).toEqual(['Doc A', 'Doc B']);
   });
 });

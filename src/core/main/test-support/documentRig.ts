@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
@@ -28,6 +29,18 @@ export const titles = (list: readonly unknown[] | null) => (list ?? []).map((e) 
 export async function writeDocument(file: string, records: unknown[], mtimeMs?: number): Promise<void> {
   await fs.writeFile(file, await orqArchive(records as never));
   if (mtimeMs !== undefined) await fs.utimes(file, mtimeMs / 1000, mtimeMs / 1000);
+}
+
+/** Names that lead to no regular file, each made by its function at the path. */
+export const NOT_REGULAR_FILES: Array<[string, (file: string) => Promise<unknown>]> = [
+  ['a FIFO', async (file) => execFileSync('mkfifo', [file])],
+  ['a link to /dev/zero', (file) => fs.symlink('/dev/zero', file)],
+  ['a folder', (file) => fs.mkdir(file)],
+];
+
+/** Fails instead of waiting for ever: a FIFO once held its open, and with it every later request. */
+export function soon<T>(answer: T | Promise<T>): Promise<T> {
+  return Promise.race([Promise.resolve(answer), new Promise<never>((_, reject) => setTimeout(() => reject(new Error('still waiting after 3 s')), 3000).unref())]);
 }
 
 export interface RigOptions {
