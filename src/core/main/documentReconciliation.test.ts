@@ -306,3 +306,46 @@ describe('documents named by a start or a request that are no regular file', () 
     expect(titles(await rig.readWorkingCopy())).toEqual(['Doc A', 'Doc B']);
   });
 });
+
+describe('temporary files that killed saves left beside a document', () => {
+  const STARTED = T + 3_600_000;
+  const longAgo = STARTED - 120_000;
+  const files: Array<[name: string, changedMs: number, removed: boolean]> = [
+    [`show.orq.tmp-4242-${longAgo}-k3x9q1`, longAgo, true],
+    // A Save As into this folder that was killed: another document's name.
+    [`encore.orq.tmp-4242-${longAgo}-a1`, longAgo, true],
+    [`ENCORE.ORQ.tmp-4242-${longAgo}-b2`, longAgo, true],
+    // Another machine may be saving right now (its clock a little off).
+    [`encore.orq.tmp-77-${STARTED - 5_000}-c3`, STARTED - 5_000, false],
+    [`encore.orq.tmp-77-${longAgo}-d4`, STARTED - 5_000, false],
+    // Not a document's, or not our pattern.
+    [`notes.txt.tmp-4242-${longAgo}-e5`, longAgo, false],
+    [`encore.orq.tmp-${longAgo}`, longAgo, false],
+    ['encore.orq', longAgo, false],
+  ];
+
+  it.each([
+    ['the remembered document', (rig: ReturnType<typeof documentRig>, doc: string) => rig.reconciliation.restoreLastDocument(doc)],
+    [
+      'a document named at start',
+      async (rig: ReturnType<typeof documentRig>, doc: string) => {
+        rig.reconciliation.setPendingOpenFile(doc);
+        await rig.reconciliation.consumePendingOpenFile();
+      },
+    ],
+  ])('are removed beside %s: only ours, of documents, from before the start', async (_opening, open) => {
+    const shared = path.join(tmp, 'shared');
+    await fs.mkdir(shared);
+    const docFile = path.join(shared, 'show.orq');
+    await writeDocument(docFile, DOCUMENT, longAgo);
+    for (const [name, changedMs] of files) {
+      await fs.writeFile(path.join(shared, name), 'half');
+      await setTime(path.join(shared, name), changedMs);
+    }
+    const rig = documentRig(tmp, { withWindow: false, startedAt: STARTED });
+    await open(rig, docFile);
+    const kept = files.filter(([, , removed]) => !removed).map(([name]) => name);
+    expect((await fs.readdir(shared)).filter((name) => !name.includes('.backup-')).sort()).toEqual([...kept, 'show.orq'].sort());
+    expect(titles(await rig.readWorkingCopy())).toEqual(['Doc A', 'Doc B']);
+  });
+});

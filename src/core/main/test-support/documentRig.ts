@@ -50,6 +50,8 @@ export interface RigOptions {
   openDialog?: () => Promise<string[] | null>;
   showClock?: () => boolean;
   withWindow?: boolean;
+  /** When the process started, for the clean-up of earlier runs' files. */
+  startedAt?: number;
 }
 
 /** The show document, its requests and its reconciliation over a working copy in `dir`, wired as the application wires them. */
@@ -92,6 +94,7 @@ export function documentRig(dir: string, options: RigOptions = {}) {
     translate,
     controlWindow: () => window,
     isShowClockActive: options.showClock,
+    startedAt: options.startedAt,
     defer: (run) => void deferred.push(run),
   });
   installDocumentWorkingCopyHooks(workingCopy.hooks, document, reconciliation);
