@@ -286,6 +286,14 @@ describe('documents named by a start or a request that are no regular file', () 
     expect(rig.document.currentDocumentPath).toBeNull();
   });
 
+  it('a box that cannot show does not stop the start', async () => {
+    const rig = documentRig(tmp, { withWindow: false });
+    rig.dialogs.showMessageBox.mockRejectedValueOnce(new Error('zenity is not installed'));
+    rig.reconciliation.setPendingOpenFile(path.join(tmp, 'gone.orq'));
+    await expect(rig.reconciliation.consumePendingOpenFile()).resolves.toBeUndefined();
+    expect(rig.document.currentDocumentPath).toBeNull();
+  });
+
   it.each(NOT_REGULAR_FILES)('a remembered document that became %s is neither read nor replaced at start', async (_kind, make) => {
     const rig = documentRig(tmp);
     await fs.writeFile(rig.dataFile, JSON.stringify(LOCAL, null, 2));

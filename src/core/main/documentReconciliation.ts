@@ -251,12 +251,15 @@ export function createDocumentReconciliation(deps: ReconciliationDeps): Document
         }
       });
       if (failure === null) return;
-      await dialogs.showMessageBox({
-        type: 'error',
-        title: translate('fileOpenErrorTitle'),
-        message: translate('fileOpenErrorMessage', failure instanceof Error ? failure.message : String(failure)),
-        buttons: [translate('okButton')],
-      });
+      await dialogs
+        .showMessageBox({
+          type: 'error',
+          title: translate('fileOpenErrorTitle'),
+          message: translate('fileOpenErrorMessage', failure instanceof Error ? failure.message : String(failure)),
+          buttons: [translate('okButton')],
+        })
+        // A box that cannot show (or is killed) must not stop the start: the window still opens.
+        .catch((boxErr: unknown) => logError('file open error box failed:', boxErr));
     },
   };
 
