@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -185,6 +185,41 @@ describe.skipIf(!hasDisplay)('show documents', () => {
       expect(await started.closeAndWait()).toBe(0);
     } finally {
       started.kill();
+    }
+  });
+
+  it('a start argument or a Load naming a FIFO or a link to /dev/zero is refused at once with a box naming it; the window comes up and later saves go through', async () => {
+    const userData = tempDir('docs-odd');
+    const shows = tempDir('shows-odd');
+    settingsIn(userData);
+    execFileSync('mkfifo', [path.join(shows, 'pipe.orq')]);
+    symlinkSync('/dev/zero', path.join(shows, 'zero.orq'));
+    writeFileSync(path.join(userData, 'data.json'), JSON.stringify(records('Kept page'), null, 2));
+    const driver = new DialogDriver(userData);
+    const boxTexts = () =>
+      driver
+        .shown()
+        .filter((d) => d.kind === 'message')
+        .map((d) => d.args.find((a) => a.startsWith('--text=')));
+    driver.answerNext('message', 'OK');
+    const app = await launchApp({ userData, args: ['pipe.orq'], cwd: shows, env: driver.env() });
+    try {
+      const page = app.controlPage;
+      await expect.poll(() => shownTitles(page)).toEqual(['Kept page']);
+      expect(boxTexts()).toEqual(['--text=Failed to load the file: pipe.orq is not a regular file']);
+
+      driver.answerNext('message', 'OK');
+      expect(await page.evaluate((file) => (window as any).api.commitLoadFile(file), path.join(shows, 'zero.orq'))).toBeNull();
+      await expect
+        .poll(boxTexts)
+        .toEqual(['--text=Failed to load the file: pipe.orq is not a regular file', '--text=Failed to load the file: zero.orq is not a regular file']);
+      const showPath = path.join(shows, 'show.orq');
+      driver.answerNext('save', showPath);
+      expect(await page.evaluate(() => (window as any).api.exportData())).toBe(showPath);
+      expect(titlesIn(showPath)).toEqual(['Kept page']);
+      expect(await app.closeAndWait()).toBe(0);
+    } finally {
+      app.kill();
     }
   });
 });

@@ -1,12 +1,17 @@
 import { request } from '../../shell/common/bridge.js';
-import { s } from '../../shell/common/shape.js';
+import { s, shape } from '../../shell/common/shape.js';
 import type { LegacyEntryView, StoredView } from './entryRecord.js';
+import { withGainsBounded } from './soundModel.js';
+
+const anyRecord = s.record({});
 
 /**
- * A whole page as a window sends it: any plain record. The main process
- * rebuilds the stored record field by field, so nothing else is asked of it here.
+ * A whole page as a window sends it: any plain record, its gains bounded as
+ * playback bounds them (no page stores more than will be heard). The main
+ * process rebuilds the stored record field by field, so nothing else is asked
+ * of it here.
  */
-const entryShape = s.record({});
+const entryShape = shape<Record<string, unknown>>('record', (v, w) => withGainsBounded(anyRecord.read(v, w)));
 
 /** The entry requests of the control window's bridge `api`. */
 export const entryMembers = {

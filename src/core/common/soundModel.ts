@@ -18,6 +18,14 @@ export type { PlainRecord };
 
 export const SOUND_MODEL_VERSION = 2;
 
+/**
+ * The highest gain in dB that a page keeps: the engine's ceiling
+ * (`GAIN_CEILING_DB` of its protocol, which this layer may not import; a test
+ * of the audio area holds the two equal). Playback lowers every gain above it,
+ * so a stored page says what will be heard.
+ */
+export const STORED_GAIN_CEILING_DB = 24;
+
 export type FadeCurve = 'linear' | 'slowIn' | 'slowOut';
 
 export interface PanKeyframe {
@@ -284,6 +292,43 @@ export function toLegacyEntry(entry: unknown): unknown {
   }
   copy.extraTracks = extras.map(({ track, clip }): LegacyExtraTrack => ({ ...legacyFieldsOf(track, clip), gainDb: track.gainDb as number }));
   return copy;
+}
+
+/** A gain whose reading lies above the ceiling, lowered to it; any other value as sent (its reader reads it as before). */
+function gainAtMostCeiling(value: unknown): unknown {
+  const read = numOr(value, null);
+  return read !== null && read > STORED_GAIN_CEILING_DB ? STORED_GAIN_CEILING_DB : value;
+}
+
+/** The record with the named gain fields it has bounded; keys and their order stay. */
+function withFieldsBounded(record: PlainRecord, keys: readonly string[]): PlainRecord {
+  const out: PlainRecord = { ...record };
+  for (const key of keys) if (key in out) out[key] = gainAtMostCeiling(out[key]);
+  if (Array.isArray(out.panKeyframes)) out.panKeyframes = out.panKeyframes.map((k) => (isRecord(k) && 'gain' in k ? { ...k, gain: gainAtMostCeiling(k.gain) } : k));
+  return out;
+}
+
+const CLIP_GAINS = ['fadeInGainDb', 'fadeOutGainDb'];
+const TRACK_GAINS = ['gainDb', ...CLIP_GAINS];
+
+/**
+ * An entry as a window sends it (version 1 or 2, a legacy view included) with
+ * every gain it plays with at most the engine's ceiling, as playback bounds
+ * them: the cue gain, the flat fields of track 1, the older extra tracks, and
+ * each track and clip of `tracks` with their pan keyframes. Everything else stays.
+ */
+export function withGainsBounded(entry: PlainRecord): PlainRecord {
+  const out = withFieldsBounded(entry, TRACK_GAINS);
+  if (Array.isArray(out.extraTracks)) out.extraTracks = out.extraTracks.map((t) => (isRecord(t) ? withFieldsBounded(t, TRACK_GAINS) : t));
+  if (Array.isArray(out.tracks)) {
+    out.tracks = out.tracks.map((t) => {
+      if (!isRecord(t)) return t;
+      const track = withFieldsBounded(t, ['gainDb']);
+      if (Array.isArray(track.clips)) track.clips = track.clips.map((c) => (isRecord(c) ? withFieldsBounded(c, CLIP_GAINS) : c));
+      return track;
+    });
+  }
+  return out;
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toV2Entry } from '../common/soundModel.js';
 import { documentPathFromArgs } from './documentReconciliation.js';
 import { readOrqRaw } from './showDocument.js';
-import { documentRig, page, titles, writeDocument } from './test-support/documentRig.js';
+import { documentRig, NOT_REGULAR_FILES, page, soon, titles, writeDocument } from './test-support/documentRig.js';
 
 let tmp: string;
 
@@ -269,5 +269,91 @@ describe('documents the operating system asks to open', () => {
     expect(rig.boxes[0]!.modal).toBeUndefined();
     expect(titles(await rig.readWorkingCopy())).toEqual(['Kept']);
     expect(rig.document.currentDocumentPath).toBeNull();
+  });
+});
+
+describe('documents named by a start or a request that are no regular file', () => {
+  it.each(NOT_REGULAR_FILES)('a start argument naming %s: the box names it at once, and the working copy stays', async (_kind, make) => {
+    const rig = documentRig(tmp, { withWindow: false });
+    await rig.entries.appendEntry(ctx, page('Kept'));
+    const before = await fs.readFile(rig.dataFile);
+    const odd = path.join(tmp, 'odd.orq');
+    await make(odd);
+    rig.reconciliation.setPendingOpenFile(odd);
+    await soon(rig.reconciliation.consumePendingOpenFile());
+    expect(rig.boxes.map((box) => box.message)).toEqual(['fileOpenErrorMessage: odd.orq is not a regular file']);
+    expect(await fs.readFile(rig.dataFile)).toEqual(before);
+    expect(rig.document.currentDocumentPath).toBeNull();
+  });
+
+  it('a box that cannot show does not stop the start', async () => {
+    const rig = documentRig(tmp, { withWindow: false });
+    rig.dialogs.showMessageBox.mockRejectedValueOnce(new Error('zenity is not installed'));
+    rig.reconciliation.setPendingOpenFile(path.join(tmp, 'gone.orq'));
+    await expect(rig.reconciliation.consumePendingOpenFile()).resolves.toBeUndefined();
+    expect(rig.document.currentDocumentPath).toBeNull();
+  });
+
+  it.each(NOT_REGULAR_FILES)('a remembered document that became %s is neither read nor replaced at start', async (_kind, make) => {
+    const rig = documentRig(tmp);
+    await fs.writeFile(rig.dataFile, JSON.stringify(LOCAL, null, 2));
+    const odd = path.join(tmp, 'shared.orq');
+    await make(odd);
+    await soon(rig.reconciliation.restoreLastDocument(odd));
+    expect(titles(await rig.readWorkingCopy())).toEqual(['Local edit']);
+    expect(await backupsIn(tmp)).toEqual([]);
+    expect(rig.boxes).toEqual([]);
+  });
+
+  it.each(NOT_REGULAR_FILES)('an open document replaced by %s counts as unchanged on focus', async (_kind, make) => {
+    const { rig, docFile } = await withOpenDocument();
+    await fs.rm(docFile);
+    await make(docFile);
+    await soon(rig.reconciliation.checkExternalDocumentChange());
+    expect(rig.boxes).toEqual([]);
+    expect(titles(await rig.readWorkingCopy())).toEqual(['Doc A', 'Doc B']);
+  });
+});
+
+describe('temporary files that killed saves left beside a document', () => {
+  const STARTED = T + 3_600_000;
+  const longAgo = STARTED - 120_000;
+  const files: Array<[name: string, changedMs: number, removed: boolean]> = [
+    [`show.orq.tmp-4242-${longAgo}-k3x9q1`, longAgo, true],
+    // A Save As into this folder that was killed: another document's name.
+    [`encore.orq.tmp-4242-${longAgo}-a1`, longAgo, true],
+    [`ENCORE.ORQ.tmp-4242-${longAgo}-b2`, longAgo, true],
+    // Another machine may be saving right now (its clock a little off).
+    [`encore.orq.tmp-77-${STARTED - 5_000}-c3`, STARTED - 5_000, false],
+    [`encore.orq.tmp-77-${longAgo}-d4`, STARTED - 5_000, false],
+    // Not a document's, or not our pattern.
+    [`notes.txt.tmp-4242-${longAgo}-e5`, longAgo, false],
+    [`encore.orq.tmp-${longAgo}`, longAgo, false],
+    ['encore.orq', longAgo, false],
+  ];
+
+  it.each([
+    ['the remembered document', (rig: ReturnType<typeof documentRig>, doc: string) => rig.reconciliation.restoreLastDocument(doc)],
+    [
+      'a document named at start',
+      async (rig: ReturnType<typeof documentRig>, doc: string) => {
+        rig.reconciliation.setPendingOpenFile(doc);
+        await rig.reconciliation.consumePendingOpenFile();
+      },
+    ],
+  ])('are removed beside %s: only ours, of documents, from before the start', async (_opening, open) => {
+    const shared = path.join(tmp, 'shared');
+    await fs.mkdir(shared);
+    const docFile = path.join(shared, 'show.orq');
+    await writeDocument(docFile, DOCUMENT, longAgo);
+    for (const [name, changedMs] of files) {
+      await fs.writeFile(path.join(shared, name), 'half');
+      await setTime(path.join(shared, name), changedMs);
+    }
+    const rig = documentRig(tmp, { withWindow: false, startedAt: STARTED });
+    await open(rig, docFile);
+    const kept = files.filter(([, , removed]) => !removed).map(([name]) => name);
+    expect((await fs.readdir(shared)).filter((name) => !name.includes('.backup-')).sort()).toEqual([...kept, 'show.orq'].sort());
+    expect(titles(await rig.readWorkingCopy())).toEqual(['Doc A', 'Doc B']);
   });
 });

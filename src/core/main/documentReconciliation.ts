@@ -215,10 +215,7 @@ export function createDocumentReconciliation(deps: ReconciliationDeps): Document
     async restoreLastDocument(savedPath) {
       if (typeof savedPath !== 'string' || savedPath === '') return;
       if ((await mtimeOf(savedPath)) === null) return;
-      // A save of an earlier run that was killed left its temporary file beside the document.
-      await removeStaleTemporaryFiles(path.dirname(savedPath), (deps.startedAt ?? performance.timeOrigin) - STALE_DOCUMENT_TEMPORARY_MS, path.basename(savedPath))
-        .then((removed) => removed.length > 0 && logLine(`removed ${removed.length} temporary files of interrupted saves beside the document`))
-        .catch((err: unknown) => logError('removing temporary files beside the document failed:', err));
+      await removeInterruptedSaves(savedPath);
       doc.restoreCurrentDocumentPath(savedPath);
       await self.syncDocumentOnStartup(savedPath);
     },
@@ -241,6 +238,7 @@ export function createDocumentReconciliation(deps: ReconciliationDeps): Document
       const filePath = pendingOpenFilePath;
       if (filePath === null) return;
       pendingOpenFilePath = null;
+      await removeInterruptedSaves(filePath);
       const failure = await wc.edit(async () => {
         try {
           // Nobody can be asked now: unsaved work that no document holds is kept beside the working copy first.
@@ -253,14 +251,30 @@ export function createDocumentReconciliation(deps: ReconciliationDeps): Document
         }
       });
       if (failure === null) return;
-      await dialogs.showMessageBox({
-        type: 'error',
-        title: translate('fileOpenErrorTitle'),
-        message: translate('fileOpenErrorMessage', failure instanceof Error ? failure.message : String(failure)),
-        buttons: [translate('okButton')],
-      });
+      await dialogs
+        .showMessageBox({
+          type: 'error',
+          title: translate('fileOpenErrorTitle'),
+          message: translate('fileOpenErrorMessage', failure instanceof Error ? failure.message : String(failure)),
+          buttons: [translate('okButton')],
+        })
+        // A box that cannot show (or is killed) must not stop the start: the window still opens.
+        .catch((boxErr: unknown) => logError('file open error box failed:', boxErr));
     },
   };
+
+  /**
+   * Removes what saves of earlier runs left beside a document when they were
+   * killed: the document's own temporary files, and those of any show document
+   * there (a Save As into this folder leaves its new name's). Never fails.
+   */
+  async function removeInterruptedSaves(documentPath: string): Promise<void> {
+    const own = path.basename(documentPath);
+    const isDocument = (target: string) => target === own || target.toLowerCase().endsWith(`.${EXPORT_EXTENSION}`);
+    await removeStaleTemporaryFiles(path.dirname(documentPath), (deps.startedAt ?? performance.timeOrigin) - STALE_DOCUMENT_TEMPORARY_MS, isDocument)
+      .then((removed) => removed.length > 0 && logLine(`removed ${removed.length} temporary files of interrupted saves beside the document`))
+      .catch((err: unknown) => logError('removing temporary files beside the document failed:', err));
+  }
 
   /** Loads the document at start; a failure is logged and the working copy stays. */
   async function loadAtStartup(documentPath: string): Promise<void> {

@@ -14,7 +14,7 @@ export async function writeJsonFile(filePath: string, value: unknown): Promise<v
 }
 
 /** "<target>.tmp-<pid>-<ms>-<random>": the temporary files of our writes, and only they. */
-const TEMPORARY_NAME = /^.+\.tmp-\d+-(\d+)-[0-9a-z]*$/;
+const TEMPORARY_NAME = /^(.+)\.tmp-\d+-(\d+)-[0-9a-z]*$/;
 
 function temporaryPathFor(filePath: string): string {
   return `${filePath}.tmp-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
@@ -70,8 +70,11 @@ async function syncFolder(folder: string): Promise<void> {
 export async function removeStaleTemporaryFiles(
   folder: string,
   startedAt: number = performance.timeOrigin,
-  /** Limits the clean-up to some targets' temporary files (a shared folder holds other files' writes too). */
-  targetName?: string,
+  /**
+   * Limits the clean-up to some targets' temporary files (a shared folder holds
+   * other files' writes too): one target's name, or a test of the target's name.
+   */
+  targetName?: string | ((target: string) => boolean),
 ): Promise<string[]> {
   let names: string[];
   try {
@@ -83,8 +86,9 @@ export async function removeStaleTemporaryFiles(
   const removed: string[] = [];
   for (const name of names) {
     const match = TEMPORARY_NAME.exec(name);
-    if (!match || Number(match[1]) >= startedAt) continue;
-    if (targetName !== undefined && !name.startsWith(`${targetName}.tmp-`)) continue;
+    if (!match || Number(match[2]) >= startedAt) continue;
+    if (typeof targetName === 'string' && !name.startsWith(`${targetName}.tmp-`)) continue;
+    if (typeof targetName === 'function' && !targetName(match[1]!)) continue;
     const file = path.join(folder, name);
     try {
       const stat = await fs.lstat(file);

@@ -35,6 +35,11 @@ describe('showing a clip file in the file manager', () => {
     ['a missing file opens its folder', path.join(folder, 'gone.wav'), { found: false, folderOpened: true }, [['open', folder]]],
     ['a missing folder opens nothing', path.join(folder, 'nowhere', 'gone.wav'), { found: false, folderOpened: false }, []],
     ['an empty path opens nothing', '', { found: false, folderOpened: false }, []],
+    // Relative paths would be taken from the working folder of the application.
+    ['a relative path of a file here opens nothing', path.relative(process.cwd(), file), { found: false, folderOpened: false }, []],
+    ['a relative path of a missing file opens nothing', 'gone.wav', { found: false, folderOpened: false }, []],
+    ['a path with NUL opens nothing', '/\0gone.wav', { found: false, folderOpened: false }, []],
+    ['a garbage path opens nothing', '::not a path::', { found: false, folderOpened: false }, []],
   ])('%s', async (_, target, answer, calls) => {
     const { o, calls: made } = opener();
     expect(await handlers(o).revealMediaFile(null, target)).toEqual(answer);

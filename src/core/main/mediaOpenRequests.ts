@@ -58,12 +58,14 @@ export function createMediaOpenHandlers<Ctx>(deps: MediaOpenDeps): BridgeHandler
     revealMediaFile: async (_ctx, filePath) => {
       try {
         const found = await resolve(filePath);
+        // Only a full path names a place: a relative one would be taken from the working folder, and NUL names nothing.
+        if (!path.isAbsolute(found) || found.includes('\0')) return { found: false, folderOpened: false };
         if (await exists(found)) {
           await deps.opener.showItem(found);
           return { found: true, folderOpened: true };
         }
         const folder = path.dirname(found);
-        if (filePath !== '' && (await isFolder(folder))) {
+        if (await isFolder(folder)) {
           await deps.opener.open(folder);
           return { found: false, folderOpened: true };
         }

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -76,6 +77,18 @@ describe('a stored path that moved into the material folder', () => {
     await expect(handlers.readAudioFile(null, '/gone.wav')).rejects.toThrow(/ENOENT/);
     expect(await handlers.getFileStat(null, '/gone.wav')).toBeNull();
     expect(await handlers.getFileStat(null, '')).toBeNull();
+  });
+
+  it.each([
+    ['a link to /dev/zero', (p: string) => symlinkSync('/dev/zero', p)],
+    ['a FIFO', (p: string) => execFileSync('mkfifo', [p])],
+    ['a folder', (p: string) => mkdirSync(p)],
+  ])('%s has no facts, and its bytes are refused at once, naming it', async (_kind, make) => {
+    const odd = path.join(root, `odd-${Math.random().toString(36).slice(2)}.wav`);
+    make(odd);
+    const { handlers } = handlersWith(null);
+    expect(await handlers.getFileStat(null, odd)).toBeNull();
+    await expect(handlers.readAudioFile(null, odd)).rejects.toThrow(/is not a regular file|EISDIR/);
   });
 });
 

@@ -101,7 +101,8 @@ export function createMediaHandlers<Ctx>(deps: MediaHandlerDeps): BridgeHandlers
       if (typeof filePath !== 'string' || filePath === '') return null;
       try {
         const stats = await fs.stat(await resolve(filePath));
-        return { mtimeMs: stats.mtimeMs, size: stats.size };
+        // A device or a FIFO is no media file (and playing it would never end or never start).
+        return stats.isFile() ? { mtimeMs: stats.mtimeMs, size: stats.size } : null;
       } catch {
         return null;
       }

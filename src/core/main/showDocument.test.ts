@@ -3,8 +3,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentRig, page, titles, writeDocument } from './test-support/documentRig.js';
-import { dataSignature, MAX_DOCUMENT_BYTES, readOrqRaw } from './showDocument.js';
+import { documentRig, NOT_REGULAR_FILES, page, soon, titles, writeDocument } from './test-support/documentRig.js';
+import { dataSignature, keepBackup, MAX_DOCUMENT_BYTES, readOrqRaw } from './showDocument.js';
 import { writeZip } from './zipArchive.js';
 
 let tmp: string;
@@ -159,6 +159,30 @@ describe('Load', () => {
 
   it('a cancelled open dialog answers null', async () => {
     expect(await documentRig(tmp).requests.selectLoadFile(ctx)).toBeNull();
+  });
+});
+
+describe('names that lead to no regular file', () => {
+  it.each(NOT_REGULAR_FILES)('Load refuses %s at once, naming it; the working copy stays and later saves are not held', async (_kind, make) => {
+    const odd = path.join(tmp, 'odd.orq');
+    await make(odd);
+    const target = path.join(tmp, 'show.orq');
+    const rig = documentRig(tmp, { saveDialog: async () => target });
+    await rig.entries.appendEntry(ctx, page('Kept'));
+    const before = await fs.readFile(rig.dataFile, 'utf8');
+    expect(await soon(rig.requests.commitLoadFile(ctx, odd))).toBeNull();
+    expect(rig.boxes.map((box) => box.message)).toEqual(['fileOpenErrorMessage: odd.orq is not a regular file']);
+    expect(await fs.readFile(rig.dataFile, 'utf8')).toBe(before);
+    expect(await rig.requests.getCurrentDocumentPath(ctx)).toBeNull();
+    expect(await soon(readOrqRaw(odd))).toBeNull();
+    expect(await soon(rig.requests.exportData(ctx))).toBe(target);
+  });
+
+  it.each(NOT_REGULAR_FILES)('a backup of %s fails, naming it, and copies nothing', async (_kind, make) => {
+    const odd = path.join(tmp, 'odd.orq');
+    await make(odd);
+    await expect(soon(keepBackup(odd, new Date()))).rejects.toThrow('odd.orq is not a regular file');
+    expect((await fs.readdir(tmp)).filter((name) => name.includes('.backup-'))).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { toRendererEntries, type StoredItem, type StoredView } from '../common/entryRecord.js';
 import { toV2Entry } from '../common/soundModel.js';
 import type { FileFilter } from '../../shell/main/dialogs.js';
+import { readRegularFile } from '../../shell/main/regularFile.js';
 import { updateConfigSectionNow } from './config.js';
 import { writeTextFileAtomic } from './jsonFile.js';
 import { writeWorkingCopy, type WorkingCopy } from './workingCopy.js';
@@ -40,30 +41,39 @@ export function fileStamp(now: Date): string {
 /**
  * Copies a file that is about to be replaced without a question beside itself as
  * "<name>.backup-<time><extension>" (the extension kept, so the copy opens like the
- * original). Answers the copy's path, or null when there was no file.
+ * original). Answers the copy's path, or null when there was no file. Only a
+ * regular file of a document's size is copied: a link to a device or a FIFO
+ * fails the copy, and with it the replacement.
  */
 export async function keepBackup(filePath: string, now: Date): Promise<string | null> {
+  let bytes: Buffer;
+  try {
+    bytes = await readRegularFile(filePath, MAX_DOCUMENT_BYTES);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
   const ext = path.extname(filePath);
   const base = filePath.slice(0, filePath.length - ext.length);
   const stamp = fileStamp(now);
   for (let n = 0; ; n++) {
     const target = `${base}.backup-${stamp}${n === 0 ? '' : `-${n}`}${ext}`;
     try {
-      await fs.copyFile(filePath, target, fs.constants.COPYFILE_EXCL);
+      await fs.writeFile(target, bytes, { flag: 'wx' });
       return target;
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return null;
-      if (code !== 'EEXIST') throw err;
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      // A copy cut short (a full disk) is no backup.
+      await fs.rm(target, { force: true }).catch(() => undefined);
+      throw err;
     }
   }
 }
 
 /** The entry array stored in a document; throws the translated error, or the reader's or parser's own. */
 async function readDocumentEntries(filePath: string, translate: (key: DocumentTextKey) => string): Promise<unknown[]> {
-  const info = await fs.stat(filePath);
-  if (info.size > MAX_DOCUMENT_BYTES) throw new Error(`${path.basename(filePath)} is too large (over ${MAX_DOCUMENT_BYTES} bytes)`);
-  const member = await readZipMember(await fs.readFile(filePath), EXPORT_ENTRY_NAME, MAX_DOCUMENT_BYTES);
+  // Only a regular file, and never more than the cap: a name in a shared folder may lead to a device or a FIFO.
+  const member = await readZipMember(await readRegularFile(filePath, MAX_DOCUMENT_BYTES), EXPORT_ENTRY_NAME, MAX_DOCUMENT_BYTES);
   if (member === null) throw new Error(translate('fileNoDataError'));
   const value: unknown = JSON.parse(member.toString('utf8').replace(/^\uFEFF/, ''));
   if (!Array.isArray(value)) throw new Error(translate('fileNotArrayError'));

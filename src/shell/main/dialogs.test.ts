@@ -85,4 +85,14 @@ describe('zenity dialogs', () => {
     expect(modalGate.isHeld).toBe(false);
     expect(await warning).toBe(0);
   });
+
+  it('a text holding NUL still shows its box, without the NUL, and its buttons still answer', async () => {
+    const { driver, dialogs } = setup();
+    driver.answerNext('message', 'OK');
+    const error = dialogs.showMessageBox({ type: 'error', title: 'Could not\0 open', message: 'Failed: bad\0name.orq', buttons: ['OK'] });
+    expect(await error).toBe(0);
+    expect(driver.shown()[0]!.args).toEqual(expect.arrayContaining(['--text=Failed: badname.orq', '--title=Could not open']));
+    driver.answerNext('message', 'Keep it');
+    expect(await dialogs.showMessageBox({ message: 'Which?', buttons: ['Load', 'Keep\0 it', 'Cancel'], defaultId: 0, cancelId: 2 })).toBe(1);
+  });
 });

@@ -87,9 +87,22 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
 
 const SEPARATOR = '\n';
 
+/**
+ * A text as a program argument can carry it: an argument ends at NUL, so
+ * Node refuses to start a program with one, and the box would never show
+ * (an error's message may hold anything). The rest arrives as written.
+ */
+export function argumentText(text: string): string {
+  return text.replace(/\0/g, '');
+}
+
 /** Linux dialogs through zenity. Each one is modal: bridge requests wait until it closes. */
 export class ZenityDialogs implements Dialogs {
-  constructor(private readonly run: ZenityRunner = runZenity) {}
+  constructor(private readonly runner: ZenityRunner = runZenity) {}
+
+  private run(args: string[]): Promise<ZenityResult> {
+    return this.runner(args.map(argumentText));
+  }
 
   private modal(args: string[]): Promise<ZenityResult> {
     return modalGate.whileHeld(() => this.run(args));
@@ -148,7 +161,7 @@ export class ZenityDialogs implements Dialogs {
     const result = options.modal === false ? await this.run(args) : await this.modal(args);
     if (result.code === 0) return buttons.length === 1 ? 0 : defaultId;
     const extra = result.stdout.replace(/\n$/, '');
-    const extraIndex = buttons.findIndex((label, index) => label === extra && (cancelId === defaultId || (index !== defaultId && index !== cancelId)));
+    const extraIndex = buttons.findIndex((label, index) => argumentText(label) === extra && (cancelId === defaultId || (index !== defaultId && index !== cancelId)));
     return extraIndex >= 0 ? extraIndex : cancelId;
   }
 }

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileBytes, OneTimeFileServer } from './fileBytes.js';
+import { fileBytes, OneTimeFileServer, readWhole } from './fileBytes.js';
 
 // The one-time file addresses answer our pages' origin, under the loopback
 // address they were given for, once; everything else gets nothing.
@@ -60,6 +61,24 @@ describe('one-time file addresses', () => {
     await expect(fileBytes(`${file}.gone`)).rejects.toThrow(/ENOENT/);
     await expect(fileBytes(path.dirname(file))).rejects.toThrow(/EISDIR/);
   });
+
+  it.each([
+    ['a link to /dev/zero', (p: string) => symlinkSync('/dev/zero', p)],
+    ['a FIFO', (p: string) => execFileSync('mkfifo', [p])],
+  ])('refuse %s at once, naming it', async (_kind, make) => {
+    const odd = path.join(path.dirname(file), `odd-${Math.random().toString(36).slice(2)}.wav`);
+    make(odd);
+    const opened = Promise.race([fileBytes(odd), new Promise<never>((_, reject) => setTimeout(() => reject(new Error('still waiting')), 2000).unref())]);
+    await expect(opened).rejects.toThrow(`${path.basename(odd)} is not a regular file`);
+  });
+
+  it('hand over the file as it was opened, without a server too, however it grows meanwhile', async () => {
+    const growing = path.join(path.dirname(file), 'growing.wav');
+    writeFileSync(growing, 'RIFF');
+    const opened = await fileBytes(growing);
+    appendFileSync(growing, 'more that came later');
+    expect(new TextDecoder().decode(await readWhole(opened))).toBe('RIFF');
+  });
 });
 
 describe('shared folders', () => {
@@ -71,6 +90,7 @@ describe('shared folders', () => {
   writeFileSync(path.join(folder, 'inner', 'deep.png'), 'PNG');
   writeFileSync(path.join(root, 'secret.png'), 'SECRET');
   symlinkSync(path.join(root, 'secret.png'), path.join(folder, 'link.png'));
+  execFileSync('mkfifo', [path.join(folder, 'pipe.png')]);
   const typeOf = (name: string) => (name.endsWith('.png') ? 'image/png' : null);
 
   it('serve a file directly in the folder to a picture load (no origin) and to our pages, as often as asked', async () => {
@@ -86,6 +106,7 @@ describe('shared folders', () => {
     ['a file above the folder', '/..%2Fsecret.png', {}],
     ['a link out of the folder', '/link.png', {}],
     ['a folder', '/inner', {}],
+    ['a FIFO', '/pipe.png', {}],
     ['a missing file', '/gone.png', {}],
     ['a broken escape', '/%E0%A4%A.png', {}],
     ['another origin', '/logo%20one.png', { origin: 'http://evil.example' }],

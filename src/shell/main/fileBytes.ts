@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import type { FileBytesSource } from '../common/bridge.js';
 import type { FileBytesRef } from '../common/bridgeWire.js';
 import { logLine } from './log.js';
+import { notRegularFileError, SAFE_READ_FLAGS } from './regularFile.js';
 
 /** A file opened for one page's fetch. */
 export class OpenFileBytes implements FileBytesSource {
@@ -27,12 +28,15 @@ export class OpenFileBytes implements FileBytesSource {
 /**
  * Opens the file now, so that a missing or unreadable file fails the request
  * with the system's error, and the file the page receives is the one checked here.
+ * Only a regular file is offered: a device never ends, and a FIFO would hold
+ * the open (and a thread of the pool) until a writer came.
  */
 export async function fileBytes(filePath: string): Promise<OpenFileBytes> {
-  const handle = await open(filePath, 'r');
+  const handle = await open(filePath, SAFE_READ_FLAGS);
   try {
     const stats = await handle.stat();
-    if (!stats.isFile()) throw new Error(`EISDIR: not a file, read '${filePath}'`);
+    if (stats.isDirectory()) throw new Error(`EISDIR: not a file, read '${filePath}'`);
+    if (!stats.isFile()) throw notRegularFileError(filePath);
     return new OpenFileBytes(filePath, stats.size, handle);
   } catch (error) {
     await handle.close().catch(() => undefined);
@@ -130,8 +134,8 @@ export class OneTimeFileServer {
     if (!type) return refuse(404);
     let handle: FileHandle;
     try {
-      // O_NOFOLLOW: a link placed in the folder never leads a page to a file elsewhere.
-      handle = await open(path.join(shared.folder, name), constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      // O_NOFOLLOW: a link placed in the folder never leads a page to a file elsewhere; a FIFO opens without waiting.
+      handle = await open(path.join(shared.folder, name), SAFE_READ_FLAGS | (constants.O_NOFOLLOW ?? 0));
     } catch {
       return refuse(404);
     }
@@ -229,10 +233,17 @@ export class OneTimeFileServer {
   }
 }
 
-/** The file's bytes read whole: for a bridge without the loopback server (tests of the dispatcher). */
+/** The file's bytes as offered (its size when opened): for a bridge without the loopback server (tests of the dispatcher). */
 export async function readWhole(file: OpenFileBytes): Promise<Uint8Array> {
   try {
-    return new Uint8Array(await file.handle.readFile());
+    const bytes = new Uint8Array(file.size);
+    let filled = 0;
+    while (filled < file.size) {
+      const { bytesRead } = await file.handle.read(bytes, filled, file.size - filled, filled);
+      if (bytesRead === 0) throw new Error('The file shrank while it was read');
+      filled += bytesRead;
+    }
+    return bytes;
   } finally {
     await file.handle.close().catch(() => undefined);
   }

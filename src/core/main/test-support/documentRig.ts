@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
@@ -30,6 +31,18 @@ export async function writeDocument(file: string, records: unknown[], mtimeMs?: 
   if (mtimeMs !== undefined) await fs.utimes(file, mtimeMs / 1000, mtimeMs / 1000);
 }
 
+/** Names that lead to no regular file, each made by its function at the path. */
+export const NOT_REGULAR_FILES: Array<[string, (file: string) => Promise<unknown>]> = [
+  ['a FIFO', async (file) => execFileSync('mkfifo', [file])],
+  ['a link to /dev/zero', (file) => fs.symlink('/dev/zero', file)],
+  ['a folder', (file) => fs.mkdir(file)],
+];
+
+/** Fails instead of waiting for ever: a FIFO once held its open, and with it every later request. */
+export function soon<T>(answer: T | Promise<T>): Promise<T> {
+  return Promise.race([Promise.resolve(answer), new Promise<never>((_, reject) => setTimeout(() => reject(new Error('still waiting after 3 s')), 3000).unref())]);
+}
+
 export interface RigOptions {
   /** Answers of message boxes, in order: the index of the chosen button. */
   answers?: number[];
@@ -37,6 +50,8 @@ export interface RigOptions {
   openDialog?: () => Promise<string[] | null>;
   showClock?: () => boolean;
   withWindow?: boolean;
+  /** When the process started, for the clean-up of earlier runs' files. */
+  startedAt?: number;
 }
 
 /** The show document, its requests and its reconciliation over a working copy in `dir`, wired as the application wires them. */
@@ -79,6 +94,7 @@ export function documentRig(dir: string, options: RigOptions = {}) {
     translate,
     controlWindow: () => window,
     isShowClockActive: options.showClock,
+    startedAt: options.startedAt,
     defer: (run) => void deferred.push(run),
   });
   Object.assign(workingCopy.hooks, documentWorkingCopyHooks(document, reconciliation));
