@@ -15,6 +15,7 @@ import {
 import { resetPrefetchCaches, resetPrefetchRun } from './prefetch.js';
 import { sortedRows } from './rowFields.js';
 import { state } from './state.js';
+import { autoChainHooks } from './test-support/hooks.js';
 
 const textPage = (id: string, pageNumber: number, duration: string, over: Record<string, unknown> = {}) =>
   ({ id, pageNumber, stype: 'text', title: id, duration, ...over }) as unknown as LegacyEntryView;
@@ -262,7 +263,7 @@ describe('the text wait on fake time', () => {
 
   it('a wait selects its row at its start and at its resume', () => {
     const selected: string[] = [];
-    setAutoChainHooks({ selectRow: (id) => void selected.push(id) });
+    setAutoChainHooks(autoChainHooks({ selectRow: (id) => void selected.push(id) }));
     show(pages);
     run(['play', 'a']);
     run(['pause', 'a']);

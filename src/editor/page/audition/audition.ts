@@ -19,7 +19,6 @@ import { timelineView } from '../clips/clipEditor.js';
 import { pageTypeOf } from '../edit/dialogRecord.js';
 import { setEditDialogHooks, videoHolder } from '../edit/editHooks.js';
 import { videoSourceChoice } from '../edit/editDialog.js';
-import { setEngineEventHooks } from '../../../control/page/engineEvents.js';
 import { createReloadThrottle } from './auditionReload.js';
 import { clampPreviewPosition, previewCueTime, previewSliderRange, previewTargetOf, type PreviewTarget } from './auditionTarget.js';
 
@@ -536,5 +535,4 @@ function wire(doc: Document, range: HTMLInputElement, all: HTMLInputElement, war
     realignSeekBar: syncPreviewSeekTrack,
     auditionShowsPicture: () => pictureLinked,
   });
-  setEngineEventHooks({ stopPreview });
 }
