@@ -191,8 +191,7 @@ export type TransportAction = 'play' | 'pause' | 'resume' | 'stop';
 /** A master tells its slaves what it does, at the moment it does it; until the link exists, nobody listens. */
 export function notifyTransportIfMaster(entry: LegacyEntryView, kind: TransportKind, action: TransportAction): void {
   if (state.role !== 'master') return;
-  const api = controlApi() as { notifyTransport?: (notice: { entryId: string; kind: TransportKind; action: TransportAction }) => void };
-  api.notifyTransport?.({ entryId: entryId(entry), kind, action });
+  controlApi().notifyTransport({ entryId: entryId(entry), kind, action });
 }
 
 // --- texts --------------------------------------------------------------------------------------------

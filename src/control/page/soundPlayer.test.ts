@@ -87,6 +87,7 @@ const api = {
   armStandby: vi.fn(() => Promise.resolve(true)),
   clearStandby: vi.fn(() => Promise.resolve(true)),
   updateEntry: vi.fn((entry: LegacyEntryView) => Promise.resolve({ ...entry })),
+  notifyTransport: vi.fn(),
 };
 
 const clip = { filePath: '/m/a.wav', audioDuration: 10, waveform: [0.5, 0.5], startSeconds: 0 };

@@ -76,7 +76,7 @@ export async function loadData(): Promise<void> {
   state.imagesDirUrl = typeof imagesDirUrl === 'string' ? imagesDirUrl : '';
   state.legacyIconsDirUrl = typeof legacyIconsDirUrl === 'string' ? legacyIconsDirUrl : '';
   const interval = Number(state.currentConfig.timeline?.intervalMinutes);
-  if (Number.isFinite(interval) && interval !== 0) api.notifyTimelineInterval?.(interval);
+  if (Number.isFinite(interval) && interval !== 0) syncApi().notifyTimelineInterval(interval);
   applyLayoutConfig();
   applyMainViewConfig();
   applyViewPanels(await api.getViewPanels());
