@@ -17,6 +17,7 @@ import { sortedRows } from './rowFields.js';
 import { setSoundPlayerHooks } from './soundRow/playerHooks.js';
 import { state } from './state.js';
 import { soundPlayerHooksForTests } from './test-support/runningOrderRig.js';
+import { autoChainHooks } from './test-support/hooks.js';
 
 const textPage = (id: string, pageNumber: number, duration: string, over: Record<string, unknown> = {}) =>
   ({ id, pageNumber, stype: 'text', title: id, duration, ...over }) as unknown as LegacyEntryView;
@@ -265,7 +266,7 @@ describe('the text wait on fake time', () => {
 
   it('a wait selects its row at its start and at its resume', () => {
     const selected: string[] = [];
-    setAutoChainHooks({ selectRow: (id) => void selected.push(id) });
+    setAutoChainHooks(autoChainHooks({ selectRow: (id) => void selected.push(id) }));
     show(pages);
     run(['play', 'a']);
     run(['pause', 'a']);

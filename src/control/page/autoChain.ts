@@ -9,12 +9,12 @@
  * chains from its own ends and waits. A sound target that cannot start is
  * only logged: no end event follows, so the chain stops there.
  */
+import { absent, unwired, type HookRecord } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { modeOf } from './autoAdvance.js';
 import { resolveAutoAdvanceTarget } from './autoChainTarget.js';
 import { controlApi } from './bridge.js';
 import { resetMeter } from './frameLoop.js';
-import { selectRow } from './input.js';
 import { canPromoteStandby, consumeStandby, positionOf, standbyDesc } from './liveSound.js';
 import { armNextSoundForAutoChain, ovNote } from './prefetch.js';
 import { rowFieldsOf } from './rowFields.js';
@@ -31,7 +31,7 @@ import { state, type AutoChainWait } from './state.js';
  */
 export const CHAIN_ZERO_WAIT_FLOOR_MS = 1000;
 
-export interface AutoChainHooks {
+interface AutoChainHookSet {
   /** The countdowns, the text toggles and the auto-active highlight, after every change of the wait. */
   refreshWaitDisplay(): void;
   /** Selects a row (a master passes it on to its slaves). */
@@ -42,15 +42,15 @@ export interface AutoChainHooks {
   startVideoPlayback(entry: LegacyEntryView): Promise<void> | void;
 }
 
-let hooks: AutoChainHooks = {
-  refreshWaitDisplay: () => undefined,
-  selectRow,
-  maybeSendDawAction: () => undefined,
-  startVideoPlayback: () => undefined,
-};
+/** The video player does not exist yet. */
+export const notBuiltYet = ['startVideoPlayback'] as const satisfies readonly (keyof AutoChainHookSet)[];
 
-export function setAutoChainHooks(more: Partial<AutoChainHooks>): void {
-  hooks = { ...hooks, ...more };
+export type AutoChainHooks = HookRecord<AutoChainHookSet, typeof notBuiltYet>;
+
+let hooks: AutoChainHooks = unwired('auto-chain');
+
+export function setAutoChainHooks(all: AutoChainHooks): void {
+  hooks = all;
 }
 
 const idOf = (entry: LegacyEntryView) => rowFieldsOf(entry).id;
@@ -144,7 +144,7 @@ export function runAutoChainAction(entry: LegacyEntryView): void {
 export function activateEntryForAutoChain(target: LegacyEntryView): Promise<void> | void {
   const { stype, filePath } = rowFieldsOf(target);
   if (stype === 'sound' && filePath !== '') return startChainedSound(target);
-  if (stype === 'video') return hooks.startVideoPlayback(target);
+  if (stype === 'video') return absent(notBuiltYet, 'startVideoPlayback');
   scheduleAutoChain(target, true);
 }
 

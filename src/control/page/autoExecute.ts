@@ -4,6 +4,7 @@
  * planned start. A page fires at most once per run of the clock: its id enters
  * `autoExecutedIds` before it is fired, whatever the start then does.
  */
+import { absent, unwired, type HookRecord } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { findPlayToggleBtn } from './liveSound.js';
 import { rowFieldsOf } from './rowFields.js';
@@ -12,7 +13,7 @@ import { state } from './state.js';
 import type { Segment } from './timeAxis.js';
 
 /** The players of the page types built elsewhere; a kind without one is counted as fired and nothing plays. */
-export interface AutoExecuteHooks {
+interface AutoExecuteHookSet {
   onVideoPlayToggle(entry: LegacyEntryView): Promise<void> | void;
   onTextPlayToggle(entry: LegacyEntryView): Promise<void> | void;
   /** The page whose text wait runs or is paused, or null. */
@@ -21,15 +22,15 @@ export interface AutoExecuteHooks {
   afterCheck(): void;
 }
 
-let hooks: AutoExecuteHooks = {
-  onVideoPlayToggle: () => undefined,
-  onTextPlayToggle: () => undefined,
-  textWaitEntryId: () => null,
-  afterCheck: () => undefined,
-};
+/** The video player does not exist yet. */
+export const notBuiltYet = ['onVideoPlayToggle'] as const satisfies readonly (keyof AutoExecuteHookSet)[];
 
-export function setAutoExecuteHooks(more: Partial<AutoExecuteHooks>): void {
-  hooks = { ...hooks, ...more };
+export type AutoExecuteHooks = HookRecord<AutoExecuteHookSet, typeof notBuiltYet>;
+
+let hooks: AutoExecuteHooks = unwired('auto-execute');
+
+export function setAutoExecuteHooks(all: AutoExecuteHooks): void {
+  hooks = all;
 }
 
 const idOf = (entry: LegacyEntryView) => rowFieldsOf(entry).id;
@@ -62,7 +63,7 @@ export function isEntryAlreadyActive(entry: LegacyEntryView): boolean {
 export function triggerEntryPlayToggle(entry: LegacyEntryView): Promise<void> | void {
   const type = rowFieldsOf(entry).stype;
   if (type === 'sound') return onPlayToggleClick(entry, findPlayToggleBtn(idOf(entry)));
-  if (type === 'video') return hooks.onVideoPlayToggle(entry);
+  if (type === 'video') return absent(notBuiltYet, 'onVideoPlayToggle');
   if (type === 'text') return hooks.onTextPlayToggle(entry);
 }
 

@@ -1,24 +1,26 @@
 /**
  * The control window's bridge `api` as the control window's own modules reach
- * it: the members of the areas up to this one. Members of areas not built yet
- * are typed here as optional: the page checks for each one before calling it,
- * so a window without them still starts and draws.
+ * it: the members of the areas up to this one, as their areas declare them.
+ * Members of areas not built yet are typed here as optional: the page checks
+ * for each one before calling it, so a window without them still starts and
+ * draws.
  */
 import type { PageBridge } from '../../shell/common/bridge.js';
 import type { ControlMembers } from '../common/controlMembers.js';
 
-/** Members the page uses when the main process offers them. */
-export interface OptionalMembers {
-  notifyTimelineInterval: (minutes: number) => void;
-  onBlackoutChanged: (callback: (payload: { on: boolean }) => void) => void;
-  onMenuPrint: (callback: () => void) => void;
+/** Members of areas not built yet, which the page uses once the main process offers them. */
+export interface NotBuiltYetMembers {
   /** Opens the AI assistant; "entry": on the edited page's body. */
   openAiChat: (context: string) => Promise<unknown>;
   /** Findings of the AI assistant in the edited page's body. */
   onAiContenIssues: (callback: (issues: unknown) => void) => void;
+  /** The narration editor saved a file it had opened. */
+  onNarrationFileSaved: (callback: () => void) => void;
+  /** Shows a content link's page in the link preview window, beside the show. */
+  openLinkPreview: (url: string, title: string, kind: string) => Promise<unknown>;
 }
 
-export type ControlApi = PageBridge<ControlMembers> & Partial<OptionalMembers>;
+export type ControlApi = PageBridge<ControlMembers> & Partial<NotBuiltYetMembers>;
 
 declare global {
   interface Window {

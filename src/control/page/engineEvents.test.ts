@@ -5,6 +5,7 @@ import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { armedConfirm, handleConfirmableAction } from './confirm.js';
 import { onAudioEnded, onAudioPosition, onNativeAudioError, onStandbyCleared, onStandbyReady, setEngineEventHooks } from './engineEvents.js';
 import { state } from './state.js';
+import { engineEventHooks } from './test-support/hooks.js';
 
 const page = (id: string, fields: Record<string, unknown> = {}) => ({ id, pageNumber: 1, stype: 'sound', ...fields }) as unknown as LegacyEntryView;
 
@@ -24,6 +25,7 @@ beforeEach(() => {
     warnIfDownmixed: record('downmix'),
     runAutoChainAction: record('chain'),
     stopPreview: record('stopPreview'),
+    resetRecordButton: record('recordButton'),
     alert: record('alert'),
   });
   state.currentEntries = [page('p1', { autoAdvanceMode: 'next' }), page('p2')];
@@ -107,7 +109,7 @@ describe('engine errors', () => {
     ['decoder failed', false],
   ])('with the message %j end with the trim hint: %s', (message, hinted) => {
     const alert = vi.fn();
-    setEngineEventHooks({ alert });
+    setEngineEventHooks(engineEventHooks({ alert }));
     onNativeAudioError(report({ message }));
     const text = alert.mock.calls[0]![0] as string;
     expect(text.startsWith(`再生を開始できませんでした:\n${message}`)).toBe(true);

@@ -6,6 +6,7 @@
  * the cue, a standby lost to a device change) is known only from these. Each
  * handler is registered once, when the page loads.
  */
+import { unwired } from '../../base/common/hooks.js';
 import type { AudioEndedNotice, StandbyNotice } from '../../audio/common/playbackBridge.js';
 import type { AudioPositionReport, EngineErrorReport } from '../../audio/common/audioReports.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
@@ -16,7 +17,7 @@ import { consumeStandby } from './liveSound.js';
 import { rowFieldsOf } from './rowFields.js';
 import { state } from './state.js';
 
-/** What the events drive in the rest of the window; each part supplies its own once it is wired. */
+/** What the events drive in the rest of the window. */
 export interface EngineEventHooks {
   /** The page's play head to its idle position, its row and meters drawn, a locked page re-armed. */
   resetToIdlePosition(entry: LegacyEntryView): void;
@@ -40,23 +41,10 @@ export interface EngineEventHooks {
   alert(message: string): void;
 }
 
-const noop = () => undefined;
+let hooks: EngineEventHooks = unwired('engine events');
 
-let hooks: EngineEventHooks = {
-  resetToIdlePosition: noop,
-  updatePlaybackUI: noop,
-  showPosition: noop,
-  showLevels: noop,
-  showPhase: noop,
-  warnIfDownmixed: noop,
-  runAutoChainAction: noop,
-  stopPreview: noop,
-  resetRecordButton: noop,
-  alert: (message) => window.alert(message),
-};
-
-export function setEngineEventHooks(more: Partial<EngineEventHooks>): void {
-  hooks = { ...hooks, ...more };
+export function setEngineEventHooks(all: EngineEventHooks): void {
+  hooks = all;
 }
 
 function listed(id: string | null): LegacyEntryView | undefined {

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
-import { focusKindOf, keyRule, mountInput, deleteChosenEntry, setInputClock, setInputHandlers, type KeyContext } from './input.js';
+import { focusKindOf, keyRule, mountInput, deleteChosenEntry, setInputClock, setInputHooks, type KeyContext } from './input.js';
 import { setSoundPlayerHooks } from './soundRow/playerHooks.js';
 import { state } from './state.js';
+import { inputHooks } from './test-support/hooks.js';
 import { soundPlayerHooksForTests } from './test-support/runningOrderRig.js';
 
 describe('the key rules', () => {
@@ -63,7 +64,7 @@ describe('the rows and the window', () => {
   beforeEach(() => {
     calls = [];
     const rec = (name: string) => (entry: LegacyEntryView) => void calls.push(`${name} ${entry.id}`);
-    setInputHandlers({ onPlayToggleClick: rec('play'), onStopClick: rec('stop'), onLockToggleClick: rec('lock'), onTextPlayToggleClick: rec('text') });
+    setInputHooks(inputHooks({ onPlayToggleClick: rec('play'), onStopClick: rec('stop'), onLockToggleClick: rec('lock'), onTextPlayToggleClick: rec('text') }));
     setSoundPlayerHooks(soundPlayerHooksForTests());
     state.currentEntries = [page('a', 1), page('b', 2), page('t', 3, 'text')];
     state.selectedRowId = null;
@@ -117,6 +118,17 @@ describe('the rows and the window', () => {
     key('keydown', 'Space');
     key('keyup', 'Space');
     expect(calls).toEqual(['play a', 'play a']);
+  });
+
+  it.each([
+    ['a master passes each new selection on to its slaves', 'master', ['t', 'b']],
+    ['a slave keeps its selection to itself', 'slave', []],
+  ] as const)('%s', (_, role, relayed) => {
+    const sent: string[] = [];
+    setInputHooks(inputHooks({ notifySelectedRow: (id) => void sent.push(id) }));
+    state.role = role;
+    for (const arrow of ['ArrowUp', 'ArrowDown', 'ArrowUp']) key('keydown', arrow);
+    expect([state.selectedRowId, sent]).toEqual(['b', relayed]);
   });
 
   it('fire the selected row with Space while the closed edit dialog waits in the page', () => {

@@ -11,11 +11,12 @@
  * built (`runningOrder.ts`, `autoAdvance.ts`); the classes stay in the click
  * order here so that such a click decides nothing else.
  */
+import { absent, unwired, type HookRecord } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
 import { showConfirmDialog } from './dialogs.js';
-import { consumeStandby, findPlayToggleBtn, onAutoCueClick } from './liveSound.js';
+import { consumeStandby, findPlayToggleBtn } from './liveSound.js';
 import { rowFieldsOf } from './rowFields.js';
 import { renderAll, updateSelectedRowHighlight } from './runningOrder.js';
 import { state } from './state.js';
@@ -25,25 +26,32 @@ export const PREVIEW_SPACE_DEBOUNCE_MS = 250;
 
 type RowHandler = (entry: LegacyEntryView, button: HTMLElement) => unknown;
 
-/** The players' handlers the rows dispatch to; a player not built yet leaves its controls inert. */
-export interface InputHandlers {
-  onPlayToggleClick?: RowHandler;
-  onStopClick?: RowHandler;
-  onLockToggleClick?: RowHandler;
-  onAutoCueClick?: (entry: LegacyEntryView) => unknown;
-  onTextPlayToggleClick?: RowHandler;
-  onTextStopClick?: RowHandler;
-  onVideoPlayToggleClick?: RowHandler;
-  onVideoStopClick?: RowHandler;
-  /** The row's play button of a text or video page, when those players exist. */
-  findTextPlayToggleBtn?: (id: string) => HTMLElement | null;
-  findVideoPlayToggleBtn?: (id: string) => HTMLElement | null;
+/** The players' handlers the rows dispatch to, and the selection's relay. */
+interface InputHookSet {
+  onPlayToggleClick: RowHandler;
+  onStopClick: RowHandler;
+  onLockToggleClick: RowHandler;
+  onAutoCueClick: (entry: LegacyEntryView) => unknown;
+  onTextPlayToggleClick: RowHandler;
+  onTextStopClick: RowHandler;
+  onVideoPlayToggleClick: RowHandler;
+  onVideoStopClick: RowHandler;
+  /** The row's play button of a text or video page. */
+  findTextPlayToggleBtn: (id: string) => HTMLElement | null;
+  findVideoPlayToggleBtn: (id: string) => HTMLElement | null;
+  /** A master's slaves take its selected row. */
+  notifySelectedRow: (id: string) => void;
 }
 
-let handlers: InputHandlers = { onAutoCueClick };
+/** The video player does not exist yet: a video row's controls are inert. */
+export const notBuiltYet = ['onVideoPlayToggleClick', 'onVideoStopClick', 'findVideoPlayToggleBtn'] as const satisfies readonly (keyof InputHookSet)[];
 
-export function setInputHandlers(more: InputHandlers): void {
-  handlers = { ...handlers, ...more };
+export type InputHooks = HookRecord<InputHookSet, typeof notBuiltYet>;
+
+let hooks: InputHooks = unwired('input');
+
+export function setInputHooks(all: InputHooks): void {
+  hooks = all;
 }
 
 /**
@@ -55,14 +63,14 @@ const CLICK_ORDER: ReadonlyArray<[string, ((entry: LegacyEntryView, el: HTMLElem
   ['content-link', null],
   ['content-image', null],
   ['item-edit-btn', null],
-  ['text-play-toggle-btn', (e, el) => handlers.onTextPlayToggleClick?.(e, el)],
-  ['text-stop-btn', (e, el) => handlers.onTextStopClick?.(e, el)],
-  ['play-toggle-btn', (e, el) => handlers.onPlayToggleClick?.(e, el)],
-  ['stop-btn', (e, el) => handlers.onStopClick?.(e, el)],
-  ['cue-lock-btn', (e, el) => handlers.onLockToggleClick?.(e, el)],
-  ['auto-cue-btn', (e) => handlers.onAutoCueClick?.(e)],
-  ['video-play-toggle-btn', (e, el) => handlers.onVideoPlayToggleClick?.(e, el)],
-  ['video-stop-btn', (e, el) => handlers.onVideoStopClick?.(e, el)],
+  ['text-play-toggle-btn', (e, el) => hooks.onTextPlayToggleClick(e, el)],
+  ['text-stop-btn', (e, el) => hooks.onTextStopClick(e, el)],
+  ['play-toggle-btn', (e, el) => hooks.onPlayToggleClick(e, el)],
+  ['stop-btn', (e, el) => hooks.onStopClick(e, el)],
+  ['cue-lock-btn', (e, el) => hooks.onLockToggleClick(e, el)],
+  ['auto-cue-btn', (e) => hooks.onAutoCueClick(e)],
+  ['video-play-toggle-btn', () => absent(notBuiltYet, 'onVideoPlayToggleClick')],
+  ['video-stop-btn', () => absent(notBuiltYet, 'onVideoStopClick')],
   ['auto-advance-btn', null],
 ];
 
@@ -106,7 +114,7 @@ export function selectRow(id: string): void {
   if (state.selectedRowId === id) return;
   state.selectedRowId = id;
   updateSelectedRowHighlight();
-  if (state.role === 'master') (controlApi() as { notifySelectedRow?: (id: string) => void }).notifySelectedRow?.(id);
+  if (state.role === 'master') hooks.notifySelectedRow(id);
 }
 
 // --- keys -------------------------------------------------------------------------------------------------
@@ -188,13 +196,13 @@ function fireSelected(): void {
   const entry = entryById(state.selectedRowId);
   if (!entry) return;
   const { id, stype } = rowFieldsOf(entry);
-  const run = (handler: RowHandler | undefined, button: HTMLElement | null | undefined) => {
-    if (!handler || !button) return;
+  const run = (handler: RowHandler, button: HTMLElement | null) => {
+    if (!button) return;
     void Promise.resolve(handler(entry, button)).catch(report);
   };
-  if (stype === 'sound') run(handlers.onPlayToggleClick, findPlayToggleBtn(id));
-  else if (stype === 'video') run(handlers.onVideoPlayToggleClick, handlers.findVideoPlayToggleBtn?.(id));
-  else if (stype === 'text') run(handlers.onTextPlayToggleClick, handlers.findTextPlayToggleBtn?.(id));
+  if (stype === 'sound') run(hooks.onPlayToggleClick, findPlayToggleBtn(id));
+  else if (stype === 'video') absent(notBuiltYet, 'onVideoPlayToggleClick');
+  else if (stype === 'text') run(hooks.onTextPlayToggleClick, hooks.findTextPlayToggleBtn(id));
 }
 
 function pressAudition(doc: Document): void {

@@ -20,6 +20,7 @@ import {
   standbyDesc,
 } from './liveSound.js';
 import { state } from './state.js';
+import { liveSoundHooks } from './test-support/hooks.js';
 
 const page = (fields: Record<string, unknown>) =>
   ({
@@ -78,6 +79,7 @@ describe('moving the play head', () => {
   beforeEach(() => {
     seekAudio.mockClear();
     (window as unknown as { api: unknown }).api = { seekAudio };
+    setLiveSoundHooks(liveSoundHooks());
   });
 
   it.each([

@@ -7,6 +7,7 @@
  * its owner. The row widgets are looked up by class inside their row, never
  * kept, since a full redraw replaces them.
  */
+import { unwired } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
@@ -76,10 +77,10 @@ export interface LiveSoundHooks {
   refreshPlaybackPosition(entry: LegacyEntryView): void;
 }
 
-let hooks: LiveSoundHooks = { refreshPlaybackPosition: () => undefined };
+let hooks: LiveSoundHooks = unwired('live sound');
 
-export function setLiveSoundHooks(more: Partial<LiveSoundHooks>): void {
-  hooks = { ...hooks, ...more };
+export function setLiveSoundHooks(all: LiveSoundHooks): void {
+  hooks = all;
 }
 
 /**
@@ -190,8 +191,7 @@ export type TransportAction = 'play' | 'pause' | 'resume' | 'stop';
 /** A master tells its slaves what it does, at the moment it does it; until the link exists, nobody listens. */
 export function notifyTransportIfMaster(entry: LegacyEntryView, kind: TransportKind, action: TransportAction): void {
   if (state.role !== 'master') return;
-  const api = controlApi() as { notifyTransport?: (notice: { entryId: string; kind: TransportKind; action: TransportAction }) => void };
-  api.notifyTransport?.({ entryId: entryId(entry), kind, action });
+  controlApi().notifyTransport({ entryId: entryId(entry), kind, action });
 }
 
 // --- texts --------------------------------------------------------------------------------------------

@@ -1,21 +1,24 @@
 /**
- * The application menu's commands that open the AI assistant's dialogs. Each
- * dialog's module sets its hook when it is part of the build; until then the
- * menu item does nothing here. (Preferences and the channel mixer subscribe
- * to their menu commands themselves.)
+ * The application menu's commands that open the AI assistant's dialogs.
+ * (Preferences and the channel mixer subscribe to their menu commands
+ * themselves.)
  */
+import { absent, type HookRecord } from '../../base/common/hooks.js';
 import type { ControlApi } from './bridge.js';
 
-export interface MenuPageHooks {
-  openAiPreferences?: () => void;
+interface MenuPageHookSet {
+  openAiPreferences(): void;
   /** The AI assistant on the whole running order. */
-  openAiChatDocument?: () => void;
+  openAiChatDocument(): void;
 }
 
-export const menuPageHooks: MenuPageHooks = {};
+/** The AI assistant's dialogs do not exist yet: their menu commands open nothing. */
+export const notBuiltYet = ['openAiPreferences', 'openAiChatDocument'] as const satisfies readonly (keyof MenuPageHookSet)[];
 
-/** Subscribes the menu's tool commands; each runs the hook set at the time of the event. */
-export function mountMenuCommands(api: Pick<ControlApi, 'onMenuOpenAiPreferences' | 'onMenuOpenAiChatDocument'>, hooks: MenuPageHooks = menuPageHooks): void {
-  api.onMenuOpenAiPreferences(() => hooks.openAiPreferences?.());
-  api.onMenuOpenAiChatDocument(() => hooks.openAiChatDocument?.());
+export type MenuPageHooks = HookRecord<MenuPageHookSet, typeof notBuiltYet>;
+
+/** Subscribes the menu's tool commands. */
+export function mountMenuCommands(api: Pick<ControlApi, 'onMenuOpenAiPreferences' | 'onMenuOpenAiChatDocument'>, _hooks: MenuPageHooks): void {
+  api.onMenuOpenAiPreferences(() => absent(notBuiltYet, 'openAiPreferences'));
+  api.onMenuOpenAiChatDocument(() => absent(notBuiltYet, 'openAiChatDocument'));
 }

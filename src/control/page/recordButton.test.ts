@@ -4,6 +4,7 @@ import { setPageLanguage } from '../../core/page/i18n.js';
 import type { ControlApi } from './bridge.js';
 import { onRecordingError, setEngineEventHooks } from './engineEvents.js';
 import { formatRecordingTime, isRecording, mountRecordButton, resetRecordButton, updateRecordButtonLabel } from './recordButton.js';
+import { engineEventHooks } from './test-support/hooks.js';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -123,7 +124,7 @@ describe('the record button', () => {
       selectRecordingFolder: () => Promise.resolve('/rec'),
       startRecording: () => Promise.resolve({ folder: '/rec/REC_x', channelCount: 2, files: [] }),
     });
-    setEngineEventHooks({ resetRecordButton, alert: (message) => void alerts.push(message) });
+    setEngineEventHooks(engineEventHooks({ resetRecordButton, alert: (message) => void alerts.push(message) }));
     button.click();
     await flush();
     expect(isRecording()).toBe(true);

@@ -23,6 +23,7 @@ import {
 } from './showClock.js';
 import { state } from './state.js';
 import { mountRunningOrderForTests } from './test-support/runningOrderRig.js';
+import { autoExecuteHooks, showClockHooks } from './test-support/hooks.js';
 
 const confirmAnswer = vi.hoisted(() => ({ next: true, asked: [] as string[] }));
 vi.mock('./dialogs.js', () => ({
@@ -116,8 +117,8 @@ function setUp(startTime: number, pages: LegacyEntryView[], lang = 'en') {
   state.livePositions.clear();
   resetPrefetchCaches();
   dawStops = 0;
-  setShowClockHooks({ sendDawStop: () => void (dawStops += 1) });
-  setAutoExecuteHooks({ afterCheck: () => undefined });
+  setShowClockHooks(showClockHooks({ sendDawStop: () => void (dawStops += 1) }));
+  setAutoExecuteHooks(autoExecuteHooks());
   mountRunningOrderForTests({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')! });
   mountShowClock(document, timers);
   renderAll(pages);

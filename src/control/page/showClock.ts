@@ -10,6 +10,7 @@
  * (`setShowClockTime`), so tests run on fake time. The tick writes only texts
  * that changed and moves one marker: it never redraws the running order.
  */
+import { absent, unwired, type HookRecord } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { t } from '../../core/page/i18n.js';
 import { checkAutoExecute, nextAutoExecuteStart, suppressPastAutoExecute } from './autoExecute.js';
@@ -69,7 +70,7 @@ export interface PlaybackPositionNotice {
   video: { entryId: string | null; status: string; position: number };
 }
 
-export interface ShowClockHooks {
+interface ShowClockHookSet {
   /** The DAW stop command after Stop, whatever the pages' DAW settings. */
   sendDawStop(): void;
   /** A video page back to its start (Rew). */
@@ -80,15 +81,15 @@ export interface ShowClockHooks {
   sendPlaybackPosition(notice: PlaybackPositionNotice): void;
 }
 
-let hooks: ShowClockHooks = {
-  sendDawStop: () => undefined,
-  rewindVideo: () => undefined,
-  videoPositionOf: () => undefined,
-  sendPlaybackPosition: (notice) => (controlApi() as { notifyPlaybackPosition?: (n: PlaybackPositionNotice) => void }).notifyPlaybackPosition?.(notice),
-};
+/** The video player does not exist yet. */
+export const notBuiltYet = ['rewindVideo', 'videoPositionOf'] as const satisfies readonly (keyof ShowClockHookSet)[];
 
-export function setShowClockHooks(more: Partial<ShowClockHooks>): void {
-  hooks = { ...hooks, ...more };
+export type ShowClockHooks = HookRecord<ShowClockHookSet, typeof notBuiltYet>;
+
+let hooks: ShowClockHooks = unwired('show clock');
+
+export function setShowClockHooks(all: ShowClockHooks): void {
+  hooks = all;
 }
 
 // --- elements -----------------------------------------------------------------------------------------
@@ -280,7 +281,7 @@ export function rewindAllScenes(): void {
   for (const entry of state.currentEntries) {
     const type = rowFieldsOf(entry).stype;
     if (type === 'sound') resetToIdlePosition(entry);
-    else if (type === 'video') hooks.rewindVideo(entry);
+    else if (type === 'video') absent(notBuiltYet, 'rewindVideo');
   }
 }
 
@@ -406,7 +407,7 @@ export function playbackPositionNotice(): PlaybackPositionNotice {
       meterL: meter(1),
       meterR: meter(2),
     },
-    video: { entryId: video.entryId, status: video.status, position: video.entryId === null ? 0 : (hooks.videoPositionOf(video.entryId) ?? 0) },
+    video: { entryId: video.entryId, status: video.status, position: video.entryId === null ? 0 : (absent(notBuiltYet, 'videoPositionOf') ?? 0) },
   };
 }
 

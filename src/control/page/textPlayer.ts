@@ -11,6 +11,7 @@
  * the playing sound, the playing video and the running wait. Refreshed after
  * every change of the wait and every `AUTO_CHAIN_UI_INTERVAL_MS`.
  */
+import { unwired } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { t } from '../../core/page/i18n.js';
 import { autoChainRemainingSeconds, cancelAutoChain, pauseAutoChain, resumeAutoChain, scheduleAutoChain } from './autoChain.js';
@@ -37,10 +38,10 @@ export interface TextPlayerHooks {
   maybeSendDawStop(entry: LegacyEntryView): void;
 }
 
-let hooks: TextPlayerHooks = { maybeSendDawStop: () => undefined };
+let hooks: TextPlayerHooks = unwired('text player');
 
-export function setTextPlayerHooks(more: Partial<TextPlayerHooks>): void {
-  hooks = { ...hooks, ...more };
+export function setTextPlayerHooks(all: TextPlayerHooks): void {
+  hooks = all;
 }
 
 let root: ParentNode | null = null;

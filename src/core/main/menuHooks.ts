@@ -1,5 +1,6 @@
 import type { AppWindow } from '../../shell/main/window.js';
-import type { HookRecord, notBuiltYet } from './notBuiltYet.js';
+import type { NullableHookRecord } from '../../base/common/hooks.js';
+import type { notBuiltYet } from './notBuiltYet.js';
 
 /** What the application menu calls in the areas that provide their own part: the tool windows, the exports and the projector. */
 export interface MenuHookSet {
@@ -26,4 +27,4 @@ export interface MenuHookSet {
  * areas are required; those of areas not built yet are null
  * (`notBuiltYet.menu`), and their items are shown disabled.
  */
-export type MenuHooks = HookRecord<MenuHookSet, keyof typeof notBuiltYet.menu>;
+export type MenuHooks = NullableHookRecord<MenuHookSet, keyof typeof notBuiltYet.menu>;

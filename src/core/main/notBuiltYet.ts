@@ -32,10 +32,3 @@ export const notBuiltYet = {
     sendToProjector: null,
   },
 } as const;
-
-/**
- * A record of hooks as the composition root fills it: every hook required,
- * those named in `notBuiltYet` also allowed to be null (and null in the application).
- * A name on the list that is no hook of the record fails the constraint.
- */
-export type HookRecord<Set, NotBuilt extends keyof Set> = { [K in keyof Set]: K extends NotBuilt ? Set[K] | null : Set[K] };

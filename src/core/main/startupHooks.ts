@@ -1,5 +1,6 @@
 import type { AppWindow } from '../../shell/main/window.js';
-import type { HookRecord, notBuiltYet } from './notBuiltYet.js';
+import type { NullableHookRecord } from '../../base/common/hooks.js';
+import type { notBuiltYet } from './notBuiltYet.js';
 
 /** The steps of start-up, the control window and quit that the areas provide, each by its name. */
 export interface StartupHookSet {
@@ -58,7 +59,7 @@ export interface StartupHookSet {
  * every hook of this build's areas is required (a missing wire fails the type
  * check); those of areas not built yet are null (`notBuiltYet.startup`).
  */
-export type StartupHooks = HookRecord<StartupHookSet, keyof typeof notBuiltYet.startup>;
+export type StartupHooks = NullableHookRecord<StartupHookSet, keyof typeof notBuiltYet.startup>;
 
 /** What a hook record waits for from a provider that comes into being after it. */
 export interface ProvidedLater<T> {

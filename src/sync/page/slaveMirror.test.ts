@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLanguage } from '../../core/page/i18n.js';
 import type { SyncMessage } from '../common/syncMessages.js';
 import { state } from '../../control/page/state.js';
-import { finishStartupFetch, onSlaveSync, resetSlaveMirror, resolveSlaveEntries } from './slaveMirror.js';
+import { finishStartupFetch, onSlaveSync, resetSlaveMirror, resolveSlaveEntries, setSlaveMirrorHooks } from './slaveMirror.js';
 import { mountSyncChat, onChatMessage } from './syncChat.js';
-import { applySlaveRowLock, switchRole } from './syncRole.js';
+import { applyRoleUI, applySlaveRowLock, switchRole } from './syncRole.js';
 
 type Page = Parameters<typeof resolveSlaveEntries>[0][number];
 const sound = (id: string, over: Record<string, unknown> = {}) =>
@@ -34,6 +34,7 @@ beforeEach(async () => {
   const { mountRunningOrderForTests } = await import('../../control/page/test-support/runningOrderRig.js');
   mountRunningOrderForTests({ content: document.getElementById('masterContent')!, axis: document.getElementById('timeline')!, maxDuration: null, deleteButton: null });
   setPageLanguage('en');
+  setSlaveMirrorHooks({ applyRoleUI });
   resetSlaveMirror();
   state.role = 'slave';
   state.currentEntries = [];
@@ -53,6 +54,9 @@ describe('a slave’s mirror', () => {
     await settle();
     expect(drawnIds()).toEqual(['m1']);
     expect(state.selectedRowId).toBe('m1');
+    // Each message ends with the slave's locks applied again.
+    const disabled = (id: string) => (document.getElementById(id) as HTMLButtonElement).disabled;
+    expect([disabled('appendBtn'), disabled('deleteBtn')]).toEqual([true, true]);
   });
 
   it('maps media paths to this machine’s files (asked once) and seeds positions, only with slave sync on', async () => {

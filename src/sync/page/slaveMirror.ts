@@ -5,6 +5,7 @@
  * on, performs the master's transport on its own engine. Received lists are
  * only drawn, never written to this machine's working copy.
  */
+import { unwired } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import type { ChatMessage, SyncMessage, TransportAction, TransportKind } from '../common/syncMessages.js';
 import { cancelAutoChain, pauseAutoChain, resumeAutoChain } from '../../control/page/autoChain.js';
@@ -27,9 +28,9 @@ export interface SlaveMirrorHooks {
   /** Re-applies the role's locks after a message (a redraw enables Delete by the selection alone). */
   applyRoleUI: () => void;
 }
-let hooks: SlaveMirrorHooks = { applyRoleUI: () => undefined };
-export function setSlaveMirrorHooks(more: Partial<SlaveMirrorHooks>): void {
-  hooks = { ...hooks, ...more };
+let hooks: SlaveMirrorHooks = unwired('slave mirror');
+export function setSlaveMirrorHooks(all: SlaveMirrorHooks): void {
+  hooks = all;
 }
 
 const localMediaPathCache = new Map<string, string>();

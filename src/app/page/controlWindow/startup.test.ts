@@ -7,9 +7,10 @@ import { state } from '../../../control/page/state.js';
 const PAGE = `<span id="local-ip"></span><span id="current-document-path"></span><div id="timeline"></div><div id="masterContent"></div>
   <span id="contentMaxDurationValue"></span><div id="memStatusBar"><div id="memStatusFill"></div><div id="memStatusFillWired"></div><span id="memStatusLabel"></span></div>`;
 
-/** A bridge that records what the page asks, in order, and answers from `answers`. */
+/** A bridge that records what the page asks, in order, and answers from `answers`; notices to the slaves are counted apart. */
 function fakeApi(answers: Record<string, () => Promise<unknown>>) {
   const calls: string[] = [];
+  const notices: string[] = [];
   const events: Record<string, (payload: unknown) => void> = {};
   const api = new Proxy(
     {},
@@ -18,6 +19,7 @@ function fakeApi(answers: Record<string, () => Promise<unknown>>) {
         if (name.startsWith('on')) return (callback: (payload: unknown) => void) => void (events[name] = callback);
         if (name === 'notifyTimelineInterval') return (minutes: number) => void calls.push(`${name}(${minutes})`);
         if (name === 'setRole') return (role: string, masterIp: string) => void calls.push(`${name}(${role},${masterIp})`);
+        if (name.startsWith('notify')) return () => void notices.push(name);
         if (!(name in answers)) return undefined;
         return () => {
           calls.push(name);
@@ -27,7 +29,7 @@ function fakeApi(answers: Record<string, () => Promise<unknown>>) {
     },
   );
   (window as unknown as { api: unknown }).api = api;
-  return { calls, events };
+  return { calls, notices, events };
 }
 
 describe('start-up', () => {
@@ -35,7 +37,7 @@ describe('start-up', () => {
     vi.useFakeTimers();
     document.body.innerHTML = PAGE;
     setPageLanguage('en');
-    const { calls, events } = fakeApi({
+    const { calls, notices, events } = fakeApi({
       getLocalIp: () => Promise.resolve('192.168.0.7'),
       getMemoryStats: () => Promise.resolve({ totalMemBytes: 8 * 1024 ** 3, appMemBytes: 1024 ** 3, wiredMemBytes: null }),
       getConfig: () => Promise.resolve({ timeline: { startTime: -5, intervalMinutes: 10 }, layout: { timelineWidth: 110 } }),
@@ -90,9 +92,10 @@ describe('start-up', () => {
       'onStandbyReady',
       'onSyncStatus',
     ]);
-    // The memory bar is asked again every minute.
+    // The memory bar is asked again every minute; a master sends its slaves its positions twice a second.
     vi.advanceTimersByTime(60_000);
     expect(calls.filter((c) => c === 'getMemoryStats')).toHaveLength(2);
+    expect(notices.filter((n) => n === 'notifyPlaybackPosition')).toHaveLength(120);
     vi.useRealTimers();
   });
 

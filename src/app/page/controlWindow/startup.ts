@@ -11,13 +11,14 @@ import { backfillMissingAudioDurations } from '../../../editor/page/audioFiles/c
 import { controlApi, type ControlApi } from '../../../control/page/bridge.js';
 import { installAlert, showConfirmDialog, showMessageDialog } from '../../../control/page/dialogs.js';
 import { mountDocumentCommands } from '../../../control/page/documentCommands.js';
+import { stopPreview } from '../../../editor/page/audition/audition.js';
 import { initEditDialog } from '../../../editor/page/edit/initEditDialog.js';
 import { openEditDialogWithPathCheck } from '../../../editor/page/edit/pathCheck.js';
 import { initChannelMixer } from '../../../editor/page/mixer/mixerDialog.js';
 import { setEngineEventHooks, subscribeEngineEvents } from '../../../control/page/engineEvents.js';
 import { offerMeter, offerPhase, offerPosition } from '../../../control/page/frameLoop.js';
-import { mountInput, selectRow, setInputHandlers } from '../../../control/page/input.js';
-import { setLiveSoundRoot } from '../../../control/page/liveSound.js';
+import { mountInput, selectRow, setInputHooks } from '../../../control/page/input.js';
+import { onAutoCueClick, setLiveSoundHooks, setLiveSoundRoot } from '../../../control/page/liveSound.js';
 import { onBlackoutChanged, showCurrentDocument, showLocalIp, startMemoryPoll, updateCurrentDocumentDisplay } from '../../../control/page/footer.js';
 import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from '../../../control/page/frame.js';
 import { mountMenuCommands } from '../../../control/page/menuCommands.js';
@@ -72,7 +73,7 @@ export async function loadData(): Promise<void> {
   state.imagesDirUrl = typeof imagesDirUrl === 'string' ? imagesDirUrl : '';
   state.legacyIconsDirUrl = typeof legacyIconsDirUrl === 'string' ? legacyIconsDirUrl : '';
   const interval = Number(state.currentConfig.timeline?.intervalMinutes);
-  if (Number.isFinite(interval) && interval !== 0) api.notifyTimelineInterval?.(interval);
+  if (Number.isFinite(interval) && interval !== 0) syncApi().notifyTimelineInterval(interval);
   applyLayoutConfig();
   applyMainViewConfig();
   applyViewPanels(await api.getViewPanels());
@@ -84,6 +85,7 @@ export async function loadData(): Promise<void> {
 /** The live sound: the engine's events drive the sound rows, and the rows' buttons and keys reach their players. */
 function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
   setLiveSoundRoot(content);
+  setLiveSoundHooks({ refreshPlaybackPosition: (entry) => offerPosition(rowFieldsOf(entry).id) });
   setEngineEventHooks({
     resetToIdlePosition,
     updatePlaybackUI,
@@ -92,7 +94,10 @@ function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
     showLevels: (id, levels) => offerMeter(id, levels, currentGainOf(id)),
     showPhase: (id, report) => offerPhase(id, report[PHASE_KEY]),
     warnIfDownmixed,
+    runAutoChainAction,
+    stopPreview,
     resetRecordButton,
+    alert: (message) => window.alert(message),
   });
   setSoundPlayerHooks({
     selectRow,
@@ -105,7 +110,16 @@ function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
     autoExecutedThisRun,
     updateAutoActiveHighlight,
   });
-  setInputHandlers({ onPlayToggleClick, onStopClick, onLockToggleClick: (entry, button) => onLockToggleClick(entry, button as HTMLButtonElement) });
+  setInputHooks({
+    onPlayToggleClick,
+    onStopClick,
+    onLockToggleClick: (entry, button) => onLockToggleClick(entry, button as HTMLButtonElement),
+    onAutoCueClick,
+    onTextPlayToggleClick,
+    onTextStopClick,
+    findTextPlayToggleBtn,
+    notifySelectedRow: (id) => syncApi().notifySelectedRow(id),
+  });
   subscribeEngineEvents(api);
   mountInput(content);
 }
@@ -113,10 +127,7 @@ function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
 /** The auto-chain and the text players: the chain follows natural ends, the text rows' buttons work their wait. */
 function wireAutoChain(content: HTMLElement): Pick<RunningOrderHooks, 'textPlayer' | 'afterRedraw'> {
   mountTextPlayer(content);
-  setAutoChainHooks({ refreshWaitDisplay, selectRow });
-  setEngineEventHooks({ runAutoChainAction });
-  setInputHandlers({ onTextPlayToggleClick, onTextStopClick, findTextPlayToggleBtn });
-  setAutoExecuteHooks({ onTextPlayToggle: (entry) => onTextPlayToggleClick(entry, findTextPlayToggleBtn(rowFieldsOf(entry).id)), textWaitEntryId });
+  setAutoChainHooks({ refreshWaitDisplay, selectRow, maybeSendDawAction });
   return {
     textPlayer: buildTextPlayer,
     afterRedraw: (rows) => {
@@ -127,11 +138,9 @@ function wireAutoChain(content: HTMLElement): Pick<RunningOrderHooks, 'textPlaye
   };
 }
 
-/** The DAW commands at the chain's and the text players' starts and Stops and at the show clock's Stop (the sound players' are in their hooks). */
+/** The DAW commands at the text players' Stops (the sound players', the chain's and the show clock's are in their records). */
 function wireDawTriggers(): void {
-  setAutoChainHooks({ maybeSendDawAction });
   setTextPlayerHooks({ maybeSendDawStop });
-  setShowClockHooks({ sendDawStop: sendDawStopOfShowClock });
 }
 
 export function startControlWindow(): Promise<void> {
@@ -175,12 +184,18 @@ export function startControlWindow(): Promise<void> {
     showMessageDialog,
   });
   initEditDialog(document);
-  // The tick's last step on a master with a show clock: the next flagged pages into standby.
-  setAutoExecuteHooks({ afterCheck: () => void prefetchUpcoming().catch((error: unknown) => console.error('prefetch failed:', error)) });
+  setAutoExecuteHooks({
+    onTextPlayToggle: (entry) => onTextPlayToggleClick(entry, findTextPlayToggleBtn(rowFieldsOf(entry).id)),
+    textWaitEntryId,
+    // The tick's last step on a master with a show clock: the next flagged pages into standby.
+    afterCheck: () => void prefetchUpcoming().catch((error: unknown) => console.error('prefetch failed:', error)),
+  });
+  // Stop sends the DAW stop; a master's positions go to its slaves.
+  setShowClockHooks({ sendDawStop: sendDawStopOfShowClock, sendPlaybackPosition: (notice) => syncApi().notifyPlaybackPosition(notice) });
   mountShowClock();
   initChannelMixer(document);
   api.onMenuPrint(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
-  mountMenuCommands(api);
+  mountMenuCommands(api, {});
   api.onApplyLanguage((lang) => {
     applyLanguage(lang);
     updateClocks();
@@ -189,6 +204,7 @@ export function startControlWindow(): Promise<void> {
   setPreferencesHooks({
     applyNetDuration,
     prefetchUpcoming: () => void prefetchUpcoming().catch((error: unknown) => console.error('prefetch failed:', error)),
+    notifyTimelineInterval: (minutes) => syncApi().notifyTimelineInterval(minutes),
   });
   mountPreferencesDialog(api);
   mountRecordButton(api, byId<HTMLButtonElement>('recordBtn'), { alert: (message) => window.alert(message) });

@@ -10,7 +10,7 @@ import { setSoundPlayerHooks } from '../soundRow/playerHooks.js';
 import { state } from '../state.js';
 import { soundPlayerHooksForTests } from '../test-support/runningOrderRig.js';
 import { closeTimelineDlog, mountPreferencesDialog, openTimelineDlog, saveTimelineDlog } from './preferencesDialog.js';
-import { setPreferencesHooks } from './preferencesHooks.js';
+import { setPreferencesHooks, type PreferencesHooks } from './preferencesHooks.js';
 
 // The dialog's own markup from the control window's page.
 const html = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'index.html'), 'utf8');
@@ -47,7 +47,6 @@ function fakeApi(over: Partial<Record<string, (...args: unknown[]) => unknown>> 
     saveVideoExportConfig: save('videoExport'),
     saveTelopConfig: save('telop'),
     saveMainViewConfig: save('mainView'),
-    notifyTimelineInterval: () => undefined,
     ...over,
   };
   const api = new Proxy({} as ControlApi, {
@@ -67,6 +66,13 @@ function fakeApi(over: Partial<Record<string, (...args: unknown[]) => unknown>> 
 let alerts: string[];
 let hookCalls: string[];
 
+/** The Save's hooks: the net duration and the prefetch go to `hookCalls`, the interval's relay to the slaves joins the bridge's calls in order. */
+const recordingHooks = (calls: Calls): PreferencesHooks => ({
+  applyNetDuration: (minutes) => void hookCalls.push(`net ${minutes}`),
+  prefetchUpcoming: () => void hookCalls.push('prefetch'),
+  notifyTimelineInterval: (minutes) => void calls.push(['notifyTimelineInterval', minutes]),
+});
+
 beforeEach(() => {
   document.body.innerHTML = DIALOG + '<div id="timeline"></div><div id="masterContent"></div>';
   setPageLanguage('en');
@@ -74,11 +80,7 @@ beforeEach(() => {
   hookCalls = [];
   window.alert = (message?: unknown) => void alerts.push(String(message));
   Object.defineProperty(navigator, 'requestMIDIAccess', { configurable: true, value: () => Promise.reject(new Error('no MIDI')) });
-  setPreferencesHooks({
-    applyNetDuration: (minutes) => void hookCalls.push(`net ${minutes}`),
-    prefetchUpcoming: () => void hookCalls.push('prefetch'),
-    applyTelopOutputConfig: () => void hookCalls.push('telop'),
-  });
+  setPreferencesHooks(recordingHooks([]));
   setSoundPlayerHooks(soundPlayerHooksForTests());
   state.role = 'master';
   state.currentLang = 'en';
@@ -91,6 +93,7 @@ afterEach(() => vi.restoreAllMocks());
 async function openWith(config: Config, over: Parameters<typeof fakeApi>[0] = {}) {
   state.currentConfig = config;
   const fake = fakeApi(over);
+  setPreferencesHooks(recordingHooks(fake.calls));
   mountPreferencesDialog(fake.api);
   fake.events.onMenuOpenPreferences!();
   await flush();
@@ -212,7 +215,7 @@ describe('Save', () => {
     expect(args.saveExternalEditorConfig).toEqual({ appName: 'Logic Pro' });
     expect(args.saveImportConfig).toEqual({ materialFolder: '/show/material' });
     expect(args.savePlaybackConfig).toEqual({ preloadDepth: 2, preloadMemoryMB: 0 });
-    expect(hookCalls).toEqual(['net 150', 'prefetch', 'telop']);
+    expect(hookCalls).toEqual(['net 150', 'prefetch']);
     // The last answer is the window's configuration; a layout written by hand survives the audio merge.
     expect(state.currentConfig.audio).toEqual({ outputChannels: 4, channelLayout: '4.0', deviceId: '3', deviceLabel: 'Desk interface' });
     expect(state.currentConfig.mainView).toEqual({ itemFontFamily: '', itemFontSize: 0, itemLineHeight: 0 });

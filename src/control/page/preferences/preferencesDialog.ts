@@ -4,6 +4,7 @@
  * and on Save writes the sections one by one in a fixed order, taking each
  * answer as the window's configuration.
  */
+import { absent } from '../../../base/common/hooks.js';
 import { isRecord } from '../../../base/common/values.js';
 import type { Config } from '../../../core/common/configModel.js';
 import { t } from '../../../core/page/i18n.js';
@@ -26,7 +27,7 @@ import {
   telopHeightShown,
   timelineShown,
 } from './preferencesForm.js';
-import { preferencesHooks } from './preferencesHooks.js';
+import { notBuiltYet, preferencesHooks } from './preferencesHooks.js';
 import { saveSections, type SectionSave } from './saveSections.js';
 
 /** Font choices of the rows' body text: stored value, then the name shown (empty: the default, translated). */
@@ -223,7 +224,7 @@ function sectionSaves(api: ControlApi, endMinutes: number, startTime: number, in
       section: 'timeline',
       save: () => api.saveTimelineConfig({ startTime, totalHours: endMinutes / 60, intervalMinutes }),
       after: () => {
-        api.notifyTimelineInterval?.(intervalMinutes);
+        preferencesHooks.notifyTimelineInterval(intervalMinutes);
         preferencesHooks.applyNetDuration(endMinutes);
       },
     },
@@ -244,7 +245,7 @@ function sectionSaves(api: ControlApi, endMinutes: number, startTime: number, in
     {
       section: 'telop',
       save: () => api.saveTelopConfig({ outputHeight: Number(value('telopOutputHeightSelect')) }),
-      after: () => preferencesHooks.applyTelopOutputConfig(),
+      after: () => absent(notBuiltYet, 'applyTelopOutputConfig'),
     },
     {
       section: 'mainView',

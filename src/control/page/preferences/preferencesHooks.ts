@@ -1,24 +1,27 @@
 /**
- * What the Preferences' Save needs of parts built elsewhere: each hook does
- * nothing until its part sets it.
+ * What the Preferences' Save needs of parts built elsewhere, filled whole by
+ * the page's composition root.
  */
-export interface PreferencesHooks {
+import { unwired, type HookRecord } from '../../../base/common/hooks.js';
+
+interface PreferencesHookSet {
   /** The net duration follows the saved end time (minutes): state, storage, footer fields, clocks and the slaves. */
   applyNetDuration(minutes: number): void;
   /** A prefetch pass, so standbys beyond a new depth or budget are dropped and new ones armed. */
   prefetchUpcoming(): void;
+  /** The slaves take the saved interval of the time axis (minutes). */
+  notifyTimelineInterval(minutes: number): void;
   /** The telop output height of the window's own views, after its save. */
   applyTelopOutputConfig(): void;
 }
 
-const noop = () => undefined;
+/** The telop views do not exist yet. */
+export const notBuiltYet = ['applyTelopOutputConfig'] as const satisfies readonly (keyof PreferencesHookSet)[];
 
-export const preferencesHooks: PreferencesHooks = {
-  applyNetDuration: noop,
-  prefetchUpcoming: noop,
-  applyTelopOutputConfig: noop,
-};
+export type PreferencesHooks = HookRecord<PreferencesHookSet, typeof notBuiltYet>;
 
-export function setPreferencesHooks(more: Partial<PreferencesHooks>): void {
-  Object.assign(preferencesHooks, more);
+export let preferencesHooks: PreferencesHooks = unwired('preferences');
+
+export function setPreferencesHooks(all: PreferencesHooks): void {
+  preferencesHooks = all;
 }

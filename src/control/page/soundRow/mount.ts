@@ -7,8 +7,8 @@
  */
 import { controlApi } from '../bridge.js';
 import { setConfirmRoot } from '../confirm.js';
-import { clearClipHolds, offerPosition, setClipCounter, setPositionDrawer } from '../frameLoop.js';
-import { registerClip, resetClipCount, setLiveSoundHooks } from '../liveSound.js';
+import { clearClipHolds, setClipCounter, setPositionDrawer } from '../frameLoop.js';
+import { registerClip, resetClipCount } from '../liveSound.js';
 import { rowFieldsOf } from '../rowFields.js';
 import { state } from '../state.js';
 import { setWaveformResizeHandler } from '../waveform.js';
@@ -44,7 +44,6 @@ export function mountSoundPlayer(container: HTMLElement): void {
     resetClipCount();
     clearClipHolds();
   });
-  setLiveSoundHooks({ refreshPlaybackPosition: (entry) => offerPosition(idOf(entry)) });
   setWaveformResizeHandler((ids) => {
     for (const id of ids) {
       const w = players.get(id);

@@ -20,6 +20,7 @@ export const soundRowApi = {
   setGain: vi.fn(() => Promise.resolve(true)),
   armStandby: vi.fn(() => Promise.resolve(true)),
   clearStandby: vi.fn(() => Promise.resolve(true)),
+  notifyTransport: vi.fn(),
   updateEntry: vi.fn((entry: LegacyEntryView) => Promise.resolve({ ...entry })),
 };
 

@@ -11,6 +11,7 @@ vi.mock('../../../control/page/dialogs.js', () => ({
   },
 }));
 
+const { wireEditorHooks } = await import('../edit/initEditDialog.js');
 const { initClipEditor, renderTrackList } = await import('../clips/clipEditor.js');
 const { buildAuditionControls, pausePreview, playPreview, refreshLivePreviewIfNeeded, stopPreview } = await import('./audition.js');
 
@@ -39,6 +40,7 @@ document.body.innerHTML = `<div class="appendDlog">
   <div id="durationHms"><input id="durationH"><input id="durationM"><input id="durationS"></div>
   <div id="zoomBarTop" class="zoom-bar"></div><section id="trackSection"></section></div>`;
 (window as unknown as { api: unknown }).api = api;
+wireEditorHooks(document);
 initClipEditor(document);
 buildAuditionControls(document);
 

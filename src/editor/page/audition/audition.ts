@@ -12,14 +12,12 @@ import { showMessageDialog } from '../../../control/page/dialogs.js';
 import { FRAME_STEP_SECONDS, formatPreviewTimecode } from '../../../control/page/liveSound.js';
 import { applyMeterFill, barLevelsOf, emptyBar, meterWidthText, type MeterBarState } from '../../../control/page/meterScale.js';
 import { state } from '../../../control/page/state.js';
-import { setClipHooks } from '../clips/clipHooks.js';
 import { allTracksMaxDuration, allClips } from '../clips/clipTimeline.js';
 import { renderTrackTimelines } from '../clips/clipLanes.js';
 import { timelineView } from '../clips/clipEditor.js';
 import { pageTypeOf } from '../edit/dialogRecord.js';
-import { setEditDialogHooks, videoHolder } from '../edit/editHooks.js';
+import { videoHolder } from '../edit/editHooks.js';
 import { videoSourceChoice } from '../edit/editDialog.js';
-import { setEngineEventHooks } from '../../../control/page/engineEvents.js';
 import { createReloadThrottle } from './auditionReload.js';
 import { clampPreviewPosition, previewCueTime, previewSliderRange, previewTargetOf, type PreviewTarget } from './auditionTarget.js';
 
@@ -71,8 +69,18 @@ export function previewVideoSource(): PictureSource | null {
   return { videoClips: clips.slice() };
 }
 
+/** Whether the "All" switch is on: the whole cue plays instead of the selected clip. */
+export function isPreviewAll(): boolean {
+  return byId<HTMLInputElement>('previewAllCheckbox')?.checked === true;
+}
+
+/** Whether the audition shows its picture on the projector. */
+export function auditionShowsPicture(): boolean {
+  return pictureLinked;
+}
+
 export function currentPreviewTarget(): PreviewTarget {
-  return previewTargetOf(byId<HTMLInputElement>('previewAllCheckbox')?.checked === true, previewVideoSource() !== null);
+  return previewTargetOf(isPreviewAll(), previewVideoSource() !== null);
 }
 
 const slider = () => byId<HTMLInputElement>('previewSeekSlider');
@@ -99,9 +107,9 @@ export function updatePreviewUI(): void {
   const timecode = byId('previewTimecode');
   const text = formatPreviewTimecode(d.previewPosition, length);
   if (timecode && timecode.textContent !== text) timecode.textContent = text;
-  const range = previewSliderRange(target.offset, length, timelineView().view());
   const s = slider();
   if (s) {
+    const range = previewSliderRange(target.offset, length, timelineView().view());
     s.disabled = !target.playable;
     s.min = String(range.min);
     s.max = String(range.max);
@@ -521,20 +529,4 @@ function wire(doc: Document, range: HTMLInputElement, all: HTMLInputElement, war
   a?.onPreviewPosition?.(onPosition);
   a?.onPreviewEnded?.(onEnded);
   a?.onPreviewMeter?.(onMeter);
-
-  setClipHooks({
-    stopPreview,
-    refreshLivePreviewIfNeeded,
-    rebuildPreviewMeterBar: renderPreviewMeterBar,
-    renderPreviewControls: updatePreviewUI,
-    alignPreviewSeekBar: syncPreviewSeekTrack,
-  });
-  setEditDialogHooks({
-    stopAudition: stopPreview,
-    redrawAuditionControls: updatePreviewUI,
-    resetAuditionClipCounter: resetPreviewClipCounter,
-    realignSeekBar: syncPreviewSeekTrack,
-    auditionShowsPicture: () => pictureLinked,
-  });
-  setEngineEventHooks({ stopPreview });
 }

@@ -4,6 +4,7 @@
  * clip or its track. Work that waits for the main process checks afterwards
  * that the dialog still holds the same working copy and clip.
  */
+import { absent } from '../../../base/common/hooks.js';
 import { fitClipTrimToDuration, type SoundClip } from '../../../core/common/soundModel.js';
 import type { TranslationKey } from '../../../core/common/translations.js';
 import { t } from '../../../core/page/i18n.js';
@@ -13,7 +14,7 @@ import { formatClock } from '../../../control/page/liveSound.js';
 import { state } from '../../../control/page/state.js';
 import { dialogSession, isDialogSession } from '../edit/dialogSession.js';
 import { readClipFileInfo } from '../audioFiles/clipFileInfo.js';
-import { clipHooks } from './clipHooks.js';
+import { clipHooks, notBuiltYet } from './clipHooks.js';
 import { fitClipBeforeNext, selectedClip, selectedTrack } from './clipTimeline.js';
 
 /** The clip editor's rebuild of the rows, handed in when the panel's buttons are wired. */
@@ -73,7 +74,7 @@ export function removeSelectedTrack(): void {
   const track = selectedTrack();
   if (!track) return;
   d.currentTracks.splice(d.selTrack, 1);
-  if (track.videoAudio) clipHooks.clearVideoSeparation();
+  if (track.videoAudio) absent(notBuiltYet, 'clearVideoSeparation');
   d.selClip = 0;
   clipHooks.stopPreview();
   renderTrackList();
@@ -88,7 +89,7 @@ export function removeSelectedClip(): void {
   if (!track || !clip) return;
   if (track.videoAudio) {
     // A video-sound clip is one separated cut segment: clearing it rebuilds the track without it.
-    clipHooks.clearVideoSeparationAt(clip.startSeconds);
+    absent(notBuiltYet, 'clearVideoSeparationAt');
     return;
   }
   track.clips.splice(d.selClip, 1);

@@ -62,9 +62,10 @@ const splitAtCursor: ClipMenuRecord = {
   },
   action: () => {
     const path = selectedClip()?.filePath;
-    const open = (controlApi() as { openInNarrationEditor?: (p: string, o: { splitAtSeconds: number }) => Promise<boolean> }).openInNarrationEditor;
-    if (!path || !open) return;
-    open(path, { splitAtSeconds: previewRawPosition() }).catch((error: unknown) => void showMessageDialog(messageOf(error)));
+    if (!path) return;
+    controlApi()
+      .openInNarrationEditor(path, { splitAtSeconds: previewRawPosition() })
+      .catch((error: unknown) => void showMessageDialog(messageOf(error)));
   },
 };
 

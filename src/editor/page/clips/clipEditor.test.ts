@@ -15,6 +15,7 @@ vi.mock('../audioFiles/clipFileInfo.js', () => ({ readClipFileInfo: (path: strin
 
 const { initClipEditor, renderTrackList, selectClip, selectedClipElement } = await import('./clipEditor.js');
 const { setClipHooks } = await import('./clipHooks.js');
+const { clipHooks } = await import('../test-support/hooks.js');
 
 const api: Record<string, unknown> = {};
 const trackOf = (...clips: Partial<SoundClip>[]) => normalizeTrack({ clips: clips.map((c) => normalizeClip({ filePath: '/m/a.wav', ...c })) });
@@ -49,7 +50,7 @@ beforeEach(() => {
   messages.length = 0;
   fileInfo.mockReset();
   stops = 0;
-  setClipHooks({ stopPreview: () => stops++ });
+  setClipHooks(clipHooks({ stopPreview: () => stops++ }));
   initClipEditor(document);
 });
 
@@ -112,7 +113,7 @@ describe('the track list', () => {
 describe('zoom and scroll', () => {
   it('a burst of pinch events redraws the lanes once, at the next frame, with the last range', async () => {
     let redraws = 0;
-    setClipHooks({ renderPreviewControls: () => redraws++ });
+    setClipHooks(clipHooks({ renderPreviewControls: () => redraws++ }));
     open('sound', trackOf({ outSeconds: 60 }));
     const lane = document.querySelector<HTMLElement>('.track-row-timeline')!;
     lane.getBoundingClientRect = () => ({ left: 0, top: 0, width: 600, height: 40, right: 600, bottom: 40, x: 0, y: 0, toJSON: () => '' });

@@ -4,13 +4,13 @@
  * clip and the add buttons. Built once at start-up inside `trackSection`;
  * the rows are rebuilt from the working copy on every change.
  */
+import { absent } from '../../../base/common/hooks.js';
 import type { SoundTrack } from '../../../core/common/soundModel.js';
 import { t } from '../../../core/page/i18n.js';
 import { state } from '../../../control/page/state.js';
 import { pageTypeOf } from '../edit/dialogRecord.js';
 import { getDurationValue, secondsToDuration, setDurationValue } from '../edit/duration.js';
-import { setEditDialogHooks } from '../edit/editHooks.js';
-import { clipHooks } from './clipHooks.js';
+import { clipHooks, notBuiltYet } from './clipHooks.js';
 import { renderTrackLane, renderTrackTimelines, setRulerRedraw, setZoomBarsRedraw } from './clipLanes.js';
 import { allClips, allTracksMaxDuration, secondsToStartTimecode, setVisibleRangeSource, timelineAxisDuration } from './clipTimeline.js';
 import { createTimeRuler, type TimeRuler } from './timeRuler.js';
@@ -25,6 +25,11 @@ let timeRuler: TimeRuler | null = null;
 export function timelineView(): TimelineView {
   if (!view) throw new Error('clip editor not started');
   return view;
+}
+
+/** Forgets the time axis's zoom and scroll, for a new working copy (a page without the track section has no axis). */
+export function clearTimeline(): void {
+  view?.clear();
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string, doc: Document = document) => doc.getElementById(id) as T | null;
@@ -97,7 +102,6 @@ export function initClipEditor(doc: Document = document): void {
     selectClip(trackIndex, clipIndex);
   });
 
-  setEditDialogHooks({ renderClipEditor: () => renderTrackList(doc), clearTimeline: () => tv.clear() });
   renderTrackList(doc);
 }
 
@@ -185,12 +189,12 @@ export function renderTrackList(doc: Document = document): void {
 
   renderTrackDetailPanel(doc);
   clipHooks.rebuildPreviewMeterBar();
-  clipHooks.redrawVideoLanes();
+  absent(notBuiltYet, 'redrawVideoLanes');
   view?.renderBars();
   // A full rebuild follows every opening of the dialog, so a change of colour style is picked up here.
   timeRuler?.restyle();
   clipHooks.alignPreviewSeekBar();
-  clipHooks.updateMixdownBoxVisibility();
+  absent(notBuiltYet, 'updateMixdownBoxVisibility');
 }
 
 /** Selects a clip (a bar, a label, the context menu); a different clip is never left sounding. */

@@ -1,13 +1,12 @@
 /**
- * What the clip editor asks of parts of the dialog that arrive later (the
- * audition, undo, the pan editor, the video and telop editors, the mixdown
- * box). Each does nothing, or answers "none", until its part sets it. What
- * the dialog itself already asks of the audition and the mixdown box goes
- * through the dialog's own hooks, so each part plugs in once.
+ * What the clip editor asks of the other parts of the dialog (the audition,
+ * undo, the pan editor, the video and telop editors, the mixdown box). The
+ * editor's wiring (`initEditDialog`) fills the record whole, beside the
+ * dialog's own hooks, which ask some of the same parts.
  */
-import { editHooks } from '../edit/editHooks.js';
+import { unwired, type HookRecord } from '../../../base/common/hooks.js';
 
-export interface ClipHooks {
+interface ClipHookSet {
   /** Length of the audition's video in seconds; 0 when unknown or the page has none. */
   previewVideoLength: () => number;
   /** End of the latest telop; 0 while telops do not apply. */
@@ -33,27 +32,20 @@ export interface ClipHooks {
   recordUndoStep: () => void;
 }
 
-const none = () => undefined;
+/** The audition's video, the picture-track and telop editors, the video's separation and the mixdown export do not exist yet. */
+export const notBuiltYet = [
+  'previewVideoLength',
+  'telopEnd',
+  'redrawVideoLanes',
+  'updateMixdownBoxVisibility',
+  'clearVideoSeparation',
+  'clearVideoSeparationAt',
+] as const satisfies readonly (keyof ClipHookSet)[];
 
-export const clipHooks: ClipHooks = {
-  previewVideoLength: () => 0,
-  telopEnd: () => 0,
-  isPreviewAll: () => (document.getElementById('previewAllCheckbox') as HTMLInputElement | null)?.checked === true,
-  stopPreview: () => editHooks.stopAudition(),
-  refreshLivePreviewIfNeeded: none,
-  rebuildPreviewMeterBar: none,
-  renderPreviewControls: () => editHooks.redrawAuditionControls(),
-  alignPreviewSeekBar: () => editHooks.realignSeekBar(),
-  redrawVideoLanes: none,
-  updateMixdownBoxVisibility: () => editHooks.syncMixdownBox(),
-  clearVideoSeparation: none,
-  clearVideoSeparationAt: none,
-  clearPanKeyframeSelection: none,
-  renderPanKeyframeList: none,
-  recordUndoStep: () => editHooks.markUndoCheckpoint(),
-};
+export type ClipHooks = HookRecord<ClipHookSet, typeof notBuiltYet>;
 
-/** Called by each later part to plug itself in. */
-export function setClipHooks(more: Partial<ClipHooks>): void {
-  Object.assign(clipHooks, more);
+export let clipHooks: ClipHooks = unwired('clip editor');
+
+export function setClipHooks(all: ClipHooks): void {
+  clipHooks = all;
 }

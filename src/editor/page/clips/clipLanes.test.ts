@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeClip, normalizeTrack, type SoundClip } from '../../../core/common/soundModel.js';
 import { emptyDialogState, state } from '../../../control/page/state.js';
 import {
@@ -12,10 +12,14 @@ import {
   waveBuckets,
   waveColumnHeights,
 } from './clipLanes.js';
+import { setClipHooks } from './clipHooks.js';
 import { setVisibleRangeSource } from './clipTimeline.js';
+import { clipHooks } from '../test-support/hooks.js';
 
 const trackOf = (...clips: Partial<SoundClip>[]) => normalizeTrack({ clips: clips.map((c) => normalizeClip(c)) });
 const num = (text: string) => Number.parseFloat(text);
+
+beforeEach(() => setClipHooks(clipHooks()));
 
 afterEach(() => {
   state.dialog = emptyDialogState();

@@ -5,7 +5,9 @@ import { emptyDialogState, state } from '../../../control/page/state.js';
 import { initClipEditor, renderTrackList } from './clipEditor.js';
 import { TRACK_CLIP_MENU_ITEMS, openClipContextMenu } from './clipContextMenu.js';
 import { wireClipDrags } from './clipDrags.js';
-import { buildPanEditor } from './panEditor.js';
+import { setClipHooks } from './clipHooks.js';
+import { buildPanEditor, clearPanKeyframeSelection, renderPanKeyframeList } from './panEditor.js';
+import { clipHooks } from '../test-support/hooks.js';
 
 // While the edited page plays live the dialog's body is disabled, and every
 // edit of a clip is refused with it: the pointer drags, the joystick and the
@@ -30,6 +32,7 @@ beforeEach(() => {
     const width = this.classList.contains('pan-joystick-pad') ? 64 : LANE_PX;
     return { left: 0, top: 0, width, height: width, right: width, bottom: width, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
   };
+  setClipHooks(clipHooks({ clearPanKeyframeSelection, renderPanKeyframeList: () => renderPanKeyframeList(document) }));
   initClipEditor(document);
   buildPanEditor(document);
   wireClipDrags(byId('trackList'));

@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeClip, normalizeTrack, type SoundClip } from '../../../core/common/soundModel.js';
 import { emptyDialogState, state } from '../../../control/page/state.js';
 import { setClipHooks } from './clipHooks.js';
+import { clipHooks } from '../test-support/hooks.js';
 import {
   allTracksMaxDuration,
   autoCuePositionOf,
+  axisDurationOf,
   soundEntryMaxDuration,
   clampClipStart,
   clipAudioEnd,
@@ -33,9 +35,10 @@ import {
 const clip = (fields: Partial<SoundClip>) => normalizeClip(fields);
 const trackOf = (...clips: Partial<SoundClip>[]) => normalizeTrack({ clips: clips.map(clip) });
 
+beforeEach(() => setClipHooks(clipHooks({ isPreviewAll: () => false })));
+
 afterEach(() => {
   state.dialog = emptyDialogState();
-  setClipHooks({ previewVideoLength: () => 0, telopEnd: () => 0, isPreviewAll: () => false });
   setVisibleRangeSource(null);
 });
 
@@ -124,11 +127,18 @@ describe('shortening a clip that grew into the next one', () => {
 });
 
 describe('the time axis', () => {
-  it('is the latest clip end, the audition video or the telop end, whichever is last', () => {
+  it('is the latest clip end while the page has no audition video and no telops', () => {
     state.dialog.currentTracks = [trackOf({ startSeconds: 4, outSeconds: 10, postSilenceSeconds: 1 }), trackOf({ outSeconds: 3 })];
     expect([allTracksMaxDuration(), timelineAxisDuration()]).toEqual([15, 15]);
-    setClipHooks({ previewVideoLength: () => 40, telopEnd: () => 22 });
-    expect(timelineAxisDuration()).toBe(40);
+  });
+
+  it.each([
+    ['the clips end last', 15, 10, 12, 15],
+    ['the audition video ends last', 15, 40, 22, 40],
+    ['the telops end last', 15, 10, 22, 22],
+    ['a length that is no number counts as 0', 15, 'x', undefined, 15],
+  ])('is the latest of the clips, the audition video and the telops: %s', (_, clipsEnd, videoLength, telopEnd, axis) => {
+    expect(axisDurationOf(clipsEnd, videoLength, telopEnd)).toBe(axis);
   });
 
   it('is 0 without tracks', () => {
@@ -277,7 +287,7 @@ describe('the audition relative to the selected clip', () => {
     ['beyond the clip: keyframe time capped at its length', false, 9, 11, 4],
   ])('%s', (_, all, position, raw, keyframeTime) => {
     select();
-    setClipHooks({ isPreviewAll: () => all });
+    setClipHooks(clipHooks({ isPreviewAll: () => all }));
     state.dialog.previewPosition = position;
     expect([previewRawPosition(), previewPanKeyframeTime()]).toEqual([raw, keyframeTime]);
   });

@@ -8,11 +8,12 @@
  * Everything reads the dialog's working copy (`state.dialog`) at the moment of
  * the call; only `fitClipBeforeNext` changes anything.
  */
+import { absent } from '../../../base/common/hooks.js';
 import { numOr, type PlainRecord } from '../../../base/common/values.js';
 import type { SoundClip, SoundTrack } from '../../../core/common/soundModel.js';
 import { state } from '../../../control/page/state.js';
 import { FRAME_STEP_SECONDS } from '../../../control/page/liveSound.js';
-import { clipHooks } from './clipHooks.js';
+import { clipHooks, notBuiltYet } from './clipHooks.js';
 
 // The clip lengths, page summaries and fade options the running order already computes are the same functions here.
 import { clipAudioEnd, clipEnd, clipTrimmed } from '../../../control/page/cueTimeline.js';
@@ -56,7 +57,12 @@ export function allTracksMaxDuration(): number {
 
 /** The length the full width of every lane stands for: the clips, the audition's video and the telops. */
 export function timelineAxisDuration(): number {
-  return Math.max(allTracksMaxDuration(), num0(clipHooks.previewVideoLength()), num0(clipHooks.telopEnd()));
+  return axisDurationOf(allTracksMaxDuration(), absent(notBuiltYet, 'previewVideoLength'), absent(notBuiltYet, 'telopEnd'));
+}
+
+/** The latest of the clips' end, the audition video's length and the telops' end; a length that is no number counts as 0. */
+export function axisDurationOf(clipsEnd: number, videoLength: unknown, telopEnd: unknown): number {
+  return Math.max(clipsEnd, num0(videoLength), num0(telopEnd));
 }
 
 let activeView: ((total: number) => VisibleRange) | null = null;

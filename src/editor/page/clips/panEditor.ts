@@ -10,7 +10,7 @@ import type { PanKeyframe } from '../../../core/common/soundModel.js';
 import type { TranslationKey } from '../../../core/common/translations.js';
 import { t } from '../../../core/page/i18n.js';
 import { state } from '../../../control/page/state.js';
-import { clipHooks, setClipHooks } from './clipHooks.js';
+import { clipHooks } from './clipHooks.js';
 import { refreshCurrentTrackTimeline } from './clipLanes.js';
 import { previewPanKeyframeTime, selectedClip } from './clipTimeline.js';
 import { isDialogLocked } from './dialogLock.js';
@@ -328,11 +328,11 @@ export function buildPanEditor(doc: Document = document): void {
     // One reload at the release: reloading on every move would make the audition stutter.
     clipHooks.refreshLivePreviewIfNeeded();
   });
+}
 
-  setClipHooks({
-    renderPanKeyframeList: () => renderPanKeyframeList(doc),
-    clearPanKeyframeSelection: () => (state.dialog.currentSelectedPanKeyframeIndex = -1),
-  });
+/** No keyframe row stays selected (a clip or track change). */
+export function clearPanKeyframeSelection(): void {
+  state.dialog.currentSelectedPanKeyframeIndex = -1;
 }
 
 /** The pan editor forgets which clip it showed, so its next fill clears the joystick's row (undo, opening). */

@@ -4,7 +4,8 @@ import { normalizeClip, normalizeTrack } from '../../../core/common/soundModel.j
 import { emptyDialogState, state } from '../../../control/page/state.js';
 import { initClipEditor, renderTrackList } from './clipEditor.js';
 import { setClipHooks } from './clipHooks.js';
-import { buildPanEditor } from './panEditor.js';
+import { buildPanEditor, clearPanKeyframeSelection, renderPanKeyframeList } from './panEditor.js';
+import { clipHooks } from '../test-support/hooks.js';
 
 // The keyframe rows as the operator edits them in the detail panel.
 
@@ -36,10 +37,10 @@ beforeEach(() => {
     <input id="previewAllCheckbox" type="checkbox">
     <div id="zoomBarTop" class="zoom-bar"></div><section id="trackSection"></section></div>`;
   (window as unknown as { api: unknown }).api = {};
+  reloads = 0;
+  setClipHooks(clipHooks({ refreshLivePreviewIfNeeded: () => reloads++, clearPanKeyframeSelection, renderPanKeyframeList: () => renderPanKeyframeList(document) }));
   initClipEditor(document);
   buildPanEditor(document);
-  reloads = 0;
-  setClipHooks({ refreshLivePreviewIfNeeded: () => reloads++ });
 });
 
 describe('the pan keyframe rows', () => {

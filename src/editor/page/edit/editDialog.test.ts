@@ -14,7 +14,7 @@ vi.mock('../../../control/page/runningOrder.js', () => ({ renderAll: (e: readonl
 const { closeDialog, isDialogOpen, openEditDialog, resetForm } = await import('./editDialog.js');
 const { onSaveClick } = await import('./saveEntry.js');
 const { initEditDialog } = await import('./initEditDialog.js');
-const { resetEditDialogHooks, setEditDialogHooks } = await import('./editHooks.js');
+const dialogHooks = await import('./editHooks.js');
 const { openEditDialogWithPathCheck } = await import('./pathCheck.js');
 const { receiveContenIssues } = await import('./contentIssues.js');
 const { confirmContenLink } = await import('./contentBody.js');
@@ -67,7 +67,6 @@ beforeEach(() => {
   alerts = [];
   window.alert = (m?: unknown) => void alerts.push(String(m));
   renderAll.mockClear();
-  resetEditDialogHooks();
   initEditDialog(document);
 });
 
@@ -155,7 +154,7 @@ describe('saving from the dialog', () => {
   });
 
   it('a clip file check that fails as a whole does not stop the save', async () => {
-    setEditDialogHooks({ refreshChangedClipFiles: () => Promise.reject(new Error('bridge gone')) });
+    dialogHooks.setEditDialogHooks({ ...dialogHooks.editHooks, refreshChangedClipFiles: () => Promise.reject(new Error('bridge gone')) });
     const sound = page({ stype: 'sound', tracks: [{ clips: [{ filePath: '/a.wav', audioDuration: 3 }] }] });
     stored.set('p1', { ...sound });
     openEditDialog(sound);
@@ -217,7 +216,7 @@ describe('work that waited for the main process', () => {
 
   it('a save still waiting for the clip files when the dialog is filled with another page sends nothing', async () => {
     const refresh = deferred<void>();
-    setEditDialogHooks({ refreshChangedClipFiles: () => refresh.promise });
+    dialogHooks.setEditDialogHooks({ ...dialogHooks.editHooks, refreshChangedClipFiles: () => refresh.promise });
     const sound = page({ stype: 'sound', tracks: [{ clips: [{ filePath: '/a.wav' }] }] });
     openEditDialog(sound);
     const save = onSaveClick();

@@ -4,6 +4,7 @@
  * working copy is `state.dialog`, replaced whole at every filling; the dialog
  * never writes files and never edits `currentEntries` in place.
  */
+import { absent } from '../../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
 import { normalizeTrack, toV2Entry, type SoundTrack } from '../../../core/common/soundModel.js';
 import { normalizeTracks as normalizeTelopTracks } from '../../../core/common/telopModel.js';
@@ -14,7 +15,7 @@ import { clearContenIssues } from './contentIssues.js';
 import { renewDialogState } from './dialogSession.js';
 import { pageTypeOf } from './dialogRecord.js';
 import { setDurationValue } from './duration.js';
-import { editHooks, videoHolder } from './editHooks.js';
+import { editHooks, notBuiltYet, videoHolder } from './editHooks.js';
 import { resetDialogPosition, syncDlogMetaCollapsed } from './dialogFrame.js';
 import { clearReadingEstimate } from './readingEstimate.js';
 
@@ -114,7 +115,7 @@ export function openEditDialog(entry: LegacyEntryView): void {
   const url = typeof entry.youtubeUrl === 'string' ? entry.youtubeUrl : '';
   setValue('youtubeUrlInput', url);
   const storedLength = num(entry.youtubeDurationSeconds, 0);
-  dialog.savedYoutubeDuration = online ? { url, seconds: storedLength > 0 ? storedLength : editHooks.liveVideoLength(dialog.editingId) } : { url: '', seconds: 0 };
+  dialog.savedYoutubeDuration = online ? { url, seconds: storedLength > 0 ? storedLength : (absent(notBuiltYet, 'liveVideoLength') ?? 0) } : { url: '', seconds: 0 };
 
   videoHolder().load(clipsOfEntry(entry), normalizeTelopTracks(entry.telopTracks), backgroundOf(entry.videoBackground));
   editHooks.clearTimeline();
@@ -177,16 +178,16 @@ export function syncTypeFields(): void {
   const isVideo = stype === 'video';
   display('videoSourceRow', isVideo);
   showSection('trackSection', stype !== 'text');
-  editHooks.syncMixdownBox();
+  absent(notBuiltYet, 'syncMixdownBox');
   for (const id of ['previewTransport', 'previewSeekRow', 'zoomBarTop']) showSection(id, stype !== 'text');
   if (stype === 'text' || (!isVideo && editHooks.auditionShowsPicture())) editHooks.stopAudition();
   if (isVideo) {
     display('youtubeRow', videoSourceChoice() === 'youtube');
-    editHooks.applyVideoSourceFields();
-    editHooks.reprobeOnlineLength();
+    absent(notBuiltYet, 'applyVideoSourceFields');
+    absent(notBuiltYet, 'reprobeOnlineLength');
   } else {
     display('youtubeRow', false);
-    editHooks.applyVideoSourceFields();
+    absent(notBuiltYet, 'applyVideoSourceFields');
   }
   editHooks.renderClipEditor();
 }
@@ -198,16 +199,16 @@ export function wireTypeFields(doc: Document = document): void {
     if (emptyAddress) setValue('youtubeUrlInput', '');
     editHooks.stopAudition();
     display('youtubeRow', pageTypeOf(input('stype')?.value) === 'video' && videoSourceChoice() === 'youtube');
-    editHooks.applyVideoSourceFields();
+    absent(notBuiltYet, 'applyVideoSourceFields');
     editHooks.renderClipEditor();
-    editHooks.rebuildSeparatedAudio();
+    absent(notBuiltYet, 'rebuildSeparatedAudio');
   };
   doc.getElementById('videoSourceFile')?.addEventListener('change', () => sourceChanged(true));
   doc.getElementById('videoSourceYoutube')?.addEventListener('change', () => sourceChanged(false));
-  doc.getElementById('youtubeUrlInput')?.addEventListener('change', () => editHooks.reprobeOnlineLength());
+  doc.getElementById('youtubeUrlInput')?.addEventListener('change', () => absent(notBuiltYet, 'reprobeOnlineLength'));
 }
 
-/** The undo checkpoint after a change; the undo history sets it. */
+/** The undo checkpoint after a change, in the undo history. */
 export function markUndoCheckpoint(): void {
   editHooks.markUndoCheckpoint();
 }

@@ -1,13 +1,14 @@
 /**
  * What the dialog asks of the parts that live inside it: the clip editor and
  * its time axis, the audition, the undo history, the re-read of changed clip
- * files and the video sections. Each is a named hook that does nothing until
- * its part sets it, so the dialog opens, fills and saves without them.
+ * files and the video sections. The editor's wiring (`initEditDialog`) fills
+ * the record whole before any part is built.
  */
+import { unwired, type HookRecord } from '../../../base/common/hooks.js';
 import type { PictureClip } from '../../../core/common/videoTrack.js';
 import type { TelopTrack } from '../../../core/common/telopModel.js';
 
-export interface EditDialogHooks {
+interface EditDialogHookSet {
   /** Redraws the track list, lanes and detail panel from the working copy (also the computed duration). */
   renderClipEditor(): void;
   /** Forgets the time axis's zoom and scroll, for a new working copy. */
@@ -29,6 +30,8 @@ export interface EditDialogHooks {
   /** The undo history. */
   resetUndoHistory(): void;
   markUndoCheckpoint(): void;
+  /** Re-read file facts become the history's baseline; the steps stay. */
+  rebaseUndoHistory(): void;
   /** Re-reads clip files changed on disk since their facts were read (with the progress line when asked); resolves when done. */
   refreshChangedClipFiles(options?: { withProgress?: boolean }): Promise<void>;
   /** The video sections: visibility by source and picture track, readiness before a save. */
@@ -39,38 +42,23 @@ export interface EditDialogHooks {
   syncMixdownBox(): void;
 }
 
-const nothing = () => undefined;
+/** The live video player, the online video's probe, the video sections and the mixdown export do not exist yet. */
+export const notBuiltYet = [
+  'liveVideoLength',
+  'knownOnlineLength',
+  'reprobeOnlineLength',
+  'applyVideoSourceFields',
+  'rebuildSeparatedAudio',
+  'whenVideoReady',
+  'syncMixdownBox',
+] as const satisfies readonly (keyof EditDialogHookSet)[];
 
-const defaults: EditDialogHooks = {
-  renderClipEditor: nothing,
-  clearTimeline: nothing,
-  stopAudition: nothing,
-  redrawAuditionControls: nothing,
-  resetAuditionClipCounter: nothing,
-  realignSeekBar: nothing,
-  auditionShowsPicture: () => false,
-  liveVideoLength: () => 0,
-  knownOnlineLength: () => 0,
-  reprobeOnlineLength: nothing,
-  resetUndoHistory: nothing,
-  markUndoCheckpoint: nothing,
-  refreshChangedClipFiles: () => Promise.resolve(),
-  applyVideoSourceFields: nothing,
-  rebuildSeparatedAudio: nothing,
-  whenVideoReady: () => Promise.resolve(),
-  syncMixdownBox: nothing,
-};
+export type EditDialogHooks = HookRecord<EditDialogHookSet, typeof notBuiltYet>;
 
-export const editHooks: EditDialogHooks = { ...defaults };
+export let editHooks: EditDialogHooks = unwired('edit dialog');
 
-/** Sets the hooks a part provides. */
-export function setEditDialogHooks(more: Partial<EditDialogHooks>): void {
-  Object.assign(editHooks, more);
-}
-
-/** For tests: every hook back to doing nothing. */
-export function resetEditDialogHooks(): void {
-  Object.assign(editHooks, defaults);
+export function setEditDialogHooks(all: EditDialogHooks): void {
+  editHooks = all;
 }
 
 /**

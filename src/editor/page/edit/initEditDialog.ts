@@ -1,19 +1,33 @@
 /**
- * Start-up of the edit dialog: its buttons, fields and tools are wired once,
- * and the parts that live inside it (clip editor, clip import) build
- * themselves into its containers. The running order's Edit buttons open it
- * through the hook the page's composition root fills.
+ * Start-up of the edit dialog, the editor's composition root: the hooks of
+ * the dialog and the clip editor are filled whole first, since the parts call
+ * each other while they build; then its buttons, fields and tools are wired
+ * once (the running order's Edit buttons open it through the hook the page's
+ * composition root fills), and the parts that live
+ * inside it (clip editor, clip import) build themselves into its containers.
  */
 import { controlApi } from '../../../control/page/bridge.js';
-import { initClipEditor } from '../clips/clipEditor.js';
+import { clearTimeline, initClipEditor } from '../clips/clipEditor.js';
 import { allTracksMaxDuration } from '../clips/clipTimeline.js';
-import { initClipImport } from '../import/clipImport.js';
-import { buildAuditionControls, refreshLivePreviewIfNeeded, updatePreviewUI } from '../audition/audition.js';
+import { initClipImport, refreshChangedClipFiles } from '../import/clipImport.js';
+import {
+  auditionShowsPicture,
+  buildAuditionControls,
+  isPreviewAll,
+  refreshLivePreviewIfNeeded,
+  renderPreviewMeterBar,
+  resetPreviewClipCounter,
+  stopPreview,
+  syncPreviewSeekTrack,
+  updatePreviewUI,
+} from '../audition/audition.js';
 import { wireClipContextMenu } from '../clips/clipContextMenu.js';
 import { wireClipDrags } from '../clips/clipDrags.js';
 import { renderTrackList } from '../clips/clipEditor.js';
-import { buildPanEditor, forgetPanKeyframeContext } from '../clips/panEditor.js';
-import { initUndoHistory } from './undoHistory.js';
+import { setClipHooks } from '../clips/clipHooks.js';
+import { buildPanEditor, clearPanKeyframeSelection, forgetPanKeyframeContext, renderPanKeyframeList } from '../clips/panEditor.js';
+import { setEditDialogHooks } from './editHooks.js';
+import { initUndoHistory, trackHistory } from './undoHistory.js';
 import { receiveContenIssues, wireContentIssues } from './contentIssues.js';
 import { wireContentMenu } from './contentBody.js';
 import { wireDialogFrame } from './dialogFrame.js';
@@ -31,8 +45,38 @@ export function updateReadingEstimate(doc: Document = document): void {
   result.textContent = readingEstimateText(stype, body, allTracksMaxDuration());
 }
 
+/** The dialog's and the clip editor's hooks: the audition, the clip editor, the pan editor, the undo history and the clip import. */
+export function wireEditorHooks(doc: Document = document): void {
+  setEditDialogHooks({
+    renderClipEditor: () => renderTrackList(doc),
+    clearTimeline,
+    stopAudition: stopPreview,
+    redrawAuditionControls: updatePreviewUI,
+    resetAuditionClipCounter: resetPreviewClipCounter,
+    realignSeekBar: syncPreviewSeekTrack,
+    auditionShowsPicture,
+    resetUndoHistory: () => trackHistory().reset(),
+    markUndoCheckpoint: () => trackHistory().checkpoint(),
+    rebaseUndoHistory: () => trackHistory().rebase(),
+    // Opening re-reads in the background; a Save that passes { withProgress: true } shows the progress line while it waits.
+    refreshChangedClipFiles: (options) => refreshChangedClipFiles(options).then(() => undefined),
+  });
+  setClipHooks({
+    isPreviewAll,
+    stopPreview,
+    refreshLivePreviewIfNeeded,
+    rebuildPreviewMeterBar: renderPreviewMeterBar,
+    renderPreviewControls: updatePreviewUI,
+    alignPreviewSeekBar: syncPreviewSeekTrack,
+    clearPanKeyframeSelection,
+    renderPanKeyframeList: () => renderPanKeyframeList(doc),
+    recordUndoStep: () => trackHistory().checkpoint(),
+  });
+}
+
 export function initEditDialog(doc: Document = document): void {
   const api = controlApi();
+  wireEditorHooks(doc);
   doc.getElementById('appendBtn')?.addEventListener('click', () => {
     resetForm();
     openDialog();

@@ -9,10 +9,9 @@
 import type { SoundTrack } from '../../../core/common/soundModel.js';
 import { state } from '../../../control/page/state.js';
 import { pageTypeOf } from './dialogRecord.js';
-import { setEditDialogHooks, videoHolder } from './editHooks.js';
+import { videoHolder } from './editHooks.js';
 import { isDialogOpen } from './editDialog.js';
 import { isDialogLocked } from '../clips/dialogLock.js';
-import { importHooks } from '../import/clipImport.js';
 
 export const TRACK_HISTORY_LIMIT = 100;
 
@@ -147,7 +146,8 @@ export function isHistoryKey(event: Pick<KeyboardEvent, 'code' | 'metaKey' | 'ct
 let history: TrackHistory | null = null;
 
 /** The dialog's history; made by `initUndoHistory`. */
-export function trackHistory(): TrackHistory | null {
+export function trackHistory(): TrackHistory {
+  if (!history) throw new Error('undo history not started');
   return history;
 }
 
@@ -176,7 +176,4 @@ export function initUndoHistory(effects: RestoreEffects, doc: Document = documen
     if (focused && focused !== doc.body && doc.getElementById('appendDlogOverlay')?.contains(focused)) focused.blur();
     h.step(event.shiftKey);
   });
-  setEditDialogHooks({ resetUndoHistory: () => h.reset(), markUndoCheckpoint: () => h.checkpoint() });
-  // Re-read file facts are no edit of their own: they become the baseline, the steps stay.
-  importHooks.rebaseUndoHistory = () => h.rebase();
 }

@@ -11,6 +11,8 @@ vi.mock('../audioFiles/clipFileInfo.js', () => ({ readClipFileInfo: (path: strin
 
 const { initClipEditor, renderTrackList } = await import('../clips/clipEditor.js');
 const { setClipHooks } = await import('../clips/clipHooks.js');
+const { setEditDialogHooks } = await import('../edit/editHooks.js');
+const { clipHooks, editDialogHooks } = await import('../test-support/hooks.js');
 const { initClipImport, refreshChangedClipFiles } = await import('./clipImport.js');
 
 const api: Record<string, unknown> = {};
@@ -78,7 +80,8 @@ beforeEach(() => {
   alerts.length = 0;
   fileInfo.mockReset();
   fileInfo.mockImplementation(async (path) => facts(path.includes('long') ? 8 : 2));
-  setClipHooks({ stopPreview: () => undefined });
+  setClipHooks(clipHooks());
+  setEditDialogHooks(editDialogHooks());
   initClipEditor(document);
   initClipImport(document);
 });

@@ -16,14 +16,13 @@ import { clipAudioEnd, fitClipBeforeNext, selectedTrack } from '../clips/clipTim
 import { pageTypeOf } from '../edit/dialogRecord.js';
 import { dialogSession, isDialogSession } from '../edit/dialogSession.js';
 import { isDialogOpen } from '../edit/editDialog.js';
-import { setEditDialogHooks } from '../edit/editHooks.js';
+import { editHooks } from '../edit/editHooks.js';
 import { state } from '../../../control/page/state.js';
 
 /** The extensions accepted from drops (and offered by the sound file dialog). */
 export const DROP_SOUND_EXTS = ['wav', 'aiff', 'aif', 'mp3'] as const;
 
 /** What this part asks of the undo history, which comes later: take the state as it is as the baseline, without a step. */
-export const importHooks = { rebaseUndoHistory: (): void => undefined };
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string, doc: Document = document) => doc.getElementById(id) as T | null;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -224,7 +223,7 @@ async function refreshPass(withProgress: boolean): Promise<boolean> {
     // The audition must not go on with the old content.
     clipHooks.stopPreview();
     renderTrackList();
-    importHooks.rebaseUndoHistory();
+    editHooks.rebaseUndoHistory();
   }
   if (lines.length > 0) window.alert(t('clipFileChangedTrimAdjustedAlert', lines.join('\n')));
   return anyRead;
@@ -260,10 +259,8 @@ export function initClipImport(doc: Document = document): void {
   if (addClip) setupFileDrop(addClip, addClipToSelectedTrack);
   const section = byId('trackSection', doc);
   if (section) setupTrackAreaDrop(section, doc);
-  // Opening re-reads in the background; a Save that passes { withProgress: true } shows the progress line while it waits.
-  setEditDialogHooks({ refreshChangedClipFiles: (options?: { withProgress?: boolean }) => refreshChangedClipFiles(options).then(() => undefined) });
   // The narration editor rewrote a file: every clip is examined, while the dialog shows a page with tracks.
-  (controlApi() as { onNarrationFileSaved?: (callback: () => void) => void }).onNarrationFileSaved?.(() => {
+  controlApi().onNarrationFileSaved?.(() => {
     if (isDialogOpen() && state.dialog.currentTracks.length > 0) void refreshChangedClipFiles();
   });
 }
