@@ -80,31 +80,36 @@ export type EngineControlCommand = { command: 'set-device'; id: number } | { com
 export type EngineCommand = SessionCommand | AnsweredCommand | EngineControlCommand;
 export type CommandName = EngineCommand['command'];
 
-export const COMMAND_NAMES: readonly CommandName[] = [
-  'load',
-  'play',
-  'stop',
-  'unload',
-  'pause',
-  'resume',
-  'seek',
-  'set-master-gain',
-  'list-devices',
-  'set-device',
-  'start-recording',
-  'stop-recording',
-  'quit',
-];
+/** Each command once: a name missing here, or one the union does not have, fails the type check. */
+const COMMANDS = {
+  load: true,
+  play: true,
+  stop: true,
+  unload: true,
+  pause: true,
+  resume: true,
+  seek: true,
+  'set-master-gain': true,
+  'list-devices': true,
+  'set-device': true,
+  'start-recording': true,
+  'stop-recording': true,
+  quit: true,
+} as const satisfies Record<CommandName, true>;
+
+export const COMMAND_NAMES = Object.keys(COMMANDS) as readonly CommandName[];
 
 /** Commands whose answer echoes a request id. */
-export const ANSWERED_COMMANDS: readonly AnsweredCommand['command'][] = ['list-devices', 'start-recording', 'stop-recording'];
+const ANSWERED = { 'list-devices': true, 'start-recording': true, 'stop-recording': true } as const satisfies Record<AnsweredCommand['command'], true>;
+
+export const ANSWERED_COMMANDS = Object.keys(ANSWERED) as readonly AnsweredCommand['command'][];
 
 export function isCommandName(value: unknown): value is CommandName {
-  return typeof value === 'string' && (COMMAND_NAMES as readonly string[]).includes(value);
+  return typeof value === 'string' && Object.hasOwn(COMMANDS, value);
 }
 
 export function isAnsweredCommand(name: CommandName): name is AnsweredCommand['command'] {
-  return (ANSWERED_COMMANDS as readonly string[]).includes(name);
+  return Object.hasOwn(ANSWERED, name);
 }
 
 // --- events (server → client) ----------------------------------------------------
@@ -156,21 +161,24 @@ export type EngineEvent =
 export type EventName = EngineEvent['event'];
 export type EventOf<N extends EventName> = Extract<EngineEvent, { event: N }>;
 
-export const EVENT_NAMES: readonly EventName[] = [
-  'ready',
-  'loaded',
-  'time-pos',
-  'meter',
-  'master-meter',
-  'eof',
-  'device-changed',
-  'devices',
-  'recording-started',
-  'recording-stopped',
-  'recording-ended',
-  'device-lost',
-  'error',
-];
+/** Each event once: a name missing here, or one the union does not have, fails the type check. */
+const EVENTS = {
+  ready: true,
+  loaded: true,
+  'time-pos': true,
+  meter: true,
+  'master-meter': true,
+  eof: true,
+  'device-changed': true,
+  devices: true,
+  'recording-started': true,
+  'recording-stopped': true,
+  'recording-ended': true,
+  'device-lost': true,
+  error: true,
+} as const satisfies Record<EventName, true>;
+
+export const EVENT_NAMES = Object.keys(EVENTS) as readonly EventName[];
 
 /**
  * An event line read leniently: a JSON object whose `event` is one of ours.
@@ -179,5 +187,5 @@ export const EVENT_NAMES: readonly EventName[] = [
 export function asEngineEvent(value: unknown): EngineEvent | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const name = (value as { event?: unknown }).event;
-  return typeof name === 'string' && (EVENT_NAMES as readonly string[]).includes(name) ? (value as EngineEvent) : null;
+  return typeof name === 'string' && Object.hasOwn(EVENTS, name) ? (value as EngineEvent) : null;
 }
