@@ -26,7 +26,7 @@ import {
   type MixerOp,
 } from './mixerMessages.js';
 import { channelList, channelsInUse, framesNeededAt, planSession, type DecodedAudio, type SessionPlan } from './plan.js';
-import { isAnsweredCommand, isCommandName, type CommandName, type EngineEvent, type ErrorEvent, type RecordingEndReason } from './protocol.js';
+import { isAnsweredCommand, isCommandName, type CommandName, type EngineEvent, type ErrorEvent, type RecordingEndReason, type WireTrack } from './protocol.js';
 import { Recording, RecordingError } from './recording.js';
 import { rehearsalFile } from './rehearsal.js';
 import type { EventRing, SampleRing } from './rings.js';
@@ -181,7 +181,8 @@ export class EngineServer {
    */
   private async rehearseLoad(channels: number, rate: number): Promise<void> {
     const { file, remove } = await rehearsalFile(rate);
-    const entry = this.newEntry('', [readEngineTrack({ gain: 0, segments: [{ file, start: 0, in: 0 }] }, 0)]);
+    const track: WireTrack = { gain: 0, segments: [{ file, in: 0 }] };
+    const entry = this.newEntry('', [readEngineTrack(track, 0)]);
     try {
       await this.decodeAll(entry, channels, rate);
     } finally {
