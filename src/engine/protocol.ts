@@ -105,6 +105,7 @@ export type EngineControlCommand = { command: 'set-device'; id: number } | { com
 
 export type EngineCommand = SessionCommand | AnsweredCommand | EngineControlCommand;
 export type CommandName = EngineCommand['command'];
+export type CommandOf<N extends CommandName> = Extract<EngineCommand, { command: N }>;
 
 /** Each command once: a name missing here, or one the union does not have, fails the type check. */
 const COMMANDS = {
