@@ -40,6 +40,7 @@ import {
   type WireTrack,
 } from './protocol.js';
 import { Recording, RecordingError } from './recording.js';
+import { levelText, masterMeterLine, meterLine, round, timePosLine } from './reportLines.js';
 import { rehearsalFile } from './rehearsal.js';
 import type { EventRing, SampleRing } from './rings.js';
 
@@ -130,11 +131,6 @@ const START_FRAMES = 2048;
 
 class CommandError extends Error {}
 
-function round(value: number, digits: number): number {
-  const f = 10 ** digits;
-  return Math.round(value * f) / f;
-}
-
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -172,15 +168,6 @@ function checkedTransport(cmd: Command<Transport>, session: string): Transport {
     default:
       return { command: cmd.command, session };
   }
-}
-
-/**
- * A level to two decimals as JSON text, as Math.round would give it. Built
- * straight into the line: the meter reports leave about 30 times a second per
- * track, and they are built on the thread that also reads the commands.
- */
-function levelText(db: number): string {
-  return String(Math.round(db * 100) / 100);
 }
 
 /** Why a failed recording write ended the recording. */
@@ -850,7 +837,7 @@ export class EngineServer {
     if (kind === EV_TIME_POS || kind === EV_EOF || kind === EV_LEVELS) {
       const entry = this.byId.get(r[1]!);
       if (!entry) return; // unloaded meanwhile: nothing more of it is reported
-      if (kind === EV_TIME_POS) this.writeLine(`{"event":"time-pos","session":${entry.quoted},"time":${round(r[2]! / rate, 6)}}`);
+      if (kind === EV_TIME_POS) this.writeLine(timePosLine(entry.quoted, r[2]! / rate));
       else if (kind === EV_EOF) this.emit({ event: 'eof', session: entry.name });
       else this.emitLevels(entry, r, n);
       return;
@@ -917,14 +904,8 @@ export class EngineServer {
       peak += comma + levelText(gainToDb(p));
       rms += comma + levelText(meanSquareToDb(sum / frames));
     }
-    if (track < 0) {
-      const phaseText = Number.isFinite(phase) ? String(round(phase, 3)) : '0';
-      this.writeLine(`{"event":"master-meter","session":${entry.quoted},"rms":[${rms}],"peak":[${peak}],"phase":${phaseText}}`);
-      return;
-    }
-    const id = entry.trackIds[track] ?? track;
-    const phaseField = Number.isFinite(phase) ? `,"phase":${round(phase, 3)}` : '';
-    this.writeLine(`{"event":"meter","session":${entry.quoted},"track":${id},"peak":[${peak}],"rms":[${rms}]${phaseField}}`);
+    if (track < 0) this.writeLine(masterMeterLine(entry.quoted, rms, peak, phase));
+    else this.writeLine(meterLine(entry.quoted, entry.trackIds[track] ?? track, peak, rms, phase));
   }
 
   private badLevel(entry: SessionEntry, track: number): void {
