@@ -213,6 +213,6 @@ export const EVENT_NAMES = Object.keys(EVENTS) as readonly EventName[];
  */
 export function asEngineEvent(value: unknown): EngineEvent | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const name = (value as { event?: unknown }).event;
+  const name = (value as Unchecked<EngineEvent>).event;
   return typeof name === 'string' && Object.hasOwn(EVENTS, name) ? (value as EngineEvent) : null;
 }
