@@ -4,41 +4,13 @@
 // play the cue at a level nobody asked for.
 import { isRecord } from '../base/common/values.js';
 import type { CurveName } from './curves.js';
+import type { EnginePan as PanRecord, EngineSegment, EngineTrack as TrackRecord, PanKeyframe, Unchecked, WirePan, WireSegment, WireTrack } from './protocol.js';
 
-export interface PanKeyframe {
-  time: number;
-  lr: number;
-  fb: number;
-  gain: number;
-}
+export type { EngineSegment, PanKeyframe };
 
-export interface EnginePan {
-  curve: CurveName;
-  /** 1-based hardware channel of the back pair's left channel, or null for none. */
-  backChannelStart: number | null;
-  keyframes: PanKeyframe[];
-}
-
-export interface EngineSegment {
-  file: string;
-  in: number;
-  out: number | null;
-  inGain: number | null;
-  outGain: number | null;
-  fadeIn: number;
-  fadeOut: number;
-  pre: number;
-  post: number;
-}
-
-export interface EngineTrack {
-  gain: number;
-  channelMap: number[] | null;
-  fadeInCurve: CurveName;
-  fadeOutCurve: CurveName;
-  pan?: EnginePan;
-  segments: EngineSegment[];
-}
+/** A load's track as the engine has read it: the protocol's record, its curves known by name. */
+export type EngineTrack = TrackRecord<CurveName>;
+export type EnginePan = PanRecord<CurveName>;
 
 /** A load refused because of what it asks for; its message goes into the `error` event. */
 export class LoadError extends Error {}
@@ -80,19 +52,20 @@ function curve(value: unknown): CurveName {
 
 function readSegment(value: unknown, where: string): EngineSegment {
   if (!isRecord(value)) throw new LoadError(`${where}: a segment must be an object`);
-  const file = value.file;
+  const segment: Unchecked<WireSegment> = value;
+  const file = segment.file;
   if (typeof file !== 'string' || file.trim() === '') throw new LoadError(`${where}: a segment needs a file`);
-  const out = numOrNull(value.out);
+  const out = numOrNull(segment.out);
   return {
     file,
-    in: seconds(value.in),
+    in: seconds(segment.in),
     out: out === null ? null : Math.max(0, out),
-    inGain: readGain(value.inGain, null, `${where}: inGain`, true),
-    outGain: readGain(value.outGain, null, `${where}: outGain`, true),
-    fadeIn: seconds(value.fadeIn),
-    fadeOut: seconds(value.fadeOut),
-    pre: seconds(value.pre),
-    post: seconds(value.post),
+    inGain: readGain(segment.inGain, null, `${where}: inGain`, true),
+    outGain: readGain(segment.outGain, null, `${where}: outGain`, true),
+    fadeIn: seconds(segment.fadeIn),
+    fadeOut: seconds(segment.fadeOut),
+    pre: seconds(segment.pre),
+    post: seconds(segment.post),
   };
 }
 
@@ -104,18 +77,20 @@ function readChannelMap(value: unknown, where: string): number[] | null {
 
 function readPan(value: unknown, where: string): EnginePan | undefined {
   if (!isRecord(value)) return undefined;
-  const back = value.backChannelStart;
+  const pan: Unchecked<WirePan> = value;
+  const back = pan.backChannelStart;
   const keyframes: PanKeyframe[] = [];
-  if (Array.isArray(value.keyframes)) {
-    for (const [i, kf] of value.keyframes.entries()) {
-      if (!isRecord(kf)) continue;
+  if (Array.isArray(pan.keyframes)) {
+    for (const [i, entry] of pan.keyframes.entries()) {
+      if (!isRecord(entry)) continue;
+      const kf: Unchecked<PanKeyframe> = entry;
       const gain = readGain(kf.gain, 0, `${where}: pan keyframe ${i + 1} gain`);
       keyframes.push({ time: seconds(kf.time), lr: num(kf.lr, 0), fb: num(kf.fb, 0), gain });
     }
   }
   if (keyframes.length === 0) return undefined;
   return {
-    curve: curve(value.curve),
+    curve: curve(pan.curve),
     backChannelStart: typeof back === 'number' && Number.isFinite(back) && back >= 1 ? Math.floor(back) : null,
     keyframes,
   };
@@ -125,14 +100,15 @@ function readPan(value: unknown, where: string): EnginePan | undefined {
 export function readEngineTrack(value: unknown, index: number): EngineTrack {
   const where = `track ${index + 1}`;
   if (!isRecord(value)) throw new LoadError(`${where}: a track must be an object`);
-  const segments: unknown = value.segments;
+  const track: Unchecked<WireTrack> = value;
+  const segments: unknown = track.segments;
   if (!Array.isArray(segments)) throw new LoadError(`${where}: segments must be an array`);
-  const pan = readPan(value.pan, where);
+  const pan = readPan(track.pan, where);
   return {
-    gain: readGain(value.gain, 0, `${where}: gain`),
-    channelMap: readChannelMap(value.channelMap, where),
-    fadeInCurve: curve(value.fadeInCurve),
-    fadeOutCurve: curve(value.fadeOutCurve),
+    gain: readGain(track.gain, 0, `${where}: gain`),
+    channelMap: readChannelMap(track.channelMap, where),
+    fadeInCurve: curve(track.fadeInCurve),
+    fadeOutCurve: curve(track.fadeOutCurve),
     ...(pan ? { pan } : {}),
     segments: segments.map((segment: unknown, i: number) => readSegment(segment, segments.length > 1 ? `${where}, segment ${i + 1}` : where)),
   };

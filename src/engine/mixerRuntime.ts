@@ -27,6 +27,7 @@ import {
   type MixerWorkerData,
 } from './mixerMessages.js';
 import { planSession } from './plan.js';
+import type { WirePan, WireTrack } from './protocol.js';
 import { EventRing, SampleRing, ringMemory } from './rings.js';
 
 /** Time source of the loop: milliseconds, and a way to wait (the real one blocks the thread). */
@@ -732,7 +733,7 @@ export function warmUpMixer(channels: number, rate: number, block: number, block
   for (let i = 0; i < frames; i++) tone[i] = 0.5 * Math.sin(i / 9);
   const seconds = frames / rate;
   const fade = seconds / 4;
-  const pan = (back: number | null, curve: string) => ({
+  const pan = (back: number | null, curve: string): WirePan => ({
     curve,
     backChannelStart: back,
     keyframes: [
@@ -741,26 +742,34 @@ export function warmUpMixer(channels: number, rate: number, block: number, block
     ],
   });
   // Gains both whole (1) and fractional, so that their fields are taken as doubles from the start.
-  const tracks = [
-    { gain: -3, channelMap: [0, 1], fadeInCurve: 'linear', fadeOutCurve: 'slowIn', segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: -3, outGain: -1.5 }] },
-    {
-      gain: 0,
-      channelMap: [1, 0],
-      fadeInCurve: 'slowOut',
-      fadeOutCurve: 'linear',
-      pan: pan(Math.min(3, channels - 1), 'slowIn'),
-      segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: 0, outGain: 0, pre: seconds / 8 }],
-    },
-    {
-      gain: -1,
-      channelMap: null,
-      fadeInCurve: 'slowIn',
-      fadeOutCurve: 'slowOut',
-      pan: pan(null, 'slowOut'),
-      segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: -2, post: seconds / 8 }],
-    },
-    { gain: -2, channelMap: [0, 0], segments: [{ file: 't', in: seconds / 3 }] },
-  ].map((t, i) => readEngineTrack(t, i));
+  const tracks = (
+    [
+      {
+        gain: -3,
+        channelMap: [0, 1],
+        fadeInCurve: 'linear',
+        fadeOutCurve: 'slowIn',
+        segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: -3, outGain: -1.5 }],
+      },
+      {
+        gain: 0,
+        channelMap: [1, 0],
+        fadeInCurve: 'slowOut',
+        fadeOutCurve: 'linear',
+        pan: pan(Math.min(3, channels - 1), 'slowIn'),
+        segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: 0, outGain: 0, pre: seconds / 8 }],
+      },
+      {
+        gain: -1,
+        channelMap: null,
+        fadeInCurve: 'slowIn',
+        fadeOutCurve: 'slowOut',
+        pan: pan(null, 'slowOut'),
+        segments: [{ file: 't', fadeIn: fade, fadeOut: fade, inGain: -2, post: seconds / 8 }],
+      },
+      { gain: -2, channelMap: [0, 0], segments: [{ file: 't', in: seconds / 3 }] },
+    ] satisfies WireTrack[]
+  ).map((t, i) => readEngineTrack(t, i));
   // Cloned as a plan from the main thread is, so that the optimiser learns the same object shapes.
   // (with a decoded-frames counter, as a file still being decoded has)
   const ready = new Int32Array(new SharedArrayBuffer(4)).fill(frames);

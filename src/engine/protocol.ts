@@ -12,43 +12,69 @@ export const SILENCE_DB = -120;
 // --- the records a load carries ------------------------------------------------
 
 /** A pan keyframe: `time` from the clip's In point, `lr` and `fb` from -1 to +1, `gain` in dB. */
-export interface WirePanKeyframe {
+export interface PanKeyframe {
   time: number;
   lr: number;
   fb: number;
   gain: number;
 }
 
-export interface WirePan {
-  curve?: string;
+/** `Curve` is a curve's name as sent (any text) or as the engine has read it. */
+export interface EnginePan<Curve extends string = string> {
+  curve: Curve;
   /** 1-based hardware channel of the back pair's left channel, or null for none. */
-  backChannelStart?: number | null;
-  keyframes: WirePanKeyframe[];
+  backChannelStart: number | null;
+  keyframes: PanKeyframe[];
 }
 
-/** One segment of a track; every field but `file` may be left out and takes its default. */
-export interface WireSegment {
+export interface EngineSegment {
   file: string;
-  in?: number;
-  out?: number | null;
+  /** Seconds in the file. */
+  in: number;
+  /** Seconds in the file; null plays to the end of the file. */
+  out: number | null;
   /** dB; null means automatic (0 dB). */
-  inGain?: number | null;
-  outGain?: number | null;
-  fadeIn?: number;
-  fadeOut?: number;
-  pre?: number;
-  post?: number;
+  inGain: number | null;
+  outGain: number | null;
+  fadeIn: number;
+  fadeOut: number;
+  /** Silence before the segment: the clip's start on the cue. */
+  pre: number;
+  /** Silence after the segment. */
+  post: number;
 }
 
-export interface WireTrack {
-  /** dB; 0 when absent. */
-  gain?: number;
-  channelMap?: number[] | null;
-  fadeInCurve?: string;
-  fadeOutCurve?: string;
-  pan?: WirePan;
-  segments: WireSegment[];
+/**
+ * The one track record: every field given, as the client builds it and as the
+ * engine reads a load's tracks into.
+ */
+export interface EngineTrack<Curve extends string = string> {
+  /** dB. */
+  gain: number;
+  /** Element i: the 0-based hardware output that file channel i feeds, -1 mutes it; null: file channel N feeds output N. */
+  channelMap: number[] | null;
+  fadeInCurve: Curve;
+  fadeOutCurve: Curve;
+  pan?: EnginePan<Curve>;
+  segments: EngineSegment[];
 }
+
+/** `T` without its fields `K`, which must be fields of it (so that a rename cannot slip through). */
+type Without<T, K extends keyof T> = Omit<T, K>;
+
+// On the wire every field but a segment's file, a pan's keyframes and a track's
+// segments may be left out, and takes its default: 0 (gains, times, silences),
+// null (automatic segment gains, the file's end, identity routing, no back
+// pair), linear curves.
+export type WireSegment = Pick<EngineSegment, 'file'> & Partial<Without<EngineSegment, 'file'>>;
+export type WirePan = Pick<EnginePan, 'keyframes'> & Partial<Without<EnginePan, 'keyframes'>>;
+export type WireTrack = Partial<Without<EngineTrack, 'pan' | 'segments'>> & { pan?: WirePan; segments: WireSegment[] };
+
+/**
+ * A record as it arrives on a line, before it is checked: the fields `T`
+ * names, each absent or of any value (a line is outside input).
+ */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
 
 // --- commands (client → server) --------------------------------------------------
 
@@ -79,32 +105,38 @@ export type EngineControlCommand = { command: 'set-device'; id: number } | { com
 
 export type EngineCommand = SessionCommand | AnsweredCommand | EngineControlCommand;
 export type CommandName = EngineCommand['command'];
+export type CommandOf<N extends CommandName> = Extract<EngineCommand, { command: N }>;
 
-export const COMMAND_NAMES: readonly CommandName[] = [
-  'load',
-  'play',
-  'stop',
-  'unload',
-  'pause',
-  'resume',
-  'seek',
-  'set-master-gain',
-  'list-devices',
-  'set-device',
-  'start-recording',
-  'stop-recording',
-  'quit',
-];
+/** Each command once: a name missing here, or one the union does not have, fails the type check. */
+const COMMANDS = {
+  load: true,
+  play: true,
+  stop: true,
+  unload: true,
+  pause: true,
+  resume: true,
+  seek: true,
+  'set-master-gain': true,
+  'list-devices': true,
+  'set-device': true,
+  'start-recording': true,
+  'stop-recording': true,
+  quit: true,
+} as const satisfies Record<CommandName, true>;
+
+export const COMMAND_NAMES = Object.keys(COMMANDS) as readonly CommandName[];
 
 /** Commands whose answer echoes a request id. */
-export const ANSWERED_COMMANDS: readonly AnsweredCommand['command'][] = ['list-devices', 'start-recording', 'stop-recording'];
+const ANSWERED = { 'list-devices': true, 'start-recording': true, 'stop-recording': true } as const satisfies Record<AnsweredCommand['command'], true>;
+
+export const ANSWERED_COMMANDS = Object.keys(ANSWERED) as readonly AnsweredCommand['command'][];
 
 export function isCommandName(value: unknown): value is CommandName {
-  return typeof value === 'string' && (COMMAND_NAMES as readonly string[]).includes(value);
+  return typeof value === 'string' && Object.hasOwn(COMMANDS, value);
 }
 
 export function isAnsweredCommand(name: CommandName): name is AnsweredCommand['command'] {
-  return (ANSWERED_COMMANDS as readonly string[]).includes(name);
+  return Object.hasOwn(ANSWERED, name);
 }
 
 // --- events (server → client) ----------------------------------------------------
@@ -156,21 +188,24 @@ export type EngineEvent =
 export type EventName = EngineEvent['event'];
 export type EventOf<N extends EventName> = Extract<EngineEvent, { event: N }>;
 
-export const EVENT_NAMES: readonly EventName[] = [
-  'ready',
-  'loaded',
-  'time-pos',
-  'meter',
-  'master-meter',
-  'eof',
-  'device-changed',
-  'devices',
-  'recording-started',
-  'recording-stopped',
-  'recording-ended',
-  'device-lost',
-  'error',
-];
+/** Each event once: a name missing here, or one the union does not have, fails the type check. */
+const EVENTS = {
+  ready: true,
+  loaded: true,
+  'time-pos': true,
+  meter: true,
+  'master-meter': true,
+  eof: true,
+  'device-changed': true,
+  devices: true,
+  'recording-started': true,
+  'recording-stopped': true,
+  'recording-ended': true,
+  'device-lost': true,
+  error: true,
+} as const satisfies Record<EventName, true>;
+
+export const EVENT_NAMES = Object.keys(EVENTS) as readonly EventName[];
 
 /**
  * An event line read leniently: a JSON object whose `event` is one of ours.
@@ -178,6 +213,6 @@ export const EVENT_NAMES: readonly EventName[] = [
  */
 export function asEngineEvent(value: unknown): EngineEvent | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const name = (value as { event?: unknown }).event;
-  return typeof name === 'string' && (EVENT_NAMES as readonly string[]).includes(name) ? (value as EngineEvent) : null;
+  const name = (value as Unchecked<EngineEvent>).event;
+  return typeof name === 'string' && Object.hasOwn(EVENTS, name) ? (value as EngineEvent) : null;
 }

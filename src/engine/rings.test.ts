@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventRing, SampleRing } from './rings.js';
-import { CHUNK, DONE, DROPS, ENOUGH, START, WRITES, type RingProducerData } from './test-support/ringProducer.js';
+import { CHUNK, DONE, DROPS, ENOUGH, READS, START, STATUS_CELLS, WRITES, type RingProducerData } from './test-support/ringProducer.js';
 
 /** A small deterministic source of numbers, so a failing sequence can be replayed. */
 function numbers(seed: number): () => number {
@@ -165,48 +165,63 @@ describe('the rings between two threads', () => {
 
   afterAll(() => rm(folder, { recursive: true, force: true }));
 
+  // Bounded by what is read, not by time or tries: a starved thread only makes the run longer.
   it.each([
     ['samples', () => SampleRing.create(257), (ring: SampleRing | EventRing) => sampleFollower(ring as SampleRing)],
     ['events', () => EventRing.create(131), (ring: SampleRing | EventRing) => recordFollower(ring as EventRing)],
-  ] as const)('%s: lose, reorder and tear nothing; every gap is a counted drop', async (kind, create, follow) => {
-    const ring = create();
-    const status = new Int32Array(new SharedArrayBuffer(20));
-    // Sample values stay exact integers in 32-bit floats (below 2^24).
-    const data: RingProducerData = { kind: 'ring-producer', ring: kind, memory: ring.memory, status: status.buffer as SharedArrayBuffer, maxWrites: 2_000_000 };
-    const worker = new Worker(script, { workerData: data });
-    const exited = new Promise<number>((resolve, reject) => {
-      worker.on('exit', resolve);
-      worker.on('error', reject);
-    });
-    await new Promise((resolve) => worker.once('online', resolve));
+  ] as const)(
+    '%s: lose, reorder and tear nothing; every gap is a counted drop',
+    async (kind, create, follow) => {
+      const ring = create();
+      const status = new Int32Array(new SharedArrayBuffer(4 * STATUS_CELLS));
+      const data: RingProducerData = { kind: 'ring-producer', ring: kind, memory: ring.memory, status: status.buffer as SharedArrayBuffer };
+      const worker = new Worker(script, { workerData: data });
+      let running = true;
+      const exited = new Promise<number>((resolve, reject) => {
+        worker.on('exit', resolve);
+        worker.on('error', reject);
+      }).finally(() => (running = false));
+      await new Promise((resolve) => worker.once('online', resolve));
 
-    // The consumer: this thread, reading in gulps, now and then slower than the producer, until
-    // the ring was filled and emptied a hundred times over while both threads ran.
-    const follower = follow(ring);
-    const enough = 100 * 257;
-    const random = numbers(11);
-    const deadline = Date.now() + 20_000;
-    let read = 0;
-    Atomics.store(status, START, 1);
-    Atomics.notify(status, START);
-    for (;;) {
-      const done = Atomics.load(status, DONE) === 1;
-      read += follower.readNow();
-      if (read >= enough) Atomics.store(status, ENOUGH, 1);
-      if (done && ring.available() === 0) break;
-      if (Date.now() > deadline) throw new Error('the producer did not finish');
-      if (random() < 0.001) for (const end = Date.now() + 1; Date.now() < end;);
-    }
-    expect(await exited).toBe(0);
+      // The consumer: this thread, reading in gulps (mostly at the producer's heels, where a torn
+      // write shows) until the ring was filled and emptied a thousand times over while both threads
+      // ran; the event loop gets a turn now and then. Now and then it also stops until a write did
+      // not fit, so every run has drops, however the threads are scheduled.
+      const follower = follow(ring);
+      const enough = 1000 * 257;
+      const random = numbers(11);
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      let read = 0;
+      let gulps = 0;
+      Atomics.store(status, START, 1);
+      Atomics.notify(status, START);
+      try {
+        // (once `done`, the rest is read even though the thread may have ended meanwhile)
+        while (Atomics.load(status, DONE) === 0 ? running : ring.available() > 0) {
+          const drops = Atomics.load(status, DROPS);
+          read += follower.readNow();
+          if (read >= enough) Atomics.store(status, ENOUGH, 1);
+          Atomics.add(status, READS, 1);
+          Atomics.notify(status, READS);
+          // (a producer that found the ring full tries again after each read: it fills the ring meanwhile)
+          if (random() < 0.02) while (running && Atomics.load(status, DROPS) === drops && Atomics.load(status, DONE) === 0) await turn();
+          if (++gulps % 64 === 0) await turn();
+        }
+        expect(await exited).toBe(0);
+      } finally {
+        if (running) await worker.terminate();
+      }
 
-    const gaps = follower.gaps(Atomics.load(status, WRITES));
-    expect(follower.faults).toBe(0);
-    expect(gaps).toBe(Atomics.load(status, DROPS));
-    expect(ring.takeDropped()).toBe(gaps);
-    // Both sides really ran at once: many writes fitted and some did not.
-    expect(read).toBeGreaterThanOrEqual(enough);
-    expect(gaps).toBeGreaterThan(0);
-  });
+      const gaps = follower.gaps(Atomics.load(status, WRITES));
+      expect(follower.faults).toBe(0);
+      expect(gaps).toBe(Atomics.load(status, DROPS));
+      expect(ring.takeDropped()).toBe(gaps);
+      // Both sides really ran at once: many writes fitted and some did not.
+      expect(read).toBeGreaterThanOrEqual(enough);
+      expect(gaps).toBeGreaterThan(0);
+    },
+    120_000,
+  );
 });
 
 /**

@@ -4,7 +4,7 @@ import type { Decoder } from './decoder.js';
 import type { SystemListing } from './deviceProbe.js';
 import { DeviceCatalog, type OutputDeviceSpec } from './devices.js';
 import type { Timers } from './mixerLink.js';
-import type { EngineEvent } from './protocol.js';
+import type { EngineEvent, ErrorEvent } from './protocol.js';
 import { EventRing, SampleRing } from './rings.js';
 import { EngineServer, type MixerHandle } from './server.js';
 
@@ -216,5 +216,84 @@ describe('device work in the server', () => {
     expect(r.exits).toEqual([0]);
     expect(r.of('devices').map((a) => [a.id, a.devices.length])).toEqual([[7, IDS.length]]);
     expect(r.of('error')).toEqual([]);
+  });
+});
+
+describe('commands the server refuses', () => {
+  const error = (command: string, message: string, more: { session?: string; id?: number } = {}): ErrorEvent => ({ event: 'error', ...more, command, message });
+  const loading = { command: 'load', session: 'X', tracks: [{ segments: [{ file: '/nonexistent/x.wav' }] }] };
+  const cases: Array<[what: string, lines: Array<string | Record<string, unknown>>, errors: ErrorEvent[]]> = [
+    ['a line that is not JSON is left out', ['{"command":"play"'], []],
+    ['a line that is no object', ['[1,2]'], [error('', 'a command must be a JSON object with a "command" text')]],
+    ['an object without a command text, its session not named', [{ command: 5, session: 'A' }], [error('', 'a command must be a JSON object with a "command" text')]],
+    ['an unknown command, with the session it names', [{ command: 'fly', session: 'A' }], [error('fly', 'unknown command: fly', { session: 'A' })]],
+    ['an unknown command, its session not a text', [{ command: 'fly', session: 3 }], [error('fly', 'unknown command: fly')]],
+    [
+      'a session command without a session',
+      [{ command: 'play' }, { command: 'pause', session: '' }],
+      [error('play', 'play needs a session'), error('pause', 'pause needs a session', { session: '' })],
+    ],
+    [
+      'a session nobody loaded, before its fields are looked at',
+      [
+        { command: 'seek', session: 'nobody', time: 'x' },
+        { command: 'unload', session: 'nobody' },
+      ],
+      [error('seek', 'unknown session "nobody"', { session: 'nobody' }), error('unload', 'unknown session "nobody"', { session: 'nobody' })],
+    ],
+    [
+      'a load without tracks, a bad track or a bad master gain',
+      [
+        { command: 'load', session: 'X' },
+        { command: 'load', session: 'Y', tracks: [{ segments: [{}] }] },
+        { command: 'load', session: 'Z', tracks: [], masterGain: 'loud' },
+      ],
+      [
+        error('load', 'load needs a tracks array', { session: 'X' }),
+        error('load', 'track 1: a segment needs a file', { session: 'Y' }),
+        error('load', 'masterGain must be a finite number of dB, not "loud"', { session: 'Z' }),
+      ],
+    ],
+    [
+      'bad fields of a session still loading at once, and the commands waiting for it when its load fails',
+      [
+        loading,
+        { command: 'seek', session: 'X' },
+        { command: 'set-master-gain', session: 'X', gain: null },
+        { command: 'play', session: 'X', time: 'soon' },
+        { command: 'play', session: 'X', time: 1, loop: true },
+      ],
+      [
+        error('seek', 'seek needs a time in seconds', { session: 'X' }),
+        error('set-master-gain', 'set-master-gain needs a gain in dB', { session: 'X' }),
+        error('play', 'play needs a time in seconds', { session: 'X' }),
+        error('load', expect.stringContaining('/nonexistent/x.wav') as string, { session: 'X' }),
+        error('play', 'session "X" does not exist (its load failed)', { session: 'X' }),
+      ],
+    ],
+    ['a set-device without a device id', [{ command: 'set-device', session: 'A' }], [error('set-device', 'set-device needs a device id')]],
+    [
+      'answered commands, with their request ids when they are numbers',
+      [
+        { command: 'stop-recording', id: 4 },
+        { command: 'stop-recording', id: '4' },
+        { command: 'start-recording', folder: 'relative/folder', id: 5 },
+        { command: 'start-recording', session: 'A' },
+      ],
+      [
+        error('stop-recording', 'no recording is running', { id: 4 }),
+        error('stop-recording', 'no recording is running'),
+        error('start-recording', 'the recording folder must be an absolute path: relative/folder', { id: 5 }),
+        error('start-recording', 'start-recording needs a folder'),
+      ],
+    ],
+  ];
+  it.each(cases)('%s', async (_, lines, errors) => {
+    const r = rig();
+    await r.server.start();
+    r.server.feed(lines.map((line) => `${typeof line === 'string' ? line : JSON.stringify(line)}\n`).join('') + '{"command":"list-devices","id":999}\n');
+    await r.until(() => r.of('devices').length > 0 && r.of('error').length >= errors.length, 'the errors and the answer behind them');
+    expect(r.of('error')).toEqual(errors);
+    expect(r.of('devices').map((a) => a.id)).toEqual([999]);
   });
 });

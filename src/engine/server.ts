@@ -26,8 +26,21 @@ import {
   type MixerOp,
 } from './mixerMessages.js';
 import { channelList, channelsInUse, framesNeededAt, planSession, type DecodedAudio, type SessionPlan } from './plan.js';
-import { isAnsweredCommand, isCommandName, type CommandName, type EngineEvent, type ErrorEvent, type RecordingEndReason } from './protocol.js';
+import {
+  isAnsweredCommand,
+  isCommandName,
+  type AnsweredCommand,
+  type CommandOf,
+  type EngineCommand,
+  type EngineEvent,
+  type ErrorEvent,
+  type RecordingEndReason,
+  type SessionCommand,
+  type Unchecked,
+  type WireTrack,
+} from './protocol.js';
 import { Recording, RecordingError } from './recording.js';
+import { levelText, masterMeterLine, meterLine, round, timePosLine } from './reportLines.js';
 import { rehearsalFile } from './rehearsal.js';
 import type { EventRing, SampleRing } from './rings.js';
 
@@ -69,15 +82,24 @@ export interface ServerOptions {
   openMixer?: (spec: OutputDeviceSpec, stats: boolean) => Promise<MixerHandle>;
 }
 
-type Fields = Record<string, unknown>;
+/**
+ * A command line as it arrived: its name is one of ours, its other fields (the
+ * ones its protocol type names) are checked where they are read, since a line
+ * is outside input.
+ */
+type Command<C extends EngineCommand = EngineCommand> = C extends EngineCommand ? Pick<C, 'command'> & Unchecked<Omit<C, 'command'>> : never;
 
-interface Command {
-  command: CommandName | '';
-  fields: Fields;
-  /** The request id of an answered command, echoed in its answer or error. */
-  id?: number;
-  /** Set for a line that is JSON but no command object: answered in turn with this error. */
-  invalid?: string;
+/** The session commands that act on a loaded session's playback. */
+type Transport = Exclude<SessionCommand, CommandOf<'load' | 'unload'>>;
+
+/** A line that is JSON but no command of ours: answered in turn with its error. */
+class RefusedLine {
+  constructor(
+    /** The command as the line named it, or '' when it named none. */
+    readonly named: string,
+    readonly message: string,
+    readonly session: unknown,
+  ) {}
 }
 
 interface SessionEntry {
@@ -109,22 +131,43 @@ const START_FRAMES = 2048;
 
 class CommandError extends Error {}
 
-function round(value: number, digits: number): number {
-  const f = 10 ** digits;
-  return Math.round(value * f) / f;
-}
-
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+function isCommand(line: Unchecked<EngineCommand>): line is Command {
+  return isCommandName(line.command);
+}
+
+function isAnswered(cmd: Command): cmd is Command<AnsweredCommand> {
+  return isAnsweredCommand(cmd.command);
+}
+
+/** The request id of an answered command, echoed in its answer or error (when it is a number). */
+function requestId(cmd: Command): number | undefined {
+  return isAnswered(cmd) && finite(cmd.id) ? cmd.id : undefined;
+}
+
 /**
- * A level to two decimals as JSON text, as Math.round would give it. Built
- * straight into the line: the meter reports leave about 30 times a second per
- * track, and they are built on the thread that also reads the commands.
+ * A transport command with its fields checked, so that a bad one fails when it
+ * arrives, even while its session is still loading.
  */
-function levelText(db: number): string {
-  return String(Math.round(db * 100) / 100);
+function checkedTransport(cmd: Command<Transport>, session: string): Transport {
+  switch (cmd.command) {
+    case 'play': {
+      const time = cmd.time;
+      if (time !== undefined && !finite(time)) throw new CommandError('play needs a time in seconds');
+      return { command: 'play', session, time, loop: cmd.loop === true || undefined, paused: cmd.paused === true || undefined };
+    }
+    case 'seek':
+      if (!finite(cmd.time)) throw new CommandError('seek needs a time in seconds');
+      return { command: 'seek', session, time: cmd.time };
+    case 'set-master-gain':
+      if (!finite(cmd.gain)) throw new CommandError('set-master-gain needs a gain in dB');
+      return { command: 'set-master-gain', session, gain: cmd.gain };
+    default:
+      return { command: cmd.command, session };
+  }
 }
 
 /** Why a failed recording write ended the recording. */
@@ -138,7 +181,7 @@ export class EngineServer {
   private readonly sessions = new Map<string, SessionEntry>();
   private readonly byId = new Map<number, SessionEntry>();
   private nextId = 1;
-  private readonly queue: Command[] = [];
+  private readonly queue: Array<Command | RefusedLine> = [];
   private running = false;
   private ops: MixerOp[] = [];
   private buffer = '';
@@ -181,7 +224,8 @@ export class EngineServer {
    */
   private async rehearseLoad(channels: number, rate: number): Promise<void> {
     const { file, remove } = await rehearsalFile(rate);
-    const entry = this.newEntry('', [readEngineTrack({ gain: 0, segments: [{ file, start: 0, in: 0 }] }, 0)]);
+    const track: WireTrack = { gain: 0, segments: [{ file, in: 0 }] };
+    const entry = this.newEntry('', [readEngineTrack(track, 0)]);
     try {
       await this.decodeAll(entry, channels, rate);
     } finally {
@@ -208,7 +252,7 @@ export class EngineServer {
     const rest = this.buffer.trim();
     this.buffer = '';
     if (rest) this.acceptLine(rest);
-    this.queue.push({ command: 'quit', fields: {} });
+    this.queue.push({ command: 'quit' });
     this.pump();
   }
 
@@ -235,18 +279,17 @@ export class EngineServer {
       return;
     }
     if (this.options.debug) this.options.log(`<- ${line} @frame ${this.mixer ? this.mixer.frameNow().toFixed(1) : '-'}`);
-    if (!isRecord(value) || typeof value.command !== 'string') {
-      this.queue.push({ command: '', fields: {}, invalid: 'a command must be a JSON object with a "command" text' });
+    // (read for its name and, should the name be unknown, the session it names for the error)
+    const arrived: Unchecked<SessionCommand> | null = isRecord(value) ? value : null;
+    if (arrived === null || typeof arrived.command !== 'string') {
+      this.queue.push(new RefusedLine('', 'a command must be a JSON object with a "command" text', undefined));
       return;
     }
-    const fields = value;
-    const name = fields.command as string;
-    if (!isCommandName(name)) {
-      this.queue.push({ command: '', fields, invalid: `unknown command: ${name}` });
+    if (!isCommand(arrived)) {
+      this.queue.push(new RefusedLine(arrived.command, `unknown command: ${arrived.command}`, arrived.session));
       return;
     }
-    const id = isAnsweredCommand(name) && finite(fields.id) ? fields.id : undefined;
-    this.queue.push(id === undefined ? { command: name, fields } : { command: name, fields, id });
+    this.queue.push(arrived);
   }
 
   private emit(event: EngineEvent): void {
@@ -303,13 +346,13 @@ export class EngineServer {
     this.mixer?.post(ops);
   }
 
-  private execute(cmd: Command): Promise<void> | null {
+  private execute(item: Command | RefusedLine): Promise<void> | null {
     if (this.quitting) return null;
-    if (cmd.invalid) {
-      const named = typeof cmd.fields.command === 'string' ? cmd.fields.command : cmd.command;
-      this.fail(named, cmd.invalid, cmd.fields.session);
+    if (item instanceof RefusedLine) {
+      this.fail(item.named, item.message, item.session);
       return null;
     }
+    const cmd = item;
     try {
       switch (cmd.command) {
         case 'load':
@@ -319,16 +362,18 @@ export class EngineServer {
           this.unload(cmd);
           return null;
         case 'list-devices':
-          this.listDevices(cmd.id);
+          this.listDevices(requestId(cmd));
           return null;
         case 'set-device':
           return this.setDevice(cmd).catch((error) => this.fail('set-device', error instanceof Error ? error.message : String(error)));
-        case 'start-recording':
-          return this.startRecording(cmd.fields.folder, cmd.id).catch((error) =>
-            this.fail('start-recording', error instanceof Error ? error.message : String(error), undefined, cmd.id),
+        case 'start-recording': {
+          const id = requestId(cmd);
+          return this.startRecording(cmd.folder, id).catch((error) =>
+            this.fail('start-recording', error instanceof Error ? error.message : String(error), undefined, id),
           );
+        }
         case 'stop-recording':
-          return this.stopRecording(cmd.id);
+          return this.stopRecording(requestId(cmd));
         case 'quit':
           return this.quit();
         case 'play':
@@ -339,17 +384,15 @@ export class EngineServer {
         case 'set-master-gain':
           this.sessionCommand(cmd);
           return null;
-        case '':
-          return null;
       }
     } catch (error) {
-      this.fail(cmd.command, error instanceof Error ? error.message : String(error), cmd.fields.session, cmd.id);
+      this.fail(cmd.command, error instanceof Error ? error.message : String(error), 'session' in cmd ? cmd.session : undefined, requestId(cmd));
       return null;
     }
   }
 
-  private sessionName(cmd: Command): string {
-    const session = cmd.fields.session;
+  private sessionName(cmd: Command<SessionCommand>): string {
+    const session = cmd.session;
     if (typeof session !== 'string' || session === '') throw new CommandError(`${cmd.command} needs a session`);
     return session;
   }
@@ -392,17 +435,17 @@ export class EngineServer {
     };
   }
 
-  private load(cmd: Command): void {
+  private load(cmd: Command<CommandOf<'load'>>): void {
     const name = this.sessionName(cmd);
     const existing = this.sessions.get(name);
     if (existing) this.dropSession(existing);
-    const rawTracks = cmd.fields.tracks;
+    const rawTracks = cmd.tracks;
     if (!Array.isArray(rawTracks)) throw new CommandError('load needs a tracks array');
     let tracks: EngineTrack[];
     let masterDb: number;
     try {
-      tracks = rawTracks.map((t, i) => readEngineTrack(t, i));
-      masterDb = readGain(cmd.fields.masterGain, 0, 'masterGain');
+      tracks = rawTracks.map((t: unknown, i) => readEngineTrack(t, i));
+      masterDb = readGain(cmd.masterGain, 0, 'masterGain');
     } catch (error) {
       this.fail('load', error instanceof Error ? error.message : String(error), name);
       return;
@@ -519,32 +562,28 @@ export class EngineServer {
     for (const cmd of entry.pending) this.fail(cmd.command, `session "${entry.name}" does not exist (its load failed)`, entry.name);
   }
 
-  private unload(cmd: Command): void {
+  private unload(cmd: Command<CommandOf<'unload'>>): void {
     const name = this.sessionName(cmd);
     const entry = this.sessions.get(name);
     if (!entry) throw new CommandError(`unknown session "${name}"`);
     this.dropSession(entry);
   }
 
-  private sessionCommand(cmd: Command): void {
-    const name = this.sessionName(cmd);
+  private sessionCommand(arrived: Command<Transport>): void {
+    const name = this.sessionName(arrived);
     const entry = this.sessions.get(name);
     if (!entry) throw new CommandError(`unknown session "${name}"`);
-    const f = cmd.fields;
-    // Check the fields now, so that a bad command fails when it arrives even during a load.
-    if (cmd.command === 'seek' && !finite(f.time)) throw new CommandError('seek needs a time in seconds');
-    if (cmd.command === 'set-master-gain' && !finite(f.gain)) throw new CommandError('set-master-gain needs a gain in dB');
-    if (cmd.command === 'play' && f.time !== undefined && !finite(f.time)) throw new CommandError('play needs a time in seconds');
+    const cmd = checkedTransport(arrived, name);
     if (entry.state !== 'ready') {
       entry.pending.push(cmd);
       return;
     }
     const rate = this.mixer!.device.rate;
-    const frame = (t: unknown) => Math.round(Math.max(0, finite(t) ? t : 0) * rate);
-    if ((cmd.command === 'play' || cmd.command === 'seek') && this.holdForFrames(entry, cmd, frame(f.time))) return;
+    const frame = (t: number | undefined) => Math.round(Math.max(0, t ?? 0) * rate);
+    if ((cmd.command === 'play' || cmd.command === 'seek') && this.holdForFrames(entry, cmd, frame(cmd.time))) return;
     switch (cmd.command) {
       case 'play':
-        this.ops.push({ op: 'play', id: entry.id, frame: frame(f.time), loop: f.loop === true, paused: f.paused === true });
+        this.ops.push({ op: 'play', id: entry.id, frame: frame(cmd.time), loop: cmd.loop === true, paused: cmd.paused === true });
         break;
       case 'stop':
         this.ops.push({ op: 'stop', id: entry.id });
@@ -556,10 +595,10 @@ export class EngineServer {
         this.ops.push({ op: 'resume', id: entry.id });
         break;
       case 'seek':
-        this.ops.push({ op: 'seek', id: entry.id, frame: frame(f.time) });
+        this.ops.push({ op: 'seek', id: entry.id, frame: frame(cmd.time) });
         break;
       case 'set-master-gain':
-        this.ops.push({ op: 'gain', id: entry.id, gainDb: boundMasterGain(f.gain as number, entry.pathDb) });
+        this.ops.push({ op: 'gain', id: entry.id, gainDb: boundMasterGain(cmd.gain, entry.pathDb) });
         break;
     }
   }
@@ -671,8 +710,8 @@ export class EngineServer {
     return d;
   }
 
-  private async setDevice(cmd: Command): Promise<void> {
-    const id = cmd.fields.id;
+  private async setDevice(cmd: Command<CommandOf<'set-device'>>): Promise<void> {
+    const id = cmd.id;
     if (!finite(id)) {
       this.fail('set-device', 'set-device needs a device id');
       return;
@@ -798,7 +837,7 @@ export class EngineServer {
     if (kind === EV_TIME_POS || kind === EV_EOF || kind === EV_LEVELS) {
       const entry = this.byId.get(r[1]!);
       if (!entry) return; // unloaded meanwhile: nothing more of it is reported
-      if (kind === EV_TIME_POS) this.writeLine(`{"event":"time-pos","session":${entry.quoted},"time":${round(r[2]! / rate, 6)}}`);
+      if (kind === EV_TIME_POS) this.writeLine(timePosLine(entry.quoted, r[2]! / rate));
       else if (kind === EV_EOF) this.emit({ event: 'eof', session: entry.name });
       else this.emitLevels(entry, r, n);
       return;
@@ -865,14 +904,8 @@ export class EngineServer {
       peak += comma + levelText(gainToDb(p));
       rms += comma + levelText(meanSquareToDb(sum / frames));
     }
-    if (track < 0) {
-      const phaseText = Number.isFinite(phase) ? String(round(phase, 3)) : '0';
-      this.writeLine(`{"event":"master-meter","session":${entry.quoted},"rms":[${rms}],"peak":[${peak}],"phase":${phaseText}}`);
-      return;
-    }
-    const id = entry.trackIds[track] ?? track;
-    const phaseField = Number.isFinite(phase) ? `,"phase":${round(phase, 3)}` : '';
-    this.writeLine(`{"event":"meter","session":${entry.quoted},"track":${id},"peak":[${peak}],"rms":[${rms}]${phaseField}}`);
+    if (track < 0) this.writeLine(masterMeterLine(entry.quoted, rms, peak, phase));
+    else this.writeLine(meterLine(entry.quoted, entry.trackIds[track] ?? track, peak, rms, phase));
   }
 
   private badLevel(entry: SessionEntry, track: number): void {

@@ -9,7 +9,7 @@
 import type { EngineErrorReport, EngineRole } from '../common/audioReports.js';
 import { PHASE_KEY, type AudioPositionReport } from '../common/audioReports.js';
 import type { LoadTrack } from '../common/engineTrack.js';
-import type { ErrorEvent, LoadedEvent, MasterMeterEvent, MeterEvent, SessionCommand, WireTrack } from '../../engine/protocol.js';
+import type { ErrorEvent, LoadedEvent, MasterMeterEvent, MeterEvent, SessionCommand } from '../../engine/protocol.js';
 import type { EngineClock, RaiseEngineEvent } from './engineClientTypes.js';
 import { mergeMeters } from './meterMerge.js';
 
@@ -101,8 +101,7 @@ export class SessionBook {
   }
 
   private load(session: string, cue: CueLoad): void {
-    // The client's track records are the protocol's: their gains are numbers or null where automatic.
-    this.send({ command: 'load', session, tracks: cue.tracks as WireTrack[], masterGain: cue.masterGain });
+    this.send({ command: 'load', session, tracks: cue.tracks, masterGain: cue.masterGain });
   }
 
   private forget(session: string): void {

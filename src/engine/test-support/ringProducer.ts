@@ -1,9 +1,15 @@
 /**
- * The producing thread of the rings' stress test: writes numbered chunks into a
- * sample ring or numbered records into an event ring as fast as it can, never
- * waiting once the consumer has said `start`, until the consumer says `enough`
- * (or `maxWrites` tries), and counts the writes that did not fit. Then tells how
- * many it tried and sets `done`.
+ * The producing thread of the rings' stress test: once the consumer has said
+ * `start`, writes numbered chunks into a sample ring or numbered records into
+ * an event ring as fast as the ring takes them, until the consumer says
+ * `enough` (it has read enough), counting the writes that did not fit as it
+ * goes. Then tells how many it tried and sets `done`.
+ *
+ * After a write that did not fit it tries the next one only once the reader
+ * has read again (`reads` moved), so a reader held up for long (a busy
+ * machine) costs no numbers and no turns of a spinning thread: the numbers
+ * stay small however long the run (sample values are exact integers in 32-bit
+ * floats only below 2^24).
  *
  * Sample chunk n holds the values n * CHUNK … n * CHUNK + length - 1 (length 1 + n % CHUNK);
  * event record n holds n, n + 1, … (length 1 + n % 5).
@@ -15,10 +21,8 @@ export interface RingProducerData {
   kind: 'ring-producer';
   ring: 'samples' | 'events';
   memory: RingMemory;
-  /** [done, writes dropped, start, enough, writes tried] */
+  /** [done, writes dropped so far, start, enough, writes tried, reads so far] */
   status: SharedArrayBuffer;
-  /** Sample values stay exact integers in 32-bit floats below 2^24. */
-  maxWrites: number;
 }
 
 export const CHUNK = 7;
@@ -27,15 +31,21 @@ export const DROPS = 1;
 export const START = 2;
 export const ENOUGH = 3;
 export const WRITES = 4;
+export const READS = 5;
+export const STATUS_CELLS = 6;
 
-function produce({ ring, memory, status, maxWrites }: RingProducerData): void {
+function produce({ ring, memory, status }: RingProducerData): void {
   const cells = new Int32Array(status);
   const write = ring === 'samples' ? sampleWriter(new SampleRing(memory)) : recordWriter(new EventRing(memory));
   let drops = 0;
   Atomics.wait(cells, START, 0);
   let n = 0;
-  for (; n < maxWrites && Atomics.load(cells, ENOUGH) === 0; n++) if (!write(n)) drops++;
-  Atomics.store(cells, DROPS, drops);
+  for (; Atomics.load(cells, ENOUGH) === 0; n++) {
+    const reads = Atomics.load(cells, READS);
+    if (write(n)) continue;
+    Atomics.store(cells, DROPS, ++drops);
+    Atomics.wait(cells, READS, reads);
+  }
   Atomics.store(cells, WRITES, n);
   Atomics.store(cells, DONE, 1);
 }

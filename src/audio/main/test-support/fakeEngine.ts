@@ -143,8 +143,9 @@ function handle(cmd: EngineCommand): void {
       if (!config.ignoreQuit) process.exit(0);
       return;
     default: {
-      const unknown: { command: string } = cmd;
-      send({ event: 'error', command: String(unknown.command), message: 'unknown command' });
+      // (every command of the protocol has its case: a new one fails the type check here)
+      const unknown: never = cmd;
+      send({ event: 'error', command: String((unknown as { command: unknown }).command), message: 'unknown command' });
     }
   }
 }

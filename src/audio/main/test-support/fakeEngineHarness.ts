@@ -39,18 +39,21 @@ export function fakeEngineScript(): string {
 /** A command as the fake received it, with the number of the read it arrived in. */
 export type Command = EngineCommand & { read?: number };
 
-const EVENT_NAMES: (keyof OrvaneEngineEvents)[] = [
-  'audio-position',
-  'audio-ended',
-  'preview-position',
-  'preview-meter',
-  'preview-loaded',
-  'preview-ended',
-  'master-meter',
-  'server-error',
-  'standby-gone',
-  'recording-error',
-];
+/** Each of the client's events once: a name missing here, or one it does not have, fails the type check. */
+const CLIENT_EVENTS = {
+  'audio-position': true,
+  'audio-ended': true,
+  'preview-position': true,
+  'preview-meter': true,
+  'preview-loaded': true,
+  'preview-ended': true,
+  'master-meter': true,
+  'server-error': true,
+  'standby-gone': true,
+  'recording-error': true,
+} as const satisfies Record<keyof OrvaneEngineEvents, true>;
+
+const EVENT_NAMES = Object.keys(CLIENT_EVENTS) as (keyof OrvaneEngineEvents)[];
 
 export async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
   const started = Date.now();
