@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RtApi, type AudioLibrary, type RtDeviceInfo } from './audioLibrary.js';
 import { listDevicesInChild, parseListing, probeSystemDevices, pulseReachable, type SystemListing } from './deviceProbe.js';
 
@@ -103,6 +103,11 @@ describe('parseListing', () => {
   });
 });
 
+/**
+ * The listing's timeout runs on fake timers: it fires only when a test moves
+ * the clock on, however long a child takes to start on a busy machine. A case
+ * that never moves it proves that its answer did not come from the timeout.
+ */
 describe('listDevicesInChild', () => {
   let dir: string;
   const listing: SystemListing = { apis: [{ api: RtApi.ALSA, apiName: 'ALSA', defaultId: 3, devices: [goodDevice] }], problems: [] };
@@ -111,11 +116,23 @@ describe('listDevicesInChild', () => {
     writeFileSync(file, body);
     return file;
   };
+  /** Whether a promise has settled, once the callbacks already due have run. */
+  const settled = async (promise: Promise<unknown>) => {
+    let done = false;
+    promise.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    return done;
+  };
 
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'orvane-listing-'));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => void vi.useRealTimers());
 
   it("answers the child's listing, past lines a library printed before it", async () => {
     const file = script('prints', `console.log('Cannot connect to server socket');\nconsole.log(${JSON.stringify(JSON.stringify(listing))});\n`);
@@ -124,30 +141,37 @@ describe('listDevicesInChild', () => {
 
   it('answers as soon as the listing is there, even when the child then never ends', async () => {
     const file = script('lingers', `console.log(${JSON.stringify(JSON.stringify(listing))});\nsetInterval(() => {}, 1000);\n`);
-    const started = Date.now();
     expect(await listDevicesInChild(file, { timeoutMs: 4000 })).toEqual(listing);
-    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  const timeouts: Array<[string, string]> = [
+    ['a child that hangs is killed at the timeout', 'setInterval(() => {}, 1000);'],
+    ['a child that ignores SIGTERM is killed all the same', "process.on('SIGTERM', () => {});\nsetInterval(() => {}, 1000);"],
+  ];
+  it.each(timeouts)('%s', async (name, body) => {
+    const pending = listDevicesInChild(script(name.replaceAll(' ', '-'), body), { timeoutMs: 600 });
+    const failure = expect(pending).rejects.toThrow(/did not answer within 600 ms/);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(await settled(pending)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await failure;
   });
 
   const failures: Array<[string, string, RegExp]> = [
-    ['a child that hangs is killed at the timeout', 'setInterval(() => {}, 1000);', /did not answer within 600 ms/],
-    ['a child that ignores SIGTERM is killed all the same', "process.on('SIGTERM', () => {});\nsetInterval(() => {}, 1000);", /did not answer within 600 ms/],
     ['a child that fails says why', "console.error('ALSA lib: bad card');\nprocess.exit(3);", /ended with 3 and no listing \(ALSA lib: bad card\)/],
     ['a child that prints something else', 'console.log(\'{"apis": 1}\');', /not a listing/],
     ['a child that prints without end', "const line = 'x'.repeat(65536);\nsetInterval(() => process.stdout.write(line), 1);", /printed more than a listing/],
   ];
-  it.each(failures)('%s', async (name, body, message) => {
-    const file = script(name.replaceAll(' ', '-'), body);
-    const started = Date.now();
-    await expect(listDevicesInChild(file, { timeoutMs: 600 })).rejects.toThrow(message);
-    expect(Date.now() - started).toBeLessThan(2500);
+  it.each(failures)('%s, without waiting for the timeout', async (name, body, message) => {
+    await expect(listDevicesInChild(script(name.replaceAll(' ', '-'), body), { timeoutMs: 600 })).rejects.toThrow(message);
   });
 
   it('stops when asked, and fails at once when asked before it starts', async () => {
     const file = script('waits', 'setInterval(() => {}, 1000);');
     const stop = new AbortController();
     const pending = listDevicesInChild(file, { timeoutMs: 10000, signal: stop.signal });
-    setTimeout(() => stop.abort(), 100);
+    expect(await settled(pending)).toBe(false);
+    stop.abort();
     await expect(pending).rejects.toThrow(/stopped/);
     await expect(listDevicesInChild(file, { signal: stop.signal })).rejects.toThrow(/stopped/);
   });

@@ -53,6 +53,20 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
       return false;
     }
   };
+  /**
+   * Waits until the output file holds `seconds` of audio. The first level report
+   * comes from mpv's filters, before its output has written anything: a stop
+   * right after it may leave the file empty.
+   */
+  async function untilWritten(out: string, seconds: number): Promise<void> {
+    const started = Date.now();
+    for (;;) {
+      const recorded = await readWavChannels(out).catch(() => null);
+      if (recorded && (recorded.channels[0]?.length ?? 0) >= seconds * recorded.rate) return;
+      if (Date.now() - started > 10000) throw new Error(`timed out waiting for ${seconds} s of audio in ${out}`);
+      await sleep(5);
+    }
+  }
   /** Waits until the processes have gone, so their output file is complete. */
   const gone = (pids: (number | undefined)[]) => until(() => !pids.some(alive), 'mpv to end', 5000);
   const ended = () => window.sent.filter((s) => s.name === 'onAudioEnded');
@@ -172,6 +186,7 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
     // The form's unsaved four channels win over the stored two.
     await backend.playTestTone(window, 4, { outputChannels: 4 });
     await until(() => reportsNamed('af-metadata/ameter').length > 0, 'the tone levels');
+    await untilWritten(out, 1);
     const pids = backend.processIds();
     backend.stop();
     await gone(pids);

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,12 +58,16 @@ describe.skipIf(process.platform === 'win32')('the real process list', () => {
   });
 
   it('finds a harmless program run under a DAW name', async () => {
-    expect(await getRunningDaws()).not.toContain('Cubase');
+    // A name of its own: another run of these tests may have its program running at the same time.
+    // (15 characters, as much of a name as the process list shows on Linux.)
+    const name = `Cubase-${randomBytes(4).toString('hex')}`;
+    expect(await listRunningProcessNames()).not.toContain(name);
     folder = mkdtempSync(path.join(os.tmpdir(), 'orvane-daws-'));
-    const fake = path.join(folder, 'Cubase');
+    const fake = path.join(folder, name);
     copyFileSync('/bin/sleep', fake);
     child = spawn(fake, ['30'], { stdio: 'ignore' });
     await new Promise((resolve, reject) => child!.once('spawn', resolve).once('error', reject));
+    expect(await listRunningProcessNames()).toContain(name);
     expect(await getRunningDaws()).toContain('Cubase');
   });
 });

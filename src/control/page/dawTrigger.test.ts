@@ -9,11 +9,12 @@ const PORT = 'IAC Driver Bus 1';
 /**
  * The window keeps the first access it obtains, so every test gets this one
  * object, its output ports set anew: each records its messages with the time
- * they were sent.
+ * they were sent. Timers are fake, so that time is exact: it moves only when a
+ * test advances it.
  */
 const shared = { outputs: new Map<string, unknown>() };
 function recordingAccess(names: string[], failRelease = false) {
-  const t0 = performance.now();
+  const t0 = Date.now();
   const sent: { port: string; bytes: number[]; at: number }[] = [];
   shared.outputs.clear();
   names.forEach((name, i) =>
@@ -21,7 +22,7 @@ function recordingAccess(names: string[], failRelease = false) {
       name,
       send: (bytes: number[]) => {
         if (failRelease && bytes[2] === 0) throw new Error('port closed');
-        sent.push({ port: name, bytes: [...bytes], at: performance.now() - t0 });
+        sent.push({ port: name, bytes: [...bytes], at: Date.now() - t0 });
       },
     }),
   );
@@ -37,10 +38,12 @@ function useAccess(access: Promise<MIDIAccess> | (() => Promise<MIDIAccess>)) {
 }
 
 const entry = (dawName: unknown, dawAction: unknown) => ({ id: 'p', dawName, dawAction }) as unknown as LegacyEntryView;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Moves the fake clock on, running the timers and the promises they settle on the way. */
+const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
 beforeEach(() => {
+  vi.useFakeTimers();
   requests = 0;
   errors = [];
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
@@ -55,22 +58,24 @@ beforeEach(() => {
   state.currentConfig = { midi: { outputPortName: PORT } };
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('a page start on the configured port', () => {
   it('"rec" on a page labelled Reaper: Rec pressed, released 50 ms later, then Play pressed at 100 ms and released', async () => {
     const { access, sent } = recordingAccess(['Other port', PORT]);
     useAccess(Promise.resolve(access));
     maybeSendDawAction(entry('Reaper', 'rec'));
-    await sleep(220);
+    await elapse(220);
     expect(sent.map((m) => [m.port, hex(m.bytes)])).toEqual([
       [PORT, '90 5F 7F'],
       [PORT, '90 5F 00'],
       [PORT, '90 5E 7F'],
       [PORT, '90 5E 00'],
     ]);
-    const first = sent[0]!.at;
-    sent.forEach((m, i) => expect(Math.abs(m.at - first - [0, 50, 100, 150][i]!)).toBeLessThanOrEqual(10));
+    expect(sent.map((m) => m.at)).toEqual([0, 50, 100, 150]);
   });
 
   it.each<[string, unknown, unknown, string[]]>([
@@ -86,7 +91,7 @@ describe('a page start on the configured port', () => {
     const { access, sent } = recordingAccess([PORT]);
     useAccess(Promise.resolve(access));
     maybeSendDawAction(entry(dawName, dawAction));
-    await sleep(80);
+    await elapse(80);
     expect(sent.map((m) => hex(m.bytes))).toEqual(bytes);
   });
 });
@@ -100,7 +105,7 @@ describe('a confirmed Stop', () => {
     const { access, sent } = recordingAccess([PORT]);
     useAccess(Promise.resolve(access));
     maybeSendDawStop(entry(dawName, dawAction));
-    await sleep(80);
+    await elapse(80);
     expect(sent.map((m) => hex(m.bytes))).toEqual(bytes);
   });
 
@@ -108,7 +113,7 @@ describe('a confirmed Stop', () => {
     const { access, sent } = recordingAccess([PORT]);
     useAccess(Promise.resolve(access));
     sendDawStopOfShowClock();
-    await sleep(80);
+    await elapse(80);
     expect(sent.map((m) => hex(m.bytes))).toEqual(['90 5D 7F', '90 5D 00']);
   });
 });
@@ -126,7 +131,7 @@ describe('the port', () => {
     useAccess(Promise.resolve(access));
     const before = requests;
     await sendDawAction('play');
-    await sleep(60);
+    await elapse(60);
     expect(sent).toEqual([]);
     expect(errors).toEqual([]);
     if (configured === '' || configured === undefined) expect(requests).toBe(before);
@@ -146,7 +151,7 @@ describe('failures', () => {
     refuse = false;
     await fresh.sendDawAction('stop');
     await fresh.sendDawAction('play');
-    await sleep(60);
+    await elapse(60);
     expect(requests).toBe(2);
     expect(sent.map((m) => hex(m.bytes))).toEqual(['90 5D 7F', '90 5E 7F', '90 5D 00', '90 5E 00']);
   });
@@ -155,7 +160,7 @@ describe('failures', () => {
     const { access, sent } = recordingAccess([PORT], true);
     useAccess(Promise.resolve(access));
     maybeSendDawAction(entry('Reaper', 'rec'));
-    await sleep(200);
+    await elapse(200);
     expect(sent.map((m) => hex(m.bytes))).toEqual(['90 5F 7F', '90 5E 7F']);
     expect(errors.map((e) => [e[0], (e[1] as Error).message])).toEqual([
       ['MCU MIDI送信に失敗しました:', 'port closed'],

@@ -3,6 +3,9 @@
  * document is always the running order of the last whole save or of the one cut
  * short, never a torn archive; the next start removes the temporary file the
  * killed save left beside it and brings the document up to the working copy.
+ * Half the kills come at a random moment near the end of a save; the other half
+ * at each point of a save's write in turn, where the writer holds until killed,
+ * so that kills land inside saves however busy the machine is.
  */
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -11,6 +14,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orqArchive, readOrqRaw } from './showDocument.js';
 import { documentState, documentStateOf } from './test-support/documentStates.js';
+import { HOLD_POINTS, holdArgument, type HoldPoint } from './test-support/holdInsideWrite.js';
 import { bundleTestScript } from './test-support/bundleScript.js';
 
 const ROUNDS = 30;
@@ -34,10 +38,15 @@ interface Run {
   killed: boolean;
 }
 
-/** Starts the writer; kills it with SIGKILL at a random moment of its `killAfter`-th save (never when null). */
-function runWriter(dataFolder: string, documentPath: string, from: number, count: number, killAfter: number | null): Promise<Run> {
+/**
+ * Starts the writer; kills it with SIGKILL during its `killAfter`-th save (never when null): at a random moment,
+ * or where the writer holds at `point`.
+ */
+function runWriter(dataFolder: string, documentPath: string, from: number, count: number, killAfter: number | null, point?: HoldPoint): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writerScript, dataFolder, documentPath, String(from), String(count)], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const args = [writerScript, dataFolder, documentPath, String(from), String(count)];
+    if (killAfter !== null && point) args.push(holdArgument(killAfter, point));
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     const lines: string[] = [];
     let started = 0;
     let saveStarted: number | null = null;
@@ -49,13 +58,15 @@ function runWriter(dataFolder: string, documentPath: string, from: number, count
       const complete = pending.split('\n');
       pending = complete.pop()!;
       for (const line of complete) {
-        if (!line.startsWith('saving ')) {
+        if (line === `held ${point}`) {
+          child.kill('SIGKILL');
+        } else if (!line.startsWith('saving ')) {
           if (saveStarted !== null) saveTakes = performance.now() - saveStarted;
           lines.push(line);
         } else {
           saveStarted = performance.now();
           // In the last milliseconds of a save as long as the last one took, where its file is written (reading and zipping come first).
-          if (++started === killAfter) setTimeout(() => child.kill('SIGKILL'), Math.max(0, saveTakes - Math.random() * 10));
+          if (++started === killAfter && !point) setTimeout(() => child.kill('SIGKILL'), Math.max(0, saveTakes - Math.random() * 10));
         }
       }
     });
@@ -79,18 +90,25 @@ describe('the show document under kill -9 during a save', () => {
     await fs.writeFile(path.join(dataFolder, 'data.json'), JSON.stringify(documentState(0), null, 2));
     let current = 0;
     let kills = 0;
-    let killsInsideSaves = 0;
 
     const documentNames = (names: string[]) => names.filter((name) => !name.includes('.backup-'));
     for (let round = 0; round < ROUNDS; round++) {
-      const run = await runWriter(dataFolder, documentPath, current + 1, SAVES_PER_RUN, 2 + Math.floor(Math.random() * 6));
+      const point = round % 2 === 1 ? HOLD_POINTS[((round - 1) / 2) % HOLD_POINTS.length] : undefined;
+      const killAfter = 2 + Math.floor(Math.random() * 6);
+      const run = await runWriter(dataFolder, documentPath, current + 1, SAVES_PER_RUN, killAfter, point);
       expect(documentNames(run.namesAtStart)).toEqual(['show.orq']);
       if (run.killed) kills++;
       const lastWhole = run.saved.at(-1) ?? current;
       const state = documentStateOf(await readOrqRaw(documentPath));
-      expect([lastWhole, lastWhole + 1]).toContain(state);
       const names = documentNames(await fs.readdir(shared));
-      if (names.some((name) => name.startsWith('show.orq.tmp-'))) killsInsideSaves++;
+      const leftTemporary = names.some((name) => name.startsWith('show.orq.tmp-'));
+      if (point) {
+        // Killed inside its save: the document is the new one only once the rename is done, and the temporary file is left until then.
+        expect(run).toMatchObject({ killed: true, saved: Array.from({ length: killAfter - 1 }, (_, i) => current + 1 + i) });
+        expect([state, leftTemporary]).toEqual(point === 'renamed' ? [lastWhole + 1, false] : [lastWhole, true]);
+      } else {
+        expect([lastWhole, lastWhole + 1]).toContain(state);
+      }
       expect(names.filter((name) => !name.startsWith('show.orq.tmp-'))).toEqual(['show.orq']);
       current = state;
     }
@@ -103,8 +121,6 @@ describe('the show document under kill -9 during a save', () => {
     expect(documentStateOf(await readOrqRaw(documentPath))).toBe(working);
     for (const name of (await fs.readdir(shared)).filter((n) => n.includes('.backup-'))) documentStateOf(await readOrqRaw(path.join(shared, name)));
     expect(kills).toBeGreaterThan(ROUNDS / 2);
-    // The test means something only when kills did land inside saves.
-    expect(killsInsideSaves).toBeGreaterThan(0);
     // (some 60 processes started and killed: 15 s on a quiet machine, more beside other work)
   }, 60_000);
 });
