@@ -135,7 +135,9 @@ describe('cold cues start on their first decoded frames', () => {
             5000,
           );
           e.send({ command: 'stop', session }, { command: 'unload', session });
-          await new Promise((resolve) => setTimeout(resolve, 30));
+          // The cue took the waiting ffmpeg; its successor starts now (about 100 ms on an idle machine, far
+          // longer on a busy one). Cues come seconds apart in a show: give it time, so each cue meets a waiting one.
+          await new Promise((resolve) => setTimeout(resolve, format === 'wav' ? 30 : 600));
           rmSync(file);
         }
       });
@@ -227,15 +229,11 @@ describe('a long decode holds nothing back', () => {
       for (let k = 0; k < cues; k++) await e.next((x) => x.event === 'loaded' && x.session === `A${k}`);
       const file = fixture(`busy.${format}`);
       copyFileSync(fixture(`long.${format}`), file);
-      const sentAt: number[] = [];
-      let loadSent = 0;
       const files = await record(e, async () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
-        loadSent = performance.now();
         e.send({ command: 'load', session: 'X', tracks: [{ channelMap: [15], segments: [{ file }] }], masterGain: 0 });
         for (let k = 0; k < cues; k++) {
           await new Promise((resolve) => setTimeout(resolve, 15));
-          sentAt.push(performance.now());
           e.send({ command: 'resume', session: `A${k}` });
         }
         await e.next((x) => x.event === 'loaded' && x.session === 'X');
@@ -243,13 +241,12 @@ describe('a long decode holds nothing back', () => {
       });
       const log = await finalLog(e);
       const first = recordingStart(log);
-      // The load arrived with nothing else to do: its stamp ties the test's clock to the mixer's.
-      const loadFrame = arrival(log, 'load', 'X');
+      // From each resume's arrival in the engine (its own stamp, on the mixer's clock) to its first sample:
+      // what the decode may hold back; the pipe's delay on a busy machine is the system's, not the engine's.
       const delays: number[] = [];
       for (let k = 0; k < cues; k++) {
         const start = onsets(await readChannel(files[k]!))[0]!;
-        const expected = loadFrame + ((sentAt[k]! - loadSent) * RATE) / 1000;
-        delays.push(first + start - expected);
+        delays.push(first + start - arrival(log, 'resume', `A${k}`));
       }
       console.log(`resumes during a ${format} decode: request → first sample ${delays.map((d) => ms(d).toFixed(1)).join(', ')} ms`);
       // a block to wait for its turn, and a millisecond for the pipe and the clocks
