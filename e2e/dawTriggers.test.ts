@@ -99,7 +99,10 @@ describe('DAW triggers in the real window', () => {
       [PORT, '90 5E 7F'],
       [PORT, '90 5E 00'],
     ]);
-    rec.forEach((m, i) => expect(Math.abs(m.at - rec[0]!.at - [0, 50, 100, 150][i]!)).toBeLessThanOrEqual(10));
+    // The exact 50 ms and 100 ms are the unit test's (on a fake clock); the real page's timers never fire
+    // early but may fire late on a busy machine, so here each message comes no sooner than its time.
+    rec.forEach((m, i) => expect(m.at - rec[0]!.at).toBeGreaterThanOrEqual([0, 50, 100, 150][i]! - 1));
+    rec.forEach((m, i) => expect(m.at - rec[0]!.at).toBeLessThan([0, 50, 100, 150][i]! + 500));
 
     await app.controlPage.click('.content-item[data-id="rec"] .stop-btn');
     await app.controlPage.click('.content-item[data-id="rec"] .stop-btn');
