@@ -5,6 +5,7 @@
  * and moves the axis only when that row's height changed.
  */
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
+import { element } from '../../core/page/element.js';
 import { t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
 import { appendEntryContentNote, renderMarkdown } from './markdown.js';
@@ -258,13 +259,6 @@ export function rowOf(id: string): HTMLElement | undefined {
   return rows.find((row) => row.dataset.id === id);
 }
 
-function span(className: string, text = ''): HTMLSpanElement {
-  const el = document.createElement('span');
-  el.className = className;
-  el.textContent = text;
-  return el;
-}
-
 function markupBlock(className: string, source: string): HTMLDivElement {
   const el = document.createElement('div');
   el.className = `${className} markup`;
@@ -289,12 +283,10 @@ function mediaLine(f: RowFields): HTMLElement {
   const line = document.createElement('div');
   line.className = 'item-media';
   if (f.filePath) {
-    line.append(span('item-format', f.stype === 'video' ? getVideoFormatLabel(f.filePath) : getAudioFormatLabel(f.filePath)));
-    const name = span('item-file', fileNameOf(f.filePath));
-    name.title = f.filePath;
-    line.append(name);
+    line.append(element('span', { class: 'item-format', text: f.stype === 'video' ? getVideoFormatLabel(f.filePath) : getAudioFormatLabel(f.filePath) }));
+    line.append(element('span', { class: 'item-file', text: fileNameOf(f.filePath), title: f.filePath }));
   } else {
-    line.append(span('item-file is-missing', t('fileNotSelected')));
+    line.append(element('span', { class: 'item-file is-missing', text: t('fileNotSelected') }));
   }
   return line;
 }
@@ -340,19 +332,17 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
   const bar = document.createElement('div');
   bar.className = 'item-label-bar';
   bar.dataset.id = f.id;
-  const stateTag = span('item-state-tag');
+  const stateTag = element('span', { class: 'item-state-tag' });
   stateTag.hidden = true;
   bar.append(
-    span('item-page', `#${f.pageNumber}`),
-    span('item-planned', plannedStart === null ? '' : formatHMS(plannedStart)),
-    span('item-duration', f.duration),
-    span('item-type', type === 'other' ? f.stype.toUpperCase() : type.toUpperCase()),
+    element('span', { class: 'item-page', text: `#${f.pageNumber}` }),
+    element('span', { class: 'item-planned', text: plannedStart === null ? '' : formatHMS(plannedStart) }),
+    element('span', { class: 'item-duration', text: f.duration }),
+    element('span', { class: 'item-type', text: type === 'other' ? f.stype.toUpperCase() : type.toUpperCase() }),
   );
-  const titleArea = span('item-title-area');
-  const title = span('item-title', f.title);
-  title.title = f.title;
-  const countdown = span('auto-chain-timer');
-  countdown.dataset.id = f.id;
+  const titleArea = element('span', { class: 'item-title-area' });
+  const title = element('span', { class: 'item-title', text: f.title, title: f.title });
+  const countdown = element('span', { class: 'auto-chain-timer', dataset: { id: f.id } });
   countdown.hidden = true;
   titleArea.append(stateTag, title, countdown);
   try {
