@@ -15,6 +15,7 @@ import { getAudioFormatLabel, getVideoFormatLabel, minutesFromDuration } from '.
 import { mountSoundPlayer } from './soundRow/mount.js';
 import { afterFullRedraw, buildSoundPlayer, refreshRowPlayer, updatePlaybackUI } from './soundRow/rowPlayer.js';
 import { state } from './state.js';
+import { putStoredEntry, withStoredEntry } from './storedEntry.js';
 import { axisHeight, buildTicks, contentMaxMinutes, readAxisSettings, type AxisSettings } from './timeAxis.js';
 import { formatHMS } from './timeText.js';
 
@@ -203,10 +204,10 @@ export function redrawEntry(stored: LegacyEntryView): void {
   const before = rowFieldsOf(old);
   const minutes = minutesFromDuration(fields.duration);
   if (before.pageNumber !== fields.pageNumber || minutes !== minutesFromDuration(before.duration)) {
-    renderAll(state.currentEntries.map((e, j) => (j === i ? stored : e)));
+    renderAll(withStoredEntry(state.currentEntries, stored));
     return;
   }
-  state.currentEntries = state.currentEntries.map((e, j) => (j === i ? stored : e));
+  putStoredEntry(stored);
   const next = buildRow(stored, segment.nominalStart, i);
   row.replaceWith(next);
   rows[i] = next;
@@ -425,9 +426,7 @@ async function storeColour(picker: HTMLInputElement): Promise<void> {
   if (!found) return;
   const color = picker.value;
   try {
-    const stored = await controlApi().updateEntry({ ...found.entry, color });
-    const index = state.currentEntries.findIndex((e) => rowFieldsOf(e).id === rowFieldsOf(stored).id);
-    if (index >= 0) state.currentEntries = state.currentEntries.map((e, j) => (j === index ? stored : e));
+    putStoredEntry(await controlApi().updateEntry({ ...found.entry, color }));
   } catch (error) {
     // The row keeps the new colour on screen until the next redraw shows the stored one.
     console.error('storing the colour failed:', error);

@@ -8,7 +8,8 @@ import { t } from '../../../core/page/i18n.js';
 import { controlApi } from '../bridge.js';
 import { formatGainLabel } from '../liveSound.js';
 import { state } from '../state.js';
-import { idOf, players, replaceEntry, type PlayerWidgets } from './playerWidgets.js';
+import { putStoredEntry } from '../storedEntry.js';
+import { idOf, players, type PlayerWidgets } from './playerWidgets.js';
 
 export const GAIN_MIN_DB = -12;
 export const GAIN_MAX_DB = 12;
@@ -60,7 +61,7 @@ export async function applyGainDb(w: PlayerWidgets, gain: number): Promise<void>
   if (!current) return;
   try {
     const stored = await api.updateEntry({ ...current, gainDb: gain });
-    replaceEntry(stored);
+    putStoredEntry(stored);
     w.entry = stored;
   } catch (error) {
     // Applied and shown, not stored: the next redraw shows the stored gain again.

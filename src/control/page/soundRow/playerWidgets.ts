@@ -5,7 +5,6 @@
  */
 import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
 import { rowFieldsOf } from '../rowFields.js';
-import { state } from '../state.js';
 
 export interface PlayerWidgets {
   entry: LegacyEntryView;
@@ -36,9 +35,3 @@ export const players = new Map<string, PlayerWidgets>();
 
 export const idOf = (entry: LegacyEntryView) => rowFieldsOf(entry).id;
 export const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
-/** Puts a stored answer in place of its entry in the page-wide list. */
-export function replaceEntry(stored: LegacyEntryView): void {
-  const id = idOf(stored);
-  state.currentEntries = state.currentEntries.map((e) => (idOf(e) === id ? stored : e));
-}
