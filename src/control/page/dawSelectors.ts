@@ -10,6 +10,7 @@
  * answers a row's controls (a span of class `daw-trigger-actions`).
  */
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
+import { element } from '../../core/page/element.js';
 import { t } from '../../core/page/i18n.js';
 import { DAW_ACTIONS, DAW_NAMES } from './dawTrigger.js';
 import type { RowPage } from './rowText.js';
@@ -36,20 +37,13 @@ const idOf = (page: RowPage) => String(page.id ?? '');
 const storedName = (page: RowPage) => (typeof page.dawName === 'string' && page.dawName !== '' ? page.dawName : 'none');
 const storedAction = (page: RowPage) => (DAW_ACTIONS.includes(page.dawAction as never) ? String(page.dawAction) : 'none');
 
-function option(doc: Document, value: string, text: string): HTMLOptionElement {
-  const element = doc.createElement('option');
-  element.value = value;
-  element.textContent = text;
-  return element;
-}
-
 /** Refills a DAW selector: "(none)", the running DAWs in order, and the kept choice marked when it is not running. */
 export function populateDawSelectOptions(select: HTMLSelectElement): void {
   const keep = select.value || select.dataset.savedName || 'none';
   const doc = select.ownerDocument;
-  const options = [option(doc, 'none', t('dawNameNone'))];
-  for (const name of DAW_NAMES) if (name !== 'none' && runningDaws.includes(name)) options.push(option(doc, name, name));
-  if (keep !== 'none' && !runningDaws.includes(keep)) options.push(option(doc, keep, t('dawNameMissing', keep)));
+  const options = [element('option', { text: t('dawNameNone'), attrs: { value: 'none' } }, doc)];
+  for (const name of DAW_NAMES) if (name !== 'none' && runningDaws.includes(name)) options.push(element('option', { text: name, attrs: { value: name } }, doc));
+  if (keep !== 'none' && !runningDaws.includes(keep)) options.push(element('option', { text: t('dawNameMissing', keep), attrs: { value: keep } }, doc));
   select.replaceChildren(...options);
   select.value = keep;
 }
@@ -72,7 +66,7 @@ export function buildDawTriggerControls(doc: Document, page: RowPage, disabled =
   const action = doc.createElement('select');
   action.className = DAW_CLASSES.action;
   action.dataset.id = id;
-  action.append(...DAW_ACTIONS.map((value) => option(doc, value, t(ACTION_LABELS[value]))));
+  action.append(...DAW_ACTIONS.map((value) => element('option', { text: t(ACTION_LABELS[value]), attrs: { value } }, doc)));
   action.value = storedAction(page);
   action.disabled = disabled || name.value === 'none';
   action.setAttribute('aria-label', t('dawTriggerTitle'));

@@ -24,6 +24,7 @@ import { renderAll } from './runningOrder.js';
 import { cueArguments } from './soundRow/cueArguments.js';
 import { updatePlaybackUI } from './soundRow/rowPlayer.js';
 import { state } from './state.js';
+import { putStoredEntry } from './storedEntry.js';
 
 export const DEFAULT_PRELOAD_DEPTH = 2;
 /** What "all" means: more pages than any show keeps loaded. */
@@ -299,7 +300,7 @@ export async function armNextCore(entry: LegacyEntryView): Promise<void> {
   try {
     if (target.cueLocked !== true) {
       const stored = await api.updateEntry({ ...target, cueLocked: true, cueInSeconds: state.livePositions.get(id) ?? 0 });
-      state.currentEntries = state.currentEntries.map((e) => (idOf(e) === id ? stored : e));
+      putStoredEntry(stored);
       target = stored;
     }
     await api.armStandby(...armArguments(target, numOr(target.cueInSeconds, 0)));

@@ -5,6 +5,7 @@
  * and moves the axis only when that row's height changed.
  */
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
+import { element } from '../../core/page/element.js';
 import { t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
 import { appendEntryContentNote, renderMarkdown } from './markdown.js';
@@ -14,6 +15,7 @@ import { getAudioFormatLabel, getVideoFormatLabel, minutesFromDuration } from '.
 import { mountSoundPlayer } from './soundRow/mount.js';
 import { afterFullRedraw, buildSoundPlayer, refreshRowPlayer, updatePlaybackUI } from './soundRow/rowPlayer.js';
 import { state } from './state.js';
+import { putStoredEntry, withStoredEntry } from './storedEntry.js';
 import { axisHeight, buildTicks, contentMaxMinutes, readAxisSettings, type AxisSettings } from './timeAxis.js';
 import { formatHMS } from './timeText.js';
 
@@ -202,10 +204,10 @@ export function redrawEntry(stored: LegacyEntryView): void {
   const before = rowFieldsOf(old);
   const minutes = minutesFromDuration(fields.duration);
   if (before.pageNumber !== fields.pageNumber || minutes !== minutesFromDuration(before.duration)) {
-    renderAll(state.currentEntries.map((e, j) => (j === i ? stored : e)));
+    renderAll(withStoredEntry(state.currentEntries, stored));
     return;
   }
-  state.currentEntries = state.currentEntries.map((e, j) => (j === i ? stored : e));
+  putStoredEntry(stored);
   const next = buildRow(stored, segment.nominalStart, i);
   row.replaceWith(next);
   rows[i] = next;
@@ -258,13 +260,6 @@ export function rowOf(id: string): HTMLElement | undefined {
   return rows.find((row) => row.dataset.id === id);
 }
 
-function span(className: string, text = ''): HTMLSpanElement {
-  const el = document.createElement('span');
-  el.className = className;
-  el.textContent = text;
-  return el;
-}
-
 function markupBlock(className: string, source: string): HTMLDivElement {
   const el = document.createElement('div');
   el.className = `${className} markup`;
@@ -289,12 +284,10 @@ function mediaLine(f: RowFields): HTMLElement {
   const line = document.createElement('div');
   line.className = 'item-media';
   if (f.filePath) {
-    line.append(span('item-format', f.stype === 'video' ? getVideoFormatLabel(f.filePath) : getAudioFormatLabel(f.filePath)));
-    const name = span('item-file', fileNameOf(f.filePath));
-    name.title = f.filePath;
-    line.append(name);
+    line.append(element('span', { class: 'item-format', text: f.stype === 'video' ? getVideoFormatLabel(f.filePath) : getAudioFormatLabel(f.filePath) }));
+    line.append(element('span', { class: 'item-file', text: fileNameOf(f.filePath), title: f.filePath }));
   } else {
-    line.append(span('item-file is-missing', t('fileNotSelected')));
+    line.append(element('span', { class: 'item-file is-missing', text: t('fileNotSelected') }));
   }
   return line;
 }
@@ -340,19 +333,17 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
   const bar = document.createElement('div');
   bar.className = 'item-label-bar';
   bar.dataset.id = f.id;
-  const stateTag = span('item-state-tag');
+  const stateTag = element('span', { class: 'item-state-tag' });
   stateTag.hidden = true;
   bar.append(
-    span('item-page', `#${f.pageNumber}`),
-    span('item-planned', plannedStart === null ? '' : formatHMS(plannedStart)),
-    span('item-duration', f.duration),
-    span('item-type', type === 'other' ? f.stype.toUpperCase() : type.toUpperCase()),
+    element('span', { class: 'item-page', text: `#${f.pageNumber}` }),
+    element('span', { class: 'item-planned', text: plannedStart === null ? '' : formatHMS(plannedStart) }),
+    element('span', { class: 'item-duration', text: f.duration }),
+    element('span', { class: 'item-type', text: type === 'other' ? f.stype.toUpperCase() : type.toUpperCase() }),
   );
-  const titleArea = span('item-title-area');
-  const title = span('item-title', f.title);
-  title.title = f.title;
-  const countdown = span('auto-chain-timer');
-  countdown.dataset.id = f.id;
+  const titleArea = element('span', { class: 'item-title-area' });
+  const title = element('span', { class: 'item-title', text: f.title, title: f.title });
+  const countdown = element('span', { class: 'auto-chain-timer', dataset: { id: f.id } });
   countdown.hidden = true;
   titleArea.append(stateTag, title, countdown);
   try {
@@ -435,9 +426,7 @@ async function storeColour(picker: HTMLInputElement): Promise<void> {
   if (!found) return;
   const color = picker.value;
   try {
-    const stored = await controlApi().updateEntry({ ...found.entry, color });
-    const index = state.currentEntries.findIndex((e) => rowFieldsOf(e).id === rowFieldsOf(stored).id);
-    if (index >= 0) state.currentEntries = state.currentEntries.map((e, j) => (j === index ? stored : e));
+    putStoredEntry(await controlApi().updateEntry({ ...found.entry, color }));
   } catch (error) {
     // The row keeps the new colour on screen until the next redraw shows the stored one.
     console.error('storing the colour failed:', error);

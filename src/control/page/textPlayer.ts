@@ -13,6 +13,7 @@
  */
 import { unwired } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
+import { button } from '../../core/page/element.js';
 import { t } from '../../core/page/i18n.js';
 import { autoChainRemainingSeconds, cancelAutoChain, pauseAutoChain, resumeAutoChain, scheduleAutoChain } from './autoChain.js';
 import { CONFIRM_WINDOW_MS, stepConfirm, type ArmedConfirm, type ConfirmAction, type ConfirmEvent } from './confirm.js';
@@ -64,27 +65,23 @@ const waitRuns = (id: string) => state.autoChainState?.entryId === id && state.a
 
 // --- the player ---------------------------------------------------------------------------------------
 
-function button(className: string, id: string, text: string, title: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = className;
-  b.dataset.id = id;
-  b.textContent = text;
-  b.title = title;
-  b.setAttribute('aria-label', title);
-  b.disabled = state.role === 'slave';
-  return b;
-}
-
 /** The player at the head of a text row's body: the toggle, with the sound players' look, and Stop. */
 export function buildTextPlayer(entry: LegacyEntryView): HTMLElement {
   const id = idOf(entry);
   const player = document.createElement('div');
   player.className = TEXT_PLAYER_CLASSES.player;
   player.dataset.id = id;
-  const toggle = button(`play-toggle-btn ${TEXT_PLAYER_CLASSES.toggle}`, id, '▶', t('playPauseTitle'));
+  const toggle = button({
+    class: `play-toggle-btn ${TEXT_PLAYER_CLASSES.toggle}`,
+    dataset: { id },
+    text: '▶',
+    title: t('playPauseTitle'),
+    ariaLabel: t('playPauseTitle'),
+  });
+  const stop = button({ class: `stop-btn ${TEXT_PLAYER_CLASSES.stop}`, dataset: { id }, text: '⏹', title: t('stopTitle'), ariaLabel: t('stopTitle') });
+  for (const b of [toggle, stop]) b.disabled = state.role === 'slave';
   showToggle(toggle, waitRuns(id));
-  player.append(toggle, button(`stop-btn ${TEXT_PLAYER_CLASSES.stop}`, id, '⏹', t('stopTitle')));
+  player.append(toggle, stop);
   return player;
 }
 

@@ -1,7 +1,7 @@
 /** The auto-cue button of a sound row (its click is `onAutoCueClick` of `liveSound.ts`). */
+import { button } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
-import { button } from './playerWidgets.js';
 
 export function buildAutoCueButton(id: string): HTMLButtonElement {
-  return button('auto-cue-btn', id, t('autoCueBtnLabel'), t('autoCueTitle'));
+  return button({ class: 'auto-cue-btn', dataset: { id }, text: t('autoCueBtnLabel'), title: t('autoCueTitle'), ariaLabel: t('autoCueTitle') });
 }

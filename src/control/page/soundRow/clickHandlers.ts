@@ -15,10 +15,11 @@ import { resetMeter } from '../frameLoop.js';
 import { canPromoteStandby, consumeStandby, idlePositionOf, notifyTransportIfMaster, positionOf, standbyDesc } from '../liveSound.js';
 import { rowFieldsOf } from '../rowFields.js';
 import { state } from '../state.js';
+import { putStoredEntry } from '../storedEntry.js';
 import { armStandbyAt, cueArguments } from './cueArguments.js';
 import { lockBusy } from './lock.js';
 import { soundPlayerHooks } from './playerHooks.js';
-import { idOf, players, replaceEntry } from './playerWidgets.js';
+import { idOf, players } from './playerWidgets.js';
 import { resetToIdlePosition } from './returnToIdle.js';
 import { applyRowState, refreshPlaybackPosition, updatePlaybackUI } from './rowPlayer.js';
 import { decidePlayToggle, stopsLiveSound } from './transport.js';
@@ -146,12 +147,12 @@ export async function onLockToggleClick(entry: LegacyEntryView, button: HTMLButt
     let stored: LegacyEntryView;
     if (current.cueLocked === true) {
       stored = await api.updateEntry({ ...current, cueLocked: false });
-      replaceEntry(stored);
+      putStoredEntry(stored);
       if (state.standbyIds.has(id)) await api.clearStandby(id).catch(() => undefined);
     } else {
       const cueIn = state.livePositions.get(id) ?? 0;
       stored = await api.updateEntry({ ...current, cueLocked: true, cueInSeconds: cueIn });
-      replaceEntry(stored);
+      putStoredEntry(stored);
       const playing = state.playback.entryId === id && state.playback.status === 'playing';
       if (!playing && rowFieldsOf(stored).filePath !== '') {
         await armStandbyAt(stored, cueIn).catch((error: unknown) => alertFailure(error));

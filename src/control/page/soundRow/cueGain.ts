@@ -3,11 +3,13 @@
  * which a click turns into a typed field. A change is applied to the engine
  * at once and stored; nothing is redrawn.
  */
+import { element } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import { controlApi } from '../bridge.js';
 import { formatGainLabel } from '../liveSound.js';
 import { state } from '../state.js';
-import { el, idOf, players, replaceEntry, type PlayerWidgets } from './playerWidgets.js';
+import { putStoredEntry } from '../storedEntry.js';
+import { idOf, players, type PlayerWidgets } from './playerWidgets.js';
 
 export const GAIN_MIN_DB = -12;
 export const GAIN_MAX_DB = 12;
@@ -30,8 +32,8 @@ export function currentGainOf(entryId: string): number {
 }
 
 export function buildCueGain(id: string, gainDb: number): { gain: HTMLElement; slider: HTMLInputElement; gainValue: HTMLElement } {
-  const gain = el('div', 'sp-group sp-gain', id);
-  const slider = el('input', 'gain-slider', id);
+  const gain = element('div', { class: 'sp-group sp-gain', dataset: { id } });
+  const slider = element('input', { class: 'gain-slider', dataset: { id } });
   slider.type = 'range';
   slider.min = String(GAIN_MIN_DB);
   slider.max = String(GAIN_MAX_DB);
@@ -39,7 +41,7 @@ export function buildCueGain(id: string, gainDb: number): { gain: HTMLElement; s
   slider.value = String(Math.round(gainDb));
   slider.title = t('gainSliderTitle');
   slider.setAttribute('aria-label', t('gainSliderTitle'));
-  const gainValue = el('span', 'gain-value num', id, formatGainLabel(gainDb));
+  const gainValue = element('span', { class: 'gain-value num', dataset: { id }, text: formatGainLabel(gainDb) });
   gain.append(slider, gainValue);
   return { gain, slider, gainValue };
 }
@@ -59,7 +61,7 @@ export async function applyGainDb(w: PlayerWidgets, gain: number): Promise<void>
   if (!current) return;
   try {
     const stored = await api.updateEntry({ ...current, gainDb: gain });
-    replaceEntry(stored);
+    putStoredEntry(stored);
     w.entry = stored;
   } catch (error) {
     // Applied and shown, not stored: the next redraw shows the stored gain again.

@@ -4,19 +4,20 @@
  * a click reveals in the file manager.
  */
 import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
+import { element } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import { controlApi } from '../bridge.js';
 import { formatAudioTechInfo, formatDateTime, getAudioFormatLabel } from '../rowText.js';
-import { el, idOf } from './playerWidgets.js';
+import { idOf } from './playerWidgets.js';
 
 export function buildFileFacts(entry: LegacyEntryView, filePath: string): HTMLElement {
   const id = idOf(entry);
-  const meta = el('div', 'sound-meta', id);
-  meta.append(el('span', 'sound-meta-format', id, getAudioFormatLabel(filePath)));
+  const meta = element('div', { class: 'sound-meta', dataset: { id } });
+  meta.append(element('span', { class: 'sound-meta-format', dataset: { id }, text: getAudioFormatLabel(filePath) }));
   const tech = formatAudioTechInfo(entry);
-  if (tech) meta.append(el('span', 'sound-meta-tech num', id, tech));
-  const modified = el('span', 'sound-meta-modified num', id, t('lastModifiedFetching'));
-  const path = el('span', 'sound-meta-path', id, filePath);
+  if (tech) meta.append(element('span', { class: 'sound-meta-tech num', dataset: { id }, text: tech }));
+  const modified = element('span', { class: 'sound-meta-modified num', dataset: { id }, text: t('lastModifiedFetching') });
+  const path = element('span', { class: 'sound-meta-path', dataset: { id }, text: filePath });
   path.title = filePath;
   meta.append(modified, path);
   const api = controlApi() as { getFileStat?: (p: string) => Promise<{ mtimeMs?: number } | null> };

@@ -1,17 +1,18 @@
 /** The frame steps of a sound row: −1F, the frame within the second, +1F; a held step repeats. */
+import { button, element } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import { FRAME_STEP_SECONDS, frameWithinSecond, moveLivePositionTo } from '../liveSound.js';
 import { state } from '../state.js';
-import { button, el, idOf, type PlayerWidgets } from './playerWidgets.js';
+import { idOf, type PlayerWidgets } from './playerWidgets.js';
 
 export const FRAME_STEP_HOLD_DELAY_MS = 400;
 export const FRAME_STEP_REPEAT_MS = 120;
 
 export function buildFrameSteps(id: string): { frameBack: HTMLButtonElement; frameCount: HTMLElement; frameFwd: HTMLButtonElement } {
-  const frameBack = button('frame-step-btn', id, '−1F', t('frameBackTitle'));
+  const frameBack = button({ class: 'frame-step-btn', dataset: { id }, text: '−1F', title: t('frameBackTitle'), ariaLabel: t('frameBackTitle') });
   frameBack.dataset.direction = '-1';
-  const frameCount = el('span', 'frame-count num', id, '0F');
-  const frameFwd = button('frame-step-btn', id, '+1F', t('frameFwdTitle'));
+  const frameCount = element('span', { class: 'frame-count num', dataset: { id }, text: '0F' });
+  const frameFwd = button({ class: 'frame-step-btn', dataset: { id }, text: '+1F', title: t('frameFwdTitle'), ariaLabel: t('frameFwdTitle') });
   frameFwd.dataset.direction = '1';
   return { frameBack, frameCount, frameFwd };
 }

@@ -1,12 +1,13 @@
 /** The load lamp and the standby badge of a sound row. */
+import { element } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import { applyLoadLed } from '../liveSound.js';
 import { state } from '../state.js';
-import { el, type PlayerWidgets } from './playerWidgets.js';
+import type { PlayerWidgets } from './playerWidgets.js';
 
 export function buildLamps(id: string): { led: HTMLElement; badge: HTMLElement } {
-  const led = el('span', 'load-led', id);
-  const badge = el('span', 'standby-badge', id, t('standbyBadgeLabel'));
+  const led = element('span', { class: 'load-led', dataset: { id } });
+  const badge = element('span', { class: 'standby-badge', dataset: { id }, text: t('standbyBadgeLabel') });
   badge.title = t('standbyBadgeTitle');
   badge.hidden = true;
   return { led, badge };

@@ -2,16 +2,16 @@
  * The meters of a sound row: one canvas of bars at the device pixel ratio and,
  * for stereo, the phase angle. The frame loop (`frameLoop.ts`) draws them.
  */
+import { element } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import { meterGeometry } from '../frameLoop.js';
-import { el } from './playerWidgets.js';
 
 /** The meter canvas's displayed width, CSS pixels. */
 export const METER_CSS_WIDTH = 260;
 
 export function buildMeters(id: string, bars: number): { meter: HTMLElement; meterCanvas: HTMLCanvasElement; phase: HTMLElement | null } {
-  const meter = el('div', 'sp-group sp-meter', id);
-  const meterBar = el('div', 'meter-bar', id);
+  const meter = element('div', { class: 'sp-group sp-meter', dataset: { id } });
+  const meterBar = element('div', { class: 'meter-bar', dataset: { id } });
   meterBar.title = t('meterBarTitle');
   meterBar.dataset.bars = String(bars);
   const meterCanvas = document.createElement('canvas');
@@ -27,7 +27,7 @@ export function buildMeters(id: string, bars: number): { meter: HTMLElement; met
   meter.append(meterBar);
   let phase: HTMLElement | null = null;
   if (bars === 2) {
-    phase = el('span', 'phase-angle num', id, '--°');
+    phase = element('span', { class: 'phase-angle num', dataset: { id }, text: '--°' });
     phase.title = t('phaseAngleTitle');
     meter.append(phase);
   }

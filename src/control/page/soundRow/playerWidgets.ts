@@ -1,11 +1,10 @@
 /**
- * What the widgets of a sound row share: the drawn players by page id and the
- * element makers. Each widget's own module builds its elements and keeps them
- * showing the state; `rowPlayer.ts` puts a row's player together.
+ * What the widgets of a sound row share: the drawn players by page id. Each
+ * widget's own module builds its elements and keeps them showing the state;
+ * `rowPlayer.ts` puts a row's player together.
  */
 import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
 import { rowFieldsOf } from '../rowFields.js';
-import { state } from '../state.js';
 
 export interface PlayerWidgets {
   entry: LegacyEntryView;
@@ -36,25 +35,3 @@ export const players = new Map<string, PlayerWidgets>();
 
 export const idOf = (entry: LegacyEntryView) => rowFieldsOf(entry).id;
 export const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, id: string, text = ''): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  node.dataset.id = id;
-  if (text) node.textContent = text;
-  return node;
-}
-
-export function button(className: string, id: string, text: string, title: string): HTMLButtonElement {
-  const b = el('button', className, id, text);
-  b.type = 'button';
-  b.title = title;
-  b.setAttribute('aria-label', title);
-  return b;
-}
-
-/** Puts a stored answer in place of its entry in the page-wide list. */
-export function replaceEntry(stored: LegacyEntryView): void {
-  const id = idOf(stored);
-  state.currentEntries = state.currentEntries.map((e) => (idOf(e) === id ? stored : e));
-}

@@ -13,6 +13,7 @@
  *   refreshPlaybackPosition(entry): void        draws the page's position now
  */
 import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
+import { element } from '../../../core/page/element.js';
 import { dropConfirm } from '../confirm.js';
 import { meterBarCount, soundEntryMaxDuration } from '../cueTimeline.js';
 import { attachMeter, flushFrame, forgetMetersExcept, forgetMeterColours } from '../frameLoop.js';
@@ -28,7 +29,7 @@ import { buildLamps, showLamps } from './lamps.js';
 import { buildLockButton, showLockState } from './lock.js';
 import { buildMeters } from './meters.js';
 import { soundPlayerHooks } from './playerHooks.js';
-import { el, idOf, num, players, type PlayerWidgets } from './playerWidgets.js';
+import { idOf, num, players, type PlayerWidgets } from './playerWidgets.js';
 import { buildTimecode, showTimecode } from './timecode.js';
 import { buildTransportButtons, showTransportState } from './transport.js';
 import { buildWaves, drawExtraTracksAt, drawWaveformAt } from './waveformStrip.js';
@@ -41,13 +42,13 @@ export function buildSoundPlayer(entry: LegacyEntryView): DocumentFragment {
   const gainDb = num(entry.gainDb) ?? 0;
   const bars = meterBarCount(entry.audioChannels);
 
-  const root = el('div', 'sound-player', id);
-  const transport = el('div', 'sp-group sp-transport', id);
+  const root = element('div', { class: 'sound-player', dataset: { id } });
+  const transport = element('div', { class: 'sp-group sp-transport', dataset: { id } });
   const { led, badge } = buildLamps(id);
   const { play, stop } = buildTransportButtons(id);
   transport.append(led, play, stop, badge);
 
-  const cue = el('div', 'sp-group sp-cue', id);
+  const cue = element('div', { class: 'sp-group sp-cue', dataset: { id } });
   const lock = buildLockButton(entry, id);
   const autoCue = buildAutoCueButton(id);
   const { frameBack, frameCount, frameFwd } = buildFrameSteps(id);
@@ -57,10 +58,10 @@ export function buildSoundPlayer(entry: LegacyEntryView): DocumentFragment {
   const { gain, slider, gainValue } = buildCueGain(id, gainDb);
   const { meter, meterCanvas, phase } = buildMeters(id, bars);
 
-  const controls = el('div', 'sp-controls', id);
+  const controls = element('div', { class: 'sp-controls', dataset: { id } });
   controls.append(transport, cue, timecode, gain);
   // The waveforms and, beside them, the meters: one strip, so the level sits next to where the cue is.
-  const strip = el('div', 'sp-strip', id);
+  const strip = element('div', { class: 'sp-strip', dataset: { id } });
   const { waves, waveform, extra } = buildWaves(entry, f);
   strip.append(waves, meter);
   root.append(controls, strip);

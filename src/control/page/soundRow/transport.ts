@@ -2,9 +2,10 @@
  * The transport of a sound row: Play/Pause and Stop, and the rules their
  * presses follow (the handlers are in `clickHandlers.ts`).
  */
+import { button } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import type { LivePlayback } from '../state.js';
-import { button, type PlayerWidgets } from './playerWidgets.js';
+import type { PlayerWidgets } from './playerWidgets.js';
 
 export type PlayToggleDecision = 'arm-pause' | 'resume' | 'nothing' | 'promote' | 'play';
 
@@ -28,8 +29,8 @@ export function stopsLiveSound(entryId: string, live: LivePlayback): boolean {
 }
 
 export function buildTransportButtons(id: string): { play: HTMLButtonElement; stop: HTMLButtonElement } {
-  const play = button('play-toggle-btn', id, '▶', t('playPauseTitle'));
-  const stop = button('stop-btn', id, '⏹', t('stopTitle'));
+  const play = button({ class: 'play-toggle-btn', dataset: { id }, text: '▶', title: t('playPauseTitle'), ariaLabel: t('playPauseTitle') });
+  const stop = button({ class: 'stop-btn', dataset: { id }, text: '⏹', title: t('stopTitle'), ariaLabel: t('stopTitle') });
   return { play, stop };
 }
 

@@ -4,6 +4,7 @@
  * drag that places the playhead of a page that is not playing.
  */
 import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
+import { element } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import { controlApi } from '../bridge.js';
 import { autoCuePositionOf, entryTracksOf, soundEntryMaxDuration, trackHasWaveform } from '../cueTimeline.js';
@@ -12,22 +13,22 @@ import { idlePositionOf, positionOf } from '../liveSound.js';
 import type { RowFields } from '../rowFields.js';
 import { state } from '../state.js';
 import { buildExtraTrackWaveforms, drawWaveform, observeWaveformCanvas, refreshExtraTrackWaveforms } from '../waveform.js';
-import { el, idOf, num, type PlayerWidgets } from './playerWidgets.js';
+import { idOf, num, type PlayerWidgets } from './playerWidgets.js';
 
 /** The strip's waveforms: the first track's canvas (or why there is none) and the further tracks. */
 export function buildWaves(entry: LegacyEntryView, f: RowFields): { waves: HTMLElement; waveform: HTMLCanvasElement | null; extra: HTMLElement | null } {
   const id = f.id;
-  const waves = el('div', 'sp-waves', id);
+  const waves = element('div', { class: 'sp-waves', dataset: { id } });
   const tracks = entryTracksOf(entry);
   let waveform: HTMLCanvasElement | null = null;
   if (trackHasWaveform(tracks[0])) {
-    waveform = el('canvas', 'waveform-canvas', id);
+    waveform = element('canvas', { class: 'waveform-canvas', dataset: { id } });
     waveform.width = 600;
     waveform.height = 36;
     waves.append(waveform);
     observeWaveformCanvas(waveform);
   } else {
-    waves.append(el('div', 'waveform-missing', id, f.filePath ? t('waveformNotGenerated') : t('fileNotSelected')));
+    waves.append(element('div', { class: 'waveform-missing', dataset: { id }, text: f.filePath ? t('waveformNotGenerated') : t('fileNotSelected') }));
   }
   // A page drawn with a waveform and no playhead yet stands at its idle position.
   if (waveform && !state.livePositions.has(id)) state.livePositions.set(id, idlePositionOf(entry));

@@ -5,6 +5,7 @@
  * edits. The picture of a video page goes through `auditionPicture`, which
  * shows nothing until the projector's preview requests exist.
  */
+import { button } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import type { PeakLevels } from '../../../audio/common/audioReports.js';
 import { controlApi } from '../../../control/page/bridge.js';
@@ -421,17 +422,6 @@ function onEnded(): void {
 
 // --- the controls ------------------------------------------------------------------------------------
 
-function button(id: string, face: string, titleKey: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.id = id;
-  b.className = 'preview-btn';
-  b.textContent = face;
-  b.dataset.i18nTitle = titleKey;
-  b.title = t(titleKey as Parameters<typeof t>[0]) as string;
-  return b;
-}
-
 /** Builds the preview dock above the lanes; once, at start-up. */
 export function buildAuditionControls(doc: Document = document): void {
   const before = doc.getElementById('zoomBarTop');
@@ -471,10 +461,10 @@ export function buildAuditionControls(doc: Document = document): void {
   warning.dataset.i18nTitle = 'clipWarningDismissTitle';
   warning.title = t('clipWarningDismissTitle');
   transport.append(
-    button('previewPlayBtn', '▶', 'previewPlayTitle'),
+    button({ id: 'previewPlayBtn', class: 'preview-btn', text: '▶', titleKey: 'previewPlayTitle' }, doc),
     allRow,
-    button('previewPauseBtn', '⏸', 'previewPauseTitle'),
-    button('previewStopBtn', '■', 'previewStopTitle'),
+    button({ id: 'previewPauseBtn', class: 'preview-btn', text: '⏸', titleKey: 'previewPauseTitle' }, doc),
+    button({ id: 'previewStopBtn', class: 'preview-btn', text: '■', titleKey: 'previewStopTitle' }, doc),
     timecode,
     meter,
     warning,

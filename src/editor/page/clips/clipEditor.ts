@@ -6,6 +6,7 @@
  */
 import { absent } from '../../../base/common/hooks.js';
 import type { SoundTrack } from '../../../core/common/soundModel.js';
+import { button, element } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import { state } from '../../../control/page/state.js';
 import { pageTypeOf } from '../edit/dialogRecord.js';
@@ -38,33 +39,21 @@ function pageType(doc: Document): 'sound' | 'video' | 'text' {
   return pageTypeOf(byId<HTMLSelectElement>('stype', doc)?.value);
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: Partial<HTMLElementTagNameMap[K]> & { i18n?: string } = {}) {
-  const el = doc.createElement(tag);
-  const { i18n, ...rest } = props;
-  Object.assign(el, rest);
-  if (i18n) {
-    el.dataset.i18n = i18n;
-    el.textContent = t(i18n as Parameters<typeof t>[0]) as string;
-  }
-  return el;
-}
-
 /** Builds the section, the zoom bars and the time axis view; once, at start-up. */
 export function initClipEditor(doc: Document = document): void {
   const section = byId('trackSection', doc);
   if (!section) return;
-  const head = element(doc, 'div', { className: 'track-section-head' });
-  head.append(element(doc, 'h3', { className: 'track-section-title', i18n: 'trackSectionTitle' }));
-  const ruler = element(doc, 'div', { className: 'track-ruler' });
-  const rulerCanvas = element(doc, 'canvas', { className: 'track-ruler-canvas' });
-  ruler.append(element(doc, 'div', { className: 'track-ruler-gutter' }), rulerCanvas);
-  const list = element(doc, 'div', { id: 'trackList', className: 'track-list' });
-  const add = element(doc, 'div', { className: 'track-add-row' });
+  const head = element('div', { class: 'track-section-head' }, doc);
+  head.append(element('h3', { class: 'track-section-title', textKey: 'trackSectionTitle' }, doc));
+  const ruler = element('div', { class: 'track-ruler' }, doc);
+  const rulerCanvas = element('canvas', { class: 'track-ruler-canvas' }, doc);
+  ruler.append(element('div', { class: 'track-ruler-gutter' }, doc), rulerCanvas);
+  const list = element('div', { id: 'trackList', class: 'track-list' }, doc);
+  const add = element('div', { class: 'track-add-row' }, doc);
   add.append(
-    element(doc, 'button', { id: 'addTrackBtn', type: 'button', className: 'dlog-small-btn track-add-btn' }),
-    element(doc, 'button', { id: 'addClipBtn', type: 'button', className: 'dlog-small-btn track-add-btn', i18n: 'addClipBtn', title: t('addClipTitle') }),
+    button({ id: 'addTrackBtn', class: 'dlog-small-btn track-add-btn' }, doc),
+    button({ id: 'addClipBtn', class: 'dlog-small-btn track-add-btn', textKey: 'addClipBtn', titleKey: 'addClipTitle' }, doc),
   );
-  add.lastElementChild?.setAttribute('data-i18n-title', 'addClipTitle');
   section.replaceChildren(head, ruler, list, buildTrackDetailPanel(doc, renderTrackList), add);
 
   view = createTimelineView(

@@ -8,6 +8,7 @@
 import { numOr } from '../../../base/common/values.js';
 import type { PanKeyframe } from '../../../core/common/soundModel.js';
 import type { TranslationKey } from '../../../core/common/translations.js';
+import { button, element } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import { state } from '../../../control/page/state.js';
 import { clipHooks } from './clipHooks.js';
@@ -54,52 +55,31 @@ export function panFromPad(x: number, y: number, hasBackPair: boolean): { lr: nu
 const byId = <T extends HTMLElement = HTMLElement>(id: string, doc: Document = document) => doc.getElementById(id) as T | null;
 const hasBackPair = (doc: Document) => (byId<HTMLInputElement>('trackDetailPanBackChannelStart', doc)?.value ?? '').trim() !== '';
 
-function make(doc: Document, tag: string, cls: string, textKey?: TranslationKey, titleKey?: TranslationKey): HTMLElement {
-  const el = doc.createElement(tag);
-  if (cls) el.className = cls;
-  if (textKey) {
-    el.dataset.i18n = textKey;
-    el.textContent = t(textKey) as string;
-  }
-  if (titleKey) {
-    el.dataset.i18nTitle = titleKey;
-    el.title = t(titleKey) as string;
-  }
-  if (tag === 'button') (el as HTMLButtonElement).type = 'button';
-  return el;
-}
-
 function numberCell(doc: Document, cls: string, value: number, attrs: Record<string, string>, titleKey: TranslationKey): HTMLInputElement {
-  const input = make(doc, 'input', `${cls} td-input num`, undefined, titleKey) as HTMLInputElement;
-  input.type = 'number';
-  for (const [name, v] of Object.entries(attrs)) input.setAttribute(name, v);
+  const input = element('input', { class: `${cls} td-input num`, titleKey, attrs: { type: 'number', ...attrs } }, doc);
   input.value = String(value);
   return input;
 }
 
 function buildRow(doc: Document, keyframe: PanKeyframe, index: number): HTMLElement {
-  const row = make(doc, 'div', index === state.dialog.currentSelectedPanKeyframeIndex ? 'pan-keyframe-row is-row-selected' : 'pan-keyframe-row');
-  row.dataset.index = String(index);
-  const number = make(doc, 'span', 'pan-keyframe-index num');
-  number.textContent = String(index + 1);
+  const selected = index === state.dialog.currentSelectedPanKeyframeIndex;
+  const row = element('div', { class: selected ? 'pan-keyframe-row is-row-selected' : 'pan-keyframe-row', dataset: { index: String(index) } }, doc);
   const time = numOr(keyframe.time, 0);
-  const offset = make(doc, 'span', 'pan-keyframe-cue-offset num');
-  offset.textContent = panKeyframeCueOffsetText(time);
-  const inserts = make(doc, 'span', 'pan-keyframe-insert-group');
+  const inserts = element('span', { class: 'pan-keyframe-insert-group' }, doc);
   inserts.append(
-    make(doc, 'button', 'pan-keyframe-insert-before-btn dlog-small-btn', 'panInsertBeforeBtn', 'panInsertBeforeTitle'),
-    make(doc, 'button', 'pan-keyframe-insert-after-btn dlog-small-btn', 'panInsertAfterBtn', 'panInsertAfterTitle'),
+    button({ class: 'pan-keyframe-insert-before-btn dlog-small-btn', textKey: 'panInsertBeforeBtn', titleKey: 'panInsertBeforeTitle' }, doc),
+    button({ class: 'pan-keyframe-insert-after-btn dlog-small-btn', textKey: 'panInsertAfterBtn', titleKey: 'panInsertAfterTitle' }, doc),
   );
   row.append(
-    number,
+    element('span', { class: 'pan-keyframe-index num', text: String(index + 1) }, doc),
     numberCell(doc, 'pan-keyframe-time', round1(time), { min: '0', step: '0.1' }, 'panTimeTitle'),
-    make(doc, 'button', 'pan-keyframe-set-time-btn dlog-small-btn', 'setFromPositionBtn', 'panSetTimeTitle'),
-    offset,
+    button({ class: 'pan-keyframe-set-time-btn dlog-small-btn', textKey: 'setFromPositionBtn', titleKey: 'panSetTimeTitle' }, doc),
+    element('span', { class: 'pan-keyframe-cue-offset num', text: panKeyframeCueOffsetText(time) }, doc),
     numberCell(doc, 'pan-keyframe-lr', numOr(keyframe.lr, 0), { min: '-1', max: '1', step: '0.1' }, 'panLrLabel'),
     numberCell(doc, 'pan-keyframe-fb', numOr(keyframe.fb, 0), { min: '-1', max: '1', step: '0.1' }, 'panFbLabel'),
     numberCell(doc, 'pan-keyframe-gain', numOr(keyframe.gain, 0), { step: '0.5' }, 'panGainLabel'),
     inserts,
-    make(doc, 'button', 'pan-keyframe-remove-btn dlog-small-btn', 'trackRemoveBtn', 'panRemoveKeyframeTitle'),
+    button({ class: 'pan-keyframe-remove-btn dlog-small-btn', textKey: 'trackRemoveBtn', titleKey: 'panRemoveKeyframeTitle' }, doc),
   );
   return row;
 }
@@ -245,9 +225,7 @@ function onRowClick(event: MouseEvent, doc: Document): void {
 }
 
 function cornerLabel(doc: Document, key: TranslationKey, corner: string, id?: string): HTMLElement {
-  const label = make(doc, 'span', `pan-joystick-marker pan-joystick-marker-${corner}`, key);
-  if (id) label.id = id;
-  return label;
+  return element('span', { id, class: `pan-joystick-marker pan-joystick-marker-${corner}`, textKey: key }, doc);
 }
 
 /** Builds the pan editor into the detail panel's pan group; once, with the panel. */
@@ -256,25 +234,24 @@ export function buildPanEditor(doc: Document = document): void {
   const list = byId('trackDetailPanKeyframeList', doc);
   if (!group || !list || byId('panJoystickPad', doc)) return;
   const title = group.querySelector<HTMLElement>('.td-group-title');
-  const help = make(doc, 'button', 'pan-help-btn dlog-small-btn', undefined, 'panHelpBtnTitle');
-  help.id = 'trackDetailPanHelpBtn';
-  help.textContent = '?';
+  const help = button({ id: 'trackDetailPanHelpBtn', class: 'pan-help-btn dlog-small-btn', text: '?', titleKey: 'panHelpBtnTitle' }, doc);
   // Beside the title, not inside it: a change of language rewrites the title's text.
   if (title) {
-    const head = make(doc, 'div', 'pan-title-row');
+    const head = element('div', { class: 'pan-title-row' }, doc);
     title.replaceWith(head);
     head.append(title, help);
   }
-  const helpText = make(doc, 'div', 'pan-help-text');
-  helpText.id = 'trackDetailPanHelpText';
+  const helpText = element('div', { id: 'trackDetailPanHelpText', class: 'pan-help-text' }, doc);
   helpText.hidden = true;
-  helpText.append(make(doc, 'strong', 'pan-help-title', 'panHelpTitle'), make(doc, 'p', '', 'panHelpReason'), make(doc, 'p', '', 'panHelpFix'));
+  helpText.append(
+    element('strong', { class: 'pan-help-title', textKey: 'panHelpTitle' }, doc),
+    element('p', { textKey: 'panHelpReason' }, doc),
+    element('p', { textKey: 'panHelpFix' }, doc),
+  );
   help.parentElement?.after(helpText);
 
-  const pad = make(doc, 'div', 'pan-joystick-pad', undefined, 'panJoystickTitle');
-  pad.id = 'panJoystickPad';
-  const handle = make(doc, 'div', 'pan-joystick-handle');
-  handle.id = 'panJoystickHandle';
+  const pad = element('div', { id: 'panJoystickPad', class: 'pan-joystick-pad', titleKey: 'panJoystickTitle' }, doc);
+  const handle = element('div', { id: 'panJoystickHandle', class: 'pan-joystick-handle' }, doc);
   handle.hidden = true;
   pad.append(
     cornerLabel(doc, 'panMarkerBL', 'bl', 'panJoystickMarkerBL'),
@@ -283,23 +260,21 @@ export function buildPanEditor(doc: Document = document): void {
     cornerLabel(doc, 'panMarkerFR', 'fr'),
     handle,
   );
-  const header = make(doc, 'div', 'pan-keyframe-header');
-  header.id = 'trackDetailPanHeader';
-  const timeHead = make(doc, 'span', 'pan-h-time');
-  timeHead.append(make(doc, 'span', '', 'panTimeHeaderLabel'), make(doc, 'small', 'pan-h-note', 'panTimeAxisNote'));
+  const header = element('div', { id: 'trackDetailPanHeader', class: 'pan-keyframe-header' }, doc);
+  const timeHead = element('span', { class: 'pan-h-time' }, doc);
+  timeHead.append(element('span', { textKey: 'panTimeHeaderLabel' }, doc), element('small', { class: 'pan-h-note', textKey: 'panTimeAxisNote' }, doc));
   header.append(
-    make(doc, 'span', 'pan-h-index'),
+    element('span', { class: 'pan-h-index' }, doc),
     timeHead,
-    make(doc, 'span', 'pan-h-lr', 'panLrHeaderLabel'),
-    make(doc, 'span', 'pan-h-fb', 'panFbHeaderLabel'),
-    make(doc, 'span', 'pan-h-gain', 'panGainHeaderLabel'),
+    element('span', { class: 'pan-h-lr', textKey: 'panLrHeaderLabel' }, doc),
+    element('span', { class: 'pan-h-fb', textKey: 'panFbHeaderLabel' }, doc),
+    element('span', { class: 'pan-h-gain', textKey: 'panGainHeaderLabel' }, doc),
   );
-  const add = make(doc, 'button', 'dlog-small-btn pan-add-btn', 'panAddKeyframeBtn');
-  add.id = 'trackDetailPanAddKeyframeBtn';
-  const rows = make(doc, 'div', 'pan-rows');
+  const add = button({ id: 'trackDetailPanAddKeyframeBtn', class: 'dlog-small-btn pan-add-btn', textKey: 'panAddKeyframeBtn' }, doc);
+  const rows = element('div', { class: 'pan-rows' }, doc);
   list.replaceWith(rows);
   rows.append(header, list, add);
-  const body = make(doc, 'div', 'pan-editor');
+  const body = element('div', { class: 'pan-editor' }, doc);
   rows.before(body);
   body.append(pad, rows);
 

@@ -5,6 +5,7 @@
  */
 import type { SoundClip, SoundTrack } from '../../../core/common/soundModel.js';
 import type { TranslationKey } from '../../../core/common/translations.js';
+import { button, element } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import { formatChannelsLabel } from '../../../control/page/rowText.js';
 import { formatClock } from '../../../control/page/liveSound.js';
@@ -48,51 +49,31 @@ const CURVE_FIELDS = ['trackDetailFadeInCurve', 'trackDetailFadeOutCurve', 'trac
 
 export type DetailFieldId = (typeof NUMBER_FIELDS)[number] | (typeof CURVE_FIELDS)[number] | 'trackDetailStartTc';
 
-type Attrs = Record<string, string>;
-
-function make(doc: Document, tag: string, attrs: Attrs = {}, text?: { key: TranslationKey } | string): HTMLElement {
-  const el = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
-    if (name === 'titleKey') {
-      el.dataset.i18nTitle = value;
-      el.title = t(value as TranslationKey) as string;
-    } else if (name === 'placeholderKey') {
-      el.dataset.i18nPlaceholder = value;
-      el.setAttribute('placeholder', t(value as TranslationKey) as string);
-    } else el.setAttribute(name, value);
-  }
-  if (typeof text === 'string') el.textContent = text;
-  else if (text) {
-    el.dataset.i18n = text.key;
-    el.textContent = t(text.key) as string;
-  }
-  return el;
-}
-
 /** A labelled field: the label text above the control (and any buttons beside it). */
 function field(doc: Document, labelKey: TranslationKey, ...controls: HTMLElement[]): HTMLElement {
-  const wrap = make(doc, 'label', { class: 'td-field' });
-  wrap.append(make(doc, 'span', { class: 'td-label' }, { key: labelKey }));
-  const line = make(doc, 'span', { class: 'td-line' });
+  const wrap = element('label', { class: 'td-field' }, doc);
+  wrap.append(element('span', { class: 'td-label', textKey: labelKey }, doc));
+  const line = element('span', { class: 'td-line' }, doc);
   line.append(...controls);
   wrap.append(line);
   return wrap;
 }
 
-const numberInput = (doc: Document, id: string, attrs: Attrs = {}) => make(doc, 'input', { id, type: 'number', class: 'td-input num', ...attrs });
+const numberInput = (doc: Document, id: string, attrs: Record<string, string> = {}, placeholderKey?: TranslationKey) =>
+  element('input', { id, class: 'td-input num', placeholderKey, attrs: { type: 'number', ...attrs } }, doc);
 
 function curveSelect(doc: Document, id: string): HTMLElement {
-  const select = make(doc, 'select', { id, class: 'td-select' });
-  for (const curve of CURVES) select.append(make(doc, 'option', { value: curve }, curve));
+  const select = element('select', { id, class: 'td-select' }, doc);
+  for (const curve of CURVES) select.append(element('option', { text: curve, attrs: { value: curve } }, doc));
   return select;
 }
 
-const smallButton = (doc: Document, id: string, key: TranslationKey, titleKey?: TranslationKey, extra = '') =>
-  make(doc, 'button', { id, type: 'button', class: `dlog-small-btn ${extra}`.trim(), ...(titleKey ? { titleKey } : {}) }, { key });
+const smallButton = (doc: Document, id: string, textKey: TranslationKey, titleKey?: TranslationKey, extra = '') =>
+  button({ id, class: `dlog-small-btn ${extra}`.trim(), textKey, titleKey }, doc);
 
 function group(doc: Document, titleKey: TranslationKey | null, cls: string, ...children: HTMLElement[]): HTMLElement {
-  const g = make(doc, 'div', { class: `td-group ${cls}` });
-  if (titleKey) g.append(make(doc, 'div', { class: 'td-group-title' }, { key: titleKey }));
+  const g = element('div', { class: `td-group ${cls}` }, doc);
+  if (titleKey) g.append(element('div', { class: 'td-group-title', textKey: titleKey }, doc));
   g.append(...children);
   return g;
 }
@@ -100,35 +81,35 @@ function group(doc: Document, titleKey: TranslationKey | null, cls: string, ...c
 /** The panel's markup, with its inputs wired; built once inside the track section. */
 export function buildTrackDetailPanel(doc: Document, redrawTrackList: (doc?: Document) => void): HTMLElement {
   renderTrackList = redrawTrackList;
-  const panel = make(doc, 'div', { id: 'trackDetailPanel', class: 'track-detail-panel' });
+  const panel = element('div', { id: 'trackDetailPanel', class: 'track-detail-panel' }, doc);
   panel.hidden = true;
 
-  const head = make(doc, 'div', { class: 'td-head' });
-  const fileName = make(doc, 'button', { id: 'trackDetailFileName', type: 'button', class: 'td-file-name' });
-  const actions = make(doc, 'div', { class: 'td-actions' });
+  const head = element('div', { class: 'td-head' }, doc);
+  const fileName = button({ id: 'trackDetailFileName', class: 'td-file-name' }, doc);
+  const actions = element('div', { class: 'td-actions' }, doc);
   actions.append(
     smallButton(doc, 'trackDetailReplaceFileBtn', 'trackDetailReplaceFileBtn', 'trackDetailReplaceFileTitle'),
     smallButton(doc, 'trackDetailOpenInNarrationEditorBtn', 'trackDetailOpenInNarrationEditorBtn', 'trackDetailOpenInNarrationEditorTitle'),
     smallButton(doc, 'trackDetailOpenInExternalEditorBtn', 'trackDetailOpenInExternalEditorBtn', 'trackDetailOpenInExternalEditorTitle'),
   );
-  const removes = make(doc, 'div', { class: 'td-actions td-actions-danger' });
+  const removes = element('div', { class: 'td-actions td-actions-danger' }, doc);
   removes.append(
     smallButton(doc, 'trackDetailRemoveClipBtn', 'trackDetailRemoveClipBtn', undefined, 'td-danger'),
     smallButton(doc, 'trackDetailRemoveBtn', 'trackDetailRemoveBtn', undefined, 'td-danger'),
   );
-  const titleBlock = make(doc, 'div', { class: 'td-title-block' });
-  titleBlock.append(make(doc, 'span', { id: 'trackDetailTitle', class: 'td-title' }), fileName);
-  const actionRow = make(doc, 'div', { class: 'td-action-row' });
+  const titleBlock = element('div', { class: 'td-title-block' }, doc);
+  titleBlock.append(element('span', { id: 'trackDetailTitle', class: 'td-title' }, doc), fileName);
+  const actionRow = element('div', { class: 'td-action-row' }, doc);
   actionRow.append(actions, removes);
   head.append(titleBlock, actionRow);
 
-  const grid = make(doc, 'div', { class: 'td-grid' });
+  const grid = element('div', { class: 'td-grid' }, doc);
   grid.append(
     group(
       doc,
       null,
       'td-group-track',
-      field(doc, 'trackChannelStartLabel', numberInput(doc, 'trackDetailChannelStart', { min: '1', step: '1', placeholderKey: 'channelStartAutoPlaceholder' })),
+      field(doc, 'trackChannelStartLabel', numberInput(doc, 'trackDetailChannelStart', { min: '1', step: '1' }, 'channelStartAutoPlaceholder')),
       field(doc, 'trackGainLabel', numberInput(doc, 'trackDetailGain', { step: '0.1' })),
     ),
     group(
@@ -138,22 +119,24 @@ export function buildTrackDetailPanel(doc: Document, redrawTrackList: (doc?: Doc
       field(
         doc,
         'startPositionLabel',
-        make(doc, 'input', {
-          id: 'trackDetailStartTc',
-          type: 'text',
-          class: 'td-input td-timecode num',
-          titleKey: 'startPositionTitle',
-          spellcheck: 'false',
-          autocomplete: 'off',
-        }),
+        element(
+          'input',
+          {
+            id: 'trackDetailStartTc',
+            class: 'td-input td-timecode num',
+            titleKey: 'startPositionTitle',
+            attrs: { type: 'text', spellcheck: 'false', autocomplete: 'off' },
+          },
+          doc,
+        ),
       ),
       field(
         doc,
         'postSilenceLabel',
         numberInput(doc, 'trackDetailPostSec', { min: '0', step: '1', 'aria-label': 's' }),
-        make(doc, 'span', { class: 'td-unit' }, 's'),
+        element('span', { class: 'td-unit', text: 's' }, doc),
         numberInput(doc, 'trackDetailPostFrame', { min: '0', max: '29', step: '1', 'aria-label': 'f' }),
-        make(doc, 'span', { class: 'td-unit' }, 'f'),
+        element('span', { class: 'td-unit', text: 'f' }, doc),
       ),
     ),
     group(
@@ -170,7 +153,7 @@ export function buildTrackDetailPanel(doc: Document, redrawTrackList: (doc?: Doc
       field(
         doc,
         'outPointLabel',
-        numberInput(doc, 'trackDetailOutPoint', { min: '0', step: '0.01', placeholderKey: 'outPointEndPlaceholder' }),
+        numberInput(doc, 'trackDetailOutPoint', { min: '0', step: '0.01' }, 'outPointEndPlaceholder'),
         smallButton(doc, 'trackDetailSetOutBtn', 'setFromPositionBtn', 'setOutPointTitle'),
         smallButton(doc, 'trackDetailResetOutBtn', 'resetBtn', 'resetOutPointTitle'),
       ),
@@ -181,20 +164,16 @@ export function buildTrackDetailPanel(doc: Document, redrawTrackList: (doc?: Doc
       'td-group-fades',
       field(doc, 'fadeInSecLabel', numberInput(doc, 'trackDetailFadeInSec', { min: '0', step: '0.1' }), curveSelect(doc, 'trackDetailFadeInCurve')),
       field(doc, 'fadeOutSecLabel', numberInput(doc, 'trackDetailFadeOutSec', { min: '0', step: '0.1' }), curveSelect(doc, 'trackDetailFadeOutCurve')),
-      field(doc, 'fadeInGainLabel', numberInput(doc, 'trackDetailFadeInGain', { step: '0.1', placeholderKey: 'fadeGainAutoPlaceholder' })),
-      field(doc, 'fadeOutGainLabel', numberInput(doc, 'trackDetailFadeOutGain', { step: '0.1', placeholderKey: 'fadeGainAutoPlaceholder' })),
+      field(doc, 'fadeInGainLabel', numberInput(doc, 'trackDetailFadeInGain', { step: '0.1' }, 'fadeGainAutoPlaceholder')),
+      field(doc, 'fadeOutGainLabel', numberInput(doc, 'trackDetailFadeOutGain', { step: '0.1' }, 'fadeGainAutoPlaceholder')),
     ),
     group(
       doc,
       'panSectionTitle',
       'td-group-pan',
-      field(
-        doc,
-        'panBackChannelStartLabel',
-        numberInput(doc, 'trackDetailPanBackChannelStart', { min: '1', step: '1', placeholderKey: 'panBackChannelStartPlaceholder' }),
-      ),
+      field(doc, 'panBackChannelStartLabel', numberInput(doc, 'trackDetailPanBackChannelStart', { min: '1', step: '1' }, 'panBackChannelStartPlaceholder')),
       field(doc, 'panCurveLabel', curveSelect(doc, 'trackDetailPanCurve')),
-      make(doc, 'div', { id: 'trackDetailPanKeyframeList', class: 'td-pan-list' }),
+      element('div', { id: 'trackDetailPanKeyframeList', class: 'td-pan-list' }, doc),
     ),
   );
   panel.append(head, grid);

@@ -8,8 +8,7 @@ import type { PlainRecord } from '../../../core/common/soundModel.js';
 import { t } from '../../../core/page/i18n.js';
 import { controlApi } from '../../../control/page/bridge.js';
 import { showConfirmDialog, showMessageDialog } from '../../../control/page/dialogs.js';
-import { rowFieldsOf } from '../../../control/page/rowFields.js';
-import { state } from '../../../control/page/state.js';
+import { putStoredEntry } from '../../../control/page/storedEntry.js';
 import { openEditDialog } from './editDialog.js';
 
 export interface PathRewrite {
@@ -66,8 +65,7 @@ export async function openEditDialogWithPathCheck(entry: LegacyEntryView): Promi
       return;
     }
     const stored = await api.updateEntry(withRewrittenPaths(entry, rewrites));
-    const id = rowFieldsOf(stored).id;
-    state.currentEntries = state.currentEntries.map((e) => (rowFieldsOf(e).id === id ? stored : e));
+    putStoredEntry(stored);
     await showMessageDialog(t('materialRewriteDone', rewrites.length, saveKey()));
     open(stored);
   } catch (error) {

@@ -15,6 +15,7 @@ import { rowFieldsOf } from '../../../control/page/rowFields.js';
 import { renderAll } from '../../../control/page/runningOrder.js';
 import { cueArguments } from '../../../control/page/soundRow/cueArguments.js';
 import { state } from '../../../control/page/state.js';
+import { withStoredEntry } from '../../../control/page/storedEntry.js';
 import { buildDialogRecord, pageTypeOf, type DialogForm } from './dialogRecord.js';
 import { dialogSession, isDialogSession } from './dialogSession.js';
 import { getDurationValue } from './duration.js';
@@ -124,7 +125,7 @@ async function saveEntry(session: number): Promise<void> {
     renderAll([...state.currentEntries, answer]);
     if (isDialogSession(session)) markEditing(id);
   } else {
-    renderAll(state.currentEntries.map((e) => (rowFieldsOf(e).id === id ? answer : e)));
+    renderAll(withStoredEntry(state.currentEntries, answer));
     await refreshStandby(answer);
   }
   if (!isDialogSession(session)) return;

@@ -6,6 +6,7 @@
  * when added; generating only mixes, encodes and saves.
  */
 import type { TranslationKey } from '../../../core/common/translations.js';
+import { button, element } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import { controlApi } from '../../../control/page/bridge.js';
 import { showMessageDialog } from '../../../control/page/dialogs.js';
@@ -40,20 +41,6 @@ const requests = () => (controlApi() ?? {}) as unknown as MixerRequests;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: { id?: string; className?: string; i18n?: TranslationKey; text?: string } = {},
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (props.id) e.id = props.id;
-  if (props.className) e.className = props.className;
-  if (props.i18n) {
-    e.dataset.i18n = props.i18n;
-    e.textContent = t(props.i18n) as string;
-  } else if (props.text !== undefined) e.textContent = props.text;
-  return e;
-}
-
 /** Sample rate, length and format as the dialog's fields stand. */
 export function readMixerSettings(durationText: string, aiff: boolean): { seconds: number; format: 'wav' | 'aiff' } {
   const n = Number(durationText.trim() === '' ? NaN : durationText);
@@ -66,10 +53,9 @@ export function renderMixerFileList(): void {
   if (!list) return;
   list.replaceChildren(
     ...mixerSourceFiles.map((source, i) => {
-      const row = el('div', { className: 'mixer-file-row' });
-      const name = el('span', { className: 'mixer-file-name', text: `${source.fileName} → ch${2 * i + 1}-${2 * i + 2}` });
-      const remove = el('button', { className: 'dlog-small-btn mixer-file-remove', text: '×' });
-      remove.type = 'button';
+      const row = element('div', { class: 'mixer-file-row' });
+      const name = element('span', { class: 'mixer-file-name', text: `${source.fileName} → ch${2 * i + 1}-${2 * i + 2}` });
+      const remove = button({ class: 'dlog-small-btn mixer-file-remove', text: '×' });
       remove.addEventListener('click', () => {
         mixerSourceFiles.splice(i, 1);
         renderMixerFileList();
@@ -185,8 +171,8 @@ export function closeMixerDlog(): void {
 }
 
 function section(titleKey: TranslationKey | null, ...children: HTMLElement[]): HTMLElement {
-  const box = el('div', { className: 'mixer-section' });
-  if (titleKey) box.append(el('div', { className: 'mixer-section-title', i18n: titleKey }));
+  const box = element('div', { class: 'mixer-section' });
+  if (titleKey) box.append(element('div', { class: 'mixer-section-title', textKey: titleKey }));
   box.append(...children);
   return box;
 }
@@ -194,65 +180,62 @@ function section(titleKey: TranslationKey | null, ...children: HTMLElement[]): H
 /** Builds the dialog once and opens it on the menu's notification. */
 export function initChannelMixer(doc: Document = document): void {
   if (doc.getElementById('mixerDlogOverlay')) return;
-  const overlay = el('div', { id: 'mixerDlogOverlay', className: 'dlog-overlay mixer-overlay' });
-  const box = el('div', { className: 'mixer-box' });
+  const overlay = element('div', { id: 'mixerDlogOverlay', class: 'dlog-overlay mixer-overlay' });
+  const box = element('div', { class: 'mixer-box' });
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
-  const head = el('div', { className: 'dlog-head' });
-  head.append(el('div', { className: 'dlog-title', i18n: 'channelMixerTitle' }));
-  const body = el('div', { className: 'mixer-body' });
-  const help = el('p', { className: 'mixer-help', i18n: 'channelMixerHelp' });
+  const head = element('div', { class: 'dlog-head' });
+  head.append(element('div', { class: 'dlog-title', textKey: 'channelMixerTitle' }));
+  const body = element('div', { class: 'mixer-body' });
+  const help = element('p', { class: 'mixer-help', textKey: 'channelMixerHelp' });
 
-  const add = el('button', { id: 'mixerAddFileBtn', className: 'dlog-small-btn', i18n: 'mixerAddFileBtn' });
-  add.type = 'button';
-  const files = el('div', { id: 'mixerFileList', className: 'mixer-file-list' });
-  const durationRow = el('label', { id: 'mixerDurationRow', className: 'mixer-row' });
-  const duration = el('input', { id: 'mixerDurationInput', className: 'td-input num' });
+  const add = button({ id: 'mixerAddFileBtn', class: 'dlog-small-btn', textKey: 'mixerAddFileBtn' });
+  const files = element('div', { id: 'mixerFileList', class: 'mixer-file-list' });
+  const durationRow = element('label', { id: 'mixerDurationRow', class: 'mixer-row' });
+  const duration = element('input', { id: 'mixerDurationInput', class: 'td-input num' });
   Object.assign(duration, { type: 'number', min: '1', max: '600', step: '1' });
-  durationRow.append(el('span', { i18n: 'mixerDurationLabel' }), duration);
+  durationRow.append(element('span', { textKey: 'mixerDurationLabel' }), duration);
 
-  const tones = el('div', { className: 'mixer-tones' });
+  const tones = element('div', { class: 'mixer-tones' });
   for (let ch = 0; ch < 6; ch++) {
-    const label = el('label', { className: 'mixer-tone' });
-    const box6 = el('input', { className: 'mixer-tone-checkbox' });
+    const label = element('label', { class: 'mixer-tone' });
+    const box6 = element('input', { class: 'mixer-tone-checkbox' });
     box6.type = 'checkbox';
     box6.dataset.ch = String(ch);
     label.append(
       box6,
-      el('span', { className: 'mixer-tone-ch', text: `ch${ch + 1}` }),
-      el('span', { className: 'mixer-tone-freq num', text: `(${chordFrequencyForChannel(ch)}Hz)` }),
+      element('span', { class: 'mixer-tone-ch', text: `ch${ch + 1}` }),
+      element('span', { class: 'mixer-tone-freq num', text: `(${chordFrequencyForChannel(ch)}Hz)` }),
     );
     tones.append(label);
   }
-  const levelRow = el('label', { className: 'mixer-row' });
-  const level = el('select', { id: 'mixerToneLevelSelect', className: 'td-select' });
+  const levelRow = element('label', { class: 'mixer-row' });
+  const level = element('select', { id: 'mixerToneLevelSelect', class: 'td-select' });
   for (const value of LEVELS) {
-    const option = el('option', { text: `${value}dB` });
+    const option = element('option', { text: `${value}dB` });
     option.value = value;
     level.append(option);
   }
-  levelRow.append(el('span', { i18n: 'mixerToneLevelLabel' }), level);
+  levelRow.append(element('span', { textKey: 'mixerToneLevelLabel' }), level);
 
-  const formats = el('div', { className: 'mixer-formats' });
+  const formats = element('div', { class: 'mixer-formats' });
   for (const [id, value, text] of [
     ['mixerFormatWav', 'wav', 'WAV'],
     ['mixerFormatAiff', 'aiff', 'AIFF'],
   ] as const) {
-    const label = el('label', { className: 'mixer-format' });
-    const radio = el('input', { id });
+    const label = element('label', { class: 'mixer-format' });
+    const radio = element('input', { id });
     Object.assign(radio, { type: 'radio', name: 'mixerFormat', value });
-    label.append(radio, el('span', { text }));
+    label.append(radio, element('span', { text }));
     formats.append(label);
   }
 
   body.append(help, section(null, add, files, durationRow), section('mixerTestTonesTitle', tones, levelRow), section('mixerFormatTitle', formats));
-  const foot = el('div', { className: 'dlog-foot' });
-  const progressLine = el('span', { id: 'mixerProgress', className: 'mixer-progress', i18n: 'mixerGenerating' });
+  const foot = element('div', { class: 'dlog-foot' });
+  const progressLine = element('span', { id: 'mixerProgress', class: 'mixer-progress', textKey: 'mixerGenerating' });
   progressLine.hidden = true;
-  const close = el('button', { id: 'mixerCloseBtn', className: 'dlog-btn', i18n: 'cancelBtn' });
-  close.type = 'button';
-  const generate = el('button', { id: 'mixerGenerateBtn', className: 'dlog-btn dlog-btn-primary', i18n: 'mixerGenerateBtn' });
-  generate.type = 'button';
+  const close = button({ id: 'mixerCloseBtn', class: 'dlog-btn', textKey: 'cancelBtn' });
+  const generate = button({ id: 'mixerGenerateBtn', class: 'dlog-btn dlog-btn-primary', textKey: 'mixerGenerateBtn' });
   foot.append(progressLine, close, generate);
   box.append(head, body, foot);
   overlay.append(box);
