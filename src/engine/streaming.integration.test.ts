@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { wavFile } from '../base/common/wavHeader.js';
+import { FfmpegPool } from './ffmpegProcess.js';
 import { EngineProcess, buildEngineBundle, timeAt } from './testHarness.js';
 import { encodeWavFloat, probePcmFile, readPcmSamples } from './wav.js';
 
@@ -83,6 +84,36 @@ function arrival(log: string, command: string, session: string): number {
   return Number(frame[1]);
 }
 
+/**
+ * How long ffmpeg itself takes, on this machine and now, from a file's bytes to
+ * the frames a cold cue needs: a waiting ffmpeg as the engine keeps one, the
+ * bytes written, the output read until 2048 stereo float frames (beyond its
+ * header) have come. What the engine adds is measured against it.
+ */
+async function ffmpegFirstFramesMs(file: string): Promise<number> {
+  const pool = new FfmpegPool();
+  pool.prepare(RATE);
+  await new Promise((resolve) => setTimeout(resolve, 300)); // started and waiting, as the engine's is
+  const child = pool.take(RATE);
+  const bytes = readFileSync(file);
+  const needed = 2048 * 2 * 4 + 256;
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let got = 0;
+      const started = performance.now();
+      child.stdout!.on('data', (chunk: Buffer) => {
+        got += chunk.length;
+        if (got >= needed) resolve(performance.now() - started);
+      });
+      child.once('exit', () => reject(new Error('ffmpeg ended before its first frames')));
+      child.stdin!.end(bytes);
+    });
+  } finally {
+    child.kill('SIGKILL');
+    pool.close();
+  }
+}
+
 /** Frames (of the recording) at which sound starts after silence. */
 function onsets(samples: Float32Array): number[] {
   const found: number[] = [];
@@ -114,13 +145,14 @@ afterAll(() => {
 describe('cold cues start on their first decoded frames', () => {
   it.each([
     { format: 'wav', limitMs: 15 },
-    { format: 'flac', limitMs: 30 },
+    { format: 'flac', limitMs: 20 },
   ])(
-    'a 3-minute $format fired cold sounds within $limitMs ms (median), from its first sample at its level',
+    'a 3-minute $format fired cold sounds within $limitMs ms (median) of what its decoder takes, from its first sample at its level',
     async ({ format, limitMs }) => {
       const e = await engine();
       const runs = 15;
       const sessions: string[] = [];
+      const decoder: number[] = [];
       const files = await record(e, async () => {
         for (let i = 0; i < runs; i++) {
           // a file never decoded before: a copy under a new name
@@ -138,6 +170,8 @@ describe('cold cues start on their first decoded frames', () => {
           // The cue took the waiting ffmpeg; its successor starts now (about 100 ms on an idle machine, far
           // longer on a busy one). Cues come seconds apart in a show: give it time, so each cue meets a waiting one.
           await new Promise((resolve) => setTimeout(resolve, format === 'wav' ? 30 : 600));
+          // ffmpeg alone on the same file, right after the cue, so both meet the machine as it is now.
+          if (format !== 'wav') decoder.push(await ffmpegFirstFramesMs(file));
           rmSync(file);
         }
       });
@@ -151,8 +185,14 @@ describe('cold cues start on their first decoded frames', () => {
         // the file's first frames, in order, at 0 dB
         expect(Array.from(left.subarray(start, start + 2000))).toEqual(Array.from({ length: 2000 }, (_, k) => Math.fround(rampAt(k))));
       }
-      console.log(`cold ${format}: request → first sample median ${ms(median(delays)).toFixed(2)} ms, max ${ms(Math.max(...delays)).toFixed(2)} ms`);
-      expect(ms(median(delays))).toBeLessThan(limitMs);
+      // A WAV is read by the engine itself; a compressed file waits for ffmpeg, whose own speed is the
+      // machine's (a busy one starves it): the engine's share is what it adds to ffmpeg's, timed alike.
+      const decoderMs = decoder.length > 0 ? median(decoder) : 0;
+      console.log(
+        `cold ${format}: request → first sample median ${ms(median(delays)).toFixed(2)} ms, max ${ms(Math.max(...delays)).toFixed(2)} ms; ` +
+          `ffmpeg alone to its first frames ${decoderMs.toFixed(2)} ms`,
+      );
+      expect(ms(median(delays)) - decoderMs).toBeLessThan(limitMs);
     },
     60000,
   );
