@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Measures the audio engine on a null device, through its own recording and
 // clock: the delay from "play" of a loaded session to its first sound, the
-// hand-over of a promote, the mixer's load with 16 stereo tracks, and what the
-// engine costs with nothing loaded.
+// hand-over of a promote, the mixer's load with 16 stereo tracks, what the
+// engine costs with nothing loaded, and the output guards' own cost per block.
 // Run: node scripts/bench-engine.mjs
+import { build } from 'esbuild';
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -246,6 +247,48 @@ async function load(dir, home) {
   };
 }
 
+/**
+ * The guards every block passes before the device (non-finite samples, the ceiling at full scale),
+ * on the mixer's own code, for a block of the load test's device (6 × 256 samples): material below
+ * full scale, and a mix beyond it in every sample. Each pass refills the block; the refill is subtracted.
+ */
+async function guards() {
+  const { outputFiles } = await build({
+    absWorkingDir: root,
+    stdin: { contents: "export { limitAtFullScale, silenceNonFinite } from './src/engine/mixerRuntime.ts';", resolveDir: root, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    external: ['audify'],
+    logLevel: 'error',
+  });
+  const { limitAtFullScale, silenceNonFinite } = await import(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString('base64')}`);
+  const length = 6 * 256;
+  const blocks = 200000;
+  const perBlockUs = (source, guard) => {
+    const block = new Float32Array(length);
+    let best = Infinity;
+    for (let run = 0; run < 5; run++) {
+      const t0 = process.hrtime.bigint();
+      for (let i = 0; i < blocks; i++) {
+        block.set(source);
+        guard(block);
+      }
+      best = Math.min(best, Number(process.hrtime.bigint() - t0) / 1000 / blocks);
+    }
+    return best;
+  };
+  const quiet = Float32Array.from({ length }, () => 0.6 * (Math.random() - 0.5));
+  const loud = Float32Array.from({ length }, (_, i) => (i % 2 ? -1 : 1) * (1.5 + Math.random() * 250));
+  const copy = perBlockUs(quiet, () => 0);
+  return {
+    nonFinite: perBlockUs(quiet, silenceNonFinite) - copy,
+    ceilingQuiet: perBlockUs(quiet, limitAtFullScale) - copy,
+    ceilingLoud: perBlockUs(loud, limitAtFullScale) - copy,
+  };
+}
+
 async function main() {
   await buildEngine();
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-'));
@@ -268,6 +311,11 @@ async function main() {
       `  render per block of ${c.blockUs} µs: mean ${c.renderMeanUs.toFixed(1)} µs, p99 ${c.renderP99Us} µs, max ${c.renderMaxUs} µs → mixer load ${c.mixerLoadPercent.toFixed(2)} % of one core`,
     );
     console.log(`  busiest thread ${c.busiestThreadCpuPercent.toFixed(1)} % of one core, whole engine process ${c.processCpuPercent.toFixed(1)} %`);
+    const g = await guards();
+    console.log(`output guards per block of 6 × 256 samples (of ${((256 / RATE) * 1e6).toFixed(0)} µs):`);
+    console.log(
+      `  non-finite ${g.nonFinite.toFixed(2)} µs; ceiling at full scale ${g.ceilingQuiet.toFixed(2)} µs below it, ${g.ceilingLoud.toFixed(2)} µs when every sample is beyond it`,
+    );
     const i = await idle(home);
     console.log('nothing loaded (stereo null device, 10 s):');
     console.log(`  busiest thread ${i.busiestThreadCpuPercent.toFixed(1)} % of one core, whole engine process ${i.processCpuPercent.toFixed(1)} %`);

@@ -10,6 +10,8 @@ import { EngineProcess, LAUNCHER, buildEngineBundle, timeAt, type EngineEvent } 
 import { encodeWavFloat, probePcmFile, readPcmSamples } from './wav.js';
 
 const RATE = 48000;
+/** A level that +24 dB keeps below full scale (about -0.08 dBFS), where the output's ceiling leaves it alone. */
+const QUIET = 1 / 16;
 const FOUR = 1004; // the 4-channel null device
 let dir: string;
 let home: string;
@@ -78,6 +80,7 @@ beforeAll(async () => {
   execFileSync('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', fixture('sine1k.wav'), 'synth', '3', 'sine', '1000', 'vol', '0.5']);
   writeMono('dc.wav', 3, () => 0.5);
   writeMono('quarter.wav', 3, () => 0.25);
+  writeMono('dc-quiet.wav', 3, () => QUIET);
   // the value of each sample tells where in the file it was taken from
   writeMono('ramp.wav', 2, (i) => 0.1 + (0.8 * i) / (2 * RATE));
   await buildEngineBundle();
@@ -419,7 +422,7 @@ describe('gains at the line', () => {
   const CEILING = 10 ** (24 / 20);
   // The fixture folder exists only once the tests run: the lines name the file by a mark.
   const DC = '"@dc@"';
-  const withFixtures = (line: string) => line.replaceAll(DC, JSON.stringify(fixture('dc.wav')));
+  const withFixtures = (line: string) => line.replaceAll(DC, JSON.stringify(fixture('dc-quiet.wav')));
   const dcTrack = (channel: number, extra: string) => `{"channelMap":[${channel}],"segments":[{"file":${DC}}]${extra}}`;
   const loadLine = (session: string, channel: number, trackExtra: string, master: string) =>
     `{"command":"load","session":"${session}","tracks":[${dcTrack(channel, trackExtra)}],"masterGain":${master}}`;
@@ -473,15 +476,15 @@ describe('gains at the line', () => {
     const [a, b, c, d] = await Promise.all(files.map(readChannel));
     for (const samples of [a!, b!, c!, d!]) expect(samples.every(Number.isFinite)).toBe(true);
     const peak = (samples: Float32Array) => samples.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-    expect(dB(peak(a!) / 0.5)).toBeCloseTo(24, 2);
-    expect(dB(peak(b!) / 0.5)).toBeCloseTo(24, 2);
-    expect(dB(peak(c!) / 0.5)).toBeCloseTo(24, 2);
-    expect(peak(c!.subarray(0, RATE / 10))).toBeCloseTo(0.5, 5); // before its set-master-gain
+    expect(dB(peak(a!) / QUIET)).toBeCloseTo(24, 2);
+    expect(dB(peak(b!) / QUIET)).toBeCloseTo(24, 2);
+    expect(dB(peak(c!) / QUIET)).toBeCloseTo(24, 2);
+    expect(peak(c!.subarray(0, RATE / 10))).toBeCloseTo(QUIET, 5); // before its set-master-gain
     expect(peak(d!)).toBe(0);
-    expect(peak(a!)).toBeLessThanOrEqual(0.5 * CEILING * 1.0001);
+    expect(peak(a!)).toBeLessThanOrEqual(QUIET * CEILING * 1.0001);
     // Track meters (taken before the master gain) read the clamped track level; a silent path reads silence.
     const meterOf = (session: string) => e.events.filter((x) => x.event === 'meter' && x.session === session).at(-1)!;
-    expect((meterOf('B').peak as number[])[1]).toBeCloseTo(24 + dB(0.5), 1);
+    expect((meterOf('B').peak as number[])[1]).toBeCloseTo(24 + dB(QUIET), 1);
     expect((meterOf('D').peak as number[])[3]).toBe(-120);
     expect(e.events.some((x) => x.event === 'error' && x.command === 'meter')).toBe(false);
   });
@@ -495,6 +498,74 @@ describe('gains at the line', () => {
     await e.nextNew(timeAt('A', (t) => t > 0.3));
     expect(e.events.filter((x) => x.event === 'meter' || x.event === 'master-meter')).toEqual([]);
     expect(e.events.filter((x) => x.event === 'error' && x.command === 'meter')).toHaveLength(1);
+  });
+});
+
+describe('the ceiling at full scale', () => {
+  const below = Math.fround(1 - 2 ** -24); // the loudest float below full scale
+  const peak = (samples: Float32Array) => samples.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+  const bits = (samples: Float32Array) => Array.from(new Uint32Array(samples.buffer, samples.byteOffset, samples.length));
+
+  it('16 tracks at +24 dB and a file of 3e38 never pass full scale in the recording, and the output says it was limited', async () => {
+    const e = await engine();
+    const loud = writeMono('loud-tone.wav', 2, (i) => 0.99 * Math.sin((2 * Math.PI * 440 * i) / RATE));
+    const huge = writeMono('huge.wav', 2, (i) => (i % 2 ? -3e38 : 3e38));
+    const from = e.events.length;
+    const files = await record(e, recordingFolder(), async () => {
+      e.send(
+        {
+          command: 'load',
+          session: 'A',
+          tracks: Array.from({ length: 16 }, () => ({ gain: 24, channelMap: [0], segments: [{ file: loud }] })),
+          masterGain: 0,
+        },
+        { command: 'load', session: 'B', tracks: [{ channelMap: [1], segments: [{ file: huge }] }], masterGain: 0 },
+        { command: 'play', session: 'A', time: 0 },
+        { command: 'play', session: 'B', time: 0 },
+      );
+      await e.next(
+        timeAt('B', (t) => t > 0.5),
+        5000,
+        from,
+      );
+    });
+    const [left, right] = await Promise.all(files.map(readChannel));
+    expect(left!.length).toBeGreaterThan(RATE / 2);
+    // held at full scale, not silenced: the loud tone and the file both reach it
+    expect(peak(left!)).toBe(1);
+    expect(peak(right!)).toBe(1);
+    expect(right!.filter((v) => v === 1).length).toBeGreaterThan(RATE / 4);
+    expect(right!.filter((v) => v === -1).length).toBeGreaterThan(RATE / 4);
+    await e.next((x) => x.event === 'error' && x.command === 'output', 5000, from);
+    const errors = e.events.slice(from).filter((x) => x.event === 'error');
+    expect(errors.length).toBeGreaterThan(0);
+    for (const error of errors) {
+      expect(error).toEqual({ event: 'error', command: 'output', message: expect.stringMatching(/^the output was limited at full scale: \d+ samples/) });
+    }
+    expect(errors.reduce((sum, x) => sum + Number(/: (\d+) samples/.exec(x.message as string)![1]), 0)).toBeGreaterThan(0);
+  });
+
+  it('a cue of normal level, up to full scale itself, is recorded bit for bit', async () => {
+    const e = await engine();
+    // full scale and the loudest sample below it in both signs, then a tone and a ramp
+    const edge = [1, -1, below, -below];
+    const value = (i: number) => (i < 4800 ? edge[i % 4]! : i < 24000 ? 0.5 * Math.sin(i / 9) : 0.1 + (0.8 * i) / RATE);
+    const file = writeMono('normal.wav', 1, value);
+    const expected = Float32Array.from({ length: RATE }, (_, i) => value(i));
+    const from = e.events.length;
+    const files = await record(e, recordingFolder(), async () => {
+      e.send(
+        { command: 'load', session: 'N', tracks: [{ gain: 0, channelMap: [0], segments: [{ file }] }], masterGain: 0 },
+        { command: 'play', session: 'N', time: 0 },
+      );
+      await e.next((x) => x.event === 'eof' && x.session === 'N', 5000, from);
+    });
+    const [left, right] = await Promise.all(files.map(readChannel));
+    const start = firstNonZero(left!);
+    expect(start).toBeGreaterThanOrEqual(0);
+    expect(bits(left!.subarray(start, start + RATE))).toEqual(bits(expected));
+    expect(peak(right!)).toBe(0);
+    expect(e.events.slice(from).filter((x) => x.event === 'error')).toEqual([]);
   });
 });
 

@@ -62,4 +62,5 @@ export const EV_DEVICE_LOST = 7;
 export const EV_STATS = 8; // blocks, mean µs, p99 µs, max µs, block µs
 export const EV_UNDERRUN = 9; // session, frames played as silence because the decoder was behind
 export const EV_NON_FINITE = 10; // samples silenced, blocks they were in, mixer frame of the latest (reported at most once a second)
-export const EV_OUTPUT_STATS = 11; // blocks rendered late, device underruns (both since the last report), samples silenced in all
+export const EV_OUTPUT_STATS = 11; // blocks rendered late, device underruns (both since the last report), samples silenced in all, samples limited in all
+export const EV_CLIPPED = 12; // samples limited at full scale, blocks they were in, mixer frame of the latest (reported at most once a second)

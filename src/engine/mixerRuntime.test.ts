@@ -1,8 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { readEngineTrack } from './engineTrack.js';
-import { EV_DEVICE_LOST, EV_EOF, EV_LEVELS, EV_NON_FINITE, EV_RECORD_STARTED, EV_RECORD_STOPPED, EV_TIME_POS, type MixerBatch } from './mixerMessages.js';
-import { MixerRuntime, NullSink, RtAudioSink, realClock, silenceNonFinite, type MixerClock, type OutputSink, type RtStream } from './mixerRuntime.js';
+import { EV_CLIPPED, EV_DEVICE_LOST, EV_EOF, EV_LEVELS, EV_NON_FINITE, EV_RECORD_STARTED, EV_RECORD_STOPPED, EV_TIME_POS, type MixerBatch } from './mixerMessages.js';
+import { MixerRuntime, NullSink, RtAudioSink, limitAtFullScale, realClock, silenceNonFinite, type MixerClock, type OutputSink, type RtStream } from './mixerRuntime.js';
 import { planSession } from './plan.js';
 import { EventRing, SampleRing } from './rings.js';
 
@@ -459,6 +459,27 @@ describe('silenceNonFinite', () => {
   });
 });
 
+describe('limitAtFullScale', () => {
+  const below = Math.fround(1 - 2 ** -24); // the loudest float below full scale
+  const above = Math.fround(1 + 2 ** -23); // the quietest above it
+  // Each row goes through the output's two guards in their order: non-finite samples first, then the ceiling.
+  const cases: Array<[string, number[], number[], number, number]> = [
+    ['samples below full scale pass bit for bit', [0, -0, 1e-45, 0.5, -0.75, below, -below], [0, -0, 1e-45, 0.5, -0.75, below, -below], 0, 0],
+    ['full scale itself passes and is not counted', [1, -1], [1, -1], 0, 0],
+    ['above full scale is held to it', [above, 1.5, 15.85], [1, 1, 1], 0, 3],
+    ['below negative full scale is held to it', [-above, -2, -15.85], [-1, -1, -1], 0, 3],
+    ['3e38 and its negative are held to full scale', [3e38, -3e38, 0.25], [1, -1, 0.25], 0, 2],
+    ['mixed with NaN and infinities: those are silenced, the loud ones limited', [NaN, 4, -Infinity, 0.5, NaN, -3e38, Infinity], [0, 1, 0, 0.5, 0, -1, 0], 4, 2],
+  ];
+  it.each(cases)('%s', (_, given, expected, silenced, limited) => {
+    const samples = Float32Array.from(given);
+    expect(silenceNonFinite(samples)).toBe(silenced);
+    expect(limitAtFullScale(samples)).toBe(limited);
+    // compared as bits: -0 stays -0, and a sample below full scale is not rounded
+    expect(Array.from(new Uint32Array(samples.buffer))).toEqual(Array.from(new Uint32Array(Float32Array.from(expected).buffer)));
+  });
+});
+
 /** A null device that keeps every sample it was handed. */
 class Capture extends NullSink {
   readonly samples: number[] = [];
@@ -492,6 +513,43 @@ describe('the non-finite guard', () => {
     const last = reports.at(-1)!;
     expect(reports.reduce((sum, r) => sum + r.samples, 0)).toBe(bad(last.frame));
     expect(reports[0]).toMatchObject({ samples: bad(BLOCK), blocks: 1, frame: BLOCK });
+  });
+});
+
+/** 16 tracks of a loud tone at +24 dB, all on the first output: about 250 times full scale. */
+const loudPlan = (seconds: number) => {
+  const frames = Math.round(seconds * RATE);
+  const tone = Float32Array.from({ length: frames }, (_, i) => 0.99 * Math.sin(i / 7));
+  const tracks = Array.from({ length: 16 }, (_, t) => readEngineTrack({ gain: 24, channelMap: [0, 1], segments: [{ file: 'f' }] }, t));
+  return planSession(tracks, new Map([['f', { channels: [tone], frames }]]), 2, RATE);
+};
+
+describe('the full-scale ceiling', () => {
+  it('no device and no recording is handed a sample beyond full scale; the count is reported at most once a second', () => {
+    const capture = new Capture(BLOCK, RATE);
+    const { clock, runtime, batches, take, readEvents, recording } = setup(capture);
+    batches.push({ ops: [{ op: 'add', id: 1, plan: loudPlan(5), gainDb: 0 }, { op: 'record-start' }, { op: 'play', id: 1, frame: 0, loop: false, paused: false }] });
+    const reports: Array<{ at: number; samples: number; blocks: number; frame: number }> = [];
+    const recorded: number[] = [];
+    while (clock.now() < 3500) {
+      runtime.step(take);
+      for (const e of readEvents()) if (e[0] === EV_CLIPPED) reports.push({ at: clock.now(), samples: e[1]!, blocks: e[2]!, frame: e[3]! });
+      const kept = new Float32Array(recording.available());
+      recording.read(kept, 0, kept.length);
+      recorded.push(...kept);
+    }
+    const peak = (samples: number[]) => samples.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    expect(capture.samples.length).toBeGreaterThan(3 * RATE);
+    expect(peak(capture.samples)).toBe(1);
+    expect(peak(recorded)).toBe(1);
+    expect(reports.map((r) => Math.round(r.at / 1000))).toEqual([0, 1, 2, 3]);
+    for (let i = 1; i < reports.length; i++) expect(reports[i]!.at - reports[i - 1]!.at).toBeGreaterThanOrEqual(1000);
+    // every limited sample is in a report, none twice: up to the frame of the latest report
+    const last = reports.at(-1)!;
+    const limited = capture.samples.slice(0, last.frame * 2).filter((v) => Math.abs(v) === 1).length;
+    expect(reports.reduce((sum, r) => sum + r.samples, 0)).toBe(limited);
+    expect(reports[0]).toMatchObject({ blocks: 1, frame: BLOCK });
+    expect(readEvents().some((e) => e[0] === EV_NON_FINITE)).toBe(false);
   });
 });
 

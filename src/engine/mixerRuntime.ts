@@ -9,6 +9,7 @@ import { Mixer, SESSION_ENDED, type MixerEvents } from './mixer.js';
 import {
   CLOCK_FRAMES,
   CLOCK_ORIGIN_MS,
+  EV_CLIPPED,
   EV_DEVICE_LOST,
   EV_EOF,
   EV_LEVELS,
@@ -424,6 +425,27 @@ export function silenceNonFinite(samples: Float32Array): number {
   return bad;
 }
 
+/**
+ * Holds every sample to full scale, |v| ≤ 1, and answers how many it had to
+ * limit: a sum of loud tracks must not reach the device or the recording beyond
+ * what either can take. Samples within full scale pass bit for bit. Runs after
+ * `silenceNonFinite` (a NaN would pass through it unchanged).
+ */
+export function limitAtFullScale(samples: Float32Array): number {
+  let clipped = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const v = samples[i]!;
+    if (v > 1) {
+      samples[i] = 1;
+      clipped++;
+    } else if (v < -1) {
+      samples[i] = -1;
+      clipped++;
+    }
+  }
+  return clipped;
+}
+
 /** Mixer events written into the event ring as numeric records. */
 class RingEvents implements MixerEvents {
   private readonly record: Float64Array;
@@ -502,11 +524,11 @@ class BlockStats {
     this.histogram[b < 999 ? b : 999]!++;
   }
 
-  flush(events: RingEvents, blockUs: number, output: OutputSink, nonFinite: number): void {
+  flush(events: RingEvents, blockUs: number, output: OutputSink, nonFinite: number, clipped: number): void {
     if (this.count === 0) return;
     const late = output.late ?? 0;
     const underruns = output.underruns ?? 0;
-    events.simple(EV_OUTPUT_STATS, late - this.late, underruns - this.underruns, nonFinite);
+    events.simple(EV_OUTPUT_STATS, late - this.late, underruns - this.underruns, nonFinite, clipped);
     this.late = late;
     this.underruns = underruns;
     const limit = this.count * 0.99;
@@ -554,6 +576,11 @@ export class MixerRuntime {
   private nonFinitePending = 0;
   private nonFiniteBlocks = 0;
   private nonFiniteReportAt = 0;
+  /** Samples limited at full scale: in all, and since the last report. */
+  private clipped = 0;
+  private clippedPending = 0;
+  private clippedBlocks = 0;
+  private clippedReportAt = 0;
 
   constructor(private readonly parts: RuntimeParts) {
     this.ringEvents = new RingEvents(parts.events, parts.channels);
@@ -634,6 +661,18 @@ export class MixerRuntime {
       this.nonFiniteBlocks = 0;
       this.nonFiniteReportAt = now + 1000;
     }
+    const over = limitAtFullScale(mixer.out);
+    if (over > 0) {
+      this.clipped += over;
+      this.clippedPending += over;
+      this.clippedBlocks++;
+    }
+    if (this.clippedPending > 0 && now >= this.clippedReportAt) {
+      this.ringEvents.simple(EV_CLIPPED, this.clippedPending, this.clippedBlocks, mixer.frame);
+      this.clippedPending = 0;
+      this.clippedBlocks = 0;
+      this.clippedReportAt = now + 1000;
+    }
     try {
       this.output.write(mixer.out, now);
     } catch (error) {
@@ -648,7 +687,7 @@ export class MixerRuntime {
       this.stats.sample[0] = (end - started) * 1000;
       this.stats.add();
       if (end >= this.statsDue) {
-        if (this.statsDue > 0) this.stats.flush(this.ringEvents, (mixer.block * 1e6) / mixer.rate, output, this.nonFinite);
+        if (this.statsDue > 0) this.stats.flush(this.ringEvents, (mixer.block * 1e6) / mixer.rate, output, this.nonFinite, this.clipped);
         this.statsDue = end + 2000;
       }
     }

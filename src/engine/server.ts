@@ -12,6 +12,7 @@ import { LoadError, readEngineTrack, readGain, type EngineTrack } from './engine
 import { boundMasterGain, boundTrackGains } from './gains.js';
 import { MixerLink, realTimers, type OpenedDevice, type Timers } from './mixerLink.js';
 import {
+  EV_CLIPPED,
   EV_DEVICE_LOST,
   EV_EOF,
   EV_LEVELS,
@@ -868,8 +869,16 @@ export class EngineServer {
         this.emit({ event: 'error', command: 'output', message });
         break;
       }
+      case EV_CLIPPED: {
+        const message = `the output was limited at full scale: ${r[1]} samples were beyond it (in ${r[2]} blocks, the latest at ${round(r[3]! / rate, 3)} s)`;
+        this.options.log(message);
+        this.emit({ event: 'error', command: 'output', message });
+        break;
+      }
       case EV_OUTPUT_STATS:
-        this.options.log(`output: ${r[1]} blocks rendered late, ${r[2]} device underruns, ${r[3]} non-finite samples silenced in all`);
+        this.options.log(
+          `output: ${r[1]} blocks rendered late, ${r[2]} device underruns, ${r[3]} non-finite samples silenced and ${r[4]} samples limited at full scale in all`,
+        );
         break;
       case EV_STATS:
         this.options.log(
