@@ -147,14 +147,14 @@ function forgedWav(h: { rate?: number; channels?: number; bits?: number; dataSiz
 }
 
 /** The same for AIFF: `frames` is what COMM claims, `bytes` what SSND holds. */
-function forgedAiff(h: { rate?: number; channels?: number; frames?: number; ssndSize?: number; bytes?: number }): Buffer {
+function forgedAiff(h: { rate?: number; channels?: number; bits?: number; frames?: number; ssndSize?: number; bytes?: number }): Buffer {
   const { rate = 48000, channels = 2, bytes = 4000 } = h;
   const comm = Buffer.alloc(26);
   comm.write('COMM', 0, 'latin1');
   comm.writeUInt32BE(18, 4);
   comm.writeUInt16BE(channels, 8);
   comm.writeUInt32BE(h.frames ?? bytes / (2 * Math.max(1, channels)), 10);
-  comm.writeUInt16BE(16, 14);
+  comm.writeUInt16BE(h.bits ?? 16, 14);
   writeExtended80(rate, comm, 16);
   const ssnd = Buffer.alloc(16 + bytes);
   ssnd.write('SSND', 0, 'latin1');
@@ -176,11 +176,15 @@ describe('headers that would size memory beyond what the file holds', () => {
     { name: 'WAV of 0 channels', bytes: forgedWav({ channels: 0 }), text: 'no channels' },
     { name: 'WAV of 1000 channels', bytes: forgedWav({ channels: 1000 }), text: '1000 channels' },
     { name: 'WAV of 4-bit samples at 1 Hz (not handed on to ffmpeg)', bytes: forgedWav({ rate: 1, bits: 4 }), text: '1 Hz' },
+    { name: 'WAV of 0-bit samples', bytes: forgedWav({ bits: 0 }), text: '0-bit samples' },
+    { name: 'WAV of 1000-bit samples', bytes: forgedWav({ bits: 1000 }), text: '1000-bit samples' },
     { name: 'AIFF at 1 Hz', bytes: forgedAiff({ rate: 1 }), text: 'sample rate of 1 Hz' },
     { name: 'AIFF at 0 Hz', bytes: forgedAiff({ rate: 0 }), text: 'no sample rate' },
     { name: 'AIFF at 10 MHz', bytes: forgedAiff({ rate: 10_000_000 }), text: 'sample rate of 10000000 Hz' },
     { name: 'AIFF of 0 channels', bytes: forgedAiff({ channels: 0 }), text: 'no channels' },
     { name: 'AIFF of 1000 channels', bytes: forgedAiff({ channels: 1000 }), text: '1000 channels' },
+    { name: 'AIFF of 0-bit samples', bytes: forgedAiff({ bits: 0 }), text: '0-bit samples' },
+    { name: 'AIFF of 1000-bit samples', bytes: forgedAiff({ bits: 1000 }), text: '1000-bit samples' },
   ];
   it.each(refused)('refuses a $name', async ({ name, bytes, text }) => {
     const file = path.join(dir, `${name}.forged`);

@@ -146,6 +146,8 @@ function wavLayout(fmt: Buffer, dataOffset: number, dataSize: number): PcmLayout
   // (before the encoding: a WAV's rate is what it is, so ffmpeg is not asked either)
   const implausible = implausibleFormat('WAV file', sampleRate, channels);
   if (implausible) throw new Error(implausible);
+  // (compressed encodings state bits of their own, 0 for MPEG)
+  if ((tag === WAVE_FORMAT_PCM || tag === WAVE_FORMAT_IEEE_FLOAT) && (bits < 1 || bits > 64)) throw new Error(`WAV file with ${bits}-bit samples`);
   let encoding: PcmLayout['encoding'];
   if (tag === WAVE_FORMAT_PCM && bits === 8) encoding = 'uint8';
   else if (tag === WAVE_FORMAT_PCM && (bits === 16 || bits === 24 || bits === 32)) encoding = 'int';
@@ -196,6 +198,7 @@ async function probeAiff(fh: FileHandle, fileSize: number, isAifc: boolean): Pro
   if (channels < 1 || sampleRate < 1) throw new Error('AIFF file with no channels or no sample rate');
   const implausible = implausibleFormat('AIFF file', sampleRate, channels);
   if (implausible) throw new Error(implausible);
+  if (['NONE', 'twos', 'sowt'].includes(compression) && (bits < 1 || bits > 32)) throw new Error(`AIFF file with ${bits}-bit samples`);
   let encoding: PcmLayout['encoding'] = 'int';
   let littleEndian = false;
   let bytesPerSample = Math.ceil(bits / 8);
