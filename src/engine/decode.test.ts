@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CANCELLED, DecodeError, decodeFile, streamFile, type StreamedChannels } from './decode.js';
 import { FfmpegPool } from './ffmpegProcess.js';
-import { WAV_HEADER_BYTES, encodeWavFloat } from './wav.js';
+import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE, WAV_HEADER_BYTES, encodeWavFloat } from './wav.js';
 
 let dir: string;
 const all = () => true;
@@ -21,7 +21,32 @@ beforeAll(() => {
   writeFileSync(path.join(dir, 'noise.mp3'), Buffer.from('this is not audio at all'.repeat(50)));
   mkdirSync(path.join(dir, 'folder.wav'));
   execFileSync('mkfifo', [path.join(dir, 'fifo.wav')]);
+  // A fifth of a second of FLAC whose stream header claims a length its bytes cannot hold: the
+  // sample count at its most (2^36 - 1: 432 hours), and a rate of 1 Hz (8820 samples: 2.5 hours).
+  execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', path.join(dir, 'short.flac'), 'synth', '0.2', 'sine', '440']);
+  const flac = readFileSync(path.join(dir, 'short.flac'));
+  const endless = Buffer.from(flac);
+  endless[21] = endless[21]! | 0x0f; // the sample count's top 4 bits, then 32 more
+  endless.writeUInt32BE(0xffffffff, 22);
+  writeFileSync(path.join(dir, 'endless.flac'), endless);
+  const slow = Buffer.from(flac);
+  slow.writeUInt16BE(0, 18); // the rate's 20 bits: 1
+  slow[20] = 0x10 | (slow[20]! & 0x0f);
+  writeFileSync(path.join(dir, 'one-hertz.flac'), slow);
 });
+
+/** A Sun audio file (which only ffmpeg reads) of 16-bit stereo silence at the rate it is told. */
+function sunAudio(name: string, rate: number, bytes = 19000): string {
+  const head = Buffer.alloc(24);
+  head.write('.snd', 0, 'latin1');
+  head.writeUInt32BE(24, 4);
+  head.writeUInt32BE(bytes, 8);
+  head.writeUInt32BE(3, 12); // 16-bit linear
+  head.writeUInt32BE(rate, 16);
+  head.writeUInt32BE(2, 20);
+  writeFileSync(path.join(dir, name), Buffer.concat([head, Buffer.alloc(bytes)]));
+  return name;
+}
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('decoding to the device rate', () => {
@@ -55,6 +80,29 @@ describe('files that cannot be played', () => {
     expect(error).toBeInstanceOf(DecodeError);
     expect((error as Error).message).toContain(text);
     expect((error as Error).message).toContain(file);
+  });
+
+  it.each([
+    { name: 'at 1 Hz', rate: 1 },
+    { name: 'at 10 MHz', rate: 10_000_000 },
+    { name: 'just below the lowest rate', rate: MIN_SAMPLE_RATE - 1 },
+    { name: 'just above the highest rate', rate: MAX_SAMPLE_RATE + 1 },
+  ])('a file only ffmpeg reads, $name: refused before any array is made', async ({ rate }) => {
+    const file = path.join(dir, sunAudio(`rate-${rate}.au`, rate));
+    let opened = false;
+    const error = await streamFile(file, { rate: 48000, wanted: all }, { opened: () => (opened = true) }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DecodeError);
+    expect((error as Error).message).toContain(`sample rate of ${rate} Hz`);
+    expect((error as Error).message).toContain(file);
+    expect(opened).toBe(false);
+  });
+
+  it.each([
+    { name: 'the lowest rate', rate: MIN_SAMPLE_RATE },
+    { name: 'the highest rate', rate: MAX_SAMPLE_RATE },
+  ])('a file only ffmpeg reads at $name plays', async ({ rate }) => {
+    const decoded = await decodeFile(path.join(dir, sunAudio(`edge-${rate}.au`, rate, rate * 4)), { rate: 48000, wanted: all });
+    expect(Math.abs(decoded.frames - 48000)).toBeLessThan(100);
   });
 
   it('says so when ffmpeg is missing', async () => {
@@ -111,6 +159,32 @@ describe('streaming', () => {
     }
   });
 
+  it.each([
+    { name: 'a sample count of 432 hours', file: 'endless.flac', claimed: 432 * 3600 },
+    { name: 'a rate of 1 Hz', file: 'one-hertz.flac', claimed: 8820 },
+  ])('a FLAC whose header claims $name is given arrays its bytes can fill, and plays whole', async ({ file, claimed }) => {
+    const { opened, end } = await stream(path.join(dir, file));
+    // what 5 kB can hold at the fewest bits a second taken for compressed audio (1000)
+    const most = ((statSync(path.join(dir, file)).size * 8) / 1000) * 48000;
+    expect(opened.frames).toBeLessThanOrEqual(most);
+    expect(opened.frames).toBeLessThan(claimed * 48000);
+    expect(opened.capacity).toBeLessThanOrEqual(Math.ceil(Math.ceil(most) * 1.05) + 48000);
+    expect(end.failure).toBeNull();
+    expect(Math.abs(end.frames - 0.2 * 48000)).toBeLessThan(100);
+  });
+
+  it('a WAV at another rate whose data size lies is given arrays for its sample bytes', async () => {
+    const file = path.join(dir, 'lying44.wav');
+    const whole = encodeWavFloat(1, 44100, new Float32Array(4410));
+    whole.writeUInt32LE(0xfffffff0, WAV_HEADER_BYTES - 4);
+    writeFileSync(file, whole);
+    const { opened, end } = await stream(file);
+    expect(opened.frames).toBe(4800);
+    expect(opened.capacity).toBeLessThan(2 * 48000);
+    expect(end).toMatchObject({ failure: null });
+    expect(Math.abs(end.frames - 4800)).toBeLessThan(50);
+  });
+
   it('a stream longer than ffmpeg said goes on in larger arrays, holding what was decoded', async () => {
     // an ffmpeg that claims one second and answers three
     const output = path.join(dir, 'three.wav');
@@ -126,7 +200,7 @@ describe('streaming', () => {
     writeFileSync(fake, `#!/bin/sh\necho '[info]   Duration: 00:00:01.00, start: 0.000000' >&2\necho '[info] Stream mapping:' >&2\ncat '${output}'\n`);
     chmodSync(fake, 0o755);
     const input = path.join(dir, 'unknown.bin');
-    writeFileSync(input, 'XXXXXXXXXXXXXXXX');
+    writeFileSync(input, 'X'.repeat(16000)); // (enough bytes for the second it claims)
     const arrays: StreamedChannels[] = [];
     const end = await streamFile(input, { rate: 48000, wanted: all, ffmpeg: fake }, { opened: (c) => arrays.push(c), grown: (c) => arrays.push(c) });
     expect(arrays[0]).toMatchObject({ frames: 48000, exact: false });

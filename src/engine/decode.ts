@@ -9,7 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { FfmpegLog, FfmpegPool, spawnOnPath, streamsThroughPipe, type InputDescription } from './ffmpegProcess.js';
 import type { DecodedAudio } from './plan.js';
-import { UnsupportedEncodingError, convertFrames, probePcmFile, sharedChannel, type PcmLayout } from './wav.js';
+import { UnsupportedEncodingError, convertFrames, implausibleFormat, probePcmFile, sharedChannel, type PcmLayout } from './wav.js';
 
 export interface DecodeOptions {
   rate: number;
@@ -61,6 +61,15 @@ const READ_BYTES = 1 << 20;
 const ESTIMATE_MARGIN = 1.05;
 /** Arrays for a stream of unknown length start this long and double as needed. */
 const UNKNOWN_LENGTH_SECONDS = 60;
+/**
+ * The fewest bits a second of compressed audio is taken to need, so that a
+ * file's size bounds the length its header may claim (the rare stream below it,
+ * long silence in FLAC say, grows its arrays as it goes). MPEG audio has a hard floor.
+ */
+const LEAST_BITS_PER_SECOND = 1000;
+const LEAST_MPEG_BITS_PER_SECOND = 8000;
+/** The decoded-frame counter is an Int32. */
+const MOST_FRAMES = 0x7fffffff;
 
 export function describeFileError(error: unknown): string {
   if (error && typeof error === 'object' && 'code' in error && (error as { code: unknown }).code === 'ENOENT') return 'no such file';
@@ -141,6 +150,8 @@ export async function streamFile(file: string, options: DecodeOptions, events: S
     throw new DecodeError(`cannot read "${file}": ${describeFileError(error)}`);
   }
   let head: Buffer;
+  // a WAV or AIFF at another rate: its real length, from its sample bytes
+  let knownSeconds: number | null = null;
   try {
     let layout: PcmLayout | null = null;
     try {
@@ -149,13 +160,14 @@ export async function streamFile(file: string, options: DecodeOptions, events: S
       if (!(error instanceof UnsupportedEncodingError)) throw new DecodeError(`cannot read "${file}": ${describeFileError(error)}`);
     }
     if (layout && layout.sampleRate === options.rate) return await readPcm(file, fh, layout, options, events);
+    if (layout) knownSeconds = layout.frames / layout.sampleRate;
     head = Buffer.alloc(12);
     const { bytesRead } = await fh.read(head, 0, 12, 0);
     head = head.subarray(0, bytesRead);
   } finally {
     await fh.close().catch(() => undefined);
   }
-  return streamFfmpeg(file, absolute, info.size, streamsThroughPipe(head), options, events);
+  return streamFfmpeg(file, absolute, { size: info.size, knownSeconds }, streamsThroughPipe(head), options, events);
 }
 
 async function readPcm(file: string, fh: FileHandle, layout: PcmLayout, options: DecodeOptions, events: StreamEvents): Promise<StreamEnd> {
@@ -182,11 +194,33 @@ async function readPcm(file: string, fh: FileHandle, layout: PcmLayout, options:
   return store.end(null);
 }
 
-/** Frames to make room for, from what ffmpeg says of the input. */
-function estimate(description: InputDescription, fileSize: number, rate: number): number {
-  if (description.duration !== null && description.duration > 0) return Math.ceil(description.duration * rate);
-  if (description.bitRate) return Math.ceil(((fileSize * 8) / description.bitRate) * rate);
-  return 0;
+/** What is known of an input before ffmpeg describes it. */
+interface InputFacts {
+  size: number;
+  knownSeconds: number | null;
+}
+
+/** The longest a file of this size can play: what its bytes can hold, whatever its header claims. */
+function longestSeconds(description: InputDescription, facts: InputFacts): number {
+  if (facts.knownSeconds !== null) return facts.knownSeconds;
+  const codec = description.codec ?? '';
+  let least = LEAST_BITS_PER_SECOND;
+  // uncompressed: the stream's rate is exact (rate × channels × sample bits)
+  if (codec.startsWith('pcm_') && description.bitRate) least = Math.max(least, description.bitRate);
+  else if (/^mp[123]/.test(codec)) least = LEAST_MPEG_BITS_PER_SECOND;
+  return (facts.size * 8) / least;
+}
+
+/** Frames to expect (0 when unknown) and to make room for, from what ffmpeg says of the input, held to what the file can hold. */
+function plannedFrames(description: InputDescription, facts: InputFacts, rate: number): { frames: number; capacity: number } {
+  const most = Math.ceil(longestSeconds(description, facts) * rate);
+  let frames = 0;
+  if (description.duration !== null && description.duration > 0) frames = Math.ceil(description.duration * rate);
+  else if (description.bitRate) frames = Math.ceil(((facts.size * 8) / description.bitRate) * rate);
+  if (facts.knownSeconds !== null) frames = most;
+  frames = Math.min(frames, most, MOST_FRAMES);
+  const capacity = frames > 0 ? Math.ceil(frames * ESTIMATE_MARGIN) + rate : Math.min(UNKNOWN_LENGTH_SECONDS * rate, most + rate);
+  return { frames, capacity: Math.min(capacity, MOST_FRAMES) };
 }
 
 /** Reads ffmpeg's WAV output from a pipe: the header, then samples into the store. */
@@ -283,7 +317,7 @@ async function feed(child: ChildProcess, absolute: string, stop: AbortSignal): P
   }
 }
 
-function streamFfmpeg(file: string, absolute: string, fileSize: number, piped: boolean, options: DecodeOptions, events: StreamEvents): Promise<StreamEnd> {
+function streamFfmpeg(file: string, absolute: string, facts: InputFacts, piped: boolean, options: DecodeOptions, events: StreamEvents): Promise<StreamEnd> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
       reject(new Error(CANCELLED));
@@ -314,9 +348,15 @@ function streamFfmpeg(file: string, absolute: string, fileSize: number, piped: b
     // The arrays are made once both the output's format and the input's length are known.
     const tryOpen = () => {
       if (reader.store || reader.channels === 0 || !log.description || failure) return;
-      const frames = estimate(log.description, fileSize, options.rate);
-      const capacity = frames > 0 ? Math.ceil(frames * ESTIMATE_MARGIN) + options.rate : UNKNOWN_LENGTH_SECONDS * options.rate;
-      reader.attach(new ChannelStore(reader.channels, options.wanted, capacity, frames, false, events));
+      const description = log.description;
+      const implausible = implausibleFormat('a file', description.sampleRate ?? options.rate, reader.channels);
+      if (implausible) return fail(new DecodeError(`cannot read "${file}": ${implausible}`));
+      const { frames, capacity } = plannedFrames(description, facts, options.rate);
+      try {
+        reader.attach(new ChannelStore(reader.channels, options.wanted, capacity, frames, false, events));
+      } catch (error) {
+        return fail(new DecodeError(`cannot decode "${file}": ${describeFileError(error)}`));
+      }
       if (piped) setTimeout(() => options.pool?.prepare(options.rate), 0); // the next file's ffmpeg, once this one runs
     };
     child.stdout!.on('data', (chunk: Buffer) => {

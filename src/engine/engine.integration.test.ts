@@ -1,6 +1,6 @@
 // The real engine process on null devices: play, record, measure.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -415,6 +415,42 @@ describe('sessions and failures', () => {
     expect(files.map((f) => path.basename(f))).toEqual(['ch01_2.wav', 'ch02_2.wav']);
     expect(readdirSync(folder).sort()).toEqual(['ch01.wav', 'ch01_2.wav', 'ch02_2.wav']);
     expect((await readChannel(files[0]!)).length).toBeGreaterThan(0.2 * RATE);
+  });
+});
+
+describe('files whose headers lie about their length', () => {
+  /** The most memory the engine's process has held (its high-water mark), in MB. */
+  const peakMb = (e: EngineProcess) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${e.child.pid}/status`, 'utf8'))![1]) / 1024;
+
+  function forgedFiles() {
+    // 19 kB of mono float that claims 1 Hz: resampled to 48 kHz it would be 4750 s
+    writeFileSync(fixture('one-hertz.wav'), encodeWavFloat(1, 1, new Float32Array(4750)));
+    // a fifth of a second of FLAC whose stream header claims 2^36 - 1 samples (432 hours)
+    execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', fixture('short.flac'), 'synth', '0.2', 'sine', '440']);
+    const flac = readFileSync(fixture('short.flac'));
+    flac[21] = flac[21]! | 0x0f;
+    flac.writeUInt32BE(0xffffffff, 22);
+    writeFileSync(fixture('endless.flac'), flac);
+  }
+
+  it.each([
+    { name: 'a WAV at 1 Hz is refused, naming the file and its rate', file: 'one-hertz.wav', refused: '1 Hz' },
+    { name: 'a short FLAC claiming 432 hours loads for what it holds', file: 'endless.flac', seconds: 0.2 },
+  ])('$name, and the engine stays small', async ({ file, refused, seconds }) => {
+    forgedFiles();
+    const e = await engine();
+    expect(peakMb(e)).toBeLessThan(200);
+    e.send({ command: 'load', session: 'L', tracks: [{ segments: [{ file: fixture(file) }] }] }, { command: 'play', session: 'L', time: 0 });
+    const outcome = await e.next((x) => x.session === 'L' && (x.event === 'loaded' || (x.event === 'error' && x.command === 'load')), 10000);
+    if (refused) {
+      expect(outcome).toEqual({ event: 'error', session: 'L', command: 'load', message: expect.stringContaining(fixture(file)) });
+      expect(outcome.message).toContain(refused);
+    } else {
+      expect(outcome.event).toBe('loaded');
+      await e.next((x) => x.event === 'eof' && x.session === 'L', 5000);
+      expect(e.events.filter((x) => x.event === 'time-pos' && x.session === 'L').every((x) => (x.time as number) <= (seconds ?? 0) + 0.1)).toBe(true);
+    }
+    expect(peakMb(e)).toBeLessThan(200);
   });
 });
 

@@ -94,6 +94,9 @@ export interface InputDescription {
   duration: number | null;
   /** The audio stream's bit rate in bits per second, or null. */
   bitRate: number | null;
+  /** The audio stream's codec ("pcm_s16le", "flac", …) and sample rate in Hz, or null. */
+  codec: string | null;
+  sampleRate: number | null;
 }
 
 /** Reads ffmpeg's log lines: the input's description, and the error lines. */
@@ -103,6 +106,8 @@ export class FfmpegLog {
   description: InputDescription | null = null;
   private duration: number | null = null;
   private bitRate: number | null = null;
+  private codec: string | null = null;
+  private sampleRate: number | null = null;
 
   push(chunk: Buffer): void {
     this.text += chunk.toString('utf8');
@@ -120,17 +125,28 @@ export class FfmpegLog {
     if (this.description) return;
     const duration = /^\[info\]\s+Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(line);
     if (duration) this.duration = Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]);
-    const stream = /^\[info\]\s+Stream #0:\d+.*: Audio: .*?(\d+) kb\/s/.exec(line);
-    if (stream && this.bitRate === null) this.bitRate = Number(stream[1]) * 1000;
+    // the first audio stream is the one decoded
+    const stream = /^\[info\]\s+Stream #0:\d+.*?: Audio: ([\w-]+)(.*)$/.exec(line);
+    if (stream && this.codec === null) {
+      this.codec = stream[1]!;
+      const rate = /, (\d+) Hz/.exec(stream[2]!);
+      if (rate) this.sampleRate = Number(rate[1]);
+      const bitRate = /(\d+) kb\/s/.exec(stream[2]!);
+      if (bitRate) this.bitRate = Number(bitRate[1]) * 1000;
+    }
     // The input is described in full once ffmpeg maps its streams.
-    if (/^\[info\] (Stream mapping:|Output #0)/.test(line)) this.description = { duration: this.duration, bitRate: this.bitRate };
+    if (/^\[info\] (Stream mapping:|Output #0)/.test(line)) this.description = this.described();
+  }
+
+  private described(): InputDescription {
+    return { duration: this.duration, bitRate: this.bitRate, codec: this.codec, sampleRate: this.sampleRate };
   }
 
   /** The input's description when ffmpeg ended without printing its mapping. */
   finish(): void {
     if (this.text.trim()) this.line(this.text.trim());
     this.text = '';
-    this.description ??= { duration: this.duration, bitRate: this.bitRate };
+    this.description ??= this.described();
   }
 
   /** The most telling error line, without its level prefix. */

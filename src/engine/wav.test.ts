@@ -14,6 +14,9 @@ import {
   wavFloatHeader,
   writeExtended80,
   UnsupportedEncodingError,
+  MAX_FILE_CHANNELS,
+  MAX_SAMPLE_RATE,
+  MIN_SAMPLE_RATE,
 } from './wav.js';
 
 const FRAMES = 1000;
@@ -118,6 +121,95 @@ describe('reading', () => {
     const read = await readWhole(file);
     expect(read?.layout.frames).toBe(100);
     expect(read!.channels[1]![99]).toBeCloseTo(199 / 200, 6);
+  });
+});
+
+/** A 16-bit (or `bits`) WAV of `bytes` sample bytes whose header says what it is told, true or not. */
+function forgedWav(h: { rate?: number; channels?: number; bits?: number; dataSize?: number; bytes?: number }): Buffer {
+  const { rate = 48000, channels = 2, bits = 16, bytes = 4000 } = h;
+  const fmt = Buffer.alloc(24);
+  fmt.write('fmt ', 0, 'latin1');
+  fmt.writeUInt32LE(16, 4);
+  fmt.writeUInt16LE(1, 8);
+  fmt.writeUInt16LE(channels, 10);
+  fmt.writeUInt32LE(rate >>> 0, 12);
+  fmt.writeUInt32LE((rate * channels * (bits / 8)) >>> 0, 16);
+  fmt.writeUInt16LE((channels * (bits / 8)) & 0xffff, 20);
+  fmt.writeUInt16LE(bits, 22);
+  const data = Buffer.alloc(8 + bytes);
+  data.write('data', 0, 'latin1');
+  data.writeUInt32LE(h.dataSize ?? bytes, 4);
+  const head = Buffer.alloc(12);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(4 + fmt.length + data.length, 4);
+  head.write('WAVE', 8, 'latin1');
+  return Buffer.concat([head, fmt, data]);
+}
+
+/** The same for AIFF: `frames` is what COMM claims, `bytes` what SSND holds. */
+function forgedAiff(h: { rate?: number; channels?: number; bits?: number; frames?: number; ssndSize?: number; bytes?: number }): Buffer {
+  const { rate = 48000, channels = 2, bytes = 4000 } = h;
+  const comm = Buffer.alloc(26);
+  comm.write('COMM', 0, 'latin1');
+  comm.writeUInt32BE(18, 4);
+  comm.writeUInt16BE(channels, 8);
+  comm.writeUInt32BE(h.frames ?? bytes / (2 * Math.max(1, channels)), 10);
+  comm.writeUInt16BE(h.bits ?? 16, 14);
+  writeExtended80(rate, comm, 16);
+  const ssnd = Buffer.alloc(16 + bytes);
+  ssnd.write('SSND', 0, 'latin1');
+  ssnd.writeUInt32BE(h.ssndSize ?? 8 + bytes, 4);
+  const head = Buffer.alloc(12);
+  head.write('FORM', 0, 'latin1');
+  head.writeUInt32BE(4 + comm.length + ssnd.length, 4);
+  head.write('AIFF', 8, 'latin1');
+  return Buffer.concat([head, comm, ssnd]);
+}
+
+describe('headers that would size memory beyond what the file holds', () => {
+  const refused = [
+    { name: 'WAV at 1 Hz', bytes: forgedWav({ rate: 1 }), text: 'sample rate of 1 Hz' },
+    { name: 'WAV at 0 Hz', bytes: forgedWav({ rate: 0 }), text: 'no sample rate' },
+    { name: 'WAV at 10 MHz', bytes: forgedWav({ rate: 10_000_000 }), text: 'sample rate of 10000000 Hz' },
+    { name: 'WAV just below the lowest rate', bytes: forgedWav({ rate: MIN_SAMPLE_RATE - 1 }), text: `${MIN_SAMPLE_RATE - 1} Hz` },
+    { name: 'WAV just above the highest rate', bytes: forgedWav({ rate: MAX_SAMPLE_RATE + 1 }), text: `${MAX_SAMPLE_RATE + 1} Hz` },
+    { name: 'WAV of 0 channels', bytes: forgedWav({ channels: 0 }), text: 'no channels' },
+    { name: 'WAV of 1000 channels', bytes: forgedWav({ channels: 1000 }), text: '1000 channels' },
+    { name: 'WAV of 4-bit samples at 1 Hz (not handed on to ffmpeg)', bytes: forgedWav({ rate: 1, bits: 4 }), text: '1 Hz' },
+    { name: 'WAV of 0-bit samples', bytes: forgedWav({ bits: 0 }), text: '0-bit samples' },
+    { name: 'WAV of 1000-bit samples', bytes: forgedWav({ bits: 1000 }), text: '1000-bit samples' },
+    { name: 'AIFF at 1 Hz', bytes: forgedAiff({ rate: 1 }), text: 'sample rate of 1 Hz' },
+    { name: 'AIFF at 0 Hz', bytes: forgedAiff({ rate: 0 }), text: 'no sample rate' },
+    { name: 'AIFF at 10 MHz', bytes: forgedAiff({ rate: 10_000_000 }), text: 'sample rate of 10000000 Hz' },
+    { name: 'AIFF of 0 channels', bytes: forgedAiff({ channels: 0 }), text: 'no channels' },
+    { name: 'AIFF of 1000 channels', bytes: forgedAiff({ channels: 1000 }), text: '1000 channels' },
+    { name: 'AIFF of 0-bit samples', bytes: forgedAiff({ bits: 0 }), text: '0-bit samples' },
+    { name: 'AIFF of 1000-bit samples', bytes: forgedAiff({ bits: 1000 }), text: '1000-bit samples' },
+  ];
+  it.each(refused)('refuses a $name', async ({ name, bytes, text }) => {
+    const file = path.join(dir, `${name}.forged`);
+    writeFileSync(file, bytes);
+    const error = await readWhole(file).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(UnsupportedEncodingError);
+    expect((error as Error).message).toContain(text);
+  });
+
+  // 4000 sample bytes of 16-bit stereo: 1000 frames, whatever the header claims
+  const held = [
+    { name: 'WAV whose data size lies beyond the file', bytes: forgedWav({ dataSize: 0x7ffffff0 }), frames: 1000 },
+    { name: 'WAV at the lowest rate', bytes: forgedWav({ rate: MIN_SAMPLE_RATE }), frames: 1000 },
+    { name: 'WAV at the highest rate', bytes: forgedWav({ rate: MAX_SAMPLE_RATE }), frames: 1000 },
+    { name: `WAV of ${MAX_FILE_CHANNELS} channels`, bytes: forgedWav({ channels: MAX_FILE_CHANNELS, bytes: MAX_FILE_CHANNELS * 2 * 1000 }), frames: 1000 },
+    { name: 'AIFF whose frame count lies beyond the file', bytes: forgedAiff({ frames: 0xfffffff0 }), frames: 1000 },
+    { name: 'AIFF whose sound chunk lies beyond the file', bytes: forgedAiff({ ssndSize: 0x7ffffff0 }), frames: 1000 },
+  ];
+  it.each(held)('reads a $name for what it holds', async ({ name, bytes, frames }) => {
+    const file = path.join(dir, `${name}.forged`);
+    writeFileSync(file, bytes);
+    const read = await readWhole(file);
+    expect(read?.layout.frames).toBe(frames);
+    expect(read!.channels[0]!.length).toBe(frames);
   });
 });
 

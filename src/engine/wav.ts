@@ -22,6 +22,24 @@ export interface PcmLayout {
 /** A file whose container we read but whose encoding we do not (compressed WAV, for example). */
 export class UnsupportedEncodingError extends Error {}
 
+/**
+ * Every real audio file lies within these rates. A header outside them is
+ * damaged, and believed it would size the channels: a 19 kB file claiming 1 Hz
+ * resampled to 48 kHz took 2 GB and more.
+ */
+export const MIN_SAMPLE_RATE = 1000;
+export const MAX_SAMPLE_RATE = 768000;
+/** The most channels a file may have (multitrack recorders write up to 128 or so). */
+export const MAX_FILE_CHANNELS = 256;
+
+/** Why a file's stated rate or channel count is refused, or null when both are plausible. */
+export function implausibleFormat(what: string, sampleRate: number, channels: number): string | null {
+  if (!(sampleRate >= MIN_SAMPLE_RATE && sampleRate <= MAX_SAMPLE_RATE))
+    return `${what} with a sample rate of ${sampleRate} Hz (readable are ${MIN_SAMPLE_RATE} to ${MAX_SAMPLE_RATE} Hz)`;
+  if (channels > MAX_FILE_CHANNELS) return `${what} with ${channels} channels (readable are up to ${MAX_FILE_CHANNELS})`;
+  return null;
+}
+
 const WAVE_FORMAT_PCM = 1;
 const WAVE_FORMAT_IEEE_FLOAT = 3;
 const WAVE_FORMAT_EXTENSIBLE = 0xfffe;
@@ -125,6 +143,11 @@ function wavLayout(fmt: Buffer, dataOffset: number, dataSize: number): PcmLayout
   const bits = fmt.readUInt16LE(14);
   if (tag === WAVE_FORMAT_EXTENSIBLE && fmt.length >= 40) tag = fmt.readUInt16LE(24); // first two bytes of the sub-format GUID
   if (channels < 1 || sampleRate < 1) throw new Error('WAV file with no channels or no sample rate');
+  // (before the encoding: a WAV's rate is what it is, so ffmpeg is not asked either)
+  const implausible = implausibleFormat('WAV file', sampleRate, channels);
+  if (implausible) throw new Error(implausible);
+  // (compressed encodings state bits of their own, 0 for MPEG)
+  if ((tag === WAVE_FORMAT_PCM || tag === WAVE_FORMAT_IEEE_FLOAT) && (bits < 1 || bits > 64)) throw new Error(`WAV file with ${bits}-bit samples`);
   let encoding: PcmLayout['encoding'];
   if (tag === WAVE_FORMAT_PCM && bits === 8) encoding = 'uint8';
   else if (tag === WAVE_FORMAT_PCM && (bits === 16 || bits === 24 || bits === 32)) encoding = 'int';
@@ -173,6 +196,9 @@ async function probeAiff(fh: FileHandle, fileSize: number, isAifc: boolean): Pro
   let compression = 'NONE';
   if (isAifc && comm.length >= 22) compression = fourcc(comm, 18);
   if (channels < 1 || sampleRate < 1) throw new Error('AIFF file with no channels or no sample rate');
+  const implausible = implausibleFormat('AIFF file', sampleRate, channels);
+  if (implausible) throw new Error(implausible);
+  if (['NONE', 'twos', 'sowt'].includes(compression) && (bits < 1 || bits > 32)) throw new Error(`AIFF file with ${bits}-bit samples`);
   let encoding: PcmLayout['encoding'] = 'int';
   let littleEndian = false;
   let bytesPerSample = Math.ceil(bits / 8);
