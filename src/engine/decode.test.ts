@@ -165,7 +165,8 @@ describe('streaming', () => {
   ])('a FLAC whose header claims $name is given arrays its bytes can fill, and plays whole', async ({ file, claimed }) => {
     const { opened, end } = await stream(path.join(dir, file));
     // what 5 kB can hold at the fewest bits a second taken for compressed audio (1000)
-    const most = ((statSync(path.join(dir, file)).size * 8) / 1000) * 48000;
+    // (in whole frames, as the decoder rounds it: the product of the two is seldom a whole number)
+    const most = Math.ceil(((statSync(path.join(dir, file)).size * 8) / 1000) * 48000);
     expect(opened.frames).toBeLessThanOrEqual(most);
     expect(opened.frames).toBeLessThan(claimed * 48000);
     expect(opened.capacity).toBeLessThanOrEqual(Math.ceil(Math.ceil(most) * 1.05) + 48000);
