@@ -64,7 +64,7 @@ describe('the control window is the application, not a browser', () => {
     }
   });
 
-  it('Alt+Left and the mouse Back button leave the control page where it is; other keys keep their use', async () => {
+  it("Alt+Left and the mouse Back button leave the control page where it is; other keys and the content body's menu keep their use", async () => {
     const userData = tempDir('browser-guards-back');
     writeFileSync(
       path.join(userData, 'data.json'),
@@ -105,6 +105,13 @@ describe('the control window is the application, not a browser', () => {
       expect(page.url()).toBe(`${own}#later`);
       expect(await page.evaluate(() => (window as any).steps)).toBe(0);
       expect(await page.locator('.content-item[data-id="t"]').count()).toBe(1);
+
+      // The content body's own menu (cut, copy, paste) still opens in the edit dialog.
+      await page.click('.item-edit-btn[data-id="t"]');
+      await page.waitForSelector('#appendDlogOverlay.show');
+      expect(await page.isVisible('#contenContextMenu')).toBe(false);
+      expect(await rightClick(page, '#conten')).toBe(false);
+      await expect.poll(() => page.isVisible('#contenContextMenu')).toBe(true);
     } finally {
       app.kill();
     }
