@@ -24,6 +24,8 @@ async function rightClick(page: Page, selector: string): Promise<boolean> {
   return page.evaluate(() => (window as any).menuLeftOpen as boolean);
 }
 
+const hasDisplay = Boolean(process.env.DISPLAY);
+
 describe('the control window is the application, not a browser', () => {
   it('MIDI is granted without a prompt; no browser menu on a plain area, our own menu on the clip lanes', async () => {
     const userData = tempDir('browser-guards');
@@ -112,6 +114,35 @@ describe('the control window is the application, not a browser', () => {
       expect(await page.isVisible('#contenContextMenu')).toBe(false);
       expect(await rightClick(page, '#conten')).toBe(false);
       await expect.poll(() => page.isVisible('#contenContextMenu')).toBe(true);
+    } finally {
+      app.kill();
+    }
+  });
+  // Headless Chromium has no browser keys of its own: the operator's keys and mouse reach a real window on the X display.
+  it.skipIf(!hasDisplay)("a real Alt+Left and the mouse's Back button on the X window step nowhere", async () => {
+    const userData = tempDir('browser-guards-x');
+    writeFileSync(
+      path.join(userData, 'data.json'),
+      JSON.stringify([{ id: 't', pageNumber: 1, stype: 'text', title: 'Welcome', duration: '00:01:00', content: '' }], null, 2),
+    );
+    const app = await launchApp({ userData, env: { ORVANE_HEADLESS: '0' } });
+    try {
+      const page = app.controlPage;
+      await page.waitForSelector('.content-item[data-id="t"]');
+      const own = page.url();
+      const title = `orvane-guards-${process.pid}`;
+      await page.evaluate((t) => {
+        document.title = t;
+        history.pushState(null, '', '#later');
+      }, title);
+      await expect.poll(() => execFileSync('xdotool', ['search', '--name', title], { encoding: 'utf8' }).trim(), { timeout: 5000 }).toMatch(/^\d+$/);
+      const id = execFileSync('xdotool', ['search', '--name', title], { encoding: 'utf8' }).trim();
+      execFileSync('xdotool', ['windowfocus', '--sync', id]);
+      execFileSync('xdotool', ['key', '--clearmodifiers', 'alt+Left']);
+      execFileSync('xdotool', ['mousemove', '--window', id, '400', '400', 'click', '8']);
+      await page.waitForTimeout(1000);
+      expect(page.url()).toBe(`${own}#later`);
+      expect(await page.locator('.content-item[data-id="t"]').count()).toBe(1);
     } finally {
       app.kill();
     }
