@@ -10,6 +10,7 @@ export const controlTexts = pairs({
   currentDocumentUnsaved: ['(未保存)', '(unsaved)'],
   loadBtnLabel: ['読み込み', 'Load'],
   exportBtnLabel: ['保存', 'Save'],
+  deleteBtnLabel: ['削除', 'Delete'],
   documentSaveFailedAlert: [(msg: Arg) => `ドキュメントを保存できませんでした: ${msg}`, (msg: Arg) => `Could not save the document: ${msg}`],
   memStatusBarTitle: [
     (label: Arg) => `本アプリのメモリ使用量 / このPCの物理メモリ: ${label}`,

@@ -51,6 +51,12 @@ beforeAll(async () => {
     `<!doctype html><title>framed</title><iframe id="foreign" src="http://foreign.localhost/frame.html"></iframe><iframe id="own" src="/test/inner.html"></iframe>`,
   );
   writeFileSync(path.join(pagesRoot, 'test', 'inner.html'), `<!doctype html><p>inner</p>`);
+  // A plain area, and an area whose own handler offers a menu of the page's.
+  writeFileSync(
+    path.join(pagesRoot, 'test', 'guards.html'),
+    `<!doctype html><title>guards</title><div id="plain" style="height:100px">plain</div><div id="own" style="height:100px">own</div><div id="menu" hidden>menu</div>
+     <script>document.getElementById('own').addEventListener('contextmenu', (e) => { e.preventDefault(); document.getElementById('menu').hidden = false; });</script>`,
+  );
   host = await WindowHost.launch({ profileDir: path.join(dir, 'profile'), pagesRoot, installerScript, headless: true, shellVersion: '9.9.9' });
   await host.context.route('http://foreign.localhost/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>foreign</p>' }));
 }, 60_000);
@@ -237,6 +243,83 @@ describe('whole files and dropped files', () => {
     });
     expect(made).toEqual([null, null]);
     await cdp.detach();
+  });
+});
+
+describe('the browser stays out of the window', () => {
+  /** Right-clicks the centre of an element with real input; answers whether the browser's own menu was left to open. */
+  async function rightClick(win: AppWindow, selector: string): Promise<boolean> {
+    await win.page.evaluate(() => {
+      (window as any).menuLeftOpen = null;
+      window.addEventListener('contextmenu', (e) => ((window as any).menuLeftOpen = !e.defaultPrevented), { once: true });
+    });
+    await win.page.click(selector, { button: 'right' });
+    return win.page.evaluate(() => (window as any).menuLeftOpen as boolean);
+  }
+
+  it('our origin has MIDI without a question; no browser context menu, but the page opens its own', async () => {
+    const win = await openTestWindow('test/guards.html');
+    try {
+      const states = await win.page.evaluate(async () =>
+        Promise.all([{ name: 'midi' }, { name: 'midi', sysex: true }].map(async (d) => (await navigator.permissions.query(d as PermissionDescriptor)).state)),
+      );
+      expect(states).toEqual(['granted', 'granted']);
+
+      expect(await rightClick(win, '#plain')).toBe(false);
+      expect(await win.page.isHidden('#menu')).toBe(true);
+      expect(await rightClick(win, '#own')).toBe(false);
+      expect(await win.page.isVisible('#menu')).toBe(true);
+    } finally {
+      await win.destroy();
+    }
+  });
+
+  it('Back and Forward keys and mouse buttons step nowhere; navigations away are cancelled; a reload still loads', async () => {
+    const win = await openTestWindow('test/guards.html');
+    try {
+      const page = win.page;
+      const own = page.url();
+      // Nothing before our page to go back to (a popup's blank page, the launch page).
+      const cdp = await page.context().newCDPSession(page);
+      const entries = async () => (await cdp.send('Page.getNavigationHistory')).entries.map((e) => e.url);
+      await expect.poll(entries).toEqual([own]);
+
+      // An entry of the page's own to step back into: Back would fire popstate and change the hash.
+      await page.evaluate(() => {
+        (window as any).steps = 0;
+        history.pushState(null, '', '#second');
+        window.addEventListener('popstate', () => (window as any).steps++);
+      });
+      await page.keyboard.press('Alt+ArrowLeft');
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await cdp.send('Input.dispatchMouseEvent', { type, x: 50, y: 50, button: 'back', buttons: type === 'mousePressed' ? 8 : 0, clickCount: 1 });
+      }
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => [location.hash, (window as any).steps])).toEqual(['#second', 0]);
+      // The page itself can still step back in its own history.
+      await page.evaluate(() => history.back());
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
+
+      // A navigation to another address, ours or foreign, is cancelled: the same document stays.
+      await page.evaluate(() => ((window as any).marker = 'still here'));
+      for (const address of ['http://foreign.localhost/frame.html', '/test/index.html']) {
+        await page.evaluate((a) => (location.href = a), address);
+        await page.waitForTimeout(500);
+        expect(page.url()).toBe(own);
+        expect(await page.evaluate(() => (window as any).marker)).toBe('still here');
+      }
+
+      let loads = 0;
+      win.on('did-finish-load', () => loads++);
+      await win.reload();
+      await expect.poll(() => loads).toBe(1);
+      expect(page.url()).toBe(own);
+      expect(await page.evaluate(() => (window as any).marker)).toBeUndefined();
+      await expect.poll(entries).toEqual([own]);
+      await cdp.detach();
+    } finally {
+      await win.destroy();
+    }
   });
 });
 

@@ -125,6 +125,13 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     await browserSession
       .send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN })
       .catch((error) => logLine(`loopback access for our pages not granted: ${(error as Error).message}`));
+    // The control window talks to MIDI ports: granted to our origin once, so no site prompt ever asks the operator.
+    // One permission at a time: a whole grant list would deny the loopback access above.
+    for (const permission of [{ name: 'midi' }, { name: 'midi', sysex: true }]) {
+      await browserSession
+        .send('Browser.setPermission', { permission, setting: 'granted', origin: APP_ORIGIN })
+        .catch((error) => logLine(`MIDI access for our pages not granted: ${(error as Error).message}`));
+    }
     const version = product.replace(/^[^/]*\//, '');
     const fileServer = await OneTimeFileServer.start(APP_ORIGIN);
     logLine(`window host up: Chromium ${version}${options.headless ? ' (headless)' : ''}`);
@@ -216,6 +223,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       void cdp.detach().catch(() => undefined);
       if (this.windows.size === 0 && !this.closing) this.emit('window-all-closed');
     });
+    if (!options.url) await keepOnOwnPage(page, cdp, pageUrl(options.page));
     await options.beforeLoad?.(window);
     // After the area's own load listeners: what they send at load arrives first.
     if (options.menuBar !== false && !options.url) {
@@ -318,6 +326,33 @@ async function droppedFilePath(cdp: CDPSession, token: string): Promise<string |
   } finally {
     if (objectId) void cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
   }
+}
+
+/**
+ * An application window shows its own page and nothing else: a navigation of
+ * its top-level page to any other address is cancelled before it leaves (a
+ * reload stays allowed), and after each load the window has no earlier
+ * document to step back or forward into.
+ */
+async function keepOnOwnPage(page: Page, cdp: CDPSession, ownUrl: string): Promise<void> {
+  const own = withoutHash(ownUrl);
+  await page.route(
+    (url) => withoutHash(url.href) !== own,
+    async (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
+      logLine(`navigation away from ${own} refused: ${safeOrigin(request.url())}`);
+      // "aborted" cancels quietly: the page stays as it is, with no error page in its place.
+      await route.abort('aborted');
+    },
+  );
+  // Each new document (not a step within one) starts the history afresh.
+  page.on('domcontentloaded', () => void cdp.send('Page.resetNavigationHistory').catch(() => undefined));
+}
+
+function withoutHash(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
 }
 
 function callerProblem(callerPage: Page, frame: { url(): string; parentFrame(): unknown }, ownPage: Page): string | null {

@@ -221,6 +221,32 @@ function writeVersions(versions: ShellPageConfig['versions']): void {
   }
 }
 
+/** Keys that walk the window's history (Alt+Left and Alt+Right, the keyboard's Back and Forward keys). */
+function isHistoryKey(event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>): boolean {
+  if (event.key === 'BrowserBack' || event.key === 'BrowserForward') return true;
+  return event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight');
+}
+
+/** The mouse's Back and Forward buttons. */
+const HISTORY_BUTTONS = new Set([3, 4]);
+
+/**
+ * The window is the application, not a browser: no browser context menu and no
+ * history step out of the page, in every document of the window. Caught in the
+ * capture phase, without stopping the event, so the page's own menus (which
+ * prevent the default themselves) still open.
+ */
+function guardWindow(): void {
+  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  window.addEventListener('keydown', (event) => isHistoryKey(event) && event.preventDefault(), true);
+  for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) {
+    window.addEventListener(type, (event) => HISTORY_BUTTONS.has(event.button) && event.preventDefault(), true);
+  }
+}
+
 const config = globalThis.__orvaneShellConfig;
 delete globalThis.__orvaneShellConfig;
-if (config) install(config);
+if (config) {
+  guardWindow();
+  install(config);
+}
