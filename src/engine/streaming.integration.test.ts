@@ -145,7 +145,10 @@ afterAll(() => {
 describe('cold cues start on their first decoded frames', () => {
   it.each([
     { format: 'wav', limitMs: 15 },
-    { format: 'flac', limitMs: 20 },
+    // A compressed file's share is bounded loosely: the engine's decode thread and mixer compete with the
+    // machine's other work (13 to 33 ms over ffmpeg's own time with test suites running beside it), while a
+    // cue that waited for more of the decode than its first frames would add hundreds.
+    { format: 'flac', limitMs: 50 },
   ])(
     'a 3-minute $format fired cold sounds within $limitMs ms (median) of what its decoder takes, from its first sample at its level',
     async ({ format, limitMs }) => {
