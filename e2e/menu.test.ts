@@ -183,6 +183,8 @@ describe('application menu', () => {
       await page.keyboard.press('Escape');
 
       await choose(page, 'Help', 'Check for Updates...');
+      // Each answer is a box of its own, shown when its item's work is done: the next item waits for it.
+      await expect.poll(() => messages(driver).length).toBe(1);
       await choose(page, 'Help', 'About');
       await expect.poll(() => messages(driver).map((m) => textOf(m.args))).toEqual(['Update checks are disabled in development mode.', 'Orvane 0.1.0']);
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWavChannels, toneAmplitude, writeChannelTones } from '../src/audio/main/test-support/wavChannels.js';
@@ -133,7 +133,9 @@ describe.skipIf(!hasMpv)('playback on mpv (ORVANE_FORCE_MPV=1)', () => {
     expect(await api('stopAudio')).toBe(true);
     const tone = newOutput();
     expect(await api('playTestTone', 4, { outputChannels: 4 })).toBe(true);
-    await sleep(300);
+    // mpv reports before its output has written anything: stop once the file holds half a second of the
+    // chord (4 channels of 16-bit samples at 48 kHz at the least), so a busy machine cannot leave it empty.
+    await expect.poll(() => (existsSync(tone) ? statSync(tone).size : 0), { timeout: 10000, interval: 50 }).toBeGreaterThan(4 * 2 * 24000);
     expect(await api('stopAudio')).toBe(true);
     await sleep(700);
     expect((await seen()).ends).toEqual([]);
