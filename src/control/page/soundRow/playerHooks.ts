@@ -4,6 +4,7 @@
  * rows never import the running order, which builds them.
  */
 import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
+import { unwired } from '../../../base/common/hooks.js';
 
 export interface SoundPlayerHooks {
   /** Selects a row (a master passes it on to its slaves). */
@@ -26,7 +27,7 @@ export interface SoundPlayerHooks {
   updateAutoActiveHighlight(): void;
 }
 
-let current: SoundPlayerHooks | null = null;
+let current: SoundPlayerHooks = unwired<SoundPlayerHooks>('sound player hooks');
 
 export function setSoundPlayerHooks(hooks: SoundPlayerHooks): void {
   current = hooks;
@@ -34,6 +35,5 @@ export function setSoundPlayerHooks(hooks: SoundPlayerHooks): void {
 
 /** The record the composition root set. */
 export function soundPlayerHooks(): SoundPlayerHooks {
-  if (!current) throw new Error('sound player hooks not set');
   return current;
 }
