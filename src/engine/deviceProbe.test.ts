@@ -158,9 +158,10 @@ describe('listDevicesInChild', () => {
   });
 
   const failures: Array<[string, string, RegExp]> = [
-    ['a child that fails says why', "console.error('ALSA lib: bad card');\nprocess.exit(3);", /ended with 3 and no listing \(ALSA lib: bad card\)/],
+    ['a child that fails says why', "console.error('ALSA lib: bad card');\nprocess.exit(3);", /ended with 3 and no answer \(ALSA lib: bad card\)/],
+    ['a child that crashes in native code', 'process.abort();', /ended with SIGABRT and no answer/],
     ['a child that prints something else', 'console.log(\'{"apis": 1}\');', /not a listing/],
-    ['a child that prints without end', "const line = 'x'.repeat(65536);\nsetInterval(() => process.stdout.write(line), 1);", /printed more than a listing/],
+    ['a child that prints without end', "const line = 'x'.repeat(65536);\nsetInterval(() => process.stdout.write(line), 1);", /printed more than an answer/],
   ];
   it.each(failures)('%s, without waiting for the timeout', async (name, body, message) => {
     await expect(listDevicesInChild(script(name.replaceAll(' ', '-'), body), { timeoutMs: 600 })).rejects.toThrow(message);

@@ -1,11 +1,10 @@
 // Lists the system's output devices of every audio API that is available. The
-// listing runs in a child process ("--list-devices"), never in the engine: the
-// audio library keeps process-wide state that is not safe to use from two
-// threads, and a native failure while probing a device then ends only the child.
-import { spawn } from 'node:child_process';
+// listing runs in a child process ("--list-devices"), never in the engine (see
+// engineChild.ts).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { RtApi, type AudioLibrary, type RtApiCode } from './audioLibrary.js';
+import { runEngineChild } from './engineChild.js';
 
 export interface ProbedDevice {
   id: number;
@@ -120,64 +119,7 @@ export function parseListing(text: string): SystemListing {
 /** Milliseconds a listing child may take (the client waits 2 s for its answer; a child stuck in a driver must not hold device work for long). */
 export const LISTING_TIMEOUT_MS = 5000;
 
-/**
- * Runs the engine's bundle with "--list-devices" and answers its listing: the
- * first line of its output that is a listing (a library may print lines of its
- * own). The answer settles on that line, the child's end, the timeout or
- * `signal`, and never waits for more: a child stuck in a driver may never end
- * (it is killed, but a process in the kernel dies only when it leaves it), and a
- * daemon the library started may hold its output open.
- */
+/** Runs the engine's bundle with "--list-devices" and answers its listing (see runEngineChild). */
 export function listDevicesInChild(script: string, options: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<SystemListing> {
-  const { timeoutMs = LISTING_TIMEOUT_MS, signal } = options;
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new Error('the device listing failed: it was stopped'));
-      return;
-    }
-    const child = spawn(process.execPath, [script, '--list-devices'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let settled = false;
-    const settle = (failure: string | null, listing?: SystemListing): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      child.stdout.destroy();
-      child.stderr.destroy();
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      if (failure === null) {
-        resolve(listing!);
-        return;
-      }
-      const detail = (err.trim().split('\n').pop() ?? '').slice(0, 300);
-      reject(new Error(`the device listing failed: ${failure}${detail ? ` (${detail})` : ''}`));
-    };
-    const timer = setTimeout(() => settle(`it did not answer within ${timeoutMs} ms`), timeoutMs);
-    const onAbort = (): void => settle('it was stopped');
-    signal?.addEventListener('abort', onAbort);
-    let problem = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => {
-      out += text;
-      if (out.length > 1 << 20) settle('it printed more than a listing');
-      for (let nl = out.indexOf('\n'); nl >= 0 && !settled; nl = out.indexOf('\n')) {
-        const line = out.slice(0, nl).trim();
-        out = out.slice(nl + 1);
-        if (!line.startsWith('{')) continue;
-        try {
-          settle(null, parseListing(line));
-        } catch (error) {
-          problem = error instanceof Error ? error.message : String(error);
-        }
-      }
-    });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => {
-      err = (err + text).slice(-4000);
-    });
-    child.on('error', (error) => settle(error.message));
-    child.on('close', (code, killedBy) => settle(problem || `it ended with ${code ?? killedBy} and no listing`));
-  });
+  return runEngineChild('the device listing', script, ['--list-devices'], parseListing, { timeoutMs: options.timeoutMs ?? LISTING_TIMEOUT_MS, signal: options.signal });
 }

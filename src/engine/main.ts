@@ -1,7 +1,8 @@
 // The engine executable: "--server" runs the resident server on standard
 // input and output, "--generate n seconds file" writes a test tone,
-// "--list-devices" prints the system's output devices as JSON (the server runs
-// it as a child). The same bundle also runs the mixer thread.
+// "--list-devices" prints the system's output devices as JSON and "--try-open
+// device" opens and closes one device (the server runs both as children). The
+// same bundle also runs the mixer thread.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -9,6 +10,7 @@ import { loadAudioLibrary } from './audioLibrary.js';
 import { DEFAULT_DECODE_BUDGET_BYTES } from './decodeCache.js';
 import { runDecodeThread, type DecodeWorkerData } from './decodeWorker.js';
 import { listDevicesInChild, probeSystemDevices } from './deviceProbe.js';
+import { tryDeviceHere, tryDeviceInChild } from './deviceTrial.js';
 import { DeviceCatalog } from './devices.js';
 import type { MixerStatus, MixerWorkerData } from './mixerMessages.js';
 import { runMixerThread } from './mixerRuntime.js';
@@ -58,6 +60,7 @@ async function runServer(): Promise<void> {
   const server = new EngineServer({
     workerScript: script,
     catalog: new DeviceCatalog(problem ? null : (signal) => listDevicesInChild(script, { signal }), log),
+    tryDevice: (spec) => tryDeviceInChild(script, spec),
     write: (line) => process.stdout.write(`${line}\n`),
     log,
     exit: (code) => process.exit(code),
@@ -82,6 +85,10 @@ async function main(args: string[]): Promise<void> {
     process.stdout.write(`${JSON.stringify(listing)}\n`, () => process.exit(0));
     return;
   }
+  if (args[0] === '--try-open') {
+    process.stdout.write(`${tryDeviceHere(args[1] ?? '')}\n`, () => process.exit(0));
+    return;
+  }
   if (args[0] === '--generate') {
     try {
       const { channels, seconds, file } = parseToneArgs(args.slice(1));
@@ -92,7 +99,7 @@ async function main(args: string[]): Promise<void> {
       process.exit(error instanceof UsageError ? 2 : 1);
     }
   }
-  log('usage: Orvane --server | --list-devices | --generate <channels> <seconds> <file.wav>');
+  log('usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav>');
   process.exit(2);
 }
 

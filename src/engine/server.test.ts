@@ -62,6 +62,8 @@ interface RigOptions {
   openFails?: (n: number, spec: OutputDeviceSpec) => boolean;
   /** A lister of its own (instead of the instrumented one). */
   lister?: (signal: AbortSignal) => Promise<SystemListing>;
+  /** Whether the trial open of a device (in a child, before the engine opens it) fails; without it no trial runs. */
+  trialFails?: (spec: OutputDeviceSpec) => boolean;
 }
 
 function rig(options: RigOptions = {}) {
@@ -71,6 +73,7 @@ function rig(options: RigOptions = {}) {
   const logs: string[] = [];
   let listings = 0;
   let opens = 0;
+  const opened: string[] = [];
   const lister =
     options.lister ??
     (() =>
@@ -100,8 +103,15 @@ function rig(options: RigOptions = {}) {
       work.run('open', async () => {
         const n = opens++;
         if (options.openFails?.(n, spec)) throw new Error(`RtApiPulse::probeDeviceOpen: error connecting output to PulseAudio server (open ${n})`);
+        opened.push(spec.name);
         return mixer(spec);
       }),
+    tryDevice: options.trialFails
+      ? (spec) =>
+          work.run('try', async () => {
+            if (options.trialFails!(spec)) throw new Error('opening the device failed: it ended with SIGABRT and no answer (free(): invalid pointer)');
+          })
+      : undefined,
   });
   const until = async (done: () => boolean, what: string) => {
     const deadline = Date.now() + 5000;
@@ -111,7 +121,7 @@ function rig(options: RigOptions = {}) {
     }
   };
   const of = <N extends EngineEvent['event']>(name: N) => events.filter((e): e is Extract<EngineEvent, { event: N }> => e.event === name);
-  return { server, work, events, exits, logs, until, of };
+  return { server, work, events, exits, logs, until, of, opened };
 }
 
 /** 100 list-devices / set-device pairs in one piece of input, the devices chosen in turn from `ids`. */
@@ -175,6 +185,21 @@ describe('device work in the server', () => {
     expect(changes.filter((c) => c === 2).length).toBeGreaterThanOrEqual(openErrors.length);
     r.server.feed('{"command":"list-devices","id":500}\n');
     await r.until(() => r.of('devices').some((a) => a.id === 500), 'the answer after them');
+  });
+
+  it('a device whose trial open fails is never opened in the engine: an error event and the null output', async () => {
+    const r = rig({ trialFails: (spec) => spec.name === 'Pulse: HDMI' });
+    await r.server.start();
+    r.server.feed('{"command":"set-device","id":2}\n{"command":"set-device","id":1}\n');
+    await r.until(() => r.of('device-changed').length === 2, 'both changes');
+    expect(r.of('error')).toEqual([
+      { event: 'error', command: 'set-device', message: expect.stringMatching(/^cannot open Pulse: HDMI: opening the device failed: .*SIGABRT/) },
+    ]);
+    expect(r.of('device-changed').map((e) => e.channelCount)).toEqual([2, 2]);
+    // the null devices need no trial; the speakers passed theirs
+    expect(r.opened).toEqual(['Pulse: Speakers', 'Null output (2 channels)', 'Pulse: Speakers']);
+    expect(r.work.done.filter((k) => k === 'try')).toHaveLength(3);
+    expect(r.exits).toEqual([]);
   });
 
   it('when not even the null device opens, set-device fails with an error and the next one works', async () => {

@@ -81,6 +81,8 @@ export interface ServerOptions {
   idleDrainIntervalMs?: number;
   /** Starts a mixer thread on a device (default: MixerLink.start with `workerScript`); rejects when the device cannot be opened. */
   openMixer?: (spec: OutputDeviceSpec, stats: boolean) => Promise<MixerHandle>;
+  /** Opens and closes a device of the audio library where a native failure cannot end the engine; rejects when it cannot be opened. */
+  tryDevice?: (spec: OutputDeviceSpec) => Promise<void>;
 }
 
 /**
@@ -672,8 +674,9 @@ export class EngineServer {
     }).catch((error: unknown) => this.options.log(`list-devices failed: ${error instanceof Error ? error.message : String(error)}`));
   }
 
-  private startMixer(spec: OutputDeviceSpec): Promise<MixerHandle> {
+  private async startMixer(spec: OutputDeviceSpec): Promise<MixerHandle> {
     const stats = Boolean(this.options.stats);
+    if (spec.kind === 'rtaudio' && this.options.tryDevice) await this.options.tryDevice(spec);
     return this.options.openMixer ? this.options.openMixer(spec, stats) : MixerLink.start(this.options.workerScript, spec, stats);
   }
 
