@@ -12,7 +12,8 @@ import { documentStartupHooks } from './core/main/documentHooks.js';
 import { removeStaleTemporaryFiles } from './core/main/jsonFile.js';
 import { registerAllHandlers } from './app/main/handlers.js';
 import { installLifecycle, type Lifecycle, type LifecycleHooks } from './app/main/lifecycle.js';
-import { runReadySequence } from './core/main/readySequence.js';
+import { runReadySequence, StartDeclined } from './core/main/readySequence.js';
+import { checkWorkingCopyAtStart } from './core/main/showSize.js';
 import { extendMacSearchPath } from './core/main/searchPath.js';
 import type { MenuHooks } from './core/main/menuHooks.js';
 import { notBuiltYet } from './core/main/notBuiltYet.js';
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
     applyNativeDeviceOnce: audio.applyNativeDeviceOnce,
     isShowClockActive,
     stopSync: sync.stopSync,
+    checkWorkingCopySize: () => checkWorkingCopyAtStart({ filePath: workingCopy.filePath, readData: () => workingCopy.readData(), dialogs, translate: st }),
     ensureMpvInstalled: () => ensureMpvInstalled({ dialogs, text: (key) => st(key), manualSteps: (platform) => t('mpvManualSteps')[platform] }),
   };
   // The menu's items of areas built into this one: the sample download and the meter window.
@@ -178,6 +180,10 @@ async function main(): Promise<void> {
     });
   } catch (error) {
     // What has started so far (Chromium, the lock) is stopped in order before the exit.
+    if (error instanceof StartDeclined) {
+      await app.abort(error.message, 0);
+      return;
+    }
     logError('Orvane failed to start:', error);
     await app.abort('start-up failed; Orvane stops');
   }

@@ -112,6 +112,21 @@ export const mainTexts = pairs({
   entryNotFoundError: ['該当するエントリが見つかりません', 'Matching entry not found'],
   fileNoDataError: ['選択したファイルにデータが含まれていません', 'The selected file contains no data'],
   fileNotArrayError: ['選択したファイルは配列形式のJSONではありません', 'The selected file is not a JSON array'],
+  showTooBigError: [
+    (pages: Arg, mb: Arg, maxPages: Arg, maxMb: Arg) =>
+      `このショーは大きすぎて開けません（${pages}ページ、${mb} MB）。開けるのは${maxPages}ページ、${maxMb} MBまでです。`,
+    (pages: Arg, mb: Arg, maxPages: Arg, maxMb: Arg) =>
+      `This show is too big to open (${pages} pages, ${mb} MB). A show can hold at most ${maxPages} pages and ${maxMb} MB.`,
+  ],
+  workingCopyTooBigTitle: ['ランニングオーダーが大きすぎます', 'Running order too big'],
+  workingCopyTooBigMessage: [
+    (pages: Arg, mb: Arg, maxPages: Arg, maxMb: Arg) =>
+      `前回のランニングオーダーは大きすぎて画面に表示できません（${pages}ページ、${mb} MB。表示できるのは${maxPages}ページ、${maxMb} MBまで）。\nそのままの形で別名（data.json.too-big-…）で保管し、空のランニングオーダーで起動できます。`,
+    (pages: Arg, mb: Arg, maxPages: Arg, maxMb: Arg) =>
+      `The running order from the last session is too big for the window (${pages} pages, ${mb} MB; the window shows at most ${maxPages} pages and ${maxMb} MB).\nOrvane can keep it whole under another name (data.json.too-big-…) and start with an empty running order.`,
+  ],
+  workingCopySetAsideButton: ['別名で保管して起動', 'Set Aside and Start'],
+  workingCopyQuitButton: ['終了', 'Quit'],
   quitBlockedTitle: ['終了できません', 'Cannot quit'],
   quitBlockedMessage: ['進行タイマーが稼働中です', 'The show timer is running'],
   quitBlockedDetail: [

@@ -4,6 +4,7 @@ import { buildRecord, isEntryRecord, toRendererEntries, type EntryRecord, type L
 import { soundFilePathsOf, toLegacyEntry } from '../common/soundModel.js';
 import { clipsOfEntry } from '../common/videoTrack.js';
 import type { WorkingCopy } from './workingCopy.js';
+import { assertFitsTheWindow, MAX_SHOW_PAGES } from './showSize.js';
 
 /** A page's media files in order: its file, its picture track's files, its audio files. */
 export function mediaFilesOf(record: unknown): unknown[] {
@@ -41,6 +42,8 @@ export function createEntryHandlers<Ctx>(workingCopy: WorkingCopy<Ctx>): BridgeH
         const list = await wc.readData();
         const record = buildRecord(wc.newId(list), entry);
         list.push(record);
+        // (a page past the limit would leave a running order no later start could draw)
+        if (list.length > MAX_SHOW_PAGES) assertFitsTheWindow(list, wc.translate);
         await store(list);
         return viewOf(record);
       }),

@@ -15,6 +15,9 @@ export interface ReadyDeps {
   setTimer?: (run: () => void, ms: number) => void;
 }
 
+/** The operator ended the start at one of its questions; nothing was changed. */
+export class StartDeclined extends Error {}
+
 /** One step; null is the step of an area not built yet (`notBuiltYet`), absent from this build. */
 async function step(name: string, run: (() => Promise<void> | void) | null): Promise<void> {
   if (!run) return;
@@ -42,6 +45,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<AppWindow> {
   await step('startMediaServer', startMediaServer && (() => startMediaServer().catch((error) => logError('media server failed to start:', error))));
   await step('installAppMenu', hooks.installAppMenu);
   await step('consumePendingOpenFile', hooks.consumePendingOpenFile);
+  if ((await hooks.checkWorkingCopySize()) === 'quit') throw new StartDeclined('the running order is too big for the window; the operator chose to quit');
   const window = await deps.createWindow();
   logLine('control window created');
   if (!deps.useNativeAudio()) {

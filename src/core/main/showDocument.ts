@@ -6,6 +6,7 @@ import type { FileFilter } from '../../shell/main/dialogs.js';
 import { readRegularFile } from '../../shell/main/regularFile.js';
 import { updateConfigSectionNow } from './config.js';
 import { writeTextFileAtomic } from './jsonFile.js';
+import { assertFitsTheWindow, type ShowSizeTextKey } from './showSize.js';
 import { writeWorkingCopy, type WorkingCopy } from './workingCopy.js';
 import { readZipMember, writeZip } from './zipArchive.js';
 
@@ -26,7 +27,7 @@ export const DOCUMENT_FILTER: FileFilter = { name: 'Orvane Queue', extensions: [
  */
 export const MAX_DOCUMENT_BYTES = 128 * 1024 * 1024;
 
-export type DocumentTextKey = 'fileNoDataError' | 'fileNotArrayError';
+export type DocumentTextKey = 'fileNoDataError' | 'fileNotArrayError' | ShowSizeTextKey;
 
 /** The compact JSON of the list, every element as a version 2 record: equal for a version 1 document and the working copy made from it. */
 export function dataSignature(list: readonly unknown[]): string {
@@ -96,7 +97,7 @@ export function orqArchive(list: readonly StoredItem[], now: Date = new Date()):
 
 export interface ShowDocumentOptions {
   workingCopy: WorkingCopy<any>;
-  translate: (key: DocumentTextKey) => string;
+  translate: (key: DocumentTextKey, ...args: string[]) => string;
   /** Keeps the open path in config.json; the caller holds the stored-file queue. */
   saveDocumentPath?: (documentPath: string | null) => Promise<void>;
   clock?: () => number;
@@ -156,6 +157,8 @@ export function createShowDocument(options: ShowDocumentOptions): ShowDocument {
     async loadOrqFile(filePath, { rememberPath = true } = {}) {
       const entries = await readDocumentEntries(filePath, options.translate);
       const list = entries.map((item) => toV2Entry(item) as StoredItem);
+      // refused before anything is replaced
+      assertFitsTheWindow(list, options.translate);
       await writeWorkingCopy(list, wc.filePath, new Date(clock()));
       wc.broadcastEntries(list);
       if (rememberPath) {

@@ -20,6 +20,8 @@ export interface StartupHookSet {
   refreshAppMenu: () => void;
   /** Ready 7: load a show document the operating system asked to open before now. */
   consumePendingOpenFile: () => Promise<void>;
+  /** Ready 7, last: a working copy too big for the window is set aside, or the start ends ('quit'). */
+  checkWorkingCopySize: () => Promise<'start' | 'quit'>;
   /** Ready 9: when the native engine is not in use, check for mpv with its install offer. */
   ensureMpvInstalled: (window: AppWindow) => Promise<void>;
   /** Ready 10: each focus of the control window checks the document for outside changes. */

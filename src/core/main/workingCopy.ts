@@ -79,7 +79,7 @@ export interface WorkingCopyHooks<Ctx = unknown> {
 }
 
 /** The texts the working copy and its requests show. */
-export type WorkingCopyTextKey = 'entryNotFoundError' | 'docAutosaveFailedTitle' | 'docAutosaveFailedMessage';
+export type WorkingCopyTextKey = 'entryNotFoundError' | 'docAutosaveFailedTitle' | 'docAutosaveFailedMessage' | 'showTooBigError';
 
 /** The current language's text of a key, a text function called with the arguments (the main process's `st`). */
 export type Translate = (key: WorkingCopyTextKey, ...args: string[]) => string;

@@ -16,6 +16,7 @@ export function startupHooksWith(over: Partial<StartupHooks> = {}): StartupHooks
     installAppMenu: nothing,
     refreshAppMenu: nothing,
     consumePendingOpenFile: settled,
+    checkWorkingCopySize: async () => 'start' as const,
     ensureMpvInstalled: settled,
     checkExternalDocumentChange: nothing,
     applyNativeDeviceOnce: settled,
