@@ -90,3 +90,42 @@ describe.skipIf(!hasDisplay)('windows under a window manager', () => {
     await expect.poll(() => window.isDestroyed(), { timeout: 5000 }).toBe(true);
   });
 });
+
+describe.skipIf(!hasDisplay)('the active-window spy', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const spiesUnder = (pid: number) =>
+    execFileSync('sh', ['-c', `pgrep -P ${pid} -x xprop || true`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+
+  it('ends with the process that started it, even when that process is killed', async () => {
+    const script = path.join(tempDir('spy'), 'spy.mjs');
+    await build({
+      stdin: {
+        contents: `import { ActiveWindowWatcher } from ${JSON.stringify(path.join(repoRoot, 'src/shell/main/windowManager.ts'))};
+          const w = new ActiveWindowWatcher(); w.start(() => undefined); console.log(w.pid); setInterval(() => {}, 1000);`,
+        resolveDir: repoRoot,
+        loader: 'ts',
+      },
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'error',
+    });
+    const owner = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const shellPid = await new Promise<number>((resolve) => owner.stdout!.once('data', (d) => resolve(Number(String(d).trim()))));
+    await expect.poll(() => spiesUnder(shellPid).length).toBe(1);
+    const [spy] = spiesUnder(shellPid);
+    owner.kill('SIGKILL');
+    await expect.poll(() => alive(spy!) || alive(shellPid), { timeout: 5000 }).toBe(false);
+  }, 30_000);
+});

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,5 +72,15 @@ describe('the hand-over to the narration editor', () => {
       `音声ファイルが見つかりません: ${gone}`,
     );
     await expect(createNarrationOpenHandlers({ resolve: async (p) => p }).openInNarrationEditor(null, file, null)).rejects.toThrow('Narration Editor');
+  });
+
+  test('what is not a regular file is refused at once and never read (a device never ends, a FIFO waits for a writer)', async () => {
+    const fifo = path.join(dir, 'voice-fifo.wav');
+    execFileSync('mkfifo', [fifo]);
+    const opened: NarrationHandOver[] = [];
+    const handlers = createNarrationOpenHandlers({ openWindow: async (f) => void opened.push(f), resolve: async (p) => p });
+    for (const named of [fifo, '/dev/zero', dir])
+      await expect(handlers.openInNarrationEditor(null, named, null)).rejects.toThrow(`音声ファイルが見つかりません: ${named}`);
+    expect(opened).toEqual([]);
   });
 });

@@ -5,10 +5,10 @@
  * Until the narration editor's window exists its hook refuses with a clear
  * error instead of pretending to open anything.
  */
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import type { narrationOpenMembers } from '../common/narrationOpenBridge.js';
+import { fileBytes, readWhole } from '../../shell/main/fileBytes.js';
 import { st } from './i18n.js';
 import { resolveMediaFilePath } from './mediaLookup.js';
 
@@ -26,21 +26,22 @@ export interface NarrationOpenDeps {
   resolve?: (filePath: string) => Promise<string>;
 }
 
-const isFile = (p: string) =>
-  fs.stat(p).then(
-    (stats) => stats.isFile(),
-    () => false,
-  );
-
 export function createNarrationOpenHandlers<Ctx>(deps: NarrationOpenDeps = {}): BridgeHandlers<typeof narrationOpenMembers, Ctx> {
   const resolve = deps.resolve ?? resolveMediaFilePath;
   return {
     openInNarrationEditor: async (_ctx, filePath, options) => {
       const found = await resolve(filePath);
-      if (!(await isFile(found))) throw new Error(st('audioFileNotFoundError', found));
-      if (!deps.openWindow) throw new Error(st('narrationEditorUnavailableError'));
+      // Opened once, and only a regular file (a device never ends, a FIFO holds the read until a writer comes);
+      // what is read is the file as it was opened, to the size it had then.
+      const opened = await fileBytes(found).catch(() => null);
+      if (!opened) throw new Error(st('audioFileNotFoundError', found));
+      if (!deps.openWindow) {
+        await opened.handle.close().catch(() => undefined);
+        throw new Error(st('narrationEditorUnavailableError'));
+      }
+      const bytes = await readWhole(opened);
       const split = options?.splitAtSeconds;
-      const file: NarrationHandOver = { name: path.basename(found), path: found, bytes: new Uint8Array(await fs.readFile(found)) };
+      const file: NarrationHandOver = { name: path.basename(found), path: found, bytes };
       if (typeof split === 'number' && Number.isFinite(split) && split > 0) file.splitAtSeconds = split;
       await deps.openWindow(file);
       return true;

@@ -81,7 +81,8 @@ export class ActiveWindowWatcher {
 
   start(onChange: (windowId: string | null) => void): boolean {
     if (!this.env.DISPLAY || !findOnPath('xprop', this.env.PATH)) return false;
-    const child = spawn('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn('sh', ['-c', SPY_SCRIPT], { env: this.env, stdio: ['pipe', 'pipe', 'ignore'] });
+    child.stdin!.on('error', () => undefined);
     this.child = child;
     let buffered = '';
     child.stdout!.setEncoding('utf8');
@@ -101,10 +102,23 @@ export class ActiveWindowWatcher {
   }
 
   stop(): void {
-    this.child?.kill();
+    this.child?.stdin?.end();
     this.child = null;
   }
+
+  /** The process that holds the spy (for tests). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
 }
+
+/**
+ * xprop's spy under a shell that ends it once our end of the shell's input
+ * closes: at `stop`, and when this process ends in any way (a crash, a kill),
+ * since the system closes the pipe then. A spy started directly would outlive
+ * a killed main process until the X server went.
+ */
+const SPY_SCRIPT = 'xprop -root -spy _NET_ACTIVE_WINDOW & spy=$!; read -r _; kill "$spy" 2>/dev/null';
 
 /** X window ids as one spelling ("0x00400002" and "0x400002" are the same window). */
 export function normalizeWindowId(id: string): string {
