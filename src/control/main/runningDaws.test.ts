@@ -15,6 +15,12 @@ describe('the DAWs among process names', () => {
     ['a keyword with a space', ['Studio One'], ['Studio One']],
     ['"Pro Tools" spelt with a space is not its keyword', ['Pro Tools'], []],
     ['no DAW', ['bash', 'sleep'], []],
+    ['a kernel thread that contains a keyword', ['oom_reaper', 'kworker/0:1'], []],
+    ['the executable itself, by any path and case', ['reaper'], ['Reaper']],
+    ['a Windows image name', ['REAPER.exe'], ['Reaper']],
+    ['a full path', ['/opt/REAPER/reaper'], ['Reaper']],
+    ['a path whose folders name a DAW, the program another', ['/home/live/ableton-tools/backup', 'C:\\Cubase\\helper.exe'], []],
+    ['a longer word that begins with a keyword', ['logictest', 'reapers', 'cubasex'], []],
   ])('%s', (_name, names, daws) => expect(dawsAmong(names)).toEqual(daws));
 });
 

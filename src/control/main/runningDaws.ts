@@ -50,10 +50,24 @@ export async function listRunningProcessNames(deps: ProbeDeps = {}): Promise<str
   return windows ? parseTasklistCsv(result.stdout) : parsePsComm(result.stdout);
 }
 
+/**
+ * Whether a process's own name is the DAW's: the executable's base name, in
+ * lower case and without ".exe", is the keyword, or begins with it followed by
+ * what is not a letter ("cubase13", "ableton live 12 suite", "logic pro x").
+ * A name that merely contains the keyword is another program's: Linux's kernel
+ * thread "oom_reaper" is no Reaper, a folder named "live" no Ableton Live.
+ */
+export function isDawProcess(processName: string, keyword: string): boolean {
+  const base = processName.slice(Math.max(processName.lastIndexOf('/'), processName.lastIndexOf('\\')) + 1);
+  const name = base.toLowerCase().replace(/\.exe$/, '');
+  if (!name.startsWith(keyword)) return false;
+  const next = name.charAt(keyword.length);
+  return next === '' || !/\p{L}/u.test(next);
+}
+
 /** The display names of the DAWs among the process names, each once, in table order. */
 export function dawsAmong(processNames: readonly string[]): string[] {
-  const lower = processNames.map((name) => name.toLowerCase());
-  return DAW_PROCESS_KEYWORDS.filter(([keyword]) => lower.some((name) => name.includes(keyword))).map(([, name]) => name);
+  return DAW_PROCESS_KEYWORDS.filter(([keyword]) => processNames.some((name) => isDawProcess(name, keyword))).map(([, name]) => name);
 }
 
 export async function getRunningDaws(deps: ProbeDeps = {}): Promise<string[]> {

@@ -230,3 +230,21 @@ describe('the dirty test and New', () => {
     expect(rig.dialogs.showSaveDialog).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('backups', () => {
+  it('keep the newest 20 of a document, two copies of one moment counted apart; other files and documents stay', async () => {
+    const show = path.join(tmp, 'show.orq');
+    await fs.writeFile(show, 'the document');
+    const others = ['show.orq', 'other.backup-2020-01-01T00-00-00-000Z.orq', 'show.backup-notes.txt', 'show.backup-2020-01-01T00-00-00-000Z.json'];
+    for (const name of others.slice(1)) await fs.writeFile(path.join(tmp, name), 'kept');
+    const made: string[] = [];
+    const start = Date.UTC(2026, 11, 31, 20);
+    for (let i = 0; i < 24; i++) made.push(path.basename((await keepBackup(show, new Date(start + i * 1000)))!));
+    // a second copy in the last moment: the newest of all
+    made.push(path.basename((await keepBackup(show, new Date(start + 23 * 1000)))!));
+    expect(made.at(-1)).toBe('show.backup-2026-12-31T20-00-23-000Z-1.orq');
+    const names = await fs.readdir(tmp);
+    expect(names.filter((name) => name.startsWith('show.backup-2026')).sort()).toEqual(made.slice(-20).sort());
+    for (const name of others) expect(names).toContain(name);
+  });
+});

@@ -4,6 +4,7 @@ import { toRendererEntries, type StoredItem, type StoredView } from '../common/e
 import { toV2Entry } from '../common/soundModel.js';
 import type { FileFilter } from '../../shell/main/dialogs.js';
 import { readRegularFile } from '../../shell/main/regularFile.js';
+import { logError } from '../../shell/main/log.js';
 import { updateConfigSectionNow } from './config.js';
 import { writeTextFileAtomic } from './jsonFile.js';
 import { assertFitsTheWindow, type ShowSizeTextKey } from './showSize.js';
@@ -61,13 +62,36 @@ export async function keepBackup(filePath: string, now: Date): Promise<string | 
     const target = `${base}.backup-${stamp}${n === 0 ? '' : `-${n}`}${ext}`;
     try {
       await fs.writeFile(target, bytes, { flag: 'wx' });
-      return target;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
       // A copy cut short (a full disk) is no backup.
       await fs.rm(target, { force: true }).catch(() => undefined);
       throw err;
     }
+    await pruneBackups(filePath).catch((err: unknown) => logError('pruning old backups failed:', err));
+    return target;
+  }
+}
+
+/** Backups kept per file: a long run of outside changes must not fill the disk. */
+export const KEPT_BACKUPS = 20;
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Removes the file's backups ("<name>.backup-<time>[-n]<extension>") beyond the newest `keep`. */
+export async function pruneBackups(filePath: string, keep: number = KEPT_BACKUPS): Promise<void> {
+  const folder = path.dirname(filePath);
+  const ext = path.extname(filePath);
+  const base = path.basename(filePath, ext);
+  const pattern = new RegExp(`^${escapeRegExp(base)}\\.backup-(\\d{4}-\\d{2}-\\d{2}T\\d{2}-\\d{2}-\\d{2}-\\d{3}Z)(?:-(\\d+))?${escapeRegExp(ext)}$`);
+  const backups = (await fs.readdir(folder))
+    .map((name) => ({ name, match: pattern.exec(name) }))
+    .filter((b): b is { name: string; match: RegExpExecArray } => b.match !== null)
+    // newest first: by time, then by the number of a second copy of the same moment
+    .sort((a, b) => (a.match[1] === b.match[1] ? Number(b.match[2] ?? 0) - Number(a.match[2] ?? 0) : a.match[1]! < b.match[1]! ? 1 : -1));
+  for (const { name } of backups.slice(keep)) {
+    const file = path.join(folder, name);
+    if ((await fs.lstat(file)).isFile()) await fs.rm(file);
   }
 }
 
