@@ -147,13 +147,27 @@ describe('the edit dialog in the real window', () => {
         ...common,
       },
       { id: 'text-1', pageNumber: 3, stype: 'text', title: 'Speech', duration: '00:05:00', content: '# Hi', ...common },
+      {
+        id: 'online-1',
+        pageNumber: 4,
+        stype: 'video',
+        title: 'Trailer',
+        duration: '00:03:33',
+        content: '',
+        videoSource: 'youtube',
+        youtubeUrl: 'https://video.example/watch?v=trailer',
+        youtubePlaybackMode: 'stream',
+        // the stored length of the online video, which no one has to probe again
+        youtubeDurationSeconds: 212.35,
+        ...common,
+      },
     ];
     const userData = tempDir('edit-keep');
     writeFileSync(path.join(userData, 'data.json'), JSON.stringify(pages, null, 2));
     const app = await launchApp({ userData });
     try {
       const page = app.controlPage;
-      await expect.poll(() => page.locator('.content-item').count()).toBe(3);
+      await expect.poll(() => page.locator('.content-item').count()).toBe(4);
       const before = readStored(userData);
       for (const original of before) {
         await page.click(`.item-edit-btn[data-id="${original.id}"]`);
@@ -164,7 +178,13 @@ describe('the edit dialog in the real window', () => {
         const after = readStored(userData).find((p) => p.id === original.id)!;
         expect(after).toEqual(buildRecord(original.id, { ...original, title: `${String(original.title)} (edited)` }));
       }
-      expect(readStored(userData).map((p) => p.id)).toEqual(['sound-1', 'video-1', 'text-1']);
+      expect(readStored(userData).map((p) => p.id)).toEqual(['sound-1', 'video-1', 'text-1', 'online-1']);
+      // saved a second time, the online video still has its length
+      await page.click('.item-edit-btn[data-id="online-1"]');
+      await expect.poll(() => page.inputValue('#title')).toBe('Trailer (edited)');
+      await save(page);
+      await page.click('#cancelBtn');
+      expect(readStored(userData).find((p) => p.id === 'online-1')!.youtubeDurationSeconds).toBe(212.35);
     } finally {
       app.kill();
     }

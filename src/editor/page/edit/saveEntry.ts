@@ -45,11 +45,22 @@ export function readDialogForm(): DialogForm {
 export function currentDialogRecord(): PlainRecord {
   const stored = state.dialog.editingId === null ? undefined : state.currentEntries.find((e) => rowFieldsOf(e).id === state.dialog.editingId);
   const video = videoHolder();
-  return buildDialogRecord(readDialogForm(), state.dialog, stored, {
+  const form = readDialogForm();
+  return buildDialogRecord(form, state.dialog, stored, {
     pictureClips: video.pictureClips(),
     telopTracks: video.telopTracks(),
-    youtubeDurationSeconds: absent(notBuiltYet, 'knownOnlineLength') ?? 0,
+    youtubeDurationSeconds: absent(notBuiltYet, 'knownOnlineLength') ?? storedOnlineLength(form.youtubeUrl),
   });
+}
+
+/**
+ * The online video's length that the dialog knows without asking anyone: the
+ * stored one of the page it opened, while the typed address is still the page's
+ * (a changed address is another video, of a length not known yet).
+ */
+export function storedOnlineLength(typedUrl: string): number {
+  const saved = state.dialog.savedYoutubeDuration;
+  return saved.seconds > 0 && saved.url.trim() !== '' && saved.url.trim() === typedUrl.trim() ? saved.seconds : 0;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
