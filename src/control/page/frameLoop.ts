@@ -20,6 +20,7 @@ import {
   applyMeterFill,
   barLevelsOf,
   emptyBar,
+  levelOfWidthText,
   METER_MAX_DB,
   METER_MIN_DB,
   METER_TICKS,
@@ -318,5 +319,30 @@ function drawMeter(entryId: string): void {
       ctx.fillStyle = c.red;
       ctx.fillRect(cssWidth - g.ledWidth, y, g.ledWidth, g.barHeight);
     }
+  }
+}
+
+/**
+ * Shows levels a master measured (a slave's mirror of its live row): the bars
+ * take the master's widths as they are, without this window's cue gain, and a
+ * bar at full scale lights as clipping without counting a clip here (the
+ * master's operator has the clip warning).
+ */
+export function offerMirroredMeter(entryId: string, widths: readonly unknown[]): void {
+  const m = modelOf(entryId);
+  const now = scheduler.now();
+  let changed = false;
+  for (let i = 0; i < m.count; i++) {
+    const level = levelOfWidthText(widths[i]);
+    const bar = m.bars[i]!;
+    if (level === null) {
+      if (bar.level === null) continue;
+      resetBar(bar);
+      changed = true;
+    } else if (applyMeterFill(bar, level, 0, () => undefined, now)) changed = true;
+  }
+  if (changed) {
+    dirtyMeters.add(entryId);
+    schedule();
   }
 }

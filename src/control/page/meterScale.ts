@@ -110,3 +110,11 @@ export const METER_TICKS: readonly { db: number; label: boolean }[] = [
   { db: 6, label: false },
   { db: 12, label: true },
 ];
+
+/** The level a width text of `meterWidthText` stands for; null for "0%" or what is no such text. */
+export function levelOfWidthText(text: unknown): number | null {
+  const match = typeof text === 'string' ? /^(\d{1,3}(?:\.\d)?)%$/.exec(text) : null;
+  const percent = match ? Number(match[1]) : 0;
+  if (!(percent > 0)) return null;
+  return METER_MIN_DB + (Math.min(100, percent) / 100) * (METER_MAX_DB - METER_MIN_DB);
+}

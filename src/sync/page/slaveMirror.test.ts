@@ -2,6 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLanguage } from '../../core/page/i18n.js';
 import type { SyncMessage } from '../common/syncMessages.js';
+import { meterBarsOf } from '../../control/page/frameLoop.js';
+import { meterWidthText } from '../../control/page/meterScale.js';
 import { state } from '../../control/page/state.js';
 import { finishStartupFetch, onSlaveSync, resetSlaveMirror, resolveSlaveEntries, setSlaveMirrorHooks } from './slaveMirror.js';
 import { mountSyncChat, onChatMessage } from './syncChat.js';
@@ -88,6 +90,31 @@ describe('a slave’s mirror', () => {
     onSlaveSync({ type: 'transport', entryId: 'unknown', kind: 'sound', action: 'play' });
     await settle();
     expect(api.playAudio).toHaveBeenCalledTimes(plays);
+  });
+
+  it('shows the master’s meters in the live row, and empties them when its sound moves on or stops', async () => {
+    fakeApi();
+    finishStartupFetch();
+    onSlaveSync({ type: 'entries', entries: [sound('m1'), sound('m2')] });
+    await settle();
+    const position = (entryId: string | null, status: 'idle' | 'playing' | 'paused', meterL = '0%', meterR = '0%') =>
+      onSlaveSync({ type: 'playbackPosition', sound: { entryId, status, position: 1, meterL, meterR }, video: { entryId: null, status: 'idle', position: 0 } });
+    const widths = (id: string) => meterBarsOf(id).map((bar) => meterWidthText(bar.level));
+    position('m1', 'playing', '62.5%', '41.7%');
+    await settle();
+    expect(widths('m1')).toEqual(['62.5%', '41.7%']);
+    position('m1', 'paused', '62.5%', '0%');
+    await settle();
+    expect(widths('m1')).toEqual(['62.5%', '0%']);
+    position('m2', 'playing', '30%', '30%');
+    await settle();
+    expect([widths('m1'), widths('m2')]).toEqual([
+      ['0%', '0%'],
+      ['30.0%', '30.0%'],
+    ]);
+    position(null, 'idle');
+    await settle();
+    expect(widths('m2')).toEqual(['0%', '0%']);
   });
 
   it('locks every row control of the master’s transport on a slave, and none on a master', () => {

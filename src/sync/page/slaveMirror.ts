@@ -11,6 +11,7 @@ import type { ChatMessage, SyncMessage, TransportAction, TransportKind } from '.
 import { cancelAutoChain, pauseAutoChain, resumeAutoChain } from '../../control/page/autoChain.js';
 import { syncApi } from './syncApi.js';
 import { autoCuePositionOf } from '../../control/page/cueTimeline.js';
+import { offerMirroredMeter, resetMeter } from '../../control/page/frameLoop.js';
 import { rowFieldsOf } from '../../control/page/rowFields.js';
 import { renderAll, updateSelectedRowHighlight } from '../../control/page/runningOrder.js';
 import { applyRemoteNetDuration, applyRemoteShowClock } from '../../control/page/showClock.js';
@@ -153,12 +154,22 @@ function applyTimelineInterval(minutes: number | null): void {
   renderAll(state.currentEntries);
 }
 
+/** The row whose meter shows the master's levels; emptied when the master's live sound moves on. */
+let mirroredMeterId: string | null = null;
+
 function applyPositions(message: Extract<MasterMessage, { type: 'playbackPosition' }>): void {
-  const id = message.sound.entryId;
+  const { entryId: id, status, meterL, meterR } = message.sound;
+  if (mirroredMeterId !== null && (mirroredMeterId !== id || status === 'idle')) {
+    resetMeter(mirroredMeterId);
+    mirroredMeterId = null;
+  }
   if (id === null) return;
   state.livePositions.set(id, message.sound.position);
   const entry = findEntry(id);
   if (entry) refreshPlaybackPosition(entry);
+  if (status === 'idle') return;
+  offerMirroredMeter(id, [meterL, meterR]);
+  mirroredMeterId = id;
 }
 
 async function drawReceived(entries: Record<string, unknown>[]): Promise<void> {
