@@ -165,6 +165,7 @@ export const controlTexts = pairs({
   masterIpPromptTitle: ['MasterのIPアドレスを入力してください', 'Enter the Master IP address'],
   masterIpPlaceholder: ['例: 192.168.0.10', 'e.g. 192.168.0.10'],
   masterStarting: [(n: Arg) => `Master（サーバー起動失敗・再試行中: ${n}）`, (n: Arg) => `Master (server failed to start, retrying: ${n})`],
+  masterPortInUse: [(port: Arg) => `Master（ポート${port}が使用中・再試行中）`, (port: Arg) => `Master (port ${port} in use, retrying...)`],
   masterRunning: [(n: Arg) => `Master（Slave接続数: ${n}）`, (n: Arg) => `Master (${n} Slave connection(s))`],
   slaveConnected: [(ip: Arg) => `Slave（${ip} に接続中）`, (ip: Arg) => `Slave (connected to ${ip})`],
   slaveDisconnected: [(ip: Arg) => `Slave（${ip} に接続できません・再試行中）`, (ip: Arg) => `Slave (cannot connect to ${ip}, retrying...)`],
