@@ -61,6 +61,18 @@ function previewCommands(): string[] {
 
 const previewLoads = () => previewCommands().filter((c) => c === 'load').length;
 
+/** Commands sent to the preview session while the server held none (before its load, after its unload). */
+function strayPreviewCommands(): string[] {
+  let held = false;
+  const stray: string[] = [];
+  for (const command of previewCommands()) {
+    if (command === 'load') held = true;
+    else if (!held) stray.push(command);
+    else if (command === 'unload') held = false;
+  }
+  return stray;
+}
+
 async function readChannel(file: string): Promise<Float32Array> {
   const fh = await open(file, 'r');
   try {
@@ -267,7 +279,9 @@ describe('the audition', () => {
     });
     await sleep(1500);
     const sent = previewCommands().slice(before);
-    expect(sent.slice(-2)).toEqual(['stop', 'unload']);
+    // Either the play never reached the engine, or it was stopped and unloaded after it.
+    if (sent.includes('load')) expect(sent.slice(-2)).toEqual(['stop', 'unload']);
+    else expect(sent).toEqual([]);
     await openPage('trim');
   });
 
@@ -325,6 +339,11 @@ describe('the audition', () => {
     await page.click('#previewStopBtn');
     await sleep(500);
     expect(previewLoads()).toBe(loads + 1);
+  });
+
+  it('through every audition above, the engine was never asked about a preview it no longer held', () => {
+    expect(previewLoads()).toBeGreaterThan(3);
+    expect(strayPreviewCommands()).toEqual([]);
   });
 });
 

@@ -51,8 +51,10 @@ async function stop(id: string): Promise<void> {
   await expect.poll(() => isLive(master.controlPage, id), { timeout: 5000 }).toBe(false);
 }
 
+let port = '';
+
 beforeAll(async () => {
-  const port = String(await freePort());
+  port = String(await freePort());
   const fixtures = tempDir('sync-fixtures');
   recordings = tempDir('sync-recordings');
   const cue = dcFile(path.join(fixtures, 'cue.wav'), 2, 0.5);
@@ -83,7 +85,7 @@ afterAll(async () => {
 
 describe('a master and a slave on loopback', () => {
   it('a second master on the taken port says it retries', async () => {
-    await expect.poll(() => text(slave.controlPage, 'roleStatus'), { timeout: 10000 }).toMatch(/^Master（サーバー起動失敗・再試行中: .*EADDRINUSE/);
+    await expect.poll(() => text(slave.controlPage, 'roleStatus'), { timeout: 10000 }).toBe(`Master（ポート${port}が使用中・再試行中）`);
     expect(await text(master.controlPage, 'roleStatus')).toBe('Master（Slave接続数: 0）');
   });
 

@@ -47,6 +47,13 @@ describe.skipIf(!hasDisplay)('windows under a window manager', () => {
     const id = windowIdOf('meter');
     expect(id).toBeTruthy();
     expect(xprop(id!, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+    // Making way for a dialog: below the other windows, then on top again; never both at once.
+    expect(await host.setWindowLayer(onTop, 'below')).toBe(true);
+    await expect.poll(() => xprop(id!, '_NET_WM_STATE')).toContain('_NET_WM_STATE_BELOW');
+    expect(xprop(id!, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_ABOVE');
+    expect(await host.setWindowLayer(onTop, 'above')).toBe(true);
+    await expect.poll(() => xprop(id!, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+    expect(xprop(id!, '_NET_WM_STATE')).not.toContain('_NET_WM_STATE_BELOW');
     await onTop.setFullScreen(true, { x: 0, y: 0, width: 1920, height: 1080 });
     await expect.poll(() => onTop.isFullScreen()).toBe(true);
     const bounds = await onTop.getBounds();

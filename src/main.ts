@@ -21,14 +21,16 @@ import { providedLater, type StartupHooks } from './core/main/startupHooks.js';
 import { appVersion } from './core/main/version.js';
 import { useNativeAudio } from './audio/main/engineExecutable.js';
 import { nativeEngine } from './audio/main/audioService.js';
-import { installMeterWindow, type MeterWindowHooks } from './audio/main/meterWindow.js';
+import { installMeterWindow, shownDialogs, type MeterWindowHooks } from './audio/main/meterWindow.js';
+import { readControlGeometry } from './audio/main/meterPlacement.js';
 import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
 import { st, t } from './core/main/i18n.js';
+import { getCurrentStyle, onStyleChange } from './core/main/settings.js';
 import { ShellApp } from './shell/main/app.js';
 import { setAppName, userDataDir } from './shell/main/appPaths.js';
 import { RegisteredBridge } from './shell/main/bridgeHost.js';
 import { ChromiumNotFoundError } from './shell/main/chromium.js';
-import { closeOpenDialogs, ZenityDialogs } from './shell/main/dialogs.js';
+import { closeOpenDialogs, watchOpenDialogs, ZenityDialogs } from './shell/main/dialogs.js';
 import { builtPagePaths, WindowHost, type BridgeCallContext } from './shell/main/host.js';
 import { logError, logLine } from './shell/main/log.js';
 import { lockSocketPath, requestSingleInstanceLock } from './shell/main/singleInstance.js';
@@ -156,7 +158,18 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const windowHost = host;
-  fromMeterWindow.provide(installMeterWindow(windowHost, nativeEngine, () => st('masterMeterWindowTitle')).hooks);
+  const meter = installMeterWindow(windowHost, nativeEngine, {
+    title: () => st('masterMeterWindowTitle'),
+    style: getCurrentStyle,
+    // The header holds Start / Stop and the clocks; the running order is where the meter may lie over the window.
+    controlGeometry: async () => {
+      const window = controlWindow;
+      return window && !window.isDestroyed() ? readControlGeometry(window, { keepClear: ['#topBar'], overlapArea: '#mainScroll' }) : null;
+    },
+  });
+  onStyleChange((style) => meter.keeper.applyStyle(style));
+  watchOpenDialogs((open) => shownDialogs.setDialogBox(open));
+  fromMeterWindow.provide(meter.hooks);
   windowHost.on('window-all-closed', () => {
     if (process.platform !== 'darwin') void app.quit();
   });

@@ -6,6 +6,7 @@ import { createSystemOpener } from '../../shell/main/systemOpen.js';
 import type { BridgeCallContext } from '../../shell/main/host.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import { createAudioService, mpvPlayback, nativeEngine, type AudioService } from '../../audio/main/audioService.js';
+import { createMeterDialogHandlers } from '../../audio/main/meterWindow.js';
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
 import { createShowClockHandlers, type ShowClockKeeper, type ShowClockRelay } from '../../control/main/showClockHandlers.js';
 import { createSyncLink, type SyncLink } from '../../sync/main/syncLink.js';
@@ -110,6 +111,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   );
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
+  api.handle(createMeterDialogHandlers());
   api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));

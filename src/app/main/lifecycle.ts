@@ -186,6 +186,7 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
     // Beside the executable, where the content texts' picture tokens look.
     pictureFolder: (name) => path.join(executableFolder(), name),
     userGuidePath: getUserGuidePath,
+    userGuideErrorTitle: () => st('userGuideOpenErrorTitle'),
     toggleDevTools: devToolsToggle(deps.host),
   });
   // Builds may overlap (focus after focus): only the latest one is installed.

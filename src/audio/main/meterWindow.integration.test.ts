@@ -29,9 +29,17 @@ function readBars(page: Page) {
       // The zones' full colours (green, yellow, red); their unlit parts are dark.
       return Math.max(r!, g!, b!) > 150 && !(r! > 200 && g! > 200 && b! > 200);
     };
+    // The style's background and the bar's track edge, as the page's sheet gives them.
+    const css = getComputedStyle(document.documentElement);
+    const rgb = (name: string) => {
+      const hex = css.getPropertyValue(name).trim().replace('#', '');
+      return [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    };
+    const [bgR, bgG, bgB] = rgb('--meter-bg');
+    const [edgeR, edgeG, edgeB] = rgb('--meter-track');
     const track = (x: number, y: number) => {
       const [r, g, b] = at(x, y);
-      return !(r === 0x10 && g === 0x10 && b === 0x18);
+      return !(r === bgR && g === bgG && b === bgB);
     };
     // The bars' columns: a bar's track runs through the middle of the window.
     const mid = Math.round(height * 0.45);
@@ -46,7 +54,7 @@ function readBars(page: Page) {
     }
     const isTrackEdge = (x: number, y: number) => {
       const [r, g, b] = at(x, y);
-      return r === 0x1b && g === 0x1c && b === 0x28;
+      return r === edgeR && g === edgeG && b === edgeB;
     };
     const bars = columns.map(([a, b]) => {
       const x = Math.round((a + b) / 2);

@@ -299,9 +299,9 @@ describe('engine errors', () => {
     await h.engine.previewPlay({ filePath: file('missing') });
     const mark = h.written.length;
     h.engine.stop();
-    await until(() => h.eventsNamed('server-error').length === 3, 'three errors');
+    await until(() => h.eventsNamed('server-error').length === 2, 'two errors');
+    // The first preview asks no unload of a session the server never had.
     expect(h.eventsNamed('server-error').map(([r]) => [(r as { command: string }).command, (r as { role: string }).role, (r as { fatal: boolean }).fatal])).toEqual([
-      ['unload', 'preview', false],
       ['load', 'preview', true],
       ['play', 'preview', false],
     ]);
@@ -317,7 +317,6 @@ describe('preview', () => {
     const mark = h.written.length;
     await h.engine.previewPlay({ tracks: twoTracks('p'), time: 4, gainDb: -2 });
     expect(h.written.slice(mark)).toEqual([
-      { command: 'unload', session: 'P' },
       { command: 'load', session: 'P', tracks: twoTracks('p'), masterGain: -2 },
       { command: 'play', session: 'P', time: 4 },
     ]);
@@ -336,6 +335,13 @@ describe('preview', () => {
     expect(h.engine.liveEntryId).toBe('e1');
     expect(h.engine.liveSession).toBe('A');
 
+    // Ended and unloaded: the audition's later commands ask the server about nothing.
+    const ended = h.written.length;
+    h.engine.previewPause();
+    h.engine.previewStop();
+    expect(h.written.slice(ended)).toEqual([]);
+
+    await h.engine.previewPlay({ tracks: twoTracks('p'), time: 0, gainDb: 0 });
     const before = h.written.length;
     h.engine.previewPause();
     h.engine.previewSeek('x');

@@ -180,6 +180,46 @@ describe('the session book', () => {
     expect(t.b.onError(error('A', 'load')).fatal).toBe(true);
   });
 
+  it('sends transport only to a session the server holds: nothing after the preview or the live cue has ended', () => {
+    const t = book();
+    t.b.previewPlay(cue(2));
+    t.b.previewPause();
+    t.b.previewSeek(3);
+    t.b.previewResume();
+    t.loaded('P');
+    // Again while held: the load replaces it.
+    t.b.previewPlay(cue());
+    expect(t.since(0)).toEqual(['load P', 'play P', 'pause P', 'seek P', 'resume P', 'load P', 'play P']);
+    const atEnd = t.sent.length;
+    t.b.onEof('P');
+    t.b.previewPause();
+    t.b.previewSeek(1);
+    t.b.previewResume();
+    t.b.previewStop();
+    expect(t.since(atEnd)).toEqual(['unload P']);
+    // A preview whose load failed is gone from the server too.
+    t.b.previewPlay(cue());
+    t.b.onError(error('P', 'load'));
+    const afterFailure = t.sent.length;
+    t.b.previewStop();
+    expect(t.since(afterFailure)).toEqual([]);
+    // The audition's Stop while it plays still ends it.
+    t.b.previewPlay(cue());
+    const playing = t.sent.length;
+    t.b.previewStop();
+    expect(t.since(playing)).toEqual(['stop P', 'unload P']);
+
+    t.b.play('e1', cue(), false);
+    t.loaded('A');
+    t.b.onEof('A');
+    const liveEnded = t.sent.length;
+    t.b.pause();
+    t.b.seek(2);
+    t.b.resume();
+    t.b.stop();
+    expect(t.since(liveEnded)).toEqual([]);
+  });
+
   it('reports positions and merged meters of the live session and the preview only', () => {
     const t = book();
     t.b.play('e1', cue(), false);

@@ -151,15 +151,20 @@ export class SessionBook {
    */
   pause(): void {
     this.finishPromote(false);
-    this.send({ command: 'pause', session: this.live });
+    this.toHeld({ command: 'pause', session: this.live });
   }
 
   resume(): void {
-    this.send({ command: 'resume', session: this.live });
+    this.toHeld({ command: 'resume', session: this.live });
   }
 
   seek(time: number): void {
-    this.send({ command: 'seek', session: this.live, time });
+    this.toHeld({ command: 'seek', session: this.live, time });
+  }
+
+  /** A transport command for a session the server still holds; one that ended (and was unloaded) has nothing to move. */
+  private toHeld(command: Extract<SessionCommand, { command: 'pause' | 'resume' | 'seek' }>): void {
+    if (this.held.has(command.session)) this.send(command);
   }
 
   setGain(entryId: string, gain: number): void {
@@ -170,27 +175,32 @@ export class SessionBook {
 
   // --- preview --------------------------------------------------------------------
 
+  // The preview is unloaded at its natural end, after a failed load and with a
+  // device change, while the dialog's audition may still pause, seek or stop it:
+  // its commands go out only while the server holds it, so none names a
+  // session the server no longer has (the engine answered each such command
+  // with an "unknown session" error).
+
   previewPlay(cue: CueLoad): void {
-    this.send({ command: 'unload', session: PREVIEW_SESSION });
+    // (the load replaces a preview the server still holds)
     this.load(PREVIEW_SESSION, cue);
     this.send({ command: 'play', session: PREVIEW_SESSION, time: cue.time });
   }
 
   previewPause(): void {
-    this.send({ command: 'pause', session: PREVIEW_SESSION });
+    this.toHeld({ command: 'pause', session: PREVIEW_SESSION });
   }
 
   previewResume(): void {
-    this.send({ command: 'resume', session: PREVIEW_SESSION });
+    this.toHeld({ command: 'resume', session: PREVIEW_SESSION });
   }
 
   previewSeek(time: number): void {
-    this.send({ command: 'seek', session: PREVIEW_SESSION, time });
+    this.toHeld({ command: 'seek', session: PREVIEW_SESSION, time });
   }
 
   previewStop(): void {
-    this.send({ command: 'stop', session: PREVIEW_SESSION });
-    this.send({ command: 'unload', session: PREVIEW_SESSION });
+    this.endSession(PREVIEW_SESSION);
   }
 
   // --- standbys and the promote -----------------------------------------------------------

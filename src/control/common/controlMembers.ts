@@ -12,6 +12,7 @@ import { sampleMembers } from '../../core/common/sampleBridge.js';
 import { menuMembers } from '../../core/common/menuBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
+import { meterDialogMembers } from '../../audio/common/meterBridge.js';
 import { hostMembers } from './hostBridge.js';
 import { showClockMembers } from './showClockBridge.js';
 import { dawMembers } from './dawBridge.js';
@@ -29,6 +30,7 @@ export const controlMembers = {
   ...settingsMembers,
   ...playbackMembers,
   ...deviceMembers,
+  ...meterDialogMembers,
   ...hostMembers,
   ...mediaMembers,
   ...mediaOpenMembers,

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineErrorReport } from '../../audio/common/audioReports.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { armedConfirm, handleConfirmableAction } from './confirm.js';
-import { onAudioEnded, onAudioPosition, onNativeAudioError, onStandbyCleared, onStandbyReady, setEngineEventHooks } from './engineEvents.js';
+import { engineMessageText, onAudioEnded, onAudioPosition, onNativeAudioError, onStandbyCleared, onStandbyReady, setEngineEventHooks } from './engineEvents.js';
+import { setPageLanguage } from '../../core/page/i18n.js';
 import { state } from './state.js';
 import { engineEventHooks } from './test-support/hooks.js';
 
@@ -140,5 +141,23 @@ describe('standbys and positions', () => {
     expect(state.livePositions.get('p1')).toBe(2.5);
     expect(state.livePositions.has('p2')).toBe(false);
     expect(calls).toEqual(['position p1', 'levels "p1" {"lavfi.astats.1.Peak_level":-6}', 'phase "p1" {"lavfi.aphasemeter.phase":0.5}', 'downmix "p1" 2']);
+  });
+});
+
+describe("the engine's messages as the operator reads them", () => {
+  it.each([
+    ['Out点 12.5s がファイル長 10s を超えています: /m/a b.wav', "Out point 12.5s lies beyond the file's length of 10s: /m/a b.wav"],
+    ['In点 10s ≥ Out点（ファイル長 10s）: /m/a.wav', "In point 10s ≥ Out point (the file's length of 10s): /m/a.wav"],
+    ['cannot load: In点 4s ≥ Out点 3.25s: /m/a.wav', 'cannot load: In point 4s ≥ Out point 3.25s: /m/a.wav'],
+    ['no such file: /m/x.wav', 'no such file: /m/x.wav'],
+  ])('%s', (engine, english) => {
+    // In Japanese, the engine's own words; in English, the same facts in English.
+    expect(engineMessageText(engine)).toBe(engine);
+    setPageLanguage('en');
+    try {
+      expect(engineMessageText(engine)).toBe(english);
+    } finally {
+      setPageLanguage('ja');
+    }
   });
 });

@@ -82,6 +82,22 @@ export function onAudioEnded(notice?: AudioEndedNotice | null): void {
 /** Words of the engine for a file shorter than the clip's In or Out point. */
 const TRIM_WORDS = ['ファイル長', '≥ Out点'];
 
+/** The engine's refusals of a trim beyond the file, as it words them, with the key of each in the page's language. */
+const TRIM_MESSAGES = [
+  { pattern: /Out点 (\S+)s がファイル長 (\S+)s を超えています: (.*)$/s, key: 'engineOutBeyondFileError' },
+  { pattern: /In点 (\S+)s ≥ Out点（ファイル長 (\S+)s）: (.*)$/s, key: 'engineInAtFileEndError' },
+  { pattern: /In点 (\S+)s ≥ Out点 (\S+)s: (.*)$/s, key: 'engineInAfterOutError' },
+] as const;
+
+/** An engine message as the operator reads it: the engine's trim refusals in the page's language, anything else as sent. */
+export function engineMessageText(message: string): string {
+  for (const { pattern, key } of TRIM_MESSAGES) {
+    const match = pattern.exec(message);
+    if (match) return message.slice(0, match.index) + t(key, match[1], match[2], match[3]);
+  }
+  return message;
+}
+
 /** A fatal engine error: its session's state goes, and the operator reads why. It never starts an auto-advance. */
 export function onNativeAudioError(report: EngineErrorReport): void {
   if (report?.fatal !== true) return;
@@ -96,7 +112,7 @@ export function onNativeAudioError(report: EngineErrorReport): void {
   }
   const message = typeof report.message === 'string' ? report.message : '';
   const hint = TRIM_WORDS.some((w) => message.includes(w)) ? `\n\n${t('nativeAudioErrorTrimHint')}` : '';
-  hooks.alert(`${t('nativeAudioErrorAlert', report.role, message)}${hint}`);
+  hooks.alert(`${t('nativeAudioErrorAlert', report.role, engineMessageText(message))}${hint}`);
 }
 
 export function onRecordingError(report: { message?: unknown }): void {

@@ -9,6 +9,13 @@ export const editorTexts = pairs({
   aiffChunkNotFound: ['AIFFファイルにCOMM/SSNDチャンクが見つかりません', 'COMM/SSND chunk not found in AIFF file'],
   unsupportedAiffCompressionError: [(codec: Arg) => `未対応のAIFF-C圧縮形式です: ${codec}`, (codec: Arg) => `Unsupported AIFF-C compression type: ${codec}`],
   unsupportedAudioFormat: [(ext: Arg) => `未対応の音声形式です: .${ext}`, (ext: Arg) => `Unsupported audio format: .${ext}`],
+  // The formats named are those the page's readers take (computeWaveform's READ_EXTENSIONS).
+  audioFormatNotReadable: [
+    (ext: Arg) =>
+      `${ext ? `.${ext} のファイル` : '拡張子のないファイル'}は読み込めません。サウンドのクリップに使えるのは WAV・AIFF（.aif、.aiff）・MP3 のファイルです。`,
+    (ext: Arg) => `${ext ? `.${ext} files` : 'Files without an extension'} cannot be read: sound clips take WAV, AIFF (.aif, .aiff) and MP3 files.`,
+  ],
+  soundDropUnsupportedAlert: [(exts: Arg) => `対応していないファイルです（${exts}）。`, (exts: Arg) => `Unsupported file: sound clips take ${exts} files.`],
   audioFileTruncated: ['音声ファイルが途中で切れています（ヘッダーかデータが不足）', 'The audio file is cut short (its header or data is incomplete)'],
 
   // Tracks, clips, pan keyframes, audition, In and Out points, fades

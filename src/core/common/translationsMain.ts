@@ -135,6 +135,7 @@ export const mainTexts = pairs({
   ],
   projectorPreviewTitle: ['投影プレビュー（外部モニター未接続）', 'Projector Preview (no external monitor connected)'],
   masterMeterWindowTitle: ['マスターメーター', 'Master Meter'],
+  userGuideOpenErrorTitle: ['ユーザーガイドを開けませんでした', 'Could not open the user guide'],
 
   // Sample download
   sampleFileExistsTitle: ['同名ファイルが存在します', 'A file with the same name already exists'],

@@ -180,6 +180,19 @@ export const prefsTexts = pairs({
     '素材ファイルが、設定したIn/Out点より短くなっています（Narration Editorでの上書き保存や、DAWで同じ名前に書き出した等）。ページを編集で該当トラックを選び「ファイル交換」で同じファイルを選び直すと、In/Out点が新しい長さに合わせて調整されます。',
     'The audio file is now shorter than the In/Out points set for it (e.g. it was overwritten from the Narration Editor, or re-exported from a DAW under the same name). Open Edit Page, select the track and use "Replace file" to pick the same file again; the In/Out points will be adjusted to its new length.',
   ],
+  // The engine's refusals of a clip whose In or Out point lies beyond its file, in the engine's own words for Japanese.
+  engineOutBeyondFileError: [
+    (out: Arg, length: Arg, file: Arg) => `Out点 ${out}s がファイル長 ${length}s を超えています: ${file}`,
+    (out: Arg, length: Arg, file: Arg) => `Out point ${out}s lies beyond the file's length of ${length}s: ${file}`,
+  ],
+  engineInAtFileEndError: [
+    (inPoint: Arg, length: Arg, file: Arg) => `In点 ${inPoint}s ≥ Out点（ファイル長 ${length}s）: ${file}`,
+    (inPoint: Arg, length: Arg, file: Arg) => `In point ${inPoint}s ≥ Out point (the file's length of ${length}s): ${file}`,
+  ],
+  engineInAfterOutError: [
+    (inPoint: Arg, out: Arg, file: Arg) => `In点 ${inPoint}s ≥ Out点 ${out}s: ${file}`,
+    (inPoint: Arg, out: Arg, file: Arg) => `In point ${inPoint}s ≥ Out point ${out}s: ${file}`,
+  ],
   videoFileNotFoundError: [(path: Arg) => `動画ファイルが見つかりません: ${path}`, (path: Arg) => `Video file not found: ${path}`],
   revealFileNotFoundAlert: [(path: Arg) => `ファイルが見つからないため開けません: ${path}`, (path: Arg) => `Cannot open — file not found: ${path}`],
 

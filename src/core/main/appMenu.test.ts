@@ -118,6 +118,7 @@ function appMenu(over: Partial<AppMenuDeps> = {}, hooks: Partial<MenuHooks> = {}
     dataDir: () => '/data',
     pictureFolder: (name) => `/pictures/${name}`,
     userGuidePath: (lang) => `/guide-${lang}.md`,
+    userGuideErrorTitle: () => 'Could not open the user guide',
     ...over,
   };
   return { menu: createAppMenu(deps), calls };
@@ -250,5 +251,19 @@ describe('application menu', () => {
     const { menu } = appMenu({ opener: { open: async () => 'no application for this type' }, dialogs: { showMessageBox: async (o) => (boxes.push(o), 0) } });
     await menu.openMaterialPath('/m/cue.xyz');
     expect(boxes).toEqual([expect.objectContaining({ type: 'error', title: 'Material Folder', message: '/m/cue.xyz\n\nno application for this type' })]);
+  });
+
+  it('a user guide that cannot be opened is named as the user guide, not as material', async () => {
+    const boxes: Array<{ title?: string; message: string }> = [];
+    const { menu } = appMenu({ opener: { open: async () => 'no application for .md files' }, dialogs: { showMessageBox: async (o) => (boxes.push(o), 0) } });
+    const built = await menu.buildAppMenu();
+    await click(built, null, 'Help', 'User Guide (English)');
+    await expect.poll(() => boxes.length).toBe(1);
+    await click(built, null, 'Help', 'User Guide (日本語)');
+    await expect.poll(() => boxes.length).toBe(2);
+    expect(boxes).toEqual([
+      expect.objectContaining({ type: 'error', title: 'Could not open the user guide', message: '/guide-en.md\n\nno application for .md files' }),
+      expect.objectContaining({ type: 'error', title: 'Could not open the user guide', message: '/guide-ja.md\n\nno application for .md files' }),
+    ]);
   });
 });

@@ -51,6 +51,8 @@ export interface AppMenuDeps {
   dataDir: () => string;
   pictureFolder: (name: 'OrvaneImages' | 'OrvaneIcons') => string;
   userGuidePath: (lang: 'ja' | 'en') => string;
+  /** The title of the box shown when a user guide cannot be opened, in the current language. */
+  userGuideErrorTitle: () => string;
   /** Opens the developer tools of a window (development runs only). */
   toggleDevTools?: (window: AppWindow) => void | Promise<void>;
 }
@@ -98,10 +100,13 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
       hooks[key] !== null,
     );
 
-  async function openMaterialPath(target: string): Promise<void> {
+  /** Hands a path to the operating system; a failure shows the path and the system's error under the box's title. */
+  async function openPath(target: string, title: string): Promise<void> {
     const failure = await deps.opener.open(target);
-    if (failure) await deps.dialogs.showMessageBox({ type: 'error', title: 'Material Folder', message: `${target}\n\n${failure}`, modal: false });
+    if (failure) await deps.dialogs.showMessageBox({ type: 'error', title, message: `${target}\n\n${failure}`, modal: false });
   }
+
+  const openMaterialPath = (target: string) => openPath(target, 'Material Folder');
 
   async function openFolder(folder: string, create: boolean): Promise<void> {
     if (create) await mkdir(folder, { recursive: true });
@@ -254,7 +259,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
   }
 
   function helpMenu(): MenuItem[] {
-    const guide = (lang: 'ja' | 'en') => run('opening the user guide', () => openMaterialPath(deps.userGuidePath(lang)));
+    const guide = (lang: 'ja' | 'en') => run('opening the user guide', () => openPath(deps.userGuidePath(lang), deps.userGuideErrorTitle()));
     return [
       command('User Guide (日本語)', guide('ja')),
       command('User Guide (English)', guide('en')),

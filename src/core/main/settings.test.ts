@@ -220,4 +220,19 @@ describe('user guide', () => {
     setAppLocation({ appDir: '/app', resourcesDir: '/res', packaged });
     expect(getUserGuidePath(lang)).toBe(expected);
   });
+
+  test('both guides are where a run from the sources and a run of the build (dist/main.js) look', () => {
+    const checkout = path.resolve(import.meta.dirname, '..', '..', '..');
+    // The build's main script sets the application folder to its own folder's parent.
+    const built = path.resolve(checkout, 'dist', '..');
+    for (const appDir of [checkout, built]) {
+      setAppLocation({ appDir, resourcesDir: appDir, packaged: false });
+      for (const [lang, heading] of [
+        ['en', '# Orvane User Guide'],
+        ['ja', '# Orvane ユーザーガイド'],
+      ]) {
+        expect(readFileSync(getUserGuidePath(lang!), 'utf8').split('\n')[0]).toBe(heading);
+      }
+    }
+  });
 });

@@ -106,6 +106,14 @@ export function connectViewSettingsWindows(lookups: Partial<ViewSettingsWindows>
   Object.assign(windows, lookups);
 }
 
+const styleListeners = new Set<(style: StyleName) => void>();
+
+/** Calls `listener` with every new colour style (tool windows that follow the style); answers the function that stops it. */
+export function onStyleChange(listener: (style: StyleName) => void): () => void {
+  styleListeners.add(listener);
+  return () => styleListeners.delete(listener);
+}
+
 /**
  * Switches the control window's colour style. An unknown style or the current
  * one does nothing. The choice is written first; only when that succeeded does
@@ -117,6 +125,7 @@ export function setStyle(style: string): Promise<void> {
     await layOverSettings({ style });
     currentStyle = style;
     windows.control()?.('onApplyStyle', styleSheetOf(style));
+    for (const listener of styleListeners) listener(style);
   });
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DialogDriver } from './test-support/dialogDriver.js';
-import { ZenityDialogs, type ZenityRunner } from './dialogs.js';
+import { watchOpenDialogs, ZenityDialogs, type ZenityRunner } from './dialogs.js';
 import { modalGate } from './requestGate.js';
 
 /** Runs the scripted zenity the end-to-end tests use, so both sides of the contract are checked. */
@@ -94,5 +94,33 @@ describe('zenity dialogs', () => {
     expect(driver.shown()[0]!.args).toEqual(expect.arrayContaining(['--text=Failed: badname.orq', '--title=Could not open']));
     driver.answerNext('message', 'Keep it');
     expect(await dialogs.showMessageBox({ message: 'Which?', buttons: ['Load', 'Keep\0 it', 'Cancel'], defaultId: 0, cancelId: 2 })).toBe(1);
+  });
+
+  it('tells its watchers when the first box opens and the last one closes', async () => {
+    const { driver } = setup();
+    const saved = process.env.PATH;
+    // The process's own zenity: the scripted one first on the search path.
+    process.env.PATH = driver.env().PATH;
+    process.env.ORVANE_TEST_DIALOG_QUEUE = driver.queueFile;
+    process.env.ORVANE_TEST_DIALOG_LOG = driver.logFile;
+    const said: boolean[] = [];
+    const stop = watchOpenDialogs((open) => said.push(open));
+    try {
+      driver.answerNext('message', 'OK', { waitMs: 600 });
+      driver.answerNext('message', 'OK');
+      const dialogs = new ZenityDialogs();
+      const first = dialogs.showMessageBox({ message: 'one', modal: false });
+      // The second box opens and closes while the first still shows.
+      await expect.poll(() => driver.shown().length).toBe(1);
+      await dialogs.showMessageBox({ message: 'two', modal: false });
+      expect(said).toEqual([true]);
+      await first;
+      expect(said).toEqual([true, false]);
+    } finally {
+      stop();
+      process.env.PATH = saved;
+      delete process.env.ORVANE_TEST_DIALOG_QUEUE;
+      delete process.env.ORVANE_TEST_DIALOG_LOG;
+    }
   });
 });

@@ -55,22 +55,44 @@ export type ZenityRunner = (args: string[]) => Promise<ZenityResult>;
 
 /** Dialogs on screen now; closed when the application stops, so none outlives it. */
 const openDialogs = new Set<ChildProcess>();
+const openListeners = new Set<(open: boolean) => void>();
+
+function dialogsChanged(wasOpen: boolean): void {
+  const open = openDialogs.size > 0;
+  if (open !== wasOpen) for (const listener of openListeners) listener(open);
+}
+
+/**
+ * Calls `listener` whenever the first dialog box opens (true) or the last one
+ * closes (false), so a window that stays on top can make way for them.
+ * Answers the function that stops the calls.
+ */
+export function watchOpenDialogs(listener: (open: boolean) => void): () => void {
+  openListeners.add(listener);
+  return () => openListeners.delete(listener);
+}
 
 export function closeOpenDialogs(): void {
+  const wasOpen = openDialogs.size > 0;
   for (const child of openDialogs) child.kill();
   openDialogs.clear();
+  dialogsChanged(wasOpen);
 }
 
 function runZenity(args: string[]): Promise<ZenityResult> {
   if (!findOnPath('zenity')) return Promise.reject(new Error('zenity is not installed (Debian/Ubuntu: sudo apt-get install zenity)'));
   return new Promise((resolve, reject) => {
     const child = execFile('zenity', args, { env: { ...process.env, NO_AT_BRIDGE: '1' }, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+      const wasOpen = openDialogs.size > 0;
       openDialogs.delete(child);
+      dialogsChanged(wasOpen);
       const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : -1) : 0;
       if (code === -1) reject(error);
       else resolve({ code, stdout: String(stdout) });
     });
+    const wasOpen = openDialogs.size > 0;
     openDialogs.add(child);
+    dialogsChanged(wasOpen);
   });
 }
 

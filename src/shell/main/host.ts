@@ -12,7 +12,7 @@ import { logError, logLine } from './log.js';
 import type { ShellMenu } from './menu.js';
 import { APP_ORIGIN, pageUrl, readPageFile } from './pageFiles.js';
 import { AppWindow, type WindowOptions } from './window.js';
-import { ActiveWindowWatcher, normalizeWindowId, X11WindowManager } from './windowManager.js';
+import { ActiveWindowWatcher, normalizeWindowId, X11WindowManager, type WindowLayer } from './windowManager.js';
 
 export interface WindowHostOptions {
   /** Chromium's profile folder (inside the per-user data folder). */
@@ -297,6 +297,16 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     if ((await this.wm.activeWindow()) === xid) window.noteFocus(true);
     if (options.frame === false) await this.wm.removeDecorations(windowId);
     if (options.alwaysOnTop) await this.wm.setAbove(windowId, true);
+  }
+
+  /**
+   * Moves an open window to a stacking layer through the window manager.
+   * Answers false when there is none (headless, no tools) or the window is not known to it.
+   */
+  async setWindowLayer(window: AppWindow, layer: WindowLayer): Promise<boolean> {
+    if (window.isDestroyed()) return false;
+    for (const [xid, known] of this.byXWindowId) if (known === window) return this.wm.setLayer(xid, layer);
+    return false;
   }
 
   /** Closes Chromium. Windows close without their guards. */

@@ -4,6 +4,9 @@ import { findOnPath } from './chromium.js';
 
 const run = promisify(execFile);
 
+/** Where a window stacks: above ordinary windows (always on top), among them, or below them. */
+export type WindowLayer = 'above' | 'normal' | 'below';
+
 /**
  * What only the X11 window manager can do for a Chromium window (keep it above
  * others, drop its decorations). Every step is best effort: without a display,
@@ -37,6 +40,21 @@ export class X11WindowManager {
   async setAbove(windowId: string, above: boolean): Promise<boolean> {
     try {
       await run('wmctrl', ['-i', '-r', windowId, '-b', `${above ? 'add' : 'remove'},above`], { env: this.env });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Puts the window in a stacking layer: above the ordinary windows, among
+   * them, or below them all. Only one of the two states is ever set.
+   */
+  async setLayer(windowId: string, layer: WindowLayer): Promise<boolean> {
+    const drop = layer === 'above' ? 'below' : layer === 'below' ? 'above' : 'above,below';
+    try {
+      await run('wmctrl', ['-i', '-r', windowId, '-b', `remove,${drop}`], { env: this.env });
+      if (layer !== 'normal') await run('wmctrl', ['-i', '-r', windowId, '-b', `add,${layer}`], { env: this.env });
       return true;
     } catch {
       return false;

@@ -45,7 +45,10 @@ export type ChatMessage = Extract<SyncMessage, { type: 'chatMessage' }>;
 
 /** The link's status as the control window receives it. */
 export type SyncStatus =
-  { role: 'master'; clientCount: number } | { role: 'master'; error: string; retrying: true } | { role: 'slave'; connected: boolean; masterIp: string };
+  | { role: 'master'; clientCount: number }
+  /** `portInUse`: the link's port, when another program holds it. */
+  | { role: 'master'; error: string; retrying: true; portInUse?: number }
+  | { role: 'slave'; connected: boolean; masterIp: string };
 
 export type Checked = { ok: true; message: SyncMessage } | { ok: false; reason: string };
 

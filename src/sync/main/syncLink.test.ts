@@ -135,8 +135,17 @@ describe('master and slave on loopback', () => {
     const failing = await until(() => lastStatus(second.ctx)?.retrying as boolean | undefined, 'the failing status');
     expect(failing).toBe(true);
     expect(String(lastStatus(second.ctx)?.error)).toMatch(/EADDRINUSE/);
+    expect(lastStatus(second.ctx)?.portInUse).toBe(port);
+    // Every retry reports its status; the log holds the failure once.
+    await until(() => (eventsOf(second.ctx, 'onSyncStatus').length >= 4 ? true : undefined), 'three more retries');
+    expect(second.log).toHaveLength(1);
+    // Asked again for the same role (a reloaded window), the failure is still not logged anew.
+    void second.link.handlers.setRole(second.ctx, 'master', '');
+    await until(() => (eventsOf(second.ctx, 'onSyncStatus').length >= 6 ? true : undefined), 'retries after the new request');
+    expect(second.log).toHaveLength(1);
     await first.link.stopSync();
     await until(() => lastStatus(second.ctx)?.clientCount === 0 || undefined, 'the retried server');
+    expect(second.log).toHaveLength(2);
   });
 
   it('a slave role with an address that is no host connects nowhere', async () => {

@@ -120,6 +120,8 @@ export function createSyncLink<Ctx>(deps: SyncLinkDeps<Ctx>) {
   let masterTimelineIntervalMinutes: number | null = null;
   let masterSelectedRowId: string | null = null;
   let slaveShowClockState: Record<string, unknown> | null = null;
+  /** The start failure last logged while the server keeps retrying; null once it listens or the role changes. */
+  let failureLogged: string | null = null;
 
   const later = (task: () => void) => {
     cancelRetry = timers.setTimeout(() => {
@@ -215,14 +217,21 @@ export function createSyncLink<Ctx>(deps: SyncLinkDeps<Ctx>) {
     }).then(
       (server) => {
         if (mine !== generation) return void server.close();
+        if (failureLogged !== null) deps.log(`sync: the server is listening on port ${port}`);
+        failureLogged = null;
         syncServer = server;
         server.http.on('error', (error) => deps.log(`sync: server error: ${error.message}`));
         events()?.('onSyncStatus', { role: 'master', clientCount: syncClients.size });
       },
       (error: Error) => {
         if (mine !== generation) return;
-        deps.log(`sync: the server could not start (${error.message}); retrying in ${retryMs} ms`);
-        events()?.('onSyncStatus', { role: 'master', error: error.message, retrying: true });
+        // One line while the same failure repeats: a taken port would otherwise log every retry for as long as it is taken.
+        if (error.message !== failureLogged) {
+          failureLogged = error.message;
+          deps.log(`sync: the server could not start (${error.message}); retrying every ${retryMs} ms`);
+        }
+        const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+        events()?.('onSyncStatus', { role: 'master', error: error.message, retrying: true, ...(inUse ? { portInUse: port } : {}) });
         later(() => startMasterServer(events, mine));
       },
     );
@@ -294,6 +303,7 @@ export function createSyncLink<Ctx>(deps: SyncLinkDeps<Ctx>) {
 
   function setRole(events: () => SyncWindowEvents | null, role: SyncRole, masterIp: string): void {
     void stopSync();
+    if (role !== syncRole) failureLogged = null;
     syncRole = role;
     const mine = generation;
     if (role === 'master') startMasterServer(events, mine);

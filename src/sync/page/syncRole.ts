@@ -88,7 +88,9 @@ function statusText(current: RoleStatusState): string {
   if (current.kind === 'connecting') return current.role === 'master' ? t('masterInitializing') : t('slaveConnecting', current.masterIp);
   const status = current.status;
   if (status.role === 'slave') return status.connected ? t('slaveConnected', status.masterIp) : t('slaveDisconnected', status.masterIp);
-  return 'error' in status ? t('masterStarting', status.error) : t('masterRunning', status.clientCount);
+  if (!('error' in status)) return t('masterRunning', status.clientCount);
+  // A taken port is the usual case (another Orvane, or the last run still closing): said shortly.
+  return status.portInUse !== undefined ? t('masterPortInUse', status.portInUse) : t('masterStarting', status.error);
 }
 
 function statusTone(current: RoleStatusState): 'ok' | 'wait' | 'fail' | '' {

@@ -24,6 +24,7 @@ import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels,
 import { mountMenuCommands } from '../../../control/page/menuCommands.js';
 import { printMainView } from '../../../control/page/print.js';
 import { mountPreferencesDialog } from '../../../control/page/preferences/preferencesDialog.js';
+import { watchModalDialogs } from '../../../control/page/modalWatch.js';
 import { setPreferencesHooks } from '../../../control/page/preferences/preferencesHooks.js';
 import { mountRecordButton, resetRecordButton } from '../../../control/page/recordButton.js';
 import { mountAutoAdvance } from '../../../control/page/autoAdvance.js';
@@ -208,6 +209,8 @@ export function startControlWindow(): Promise<void> {
   });
   mountPreferencesDialog(api);
   mountRecordButton(api, byId<HTMLButtonElement>('recordBtn'), { alert: (message) => window.alert(message) });
+  // The master meter stays above other windows except while this window asks something.
+  watchModalDialogs(document, (shown) => api.notifyModalDialog(shown));
   api.onBlackoutChanged(onBlackoutChanged);
   watchResize();
   // The link starts before the data chain; what the master sends meanwhile waits for the window's own list.

@@ -12,7 +12,9 @@ import { wavFile } from '../../../base/common/wavHeader.js';
 import { WindowHost } from '../../../shell/main/host.js';
 import { getOrvaneExecutable } from '../engineExecutable.js';
 import { buildEngineTracks } from '../engineTracks.js';
-import { installMeterWindow, type MeterWindowHooks, type MeterWindowKeeper } from '../meterWindow.js';
+import type { MeterStyle } from '../../common/meterBridge.js';
+import type { ControlGeometry } from '../meterPlacement.js';
+import { installMeterWindow, ShownDialogs, type MeterWindowHooks, type MeterWindowKeeper } from '../meterWindow.js';
 import { OrvaneEngine } from '../orvaneEngine.js';
 import { writeToneWav } from './wavFiles.js';
 
@@ -24,6 +26,8 @@ export interface MeterRig {
   /** Plays a sine on every channel of the null device as the live cue: one amplitude for all, or one per channel. */
   playTone(amplitude: number | number[], seconds?: number): Promise<void>;
   stop(): void;
+  /** Switches the colour style as the menu would. */
+  setStyle(style: MeterStyle): void;
   shutdown(): Promise<void>;
 }
 
@@ -40,7 +44,18 @@ async function writeLevelsWav(file: string, seconds: number, amplitudes: number[
   await fs.writeFile(file, wavFile({ encoding: 'pcm', bits: 16, channels, sampleRate: rate }, data));
 }
 
-export async function startMeterRig(options: { pagesRoot: string; installerScript: string; channels: 2 | 4 | 6; headless?: boolean }): Promise<MeterRig> {
+export interface MeterRigOptions {
+  pagesRoot: string;
+  installerScript: string;
+  channels: 2 | 4 | 6;
+  headless?: boolean;
+  style?: MeterStyle;
+  /** Where a control window would be; without one the meter opens where the shell puts it. */
+  controlGeometry?: ControlGeometry;
+  dialogs?: ShownDialogs;
+}
+
+export async function startMeterRig(options: MeterRigOptions): Promise<MeterRig> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-meter-'));
   const host = await WindowHost.launch({
     profileDir: path.join(dir, 'profile'),
@@ -56,7 +71,13 @@ export async function startMeterRig(options: { pagesRoot: string; installerScrip
     errorOutput: () => {},
   });
   await engine.setDevice(1000 + options.channels);
-  const { keeper, hooks } = installMeterWindow(host, engine, () => 'Master Meter');
+  let style: MeterStyle = options.style ?? 'default';
+  const { keeper, hooks } = installMeterWindow(
+    host,
+    engine,
+    { title: () => 'Master Meter', style: () => style, controlGeometry: async () => options.controlGeometry ?? null },
+    options.dialogs ?? new ShownDialogs(),
+  );
   let tones = 0;
   return {
     host,
@@ -77,6 +98,10 @@ export async function startMeterRig(options: { pagesRoot: string; installerScrip
       await engine.play({ entryId: 'meter-cue', startSeconds: 0, gainDb: 0, tracks });
     },
     stop: () => engine.stop(),
+    setStyle: (next) => {
+      style = next;
+      keeper.applyStyle(next);
+    },
     shutdown: async () => {
       const proc = engine.proc;
       engine.shutdown();

@@ -5,7 +5,7 @@
 import type { PageBridge } from '../../../shell/common/bridge.js';
 import type { MeterMembers } from '../../common/meterBridge.js';
 import { METER_STALE_MS, applyMeterReport, emptyMeter, staleReset } from './meterModel.js';
-import { MeterView } from './meterView.js';
+import { MeterView, readPalette } from './meterView.js';
 
 declare global {
   interface Window {
@@ -18,7 +18,9 @@ const MIN_WIDTH = 120;
 const MIN_HEIGHT = 200;
 
 const meter = emptyMeter();
-const view = new MeterView(document.getElementById('meterCanvas') as HTMLCanvasElement, meter, document.getElementById('noSignal')!);
+const root = document.documentElement;
+const palette = () => readPalette(getComputedStyle(root));
+const view = new MeterView(document.getElementById('meterCanvas') as HTMLCanvasElement, meter, document.getElementById('noSignal')!, palette());
 let staleTimer: ReturnType<typeof setTimeout> | null = null;
 
 function fit(): void {
@@ -30,6 +32,13 @@ function fit(): void {
 
 window.addEventListener('resize', fit);
 fit();
+
+// The style's colours are custom properties of the page's sheet, chosen by the root's `data-style`.
+window.meterApi.onApplyStyle((style) => {
+  if (style === 'default') delete root.dataset.style;
+  else root.dataset.style = style;
+  view.setPalette(palette());
+});
 
 window.meterApi.onMasterMeter((report) => {
   applyMeterReport(meter, report, performance.now());

@@ -7,27 +7,43 @@
 import { DB_MIN, MAX_CHANNELS, SCALE_MARKS_DB, levelPercent, type MeterChannels } from './meterModel.js';
 
 const BAR_MAX_WIDTH = 34;
-const SCALE_GUTTER = 36;
-const TOP_PAD = 12;
-const FOOT = 38;
-const SIDE_PAD = 8;
 const GREEN_TO = 60;
 const YELLOW_TO = 82;
 /** Bars follow a change over about 0.05 s, peak lines over 0.08 s. */
 const BAR_SECONDS = 0.05;
 const PEAK_SECONDS = 0.08;
+/** The bottom of the scale is marked too, so an empty bar reads as "at or below -60 dB". */
+const MARKS_DB = [...SCALE_MARKS_DB, DB_MIN] as const;
+const FONT = 'system-ui, "Noto Sans", sans-serif';
 
-const COLORS = {
-  background: '#101018',
-  track: '#1b1c28',
-  scale: 'rgba(255, 255, 255, 0.14)',
-  scaleText: '#8d90a6',
-  label: '#c9cbd9',
-  value: '#e9eaf2',
-  peak: '#f4f5fa',
-  zones: ['#2fcf5f', '#e8c63a', '#f0483e'],
-  dim: ['#112a19', '#2e2a14', '#321717'],
-} as const;
+/** The colours of the current style, read from the page's style sheet. */
+export interface MeterPalette {
+  background: string;
+  track: string;
+  scale: string;
+  scaleText: string;
+  label: string;
+  value: string;
+  peak: string;
+  zones: [string, string, string];
+  dim: [string, string, string];
+}
+
+/** The palette of the style sheet's custom properties (`--meter-…`). */
+export function readPalette(style: Pick<CSSStyleDeclaration, 'getPropertyValue'>): MeterPalette {
+  const v = (name: string) => style.getPropertyValue(`--meter-${name}`).trim();
+  return {
+    background: v('bg'),
+    track: v('track'),
+    scale: v('scale'),
+    scaleText: v('scale-text'),
+    label: v('label'),
+    value: v('value'),
+    peak: v('peak'),
+    zones: [v('green'), v('yellow'), v('red')],
+    dim: [v('green-dim'), v('yellow-dim'), v('red-dim')],
+  };
+}
 
 interface Geometry {
   width: number;
@@ -36,6 +52,17 @@ interface Geometry {
   barHeight: number;
   barWidth: number;
   barX: number[];
+  /** Text sizes grow with the window, from the 250 by 400 window's size. */
+  scaleFont: number;
+  baseLabelFont: number;
+  labelFont: number;
+  /** The value texts alternate between two lines. */
+  stagger: boolean;
+}
+
+/** The share of the window's size over the default window, for the text and the margins. */
+function sizeFactor(width: number, height: number): number {
+  return Math.max(0.85, Math.min(1.6, Math.min(width / 250, height / 400)));
 }
 
 export class MeterView {
@@ -51,8 +78,15 @@ export class MeterView {
     private readonly canvas: HTMLCanvasElement,
     private readonly meter: MeterChannels,
     private readonly noSignal: HTMLElement,
+    private palette: MeterPalette,
   ) {
     this.ctx = canvas.getContext('2d', { alpha: false })!;
+  }
+
+  /** New colours (a change of style): the next frame draws with them. */
+  setPalette(palette: MeterPalette): void {
+    this.palette = palette;
+    this.requestFrame();
   }
 
   /** Lays the bars out for the window's size (at load and on every resize). */
@@ -60,7 +94,19 @@ export class MeterView {
     this.canvas.width = Math.max(1, Math.round(width * ratio));
     this.canvas.height = Math.max(1, Math.round(height * ratio));
     this.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    this.geometry = { width, height, barTop: 0, barHeight: 0, barWidth: 0, barX: [] };
+    const k = sizeFactor(width, height);
+    this.geometry = {
+      width,
+      height,
+      barTop: 0,
+      barHeight: 0,
+      barWidth: 0,
+      barX: [],
+      scaleFont: Math.round(10 * k),
+      baseLabelFont: Math.round(11 * k),
+      labelFont: Math.round(11 * k),
+      stagger: false,
+    };
     this.layoutCount = -1;
     this.requestFrame();
   }
@@ -68,12 +114,25 @@ export class MeterView {
   /** The bars' places for the current count: they share the width beside the scale labels equally. */
   private layOut(g: Geometry): void {
     const n = this.meter.count;
-    const usable = Math.max(0, g.width - SCALE_GUTTER - SIDE_PAD);
+    const ctx = this.ctx;
+    // Room at the left for the widest scale label, and under the bars for two lines of text.
+    ctx.font = `${g.scaleFont}px ${FONT}`;
+    const gutter = Math.ceil(ctx.measureText('-60dB').width) + Math.round(g.scaleFont * 0.8);
+    const sidePad = Math.round(g.scaleFont * 0.8);
+    const topPad = Math.round(g.scaleFont * 1.5);
+    const usable = Math.max(0, g.width - gutter - sidePad);
     const slot = n > 0 ? usable / n : 0;
-    g.barWidth = Math.max(2, Math.min(BAR_MAX_WIDTH, slot - 6));
-    g.barX = Array.from({ length: n }, (_, i) => Math.round(SCALE_GUTTER + slot * i + (slot - g.barWidth) / 2));
-    g.barTop = TOP_PAD;
-    g.barHeight = Math.max(10, g.height - TOP_PAD - FOOT);
+    // The value texts stay within their bar's share of the width in a narrow window.
+    g.labelFont = g.baseLabelFont;
+    ctx.font = `${g.labelFont}px ${FONT}`;
+    while (g.labelFont > 8 && ctx.measureText('-88.8').width > slot - 2) ctx.font = `${--g.labelFont}px ${FONT}`;
+    // Still too narrow: every other value drops one line, so neighbours never run together.
+    g.stagger = ctx.measureText('-88.8').width > slot - 2;
+    const foot = Math.round(g.labelFont * (g.stagger ? 4.8 : 3.5));
+    g.barWidth = Math.max(2, Math.min(BAR_MAX_WIDTH * (g.baseLabelFont / 11), slot - 6));
+    g.barX = Array.from({ length: n }, (_, i) => Math.round(gutter + slot * i + (slot - g.barWidth) / 2));
+    g.barTop = topPad;
+    g.barHeight = Math.max(10, g.height - topPad - foot);
     this.layoutCount = n;
     // "No signal" stands only while there is no bar; the class changes only with the count.
     this.noSignal.hidden = n > 0;
@@ -96,7 +155,7 @@ export class MeterView {
     this.lastFrameMs = nowMs;
     let moving = false;
     const ctx = this.ctx;
-    ctx.fillStyle = COLORS.background;
+    ctx.fillStyle = this.palette.background;
     ctx.fillRect(0, 0, g.width, g.height);
     const n = this.meter.count;
     if (n > 0) this.drawScale(g);
@@ -129,15 +188,16 @@ export class MeterView {
 
   private drawScale(g: Geometry): void {
     const ctx = this.ctx;
-    ctx.font = '10px system-ui, "Noto Sans", sans-serif';
-    ctx.textBaseline = 'middle';
+    ctx.font = `${g.scaleFont}px ${FONT}`;
+    ctx.textBaseline = 'bottom';
     ctx.textAlign = 'left';
-    for (const mark of SCALE_MARKS_DB) {
+    for (const mark of MARKS_DB) {
       const y = Math.round(this.yAt(g, levelPercent(mark))) + 0.5;
-      ctx.fillStyle = COLORS.scale;
+      ctx.fillStyle = this.palette.scale;
       ctx.fillRect(0, y - 0.5, g.width, 1);
-      ctx.fillStyle = COLORS.scaleText;
-      ctx.fillText(`${mark}dB`, 4, Math.max(g.barTop + 5, y));
+      ctx.fillStyle = this.palette.scaleText;
+      // Each label stands just above its line.
+      ctx.fillText(`${mark}dB`, 4, y - 1);
     }
   }
 
@@ -151,34 +211,35 @@ export class MeterView {
       [GREEN_TO, YELLOW_TO],
       [YELLOW_TO, 100],
     ];
-    ctx.fillStyle = COLORS.track;
+    ctx.fillStyle = this.palette.track;
     ctx.fillRect(x - 1, g.barTop - 1, w + 2, g.barHeight + 2);
     zones.forEach(([from, to], i) => {
       const yTop = this.yAt(g, to);
       const yBottom = this.yAt(g, from);
       // The unlit part of each zone stays faintly in its colour, the lit part in full.
-      ctx.fillStyle = COLORS.dim[i]!;
+      ctx.fillStyle = this.palette.dim[i]!;
       ctx.fillRect(x, yTop, w, yBottom - yTop);
       if (lit > from) {
         const yLit = this.yAt(g, Math.min(lit, to));
-        ctx.fillStyle = COLORS.zones[i]!;
+        ctx.fillStyle = this.palette.zones[i]!;
         ctx.fillRect(x, yLit, w, yBottom - yLit);
       }
     });
     const peak = levelPercent(this.shownPeak[ch]!);
     if (peak > 0) {
-      ctx.fillStyle = COLORS.peak;
+      ctx.fillStyle = this.palette.peak;
       ctx.fillRect(x, Math.round(this.yAt(g, peak)) - 1, w, 2);
     }
     const cx = x + w / 2;
     const footTop = g.barTop + g.barHeight;
     ctx.textAlign = 'center';
     ctx.textBaseline = 'top';
-    ctx.font = '600 11px system-ui, "Noto Sans", sans-serif';
-    ctx.fillStyle = COLORS.label;
-    ctx.fillText(`Ch${ch + 1}`, cx, footTop + 6);
-    ctx.font = '11px system-ui, "Noto Sans", sans-serif';
-    ctx.fillStyle = COLORS.value;
-    ctx.fillText(this.meter.text[ch] ?? '', cx, footTop + 21);
+    ctx.font = `600 ${g.labelFont}px ${FONT}`;
+    ctx.fillStyle = this.palette.label;
+    ctx.fillText(`Ch${ch + 1}`, cx, footTop + Math.round(g.labelFont * 0.55));
+    ctx.font = `${g.labelFont}px ${FONT}`;
+    ctx.fillStyle = this.palette.value;
+    const line = g.stagger && ch % 2 === 1 ? 3.2 : 1.9;
+    ctx.fillText(this.meter.text[ch] ?? '', cx, footTop + Math.round(g.labelFont * line));
   }
 }

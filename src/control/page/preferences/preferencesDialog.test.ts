@@ -255,6 +255,24 @@ describe('Save', () => {
   });
 });
 
+describe('the device lists and a change of language', () => {
+  it('read in the new language at once, keeping the choice made meanwhile', async () => {
+    setPageLanguage('ja');
+    const fake = await openWith(
+      { ...state.currentConfig, audio: { outputChannels: 2, deviceId: '9', deviceLabel: 'Old box' } },
+      { listAudioDevices: () => Promise.resolve([{ id: '3', label: 'Desk interface' }]) },
+    );
+    expect(optionTexts('audioDeviceSelect')).toEqual(['=システムのデフォルト出力', '3=Desk interface', '9=Old box（見つかりません）']);
+    expect(optionTexts('midiOutputSelect')[0]).toBe('=(送信しない)');
+    el<HTMLSelectElement>('audioDeviceSelect').value = '3';
+    setPageLanguage('en');
+    fake.events.onApplyLanguage!();
+    expect(optionTexts('audioDeviceSelect')).toEqual(['=System default output', '3=Desk interface', '9=Old box (not found)']);
+    expect(el<HTMLSelectElement>('audioDeviceSelect').value).toBe('3');
+    expect(optionTexts('midiOutputSelect')[0]).toBe('=(do not send)');
+  });
+});
+
 describe('the test tone', () => {
   it('plays the unsaved routing, stops on a second press, and closing the dialog stops it', async () => {
     const fake = await openWith(state.currentConfig, { listAudioDevices: () => Promise.resolve([{ id: '3', label: 'Desk interface' }]) });

@@ -7,12 +7,13 @@
 import { absent } from '../../../base/common/hooks.js';
 import { isRecord } from '../../../base/common/values.js';
 import type { Config } from '../../../core/common/configModel.js';
+import type { AudioDevice } from '../../../audio/common/deviceBridge.js';
 import { t } from '../../../core/page/i18n.js';
 import { controlApi, type ControlApi } from '../bridge.js';
 import { applyMainViewConfig } from '../frame.js';
 import { renderAll } from '../runningOrder.js';
 import { state } from '../state.js';
-import { audioDeviceChoices, fillSelect, midiOutputChoices } from './deviceLists.js';
+import { audioDeviceChoices, fillSelect, midiOutputChoices, type ListChoices } from './deviceLists.js';
 import { midiOutputNames } from './midiAccess.js';
 import {
   PRELOAD_MEMORY_CHOICES,
@@ -49,6 +50,8 @@ const sectionOf = (config: Config, name: string): Record<string, unknown> => (is
 let testTonePlaying = false;
 /** Counts openings, so a list answer meant for an earlier opening is dropped. */
 let opening = 0;
+/** The device and port lists of this opening, once they have arrived. */
+const listed: { devices: AudioDevice[] | null; ports: string[] | null } = { devices: null, ports: null };
 let saving = false;
 /** The bridge the dialog was mounted with. */
 let bridge: ControlApi | null = null;
@@ -91,7 +94,8 @@ export async function populateAudioDeviceSelect(api: ControlApi = dialogApi()): 
   }
   const devices = await api.listAudioDevices().catch(() => []);
   if (asked !== opening) return;
-  fillSelect(select, audioDeviceChoices(Array.isArray(devices) ? devices : [], audio.deviceId, audio.deviceLabel));
+  listed.devices = Array.isArray(devices) ? devices : [];
+  fillSelect(select, audioDeviceChoices(listed.devices, audio.deviceId, audio.deviceLabel));
 }
 
 export async function populateMidiOutputSelect(): Promise<void> {
@@ -109,7 +113,29 @@ export async function populateMidiOutputSelect(): Promise<void> {
     console.error('MIDI出力ポート一覧の取得に失敗しました:', error);
   }
   if (asked !== opening) return;
+  listed.ports = names;
   fillSelect(select, midiOutputChoices(names, saved));
+}
+
+/**
+ * The two lists again in the new language (their "system default", "not
+ * sending" and "not found" choices are texts of the page), keeping what the
+ * operator has chosen meanwhile. A list still on its way is drawn when it arrives.
+ */
+function refillListsInLanguage(): void {
+  const again = (select: HTMLSelectElement | null, { choices, selected }: ListChoices) => {
+    if (!select) return;
+    const chosen = select.value;
+    fillSelect(select, { choices, selected: choices.some((c) => c.value === chosen) ? chosen : selected });
+  };
+  const audio = sectionOf(state.currentConfig, 'audio');
+  if (listed.devices)
+    again(document.getElementById('audioDeviceSelect') as HTMLSelectElement | null, audioDeviceChoices(listed.devices, audio.deviceId, audio.deviceLabel));
+  if (listed.ports)
+    again(
+      document.getElementById('midiOutputSelect') as HTMLSelectElement | null,
+      midiOutputChoices(listed.ports, sectionOf(state.currentConfig, 'midi').outputPortName),
+    );
 }
 
 function fillMemoryChoices(stored: number): void {
@@ -147,6 +173,8 @@ function fillFontChoices(stored: string): void {
 
 export function openTimelineDlog(): void {
   opening++;
+  listed.devices = null;
+  listed.ports = null;
   const config = state.currentConfig;
   el<HTMLSelectElement>('languageSelect').value = state.currentLang;
   el<HTMLSelectElement>('outputChannelsSelect').value = String(outputChannelsOf(sectionOf(config, 'audio').outputChannels));
@@ -314,6 +342,9 @@ export function mountPreferencesDialog(api: ControlApi = controlApi()): void {
     void api.setLanguage((event.target as HTMLSelectElement).value).catch((error: unknown) => console.error('switching the language failed:', error));
   });
   // The page's fixed texts are translated again on a change of language; the tone button keeps its state.
-  api.onApplyLanguage(() => setTestTonePlaying(testTonePlaying));
+  api.onApplyLanguage(() => {
+    setTestTonePlaying(testTonePlaying);
+    refillListsInLanguage();
+  });
   api.onMenuOpenPreferences(openTimelineDlog);
 }

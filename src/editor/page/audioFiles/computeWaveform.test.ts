@@ -53,8 +53,8 @@ describe('reading a clip file', () => {
   });
 
   it('refuses other formats without reading them, and hides the progress line after a failure', async () => {
-    await expect(readClipFileInfo('/m/take.flac')).rejects.toThrow(t('unsupportedAudioFormat', 'flac'));
-    await expect(readClipFileInfo('/m.d/no-extension')).rejects.toThrow(t('unsupportedAudioFormat', ''));
+    await expect(readClipFileInfo('/m/take.flac')).rejects.toThrow(t('audioFormatNotReadable', 'flac'));
+    await expect(readClipFileInfo('/m.d/no-extension')).rejects.toThrow(t('audioFormatNotReadable', ''));
     await expect(computeWaveformWithProgress('/m/broken.wav')).rejects.toThrow(t('invalidWavFormat'));
     expect(reads).toEqual(['/m/broken.wav']);
     expect(document.getElementById('waveformProgress')!.hidden).toBe(true);

@@ -9,7 +9,7 @@
 import { t } from '../../../core/page/i18n.js';
 import { controlApi } from '../../../control/page/bridge.js';
 import { readAiffHeader } from './aiffReader.js';
-import { AudioFileError } from './audioFileError.js';
+import { UnreadableAudioFormatError } from './audioFileError.js';
 import { decodeMp3Samples } from './mp3Decode.js';
 import { parseMp3Info } from './mp3Info.js';
 import { decodePcmFrames } from './pcmSamples.js';
@@ -117,7 +117,7 @@ const READ_EXTENSIONS = new Set(['mp3', 'wav', 'aiff', 'aif']);
 /** Reads and analyses one file; fails with the translated text of the problem. */
 export async function computeWaveform(filePath: string): Promise<WaveformAnalysis> {
   const extension = audioExtensionOf(filePath);
-  if (!READ_EXTENSIONS.has(extension)) throw new AudioFileError(t('unsupportedAudioFormat', extension));
+  if (!READ_EXTENSIONS.has(extension)) throw new UnreadableAudioFormatError(extension);
   const bytes = await controlApi().readAudioFile(filePath);
   return analyseAudioBytes(bytes, extension);
 }

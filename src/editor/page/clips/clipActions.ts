@@ -13,6 +13,7 @@ import { showMessageDialog } from '../../../control/page/dialogs.js';
 import { formatClock } from '../../../control/page/liveSound.js';
 import { state } from '../../../control/page/state.js';
 import { dialogSession, isDialogSession } from '../edit/dialogSession.js';
+import { clipFileFailureText } from '../audioFiles/audioFileError.js';
 import { readClipFileInfo } from '../audioFiles/clipFileInfo.js';
 import { clipHooks, notBuiltYet } from './clipHooks.js';
 import { fitClipBeforeNext, selectedClip, selectedTrack } from './clipTimeline.js';
@@ -122,7 +123,7 @@ export async function replaceClipFile(): Promise<void> {
   try {
     facts = await readClipFileInfo(path, { withProgress: true });
   } catch (error) {
-    if (isDialogSession(session)) await showMessageDialog(t('waveformGenerationFailedAlert', messageOf(error)));
+    if (isDialogSession(session)) await showMessageDialog(clipFileFailureText(error));
     return;
   }
   // The operator may have closed the dialog, opened another page or picked another clip meanwhile.

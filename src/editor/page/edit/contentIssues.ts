@@ -4,6 +4,7 @@
  * again, so typing and earlier applies never make a finding point to the wrong
  * place, and a finding already fixed reports itself as not found.
  */
+import { t } from '../../../core/page/i18n.js';
 import { contenField, replaceContenRange } from './contentBody.js';
 
 export interface ContenIssue {
@@ -13,8 +14,6 @@ export interface ContenIssue {
   /** Null: the finding only points the text out; empty: delete it. */
   suggestion: string | null;
 }
-
-const NOT_FOUND_NOTE = '（本文中に見つかりません。すでに修正済みか、本文が変更された可能性があります）';
 
 let contenIssues: ContenIssue[] = [];
 let contenIssueIndex = 0;
@@ -72,7 +71,7 @@ export function showContenIssue(doc: Document = document): void {
   const panel = el(doc, 'contenIssuePanel');
   if (panel) panel.hidden = false;
   const counter = el(doc, 'contenIssueCounter');
-  if (counter) counter.textContent = `AIの指摘 ${contenIssueIndex + 1} / ${contenIssues.length}`;
+  if (counter) counter.textContent = t('contenIssueCounter', contenIssueIndex + 1, contenIssues.length);
   for (const id of ['contenIssuePrevBtn', 'contenIssueNextBtn']) {
     const button = el(doc, id) as HTMLButtonElement | null;
     if (button) button.disabled = contenIssues.length <= 1;
@@ -85,12 +84,12 @@ export function showContenIssue(doc: Document = document): void {
     target.append(struck);
     if (issue.suggestion !== null) {
       const inserted = doc.createElement('ins');
-      inserted.textContent = issue.suggestion === '' ? '(削除)' : issue.suggestion;
+      inserted.textContent = issue.suggestion === '' ? t('contenIssueDeletion') : issue.suggestion;
       target.append(' → ', inserted);
     }
   }
   const reason = el(doc, 'contenIssueReason');
-  if (reason) reason.textContent = found ? issue.reason : issue.reason + NOT_FOUND_NOTE;
+  if (reason) reason.textContent = found ? issue.reason : issue.reason + t('contenIssueNotFoundNote');
   const apply = el(doc, 'contenIssueApplyBtn') as HTMLButtonElement | null;
   if (apply) apply.disabled = !found || issue.suggestion === null;
   if (found) {

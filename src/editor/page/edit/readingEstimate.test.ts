@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setPageLanguage } from '../../../core/page/i18n.js';
 import { formatMinSec, readingCharCount, readingEstimateText, stripMarkupForReading } from './readingEstimate.js';
 
 describe('the reading estimate', () => {
@@ -11,6 +12,16 @@ describe('the reading estimate', () => {
     ['text', ' \n\u3000 ', 0, ''],
   ])('of a %s page reads %j', (stype, body, cue, text) => {
     expect(readingEstimateText(stype, body, cue)).toBe(text);
+  });
+
+  it('reads in English in the English window', () => {
+    setPageLanguage('en');
+    try {
+      expect(readingEstimateText('text', sixHundred, 0)).toBe('1:00–2:00 (NHK average pace: 1:30)');
+      expect(readingEstimateText('video', sixHundred, 0)).toBe('1:00–2:00');
+    } finally {
+      setPageLanguage('ja');
+    }
   });
 
   it.each([

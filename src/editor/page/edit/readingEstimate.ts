@@ -2,6 +2,7 @@
  * The read-aloud estimate beside the duration: how long the body takes to read
  * at a fast and a slow pace (a sound page shows its cue length instead).
  */
+import { t } from '../../../core/page/i18n.js';
 import { MD_COLORS } from '../../../control/page/markdown.js';
 
 export const READING_CHARS_PER_MIN_SLOW = 300;
@@ -44,8 +45,8 @@ export function readingEstimateText(stype: string, body: string, cueLengthSecond
   if (count === 0) return '';
   const fast = (count / READING_CHARS_PER_MIN_FAST) * 60;
   const slow = (count / READING_CHARS_PER_MIN_SLOW) * 60;
-  const range = `${formatMinSec(fast)}〜${formatMinSec(slow)}`;
-  return stype === 'text' ? `${range}（NHK平均目安 ${formatMinSec((count / READING_CHARS_PER_MIN_NHK_AVG) * 60)}）` : range;
+  const range = t('readingEstimateRange', formatMinSec(fast), formatMinSec(slow));
+  return stype === 'text' ? t('readingEstimateNhkNote', range, formatMinSec((count / READING_CHARS_PER_MIN_NHK_AVG) * 60)) : range;
 }
 
 /** Empties the shown estimate (the dialog was emptied or filled). */

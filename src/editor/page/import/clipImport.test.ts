@@ -3,7 +3,7 @@
 // clip files changed on disk, against the real track list and a fake main process.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeClip, normalizeTrack, type SoundClip } from '../../../core/common/soundModel.js';
-import { t } from '../../../core/page/i18n.js';
+import { setPageLanguage, t } from '../../../core/page/i18n.js';
 import { emptyDialogState, state } from '../../../control/page/state.js';
 
 const fileInfo = vi.fn<(path: string, options?: { withProgress?: boolean }) => Promise<Record<string, unknown>>>();
@@ -13,7 +13,8 @@ const { initClipEditor, renderTrackList } = await import('../clips/clipEditor.js
 const { setClipHooks } = await import('../clips/clipHooks.js');
 const { setEditDialogHooks } = await import('../edit/editHooks.js');
 const { clipHooks, editDialogHooks } = await import('../test-support/hooks.js');
-const { initClipImport, refreshChangedClipFiles } = await import('./clipImport.js');
+const { createClipFromPath, initClipImport, refreshChangedClipFiles } = await import('./clipImport.js');
+const { UnreadableAudioFormatError } = await import('../audioFiles/audioFileError.js');
 
 const api: Record<string, unknown> = {};
 const alerts: string[] = [];
@@ -111,6 +112,28 @@ describe('files dropped on the track area', () => {
     expect(alerts).toEqual([]);
     await dropped(byId('trackSection'), '/m/x.flac');
     expect(alerts).toEqual(['対応していないファイルです（wav, aiff, aif, mp3）。']);
+  });
+
+  it('in English: a file of a format the readers do not take names the formats they do, alone; the drop message is English too', async () => {
+    setPageLanguage('en');
+    try {
+      open('sound', [{}]);
+      fileInfo.mockImplementation(async (path) => {
+        if (path.endsWith('.flac')) throw new UnreadableAudioFormatError('flac');
+        throw new Error('Invalid WAV file format');
+      });
+      expect(await createClipFromPath('/m/take.flac')).toBeNull();
+      expect(await createClipFromPath('/m/broken.wav')).toBeNull();
+      await dropped(byId('trackSection'), '/m/x.ogg');
+      expect(alerts).toEqual([
+        '.flac files cannot be read: sound clips take WAV, AIFF (.aif, .aiff) and MP3 files.',
+        'Failed to generate waveform: Invalid WAV file format',
+        'Unsupported file: sound clips take wav, aiff, aif, mp3 files.',
+      ]);
+      expect(alerts.join('\n')).not.toMatch(/[\u3040-\u30ff\u4e00-\u9fff]/);
+    } finally {
+      setPageLanguage('ja');
+    }
   });
 
   it('the first file of a sound page clears its cue-in and Lock, a further one does not', async () => {

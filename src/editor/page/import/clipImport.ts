@@ -8,6 +8,7 @@
 import { fitClipTrimToDuration, normalizeClip, normalizeTrack, type SoundClip, type SoundTrack } from '../../../core/common/soundModel.js';
 import { t } from '../../../core/page/i18n.js';
 import { readClipFileInfo } from '../audioFiles/clipFileInfo.js';
+import { clipFileFailureText } from '../audioFiles/audioFileError.js';
 import { audioExtensionOf } from '../audioFiles/computeWaveform.js';
 import { controlApi } from '../../../control/page/bridge.js';
 import { renderTrackList } from '../clips/clipEditor.js';
@@ -25,7 +26,6 @@ export const DROP_SOUND_EXTS = ['wav', 'aiff', 'aif', 'mp3'] as const;
 /** What this part asks of the undo history, which comes later: take the state as it is as the baseline, without a step. */
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string, doc: Document = document) => doc.getElementById(id) as T | null;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function isSupportedSoundPath(filePath: string): boolean {
   return (DROP_SOUND_EXTS as readonly string[]).includes(audioExtensionOf(filePath));
@@ -37,7 +37,7 @@ export async function createClipFromPath(filePath: string): Promise<SoundClip | 
     const facts = await readClipFileInfo(filePath, { withProgress: true });
     return normalizeClip({ filePath, ...facts, startSeconds: 0, inSeconds: 0, outSeconds: null, postSilenceSeconds: 0, fadeInSeconds: 0, fadeOutSeconds: 0 });
   } catch (error) {
-    window.alert(t('waveformGenerationFailedAlert', messageOf(error)));
+    window.alert(clipFileFailureText(error));
     return null;
   }
 }
@@ -110,7 +110,7 @@ async function droppedSoundPaths(event: DragEvent): Promise<string[]> {
     if (filePath) paths.push(filePath);
   }
   const supported = paths.filter(isSupportedSoundPath);
-  if (supported.length === 0 && paths.length > 0) window.alert(`対応していないファイルです（${DROP_SOUND_EXTS.join(', ')}）。`);
+  if (supported.length === 0 && paths.length > 0) window.alert(t('soundDropUnsupportedAlert', DROP_SOUND_EXTS.join(', ')));
   return supported;
 }
 
