@@ -9,14 +9,14 @@ import { st } from '../../core/main/i18n.js';
 import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import type { deviceMembers } from '../common/deviceBridge.js';
-import type { playbackMembers } from '../common/playbackBridge.js';
+import type { LiveSoundState, playbackMembers } from '../common/playbackBridge.js';
 import { getOrvaneExecutable, useNativeAudio } from './engineExecutable.js';
 import { connectEngineRelays, EngineEventTarget, type WindowLike } from './eventRelay.js';
 import { MpvPlayback } from './mpvBackend.js';
 import { NativePlayback, type NativeEngineClient } from './nativePlayback.js';
 import { OrvaneEngine, QUIT_KILL_MS } from './orvaneEngine.js';
 import { NativeDeviceApplier } from './outputDevices.js';
-import { chooseBackend, type PlaybackBackend } from './playbackBackend.js';
+import { chooseBackend, mergeLiveSound, type PlaybackBackend } from './playbackBackend.js';
 import { createPlaybackHandlers } from './playbackRequests.js';
 import { createDeviceHandlers } from './recording.js';
 import { NativeToneFiles } from './testTone.js';
@@ -61,6 +61,8 @@ export interface AudioService<Ctx> {
   forgetNativeDevice(): void;
   /** Playback shutdown at quit: stops what plays and ends the engine server (quit, killed 500 ms later). */
   shutdownPlayback(): Promise<void>;
+  /** What sounds and what is armed now, on either back end. */
+  liveSound(): LiveSoundState;
 }
 
 export function createAudioService<Ctx extends { window: WindowLike }>(deps: AudioServiceDeps<Ctx>): AudioService<Ctx> {
@@ -102,6 +104,7 @@ export function createAudioService<Ctx extends { window: WindowLike }>(deps: Aud
     handlers: { ...playback, ...devices },
     applyNativeDeviceOnce,
     forgetNativeDevice: () => device.forget(),
+    liveSound: () => mergeLiveSound([native.liveSound(), ...(deps.mpv ? [deps.mpv.liveSound()] : [])]),
     shutdownPlayback: async () => {
       await deps.mpv?.shutdown();
       const proc = engine.proc as ExitingProcess | null;

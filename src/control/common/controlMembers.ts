@@ -14,6 +14,7 @@ import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { hostMembers } from './hostBridge.js';
 import { showClockMembers } from './showClockBridge.js';
+import { liveShowMembers } from './liveShowBridge.js';
 import { dawMembers } from './dawBridge.js';
 
 /**
@@ -40,6 +41,7 @@ export const controlMembers = {
   /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */
   getPathForFile: local<(file: File) => Promise<string | null>>(),
   ...showClockMembers,
+  ...liveShowMembers,
   ...dawMembers,
 };
 
