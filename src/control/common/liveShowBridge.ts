@@ -3,15 +3,15 @@ import { notification, request } from '../../shell/common/bridge.js';
 import { s } from '../../shell/common/shape.js';
 
 /** The one text-page wait: running until `endsAtMs` (this machine's clock), or paused with `remainingMs` left. */
-export interface TextWaitNotice {
+export type TextWaitNotice = {
   entryId: string;
   status: 'playing' | 'paused';
   endsAtMs: number;
   remainingMs: number;
-}
+};
 
-/** What the control window keeps of the show beside its clock and its sound. */
-export interface ShowRunNotice {
+/** What the control window keeps of the show beside its clock and its sound (plain records: they travel as sent). */
+export type ShowRunNotice = {
   textWait: TextWaitNotice | null;
   /** Flagged pages fired, or passed over, in this run of the show clock. */
   autoExecutedIds: string[];
@@ -19,7 +19,7 @@ export interface ShowRunNotice {
   prefetchCueIn: { entryId: string; cueIn: number }[];
   /** Pages whose prefetch failed in this run of the show clock. */
   prefetchFailedIds: string[];
-}
+};
 
 /** Everything live, as the main process holds it, for a control window that loads while the show runs. */
 export interface LiveShowSnapshot {
