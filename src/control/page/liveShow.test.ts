@@ -109,7 +109,7 @@ describe('a window that loads mid-show takes up what the main process holds', ()
     const running = { phase: 'running', startedAtMs: NOW - 90_000, offsetMinutes: 0 };
     const live = snapshot({ showClock: running, run: { ...NO_SHOW_RUN, autoExecutedIds: ['p1'] } });
     takeLiveShow(live, api);
-    resumeLiveShow(live);
+    resumeLiveShow(live, () => undefined);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.showClock).toEqual(running);
     expect(api.notifyShowClock).not.toHaveBeenCalled();
@@ -119,7 +119,7 @@ describe('a window that loads mid-show takes up what the main process holds', ()
 
   it('on a slave leaves the clock to its master', () => {
     state.role = 'slave';
-    resumeLiveShow(snapshot({ showClock: { phase: 'running', startedAtMs: NOW, offsetMinutes: 0 } }));
+    resumeLiveShow(snapshot({ showClock: { phase: 'running', startedAtMs: NOW, offsetMinutes: 0 } }), () => undefined);
     expect(state.showClock).toBeNull();
   });
 
@@ -139,7 +139,7 @@ describe('a window that loads mid-show takes up what the main process holds', ()
     { name: 'a paused wait stays frozen', wait: { status: 'paused', endsAtMs: NOW - 60_000, remainingMs: 7000 }, shown: 'paused t1 7s', chainsAfterMs: null },
   ] as const)('$name', async ({ wait, shown, chainsAfterMs }) => {
     show([textPage('t1', 1, '00:00:10', { autoAdvanceMode: 'next' }), textPage('t2', 2, '00:01:00')]);
-    resumeLiveShow(snapshot({ run: { ...NO_SHOW_RUN, textWait: { entryId: 't1', ...wait } } }));
+    resumeLiveShow(snapshot({ run: { ...NO_SHOW_RUN, textWait: { entryId: 't1', ...wait } } }), () => undefined);
     const now = () => {
       const w = state.autoChainState;
       return w && `${w.status} ${w.entryId} ${Math.round((w.status === 'playing' ? w.endsAtMs - Date.now() : w.remainingMs) / 1000)}s`;
@@ -152,7 +152,7 @@ describe('a window that loads mid-show takes up what the main process holds', ()
 
   it('drops the wait of a page no longer listed', () => {
     show([textPage('t2', 2, '00:01:00')]);
-    resumeLiveShow(snapshot({ run: { ...NO_SHOW_RUN, textWait: { entryId: 't1', status: 'playing', endsAtMs: NOW + 4000, remainingMs: 4000 } } }));
+    resumeLiveShow(snapshot({ run: { ...NO_SHOW_RUN, textWait: { entryId: 't1', status: 'playing', endsAtMs: NOW + 4000, remainingMs: 4000 } } }), () => undefined);
     expect(state.autoChainState).toBeNull();
   });
 });

@@ -8,6 +8,7 @@
 import type { LiveShowSnapshot } from '../common/liveShowBridge.js';
 import { restoreAutoChainWait } from './autoChain.js';
 import type { ControlApi } from './bridge.js';
+import { rowFieldsOf } from './rowFields.js';
 import { restoreShowClock } from './showClock.js';
 import { readShowClockRecord } from './showClockModel.js';
 import { state } from './state.js';
@@ -40,9 +41,15 @@ export function takeLiveShow(snapshot: LiveShowSnapshot, api: Pick<ControlApi, '
   if (sound.testTone) void api.stopAudio().catch((error: unknown) => console.error('stopping the test tone failed:', error));
 }
 
-/** After the first drawing: the show clock runs on, and the text wait goes on (or ends, with its chain, if it ended meanwhile). */
-export function resumeLiveShow(snapshot: LiveShowSnapshot): void {
+/**
+ * After the first drawing: the show clock runs on, the text wait goes on (or
+ * ends, with its chain, if it ended meanwhile), and the live cue's row is
+ * selected, as its start selected it, so that Space pauses it again.
+ */
+export function resumeLiveShow(snapshot: LiveShowSnapshot, selectRow: (id: string) => void): void {
   const record = readShowClockRecord(snapshot.showClock);
   if (record) restoreShowClock(record);
   if (snapshot.run.textWait) restoreAutoChainWait(snapshot.run.textWait);
+  const live = snapshot.sound.live?.entryId;
+  if (live !== undefined && state.currentEntries.some((e) => rowFieldsOf(e).id === live)) selectRow(live);
 }

@@ -90,7 +90,7 @@ export async function loadData(): Promise<void> {
   });
   if (live) takeLiveShow(live, api);
   renderAll(entries);
-  if (live) resumeLiveShow(live);
+  if (live) resumeLiveShow(live, selectRow);
   startShowRunNotices(api, live?.run ?? NO_SHOW_RUN);
   // Older documents' clips get their waveforms in the background; the first drawing never waits for it.
   void backfillMissingAudioDurations();
