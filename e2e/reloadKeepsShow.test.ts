@@ -11,8 +11,9 @@ import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
 // the X display with the real engine on its 2-channel null device: the show
 // clock runs, the first flagged page sounds (fired by the clock), the next one
 // waits in standby. Ctrl+R and F5 ask first, in the window; after the reload
-// the window shows the show as it is, and the live row's Stop silences the
-// cue. What sounded is read from the engine's recording of the mix.
+// the window shows the show as it is (the recording too), and Space and the
+// live row's Stop act on the cue. What sounded is read from the engine's
+// recording of the mix.
 
 const BLOCK = 256; // the null devices' mixer block
 const CLOCK_ERROR = 64; // the engine reads a command's frame from its clock
@@ -205,6 +206,8 @@ describe('a reload of the control window during the show', () => {
     await expect.poll(async () => (await rowView('cue'))!.timecode, { timeout: 3000 }).not.toBe(cue.timecode);
     expect(await rowView('next')).toMatchObject({ live: false, standby: true, lamp: true, badge: true });
     expect((await rowView('cue'))!.meter).not.toBe((await rowView('next'))!.meter);
+    // The recording of the mix runs on, and the record button shows it.
+    expect(await app.controlPage.evaluate(() => document.getElementById('recordBtn')!.classList.contains('recording'))).toBe(true);
     // The clock's page fired once, before the reloads, and not again after them; no browser dialog was answered.
     expect(stderrCount(/\[OV-R\] Play page1: /g)).toBe(1);
     expect(app.stderr()).not.toMatch(/browser \w+ dialog answered/);

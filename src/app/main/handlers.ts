@@ -120,7 +120,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   api.handle(createMixerHandlers<BridgeCallContext>({ dialogs }));
   api.handle(createNarrationOpenHandlers<BridgeCallContext>());
   api.handle(showClock.handlers);
-  const liveShow = createLiveShow<BridgeCallContext>({ showClock: showClock.keeper, isShowClockActive, liveSound: audio.liveSound });
+  const liveShow = createLiveShow<BridgeCallContext>({ showClock: showClock.keeper, isShowClockActive, liveSound: audio.liveSound, recording: audio.recordingNow });
   api.handle(liveShow.handlers);
   const reloadGuard = createReloadGuard<AppWindow, BridgeCallContext>({ controlWindow: controlWindow ?? (() => null), isShowLive: liveShow.isLive });
   api.handle(reloadGuard.handlers);

@@ -1,3 +1,4 @@
+import type { RecordingNow } from '../../audio/common/deviceBridge.js';
 import type { LiveSoundState } from '../../audio/common/playbackBridge.js';
 import { notification, request } from '../../shell/common/bridge.js';
 import { s } from '../../shell/common/shape.js';
@@ -27,6 +28,8 @@ export interface LiveShowSnapshot {
   showClock: Record<string, unknown> | null;
   run: ShowRunNotice;
   sound: LiveSoundState;
+  /** The recording of the output that runs, or null. */
+  recording: RecordingNow | null;
 }
 
 export const NO_SHOW_RUN: ShowRunNotice = { textWait: null, autoExecutedIds: [], prefetchCueIn: [], prefetchFailedIds: [] };
@@ -57,6 +60,6 @@ export const showRunNotice = () =>
 export const liveShowMembers = {
   /** After every change of the text wait, the pages fired in the show run and the prefetch's positions and failures. */
   notifyShowRun: notification(showRunNotice()),
-  /** The show clock, the announced run, and what sounds and is armed. */
+  /** The show clock, the announced run, what sounds and is armed, and the recording. */
   getLiveShow: request<LiveShowSnapshot>(),
 };

@@ -9,8 +9,14 @@ describe('what the main process keeps live for a control window that loads mid-s
   it('answers the clock, the announced run and what sounds now, in one snapshot', () => {
     const running = { phase: 'running', startedAtMs: 1000, offsetMinutes: 0.5 };
     let sound: LiveSoundState = { live: { entryId: 'p2', status: 'paused', position: 12.5 }, standbyIds: ['p3'], testTone: false };
-    const show = createLiveShow<null>({ showClock: { latestRecord: () => running }, isShowClockActive: () => true, liveSound: () => sound });
-    expect(show.handlers.getLiveShow(null)).toEqual({ showClock: running, run: NO_SHOW_RUN, sound });
+    const recording = { folder: '/rec/REC_20260101-190000', startedAtMs: 500 };
+    const show = createLiveShow<null>({
+      showClock: { latestRecord: () => running },
+      isShowClockActive: () => true,
+      liveSound: () => sound,
+      recording: () => recording,
+    });
+    expect(show.handlers.getLiveShow(null)).toEqual({ showClock: running, run: NO_SHOW_RUN, sound, recording });
 
     const run = {
       textWait: { entryId: 't1', status: 'playing' as const, endsAtMs: 90_000, remainingMs: 30_000, extra: 'dropped' },
@@ -24,6 +30,7 @@ describe('what the main process keeps live for a control window that loads mid-s
       showClock: running,
       run: { ...run, textWait: { entryId: 't1', status: 'playing', endsAtMs: 90_000, remainingMs: 30_000 } },
       sound: silent,
+      recording,
     });
   });
 
@@ -35,7 +42,7 @@ describe('what the main process keeps live for a control window that loads mid-s
     { name: 'a held cue', clock: false, sound: { ...silent, live: { entryId: 'p2', status: 'paused' as const, position: 1 } }, wait: false, live: true },
     { name: 'a text wait', clock: false, sound: silent, wait: true, live: true },
   ])('counts as live for a reload: $name → $live', ({ clock, sound, wait, live }) => {
-    const show = createLiveShow<null>({ showClock: { latestRecord: () => null }, isShowClockActive: () => clock, liveSound: () => sound });
+    const show = createLiveShow<null>({ showClock: { latestRecord: () => null }, isShowClockActive: () => clock, liveSound: () => sound, recording: () => null });
     if (wait) show.handlers.notifyShowRun(null, { ...NO_SHOW_RUN, textWait: { entryId: 't', status: 'paused', endsAtMs: 0, remainingMs: 5000 } });
     expect(show.isLive()).toBe(live);
   });

@@ -4,8 +4,10 @@
  * up again: the show clock's record (the keeper of `showClockHandlers.ts`),
  * what only the window runs and announces (the text wait, the pages fired
  * and prefetched in the show run), and what the playback back ends hold live
- * and in standby, asked of them at the moment the window loads.
+ * and in standby and the recording that runs, asked of them at the moment the
+ * window loads.
  */
+import type { RecordingNow } from '../../audio/common/deviceBridge.js';
 import type { LiveSoundState } from '../../audio/common/playbackBridge.js';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import { NO_SHOW_RUN, type liveShowMembers, type ShowRunNotice } from '../common/liveShowBridge.js';
@@ -17,6 +19,8 @@ export interface LiveShowDeps {
   isShowClockActive(): boolean;
   /** What sounds and is armed now, on either back end. */
   liveSound(): LiveSoundState;
+  /** The recording of the output that runs, or null. */
+  recording(): RecordingNow | null;
 }
 
 export interface LiveShow<Ctx> {
@@ -40,7 +44,7 @@ export function createLiveShow<Ctx>(deps: LiveShowDeps): LiveShow<Ctx> {
           prefetchFailedIds: notice.prefetchFailedIds,
         };
       },
-      getLiveShow: () => ({ showClock: deps.showClock.latestRecord(), run, sound: deps.liveSound() }),
+      getLiveShow: () => ({ showClock: deps.showClock.latestRecord(), run, sound: deps.liveSound(), recording: deps.recording() }),
     },
   };
 }

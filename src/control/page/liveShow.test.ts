@@ -18,7 +18,7 @@ import type { Segment } from './timeAxis.js';
 
 const NOW = 1_700_000_000_000;
 const silent = { live: null, standbyIds: [], testTone: false };
-const snapshot = (over: Partial<LiveShowSnapshot> = {}): LiveShowSnapshot => ({ showClock: null, run: NO_SHOW_RUN, sound: silent, ...over });
+const snapshot = (over: Partial<LiveShowSnapshot> = {}): LiveShowSnapshot => ({ showClock: null, run: NO_SHOW_RUN, sound: silent, recording: null, ...over });
 const textPage = (id: string, pageNumber: number, duration: string, over: Record<string, unknown> = {}) =>
   ({ id, pageNumber, stype: 'text', title: id, duration, ...over }) as unknown as LegacyEntryView;
 const soundPage = (id: string, pageNumber: number, over: Record<string, unknown> = {}) =>

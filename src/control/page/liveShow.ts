@@ -2,12 +2,13 @@
  * A control window that loads while the show runs (View > Reload, a page that
  * had to be reloaded) takes up what the main process holds live instead of
  * starting empty: the live cue with its state and position, the standbys, the
- * show run's fired pages and prefetch positions, then the show clock and the
- * text wait. With nothing live the window starts as it always has.
+ * show run's fired pages and prefetch positions, the recording, then the show
+ * clock and the text wait. With nothing live the window starts as it always has.
  */
 import type { LiveShowSnapshot } from '../common/liveShowBridge.js';
 import { restoreAutoChainWait } from './autoChain.js';
 import type { ControlApi } from './bridge.js';
+import { takeRecording } from './recordButton.js';
 import { rowFieldsOf } from './rowFields.js';
 import { restoreShowClock } from './showClock.js';
 import { readShowClockRecord } from './showClockModel.js';
@@ -37,6 +38,7 @@ export function takeLiveShow(snapshot: LiveShowSnapshot, api: Pick<ControlApi, '
     state.playback = { entryId: sound.live.entryId, status: sound.live.status };
     state.livePositions.set(sound.live.entryId, sound.live.position);
   }
+  takeRecording(snapshot.recording);
   // The Preferences dialog whose test tone it is went with the old page: nothing else could stop it.
   if (sound.testTone) void api.stopAudio().catch((error: unknown) => console.error('stopping the test tone failed:', error));
 }

@@ -48,7 +48,7 @@ describe('start-up', () => {
       getLegacyIconsDirUrl: () => Promise.resolve('file:///app/OrvaneIcons'),
       getViewPanels: () => Promise.resolve({ stage: false, lighting: true }),
       getData: () => Promise.resolve([{ id: 'b', pageNumber: 2, stype: 'text' }, 7, { id: 'a', pageNumber: 1, stype: 'sound' }]),
-      getLiveShow: () => Promise.resolve({ showClock: null, run: NO_SHOW_RUN, sound: { live: null, standbyIds: [], testTone: false } }),
+      getLiveShow: () => Promise.resolve({ showClock: null, run: NO_SHOW_RUN, sound: { live: null, standbyIds: [], testTone: false }, recording: null }),
     });
     await startControlWindow();
     expect(calls).toEqual([
@@ -125,6 +125,7 @@ describe('start-up', () => {
           showClock: { phase: 'running', startedAtMs, offsetMinutes: 0 },
           run: { ...NO_SHOW_RUN, autoExecutedIds: ['live'] },
           sound: { live: { entryId: 'live', status: 'playing', position: 3.5 }, standbyIds: ['next'], testTone: false },
+          recording: null,
         }),
       stopAudio: () => Promise.resolve(true),
       isRecordingSupported: () => Promise.resolve(false),
