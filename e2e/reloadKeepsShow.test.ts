@@ -142,7 +142,8 @@ afterAll(async () => {
   // The show clock holds the quit: it is stopped first, as the operator would.
   await app.controlPage.evaluate(() => (document.getElementById('stopBtn') as HTMLButtonElement).click()).catch(() => undefined);
   await app.controlPage.click('.ov-dialog-ok', { timeout: 2000 }).catch(() => undefined);
-  await app.closeAndWait();
+  // (a close the clock still refused must not leave the application running)
+  await Promise.race([app.closeAndWait(), sleep(15000)]);
   app.kill();
 });
 
