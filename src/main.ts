@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
   let lifecycle: Lifecycle | null = null;
-  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples } = registerAllHandlers({
+  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow } = registerAllHandlers({
     api,
     dialogs,
     controlWindow: () => controlWindow,
@@ -127,6 +127,7 @@ async function main(): Promise<void> {
       controlWindow = window;
     },
     createControlWindow: createWindow,
+    reloadWindow,
   });
   fromLifecycle.provide(lifecycle.hooks);
   const { installUpdate } = lifecycle;

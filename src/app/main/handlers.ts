@@ -9,6 +9,8 @@ import { createAudioService, mpvPlayback, nativeEngine, type AudioService } from
 import { createMeterDialogHandlers } from '../../audio/main/meterWindow.js';
 import { createHostHandlers } from '../../control/main/hostHandlers.js';
 import { createShowClockHandlers, type ShowClockKeeper, type ShowClockRelay } from '../../control/main/showClockHandlers.js';
+import { createLiveShow } from '../../control/main/liveShow.js';
+import { createReloadGuard } from '../../core/main/controlWindow.js';
 import { createSyncLink, type SyncLink } from '../../sync/main/syncLink.js';
 import { syncMembers } from '../../sync/common/syncBridge.js';
 import { toRendererEntries } from '../../core/common/entryRecord.js';
@@ -57,6 +59,8 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   isShowClockActive: () => boolean;
   /** File > Add Sample File, with the window that was focused when it was chosen. */
   samples: { addSampleFile(window: AppWindow): Promise<void> };
+  /** View > Reload of a window: the control window asks first while the show is live. */
+  reloadWindow: (window: AppWindow) => Promise<void>;
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   // Its hooks come from areas made after it; they are given below, all at once.
@@ -118,9 +122,13 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   api.handle(createMixerHandlers<BridgeCallContext>({ dialogs }));
   api.handle(createNarrationOpenHandlers<BridgeCallContext>());
   api.handle(showClock.handlers);
+  const liveShow = createLiveShow<BridgeCallContext>({ showClock: showClock.keeper, isShowClockActive, liveSound: audio.liveSound, recording: audio.recordingNow });
+  api.handle(liveShow.handlers);
+  const reloadGuard = createReloadGuard<AppWindow, BridgeCallContext>({ controlWindow: controlWindow ?? (() => null), isShowLive: liveShow.isLive });
+  api.handle(reloadGuard.handlers);
   api.handle(createDawHandlers<BridgeCallContext>());
   api.handle(sync.handlers);
   api.handle(createAiKeyHandlers<BridgeCallContext>(createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs })));
   const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });
-  return { audio, documents, showDocument, workingCopy, showClock: showClock.keeper, sync, isShowClockActive, samples };
+  return { audio, documents, showDocument, workingCopy, showClock: showClock.keeper, sync, isShowClockActive, samples, reloadWindow: reloadGuard.reload };
 }

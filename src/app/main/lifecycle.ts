@@ -46,6 +46,8 @@ export interface LifecycleDeps {
   controlWindow: () => AppWindow | null;
   setControlWindow: (window: AppWindow) => void;
   createControlWindow: () => Promise<AppWindow>;
+  /** View > Reload: the control window asks first while the show is live. */
+  reloadWindow: (window: AppWindow) => Promise<void>;
 }
 
 /** The start-up record's hooks that the lifecycle provides. */
@@ -188,6 +190,7 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
     userGuidePath: getUserGuidePath,
     userGuideErrorTitle: () => st('userGuideOpenErrorTitle'),
     toggleDevTools: devToolsToggle(deps.host),
+    reloadWindow: deps.reloadWindow,
   });
   // Builds may overlap (focus after focus): only the latest one is installed.
   let latestBuild = 0;

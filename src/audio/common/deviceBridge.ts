@@ -18,6 +18,12 @@ export interface RecordingStopped {
   files: unknown;
 }
 
+/** A recording that runs: its folder and when it started (this machine's milliseconds since the epoch). */
+export interface RecordingNow {
+  folder: string;
+  startedAtMs: number;
+}
+
 /** The control window's output-device and recording requests (`api`). */
 export const deviceMembers = {
   listAudioDevices: request<AudioDevice[]>(),

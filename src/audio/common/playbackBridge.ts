@@ -14,6 +14,20 @@ export interface AudioEndedNotice {
 }
 
 /**
+ * What sounds and what is armed, as the main process holds it, whichever back
+ * end plays: a control window that loads while the show runs rebuilds its
+ * players from it.
+ */
+export interface LiveSoundState {
+  /** The live cue: its entry, whether it plays or is held, its latest position in cue seconds; null when none is live. */
+  live: { entryId: string; status: 'playing' | 'paused'; position: number } | null;
+  /** The entries held in standby, in the order they were armed. */
+  standbyIds: string[];
+  /** The Preferences' test tone sounds in the live slot (it belongs to no row). */
+  testTone: boolean;
+}
+
+/**
  * The arguments of `playAudio`, in the order the page passes them. They carry
  * both the older single-track form (`filePath`, `channels`, `channelStart`,
  * `extraTracks`, `fadeOpts`) and the entry's `tracks`; when `tracks` is a

@@ -8,17 +8,17 @@ import { mergeConfigSection, readConfigSection } from '../../core/main/config.js
 import { st } from '../../core/main/i18n.js';
 import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
-import type { deviceMembers } from '../common/deviceBridge.js';
-import type { playbackMembers } from '../common/playbackBridge.js';
+import type { deviceMembers, RecordingNow } from '../common/deviceBridge.js';
+import type { LiveSoundState, playbackMembers } from '../common/playbackBridge.js';
 import { getOrvaneExecutable, useNativeAudio } from './engineExecutable.js';
 import { connectEngineRelays, EngineEventTarget, type WindowLike } from './eventRelay.js';
 import { MpvPlayback } from './mpvBackend.js';
 import { NativePlayback, type NativeEngineClient } from './nativePlayback.js';
 import { OrvaneEngine, QUIT_KILL_MS } from './orvaneEngine.js';
 import { NativeDeviceApplier } from './outputDevices.js';
-import { chooseBackend, type PlaybackBackend } from './playbackBackend.js';
+import { chooseBackend, mergeLiveSound, type PlaybackBackend } from './playbackBackend.js';
 import { createPlaybackHandlers } from './playbackRequests.js';
-import { createDeviceHandlers } from './recording.js';
+import { createDeviceHandlers, RecordingKeeper } from './recording.js';
 import { NativeToneFiles } from './testTone.js';
 
 /** The main process's one engine client; no server runs until a request needs one. */
@@ -61,6 +61,10 @@ export interface AudioService<Ctx> {
   forgetNativeDevice(): void;
   /** Playback shutdown at quit: stops what plays and ends the engine server (quit, killed 500 ms later). */
   shutdownPlayback(): Promise<void>;
+  /** What sounds and what is armed now, on either back end. */
+  liveSound(): LiveSoundState;
+  /** The recording of the output that runs, or null. */
+  recordingNow(): RecordingNow | null;
 }
 
 export function createAudioService<Ctx extends { window: WindowLike }>(deps: AudioServiceDeps<Ctx>): AudioService<Ctx> {
@@ -78,6 +82,9 @@ export function createAudioService<Ctx extends { window: WindowLike }>(deps: Aud
   });
   const backend = () => chooseBackend({ useNativeAudio: isNative, native, mpv: deps.mpv ?? null });
   connectEngineRelays(engine, { target, control: deps.controlWindow });
+  const recording = new RecordingKeeper();
+  // The engine ended it (disk full, a write failure, the device gone) or refused it.
+  engine.on('recording-error', () => recording.ended());
   const applyNativeDeviceOnce = () => device.applyOnce();
   const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms).unref());
 
@@ -95,6 +102,7 @@ export function createAudioService<Ctx extends { window: WindowLike }>(deps: Aud
     applyNativeDeviceOnce,
     audioSection,
     rememberRecordingFolder: (folder) => mergeConfigSection('audio', { lastRecordingFolder: folder }),
+    recording,
     chooseFolder: deps.chooseFolder,
   });
 
@@ -102,6 +110,8 @@ export function createAudioService<Ctx extends { window: WindowLike }>(deps: Aud
     handlers: { ...playback, ...devices },
     applyNativeDeviceOnce,
     forgetNativeDevice: () => device.forget(),
+    liveSound: () => mergeLiveSound([native.liveSound(), ...(deps.mpv ? [deps.mpv.liveSound()] : [])]),
+    recordingNow: () => recording.now,
     shutdownPlayback: async () => {
       await deps.mpv?.shutdown();
       const proc = engine.proc as ExitingProcess | null;

@@ -19,6 +19,13 @@ export interface OrvaneEngineEvents {
   'recording-error': [error: { message: string }];
 }
 
+/** The cue the live session plays: whether it is held, and where it stands in cue seconds (its latest report). */
+export interface LiveCue {
+  entryId: string;
+  paused: boolean;
+  position: number;
+}
+
 /** Raises one of the client's events. */
 export type RaiseEngineEvent = <K extends keyof OrvaneEngineEvents>(name: K, ...args: OrvaneEngineEvents[K]) => void;
 

@@ -187,6 +187,8 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
     await backend.playTestTone(window, 4, { outputChannels: 4 });
     await until(() => reportsNamed('af-metadata/ameter').length > 0, 'the tone levels');
     await untilWritten(out, 1);
+    // The tone belongs to no row: a window that loads now sees no live cue.
+    expect(backend.liveSound()).toEqual({ live: null, standbyIds: [], testTone: true });
     const pids = backend.processIds();
     backend.stop();
     await gone(pids);
@@ -203,6 +205,7 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
     const out = await newOutput();
     expect(await backend.arm(window, { ...cue(file('two-parts.wav'), 'next', { startSeconds: 1, gainDb: -6 }), additive: false })).toBe(true);
     expect(backend.standbyEntryId).toBe('next');
+    expect(backend.liveSound()).toEqual({ live: null, standbyIds: ['next'], testTone: false });
     // Paused: nothing is heard before the promotion.
     await sleep(200);
     expect(reportsNamed('time-pos')).toEqual([]);
@@ -210,6 +213,8 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
     expect(backend.promote(window, 'other')).toBe(false);
     expect(backend.promote(window, 'next')).toBe(true);
     expect(backend.standbyEntryId).toBeNull();
+    // A window that loads now is told the cue plays from where it was armed.
+    expect(backend.liveSound()).toEqual({ live: { entryId: 'next', status: 'playing', position: 1 }, standbyIds: [], testTone: false });
     const pids = backend.processIds();
     await until(() => ended().length > 0, 'the end of the promoted cue');
     await gone(pids);
@@ -244,9 +249,12 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
     await sleep(300);
     expect((await fs.stat(out)).size).toBe(pausedSize);
     backend.seek(45);
+    expect(backend.liveSound().live).toEqual({ entryId: 'e1', status: 'paused', position: 45 });
     backend.resume();
+    expect(backend.liveSound().live?.status).toBe('playing');
     const pids = backend.processIds();
     await until(() => ended().length > 0, 'the end after the seek', 10000);
+    expect(backend.liveSound().live).toBeNull();
     await gone(pids);
     const recorded = await readWavChannels(out);
     // Far less than the file's 50 s was played, and it ended on the part after the seek.

@@ -14,7 +14,7 @@ import { connectMpvSocket, MpvEndpointNames, MpvLineReader, sendCommand } from '
 import { endOf, hasEnded, mpvArguments, quitMpvGracefully, spawnMpv, toneSource, volumeForGain, type MpvStart, type SpawnMpv } from './mpvProcess.js';
 import { OBSERVED_PROPERTIES, mpvPositionReport } from './mpvReports.js';
 import { buildAudioRoutingArgsForConfig, getMultichannelLayout, listMpvAudioDevices, type DeviceLookup } from './mpvRouting.js';
-import type { CueRequest, PlaybackBackend, StandbyRequest } from './playbackBackend.js';
+import { liveSoundOf, type CueRequest, type PlaybackBackend, type StandbyRequest } from './playbackBackend.js';
 import { TEST_TONE_ENTRY_ID } from './testTone.js';
 
 export interface MpvTexts {
@@ -53,6 +53,9 @@ export class MpvPlayback implements PlaybackBackend {
 
   private live: Slot = emptySlot();
   private liveEntryId: string | null = null;
+  /** Whether the live process is held, and its latest position: what a window that loads mid-show is told. */
+  private livePaused = false;
+  private livePosition = 0;
   private readonly reader = new MpvLineReader();
   /**
    * Advanced by every request that takes the live slot: a start still waiting
@@ -63,6 +66,8 @@ export class MpvPlayback implements PlaybackBackend {
 
   private standby: Slot = emptySlot();
   private standbyEntry: string | null = null;
+  /** Where the standby waits, paused: a promoted standby starts from there. */
+  private standbyStart = 0;
   private standbyGeneration = 0;
 
   /**
@@ -173,7 +178,13 @@ export class MpvPlayback implements PlaybackBackend {
    * quietly when a later request took the slot meanwhile; fails with the
    * start-failed text when mpv never answers.
    */
-  private async startLive(window: WindowLike, entryId: string, prepare: () => Promise<Omit<MpvStart, 'endpoint'>>, isCurrent?: () => boolean): Promise<void> {
+  private async startLive(
+    window: WindowLike,
+    entryId: string,
+    prepare: () => Promise<Omit<MpvStart, 'endpoint'>>,
+    isCurrent?: () => boolean,
+    startSeconds = 0,
+  ): Promise<void> {
     const turn = ++this.liveTurn;
     this.stopMpv();
     const start = await prepare();
@@ -196,15 +207,17 @@ export class MpvPlayback implements PlaybackBackend {
       return;
     }
     this.live.socket = socket;
-    this.wireLiveMpv(window, entryId);
+    this.wireLiveMpv(window, entryId, startSeconds);
   }
 
   /** `wireLiveMpv`: the live process reports to `window` under `entryId`, and its end is the cue's end. */
-  private wireLiveMpv(window: WindowLike, entryId: string): void {
+  private wireLiveMpv(window: WindowLike, entryId: string, position: number): void {
     const { proc, socket } = this.live;
     if (!proc || !socket) return;
     this.reader.reset();
     this.liveEntryId = entryId;
+    this.livePaused = false;
+    this.livePosition = position;
     // After a promotion these are the standby's.
     proc.removeAllListeners('exit');
     proc.removeAllListeners('error');
@@ -246,6 +259,7 @@ export class MpvPlayback implements PlaybackBackend {
         continue;
       }
       const report = mpvPositionReport(entryId, name, data);
+      if (report?.name === 'time-pos' && typeof report.data === 'number') this.livePosition = report.data;
       if (report) sendTo(window, 'onAudioPosition', report);
     }
   }
@@ -271,6 +285,7 @@ export class MpvPlayback implements PlaybackBackend {
         startSeconds,
       }),
       cue.isCurrent,
+      startSeconds,
     );
   }
 
@@ -289,14 +304,17 @@ export class MpvPlayback implements PlaybackBackend {
   }
 
   pause(): void {
+    this.livePaused = true;
     sendCommand(this.live.socket, ['set_property', 'pause', true]);
   }
 
   resume(): void {
+    this.livePaused = false;
     sendCommand(this.live.socket, ['set_property', 'pause', false]);
   }
 
   seek(seconds: number): void {
+    if (Number.isFinite(seconds)) this.livePosition = seconds;
     sendCommand(this.live.socket, ['seek', seconds, 'absolute']);
   }
 
@@ -335,6 +353,7 @@ export class MpvPlayback implements PlaybackBackend {
     }
     this.standby = { proc, socket, endpoint };
     this.standbyEntry = cue.entryId;
+    this.standbyStart = numOr(cue.startSeconds, 0);
     const onEnd = () => {
       if (this.standby.proc === proc) this.stopStandbyMpv(window);
     };
@@ -355,7 +374,7 @@ export class MpvPlayback implements PlaybackBackend {
     this.standby = emptySlot();
     this.standbyEntry = null;
     this.standbyGeneration++;
-    this.wireLiveMpv(window, entryId);
+    this.wireLiveMpv(window, entryId, this.standbyStart);
     sendCommand(socket, ['set_property', 'pause', false]);
     return true;
   }
@@ -368,6 +387,11 @@ export class MpvPlayback implements PlaybackBackend {
 
   listDevices(): Promise<AudioDevice[]> {
     return this.lookup.listDevices!();
+  }
+
+  liveSound() {
+    const live = this.liveEntryId === null ? null : { entryId: this.liveEntryId, paused: this.livePaused, position: this.livePosition };
+    return liveSoundOf(live, this.standbyEntry === null ? [] : [this.standbyEntry]);
   }
 
   /** At quit: both slots emptied, no window told; waits until their processes have gone. */

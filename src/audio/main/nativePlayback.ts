@@ -10,15 +10,19 @@ import type { EngineTrack } from '../common/engineTrack.js';
 import type { PreviewRequestOptions } from '../common/playbackShapes.js';
 import { buildEngineTracks, buildTracksPayload, engineTracksFromArgs, type EngineTrackDeps } from './engineTracks.js';
 import type { EngineEventTarget, WindowLike } from './eventRelay.js';
-import type { ArmOptions, PlayOptions, PreviewOptions, StartRecordingAnswer, StopRecordingAnswer } from './orvaneEngine.js';
+import type { ArmOptions, LiveCue, PlayOptions, PreviewOptions, StartRecordingAnswer, StopRecordingAnswer } from './orvaneEngine.js';
 import { asListedDevices, engineDevicesOrNone, resolveNativeDeviceId, type DeviceEngine, type NativeDeviceApplier } from './outputDevices.js';
-import type { CueRequest, PlaybackBackend, PreviewBackend, StandbyRequest } from './playbackBackend.js';
+import { liveSoundOf, type CueRequest, type PlaybackBackend, type PreviewBackend, type StandbyRequest } from './playbackBackend.js';
 import { TEST_TONE_ENTRY_ID, type NativeToneFiles } from './testTone.js';
 
 /** The engine client's operations that playback, devices and recording use. */
 export interface NativeEngineClient extends DeviceEngine {
   readonly ready: boolean;
   readonly lastChannelCount: number | null;
+  /** The live cue, or null. */
+  readonly liveCue: LiveCue | null;
+  /** Entry id → standby session, in the order of arming. */
+  readonly standbys: ReadonlyMap<string, string>;
   /** Starts the server when none runs and waits for it to be ready. */
   ensureStarted(): Promise<void>;
   play(options: PlayOptions): Promise<unknown>;
@@ -179,6 +183,10 @@ export class NativePlayback implements PlaybackBackend {
 
   clear(_window: WindowLike, entryId: string | null): string[] {
     return this.engine.clearStandby(entryId);
+  }
+
+  liveSound() {
+    return liveSoundOf(this.engine.liveCue, this.engine.standbys.keys());
   }
 
   async listDevices() {

@@ -21,6 +21,7 @@ import {
   type DevicesAnswer,
   type EngineClock,
   type EngineDevice,
+  type LiveCue,
   type OrvaneEngineEvents,
   type PlayOptions,
   type PreviewOptions,
@@ -127,6 +128,11 @@ export class OrvaneEngine extends EventEmitter<OrvaneEngineEvents> {
   /** Entry id → standby session, in the order of arming. */
   get standbys(): ReadonlyMap<string, string> {
     return this.book.standbys;
+  }
+
+  /** The live cue (whether it is held, its latest position), or null. */
+  get liveCue(): LiveCue | null {
+    return this.book.liveCue;
   }
 
   isAvailable(): boolean {

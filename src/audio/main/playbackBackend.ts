@@ -6,9 +6,10 @@
  */
 import type { PlainRecord } from '../../base/common/values.js';
 import type { AudioDevice } from '../common/deviceBridge.js';
-import type { PlayAudioArgs } from '../common/playbackBridge.js';
+import type { LiveSoundState, PlayAudioArgs } from '../common/playbackBridge.js';
 import type { PreviewRequestOptions } from '../common/playbackShapes.js';
 import type { WindowLike } from './eventRelay.js';
+import { TEST_TONE_ENTRY_ID } from './testTone.js';
 
 /**
  * A live cue as `playAudio` asks for it (its arguments as read), its file
@@ -64,8 +65,29 @@ export interface PlaybackBackend {
   listDevices(): Promise<AudioDevice[]>;
   /** Null where the back end has no preview. */
   readonly preview: PreviewBackend | null;
+  /** What it holds live and in standby now. */
+  liveSound(): LiveSoundState;
   /** Stops what plays at quit. */
   shutdown(): Promise<void> | void;
+}
+
+/** A back end's live slot and standbys as a window is told them; the test tone belongs to no row. */
+export function liveSoundOf(live: { entryId: string; paused: boolean; position: number } | null, standbyIds: Iterable<string>): LiveSoundState {
+  const testTone = live?.entryId === TEST_TONE_ENTRY_ID;
+  return {
+    live: live && !testTone ? { entryId: live.entryId, status: live.paused ? 'paused' : 'playing', position: live.position } : null,
+    standbyIds: [...standbyIds],
+    testTone,
+  };
+}
+
+/** What the back ends hold together: requests choose their back end one by one, so either may hold the live cue. */
+export function mergeLiveSound(states: readonly LiveSoundState[]): LiveSoundState {
+  return {
+    live: states.find((s) => s.live !== null)?.live ?? null,
+    standbyIds: [...new Set(states.flatMap((s) => s.standbyIds))],
+    testTone: states.some((s) => s.testTone),
+  };
 }
 
 export interface BackendChoice {
@@ -96,6 +118,7 @@ export const missingMpvBackend: PlaybackBackend = {
   clear: () => [],
   listDevices: async () => [],
   preview: null,
+  liveSound: () => liveSoundOf(null, []),
   shutdown: () => undefined,
 };
 

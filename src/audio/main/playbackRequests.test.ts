@@ -13,7 +13,7 @@ import type { ArmOptions, PlayOptions } from './orvaneEngine.js';
 import { NativeDeviceApplier } from './outputDevices.js';
 import { chooseBackend } from './playbackBackend.js';
 import { createPlaybackHandlers, PREVIEW_NEEDS_NATIVE } from './playbackRequests.js';
-import { createDeviceHandlers, RECORDING_NEEDS_NATIVE } from './recording.js';
+import { createDeviceHandlers, RecordingKeeper, RECORDING_NEEDS_NATIVE } from './recording.js';
 import { FakeEngine, FakeWindow } from './test-support/playbackFakes.js';
 import { NativeToneFiles } from './testTone.js';
 
@@ -81,6 +81,7 @@ function setup(options: { native?: boolean; resolve?: (p: string) => Promise<str
       applyNativeDeviceOnce: () => device.applyOnce(),
       audioSection: () => audio,
       rememberRecordingFolder: async () => undefined,
+      recording: new RecordingKeeper(),
       chooseFolder: async () => dir,
     }),
   };

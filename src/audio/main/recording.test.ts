@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { missingMpvBackend } from './playbackBackend.js';
 import { EngineEventTarget } from './eventRelay.js';
-import { createDeviceHandlers, createRecordingFolder, RECORDING_FOLDER_NOT_CHOSEN, recordingFolderName } from './recording.js';
+import { createDeviceHandlers, createRecordingFolder, RECORDING_FOLDER_NOT_CHOSEN, RecordingKeeper, recordingFolderName } from './recording.js';
 import { FakeEngine, FakeWindow } from './test-support/playbackFakes.js';
 
 type Ctx = { window: FakeWindow };
@@ -17,6 +17,7 @@ function setup(options: { chosen?: string | null; lastRecordingFolder?: string; 
   const remembered: string[] = [];
   const proposals: Array<string | undefined> = [];
   let applied = 0;
+  const recording = new RecordingKeeper();
   const api = createDeviceHandlers<Ctx>({
     backend: () => missingMpvBackend,
     useNativeAudio: () => true,
@@ -27,13 +28,14 @@ function setup(options: { chosen?: string | null; lastRecordingFolder?: string; 
     },
     audioSection: () => (options.lastRecordingFolder === undefined ? {} : { lastRecordingFolder: options.lastRecordingFolder }),
     rememberRecordingFolder: async (folder) => remembered.push(folder),
+    recording,
     chooseFolder: async (_ctx, defaultPath) => {
       proposals.push(defaultPath);
       return options.chosen ?? null;
     },
     now: () => options.at ?? new Date(2026, 8, 8, 19, 30, 5),
   });
-  return { engine, target, window, api, ctx: { window }, remembered, proposals, applied: () => applied };
+  return { engine, target, window, api, ctx: { window }, remembered, proposals, applied: () => applied, recording };
 }
 
 describe('recording folder names', () => {
@@ -82,9 +84,12 @@ describe('startRecording and stopRecording', () => {
     const chosen = tempDir();
     const t = setup({ chosen });
     await t.api.selectRecordingFolder(t.ctx);
+    expect(t.recording.now).toBeNull();
     const answer = await t.api.startRecording(t.ctx, chosen);
     const folder = path.join(chosen, 'REC_20260908-193005');
     expect(answer).toEqual({ folder, channelCount: 4, files: ['ch01.wav'] });
+    // Kept for a window that loads while it runs.
+    expect(t.recording.now).toEqual({ folder, startedAtMs: new Date(2026, 8, 8, 19, 30, 5).getTime() });
     expect(t.engine.calls).toEqual([['startRecording', folder]]);
     expect(t.applied()).toBe(1);
     expect(t.target.window).toBe(t.window);
@@ -92,6 +97,7 @@ describe('startRecording and stopRecording', () => {
     expect(again.folder).toBe(path.join(chosen, 'sub', 'REC_20260908-193005'));
     expect((await t.api.startRecording(t.ctx, chosen)).folder).toBe(`${folder}_2`);
     expect(await t.api.stopRecording(t.ctx)).toEqual({ files: ['ch01.wav'] });
+    expect(t.recording.now).toBeNull();
   });
 
   test.each([
@@ -115,8 +121,12 @@ describe('startRecording and stopRecording', () => {
     await t.api.selectRecordingFolder(t.ctx);
     t.engine.startAnswer = { error: 'timeout' };
     await expect(t.api.startRecording(t.ctx, chosen)).rejects.toThrow('timeout');
+    expect(t.recording.now).toBeNull();
+    t.recording.started(chosen, 1);
     t.engine.stopAnswer = { error: 'the recording could not be written: ENOSPC' };
     await expect(t.api.stopRecording(t.ctx)).rejects.toThrow('ENOSPC');
+    // The window's button is back to idle after a failed stop: nothing is known to record any more.
+    expect(t.recording.now).toBeNull();
     writeFileSync(path.join(chosen, 'plain-file'), '');
     const calls = t.engine.calls.length;
     await expect(t.api.startRecording(t.ctx, path.join(chosen, 'plain-file'))).rejects.toThrow(/EEXIST|ENOTDIR/);

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PlainRecord } from '../../core/common/soundModel.js';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
-import type { RecordingStarted, RecordingStopped, deviceMembers } from '../common/deviceBridge.js';
+import type { RecordingNow, RecordingStarted, RecordingStopped, deviceMembers } from '../common/deviceBridge.js';
 import type { EngineEventTarget, WindowLike } from './eventRelay.js';
 import type { NativeEngineClient } from './nativePlayback.js';
 import type { PlaybackBackend } from './playbackBackend.js';
@@ -55,6 +55,27 @@ async function isFolder(p: string): Promise<boolean> {
   }
 }
 
+/**
+ * The recording that runs, as the main process knows it: a control window that
+ * loads while it runs shows it, and its record button stops it.
+ */
+export class RecordingKeeper {
+  private running: RecordingNow | null = null;
+
+  get now(): RecordingNow | null {
+    return this.running;
+  }
+
+  started(folder: string, atMs: number): void {
+    this.running = { folder, startedAtMs: atMs };
+  }
+
+  /** Stopped, failed or ended by the engine. */
+  ended(): void {
+    this.running = null;
+  }
+}
+
 export interface DeviceRequestDeps<Ctx> {
   /** The back end for the request that has just arrived. */
   backend(): PlaybackBackend;
@@ -67,6 +88,8 @@ export interface DeviceRequestDeps<Ctx> {
   audioSection(): PlainRecord;
   /** Stores the chosen folder as `lastRecordingFolder`. */
   rememberRecordingFolder(folder: string): Promise<unknown>;
+  /** Where the running recording is kept. */
+  recording: RecordingKeeper;
   /** A folder dialog over the requesting window; the chosen folder or null. */
   chooseFolder(ctx: Ctx, defaultPath: string | undefined): Promise<string | null>;
   now?: () => Date;
@@ -99,9 +122,12 @@ export function createDeviceHandlers<Ctx extends { window: WindowLike }>(deps: D
       const recordingFolder = await createRecordingFolder(path.resolve(folder), recordingFolderName(now()));
       const answer = await deps.engine.startRecording(recordingFolder);
       if ('error' in answer) throw new Error(answer.error);
+      deps.recording.started(recordingFolder, now().getTime());
       return { folder: recordingFolder, channelCount: answer.channelCount, files: answer.files };
     },
     stopRecording: async (): Promise<RecordingStopped> => {
+      // Whatever the answer, the window's button returns to idle: no recording is known to run after it.
+      deps.recording.ended();
       const answer = await deps.engine.stopRecording();
       if ('error' in answer) throw new Error(answer.error);
       return { files: answer.files };

@@ -248,6 +248,41 @@ describe('the session book', () => {
     t.b.onEof('A');
     expect(t.raised).toEqual([['audio-ended', 'e1']]);
   });
+
+  it('keeps the live cue as a window that loads mid-show must see it: held or playing, at its latest position', () => {
+    const t = book();
+    expect(t.b.liveCue).toBeNull();
+    t.b.play('e1', cue(2), false);
+    expect(t.b.liveCue).toEqual({ entryId: 'e1', paused: false, position: 2 });
+    t.b.onTimePos('A', 3.25);
+    t.b.onTimePos('S9', 40); // not the live session
+    t.b.pause();
+    expect(t.b.liveCue).toEqual({ entryId: 'e1', paused: true, position: 3.25 });
+    t.b.seek(7);
+    expect(t.b.liveCue).toEqual({ entryId: 'e1', paused: true, position: 7 });
+    t.b.resume();
+    expect(t.b.liveCue?.paused).toBe(false);
+
+    // A promoted standby starts where it was armed, playing, even if the cue before it was held.
+    t.b.arm('e2', cue(12.5), false);
+    t.b.pause();
+    t.b.promote('e2');
+    expect(t.b.liveCue).toEqual({ entryId: 'e2', paused: false, position: 12.5 });
+
+    const ends: Record<string, (x: ReturnType<typeof book>) => void> = {
+      stop: (x) => x.b.stop(),
+      'natural end': (x) => x.b.onEof('A'),
+      'fatal load error': (x) => x.b.onError(error('A', 'load')),
+      'device change': (x) => x.b.deviceChanging(),
+      'server gone': (x) => x.b.serverEnded(),
+    };
+    for (const [name, end] of Object.entries(ends)) {
+      const x = book();
+      x.b.play('e1', cue(), false);
+      end(x);
+      expect(x.b.liveCue, name).toBeNull();
+    }
+  });
 });
 
 describe('the meter merge', () => {

@@ -10,7 +10,7 @@ import type { EngineErrorReport, EngineRole } from '../common/audioReports.js';
 import { PHASE_KEY, type AudioPositionReport } from '../common/audioReports.js';
 import type { LoadTrack } from '../common/engineTrack.js';
 import type { ErrorEvent, LoadedEvent, MasterMeterEvent, MeterEvent, SessionCommand } from '../../engine/protocol.js';
-import type { EngineClock, RaiseEngineEvent } from './engineClientTypes.js';
+import type { EngineClock, LiveCue, RaiseEngineEvent } from './engineClientTypes.js';
 import { mergeMeters } from './meterMerge.js';
 
 /** The longest wait for a promoted standby's load before the former live cue is stopped anyway. */
@@ -48,6 +48,9 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 export class SessionBook {
   private live = LIVE_FIRST_SESSION;
   private liveEntry: string | null = null;
+  /** Whether the live cue is held, and its latest position: what a window that loads mid-show is told. */
+  private livePaused = false;
+  private livePosition = 0;
   /** Entry id → standby session, in the order of arming. */
   private readonly standbyOf = new Map<string, string>();
   /** Standby numbers are never used twice while the client lives, restarts of the server included. */
@@ -56,6 +59,8 @@ export class SessionBook {
   /** Sessions whose "load" or "play" has failed since their latest "load": the next failure is not news. */
   private readonly failed = new Set<string>();
   private readonly loadSentAt = new Map<string, number>();
+  /** Standby session → the cue-in point it is held at; a promoted standby starts from there. */
+  private readonly standbyTime = new Map<string, number>();
   /** Sessions the server holds (loading or loaded): only these are stopped and unloaded, so no clean-up names a session it never had. */
   private readonly held = new Set<string>();
   private readonly loadWaiters = new Map<string, (() => void)[]>();
@@ -78,6 +83,11 @@ export class SessionBook {
   /** Entry id → standby session, in the order of arming. */
   get standbys(): ReadonlyMap<string, string> {
     return this.standbyOf;
+  }
+
+  /** The live cue, or null when none is live. */
+  get liveCue(): LiveCue | null {
+    return this.liveEntry === null ? null : { entryId: this.liveEntry, paused: this.livePaused, position: this.livePosition };
   }
 
   isLoaded(session: string): boolean {
@@ -106,6 +116,7 @@ export class SessionBook {
 
   private forget(session: string): void {
     this.loadSentAt.delete(session);
+    this.standbyTime.delete(session);
     this.trackIds.delete(session);
     this.meters.delete(session);
   }
@@ -126,6 +137,8 @@ export class SessionBook {
     this.ports.log(`play(フォールバック: standby無し) ${entryId}: 今のliveをunloadして読み込み開始`);
     // (the load replaces what the live session holds: no unload of its own is sent first)
     this.liveEntry = entryId;
+    this.livePaused = false;
+    this.livePosition = cue.time;
     this.load(this.live, cue);
     this.send(loop ? { command: 'play', session: this.live, time: cue.time, loop: true } : { command: 'play', session: this.live, time: cue.time });
     this.emitChannelCount(entryId);
@@ -151,14 +164,17 @@ export class SessionBook {
    */
   pause(): void {
     this.finishPromote(false);
+    this.livePaused = true;
     this.toHeld({ command: 'pause', session: this.live });
   }
 
   resume(): void {
+    this.livePaused = false;
     this.toHeld({ command: 'resume', session: this.live });
   }
 
   seek(time: number): void {
+    this.livePosition = time;
     this.toHeld({ command: 'seek', session: this.live, time });
   }
 
@@ -214,6 +230,7 @@ export class SessionBook {
     this.load(session, cue);
     this.send({ command: 'play', session, time: cue.time, paused: true });
     this.standbyOf.set(entryId, session);
+    this.standbyTime.set(session, cue.time);
   }
 
   /** Drops the entry's standby, or every standby without an id; answers the ids dropped. */
@@ -249,6 +266,8 @@ export class SessionBook {
     this.standbyOf.delete(entryId);
     this.live = session;
     this.liveEntry = entryId;
+    this.livePaused = false;
+    this.livePosition = this.standbyTime.get(session) ?? 0;
     this.ports.log(`promote要求 ${entryId}: ${this.loaded.has(session) ? '読み込み済み→即時' : '読み込み未完了→完了待ち'}`);
     const promote: Promote = { old, promoted: session, entryId };
     this.promoting = promote;
@@ -362,8 +381,10 @@ export class SessionBook {
   }
 
   onTimePos(session: unknown, time: number): void {
-    if (session === this.live && this.liveEntry !== null) this.emitPosition({ name: 'time-pos', data: time });
-    else if (session === PREVIEW_SESSION) this.ports.raise('preview-position', time);
+    if (session === this.live && this.liveEntry !== null) {
+      if (Number.isFinite(time)) this.livePosition = time;
+      this.emitPosition({ name: 'time-pos', data: time });
+    } else if (session === PREVIEW_SESSION) this.ports.raise('preview-position', time);
   }
 
   onMeter(event: MeterEvent): void {

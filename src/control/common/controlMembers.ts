@@ -15,6 +15,7 @@ import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { meterDialogMembers } from '../../audio/common/meterBridge.js';
 import { hostMembers } from './hostBridge.js';
 import { showClockMembers } from './showClockBridge.js';
+import { liveShowMembers } from './liveShowBridge.js';
 import { dawMembers } from './dawBridge.js';
 
 /**
@@ -42,6 +43,7 @@ export const controlMembers = {
   /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */
   getPathForFile: local<(file: File) => Promise<string | null>>(),
   ...showClockMembers,
+  ...liveShowMembers,
   ...dawMembers,
 };
 

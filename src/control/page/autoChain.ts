@@ -11,6 +11,7 @@
  */
 import { absent, unwired, type HookRecord } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
+import type { TextWaitNotice } from '../common/liveShowBridge.js';
 import { modeOf } from './autoAdvance.js';
 import { resolveAutoAdvanceTarget } from './autoChainTarget.js';
 import { controlApi } from './bridge.js';
@@ -19,6 +20,7 @@ import { canPromoteStandby, consumeStandby, positionOf, standbyDesc } from './li
 import { armNextSoundForAutoChain, ovNote } from './prefetch.js';
 import { rowFieldsOf } from './rowFields.js';
 import { durationToSeconds } from './rowText.js';
+import { announceShowRun } from './showRun.js';
 import { cueArguments } from './soundRow/cueArguments.js';
 import { resetToIdlePosition } from './soundRow/returnToIdle.js';
 import { updatePlaybackUI } from './soundRow/rowPlayer.js';
@@ -75,6 +77,7 @@ export function runAutoChainTimer(entry: LegacyEntryView, ms: number): void {
   const id = idOf(entry);
   const timer: ReturnType<typeof setTimeout> = setTimeout(() => onWaitExpired(timer), ms);
   state.autoChainState = { entryId: id, entry, timer, endsAtMs: Date.now() + ms, remainingMs: ms, status: 'playing' };
+  announceShowRun();
   hooks.selectRow(id);
   hooks.refreshWaitDisplay();
 }
@@ -84,6 +87,7 @@ function onWaitExpired(timer: ReturnType<typeof setTimeout>): void {
   const wait = state.autoChainState;
   if (!wait || wait.timer !== timer) return;
   state.autoChainState = null;
+  announceShowRun();
   hooks.refreshWaitDisplay();
   const latest = listed(wait.entryId) ?? wait.entry;
   if (modeOf(latest) !== 'none') runAutoChainAction(latest);
@@ -95,6 +99,7 @@ export function pauseAutoChain(entryId: string): void {
   if (!wait || wait.entryId !== entryId || wait.status !== 'playing') return;
   if (wait.timer !== null) clearTimeout(wait.timer);
   state.autoChainState = { ...wait, timer: null, remainingMs: Math.max(0, wait.endsAtMs - Date.now()), status: 'paused' };
+  announceShowRun();
   hooks.refreshWaitDisplay();
 }
 
@@ -111,6 +116,21 @@ export function cancelAutoChain(entryId?: string): void {
   if (!wait || (entryId !== undefined && wait.entryId !== entryId)) return;
   if (wait.timer !== null) clearTimeout(wait.timer);
   state.autoChainState = null;
+  announceShowRun();
+  hooks.refreshWaitDisplay();
+}
+
+/**
+ * A window that loads while a wait runs takes it up from the main process: a
+ * running wait goes on to its end (at once, with its chain, when it ended
+ * meanwhile), a paused one stays frozen. A page no longer listed has no row
+ * to wait in, and its wait is dropped.
+ */
+export function restoreAutoChainWait(wait: TextWaitNotice, now: number = Date.now()): void {
+  const entry = listed(wait.entryId);
+  if (!entry || state.autoChainState !== null) return;
+  if (wait.status === 'playing') return runAutoChainTimer(entry, Math.max(0, wait.endsAtMs - now));
+  state.autoChainState = { entryId: wait.entryId, entry, timer: null, endsAtMs: wait.endsAtMs, remainingMs: Math.max(0, wait.remainingMs), status: 'paused' };
   hooks.refreshWaitDisplay();
 }
 

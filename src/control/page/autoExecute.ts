@@ -8,6 +8,7 @@ import { absent, unwired, type HookRecord } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { findPlayToggleBtn } from './liveSound.js';
 import { rowFieldsOf } from './rowFields.js';
+import { announceShowRun } from './showRun.js';
 import { onPlayToggleClick } from './soundRow/clickHandlers.js';
 import { state } from './state.js';
 import type { Segment } from './timeAxis.js';
@@ -70,11 +71,14 @@ export function triggerEntryPlayToggle(entry: LegacyEntryView): Promise<void> | 
 /** The check of every tick: fires what is due at the clock's position, then runs the prefetch. */
 export function checkAutoExecute(position: number | null): void {
   if (position === null || state.role === 'slave') return;
-  for (const entry of duePages(state.currentEntries, state.currentSegments, state.autoExecutedIds, position)) {
+  const due = duePages(state.currentEntries, state.currentSegments, state.autoExecutedIds, position);
+  for (const entry of due) {
     state.autoExecutedIds.add(idOf(entry));
     if (isEntryAlreadyActive(entry)) continue;
     void Promise.resolve(triggerEntryPlayToggle(entry)).catch((error: unknown) => console.error('auto-execute start failed:', error));
   }
+  // A window that loads later must not fire them again.
+  if (due.length > 0) announceShowRun();
   hooks.afterCheck();
 }
 
@@ -88,6 +92,7 @@ const LANDING_TOLERANCE_MINUTES = 1e-6;
 export function suppressPastAutoExecute(position: number): void {
   const passed = duePages(state.currentEntries, state.currentSegments, state.autoExecutedIds, position + LANDING_TOLERANCE_MINUTES);
   for (const entry of passed) state.autoExecutedIds.add(idOf(entry));
+  announceShowRun();
 }
 
 /** The earliest planned start of a flagged page still to fire after `position`, or null: the moment the tick is next due. */

@@ -13,6 +13,7 @@ import { t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
 import { autoCuePositionOf, soundEntryMaxDuration } from './cueTimeline.js';
 import { rowFieldsOf } from './rowFields.js';
+import { announceShowRun } from './showRun.js';
 import { state } from './state.js';
 
 /** One frame, in seconds: the frame steps and the frame counter. */
@@ -34,6 +35,7 @@ export function isStandby(id: string): boolean {
 export function consumeStandby(id: string): void {
   state.standbyIds.delete(id);
   state.prefetchCueIn.delete(id);
+  announceShowRun();
 }
 
 /** The standbys for diagnostic lines: "page3,page7", the id where no page has it, "なし" for none. */

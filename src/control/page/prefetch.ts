@@ -21,6 +21,7 @@ import { clipEnd, entryTracksOf } from './cueTimeline.js';
 import { consumeStandby, idlePositionOf, standbyDesc } from './liveSound.js';
 import { rowFieldsOf } from './rowFields.js';
 import { renderAll } from './runningOrder.js';
+import { announceShowRun } from './showRun.js';
 import { cueArguments } from './soundRow/cueArguments.js';
 import { updatePlaybackUI } from './soundRow/rowPlayer.js';
 import { state } from './state.js';
@@ -279,6 +280,7 @@ export async function prefetchUpcoming(): Promise<void> {
   } finally {
     state.prefetchPendingId = null;
   }
+  announceShowRun();
   await prefetchUpcoming();
 }
 

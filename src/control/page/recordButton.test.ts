@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPageLanguage } from '../../core/page/i18n.js';
 import type { ControlApi } from './bridge.js';
 import { onRecordingError, setEngineEventHooks } from './engineEvents.js';
-import { formatRecordingTime, isRecording, mountRecordButton, resetRecordButton, updateRecordButtonLabel } from './recordButton.js';
+import { formatRecordingTime, isRecording, mountRecordButton, resetRecordButton, takeRecording, updateRecordButtonLabel } from './recordButton.js';
 import { engineEventHooks } from './test-support/hooks.js';
 
 const flush = async () => {
@@ -132,5 +132,16 @@ describe('the record button', () => {
     expect(alerts).toEqual(['A recording error occurred:\nthe disk is full']);
     expect(isRecording()).toBe(false);
     expect(button.textContent).toBe('⏺ Record');
+  });
+
+  it('a window that loads while the engine records shows the recording with its running time, and its press stops it', async () => {
+    const calls = mount({ stopRecording: () => Promise.resolve({ files: ['1.wav', '2.wav'] }) });
+    takeRecording({ folder: '/rec/REC_20261231-150000', startedAtMs: clock - 65_000 });
+    expect([isRecording(), button.classList.contains('recording'), button.textContent]).toEqual([true, true, '⏺ Recording 00:01:05']);
+    button.click();
+    await flush();
+    expect(calls.filter((c) => c !== 'isRecordingSupported')).toEqual(['stopRecording']);
+    expect(alerts).toEqual(['Recording saved (2ch)\n/rec/REC_20261231-150000']);
+    expect(isRecording()).toBe(false);
   });
 });

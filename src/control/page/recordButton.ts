@@ -32,6 +32,15 @@ export function updateRecordButtonLabel(): void {
   button.textContent = recordingStartedAtMs === null ? t('recordBtnLabel') : t('recordingLabel', formatRecordingTime(now() - recordingStartedAtMs));
 }
 
+/** A window that loads while the engine records shows that recording, and its button stops it. */
+export function takeRecording(running: { folder: string; startedAtMs: number } | null): void {
+  if (!running) return;
+  recordingStartedAtMs = running.startedAtMs;
+  recordingFolder = running.folder;
+  button?.classList.add('recording');
+  updateRecordButtonLabel();
+}
+
 export function resetRecordButton(): void {
   recordingStartedAtMs = null;
   recordingFolder = null;

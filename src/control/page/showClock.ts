@@ -21,6 +21,7 @@ import { resetClipCount } from './liveSound.js';
 import { resetPrefetchRun } from './prefetch.js';
 import { rowFieldsOf } from './rowFields.js';
 import { renderAll } from './runningOrder.js';
+import { announceShowRun } from './showRun.js';
 import { resetToIdlePosition } from './soundRow/returnToIdle.js';
 import { state, type ShowClockRecord } from './state.js';
 import { minuteAtPixel, pixelAtMinute, readAxisSettings } from './timeAxis.js';
@@ -245,6 +246,7 @@ export function updateClocks(): void {
 function beginRun(): void {
   state.autoExecutedIds.clear();
   resetPrefetchRun();
+  announceShowRun();
 }
 
 export function startShowClock(): void {
@@ -385,6 +387,21 @@ export function applyRemoteNetDuration(minutes: number | null): void {
 
 /** A slave takes its master's record unchanged. */
 export function applyRemoteShowClock(record: ShowClockRecord | null): void {
+  showRecord(record);
+}
+
+/**
+ * A window that loads while its show clock runs takes the record the main
+ * process kept and carries on: displays, marker and buttons as before, and a
+ * countdown that ended meanwhile switches at once. It is not announced again;
+ * the main process holds it. A slave's clock comes from its master.
+ */
+export function restoreShowClock(record: ShowClockRecord): void {
+  if (isSlave()) return;
+  showRecord(record);
+}
+
+function showRecord(record: ShowClockRecord | null): void {
   state.showClock = record;
   if (record?.phase === 'preshow') write(els?.preShowValue ?? null, formatCountdownClock(preShowRemainingMinutes(record, now()) ?? 0));
   showRunningParts(record?.phase === 'running');

@@ -17,6 +17,22 @@ export function startRecord(axisStartMinutes: unknown, now: number): ShowClockRe
   return { phase: 'running', startedAtMs: now, offsetMinutes: 0 };
 }
 
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * A record as it comes back from the main process (the window's own earlier
+ * announcement): its phase with the numbers that phase needs, else null.
+ */
+export function readShowClockRecord(value: unknown): ShowClockRecord | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const r = value as Record<string, unknown>;
+  if (r.phase === 'running' && finite(r.startedAtMs))
+    return { phase: 'running', startedAtMs: r.startedAtMs, offsetMinutes: finite(r.offsetMinutes) ? r.offsetMinutes : 0 };
+  if (r.phase === 'preshow' && finite(r.preShowStartedAtMs) && finite(r.preShowMinutes))
+    return { phase: 'preshow', preShowStartedAtMs: r.preShowStartedAtMs, preShowMinutes: r.preShowMinutes, startedAtMs: null, offsetMinutes: 0 };
+  return null;
+}
+
 /** The running record that follows the countdown, from the moment of the switch. */
 export function runningFrom(now: number): ShowClockRecord {
   return { phase: 'running', startedAtMs: now, offsetMinutes: 0 };

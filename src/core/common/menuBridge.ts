@@ -1,4 +1,4 @@
-import { subscription } from '../../shell/common/bridge.js';
+import { notification, subscription } from '../../shell/common/bridge.js';
 
 /** The application menu's events to the control window (beside the document commands' own). */
 export const menuMembers = {
@@ -9,6 +9,10 @@ export const menuMembers = {
   onMenuOpenAiPreferences: subscription(),
   /** The projector's blackout was switched from the menu. */
   onBlackoutChanged: subscription<{ on: boolean }>(),
+  /** View > Reload (or its keys) while the show is live: the window asks the operator first. */
+  onMenuReload: subscription(),
+  /** The operator answered that question with OK: the window is reloaded. */
+  notifyReloadConfirmed: notification(),
 };
 
 /** A step of View > Actual Size, Zoom In, Zoom Out. */

@@ -165,6 +165,10 @@ export const prefsTexts = pairs({
     'The current content has not been saved. Opening another file will discard it. Continue?',
   ],
   stopShowClockConfirm: ['進行タイマーを停止しますか？', 'Stop the show timer?'],
+  reloadWhileLiveConfirm: [
+    '本番中です（進行タイマーの作動中、または再生中・一時停止中のページがあります）。\nウィンドウを再読み込みしますか？\n音は止まらず、再読み込みの後も今の状態から続けられます。',
+    'The show is live: the show timer is running, or a page is playing or paused.\nReload the window?\nThe sound keeps playing, and the window carries on from where the show is.',
+  ],
   videoPlaybackFailedAlert: [(msg: Arg) => `動画の再生に失敗しました: ${msg}`, (msg: Arg) => `Failed to play video: ${msg}`],
   previewVideoBusyAlert: [
     '本番の映像を再生中（一時停止中を含む）のため、試聴の映像はプロジェクターに出しません。',

@@ -119,6 +119,7 @@ function appMenu(over: Partial<AppMenuDeps> = {}, hooks: Partial<MenuHooks> = {}
     pictureFolder: (name) => `/pictures/${name}`,
     userGuidePath: (lang) => `/guide-${lang}.md`,
     userGuideErrorTitle: () => 'Could not open the user guide',
+    reloadWindow: async () => void calls.push('reload'),
     ...over,
   };
   return { menu: createAppMenu(deps), calls };
@@ -244,6 +245,26 @@ describe('application menu', () => {
     const packaged = await appMenu({ packaged: true }, { ensureScriptEditorWindow: () => undefined }).menu.buildAppMenu();
     expect(item(packaged, 'File', 'Script Editor')).toMatchObject({ enabled: true });
     expect(packaged.find('View', 'Toggle Developer Tools')).toBeNull();
+  });
+
+  it("Reload, Force Reload and the browser's reload keys all go through the window's guarded reload", async () => {
+    const reloaded: AppWindow[] = [];
+    const control = fakeWindow();
+    const { menu } = appMenu({ reloadWindow: async (w) => void reloaded.push(w) });
+    const built = await menu.buildAppMenu();
+    const view = item(built, 'View');
+    const reloads = view.kind === 'submenu' ? view.items.filter((i) => i.kind === 'command' && /Reload/.test(i.label)) : [];
+    expect(reloads.map((i) => `${'accelerator' in i ? i.accelerator : ''}${'visible' in i && i.visible === false ? ' (hidden)' : ''}`)).toEqual([
+      'CmdOrCtrl+R',
+      'CmdOrCtrl+Shift+R',
+      'F5 (hidden)',
+      'BrowserRefresh (hidden)',
+      'Shift+F5 (hidden)',
+      'CmdOrCtrl+F5 (hidden)',
+    ]);
+    for (const r of reloads) await built.activate(built.idOf(r)!, { window: control.window });
+    await built.activate(built.idOf(reloads[0]!)!, { window: null });
+    expect(reloaded).toEqual(reloads.map(() => control.window));
   });
 
   it('opening a material path that fails shows the path and the error', async () => {

@@ -55,6 +55,8 @@ export interface AppMenuDeps {
   userGuideErrorTitle: () => string;
   /** Opens the developer tools of a window (development runs only). */
   toggleDevTools?: (window: AppWindow) => void | Promise<void>;
+  /** Reloads a window's page; the control window asks first while the show is live. */
+  reloadWindow: (window: AppWindow) => Promise<void>;
 }
 
 export interface AppMenu {
@@ -188,12 +190,18 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
   function viewMenu(): MenuItem[] {
     const style = deps.currentStyle();
     const panels = deps.viewPanels();
-    const reload = (ctx: MenuContext) => void (alive(ctx.window) ? ctx.window.reload().catch(report('reload')) : undefined);
+    const reload = (ctx: MenuContext) => void (alive(ctx.window) ? deps.reloadWindow(ctx.window).catch(report('reload')) : undefined);
+    // The browser's own reload keys come here too: caught as shortcuts, they never reload behind the question.
+    const hiddenReload = (label: string, accelerator: string): MenuItem => ({ ...command(label, reload, accelerator), visible: false }) as MenuItem;
     const zoom = (direction: ZoomDirection) => (ctx: MenuContext) => void zoomMenuClick(direction, ctx.window).catch(report('zoom'));
     const devTools = deps.toggleDevTools;
     return [
       command('Reload', reload, 'CmdOrCtrl+R'),
       command('Force Reload', reload, 'CmdOrCtrl+Shift+R'),
+      hiddenReload('Reload', 'F5'),
+      hiddenReload('Reload', 'BrowserRefresh'),
+      hiddenReload('Force Reload', 'Shift+F5'),
+      hiddenReload('Force Reload', 'CmdOrCtrl+F5'),
       ...(deps.packaged
         ? []
         : [

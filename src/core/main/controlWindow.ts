@@ -1,8 +1,10 @@
+import { eventSender, type BridgeHandlers } from '../../shell/common/bridge.js';
 import type { RegisteredBridge } from '../../shell/main/bridgeHost.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
 import type { BridgeCallContext, WindowHost } from '../../shell/main/host.js';
 import { logError, logStamp } from '../../shell/main/log.js';
 import type { AppWindow } from '../../shell/main/window.js';
+import { menuMembers } from '../common/menuBridge.js';
 import type { StartupHooks } from './startupHooks.js';
 
 export const CONTROL_WINDOW_PAGE = 'control/index.html';
@@ -81,4 +83,45 @@ export async function createControlWindow(deps: ControlWindowDeps): Promise<AppW
       });
     },
   });
+}
+
+/** What a reload needs of a window. */
+export interface ReloadableWindow {
+  reload(): Promise<void>;
+  send(name: string, payload?: unknown): void;
+  isDestroyed(): boolean;
+}
+
+export interface ReloadGuardDeps<W extends ReloadableWindow> {
+  controlWindow(): W | null;
+  /** A show clock, a live cue or a text wait: what a reload would interrupt. */
+  isShowLive(): boolean;
+}
+
+export interface ReloadGuard<W extends ReloadableWindow, Ctx> {
+  /** View > Reload and Force Reload, and their keys. */
+  reload(window: W): Promise<void>;
+  handlers: BridgeHandlers<Pick<typeof menuMembers, 'notifyReloadConfirmed'>, Ctx>;
+}
+
+/**
+ * A reload of the control window while the show is live asks the operator
+ * first, in the window itself (its own dialog, never the browser's). The sound
+ * plays on and the window that loads takes the show up again, but the
+ * operator's view and keys are gone for a moment, which must not happen by a
+ * stray key. Any other window, and the control window while nothing is live,
+ * reloads at once.
+ */
+export function createReloadGuard<W extends ReloadableWindow, Ctx extends { window: W }>(deps: ReloadGuardDeps<W>): ReloadGuard<W, Ctx> {
+  const reloadNow = (window: W) => (window.isDestroyed() ? Promise.resolve() : window.reload());
+  return {
+    reload: (window) => {
+      if (window !== deps.controlWindow() || !deps.isShowLive()) return reloadNow(window);
+      eventSender(menuMembers, window)('onMenuReload');
+      return Promise.resolve();
+    },
+    handlers: {
+      notifyReloadConfirmed: ({ window }) => void reloadNow(window).catch((error) => logError('reload failed:', error)),
+    },
+  };
 }

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { setPageLanguage } from '../../../core/page/i18n.js';
 import { startControlWindow } from './startup.js';
 import { state } from '../../../control/page/state.js';
+import { NO_SHOW_RUN } from '../../../control/common/liveShowBridge.js';
 
 const PAGE = `<span id="local-ip"></span><span id="current-document-path"></span><div id="timeline"></div><div id="masterContent"></div>
   <span id="contentMaxDurationValue"></span><div id="memStatusBar"><div id="memStatusFill"></div><div id="memStatusFillWired"></div><span id="memStatusLabel"></span></div>`;
@@ -45,6 +48,7 @@ describe('start-up', () => {
       getLegacyIconsDirUrl: () => Promise.resolve('file:///app/OrvaneIcons'),
       getViewPanels: () => Promise.resolve({ stage: false, lighting: true }),
       getData: () => Promise.resolve([{ id: 'b', pageNumber: 2, stype: 'text' }, 7, { id: 'a', pageNumber: 1, stype: 'sound' }]),
+      getLiveShow: () => Promise.resolve({ showClock: null, run: NO_SHOW_RUN, sound: { live: null, standbyIds: [], testTone: false }, recording: null }),
     });
     await startControlWindow();
     expect(calls).toEqual([
@@ -57,6 +61,7 @@ describe('start-up', () => {
       'notifyTimelineInterval(10)',
       'getViewPanels',
       'getData',
+      'getLiveShow',
     ]);
     expect([state.imagesDirUrl, state.legacyIconsDirUrl]).toEqual(['file:///app/OrvaneImages', 'file:///app/OrvaneIcons']);
     expect(document.documentElement.style.getPropertyValue('--timeline-width')).toBe('110px');
@@ -81,6 +86,7 @@ describe('start-up', () => {
       'onMenuOpenAiPreferences',
       'onMenuOpenChannelMixer',
       'onMenuPrint',
+      'onMenuReload',
       'onMenuSaveAsDocument',
       'onMenuSaveDocument',
       'onNarrationFileSaved',
@@ -97,6 +103,56 @@ describe('start-up', () => {
     expect(calls.filter((c) => c === 'getMemoryStats')).toHaveLength(2);
     expect(notices.filter((n) => n === 'notifyPlaybackPosition')).toHaveLength(120);
     vi.useRealTimers();
+  });
+
+  it('a window that loads mid-show draws the live row, its standby and the running clock at once, and its Stop stops the cue', async () => {
+    document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(readFileSync(path.join(import.meta.dirname, '../../../control/page/index.html'), 'utf8'))![1]!;
+    const startedAtMs = Date.now() - 65_000;
+    const page = (id: string, pageNumber: number) => ({
+      id,
+      pageNumber,
+      stype: 'sound',
+      title: id,
+      filePath: `/m/${id}.wav`,
+      tracks: [{ clips: [{ filePath: `/m/${id}.wav`, audioDuration: 30 }] }],
+    });
+    const { calls, notices } = fakeApi({
+      getConfig: () => Promise.resolve({ timeline: { startTime: 0 }, layout: {} }),
+      getViewPanels: () => Promise.resolve({ stage: true, lighting: true }),
+      getData: () => Promise.resolve([page('live', 1), page('next', 2)]),
+      getLiveShow: () =>
+        Promise.resolve({
+          showClock: { phase: 'running', startedAtMs, offsetMinutes: 0 },
+          run: { ...NO_SHOW_RUN, autoExecutedIds: ['live'] },
+          sound: { live: { entryId: 'live', status: 'playing', position: 3.5 }, standbyIds: ['next'], testTone: false },
+          recording: null,
+        }),
+      stopAudio: () => Promise.resolve(true),
+      isRecordingSupported: () => Promise.resolve(false),
+      getRunningDaws: () => Promise.resolve([]),
+    });
+    await startControlWindow();
+    const row = (id: string) => document.querySelector<HTMLElement>(`.content-item[data-id="${id}"]`)!;
+    // Selected, as its start selected it: Space pauses it again.
+    expect(['is-live', 'is-selected'].map((c) => row('live').classList.contains(c))).toEqual([true, true]);
+    expect(row('live').querySelector('.play-toggle-btn')!.textContent).toBe('⏸');
+    expect(row('live').querySelector('.playback-timecode')!.textContent).toMatch(/^00:00:03 \/ 00:00:30/);
+    expect([row('next').classList.contains('is-standby'), row('next').querySelector('.load-led')!.classList.contains('is-ready')]).toEqual([true, true]);
+    expect(document.getElementById('lapTimeValue')!.textContent).toMatch(/^00:01:0[56]$/);
+    expect([(document.getElementById('stopBtn') as HTMLButtonElement).disabled, (document.getElementById('startBtn') as HTMLButtonElement).disabled]).toEqual([
+      false,
+      true,
+    ]);
+    // The main process holds the clock and the run already: neither is announced again.
+    expect(notices.filter((n) => n === 'notifyShowClock' || n === 'notifyShowRun')).toEqual([]);
+
+    const stop = row('live').querySelector<HTMLButtonElement>('.stop-btn')!;
+    stop.click();
+    stop.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.filter((c) => c === 'stopAudio')).toHaveLength(1);
+    expect(row('live').classList.contains('is-live')).toBe(false);
+    expect(state.playback).toEqual({ entryId: null, status: 'idle' });
   });
 
   it('a failing configuration request ends the data chain silently; the footer is drawn all the same', async () => {

@@ -16,6 +16,10 @@ import { initEditDialog } from '../../../editor/page/edit/initEditDialog.js';
 import { openEditDialogWithPathCheck } from '../../../editor/page/edit/pathCheck.js';
 import { initChannelMixer } from '../../../editor/page/mixer/mixerDialog.js';
 import { setEngineEventHooks, subscribeEngineEvents } from '../../../control/page/engineEvents.js';
+import { resumeLiveShow, takeLiveShow } from '../../../control/page/liveShow.js';
+import { mountReloadQuestion } from '../../../control/page/reloadQuestion.js';
+import { startShowRunNotices } from '../../../control/page/showRun.js';
+import { NO_SHOW_RUN } from '../../../control/common/liveShowBridge.js';
 import { offerMeter, offerPhase, offerPosition } from '../../../control/page/frameLoop.js';
 import { mountInput, selectRow, setInputHooks } from '../../../control/page/input.js';
 import { onAutoCueClick, setLiveSoundHooks, setLiveSoundRoot } from '../../../control/page/liveSound.js';
@@ -78,7 +82,17 @@ export async function loadData(): Promise<void> {
   applyLayoutConfig();
   applyMainViewConfig();
   applyViewPanels(await api.getViewPanels());
-  renderAll(await api.getData());
+  const entries = await api.getData();
+  // A window that loads while the show runs takes it up, so its first drawing shows it. Taken up
+  // as its answer arrives: the engine's events sent after it then find it in place.
+  const live = await api.getLiveShow().catch((error: unknown) => {
+    console.error('the live show could not be taken up:', error);
+    return null;
+  });
+  if (live) takeLiveShow(live, api);
+  renderAll(entries);
+  if (live) resumeLiveShow(live, selectRow);
+  startShowRunNotices(api, live?.run ?? NO_SHOW_RUN);
   // Older documents' clips get their waveforms in the background; the first drawing never waits for it.
   void backfillMissingAudioDurations();
 }
@@ -147,6 +161,8 @@ function wireDawTriggers(): void {
 export function startControlWindow(): Promise<void> {
   const api = controlApi();
   installAlert();
+  // First of all: a window whose start fails further on can still be reloaded by the operator.
+  mountReloadQuestion(api);
   api.onApplyStyle(onApplyStyle);
   state.currentLang = 'ja';
   showLocalIp();

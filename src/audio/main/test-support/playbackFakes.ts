@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { WindowLike } from '../eventRelay.js';
 import type { NativeEngineClient } from '../nativePlayback.js';
-import type { ArmOptions, OrvaneEngineEvents, PlayOptions, PreviewOptions, StartRecordingAnswer, StopRecordingAnswer } from '../orvaneEngine.js';
+import type { ArmOptions, LiveCue, OrvaneEngineEvents, PlayOptions, PreviewOptions, StartRecordingAnswer, StopRecordingAnswer } from '../orvaneEngine.js';
 import type { NativeDevice } from '../outputDevices.js';
 
 export class FakeWindow implements WindowLike {
@@ -47,6 +47,7 @@ export class FakeEngine extends EventEmitter<OrvaneEngineEvents> implements Nati
   holdDevices = false;
   private heldDevices: Array<() => void> = [];
   standbys = new Map<string, string>();
+  liveCue: LiveCue | null = null;
   startAnswer: StartRecordingAnswer = { channelCount: 4, files: ['ch01.wav'] };
   stopAnswer: StopRecordingAnswer = { files: ['ch01.wav'] };
 
