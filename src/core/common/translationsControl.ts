@@ -109,6 +109,11 @@ export const controlTexts = pairs({
     'ONにすると、Slave機はMaster機の再生・一時停止・停止に合わせて自分でも同じキューを鳴らします。OFFでは進行表と時計の表示だけが追従します。',
     'When on, a Slave machine plays, pauses and stops the same cues along with the Master. When off, it only follows the running order and the clocks.',
   ],
+  syncLinkKeyLabel: ['リンクキー', 'Link key'],
+  syncLinkKeyHelp: [
+    'Master機とSlave機に同じキーを入れると、同じキーを持つ機械だけがつながります。空欄ではLAN上のどの機械でもつながれます。',
+    'Enter the same key on the Master and every Slave: only machines that hold it can connect. Left empty, any machine on the network can connect.',
+  ],
   preloadSettingsTitle: ['先読み（スタンバイ）', 'Preloading (standby)'],
   preloadDepthLabel: ['先読みするキュー数', 'Cues to preload'],
   preloadDepthAll: ['すべて', 'All'],

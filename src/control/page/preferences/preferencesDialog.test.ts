@@ -184,7 +184,12 @@ describe('Save', () => {
 
   it('writes every section in order, takes each answer, and runs what follows each', async () => {
     const fake = await openWith(
-      { timeline: { startTime: -5, totalHours: 3, intervalMinutes: 5 }, layout: {}, audio: { outputChannels: 2, channelLayout: '4.0' } },
+      {
+        timeline: { startTime: -5, totalHours: 3, intervalMinutes: 5 },
+        layout: {},
+        audio: { outputChannels: 2, channelLayout: '4.0' },
+        sync: { slaveSyncEnabled: true, linkKey: 'old key' },
+      },
       { listAudioDevices: () => Promise.resolve([{ id: '3', label: 'Desk interface' }]) },
     );
     el<HTMLSelectElement>('outputChannelsSelect').value = '4';
@@ -192,6 +197,9 @@ describe('Save', () => {
     setClock('tlEnd', '2', '30', '0');
     el('tlInterval').value = '';
     el('externalEditorAppNameInput').value = '  ';
+    // the link key shows as dots, and is stored as typed without the spaces around it
+    expect([el('syncLinkKeyInput').type, el('syncLinkKeyInput').value]).toEqual(['password', 'old key']);
+    el('syncLinkKeyInput').value = '  booth-7 ';
     el('materialFolderBrowseBtn').click();
     await flush();
     await saveTimelineDlog(fake.api);
@@ -215,6 +223,7 @@ describe('Save', () => {
     expect(args.saveExternalEditorConfig).toEqual({ appName: 'Logic Pro' });
     expect(args.saveImportConfig).toEqual({ materialFolder: '/show/material' });
     expect(args.savePlaybackConfig).toEqual({ preloadDepth: 2, preloadMemoryMB: 0 });
+    expect(args.saveSyncConfig).toEqual({ slaveSyncEnabled: true, linkKey: 'booth-7' });
     expect(hookCalls).toEqual(['net 150', 'prefetch']);
     // The last answer is the window's configuration; a layout written by hand survives the audio merge.
     expect(state.currentConfig.audio).toEqual({ outputChannels: 4, channelLayout: '4.0', deviceId: '3', deviceLabel: 'Desk interface' });

@@ -180,7 +180,9 @@ export function openTimelineDlog(): void {
   el<HTMLSelectElement>('outputChannelsSelect').value = String(outputChannelsOf(sectionOf(config, 'audio').outputChannels));
   void populateAudioDeviceSelect();
   void populateMidiOutputSelect();
-  el('slaveSyncEnabled').checked = sectionOf(config, 'sync').slaveSyncEnabled === true;
+  const sync = sectionOf(config, 'sync');
+  el('slaveSyncEnabled').checked = sync.slaveSyncEnabled === true;
+  el('syncLinkKeyInput').value = typeof sync.linkKey === 'string' ? sync.linkKey : '';
   const playback = sectionOf(config, 'playback');
   el<HTMLSelectElement>('preloadDepthSelect').value = preloadDepthShown(playback.preloadDepth);
   fillMemoryChoices(preloadMemoryShown(playback.preloadMemoryMB));
@@ -258,7 +260,7 @@ function sectionSaves(api: ControlApi, endMinutes: number, startTime: number, in
     },
     { section: 'audio', save: () => api.saveAudioConfig(currentAudioConfigFromForm()) },
     { section: 'midi', save: () => api.saveMidiConfig({ outputPortName: value('midiOutputSelect') }) },
-    { section: 'sync', save: () => api.saveSyncConfig({ slaveSyncEnabled: el('slaveSyncEnabled').checked }) },
+    { section: 'sync', save: () => api.saveSyncConfig({ slaveSyncEnabled: el('slaveSyncEnabled').checked, linkKey: el('syncLinkKeyInput').value.trim() }) },
     {
       section: 'playback',
       save: () => {
