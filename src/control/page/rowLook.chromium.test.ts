@@ -118,11 +118,12 @@ beforeAll(async () => {
         import { setPageLanguage } from '../../core/page/i18n.ts';
         import { buildAutoAdvanceButtons, showAutoChainHeld } from './autoAdvance.ts';
         import { buildDawTriggerControls } from './dawSelectors.ts';
+        import { forgetRowLooks } from './rowLook.ts';
         import { renderAll, updateRowStates } from './runningOrder.ts';
         import { state } from './state.ts';
         import { mountRunningOrderForTests } from './test-support/runningOrderRig.ts';
         import { buildTextPlayer } from './textPlayer.ts';
-        window.rows = { setPageLanguage, showAutoChainHeld, renderAll, updateRowStates, state, mount: () =>
+        window.rows = { setPageLanguage, showAutoChainHeld, forgetRowLooks, renderAll, updateRowStates, state, mount: () =>
           mountRunningOrderForTests(
             { content: document.getElementById('masterContent'), axis: document.getElementById('timeline') },
             { runningOrder: {
@@ -166,13 +167,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Lays a style's overlay over the base sheet and redraws, as the window does on a style change. */
+/** Lays a style's overlay over the base sheet and redraws with its colours, as the window does once the style's sheet has loaded. */
 async function useStyle(style: string): Promise<void> {
   await page.evaluate(
     ([css, name]) => {
       document.getElementById('overlay')!.textContent = css!;
       document.documentElement.dataset.style = name!;
-      const { rows } = window as unknown as { rows: { renderAll(e: unknown[]): void; state: { currentEntries: unknown[] } } };
+      const { rows } = window as unknown as { rows: { forgetRowLooks(): void; renderAll(e: unknown[]): void; state: { currentEntries: unknown[] } } };
+      rows.forgetRowLooks();
       rows.renderAll(rows.state.currentEntries);
     },
     [OVERLAYS[style]!, style],

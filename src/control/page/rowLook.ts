@@ -1,11 +1,12 @@
 /**
  * Puts a row's colours on it: its page colour and its state give its
  * background and text colours (`rowPalette.ts`), written as the row's own
- * custom properties, which the style sheet draws with. The style's colours
- * are read once per full redraw (every style change ends in one), and each
+ * custom properties where they differ from the style's, which the style
+ * sheet draws with. The style's colours are read at the first row after each
+ * change of style (`forgetRowLooks`, before the style's redraw), and each
  * combination of page colour, ground and state is worked out once.
  */
-import { MARKUP_COLOURS, parseColour, rowPalette, type MarkupColour, type Rgba, type RowLook, type RowPalette, type RowTheme } from './rowPalette.js';
+import { MARKUP_COLOURS, parseColour, rowPalette, toHex, type MarkupColour, type Rgba, type RowLook, type RowPalette, type RowTheme } from './rowPalette.js';
 
 /** The default style's own values, for a page the style sheet has not reached (tests). */
 const FALLBACK = {
@@ -67,7 +68,7 @@ function readTheme(): RowTheme {
   };
 }
 
-/** The style may have changed: its colours are read again at the next row. */
+/** The style has changed: its colours are read again at the next row. */
 export function forgetRowLooks(): void {
   theme = null;
   palettes.clear();
@@ -102,10 +103,15 @@ export function applyRowLook(row: HTMLElement): void {
   }
   if (applied.get(row) === palette) return;
   applied.set(row, palette);
-  row.style.setProperty('--row-surface', palette.surface);
-  row.style.setProperty('--text-color', palette.text);
-  row.style.setProperty('--text-muted', palette.muted);
-  for (const name of MARKUP_COLOURS) row.style.setProperty(`--md-${name}`, palette.markup[name]);
+  // Only what differs from the style's own is written: rows that carry no values of their own share their styles.
+  const own = (name: string, value: string, style: string) => {
+    if (value === style) row.style.removeProperty(name);
+    else row.style.setProperty(name, value);
+  };
+  own('--row-surface', palette.surface, toHex(alt ? theme.rowAltBg : theme.rowBg));
+  own('--text-color', palette.text, toHex(theme.text));
+  own('--text-muted', palette.muted, toHex(theme.muted));
+  for (const name of MARKUP_COLOURS) own(`--md-${name}`, palette.markup[name], toHex(theme.markup[name]));
   const coloured = colour !== '';
   row.classList.toggle('ink-dark', coloured && palette.inkDark);
   row.classList.toggle('ink-light', coloured && !palette.inkDark);

@@ -11,7 +11,7 @@ import { controlApi } from './bridge.js';
 import { appendEntryContentNote, renderMarkdown } from './markdown.js';
 import { fileNameOf, pickerColour, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
 import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from './rowLayout.js';
-import { applyRowLook, forgetRowLooks, setRowPageColour } from './rowLook.js';
+import { applyRowLook, setRowPageColour } from './rowLook.js';
 import { getAudioFormatLabel, getVideoFormatLabel, minutesFromDuration } from './rowText.js';
 import { mountSoundPlayer } from './soundRow/mount.js';
 import { afterFullRedraw, buildSoundPlayer, refreshRowPlayer, updatePlaybackUI } from './soundRow/rowPlayer.js';
@@ -85,8 +85,6 @@ function timed(name: string, start: number): void {
 /** Full redraw with any list of entries: sorts, lays out, draws the axis and the row states. */
 export function renderAll(entries: readonly unknown[]): void {
   const start = performance.now();
-  // Every style change ends in a full redraw: the rows' colours are worked out afresh.
-  forgetRowLooks();
   const sorted = sortedRows(Array.isArray(entries) ? entries : []) as LegacyEntryView[];
   const ids = new Set(sorted.map((e) => rowFieldsOf(e).id));
   if (state.selectedDeleteId !== null && !ids.has(state.selectedDeleteId)) state.selectedDeleteId = null;
