@@ -49,6 +49,21 @@ function rowView(id: string) {
   }, id);
 }
 
+/** A row's mode button: set (the page has that mode), shown held, and the style of its frame. */
+function modeLook(id: string, mode: string) {
+  return app.controlPage.evaluate(
+    ([rowId, m]) => {
+      const button = document.querySelector<HTMLElement>(`.auto-advance-btn[data-id="${rowId}"][data-mode="${m}"]`)!;
+      return {
+        set: button.classList.contains('is-active'),
+        held: document.body.classList.contains('auto-chain-held'),
+        border: getComputedStyle(button).borderTopStyle,
+      };
+    },
+    [id, mode] as const,
+  );
+}
+
 const click = (selector: string) => app.controlPage.click(selector);
 const textToggle = (id: string) => `.text-play-toggle-btn[data-id="${id}"]`;
 const textStop = (id: string) => `.text-stop-btn[data-id="${id}"]`;
@@ -197,9 +212,11 @@ describe('the auto-chain', () => {
     expect((await rowView('hold-h')).countdown).toBeNull();
   });
 
-  it('chains nothing while the show clock runs: A counts down and ends, B stays silent', async () => {
+  it('chains nothing while the show clock runs: A counts down and ends, B stays silent; the set modes look held meanwhile', async () => {
+    expect(await modeLook('wait-a', 'next')).toEqual({ set: true, held: false, border: 'solid' });
     await click('#startBtn');
     await expect.poll(() => app.controlPage.isEnabled('#stopBtn')).toBe(true);
+    expect(await modeLook('wait-a', 'next')).toEqual({ set: true, held: true, border: 'dashed' });
     const chainsBefore = chainLines();
     await click(textToggle('wait-a'));
     // (a second may pass between the click and the read on a busy machine)
@@ -212,5 +229,6 @@ describe('the auto-chain', () => {
     await click('#stopBtn');
     await click('.ov-dialog .ov-dialog-ok');
     await expect.poll(() => app.controlPage.isEnabled('#startBtn')).toBe(true);
+    expect(await modeLook('wait-a', 'next')).toEqual({ set: true, held: false, border: 'solid' });
   });
 });

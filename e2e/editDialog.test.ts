@@ -58,7 +58,7 @@ describe('the edit dialog in the real window', () => {
         textColour: getComputedStyle(el.querySelector('p')!).color,
       }));
       expect(shown).toMatchObject({ heading: 'T', bold: 'b', red: 'r' });
-      expect(shown.redColour).toBe('rgb(255, 107, 94)');
+      expect(shown.redColour).toBe('rgb(255, 132, 123)');
       expect(shown.redColour).not.toBe(shown.textColour);
       expect(await row.locator('.item-stage strong').textContent()).toBe('cue');
 

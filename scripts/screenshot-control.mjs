@@ -1,14 +1,22 @@
 #!/usr/bin/env node
-// Screenshots of the control window's running order with a realistic show (a
-// dozen pages of each type, Japanese and English titles), at 1920×1080 and
-// 1366×768, in each colour style, so that a change of the look can be compared.
-// The states are real: the script locks one sound page (the engine arms it in
-// standby), fires another through its play button on a null output device
-// (the player shows its position, waveform playhead and meters moving) and
-// selects a third with the arrow key.
+// Screenshots of the control window's running order with a realistic 30-page
+// show (pages of each type, Japanese and English titles), in each colour
+// style, so that a change of the look can be compared. Yellow and blue pages
+// stand side by side and go through every state, for real: the script locks
+// two sound pages (the engine arms them in standby), fires and pauses pages
+// through their buttons on a null output device (positions, waveform
+// playheads and meters move; a page cut short by the next GO shows stopped)
+// and moves the selection with the arrow keys. At 1920×1080:
+//   a  yellow #2 live, blue #4 selected, blue #5 in standby
+//   b  blue #5 paused (fired from standby; #2 cut short), yellow #7 selected, yellow #8 in standby
+//   c  yellow #8 paused (#5 cut short, back in standby), blue #4 selected
+//   d  blue #5 live and selected (#8 cut short, back in standby)
+//   held  the show clock started: the set auto-advance modes show held
+// then the last state at 1366×768.
 //
 // Run: node scripts/build.mjs && node scripts/screenshot-control.mjs [--out <folder>]
-// Writes control-<style>-<width>x<height>.png into the folder (dist/screenshots by default).
+// Writes control-<style>-1920x1080-<phase>.png and control-<style>-1366x768.png
+// into the folder (dist/screenshots by default).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
@@ -24,11 +32,12 @@ const STYLES = [
   { style: 'light', language: 'en' },
   { style: 'dark', language: 'ja' },
 ];
-const SIZES = [
-  { width: 1920, height: 1080 },
-  { width: 1366, height: 768 },
-];
-const pages = showFixture(12);
+const pages = showFixture(10);
+const YELLOW = '#e0b84a';
+const BLUE = '#3c5a8a';
+/** The pages the states go through, with their colours; the sound pages among them play real files. */
+const COLOURED = { p2: YELLOW, p4: BLUE, p5: BLUE, p7: YELLOW, p8: YELLOW };
+const PLAYED = new Set(['p2', 'p5', 'p8']);
 // Null output devices only: the script needs no sound card and plays nothing aloud.
 process.env.ORVANE_ENGINE_NO_AUDIO_LIBRARY = '1';
 
@@ -72,41 +81,101 @@ function firedPage(page, file, seconds) {
 }
 
 /* global document */
-const playButton = (id) => `.content-item[data-id="${id}"] .play-toggle-btn`;
-const lockButton = (id) => `.content-item[data-id="${id}"] .cue-lock-btn`;
+const rowOf = (id) => `.content-item[data-id="${id}"]`;
+const playButton = (id) => `${rowOf(id)} .play-toggle-btn`;
+const lockButton = (id) => `${rowOf(id)} .cue-lock-btn`;
+
+async function waitForClass(page, selector, cls) {
+  await page.waitForFunction(([sel, c]) => document.querySelector(sel)?.classList.contains(c), [selector, cls], { timeout: 15000 });
+}
+
+async function lock(page, id) {
+  await page.click(lockButton(id));
+  await waitForClass(page, rowOf(id), 'is-standby');
+}
+
+async function fire(page, id) {
+  await page.click(playButton(id));
+  await waitForClass(page, playButton(id), 'is-playing');
+}
+
+/** Pause takes two presses; the meters have run a while first. */
+async function pause(page, id) {
+  await page.waitForTimeout(1500);
+  await page.click(playButton(id));
+  await page.click(playButton(id));
+  await waitForClass(page, rowOf(id), 'is-paused');
+}
+
+async function press(page, key, times) {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+async function shoot(page, name) {
+  await page.waitForTimeout(1200);
+  // The rows of the states from the top, wherever the selection scrolled the list.
+  await page.evaluate((sel) => document.querySelector(sel)?.scrollIntoView({ block: 'start' }), rowOf('p2'));
+  const file = path.join(out, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(file);
+}
 
 for (const { style, language } of STYLES) {
   const userData = dataFolder({
     'settings.json': { style, language },
     'config.json': { audio: { outputChannels: 2, deviceId: '1002', deviceLabel: 'Null output (2 channels)' } },
   });
-  // The live and the standby page play real files; the others only show their peaks.
   const file = (p) => path.join(userData, `${p.id}.wav`);
-  const show = pages.map((p) => (p.id === 'p5' ? firedPage(p, file(p), 40) : p.id === 'p8' ? withRealFile(p, file(p), 40) : p));
+  const show = pages.map((p) => {
+    // Short pages at the head of the show, so the rows of the states fit the screen together.
+    const short = Number(p.id.slice(1)) <= 8 ? { ...p, duration: '00:00:40', ...(p.id === 'p3' || p.id === 'p7' ? { content: '' } : {}) } : p;
+    const coloured = COLOURED[p.id] ? { ...short, color: COLOURED[p.id] } : short;
+    // Two of them carry an auto-advance mode, for the held look while the show clock runs.
+    const mode = p.id === 'p2' ? { autoAdvanceMode: 'next' } : p.id === 'p8' ? { autoAdvanceMode: 'loop' } : {};
+    if (!PLAYED.has(p.id)) return { ...coloured, ...mode };
+    return { ...(p.id === 'p2' ? firedPage(coloured, file(p), 40) : withRealFile(coloured, file(p), 40)), ...mode };
+  });
   writeFileSync(path.join(userData, 'data.json'), JSON.stringify(show, null, 2));
   const app = await startApp(userData);
   try {
     const { page } = app;
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      await page.waitForFunction((n) => document.querySelectorAll('.content-item').length === n, pages.length);
-      // The style sheet and the resize redraw have settled once the overlay matches and 150 ms have passed.
-      await page.waitForFunction((s) => document.documentElement.dataset.style === s, style);
-      await page.waitForTimeout(400);
-      if (size === SIZES[0]) {
-        // Lock page 8 at its start: the engine holds it in standby. Then fire page 5 and select page 6.
-        await page.click(lockButton('p8'));
-        await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('is-standby'), '.content-item[data-id="p8"]', { timeout: 15000 });
-        await page.click(playButton('p5'));
-        await page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('is-playing'), playButton('p5'), { timeout: 15000 });
-        await page.keyboard.press('ArrowDown');
-      }
-      // Let the position and the meters run a while.
-      await page.waitForTimeout(2500);
-      const file = path.join(out, `control-${style}-${size.width}x${size.height}.png`);
-      await page.screenshot({ path: file });
-      console.log(file);
-    }
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.waitForFunction((n) => document.querySelectorAll('.content-item').length === n, pages.length);
+    // The style sheet and the resize redraw have settled once the overlay matches and 150 ms have passed.
+    await page.waitForFunction((s) => document.documentElement.dataset.style === s, style);
+    await page.waitForTimeout(400);
+    const name = (phase) => `control-${style}-1920x1080-${phase}`;
+
+    // A lock's arm replaces the other standbys: one page is locked at a time.
+    await lock(page, 'p5');
+    await fire(page, 'p2');
+    await press(page, 'ArrowDown', 2);
+    await shoot(page, name('a'));
+
+    await fire(page, 'p5');
+    await pause(page, 'p5');
+    await lock(page, 'p8');
+    await press(page, 'ArrowDown', 2);
+    await shoot(page, name('b'));
+
+    await fire(page, 'p8');
+    await pause(page, 'p8');
+    await press(page, 'ArrowUp', 4);
+    await shoot(page, name('c'));
+
+    await fire(page, 'p5');
+    await shoot(page, name('d'));
+
+    await page.click('#startBtn');
+    await page.waitForFunction(() => document.body.classList.contains('auto-chain-held'));
+    await shoot(page, name('held'));
+
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await shoot(page, `control-${style}-1366x768`);
+    // A running show clock holds the quit: stop it (the in-page question answered OK).
+    await page.click('#stopBtn');
+    await page.click('.ov-dialog-ok');
+    await page.waitForFunction(() => !document.body.classList.contains('auto-chain-held'));
   } finally {
     await app.stop().catch(() => app.kill());
     removeFolder(userData);

@@ -28,6 +28,14 @@ export const AUTO_ADVANCE_CLASSES = {
   active: 'is-active',
 } as const;
 
+/** On the page's body while the show clock exists: the chain holds, and set modes show held instead of armed. */
+export const AUTO_CHAIN_HELD_CLASS = 'auto-chain-held';
+
+/** Shows every row's set mode held (a show clock exists) or armed; one class, so no row is redrawn. */
+export function showAutoChainHeld(doc: Document, held: boolean): void {
+  doc.body?.classList.toggle(AUTO_CHAIN_HELD_CLASS, held);
+}
+
 /** What the controls need of the window. */
 export interface AutoAdvanceDeps {
   /** The page of a row, from the drawn running order, by id. */

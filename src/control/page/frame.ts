@@ -6,6 +6,7 @@ import { isLanguageCode } from '../../core/common/translations.js';
 import { applyStaticTranslations, setPageLanguage } from '../../core/page/i18n.js';
 import { isRecord } from '../../base/common/values.js';
 import { retranslateClipWarning } from './liveSound.js';
+import { forgetRowLooks } from './rowLook.js';
 import { relayoutRows, renderAll } from './runningOrder.js';
 import { state } from './state.js';
 import { readAxisSettings } from './timeAxis.js';
@@ -31,12 +32,17 @@ export function onApplyStyle(path: unknown): void {
   const link = document.getElementById('appStylesheet') as HTMLLinkElement | null;
   if (!link) return;
   const href = typeof path === 'string' ? path : '';
+  // The rows' colours are worked out from the style's: afresh once it applies.
+  const redraw = () => {
+    forgetRowLooks();
+    renderAll(state.currentEntries);
+  };
   if (href) {
-    link.addEventListener('load', () => renderAll(state.currentEntries), { once: true });
+    link.addEventListener('load', redraw, { once: true });
     link.setAttribute('href', href);
   } else {
     link.removeAttribute('href');
-    renderAll(state.currentEntries);
+    redraw();
   }
   document.documentElement.dataset.style = /(\w+)\.css$/.exec(href)?.[1] ?? 'default';
 }

@@ -193,13 +193,15 @@ interface MeterColours {
   scale: string;
   peak: string;
 }
-/** Colours by style and row ink: a coloured row sets its own text colours, which the scale must follow. */
+/** Colours by style and row colours: each row writes its own text colours (rowLook.ts), which the scale must follow. */
 const coloursByKey = new Map<string, MeterColours>();
 
 function meterColours(canvas: HTMLCanvasElement): [MeterColours, string] {
-  const row = canvas.closest('.content-item');
+  const row = canvas.closest<HTMLElement>('.content-item');
   const ink = row?.classList.contains('ink-dark') ? 'dark' : row?.classList.contains('ink-light') ? 'light' : '';
-  const key = `${document.documentElement.dataset.style ?? ''}|${ink}`;
+  // The row's own values are read from its style attribute, which costs no style recalculation.
+  const own = row ? `${row.style.getPropertyValue('--text-color')}|${row.style.getPropertyValue('--text-muted')}` : '';
+  const key = `${document.documentElement.dataset.style ?? ''}|${ink}|${own}`;
   let c = coloursByKey.get(key);
   if (c) return [c, key];
   const css = getComputedStyle(canvas);

@@ -9,8 +9,9 @@ import { element } from '../../core/page/element.js';
 import { t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
 import { appendEntryContentNote, renderMarkdown } from './markdown.js';
-import { fileNameOf, pickerColour, prefersDarkText, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
+import { fileNameOf, pickerColour, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
 import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from './rowLayout.js';
+import { applyRowLook, setRowPageColour } from './rowLook.js';
 import { getAudioFormatLabel, getVideoFormatLabel, minutesFromDuration } from './rowText.js';
 import { mountSoundPlayer } from './soundRow/mount.js';
 import { afterFullRedraw, buildSoundPlayer, refreshRowPlayer, updatePlaybackUI } from './soundRow/rowPlayer.js';
@@ -224,12 +225,13 @@ export function redrawEntry(stored: LegacyEntryView): void {
   timed('redrawEntry', start);
 }
 
-/** Marks the selected row's label bar (and row); does not scroll. */
+/** Marks the selected row's label bar (and row), with the row's colours for its state; does not scroll. */
 export function updateSelectedRowHighlight(target: readonly HTMLElement[] = rows): void {
   for (const row of target) {
     const selected = state.selectedRowId !== null && row.dataset.id === state.selectedRowId;
     row.classList.toggle('is-selected', selected);
     row.querySelector('.item-label-bar')?.classList.toggle('is-selected', selected);
+    applyRowLook(row);
   }
 }
 
@@ -273,9 +275,8 @@ function applyRowColour(row: HTMLElement, color: string): void {
   row.classList.toggle('has-color', usable);
   if (usable) row.style.setProperty('--row-color', color);
   else row.style.removeProperty('--row-color');
-  const dark = usable ? prefersDarkText(color) : null;
-  row.classList.toggle('ink-dark', dark === true);
-  row.classList.toggle('ink-light', dark === false);
+  setRowPageColour(row, usable ? color : '');
+  applyRowLook(row);
 }
 
 const KNOWN_TYPES = new Set(['sound', 'video', 'text']);

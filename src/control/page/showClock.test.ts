@@ -248,6 +248,22 @@ describe('the show clock', () => {
     expect(state.playback).toEqual({ entryId: 'p1', status: 'playing' });
     expect([button('startBtn').disabled, button('stopBtn').disabled, document.getElementById('nowMarker')!.classList.contains('show')]).toEqual([false, true, false]);
   });
+
+  it("holds the chain's look while a record exists, in the countdown too and on a slave, and only then", async () => {
+    setUp(-5, show([]));
+    const held = () => document.body.classList.contains('auto-chain-held');
+    expect(held()).toBe(false);
+    startShowClock();
+    expect([state.showClock?.phase, held()]).toEqual(['preshow', true]);
+    await stopShowClock();
+    expect(held()).toBe(false);
+
+    state.role = 'slave';
+    applyRemoteShowClock({ phase: 'running', startedAtMs: now, offsetMinutes: 0 });
+    expect(held()).toBe(true);
+    applyRemoteShowClock(null);
+    expect(held()).toBe(false);
+  });
 });
 
 describe('the marker and Rew', () => {

@@ -13,6 +13,7 @@
 import { absent, unwired, type HookRecord } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { t } from '../../core/page/i18n.js';
+import { showAutoChainHeld } from './autoAdvance.js';
 import { checkAutoExecute, nextAutoExecuteStart, suppressPastAutoExecute } from './autoExecute.js';
 import { controlApi } from './bridge.js';
 import { showConfirmDialog } from './dialogs.js';
@@ -146,10 +147,15 @@ function storage(): Storage | null {
 
 const isSlave = () => state.role === 'slave';
 
-/** The buttons by phase and role: Start and Rew while stopped, Stop while a record exists, none on a slave. */
+/**
+ * The buttons by phase and role: Start and Rew while stopped, Stop while a
+ * record exists, none on a slave. With them the rows' auto-advance modes:
+ * held while a record exists, since the chain does not run then.
+ */
 function applyButtons(): void {
-  if (!els) return;
   const stopped = state.showClock === null;
+  if (typeof document !== 'undefined') showAutoChainHeld(document, !stopped);
+  if (!els) return;
   setDisabled(els.start, !stopped || isSlave());
   setDisabled(els.rew, !stopped || isSlave());
   setDisabled(els.stop, stopped || isSlave());

@@ -87,8 +87,12 @@ async function startSound(entry: LegacyEntryView, startAt: number, promote: bool
     }
   }
   consumeStandby(id);
+  const cutShort = state.playback.entryId !== id && state.playback.status !== 'idle' ? state.playback.entryId : null;
   state.playback = { entryId: id, status: 'playing' };
   resetMeter(id);
+  // The cue this start replaced has stopped in the engine: its row rests as after a Stop.
+  const replaced = cutShort === null ? undefined : state.currentEntries.find((e) => idOf(e) === cutShort);
+  if (replaced) resetToIdlePosition(replaced);
   soundPlayerHooks().selectRow(id);
   updatePlaybackUI();
   soundPlayerHooks().sendDawAction(entry);
