@@ -105,10 +105,10 @@ describe('the transport of a row', () => {
   });
 
   it.each([
-    ['playing', null, 0, '00:00:00 / 00:00:10  -00:00:10'],
-    ['paused', null, 0, '00:00:00 / 00:00:10  -00:00:10'],
-    ['playing', { cueLocked: true, cueInSeconds: 1.5 }, 1.5, '00:00:01 / 00:00:10  -00:00:08'],
-  ] as const)('a %s cue cut short by another GO shows stopped at once (%o)', async (status, lock, idleAt, timecode) => {
+    ['playing', null],
+    ['paused', null],
+    ['playing', { cueLocked: true, cueInSeconds: 1.5 }],
+  ] as const)('a %s cue cut short by another GO shows stopped at once, its playhead where the cut came (%o)', async (status, lock) => {
     const cut = soundPage({ ...lock });
     const next = soundPage({ id: 'b', pageNumber: 2 });
     renderAll([cut, next]);
@@ -121,15 +121,12 @@ describe('the transport of a row', () => {
     await onPlayToggleClick(next, btn('play-toggle-btn', 'b'));
     expect(state.playback).toEqual({ entryId: 'b', status: 'playing' });
     const row = document.querySelector<HTMLElement>('.content-item[data-id="a"]')!;
-    expect(state.livePositions.get('a')).toBe(idleAt);
-    expect(row.querySelector('.playback-timecode')!.textContent).toBe(timecode);
+    expect(state.livePositions.get('a')).toBe(6.4);
     expect(meterBarsOf('a').every((b) => b.level === null && b.peak === null)).toBe(true);
     expect(btn('play-toggle-btn', 'a').textContent).toBe('▶');
     expect(row.querySelector('.load-led')!.classList.contains('is-ready')).toBe(false);
     expect(row.classList.contains('is-live') || row.classList.contains('is-paused')).toBe(false);
     expect(row.querySelector<HTMLElement>('.item-state-tag')!.hidden).toBe(true);
-    // A locked page is armed again where it rests, as after a Stop.
-    expect(soundRowApi.armStandby.mock.calls.map((c) => (c as unknown[]).slice(1, 3))).toEqual(lock ? [['a', 1.5]] : []);
   });
 
   it('a locked page returned to idle is armed again at its lock position with a replacing arm', async () => {

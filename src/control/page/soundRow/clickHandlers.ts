@@ -90,9 +90,9 @@ async function startSound(entry: LegacyEntryView, startAt: number, promote: bool
   const cutShort = state.playback.entryId !== id && state.playback.status !== 'idle' ? state.playback.entryId : null;
   state.playback = { entryId: id, status: 'playing' };
   resetMeter(id);
-  // The cue this start replaced has stopped in the engine: its row rests as after a Stop.
-  const replaced = cutShort === null ? undefined : state.currentEntries.find((e) => idOf(e) === cutShort);
-  if (replaced) resetToIdlePosition(replaced);
+  // The cue this start replaced has stopped in the engine: its row shows stopped at once (▶, no lamp, empty
+  // meters), its playhead kept where the cut came.
+  if (cutShort !== null) resetMeter(cutShort);
   soundPlayerHooks().selectRow(id);
   updatePlaybackUI();
   soundPlayerHooks().sendDawAction(entry);
