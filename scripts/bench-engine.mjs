@@ -1,12 +1,20 @@
 #!/usr/bin/env node
 // Measures the audio engine on a null device, through its own recording and
 // clock: the delay from "play" of a loaded session to its first sound, the
-// hand-over of a promote, the mixer's load with 16 stereo tracks, what the
-// engine costs with nothing loaded, and the output guards' own cost per block.
-// Run: node scripts/bench-engine.mjs
+// hand-over of a promote, the mixer's load with 1, 16, 128 and 512 stereo
+// tracks with fades and pan (CPU of the mixer thread and blocks rendered late,
+// over a minute each, the largest count three times), what the engine costs
+// with nothing loaded, and the output guards' own cost per block.
+//
+//   node scripts/bench-engine.mjs [--only latency,promote,tracks,guards,idle]
+//        [--tracks 1,16,128,512] [--seconds 60] [--runs 3] [--baseline <git revision>]
+//
+// --baseline builds the engine of that revision (of this repository) in a
+// temporary folder and measures the tracks on both engines, run by run in turn,
+// so that before and after are measured under the same load of the machine.
 import { build } from 'esbuild';
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +24,16 @@ import { wavFile } from './wavFile.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const launcher = path.join(root, 'resources', 'linux', 'Orvane');
 const RATE = 48000;
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && i + 1 < process.argv.length ? process.argv[i + 1] : fallback;
+}
+const parts = new Set(option('only', 'latency,promote,tracks,guards,idle').split(','));
+const trackCounts = option('tracks', '1,16,128,512').split(',').map(Number);
+const runSeconds = Number(option('seconds', 60));
+const largestRuns = Number(option('runs', 3));
+const baselineRev = option('baseline', null);
 
 function monoFloatWav(file, seconds, value) {
   const frames = Math.round(seconds * RATE);
@@ -38,11 +56,11 @@ function readRecording(file) {
 }
 
 class Engine {
-  constructor(env) {
+  constructor(env, engineLauncher = launcher) {
     this.events = [];
     this.stderr = '';
     this.waiters = [];
-    this.child = spawn(launcher, ['--server'], { env: { ...process.env, ORVANE_NODE: process.execPath, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child = spawn(engineLauncher, ['--server'], { env: { ...process.env, ORVANE_NODE: process.execPath, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
     let buffer = '';
     this.child.stdout.setEncoding('utf8');
     this.child.stdout.on('data', (text) => {
@@ -192,13 +210,19 @@ async function idle(home) {
   return { busiestThreadCpuPercent: Math.max(...threads), processCpuPercent: threads.reduce((a, b) => a + b, 0) };
 }
 
-async function load(dir, home) {
-  const engine = new Engine({ HOME: home, ORVANE_ENGINE_STATS: '1', ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' });
+/**
+ * `count` stereo tracks with fades, start and end gains and a moving pan on the 6-channel null device,
+ * looping, for `seconds`: the mixer's render time per block (its own statistics), the CPU of its thread
+ * (the busiest of the process) and of the whole process, and the blocks it rendered after their time.
+ * A third of the tracks have their back pair on the front pair, the others four outputs of their own.
+ */
+async function tracksLoad(dir, home, count, seconds, engineLauncher = launcher) {
+  const engine = new Engine({ HOME: home, ORVANE_ENGINE_STATS: '1', ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' }, engineLauncher);
   await engine.next((e) => e.event === 'ready');
   engine.send({ command: 'set-device', id: 1006 });
   await engine.nextNew((e) => e.event === 'device-changed');
   const curves = ['linear', 'slowIn', 'slowOut'];
-  const tracks = Array.from({ length: 16 }, (_, t) => ({
+  const tracks = Array.from({ length: count }, (_, t) => ({
     gain: -6,
     channelMap: [(2 * t) % 6, (2 * t + 1) % 6],
     fadeInCurve: curves[t % 3],
@@ -212,20 +236,21 @@ async function load(dir, home) {
         { time: 8, lr: 0, fb: 1, gain: 0 },
       ],
     },
-    segments: [{ file: path.join(dir, 'music.wav'), in: 0, out: 10, inGain: -3, outGain: 0, fadeIn: 3, fadeOut: 3, pre: t * 0.01, post: 0 }],
+    // (offsets within 0.15 s, so that every track sounds nearly all the time)
+    segments: [{ file: path.join(dir, 'music.wav'), in: 0, out: 10, inGain: -3, outGain: 0, fadeIn: 3, fadeOut: 3, pre: (t % 16) * 0.01, post: 0 }],
   }));
   engine.send({ command: 'load', session: 'A', tracks, masterGain: 0 }, { command: 'play', session: 'A', time: 0, loop: true });
-  await engine.next((e) => e.event === 'loaded');
+  await engine.next((e) => e.event === 'loaded', 0, 60000);
   await new Promise((resolve) => setTimeout(resolve, 2500));
   const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
   const before = cpuTicks(engine.child.pid);
   const t0 = Date.now();
   engine.stderr = '';
-  await new Promise((resolve) => setTimeout(resolve, 8200));
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000 + 200));
   const after = cpuTicks(engine.child.pid);
-  const seconds = (Date.now() - t0) / 1000;
+  const elapsed = (Date.now() - t0) / 1000;
   await engine.quit();
-  const threads = Object.keys(after).map((tid) => ((after[tid] - (before[tid] ?? 0)) / ticksPerSecond / seconds) * 100);
+  const threads = Object.keys(after).map((tid) => ((after[tid] - (before[tid] ?? 0)) / ticksPerSecond / elapsed) * 100);
   const stats = [...engine.stderr.matchAll(/mixer: (\d+) blocks, mean ([\d.]+) µs, p99 (\d+) µs, max (\d+) µs per block of (\d+) µs \(load ([\d.]+) %\)/g)].map(
     (m) => ({
       blocks: Number(m[1]),
@@ -236,15 +261,39 @@ async function load(dir, home) {
       load: Number(m[6]),
     }),
   );
+  const output = [...engine.stderr.matchAll(/output: (\d+) blocks rendered late, (\d+) device underruns/g)].map((m) => Number(m[1]));
+  const blocks = stats.reduce((sum, x) => sum + x.blocks, 0);
   return {
-    renderMeanUs: Math.max(...stats.map((s) => s.mean)),
-    renderP99Us: Math.max(...stats.map((s) => s.p99)),
-    renderMaxUs: Math.max(...stats.map((s) => s.max)),
+    count,
+    seconds: elapsed,
+    renderMeanUs: blocks > 0 ? stats.reduce((sum, x) => sum + x.mean * x.blocks, 0) / blocks : NaN,
+    renderP99Us: Math.max(...stats.map((x) => x.p99)),
+    renderMaxUs: Math.max(...stats.map((x) => x.max)),
     blockUs: stats[0]?.block,
-    mixerLoadPercent: Math.max(...stats.map((s) => s.load)),
+    mixerLoadPercent: Math.max(...stats.map((x) => x.load)),
+    lateBlocks: output.reduce((a, b) => a + b, 0),
     busiestThreadCpuPercent: Math.max(...threads),
     processCpuPercent: threads.reduce((a, b) => a + b, 0),
   };
+}
+
+function tracksLine(label, c) {
+  return (
+    `  ${label}${String(c.count).padStart(4)} tracks: mixer thread ${c.busiestThreadCpuPercent.toFixed(1).padStart(5)} % of one core` +
+    ` (render mean ${c.renderMeanUs.toFixed(0)} µs, p99 ${c.renderP99Us} µs, max ${c.renderMaxUs} µs of ${c.blockUs} µs; worst 2 s ${c.mixerLoadPercent.toFixed(1)} %),` +
+    ` ${c.lateBlocks} late blocks in ${c.seconds.toFixed(0)} s; process ${c.processCpuPercent.toFixed(1)} %`
+  );
+}
+
+/** The engine of another revision of this repository, built in a temporary folder: its launcher. */
+function buildBaseline(rev, into) {
+  const tree = path.join(into, 'baseline');
+  execFileSync('mkdir', ['-p', tree]);
+  const archive = execFileSync('git', ['-C', root, 'archive', rev, 'src', 'resources', 'scripts', 'package.json', 'tsconfig.json'], { maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', tree], { input: archive });
+  symlinkSync(realpathSync(path.join(root, 'node_modules')), path.join(tree, 'node_modules'));
+  execFileSync(process.execPath, [path.join(tree, 'scripts', 'build-engine.mjs')], { stdio: 'inherit' });
+  return path.join(tree, 'resources', 'linux', 'Orvane');
 }
 
 /**
@@ -298,27 +347,42 @@ async function main() {
     monoFloatWav(path.join(dir, 'quarter.wav'), 5, () => 0.25);
     execFileSync('sox', ['-n', '-r', String(RATE), '-c', '2', '-b', '16', path.join(dir, 'music.wav'), 'synth', '10', 'pinknoise', 'vol', '0.3']);
     const block = 256;
-    const l = await latency(dir, home);
-    console.log(`play → first sound (${l.runs} runs, block ${block} frames = ${((block / RATE) * 1000).toFixed(2)} ms):`);
-    console.log(
-      `  median ${l.median.toFixed(1)} frames (${((l.median / RATE) * 1000).toFixed(2)} ms), p95 ${l.p95.toFixed(1)} frames (${((l.p95 / RATE) * 1000).toFixed(2)} ms), min ${l.min.toFixed(1)}, max ${l.max.toFixed(1)}`,
-    );
-    const p = await promote(dir, home);
-    console.log(`promote hand-over (${p.runs} runs): largest gap ${p.maxGap} frames, largest overlap ${p.maxOverlap} frames`);
-    const c = await load(dir, home);
-    console.log('16 stereo tracks with fades and pan on 6 outputs:');
-    console.log(
-      `  render per block of ${c.blockUs} µs: mean ${c.renderMeanUs.toFixed(1)} µs, p99 ${c.renderP99Us} µs, max ${c.renderMaxUs} µs → mixer load ${c.mixerLoadPercent.toFixed(2)} % of one core`,
-    );
-    console.log(`  busiest thread ${c.busiestThreadCpuPercent.toFixed(1)} % of one core, whole engine process ${c.processCpuPercent.toFixed(1)} %`);
-    const g = await guards();
-    console.log(`output guards per block of 6 × 256 samples (of ${((256 / RATE) * 1e6).toFixed(0)} µs):`);
-    console.log(
-      `  non-finite ${g.nonFinite.toFixed(2)} µs; ceiling at full scale ${g.ceilingQuiet.toFixed(2)} µs below it, ${g.ceilingLoud.toFixed(2)} µs when every sample is beyond it`,
-    );
-    const i = await idle(home);
-    console.log('nothing loaded (stereo null device, 10 s):');
-    console.log(`  busiest thread ${i.busiestThreadCpuPercent.toFixed(1)} % of one core, whole engine process ${i.processCpuPercent.toFixed(1)} %`);
+    if (parts.has('latency')) {
+      const l = await latency(dir, home);
+      console.log(`play → first sound (${l.runs} runs, block ${block} frames = ${((block / RATE) * 1000).toFixed(2)} ms):`);
+      console.log(
+        `  median ${l.median.toFixed(1)} frames (${((l.median / RATE) * 1000).toFixed(2)} ms), p95 ${l.p95.toFixed(1)} frames (${((l.p95 / RATE) * 1000).toFixed(2)} ms), min ${l.min.toFixed(1)}, max ${l.max.toFixed(1)}`,
+      );
+    }
+    if (parts.has('promote')) {
+      const p = await promote(dir, home);
+      console.log(`promote hand-over (${p.runs} runs): largest gap ${p.maxGap} frames, largest overlap ${p.maxOverlap} frames`);
+    }
+    if (parts.has('tracks')) {
+      const engines = [{ label: baselineRev ? 'after:  ' : '', launcher }];
+      if (baselineRev) engines.unshift({ label: 'before: ', launcher: buildBaseline(baselineRev, dir) });
+      console.log(
+        `stereo tracks with fades and pan on 6 outputs, looping (${runSeconds} s a run${baselineRev ? `; before = ${baselineRev}, after = this tree` : ''}):`,
+      );
+      const largest = Math.max(...trackCounts);
+      for (const count of trackCounts) {
+        for (let run = 0; run < (count === largest ? largestRuns : 1); run++) {
+          for (const e of engines) console.log(tracksLine(e.label, await tracksLoad(dir, home, count, runSeconds, e.launcher)));
+        }
+      }
+    }
+    if (parts.has('guards')) {
+      const g = await guards();
+      console.log(`output guards per block of 6 × 256 samples (of ${((256 / RATE) * 1e6).toFixed(0)} µs):`);
+      console.log(
+        `  non-finite ${g.nonFinite.toFixed(2)} µs; ceiling at full scale ${g.ceilingQuiet.toFixed(2)} µs below it, ${g.ceilingLoud.toFixed(2)} µs when every sample is beyond it`,
+      );
+    }
+    if (parts.has('idle')) {
+      const i = await idle(home);
+      console.log('nothing loaded (stereo null device, 10 s):');
+      console.log(`  busiest thread ${i.busiestThreadCpuPercent.toFixed(1)} % of one core, whole engine process ${i.processCpuPercent.toFixed(1)} %`);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });

@@ -1,8 +1,8 @@
 // The block mixer: renders every playing session into one block of the output,
 // measures levels and positions from its own sample counter, and allocates
 // nothing while it renders.
-import { curveProgress, dbToGain, panGainsAt } from './curves.js';
-import type { SegmentPlan, SessionPlan } from './plan.js';
+import { CURVE_SLOW_IN, CURVE_SLOW_OUT, curveProgress, dbToGain, panGainsAt } from './curves.js';
+import type { PanPlan, SegmentPlan, SessionPlan } from './plan.js';
 
 export const SESSION_IDLE = 0;
 export const SESSION_PLAYING = 1;
@@ -55,6 +55,11 @@ class Session {
   readonly masterPeak: Float64Array;
   readonly masterSq: Float64Array;
   readonly masterPhase = new Float64Array(3);
+  /** Per segment: its kernel, the file channels it pans, and the gains it last worked out. */
+  kinds = new Int8Array(0);
+  srcA = new Int32Array(0);
+  srcB = new Int32Array(0);
+  cache = new Float64Array(0);
 
   constructor(
     readonly id: number,
@@ -71,7 +76,92 @@ class Session {
     this.trackPhase = new Float64Array(plan.trackCount * 3);
     this.masterPeak = new Float64Array(channels);
     this.masterSq = new Float64Array(channels);
+    this.prepare(channels);
   }
+
+  /** Chooses each segment's kernel from its routing and forgets its kept gains; at every new plan, never per block. */
+  prepare(channels: number): void {
+    const segments = this.plan.segments;
+    if (this.kinds.length !== segments.length) {
+      this.kinds = new Int8Array(segments.length);
+      this.srcA = new Int32Array(segments.length);
+      this.srcB = new Int32Array(segments.length);
+      this.cache = new Float64Array(segments.length * CACHE_STRIDE);
+    }
+    this.cache.fill(Number.NaN);
+    for (let i = 0; i < segments.length; i++) {
+      const [kind, a, b] = kernelOf(segments[i]!, channels);
+      this.kinds[i] = kind;
+      this.srcA[i] = a;
+      this.srcB[i] = b;
+    }
+  }
+}
+
+// How a segment is rendered. The fused kernels take the common layouts in one pass over
+// the block (mix, levels and phase together); every other layout takes the general path.
+const KERNEL_GENERAL = 0;
+/** Two file channels, each onto an output of its own. */
+const KERNEL_STEREO = 1;
+/** Panned from one or two file channels onto the front pair alone (no back pair). */
+const KERNEL_PAN_FRONT = 2;
+/** Panned onto four outputs of their own. */
+const KERNEL_PAN_QUAD = 3;
+/** Panned with the back pair on the front pair. */
+const KERNEL_PAN_FOLD = 4;
+
+const KERNEL_NAMES = ['general', 'stereo', 'pan-front', 'pan-quad', 'pan-fold'] as const;
+
+/** The kernel that renders a segment on a device of `channels` outputs, by name. */
+export function segmentKernel(seg: SegmentPlan, channels: number): (typeof KERNEL_NAMES)[number] {
+  return KERNEL_NAMES[kernelOf(seg, channels)[0]]!;
+}
+
+/** Per segment in `Session.cache`: the body level's place and value, the frame and values of the corner gains. */
+const CACHE_STRIDE = 8;
+const CACHE_BODY_U = 0;
+const CACHE_BODY_GAIN = 1;
+const CACHE_PAN_T = 2;
+const CACHE_PAN_GAINS = 3;
+
+/** The kernel of a segment, with the file channels it pans (-1 where none). */
+function kernelOf(seg: SegmentPlan, channels: number): [number, number, number] {
+  const map = seg.map;
+  const general: [number, number, number] = [KERNEL_GENERAL, -1, -1];
+  if (seg.pan === null) {
+    if (seg.shared || seg.pairA < 0 || !seg.sources[seg.pairA] || !seg.sources[seg.pairB]) return general;
+    let routed = 0;
+    for (let c = 0; c < map.length; c++) if (map[c]! >= 0 && map[c]! < channels && seg.sources[c]) routed++;
+    return routed === 2 ? [KERNEL_STEREO, -1, -1] : general;
+  }
+  const used: number[] = [];
+  for (let c = 0; c < map.length; c++) if (map[c]! >= 0 && seg.sources[c]) used.push(c);
+  if (used.length < 1 || used.length > 2) return general;
+  const a = used[0]!;
+  const b = used.length === 2 ? used[1]! : -1;
+  const corners = seg.pan.corners;
+  const q0 = corners[0]!;
+  const q1 = corners[1]!;
+  const q2 = corners[2]!;
+  const q3 = corners[3]!;
+  const outs = seg.outs;
+  if (q0 < 0 || q1 < 0 || q0 === q1) return general;
+  if (!seg.shared && q2 < 0 && q3 < 0 && seg.pairA === 0 && seg.pairB === 1) return [KERNEL_PAN_FRONT, a, b];
+  if (!seg.shared && q2 >= 0 && q3 >= 0 && ((seg.pairA === 0 && seg.pairB === 1) || (seg.pairA === 2 && seg.pairB === 3))) return [KERNEL_PAN_QUAD, a, b];
+  if (seg.shared && q2 === q0 && q3 === q1 && outs.length === 2 && outs[0] === q0 && outs[1] === q1) return [KERNEL_PAN_FOLD, a, b];
+  return general;
+}
+
+/** `n` held to 0…count. */
+function clampCount(n: number, count: number): number {
+  return n <= 0 ? 0 : n >= count ? count : n;
+}
+
+/** Where a frame lies on a pan: -1 up to the first keyframe, 1 from the last one on (the gains hold in both), 0 between. */
+function panZone(pan: PanPlan, t: number): number {
+  const n = pan.times.length;
+  if (n === 0 || t <= pan.times[0]!) return -1;
+  return t >= pan.times[n - 1]! ? 1 : 0;
 }
 
 export class Mixer {
@@ -90,6 +180,8 @@ export class Mixer {
   private readonly cornersA = new Float64Array(4);
   private readonly cornersB = new Float64Array(4);
   private readonly phaseCell = new Float64Array(1);
+  /** The level of the stretch being rendered: its first frame's gain and the step per frame. */
+  private readonly ramp = new Float64Array(2);
   private readonly timePosPeriod: number;
   private readonly meterPeriod: number;
   private nextTimePos: number;
@@ -127,6 +219,7 @@ export class Mixer {
     const s = this.find(id);
     if (!s || plan.trackCount !== s.plan.trackCount) return;
     s.plan = plan;
+    s.prepare(this.channels);
     if (s.pos > plan.duration) s.pos = plan.duration;
   }
 
@@ -255,6 +348,7 @@ export class Mixer {
   /** Renders timeline frames [pos, pos + n) of a session into block frames [off, off + n). */
   private renderRange(s: Session, pos: number, off: number, n: number): void {
     const segments = s.plan.segments;
+    const kinds = s.kinds;
     const end = pos + n;
     for (let i = 0; i < segments.length; i++) {
       const seg = segments[i]!;
@@ -275,42 +369,112 @@ export class Mixer {
           if (count === 0) continue;
         }
       }
-      this.envelope(seg, t0, k0, count);
-      if (!seg.shared) {
-        // every source has an output of its own: straight into the mix, measured on the way
-        if (seg.pan) this.panIntoMix(s, seg, t0, k0, count);
-        else this.directIntoMix(s, seg, t0, k0, count);
-        continue;
+      const faded = this.level(s, i, seg, t0, count);
+      const kind = kinds[i]!;
+      if (kind >= KERNEL_PAN_FRONT) {
+        // the fused panners take the envelope in their source pass
+        this.panCorners(s, i, seg.pan!, t0, count);
+        this.monoOf(seg, s.srcA[i]!, s.srcB[i]!, faded, t0, k0, count);
+      } else this.envelope(seg, faded, t0, k0, count);
+      switch (kind) {
+        case KERNEL_STEREO:
+          this.stereoIntoMix(s, seg, t0, k0, count);
+          break;
+        case KERNEL_PAN_FRONT:
+          this.panFrontIntoMix(s, seg, k0, count);
+          break;
+        case KERNEL_PAN_QUAD:
+          this.panQuadIntoMix(s, seg, k0, count);
+          break;
+        case KERNEL_PAN_FOLD:
+          this.panFoldIntoMix(s, seg, k0, count);
+          break;
+        default:
+          if (!seg.shared) {
+            // every source has an output of its own: straight into the mix, measured on the way
+            if (seg.pan) this.panIntoMix(s, i, seg, t0, k0, count);
+            else this.directIntoMix(s, seg, t0, k0, count);
+          } else {
+            if (seg.pan) this.routePanned(s, i, seg, t0, k0, count);
+            else this.routeDirect(seg, t0, k0, count);
+            this.collect(s, seg, k0, count);
+          }
       }
-      if (seg.pan) this.routePanned(seg, t0, k0, count);
-      else this.routeDirect(seg, t0, k0, count);
-      this.collect(s, seg, k0, count);
     }
   }
 
-  /** Gain of each frame: track gain × start-to-end level × fade-in × fade-out. */
-  private envelope(seg: SegmentPlan, t0: number, k0: number, count: number): void {
+  /**
+   * The level of a stretch, track gain × start-to-end level, as a ramp into `ramp` (value at its first
+   * frame, step per frame); answers whether a fade falls in the stretch.
+   */
+  private level(s: Session, i: number, seg: SegmentPlan, t0: number, count: number): boolean {
+    const g0 = seg.gain * this.bodyGain(s, i, seg, t0);
+    const g1 = seg.gain * this.bodyGain(s, i, seg, t0 + count);
+    this.ramp[0] = g0;
+    this.ramp[1] = (g1 - g0) / count;
+    const fo = seg.fadeOut;
+    return !(t0 >= seg.fadeIn && (fo <= 0 || t0 + count <= seg.length - fo));
+  }
+
+  /** Gain of each frame into `env`: the level's ramp × fade-in × fade-out. */
+  private envelope(seg: SegmentPlan, faded: boolean, t0: number, k0: number, count: number): void {
     const env = this.env;
-    const L = seg.length;
+    const g0 = this.ramp[0]!;
+    const slope = this.ramp[1]!;
+    if (!faded) {
+      // no fade in this stretch (most blocks of a clip): the level alone
+      for (let k = 0; k < count; k++) env[k0 + k] = g0 + slope * k;
+      return;
+    }
     const fi = seg.fadeIn;
     const fo = seg.fadeOut;
-    const foStart = L - fo;
-    const g0 = seg.gain * this.bodyGain(seg, t0);
-    const g1 = seg.gain * this.bodyGain(seg, t0 + count);
-    const slope = (g1 - g0) / count;
+    const foStart = seg.length - fo;
     const inCurve = seg.fadeInCurve;
     const outCurve = seg.fadeOutCurve;
-    for (let k = 0; k < count; k++) {
-      const t = t0 + k;
-      let g = g0 + slope * k;
-      if (t < fi) g *= curveProgress(inCurve, t / fi);
-      if (fo > 0 && t >= foStart) g *= 1 - curveProgress(outCurve, (t - foStart + 1) / fo);
-      env[k0 + k] = g;
+    // The stretch in parts, so that no frame asks which fade it is in: frames before `inEnd` are in the
+    // fade-in, frames from `outFrom` on in the fade-out (the two overlap when the fades do).
+    const inEnd = clampCount(fi - t0, count);
+    const outFrom = fo > 0 ? clampCount(foStart - t0, count) : count;
+    const bothEnd = inEnd < outFrom ? inEnd : outFrom;
+    // (the curves' progress written out: within a fade it lies in 0…1, where the curve's own clamp changes nothing)
+    if (inCurve === CURVE_SLOW_IN) {
+      for (let k = 0; k < bothEnd; k++) {
+        const u = (t0 + k) / fi;
+        env[k0 + k] = (g0 + slope * k) * (u * u);
+      }
+    } else if (inCurve === CURVE_SLOW_OUT) {
+      for (let k = 0; k < bothEnd; k++) {
+        const u = (t0 + k) / fi;
+        env[k0 + k] = (g0 + slope * k) * (2 * u - u * u);
+      }
+    } else for (let k = 0; k < bothEnd; k++) env[k0 + k] = (g0 + slope * k) * ((t0 + k) / fi);
+    if (inEnd <= outFrom) {
+      for (let k = inEnd; k < outFrom; k++) env[k0 + k] = g0 + slope * k;
+    } else {
+      for (let k = outFrom; k < inEnd; k++) {
+        const t = t0 + k;
+        env[k0 + k] = (g0 + slope * k) * curveProgress(inCurve, t / fi) * (1 - curveProgress(outCurve, (t - foStart + 1) / fo));
+      }
     }
+    const outStart = inEnd > outFrom ? inEnd : outFrom;
+    if (outCurve === CURVE_SLOW_IN) {
+      for (let k = outStart; k < count; k++) {
+        const u = (t0 + k - foStart + 1) / fo;
+        env[k0 + k] = (g0 + slope * k) * (1 - u * u);
+      }
+    } else if (outCurve === CURVE_SLOW_OUT) {
+      for (let k = outStart; k < count; k++) {
+        const u = (t0 + k - foStart + 1) / fo;
+        env[k0 + k] = (g0 + slope * k) * (1 - (2 * u - u * u));
+      }
+    } else for (let k = outStart; k < count; k++) env[k0 + k] = (g0 + slope * k) * (1 - (t0 + k - foStart + 1) / fo);
   }
 
-  /** The level between the start gain (end of the fade-in) and the end gain (start of the fade-out), moving evenly in dB. */
-  private bodyGain(seg: SegmentPlan, t: number): number {
+  /**
+   * The level between the start gain (end of the fade-in) and the end gain (start of the fade-out), moving evenly in dB.
+   * The value at the end of one block is the one at the start of the next, so the last one is kept (one power a block).
+   */
+  private bodyGain(s: Session, i: number, seg: SegmentPlan, t: number): number {
     const a = seg.startGain;
     const b = seg.endGain;
     if (a === b) return a;
@@ -323,7 +487,38 @@ export class Mixer {
     let u = to > from ? (t - from) / (to - from) : 0;
     if (u < 0) u = 0;
     else if (u > 1) u = 1;
-    return a * Math.pow(b / a, u);
+    const cache = s.cache;
+    const p = i * CACHE_STRIDE;
+    if (cache[p + CACHE_BODY_U] === u) return cache[p + CACHE_BODY_GAIN]!;
+    const g = a * Math.pow(b / a, u);
+    cache[p + CACHE_BODY_U] = u;
+    cache[p + CACHE_BODY_GAIN] = g;
+    return g;
+  }
+
+  /**
+   * Corner gains at the start (`cornersA`) and the end (`cornersB`) of the stretch. The end of one block is
+   * the start of the next, and before the first keyframe or after the last the gains hold: such gains are
+   * taken from the segment's last ones instead of being worked out again.
+   */
+  private panCorners(s: Session, i: number, pan: PanPlan, t0: number, count: number): void {
+    const cache = s.cache;
+    const p = i * CACHE_STRIDE;
+    const last = cache[p + CACHE_PAN_T]!;
+    const lastZone = last === last ? panZone(pan, last) : 0; // (NaN before the first stretch)
+    const A = this.cornersA;
+    const B = this.cornersB;
+    if (t0 === last || (lastZone !== 0 && panZone(pan, t0) === lastZone)) {
+      for (let q = 0; q < 4; q++) A[q] = cache[p + CACHE_PAN_GAINS + q]!;
+    } else panGainsAt(pan, t0, A);
+    const t1 = t0 + count;
+    if (lastZone !== 0 && panZone(pan, t1) === lastZone) {
+      for (let q = 0; q < 4; q++) B[q] = cache[p + CACHE_PAN_GAINS + q]!;
+    } else {
+      panGainsAt(pan, t1, B);
+      for (let q = 0; q < 4; q++) cache[p + CACHE_PAN_GAINS + q] = B[q]!;
+    }
+    cache[p + CACHE_PAN_T] = t1;
   }
 
   private clearOuts(seg: SegmentPlan, k0: number, count: number): void {
@@ -353,7 +548,7 @@ export class Mixer {
   }
 
   /** The panned source: the mean of the routed file channels, times the envelope; false when nothing is routed. */
-  private panSource(seg: SegmentPlan, t0: number, k0: number, count: number): boolean {
+  private panSource(s: Session, i: number, seg: SegmentPlan, t0: number, k0: number, count: number): boolean {
     const env = this.env;
     const mono = this.mono;
     mono.fill(0, k0, k0 + count);
@@ -369,18 +564,17 @@ export class Mixer {
     if (used === 0) return false;
     const scale = 1 / used;
     for (let k = k0; k < k0 + count; k++) mono[k] = mono[k]! * env[k]! * scale;
-    panGainsAt(seg.pan!, t0, this.cornersA);
-    panGainsAt(seg.pan!, t0 + count, this.cornersB);
+    this.panCorners(s, i, seg.pan!, t0, count);
     return true;
   }
 
-  private routePanned(seg: SegmentPlan, t0: number, k0: number, count: number): void {
+  private routePanned(s: Session, i: number, seg: SegmentPlan, t0: number, k0: number, count: number): void {
     const B = this.block;
     const tb = this.trackBuf;
     const mono = this.mono;
     const pan = seg.pan!;
     this.clearOuts(seg, k0, count);
-    if (!this.panSource(seg, t0, k0, count)) return;
+    if (!this.panSource(s, i, seg, t0, k0, count)) return;
     for (let q = 0; q < 4; q++) {
       const o = pan.corners[q]!;
       if (o < 0) continue;
@@ -391,8 +585,8 @@ export class Mixer {
     }
   }
 
-  private panIntoMix(s: Session, seg: SegmentPlan, t0: number, k0: number, count: number): void {
-    if (!this.panSource(seg, t0, k0, count)) return;
+  private panIntoMix(s: Session, i: number, seg: SegmentPlan, t0: number, k0: number, count: number): void {
+    if (!this.panSource(s, i, seg, t0, k0, count)) return;
     const B = this.block;
     const mono = this.mono;
     const mix = s.mix;
@@ -409,7 +603,7 @@ export class Mixer {
       for (let k = 0; k < count; k++) {
         const v = mono[k0 + k]! * (ga + step * k);
         mix[d + k]! += v;
-        const a = v < 0 ? -v : v;
+        const a = Math.abs(v);
         if (a > peak) peak = a;
         sq += v * v;
       }
@@ -454,7 +648,7 @@ export class Mixer {
       for (let k = 0; k < count; k++) {
         const v = src[src0 + k]! * env[k0 + k]!;
         mix[d + k]! += v;
-        const a = v < 0 ? -v : v;
+        const a = Math.abs(v);
         if (a > peak) peak = a;
         sq += v * v;
       }
@@ -477,6 +671,239 @@ export class Mixer {
       }
       this.addPhase(s, seg.track, ab, aa, bb);
     }
+  }
+
+  // The fused kernels below compute exactly what the general path computes for their layouts, in the
+  // same order for every sum (so the mix and the levels are the same to the bit), in one pass: a
+  // source's sum of squares doubles as its side of the phase.
+
+  /** The panned source of a fused kernel into `mono`: one or two file channels (`cb` -1 for one), their mean times the envelope. */
+  private monoOf(seg: SegmentPlan, ca: number, cb: number, faded: boolean, t0: number, k0: number, count: number): void {
+    const mono = this.mono;
+    const xa = seg.sources[ca]!;
+    const src0 = seg.inFrame + t0;
+    if (faded) {
+      this.envelope(seg, true, t0, k0, count);
+      const env = this.env;
+      if (cb < 0) for (let k = 0; k < count; k++) mono[k0 + k] = (0 + xa[src0 + k]!) * env[k0 + k]! * 1;
+      else {
+        const xb = seg.sources[cb]!;
+        for (let k = 0; k < count; k++) mono[k0 + k] = (0 + xa[src0 + k]! + xb[src0 + k]!) * env[k0 + k]! * (1 / 2);
+      }
+      return;
+    }
+    // the envelope is the level's ramp alone, worked out as `envelope` would
+    const g0 = this.ramp[0]!;
+    const slope = this.ramp[1]!;
+    if (cb < 0) for (let k = 0; k < count; k++) mono[k0 + k] = (0 + xa[src0 + k]!) * (g0 + slope * k) * 1;
+    else {
+      const xb = seg.sources[cb]!;
+      for (let k = 0; k < count; k++) mono[k0 + k] = (0 + xa[src0 + k]! + xb[src0 + k]!) * (g0 + slope * k) * (1 / 2);
+    }
+  }
+
+  /** A stereo file onto two outputs of its own. */
+  private stereoIntoMix(s: Session, seg: SegmentPlan, t0: number, k0: number, count: number): void {
+    const B = this.block;
+    const env = this.env;
+    const mix = s.mix;
+    const xa = seg.sources[seg.pairA]!;
+    const xb = seg.sources[seg.pairB]!;
+    const oa = seg.map[seg.pairA]!;
+    const ob = seg.map[seg.pairB]!;
+    const src0 = seg.inFrame + t0;
+    const da = oa * B + k0;
+    const db = ob * B + k0;
+    const peakAt = s.trackPeak;
+    const mBase = seg.track * this.channels;
+    let pa = peakAt[mBase + oa]!;
+    let pb = peakAt[mBase + ob]!;
+    let sa = 0;
+    let sb = 0;
+    let ab = 0;
+    for (let k = 0; k < count; k++) {
+      const g = env[k0 + k]!;
+      const x = xa[src0 + k]! * g;
+      const y = xb[src0 + k]! * g;
+      mix[da + k]! += x;
+      mix[db + k]! += y;
+      const ax = Math.abs(x);
+      if (ax > pa) pa = ax;
+      const ay = Math.abs(y);
+      if (ay > pb) pb = ay;
+      sa += x * x;
+      sb += y * y;
+      ab += x * y;
+    }
+    peakAt[mBase + oa] = pa;
+    peakAt[mBase + ob] = pb;
+    s.trackSq[mBase + oa]! += sa;
+    s.trackSq[mBase + ob]! += sb;
+    this.addPhase(s, seg.track, ab, sa, sb);
+  }
+
+  /** Panned onto the front pair: one or two file channels (`cb` -1 for one). */
+  private panFrontIntoMix(s: Session, seg: SegmentPlan, k0: number, count: number): void {
+    const B = this.block;
+    const mix = s.mix;
+    const mono = this.mono;
+    const corners = seg.pan!.corners;
+    const o0 = corners[0]!;
+    const o1 = corners[1]!;
+    const d0 = o0 * B + k0;
+    const d1 = o1 * B + k0;
+    const A = this.cornersA;
+    const g0 = A[0]!;
+    const g1 = A[1]!;
+    const s0 = (this.cornersB[0]! - g0) / count;
+    const s1 = (this.cornersB[1]! - g1) / count;
+    const peakAt = s.trackPeak;
+    const mBase = seg.track * this.channels;
+    let p0 = peakAt[mBase + o0]!;
+    let p1 = peakAt[mBase + o1]!;
+    let q0 = 0;
+    let q1 = 0;
+    let ab = 0;
+    for (let k = 0; k < count; k++) {
+      const m = mono[k0 + k]!;
+      const v0 = m * (g0 + s0 * k);
+      const v1 = m * (g1 + s1 * k);
+      mix[d0 + k]! += v0;
+      mix[d1 + k]! += v1;
+      const a0 = Math.abs(v0);
+      if (a0 > p0) p0 = a0;
+      const a1 = Math.abs(v1);
+      if (a1 > p1) p1 = a1;
+      q0 += v0 * v0;
+      q1 += v1 * v1;
+      ab += v0 * v1;
+    }
+    peakAt[mBase + o0] = p0;
+    peakAt[mBase + o1] = p1;
+    s.trackSq[mBase + o0]! += q0;
+    s.trackSq[mBase + o1]! += q1;
+    this.addPhase(s, seg.track, ab, q0, q1);
+  }
+
+  /** Panned onto four outputs of their own; the phase is that of the lower pair (front, or back when it lies below). */
+  private panQuadIntoMix(s: Session, seg: SegmentPlan, k0: number, count: number): void {
+    const B = this.block;
+    const mix = s.mix;
+    const mono = this.mono;
+    const corners = seg.pan!.corners;
+    const o0 = corners[0]!;
+    const o1 = corners[1]!;
+    const o2 = corners[2]!;
+    const o3 = corners[3]!;
+    const d0 = o0 * B + k0;
+    const d1 = o1 * B + k0;
+    const d2 = o2 * B + k0;
+    const d3 = o3 * B + k0;
+    const A = this.cornersA;
+    const E = this.cornersB;
+    const g0 = A[0]!;
+    const g1 = A[1]!;
+    const g2 = A[2]!;
+    const g3 = A[3]!;
+    const s0 = (E[0]! - g0) / count;
+    const s1 = (E[1]! - g1) / count;
+    const s2 = (E[2]! - g2) / count;
+    const s3 = (E[3]! - g3) / count;
+    const back = seg.pairA === 2;
+    const peakAt = s.trackPeak;
+    const mBase = seg.track * this.channels;
+    let p0 = peakAt[mBase + o0]!;
+    let p1 = peakAt[mBase + o1]!;
+    let p2 = peakAt[mBase + o2]!;
+    let p3 = peakAt[mBase + o3]!;
+    let q0 = 0;
+    let q1 = 0;
+    let q2 = 0;
+    let q3 = 0;
+    let ab = 0;
+    for (let k = 0; k < count; k++) {
+      const m = mono[k0 + k]!;
+      const v0 = m * (g0 + s0 * k);
+      const v1 = m * (g1 + s1 * k);
+      const v2 = m * (g2 + s2 * k);
+      const v3 = m * (g3 + s3 * k);
+      mix[d0 + k]! += v0;
+      mix[d1 + k]! += v1;
+      mix[d2 + k]! += v2;
+      mix[d3 + k]! += v3;
+      const a0 = Math.abs(v0);
+      if (a0 > p0) p0 = a0;
+      const a1 = Math.abs(v1);
+      if (a1 > p1) p1 = a1;
+      const a2 = Math.abs(v2);
+      if (a2 > p2) p2 = a2;
+      const a3 = Math.abs(v3);
+      if (a3 > p3) p3 = a3;
+      q0 += v0 * v0;
+      q1 += v1 * v1;
+      q2 += v2 * v2;
+      q3 += v3 * v3;
+      ab += back ? v2 * v3 : v0 * v1;
+    }
+    peakAt[mBase + o0] = p0;
+    peakAt[mBase + o1] = p1;
+    peakAt[mBase + o2] = p2;
+    peakAt[mBase + o3] = p3;
+    const sq = s.trackSq;
+    sq[mBase + o0]! += q0;
+    sq[mBase + o1]! += q1;
+    sq[mBase + o2]! += q2;
+    sq[mBase + o3]! += q3;
+    if (back) this.addPhase(s, seg.track, ab, q2, q3);
+    else this.addPhase(s, seg.track, ab, q0, q1);
+  }
+
+  /** Panned with the back pair on the front pair: each output is the sum of its two corners. */
+  private panFoldIntoMix(s: Session, seg: SegmentPlan, k0: number, count: number): void {
+    const B = this.block;
+    const mix = s.mix;
+    const mono = this.mono;
+    const corners = seg.pan!.corners;
+    const oa = corners[0]!;
+    const ob = corners[1]!;
+    const da = oa * B + k0;
+    const db = ob * B + k0;
+    const A = this.cornersA;
+    const E = this.cornersB;
+    const g0 = A[0]!;
+    const g1 = A[1]!;
+    const g2 = A[2]!;
+    const g3 = A[3]!;
+    const s0 = (E[0]! - g0) / count;
+    const s1 = (E[1]! - g1) / count;
+    const s2 = (E[2]! - g2) / count;
+    const s3 = (E[3]! - g3) / count;
+    const peakAt = s.trackPeak;
+    const mBase = seg.track * this.channels;
+    let pa = peakAt[mBase + oa]!;
+    let pb = peakAt[mBase + ob]!;
+    let qa = 0;
+    let qb = 0;
+    let ab = 0;
+    for (let k = 0; k < count; k++) {
+      const m = mono[k0 + k]!;
+      const x = 0 + m * (g0 + s0 * k) + m * (g2 + s2 * k);
+      const y = 0 + m * (g1 + s1 * k) + m * (g3 + s3 * k);
+      mix[da + k]! += x;
+      mix[db + k]! += y;
+      const ax = Math.abs(x);
+      if (ax > pa) pa = ax;
+      const ay = Math.abs(y);
+      if (ay > pb) pb = ay;
+      qa += x * x;
+      qb += y * y;
+      ab += x * y;
+    }
+    peakAt[mBase + oa] = pa;
+    peakAt[mBase + ob] = pb;
+    s.trackSq[mBase + oa]! += qa;
+    s.trackSq[mBase + ob]! += qb;
+    this.addPhase(s, seg.track, ab, qa, qb);
   }
 
   private addPhase(s: Session, track: number, ab: number, aa: number, bb: number): void {
@@ -502,7 +929,7 @@ export class Mixer {
       for (let k = 0; k < count; k++) {
         const v = tb[d + k]!;
         mix[d + k]! += v;
-        const a = v < 0 ? -v : v;
+        const a = Math.abs(v);
         if (a > peak) peak = a;
         sq += v * v;
       }
@@ -544,7 +971,7 @@ export class Mixer {
       for (let k = 0; k < B; k++) {
         const v = mix[d + k]! * (g0 + step * k);
         out[d + k]! += v;
-        const a = v < 0 ? -v : v;
+        const a = Math.abs(v);
         if (a > peak) peak = a;
         sq += v * v;
       }
