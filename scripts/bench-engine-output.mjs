@@ -7,15 +7,22 @@
 // skipped (the file starts with a staircase, 0.5 − i·0.0002).
 //
 //   node scripts/build.mjs && node scripts/bench-engine-output.mjs [--api pulse|jack] [--armed 30] [--cold 30]
-//        [--period 128] [--cycles 100] [--out results.json]
+//        [--period 128] [--cycles 100] [--idle 30] [--reference] [--baseline <git revision>] [--out results.json]
 //
 // pulse: the rig of ../shared/bench (a private PulseAudio with a null sink
 // "bench", its monitor recorded in 1 ms fragments by pacapture).
 // jack:  a private `jackd --no-realtime -d dummy` server, recorded by
 // scripts/jack-onsets.c. --cycles also runs that many list-devices/set-device
 // pairs with no pause and counts exits and error events.
+//
+// Before the cues, the CPU that the engine and the audio server (PulseAudio, or
+// jackd) use while nothing is loaded, and while one cue is armed, over --idle
+// seconds each, with no capture running. --reference measures the rig's own
+// reference player (src/refplayer.c: a pre-opened 4 ms stream fed silence) the
+// same way. --baseline builds the engine of that revision of this repository in
+// a temporary folder and measures it too, in the same rig, before this tree's.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +42,9 @@ const coldCount = Number(option('cold', 30));
 const period = Number(option('period', 128));
 const cycles = Number(option('cycles', 0));
 const out = option('out', null);
+const idleSeconds = Number(option('idle', 30));
+const withReference = process.argv.includes('--reference');
+const baselineRev = option('baseline', null);
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const log = (text) => process.stderr.write(`${text}\n`);
@@ -104,9 +114,9 @@ class Lines {
   }
 }
 
-function startEngine(env) {
+function startEngine(env, launcher = path.join(root, 'resources', 'linux', 'Orvane')) {
   // Through the engine's own launcher, as the application starts it (with its V8 flags).
-  const child = spawn(path.join(root, 'resources', 'linux', 'Orvane'), ['--server'], {
+  const child = spawn(launcher, ['--server'], {
     env: { ...env, ORVANE_NODE: process.execPath },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -150,20 +160,30 @@ async function measure(engine, capture, fire) {
   return { ms: Number(onset.t - t0) / 1e6, value: onset.value, skipped: Math.round((0.5 - onset.value) / STEP) };
 }
 
-/** Percent of one core the whole process `pid` used over `ms`. */
-async function processLoad(pid, ms) {
-  const ticks = () =>
-    readdirSync(`/proc/${pid}/task`).reduce((sum, tid) => {
+/** CPU ticks (user and system) of every thread of a process so far. */
+function processTicks(pid) {
+  return readdirSync(`/proc/${pid}/task`).reduce((sum, tid) => {
+    try {
       const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       return sum + Number(fields[11]) + Number(fields[12]);
-    }, 0);
+    } catch {
+      return sum; // (a thread that ended meanwhile)
+    }
+  }, 0);
+}
+
+/** Percent of one core each process of `pids` used over `ms`. */
+async function processLoads(pids, ms) {
   const perSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
-  const before = ticks();
+  const before = pids.map(processTicks);
   const t0 = Date.now();
   await sleep(ms);
-  return ((ticks() - before) / perSecond / ((Date.now() - t0) / 1000)) * 100;
+  const seconds = (Date.now() - t0) / 1000;
+  return pids.map((pid, i) => ((processTicks(pid) - before[i]) / perSecond / seconds) * 100);
 }
+
+const loadText = (player, server) => `${player.toFixed(1)} % + audio server ${server.toFixed(1)} % = ${(player + server).toFixed(1)} % of one core`;
 
 async function waitFor(engine, match, timeoutMs, what) {
   const found = await engine.next(match, timeoutMs, engine.mark ?? 0);
@@ -171,16 +191,21 @@ async function waitFor(engine, match, timeoutMs, what) {
   return found;
 }
 
+/** Milliseconds of silence before every other armed GO: longer than an engine on PulseAudio waits before its stream rests. */
+const QUIET_MS = 2500;
+
 async function runCues(engine, capture, files) {
-  const results = { armed: [], cold: { wav: [], flac: [] } };
+  const results = { armed: [], armedQuiet: [], cold: { wav: [], flac: [] } };
   for (let i = 0; i < armedCount; i++) {
+    // GOs soon after the last cue (the stream still runs), and after a quiet spell (it rests), in turn
+    const quiet = i % 2 === 1;
     const session = `armed-${i}`;
     engine.mark = engine.items.length;
     engine.send({ command: 'load', session, tracks: [{ segments: [{ file: files.onset }] }], masterGain: 0 }, { command: 'play', session, time: 0, paused: true });
     await waitFor(engine, (e) => e.event === 'loaded' && e.session === session, 5000, 'loaded');
-    await sleep(150 + Math.random() * 20); // the play has reached the mixer; a random phase against its blocks
+    await sleep((quiet ? QUIET_MS : 150) + Math.random() * 20); // the play has reached the mixer; a random phase against its blocks
     const r = await measure(engine, capture, () => engine.send({ command: 'resume', session }));
-    results.armed.push(r);
+    results[quiet ? 'armedQuiet' : 'armed'].push(r);
     await sleep(500);
     engine.send({ command: 'unload', session });
   }
@@ -228,15 +253,27 @@ function report(label, results) {
   const show = (name, list) => {
     const got = ok(list);
     if (got.length === 0) return lines.push(`  ${name}: no onsets`);
-    lines.push(`  ${name.padEnd(10)} ${fmt(summary(got.map((r) => r.ms)))}  missing ${list.length - got.length}`);
+    lines.push(`  ${name.padEnd(17)} ${fmt(summary(got.map((r) => r.ms)))}  missing ${list.length - got.length}`);
     const skipped = got.map((r) => r.skipped);
-    lines.push(`  ${''.padEnd(10)} skipped samples max ${Math.max(...skipped)}, onset value min ${Math.min(...got.map((r) => r.value)).toFixed(4)} (file: 0.5000)`);
+    lines.push(`  ${''.padEnd(17)} skipped samples max ${Math.max(...skipped)}, onset value min ${Math.min(...got.map((r) => r.value)).toFixed(4)} (file: 0.5000)`);
   };
   lines.push(label);
   show('armed', results.armed);
+  show('armed after quiet', results.armedQuiet);
   show('cold wav', results.cold.wav);
   show('cold flac', results.cold.flac);
   return lines.join('\n');
+}
+
+/** The engine of another revision of this repository, built in a temporary folder: its launcher. */
+function buildBaseline(rev, into) {
+  const tree = path.join(into, 'baseline');
+  execFileSync('mkdir', ['-p', tree]);
+  const archive = execFileSync('git', ['-C', root, 'archive', rev, 'src', 'resources', 'scripts', 'package.json', 'tsconfig.json'], { maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', tree], { input: archive });
+  symlinkSync(realpathSync(path.join(root, 'node_modules')), path.join(tree, 'node_modules'));
+  execFileSync(process.execPath, [path.join(tree, 'scripts', 'build-engine.mjs')], { stdio: 'inherit' });
+  return path.join(tree, 'resources', 'linux', 'Orvane');
 }
 
 async function main() {
@@ -251,9 +288,13 @@ async function main() {
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', files.wav, files.flac]);
   const cleanups = [];
   let env = { ...process.env, HOME: home, ORVANE_ENGINE_STATS: '1' };
-  let capture;
+  let startCaptureHere;
   let devicePattern;
+  let serverPid;
+  const engines = [{ label: baselineRev ? `before (${baselineRev})` : null, launcher: undefined }];
+  if (baselineRev) engines.push({ label: 'after (this tree)', launcher: undefined });
   try {
+    if (baselineRev) engines[0].launcher = buildBaseline(baselineRev, work);
     if (api === 'pulse') {
       execFileSync('gcc', ['-O2', '-Wall', '-o', path.join(work, 'pacapture'), path.join(rigDir, 'src', 'pacapture.c'), '-lpulse-simple', '-lpulse', '-lm']);
       const rig = path.join(work, 'rig');
@@ -268,7 +309,8 @@ async function main() {
         if (eq > 0) env[item.slice(0, eq)] = item.slice(eq + 1);
       }
       env.HOME = home;
-      capture = startCapture(path.join(work, 'pacapture'), ['bench.monitor'], env);
+      serverPid = Number(/^pulseaudio (\d+)$/m.exec(readFileSync(path.join(rig, 'pids'), 'utf8'))[1]);
+      startCaptureHere = () => startCapture(path.join(work, 'pacapture'), ['bench.monitor'], env);
       // a first playback stream primes the null sink (see the rig's README)
       spawnSync('pacat', ['--playback', '--raw', '--format=s16le', '--rate=48000', '--channels=2', '--latency-msec=5', '-d', 'bench'], {
         input: Buffer.alloc((48000 * 4) / 5),
@@ -284,47 +326,100 @@ async function main() {
         stdio: 'ignore',
       });
       cleanups.push(() => jackd.kill('SIGTERM'));
+      serverPid = jackd.pid;
       const deadline = Date.now() + 10000;
       while (spawnSync('jack_lsp', [], { env }).status !== 0) {
         if (Date.now() > deadline) throw new Error('the JACK server did not start');
         await sleep(100);
       }
-      capture = startCapture(path.join(work, 'jack-onsets'), ['Orvane:'], env);
+      startCaptureHere = () => startCapture(path.join(work, 'jack-onsets'), ['Orvane:'], env);
       devicePattern = /^Jack: /;
     }
-    cleanups.push(() => capture.child.kill('SIGTERM'));
-    if (!(await capture.next((x) => x.kind === 'ready', 5000))) throw new Error(`the capture did not start: ${capture.stderr}`);
-    const engine = startEngine(env);
-    cleanups.push(() => engine.child.kill('SIGKILL'));
-    await waitFor(engine, (e) => e.event === 'ready', 10000, 'ready');
-    engine.mark = engine.items.length;
-    engine.send({ command: 'list-devices' });
-    const listed = await waitFor(engine, (e) => e.event === 'devices', 10000, 'devices');
-    const device = listed.devices.find((d) => devicePattern.test(d.name));
-    if (!device) throw new Error(`no device like ${devicePattern} in ${JSON.stringify(listed.devices)}`);
-    engine.send({ command: 'set-device', id: device.id });
-    const changed = await waitFor(engine, (e) => e.event === 'device-changed', 10000, 'device-changed');
-    log(`device: ${device.name}, ${changed.channelCount} channels`);
-    if (api === 'jack') {
-      const from = capture.items.length;
-      await sleep(300);
-      const connected = capture.items.slice(from).some((x) => x.kind === 'connected') || (await capture.next((x) => x.kind === 'connected', 5000, from));
-      if (!connected) throw new Error('the capture did not connect to the engine');
-    }
-    await sleep(500);
-    const idlePercent = await processLoad(engine.child.pid, 5000);
-    const results = await runCues(engine, capture, files);
-    const cyclesResult = cycles > 0 ? await deviceCycles(engine, cycles) : null;
-    engine.send({ command: 'quit' });
-    const code = await Promise.race([engine.exited, sleep(3000).then(() => 'did not quit')]);
     const label = api === 'pulse' ? 'engine on PulseAudio (rig null sink "bench")' : `engine on JACK (dummy driver, period ${period})`;
-    const text = report(label, results);
-    process.stdout.write(`${text}\n`);
-    process.stdout.write(`  nothing loaded, 5 s on the device: the engine used ${idlePercent.toFixed(1)} % of one core\n`);
-    if (cyclesResult) process.stdout.write(`  device cycles: ${JSON.stringify(cyclesResult)}\n`);
-    const statsLines = engine.stderr.split('\n').filter((l) => /output: |mixer: /.test(l));
-    process.stdout.write(`  engine exit: ${code}; last stats: ${statsLines.slice(-2).join(' | ')}\n`);
-    if (out) writeFileSync(out, JSON.stringify({ api, period, results, cycles: cyclesResult, engineStderr: engine.stderr.slice(-5000) }, null, 1));
+    const reports = [];
+    if (withReference && api === 'pulse') {
+      execFileSync('gcc', [
+        '-O2',
+        '-Wall',
+        '-o',
+        path.join(work, 'refplayer'),
+        path.join(rigDir, 'src', 'refplayer.c'),
+        '-lpulse-simple',
+        '-lpulse',
+        '-lX11',
+        '-lpthread',
+      ]);
+      const player = spawn(path.join(work, 'refplayer'), [files.onset, '4'], { env, stdio: 'ignore' });
+      cleanups.push(() => player.kill('SIGKILL'));
+      await sleep(3000);
+      const [ref, server] = await processLoads([player.pid, serverPid], idleSeconds * 1000);
+      player.kill('SIGTERM');
+      reports.push(`reference player (pre-opened 4 ms stream fed silence), ${idleSeconds} s: ${loadText(ref, server)}`);
+      await sleep(1000);
+    }
+    for (const [index, { label: which, launcher }] of engines.entries()) {
+      /** The engine started on the rig's device. */
+      const onDevice = async () => {
+        const engine = startEngine(env, launcher);
+        cleanups.push(() => engine.child.kill('SIGKILL'));
+        await waitFor(engine, (e) => e.event === 'ready', 10000, 'ready');
+        engine.mark = engine.items.length;
+        engine.send({ command: 'list-devices' });
+        const listed = await waitFor(engine, (e) => e.event === 'devices', 10000, 'devices');
+        const device = listed.devices.find((d) => devicePattern.test(d.name));
+        if (!device) throw new Error(`no device like ${devicePattern} in ${JSON.stringify(listed.devices)}`);
+        engine.send({ command: 'set-device', id: device.id });
+        const changed = await waitFor(engine, (e) => e.event === 'device-changed', 10000, 'device-changed');
+        log(`${which ?? 'engine'}: device ${device.name}, ${changed.channelCount} channels`);
+        return engine;
+      };
+      const quit = async (engine) => {
+        engine.send({ command: 'quit' });
+        return Promise.race([engine.exited, sleep(3000).then(() => 'did not quit')]);
+      };
+      // The costs first, with no capture running (its 1 ms fragments would be most of the server's work).
+      let engine = await onDevice();
+      // (a while to settle first: a device that rests while silent does so a moment after its last sound)
+      await sleep(3000);
+      const [idleEngine, idleServer] = await processLoads([engine.child.pid, serverPid], idleSeconds * 1000);
+      engine.mark = engine.items.length;
+      engine.send(
+        { command: 'load', session: 'idle-armed', tracks: [{ segments: [{ file: files.onset }] }], masterGain: 0 },
+        { command: 'play', session: 'idle-armed', time: 0, paused: true },
+      );
+      await waitFor(engine, (e) => e.event === 'loaded' && e.session === 'idle-armed', 5000, 'loaded');
+      await sleep(3000);
+      const [armedEngine, armedServer] = await processLoads([engine.child.pid, serverPid], idleSeconds * 1000);
+      await quit(engine);
+      // Then the cues, the capture started before the engine (a capture that starts while a stream plays may lag behind it).
+      const capture = startCaptureHere();
+      if (!(await capture.next((x) => x.kind === 'ready', 5000))) throw new Error(`the capture did not start: ${capture.stderr}`);
+      engine = await onDevice();
+      if (api === 'jack') {
+        const from = capture.items.length;
+        await sleep(300);
+        const connected = capture.items.slice(from).some((x) => x.kind === 'connected') || (await capture.next((x) => x.kind === 'connected', 5000, from));
+        if (!connected) throw new Error('the capture did not connect to the engine');
+      }
+      await sleep(500);
+      const results = await runCues(engine, capture, files);
+      const cyclesResult = cycles > 0 ? await deviceCycles(engine, cycles) : null;
+      const code = await quit(engine);
+      capture.child.kill('SIGTERM');
+      const lines = [report(which ? `${label}, ${which}` : label, results)];
+      lines.push(`  nothing loaded, ${idleSeconds} s: engine ${loadText(idleEngine, idleServer)}`);
+      lines.push(`  one cue armed, ${idleSeconds} s: engine ${loadText(armedEngine, armedServer)}`);
+      if (cyclesResult) lines.push(`  device cycles: ${JSON.stringify(cyclesResult)}`);
+      const statsLines = engine.stderr.split('\n').filter((l) => /output: |mixer: /.test(l));
+      lines.push(`  engine exit: ${code}; last stats: ${statsLines.slice(-2).join(' | ')}`);
+      reports.push(lines.join('\n'));
+      process.stdout.write(`${lines.join('\n')}\n`);
+      const file = out && engines.length > 1 ? out.replace(/(\.json)?$/, `-${index}$1`) : out;
+      if (file) writeFileSync(file, JSON.stringify({ api, period, engine: which, results, cycles: cyclesResult, engineStderr: engine.stderr.slice(-5000) }, null, 1));
+      await sleep(1000);
+    }
+    // (the reference again at the end, beside the engines' figures)
+    if (reports.length > engines.length) process.stdout.write(`${reports[0]}\n`);
   } finally {
     for (const clean of cleanups.reverse()) {
       try {
