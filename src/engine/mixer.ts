@@ -3,6 +3,7 @@
 // nothing while it renders.
 import { CURVE_SLOW_IN, CURVE_SLOW_OUT, curveProgress, dbToGain, panGainsAt } from './curves.js';
 import type { PanPlan, SegmentPlan, SessionPlan } from './plan.js';
+import { simdKernels, type SimdKernels } from './simdKernels.js';
 
 export const SESSION_IDLE = 0;
 export const SESSION_PLAYING = 1;
@@ -34,6 +35,8 @@ export interface MixerOptions {
   timePosPeriod?: number;
   /** Frames between level reports (default a thirtieth of a second). */
   meterPeriod?: number;
+  /** Whether the panners run as WebAssembly SIMD where it is available (default true; false runs their JavaScript). */
+  simd?: boolean;
 }
 
 class Session {
@@ -47,7 +50,6 @@ class Session {
   meterFrames = 0;
   /** Frames rendered as silence since the last report because the decoder was behind. */
   underrun = 0;
-  readonly mix: Float64Array;
   readonly trackPeak: Float64Array;
   readonly trackSq: Float64Array;
   /** Per track: sum of a·b, a², b² over its first two outputs. */
@@ -66,11 +68,9 @@ class Session {
     public plan: SessionPlan,
     gainDb: number,
     channels: number,
-    block: number,
   ) {
     this.gain = dbToGain(gainDb);
     this.appliedGain = this.gain;
-    this.mix = new Float64Array(channels * block);
     this.trackPeak = new Float64Array(plan.trackCount * channels);
     this.trackSq = new Float64Array(plan.trackCount * channels);
     this.trackPhase = new Float64Array(plan.trackCount * 3);
@@ -174,6 +174,9 @@ export class Mixer {
   frame = 0;
 
   private readonly sessions: Session[] = [];
+  private readonly simd: SimdKernels | null;
+  /** The mix of the session being rendered (sessions are rendered one after another), planar. */
+  private readonly mix: Float64Array;
   private readonly env: Float64Array;
   private readonly mono: Float64Array;
   private readonly trackBuf: Float64Array;
@@ -195,8 +198,11 @@ export class Mixer {
     this.rate = options.rate;
     this.block = options.block;
     this.out = new Float32Array(this.channels * this.block);
+    this.simd = options.simd === false ? null : simdKernels(this.block, this.channels);
+    // (the SIMD panners read the source and write the mix in their own memory)
+    this.mix = this.simd ? this.simd.mix : new Float64Array(this.channels * this.block);
     this.env = new Float64Array(this.block);
-    this.mono = new Float64Array(this.block);
+    this.mono = this.simd ? this.simd.mono : new Float64Array(this.block);
     this.trackBuf = new Float64Array(this.channels * this.block);
     this.timePosPeriod = Math.max(1, options.timePosPeriod ?? Math.round(this.rate / 10));
     this.meterPeriod = Math.max(1, options.meterPeriod ?? Math.round(this.rate / 30));
@@ -208,7 +214,7 @@ export class Mixer {
 
   add(id: number, plan: SessionPlan, gainDb: number): void {
     this.remove(id);
-    this.sessions.push(new Session(id, plan, gainDb, this.channels, this.block));
+    this.sessions.push(new Session(id, plan, gainDb, this.channels));
   }
 
   /**
@@ -332,7 +338,7 @@ export class Mixer {
   private renderSession(s: Session): void {
     const B = this.block;
     const duration = s.plan.duration;
-    s.mix.fill(0);
+    this.mix.fill(0);
     let off = 0;
     while (off < B && s.state === SESSION_PLAYING) {
       if (s.pos >= duration) {
@@ -604,7 +610,7 @@ export class Mixer {
     if (!this.panSource(s, i, seg, t0, k0, count)) return;
     const B = this.block;
     const mono = this.mono;
-    const mix = s.mix;
+    const mix = this.mix;
     const corners = seg.pan!.corners;
     const mBase = seg.track * this.channels;
     for (let q = 0; q < 4; q++) {
@@ -649,7 +655,7 @@ export class Mixer {
     const B = this.block;
     const C = this.channels;
     const env = this.env;
-    const mix = s.mix;
+    const mix = this.mix;
     const map = seg.map;
     const src0 = seg.inFrame + t0;
     const mBase = seg.track * C;
@@ -721,7 +727,7 @@ export class Mixer {
   private stereoIntoMix(s: Session, seg: SegmentPlan, t0: number, k0: number, count: number): void {
     const B = this.block;
     const env = this.env;
-    const mix = s.mix;
+    const mix = this.mix;
     const xa = seg.sources[seg.pairA]!;
     const xb = seg.sources[seg.pairB]!;
     const oa = seg.map[seg.pairA]!;
@@ -760,7 +766,7 @@ export class Mixer {
   /** Panned onto the front pair: one or two file channels (`cb` -1 for one). */
   private panFrontIntoMix(s: Session, seg: SegmentPlan, k0: number, count: number): void {
     const B = this.block;
-    const mix = s.mix;
+    const mix = this.mix;
     const mono = this.mono;
     const corners = seg.pan!.corners;
     const o0 = corners[0]!;
@@ -774,6 +780,19 @@ export class Mixer {
     const s1 = (this.cornersB[1]! - g1) / count;
     const peakAt = s.trackPeak;
     const mBase = seg.track * this.channels;
+    const simd = this.simd;
+    if (simd) {
+      const acc = simd.acc;
+      acc[0] = peakAt[mBase + o0]!;
+      acc[1] = peakAt[mBase + o1]!;
+      simd.front(count, k0, o0, o1, g0, g1, s0, s1);
+      peakAt[mBase + o0] = acc[0]!;
+      peakAt[mBase + o1] = acc[1]!;
+      s.trackSq[mBase + o0]! += acc[4]!;
+      s.trackSq[mBase + o1]! += acc[5]!;
+      this.addPhase(s, seg.track, acc[8]!, acc[4]!, acc[5]!);
+      return;
+    }
     let p0 = peakAt[mBase + o0]!;
     let p1 = peakAt[mBase + o1]!;
     let q0 = 0;
@@ -803,7 +822,7 @@ export class Mixer {
   /** Panned onto four outputs of their own; the phase is that of the lower pair (front, or back when it lies below). */
   private panQuadIntoMix(s: Session, seg: SegmentPlan, k0: number, count: number): void {
     const B = this.block;
-    const mix = s.mix;
+    const mix = this.mix;
     const mono = this.mono;
     const corners = seg.pan!.corners;
     const o0 = corners[0]!;
@@ -827,6 +846,27 @@ export class Mixer {
     const back = seg.pairA === 2;
     const peakAt = s.trackPeak;
     const mBase = seg.track * this.channels;
+    const simd = this.simd;
+    if (simd) {
+      const acc = simd.acc;
+      acc[0] = peakAt[mBase + o0]!;
+      acc[1] = peakAt[mBase + o1]!;
+      acc[2] = peakAt[mBase + o2]!;
+      acc[3] = peakAt[mBase + o3]!;
+      simd.quad(count, k0, o0, o1, o2, o3, g0, g1, g2, g3, s0, s1, s2, s3);
+      peakAt[mBase + o0] = acc[0]!;
+      peakAt[mBase + o1] = acc[1]!;
+      peakAt[mBase + o2] = acc[2]!;
+      peakAt[mBase + o3] = acc[3]!;
+      const sums = s.trackSq;
+      sums[mBase + o0]! += acc[4]!;
+      sums[mBase + o1]! += acc[5]!;
+      sums[mBase + o2]! += acc[6]!;
+      sums[mBase + o3]! += acc[7]!;
+      if (back) this.addPhase(s, seg.track, acc[9]!, acc[6]!, acc[7]!);
+      else this.addPhase(s, seg.track, acc[8]!, acc[4]!, acc[5]!);
+      return;
+    }
     let p0 = peakAt[mBase + o0]!;
     let p1 = peakAt[mBase + o1]!;
     let p2 = peakAt[mBase + o2]!;
@@ -876,7 +916,7 @@ export class Mixer {
   /** Panned with the back pair on the front pair: each output is the sum of its two corners. */
   private panFoldIntoMix(s: Session, seg: SegmentPlan, k0: number, count: number): void {
     const B = this.block;
-    const mix = s.mix;
+    const mix = this.mix;
     const mono = this.mono;
     const corners = seg.pan!.corners;
     const oa = corners[0]!;
@@ -895,6 +935,19 @@ export class Mixer {
     const s3 = (E[3]! - g3) / count;
     const peakAt = s.trackPeak;
     const mBase = seg.track * this.channels;
+    const simd = this.simd;
+    if (simd) {
+      const acc = simd.acc;
+      acc[0] = peakAt[mBase + oa]!;
+      acc[1] = peakAt[mBase + ob]!;
+      simd.fold(count, k0, oa, ob, g0, g1, g2, g3, s0, s1, s2, s3);
+      peakAt[mBase + oa] = acc[0]!;
+      peakAt[mBase + ob] = acc[1]!;
+      s.trackSq[mBase + oa]! += acc[4]!;
+      s.trackSq[mBase + ob]! += acc[5]!;
+      this.addPhase(s, seg.track, acc[8]!, acc[4]!, acc[5]!);
+      return;
+    }
     let pa = peakAt[mBase + oa]!;
     let pb = peakAt[mBase + ob]!;
     let qa = 0;
@@ -933,7 +986,7 @@ export class Mixer {
     const B = this.block;
     const C = this.channels;
     const tb = this.trackBuf;
-    const mix = s.mix;
+    const mix = this.mix;
     const outs = seg.outs;
     const mBase = seg.track * C;
     for (let j = 0; j < outs.length; j++) {
@@ -976,7 +1029,7 @@ export class Mixer {
     const B = this.block;
     const C = this.channels;
     const out = this.out;
-    const mix = s.mix;
+    const mix = this.mix;
     const g0 = s.appliedGain;
     const step = (s.gain - g0) / B;
     for (let c = 0; c < C; c++) {

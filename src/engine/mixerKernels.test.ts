@@ -1,10 +1,12 @@
 // The mixer's fused kernels against the renderer they replaced (test-support/referenceMixer.ts):
 // random sessions of every layout, gains, fades, pans and transport, rendered by both, must
-// give the same output and the same level reports, to the bit.
+// give the same output and the same level reports, to the bit; with the WebAssembly SIMD
+// panners, whose sums of squares and of a·b are kept per lane, those sums within a rounding.
 import { describe, expect, it } from 'vitest';
 import { readEngineTrack } from './engineTrack.js';
 import { Mixer, segmentKernel, type MixerEvents } from './mixer.js';
 import { planSession, type DecodedAudio, type SessionPlan } from './plan.js';
+import { simdKernels } from './simdKernels.js';
 import { ReferenceMixer } from './test-support/referenceMixer.js';
 
 const RATE = 8000;
@@ -176,25 +178,48 @@ function render(make: (events: MixerEvents, channels: number, block: number) => 
   return { out, log };
 }
 
-const options = (channels: number, block: number) => ({ channels, rate: RATE, block, meterPeriod: 97, timePosPeriod: 211 });
+const options = (channels: number, block: number, simd: boolean) => ({ channels, rate: RATE, block, meterPeriod: 97, timePosPeriod: 211, simd });
+
+/**
+ * A level row (session, track, frames, phase, then peak and sum of squares per channel) against the
+ * reference's: all of it the same, or, `rounded`, sums and phase within a rounding.
+ */
+function sameLevels(row: number[], expected: number[], rounded: boolean): boolean {
+  return row.every((v, i) => {
+    const e = expected[i]!;
+    if (Object.is(v, e)) return true;
+    if (!rounded) return false;
+    if (i === 3) return Math.abs(v - e) < 1e-9; // the phase, from the sums
+    return i >= 4 && (i - 4) % 2 === 1 && Math.abs(v - e) <= 1e-12 * Math.abs(e); // a sum of squares (peaks stay exact)
+  });
+}
 
 describe('the fused kernels', () => {
-  it('render what the general renderer renders, to the bit, with the same levels and reports', () => {
+  it.each([
+    { kernels: 'with the SIMD panners', simd: true },
+    { kernels: 'in JavaScript alone', simd: false },
+  ])('render what the general renderer renders, to the bit, with the same levels and reports ($kernels)', ({ simd }) => {
     const used = new Map<string, number>();
     for (let seed = 1; seed <= 300; seed++) {
       const sc = scenario(seed);
       for (const s of sc.sessions) for (const seg of s.plan.segments) used.set(segmentKernel(seg, sc.channels), (used.get(segmentKernel(seg, sc.channels)) ?? 0) + 1);
-      const fused = render((events, c, b) => new Mixer(options(c, b), events), sc);
-      const reference = render((events, c, b) => new ReferenceMixer(options(c, b), events), sc);
+      const fused = render((events, c, b) => new Mixer(options(c, b, simd), events), sc);
+      const reference = render((events, c, b) => new ReferenceMixer(options(c, b, false), events), sc);
       const a = new Uint32Array(fused.out.buffer);
       const b = new Uint32Array(reference.out.buffer);
       const first = a.findIndex((v, i) => v !== b[i]);
       if (first >= 0) expect.fail(`seed ${seed}: sample ${first} is ${fused.out[first]}, not ${reference.out[first]}`);
       expect(fused.log.lines, `seed ${seed}`).toEqual(reference.log.lines);
-      expect(fused.log.levels, `seed ${seed}`).toEqual(reference.log.levels);
+      expect(fused.log.levels.length, `seed ${seed}`).toBe(reference.log.levels.length);
+      const row = fused.log.levels.findIndex((r, i) => !sameLevels(r, reference.log.levels[i]!, simd));
+      if (row >= 0) expect.fail(`seed ${seed}: level report ${row} is ${fused.log.levels[row]!.join(' ')}, not ${reference.log.levels[row]!.join(' ')}`);
     }
     // every kernel was exercised, not only the general path
     for (const name of ['general', 'stereo', 'pan-front', 'pan-quad', 'pan-fold']) expect(used.get(name), name).toBeGreaterThan(20);
+  });
+
+  it('have WebAssembly SIMD on this platform (else the panners run as JavaScript, at about half the speed)', () => {
+    expect(simdKernels(64, 6)).not.toBeNull();
   });
 
   const stereo = { f: { channels: [new Float32Array(10), new Float32Array(10)], frames: 10 } };
