@@ -2,10 +2,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LegacyEntryView } from '../common/entryRecord.js';
+import type { LegacyEntryView, StoredItem } from '../common/entryRecord.js';
 import { ChangeQueue } from './changeQueue.js';
 import { createEntryHandlers } from './entryRequests.js';
-import { createWorkingCopy, dataFilePath, readData, type WorkingCopyHooks } from './workingCopy.js';
+import { createWorkingCopy, dataFilePath, readData, writeWorkingCopy, type WorkingCopyHooks } from './workingCopy.js';
 
 const TEXTS: Record<string, string> = {
   entryNotFoundError: 'Matching entry not found',
@@ -325,5 +325,36 @@ describe('reading the working copy', () => {
   it('lives in the per-user data folder and counts a missing file as empty', async () => {
     expect(dataFilePath()).toBe(dataFile);
     expect(await readData()).toEqual([]);
+  });
+});
+
+const record = (id: string, title = id) => ({ id, pageNumber: 1, stype: 'text', title, content: '', duration: '00:00:10' });
+const heldTitles = (list: readonly StoredItem[]) => list.map((r) => (r as { title: string }).title);
+
+describe('the working copy held in memory', () => {
+  it('answers what the file holds now: after its own writes, a change from outside, a damaged file and a removed one', async () => {
+    const file = path.join(tmp, 'held.json');
+    await writeWorkingCopy([record('a'), record('b')] as never, file);
+    const first = await readData(file);
+    expect(heldTitles(first)).toEqual(['a', 'b']);
+    // a caller's changes to its list stay its own
+    first.push(record('mine') as never);
+    expect(heldTitles(await readData(file))).toEqual(['a', 'b']);
+
+    await fs.writeFile(file, JSON.stringify([record('outside')]));
+    expect(heldTitles(await readData(file))).toEqual(['outside']);
+
+    await writeWorkingCopy([record('c')] as never, file);
+    // the same size written in place by another program is still seen
+    await fs.writeFile(file, JSON.stringify([record('d')]));
+    expect(heldTitles(await readData(file))).toEqual(['d']);
+
+    await fs.writeFile(file, '{ damaged');
+    expect(await readData(file)).toEqual([]);
+    await writeWorkingCopy([record('e')] as never, file);
+    expect((await fs.readdir(tmp)).filter((n) => n.startsWith('held.json.bad-'))).toHaveLength(1);
+
+    await fs.rm(file);
+    expect(await readData(file)).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isEntryRecord, toRendererEntries, type StoredItem, type StoredView } from '../common/entryRecord.js';
 import { toV2Entry } from '../common/soundModel.js';
@@ -20,14 +21,38 @@ export function dataFilePath(dir: string = userDataDir()): string {
 }
 
 /**
+ * The list last read from or written to each working copy file, with the file's
+ * identity then: while the file is still that one, an edit of a long show need
+ * not read and parse megabytes again. Its records are shared and never changed
+ * in place (edits build new records and new lists).
+ */
+const held = new Map<string, { list: readonly StoredItem[]; stamp: string }>();
+
+async function stampOf(filePath: string): Promise<string | null> {
+  try {
+    const stats = await fs.stat(filePath);
+    return `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The working copy's records, converted to version 2 of the sound model, in
  * stored order. A missing or unreadable file, or one that holds no list, counts
  * as empty. Never fails.
  */
 export async function readData(filePath: string = dataFilePath()): Promise<StoredItem[]> {
+  const stamp = await stampOf(filePath);
+  const known = held.get(filePath);
+  if (known && stamp !== null && known.stamp === stamp) return [...known.list];
+  held.delete(filePath);
   const read = await readJsonFile(filePath);
   if (read.kind !== 'ok' || !Array.isArray(read.value)) return [];
-  return read.value.map((item) => toV2Entry(item) as StoredItem);
+  const list = read.value.map((item) => toV2Entry(item) as StoredItem);
+  // (the stamp taken before the read: a file replaced meanwhile is read again next time)
+  if (stamp !== null) held.set(filePath, { list, stamp });
+  return [...list];
 }
 
 /**
@@ -37,12 +62,19 @@ export async function readData(filePath: string = dataFilePath()): Promise<Store
  * queue.
  */
 export async function writeWorkingCopy(list: readonly StoredItem[], filePath: string = dataFilePath(), now: Date = new Date()): Promise<void> {
-  const current = await readJsonFile(filePath);
-  if (current.kind === 'unreadable' || (current.kind === 'ok' && !Array.isArray(current.value))) {
-    const aside = await setAsideDamagedFile(filePath, now);
-    if (aside) logLine(`working copy could not be read; kept as ${aside}`, now);
+  // A file that is still the one last read or written here holds a list; any other is looked at first.
+  const known = held.get(filePath);
+  held.delete(filePath);
+  if (!known || known.stamp !== (await stampOf(filePath))) {
+    const current = await readJsonFile(filePath);
+    if (current.kind === 'unreadable' || (current.kind === 'ok' && !Array.isArray(current.value))) {
+      const aside = await setAsideDamagedFile(filePath, now);
+      if (aside) logLine(`working copy could not be read; kept as ${aside}`, now);
+    }
   }
   await writeJsonFile(filePath, list);
+  const stamp = await stampOf(filePath);
+  if (stamp !== null) held.set(filePath, { list: [...list], stamp });
 }
 
 /** The entries message of the master/slave link. */
