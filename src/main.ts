@@ -125,6 +125,7 @@ async function main(): Promise<void> {
       controlWindow = window;
     },
     createControlWindow: createWindow,
+    pagesRoot: builtPagePaths(distDir).pagesRoot,
   });
   fromLifecycle.provide(lifecycle.hooks);
   const { installUpdate } = lifecycle;
