@@ -258,13 +258,43 @@ describe('print preview', () => {
     const closed = printHtml('<p>x</p>', deps);
     await expect.poll(() => opened.length).toBe(1);
     const page = opened[0]!.page;
-    expect(await openDialog(page)).toMatchObject({
+    // The print shortcut opens this dialog too, never the browser's own.
+    await page.keyboard.press('Control+KeyP');
+    await expect.poll(async () => (await dialogState(page)).loading).toBe(false);
+    expect(await dialogState(page)).toMatchObject({
+      open: true,
       destinations: ['Save as PDF'],
       chosen: 'Save as PDF',
       note: 'The printers could not be listed: lpstat: Scheduler is not running.',
     });
     await page.close();
     expect(await closed).toBe(true);
+  });
+
+  it('a window closed while its job is on its way keeps the PDF until the print command is done with it', async () => {
+    const { deps, opened } = rig(process.env);
+    let release!: () => void;
+    const handed: string[] = [];
+    deps.printService = {
+      listPrinters: async () => ({ printers: [{ name: 'Booth', accepting: true }], defaultPrinter: 'Booth', serviceMissing: false, problem: null }),
+      print: (pdf) => {
+        handed.push(pdf);
+        return new Promise((resolve) => (release = () => resolve({ ok: true, requestId: null })));
+      },
+    };
+    const closed = printHtml('<p>x</p>', deps);
+    await expect.poll(() => opened.length).toBe(1);
+    const page = opened[0]!.page;
+    await openDialog(page);
+    await page.click('#printSubmit');
+    await expect.poll(() => handed).toHaveLength(1);
+    expect(await page.isDisabled('#printCancel')).toBe(true);
+    await page.close();
+    expect(await closed).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(existsSync(handed[0]!)).toBe(true);
+    release();
+    await expect.poll(() => existsSync(path.dirname(handed[0]!))).toBe(false);
   });
 
   it('a temporary file that cannot be written fails the request and opens no window', async () => {
