@@ -128,6 +128,7 @@ async function main(): Promise<void> {
     },
     createControlWindow: createWindow,
     reloadWindow,
+    pagesRoot: builtPagePaths(distDir).pagesRoot,
   });
   fromLifecycle.provide(lifecycle.hooks);
   const { installUpdate } = lifecycle;
