@@ -191,7 +191,7 @@ describe('a master and a slave on loopback', () => {
     await go('cue-2');
     await expect.poll(() => isLive(slave.controlPage, 'cue-2'), { timeout: 5000 }).toBe(true);
     await master.controlPage.click('#stopBtn');
-    await master.controlPage.click('.ov-dialog .ov-dialog-ok');
+    await master.controlPage.click('#messageDlogOkBtn');
     await expect.poll(() => isLive(slave.controlPage, 'cue-2'), { timeout: 5000 }).toBe(false);
     await expect.poll(() => text(slave.controlPage, 'lapTimeValue'), { timeout: 5000 }).toBe('00:00:00');
   });

@@ -174,7 +174,7 @@ for (const { style, language } of STYLES) {
     await shoot(page, `control-${style}-1366x768`);
     // A running show clock holds the quit: stop it (the in-page question answered OK).
     await page.click('#stopBtn');
-    await page.click('.ov-dialog-ok');
+    await page.click('#messageDlogOkBtn');
     await page.waitForFunction(() => !document.body.classList.contains('auto-chain-held'));
   } finally {
     await app.stop().catch(() => app.kill());
