@@ -126,7 +126,7 @@ describe('the Preferences dialog', () => {
       timeline: { startTime: -5, totalHours: 2.5, intervalMinutes: 10 },
       audio: { outputChannels: 4, deviceId: '1004', deviceLabel: 'Null output (4 channels)' },
       midi: { outputPortName: '' },
-      sync: { slaveSyncEnabled: false },
+      sync: { slaveSyncEnabled: false, linkKey: '' },
       playback: { preloadDepth: 3, preloadMemoryMB: 0 },
       externalEditor: { appName: 'Logic Pro' },
       import: { materialFolder: '' },
