@@ -85,8 +85,8 @@ beforeAll(async () => {
   app = await launchApp({ userData, env: { ...dialogs.env(), ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' } });
   page = app.controlPage;
   await page.setViewportSize({ width: 1920, height: 1080 });
-  await page.waitForSelector('.item-edit-btn[data-id="cue-1"]');
-  await page.click('.item-edit-btn[data-id="cue-1"]');
+  await page.waitForSelector('.edit-btn[data-id="cue-1"]');
+  await page.click('.edit-btn[data-id="cue-1"]');
   await page.waitForSelector('#appendDlogOverlay.show');
 });
 
@@ -154,12 +154,12 @@ describe('the clip editor in the real window', () => {
 
   it('a clip whose file is gone tells so when shown in the file manager or opened in the external editor', async () => {
     await page.click('#cancelBtn');
-    await page.click('.item-edit-btn[data-id="cue-2"]');
+    await page.click('.edit-btn[data-id="cue-2"]');
     await expect.poll(() => page.textContent('#trackDetailFileName')).toBe('gone.wav (00:00:05 / 2ch)');
     const message = async () => {
-      await page.waitForSelector('.ov-dialog-message');
-      const text = await page.textContent('.ov-dialog-message');
-      await page.click('.ov-dialog-ok');
+      await page.waitForSelector('#messageDlogOverlay.show #messageDlogText');
+      const text = await page.textContent('#messageDlogOverlay.show #messageDlogText');
+      await page.click('#messageDlogOkBtn');
       return text;
     };
     await page.click('#trackDetailFileName');

@@ -170,7 +170,7 @@ describe('the edit dialog in the real window', () => {
       await expect.poll(() => page.locator('.content-item').count()).toBe(4);
       const before = readStored(userData);
       for (const original of before) {
-        await page.click(`.item-edit-btn[data-id="${original.id}"]`);
+        await page.click(`.edit-btn[data-id="${original.id}"]`);
         await expect.poll(() => page.inputValue('#title')).toBe(original.title);
         await page.fill('#title', `${String(original.title)} (edited)`);
         await save(page);
@@ -180,7 +180,7 @@ describe('the edit dialog in the real window', () => {
       }
       expect(readStored(userData).map((p) => p.id)).toEqual(['sound-1', 'video-1', 'text-1', 'online-1']);
       // saved a second time, the online video still has its length
-      await page.click('.item-edit-btn[data-id="online-1"]');
+      await page.click('.edit-btn[data-id="online-1"]');
       await expect.poll(() => page.inputValue('#title')).toBe('Trailer (edited)');
       await save(page);
       await page.click('#cancelBtn');
@@ -244,13 +244,15 @@ describe('the edit dialog in the real window', () => {
     const app = await launchApp({ userData });
     try {
       const page = app.controlPage;
-      await page.click('.item-edit-btn[data-id="gone"]');
+      await page.click('.edit-btn[data-id="gone"]');
       await page.fill('#conten', 'words worth keeping');
       // Deleted behind the dialog's back (another window, a master's list).
       await page.evaluate(() => (window as any).api.deleteEntry('gone'));
       await page.click('#saveBtn');
-      await expect.poll(() => page.locator('.ov-dialog-message').textContent()).toBe('ページを保存できませんでした: 該当するエントリが見つかりません');
-      await page.click('.ov-dialog-ok');
+      await expect
+        .poll(() => page.locator('#messageDlogOverlay.show #messageDlogText').textContent())
+        .toBe('ページを保存できませんでした: 該当するエントリが見つかりません');
+      await page.click('#messageDlogOkBtn');
       expect(await page.locator('#dlogSaveStatus').textContent()).toBe('ページを保存できませんでした: 該当するエントリが見つかりません');
       expect(await page.locator('#appendDlogOverlay.show').count()).toBe(1);
       expect(await page.inputValue('#conten')).toBe('words worth keeping');

@@ -29,7 +29,7 @@ let xWindow = '';
 const api = <T = unknown>(member: string, ...args: unknown[]) => callApi<T>(app.controlPage, member, ...args);
 const key = (keys: string) => execFileSync('xdotool', ['key', '--clearmodifiers', keys]);
 const text = (id: string) => app.controlPage.evaluate((elId) => document.getElementById(elId)?.textContent ?? '', id);
-const question = () => app.controlPage.evaluate(() => document.querySelector('.ov-dialog-message')?.textContent ?? null).catch(() => null);
+const question = () => app.controlPage.evaluate(() => document.querySelector('#messageDlogOverlay.show #messageDlogText')?.textContent ?? null).catch(() => null);
 const stderrCount = (pattern: RegExp) => [...app.stderr().matchAll(pattern)].length;
 
 /** What a row shows: its state, play button, lamp, badge, timecode and a digest of its meter's pixels. */
@@ -141,7 +141,7 @@ afterAll(async () => {
   if (!app) return;
   // The show clock holds the quit: it is stopped first, as the operator would.
   await app.controlPage.evaluate(() => (document.getElementById('stopBtn') as HTMLButtonElement).click()).catch(() => undefined);
-  await app.controlPage.click('.ov-dialog-ok', { timeout: 2000 }).catch(() => undefined);
+  await app.controlPage.click('#messageDlogOkBtn', { timeout: 2000 }).catch(() => undefined);
   // (a close the clock still refused must not leave the application running)
   await Promise.race([app.closeAndWait(), sleep(15000)]);
   app.kill();
@@ -184,7 +184,7 @@ describe('a reload of the control window during the show', () => {
     await expect.poll(question, { timeout: 5000 }).not.toBeNull();
     key('F5');
     await sleep(300);
-    expect(await app.controlPage.locator('.ov-dialog-message').count()).toBe(1);
+    expect(await app.controlPage.locator('#messageDlogOverlay.show #messageDlogText').count()).toBe(1);
     key('Return');
     await untilReloaded();
 

@@ -42,7 +42,7 @@ function rowView(id: string) {
       live: row.classList.contains('is-live'),
       paused: row.classList.contains('is-paused'),
       standby: row.classList.contains('is-standby'),
-      selected: row.classList.contains('is-selected'),
+      selected: row.classList.contains('is-row-selected'),
       play: q('play-toggle-btn')?.textContent ?? '',
       armed: q('play-toggle-btn')?.classList.contains('confirm-armed') ?? false,
       led: q('load-led')?.classList.contains('is-ready') ?? false,

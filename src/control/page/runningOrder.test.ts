@@ -130,7 +130,7 @@ describe('the full redraw', () => {
 
   it('clears a delete target and a selected row that left the running order, and keeps Delete disabled on a slave', () => {
     renderAll([page({ id: 'a' }), page({ id: 'b', pageNumber: 2 })]);
-    const boxes = [...document.querySelectorAll<HTMLInputElement>('.delete-select')];
+    const boxes = [...document.querySelectorAll<HTMLInputElement>('.delete-select-checkbox')];
     boxes[0]!.checked = true;
     boxes[0]!.dispatchEvent(new Event('change', { bubbles: true }));
     boxes[1]!.checked = true;
@@ -175,6 +175,19 @@ describe('after one change', () => {
     expect(updateEntry).toHaveBeenCalledWith(expect.objectContaining({ id: 'a', title: 'A', color: '#3366cc' }));
     expect(drawnRows()[0]).toBe(row);
   });
+
+  it('on a slave a committed colour shows but is never stored: the row is the master’s page', async () => {
+    state.role = 'slave';
+    renderAll([page({ id: 'a', title: 'A' })]);
+    const picker = drawnRows()[0]!.querySelector<HTMLInputElement>('.item-color-picker')!;
+    picker.value = '#3366cc';
+    picker.dispatchEvent(new Event('input', { bubbles: true }));
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(drawnRows()[0]!.style.getPropertyValue('--row-color')).toBe('#3366cc');
+    expect(updateEntry).not.toHaveBeenCalled();
+    expect(state.currentEntries[0]!.color).toBe('');
+  });
 });
 
 describe('row states', () => {
@@ -186,8 +199,8 @@ describe('row states', () => {
     state.standbyIds = new Set(['c', 'a']);
     state.selectedRowId = 'd';
     updateRowStates();
-    const marks = drawnRows().map((r) => ['is-live', 'is-paused', 'is-standby', 'is-selected'].filter((c) => r.classList.contains(c)));
-    expect(marks).toEqual([['is-live'], ['is-paused'], ['is-standby'], ['is-selected']]);
+    const marks = drawnRows().map((r) => ['is-live', 'is-paused', 'is-standby', 'is-row-selected'].filter((c) => r.classList.contains(c)));
+    expect(marks).toEqual([['is-live'], ['is-paused'], ['is-standby'], ['is-row-selected']]);
     expect(drawnRows().map((r) => r.querySelector<HTMLElement>('.item-state-tag')!.hidden)).toEqual([false, false, false, true]);
     expect(texts('.item-state-tag').slice(0, 3)).toEqual(['▶ LIVE', '⏸ PAUSED', 'Standby']);
     state.playback = { entryId: null, status: 'idle' };

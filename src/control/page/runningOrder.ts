@@ -22,7 +22,7 @@ import { formatHMS } from './timeText.js';
 
 /** The page elements the view draws into. */
 export interface RunningOrderElements {
-  /** The rows' column (`masterContent`). */
+  /** The rows' column (`masterContent`, class `master_content`). */
   content: HTMLElement;
   /** The time-axis column; it also holds controls of its own, which a redraw leaves alone. */
   axis: HTMLElement;
@@ -46,6 +46,19 @@ export interface RunningOrderHooks {
   afterRedraw: (rows: readonly HTMLElement[]) => void;
 }
 
+/** The classes by which other parts, slaves and checks find a row's parts. */
+export const ROW_CLASSES = {
+  /** The rows' column. */
+  container: 'master_content',
+  row: 'content-item',
+  deleteCheckbox: 'delete-select-checkbox',
+  /** The bar of "#", duration and title; it takes the selected and auto-active highlights. */
+  headerLabels: 'item-header-labels',
+  edit: 'edit-btn',
+  /** On the selected row and on its header labels. */
+  selected: 'is-row-selected',
+} as const;
+
 let els: RunningOrderElements | null = null;
 let hooks: RunningOrderHooks | null = null;
 /** The drawn rows, index for index with `state.currentEntries`. */
@@ -54,6 +67,7 @@ let rows: HTMLElement[] = [];
 export function mountRunningOrder(elements: RunningOrderElements, withHooks: RunningOrderHooks): void {
   els = elements;
   hooks = withHooks;
+  elements.content.classList.add(ROW_CLASSES.container);
   elements.content.addEventListener('input', onContentInput);
   elements.content.addEventListener('change', onContentChange);
   elements.content.addEventListener('click', onContentClick);
@@ -225,12 +239,12 @@ export function redrawEntry(stored: LegacyEntryView): void {
   timed('redrawEntry', start);
 }
 
-/** Marks the selected row's label bar (and row), with the row's colours for its state; does not scroll. */
+/** Marks the selected row's header labels (and row), with the row's colours for its state; does not scroll. */
 export function updateSelectedRowHighlight(target: readonly HTMLElement[] = rows): void {
   for (const row of target) {
     const selected = state.selectedRowId !== null && row.dataset.id === state.selectedRowId;
-    row.classList.toggle('is-selected', selected);
-    row.querySelector('.item-label-bar')?.classList.toggle('is-selected', selected);
+    row.classList.toggle(ROW_CLASSES.selected, selected);
+    row.querySelector(`.${ROW_CLASSES.headerLabels}`)?.classList.toggle(ROW_CLASSES.selected, selected);
     applyRowLook(row);
   }
 }
@@ -325,14 +339,14 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
 
   const pick = document.createElement('input');
   pick.type = 'checkbox';
-  pick.className = 'delete-select';
+  pick.className = ROW_CLASSES.deleteCheckbox;
   pick.dataset.id = f.id;
   pick.title = t('deleteSelectTitle');
   pick.checked = state.selectedDeleteId !== null && state.selectedDeleteId === f.id;
   pick.setAttribute('aria-label', t('deleteSelectTitle'));
 
   const bar = document.createElement('div');
-  bar.className = 'item-label-bar';
+  bar.className = ROW_CLASSES.headerLabels;
   bar.dataset.id = f.id;
   const stateTag = element('span', { class: 'item-state-tag' });
   stateTag.hidden = true;
@@ -369,7 +383,7 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
 
   const edit = document.createElement('button');
   edit.type = 'button';
-  edit.className = 'item-edit-btn';
+  edit.className = ROW_CLASSES.edit;
   edit.dataset.id = f.id;
   edit.textContent = 'Edit';
 
@@ -418,11 +432,16 @@ function onContentChange(event: Event): void {
   const target = event.target;
   if (!(target instanceof HTMLInputElement)) return;
   if (target.classList.contains('item-color-picker')) void storeColour(target);
-  else if (target.classList.contains('delete-select')) selectDeleteTarget(target);
+  else if (target.classList.contains(ROW_CLASSES.deleteCheckbox)) selectDeleteTarget(target);
 }
 
-/** Stores a committed colour; the answer takes the entry's place without a redraw. */
+/**
+ * Stores a committed colour; the answer takes the entry's place without a redraw.
+ * A slave's rows are its master's pages and never reach its own working copy:
+ * there the colour stays on screen until the next redraw.
+ */
 async function storeColour(picker: HTMLInputElement): Promise<void> {
+  if (state.role === 'slave') return;
   const found = entryOfElement(picker);
   if (!found) return;
   const color = picker.value;
@@ -438,14 +457,14 @@ function selectDeleteTarget(box: HTMLInputElement): void {
   const id = box.dataset.id ?? null;
   state.selectedDeleteId = box.checked ? id : null;
   if (box.checked) {
-    for (const other of els?.content.querySelectorAll<HTMLInputElement>('.delete-select') ?? []) if (other !== box) other.checked = false;
+    for (const other of els?.content.querySelectorAll<HTMLInputElement>(`.${ROW_CLASSES.deleteCheckbox}`) ?? []) if (other !== box) other.checked = false;
   }
   updateDeleteButton();
 }
 
 function onContentClick(event: MouseEvent): void {
   const target = event.target as Element;
-  const edit = target.closest('.item-edit-btn');
+  const edit = target.closest(`.${ROW_CLASSES.edit}`);
   if (edit) {
     const found = entryOfElement(edit);
     if (found) mounted().openEditor(found.entry);

@@ -24,11 +24,11 @@ import { state } from './state.js';
 export const AUTO_CHAIN_UI_INTERVAL_MS = 250;
 
 export const TEXT_PLAYER_CLASSES = {
-  player: 'text-player',
+  player: 'text-controls',
   toggle: 'text-play-toggle-btn',
   stop: 'text-stop-btn',
   timer: 'auto-chain-timer',
-  bar: 'item-label-bar',
+  bar: 'item-header-labels',
   autoActive: 'is-auto-active',
   playing: 'is-playing',
   armed: 'confirm-armed',

@@ -134,7 +134,7 @@ describe('start-up', () => {
     await startControlWindow();
     const row = (id: string) => document.querySelector<HTMLElement>(`.content-item[data-id="${id}"]`)!;
     // Selected, as its start selected it: Space pauses it again.
-    expect(['is-live', 'is-selected'].map((c) => row('live').classList.contains(c))).toEqual([true, true]);
+    expect(['is-live', 'is-row-selected'].map((c) => row('live').classList.contains(c))).toEqual([true, true]);
     expect(row('live').querySelector('.play-toggle-btn')!.textContent).toBe('⏸');
     expect(row('live').querySelector('.playback-timecode')!.textContent).toMatch(/^00:00:03 \/ 00:00:30/);
     expect([row('next').classList.contains('is-standby'), row('next').querySelector('.load-led')!.classList.contains('is-ready')]).toEqual([true, true]);
