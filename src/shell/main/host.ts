@@ -11,7 +11,8 @@ import { OneTimeFileServer } from './fileBytes.js';
 import { logError, logLine } from './log.js';
 import type { ShellMenu } from './menu.js';
 import { APP_ORIGIN, pageUrl, readPageFile } from './pageFiles.js';
-import { AppWindow, type WindowOptions } from './window.js';
+import { areaFor, fitIntoArea, liesInside, NO_FRAME, workAreasOf, type FrameExtents, type Rect } from './screenFit.js';
+import { AppWindow, type Bounds, type WindowOptions } from './window.js';
 import { ActiveWindowWatcher, normalizeWindowId, X11WindowManager } from './windowManager.js';
 
 export interface WindowHostOptions {
@@ -66,6 +67,10 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   private menu: ShellMenu | null = null;
   /** Windows that draw the menu bar. */
   private readonly menuWindows = new Set<AppWindow>();
+  /** The window manager's frame around each window, once known. */
+  private readonly frames = new Map<AppWindow, FrameExtents>();
+  /** The frame the window manager drew around our latest window: a new window will get the same. */
+  private frameGuess: FrameExtents = NO_FRAME;
 
   private constructor(
     readonly context: BrowserContext,
@@ -219,6 +224,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     window.on('closed', () => {
       this.windows.delete(window);
       this.menuWindows.delete(window);
+      this.frames.delete(window);
       for (const [xid, w] of this.byXWindowId) if (w === window) this.byXWindowId.delete(xid);
       void cdp.detach().catch(() => undefined);
       if (this.windows.size === 0 && !this.closing) this.emit('window-all-closed');
@@ -268,13 +274,68 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     }
   }
 
+  /**
+   * The screen's work areas, one per monitor with the primary first: on X11
+   * each monitor cut by the window manager's work area (`_NET_WORKAREA`, the
+   * whole screen without one); elsewhere the part of each screen Chromium calls
+   * available. Empty headless, where windows stand on no screen.
+   */
+  async workAreas(asker: AppWindow | undefined = this.openWindows[0]): Promise<Rect[]> {
+    if (this.options.headless) return [];
+    const screens = asker ? await asker.screens() : [];
+    const x11 = await this.wm.workArea();
+    if (x11)
+      return workAreasOf(
+        screens.map((screen) => screen.bounds),
+        x11,
+      );
+    return screens.map((screen) => screen.available);
+  }
+
+  /** The work area that bounds on the screen belong to (the one they overlap most, else the nearest); null headless. */
+  async workAreaFor(bounds: Bounds, asker?: AppWindow): Promise<Rect | null> {
+    return areaFor(bounds, await this.workAreas(asker), this.frameGuess);
+  }
+
+  /** The frame the window manager draws around the window (none where it draws none or cannot tell). */
+  frameOf(window: AppWindow): FrameExtents {
+    return this.frames.get(window) ?? this.frameGuess;
+  }
+
+  /**
+   * Gives the window its size (and its place, when asked for one) inside the
+   * work area it belongs to: a window larger than the area shrinks to it, one
+   * that reaches beyond it moves in. Headless, the window gets what was asked.
+   */
   private async placeWindow(window: AppWindow, options: CreateWindowOptions): Promise<void> {
     try {
       if (options.fullscreenOn) await window.setFullScreen(true, options.fullscreenOn);
-      else await window.setBounds({ width: options.width, height: options.height });
+      else {
+        const placed = options.x !== undefined && options.y !== undefined;
+        const areas = await this.workAreas(window);
+        if (areas.length === 0) await window.setBounds({ width: options.width, height: options.height, ...(placed ? { x: options.x, y: options.y } : {}) });
+        else {
+          const start = placed ? { x: options.x!, y: options.y! } : await window.getBounds();
+          const wanted = { x: start.x, y: start.y, width: options.width, height: options.height };
+          await window.setBounds(fitIntoArea(wanted, areaFor(wanted, areas, this.frameGuess)!, this.frameGuess));
+        }
+        if (options.maximized) await window.setWindowState('maximized');
+      }
       if (options.show === false) await window.setWindowState('minimized');
     } catch (error) {
       logLine(`window ${window.id}: could not place the window: ${(error as Error).message}`);
+    }
+  }
+
+  /** Once the window manager's frame is known: a window whose frame reaches beyond its work area moves (or shrinks) inside it. */
+  private async keepInsideWorkArea(window: AppWindow, frame: FrameExtents): Promise<void> {
+    try {
+      const { bounds, state } = await window.placement();
+      if (state !== 'normal') return;
+      const area = areaFor(bounds, await this.workAreas(window), frame);
+      if (area && !liesInside(bounds, area, frame)) await window.setBounds(fitIntoArea(bounds, area, frame));
+    } catch (error) {
+      logLine(`window ${window.id}: could not keep the window on the screen: ${(error as Error).message}`);
     }
   }
 
@@ -297,6 +358,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     if ((await this.wm.activeWindow()) === xid) window.noteFocus(true);
     if (options.frame === false) await this.wm.removeDecorations(windowId);
     if (options.alwaysOnTop) await this.wm.setAbove(windowId, true);
+    if (options.fullscreenOn) return;
+    const frame = await this.wm.frameExtents(windowId);
+    this.frames.set(window, frame);
+    if (options.frame !== false) this.frameGuess = frame;
+    await this.keepInsideWorkArea(window, frame);
   }
 
   /** Closes Chromium. Windows close without their guards. */
