@@ -11,7 +11,7 @@ import { OneTimeFileServer } from './fileBytes.js';
 import { logError, logLine } from './log.js';
 import type { ShellMenu } from './menu.js';
 import { APP_ORIGIN, pageUrl, readPageFile } from './pageFiles.js';
-import { areaFor, fitIntoArea, liesInside, NO_FRAME, workAreasOf, type FrameExtents, type Rect } from './screenFit.js';
+import { areaFor, fitIntoArea, NO_FRAME, workAreasOf, type FrameExtents, type Rect } from './screenFit.js';
 import { AppWindow, type Bounds, type WindowOptions } from './window.js';
 import { ActiveWindowWatcher, normalizeWindowId, X11WindowManager } from './windowManager.js';
 
@@ -237,9 +237,10 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       window.on('did-finish-load', () => window.post({ t: 'menu', menu: this.menuFor() }));
     }
 
+    // The window manager's hints come first: the window is placed knowing its frame.
+    await this.applyWindowManagerHints(window, options);
     await this.placeWindow(window, options);
     await page.goto(options.url ?? pageUrl(options.page));
-    await this.applyWindowManagerHints(window, options);
     return window;
   }
 
@@ -313,11 +314,12 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       else {
         const placed = options.x !== undefined && options.y !== undefined;
         const areas = await this.workAreas(window);
+        const frame = this.frameOf(window);
         if (areas.length === 0) await window.setBounds({ width: options.width, height: options.height, ...(placed ? { x: options.x, y: options.y } : {}) });
         else {
           const start = placed ? { x: options.x!, y: options.y! } : await window.getBounds();
           const wanted = { x: start.x, y: start.y, width: options.width, height: options.height };
-          await window.setBounds(fitIntoArea(wanted, areaFor(wanted, areas, this.frameGuess)!, this.frameGuess));
+          await window.setBounds(fitIntoArea(wanted, areaFor(wanted, areas, frame)!, frame));
         }
         if (options.maximized) await window.setWindowState('maximized');
       }
@@ -327,30 +329,20 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     }
   }
 
-  /** Once the window manager's frame is known: a window whose frame reaches beyond its work area moves (or shrinks) inside it. */
-  private async keepInsideWorkArea(window: AppWindow, frame: FrameExtents): Promise<void> {
-    try {
-      const { bounds, state } = await window.placement();
-      if (state !== 'normal') return;
-      const area = areaFor(bounds, await this.workAreas(window), frame);
-      if (area && !liesInside(bounds, area, frame)) await window.setBounds(fitIntoArea(bounds, area, frame));
-    } catch (error) {
-      logLine(`window ${window.id}: could not keep the window on the screen: ${(error as Error).message}`);
-    }
-  }
-
   /**
    * Finds the window's X window (by a unique title for a moment) so that the
-   * window manager's focus reports reach it, and applies always-on-top and
-   * frameless, which only the window manager can do. Without one they are skipped.
+   * window manager's focus reports reach it, applies always-on-top and
+   * frameless, which only the window manager can do, and learns the frame it
+   * draws, so that the window is placed with its frame inside the work area.
+   * Without a window manager they are skipped.
    */
   private async applyWindowManagerHints(window: AppWindow, options: CreateWindowOptions): Promise<void> {
     if (this.options.headless || !this.wm.available) return;
     const marker = `orvane-window-${process.pid}-${window.id}`;
-    const original = options.title ?? (await window.page.title().catch(() => ''));
     await window.setTitle(marker);
     const windowId = await this.wm.findWindowByTitle(marker);
-    await window.setTitle(original);
+    // Without a title of its own the window shows its page's.
+    await window.setTitle(options.title);
     if (!windowId) return;
     const xid = normalizeWindowId(windowId);
     this.byXWindowId.set(xid, window);
@@ -358,11 +350,9 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     if ((await this.wm.activeWindow()) === xid) window.noteFocus(true);
     if (options.frame === false) await this.wm.removeDecorations(windowId);
     if (options.alwaysOnTop) await this.wm.setAbove(windowId, true);
-    if (options.fullscreenOn) return;
     const frame = await this.wm.frameExtents(windowId);
     this.frames.set(window, frame);
     if (options.frame !== false) this.frameGuess = frame;
-    await this.keepInsideWorkArea(window, frame);
   }
 
   /** Closes Chromium. Windows close without their guards. */

@@ -299,8 +299,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       .catch(() => undefined);
   }
 
-  /** Sets the window's title (kept across reloads of its page). */
-  async setTitle(title: string): Promise<void> {
+  /** Sets the window's title (kept across reloads of its page); undefined leaves the title to the page. */
+  async setTitle(title: string | undefined): Promise<void> {
     this.title = title;
     await this.applyTitle();
   }
