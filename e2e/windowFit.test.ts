@@ -1,9 +1,11 @@
+import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempDir, type RunningApp } from './support/app.js';
+import { WindowHost } from '../src/shell/main/host.js';
+import { launchApp, repoRoot, tempDir, type RunningApp } from './support/app.js';
 import { canMakeTestScreen, noWindowTitled, startTestScreen, xGeometry, xWindowTitled, type TestScreen } from './support/screen.js';
 import { dcFile, soundPageOf } from './support/soundPages.js';
 
@@ -186,6 +188,37 @@ describe.skipIf(!canMakeTestScreen())('the control window on a 1366×768 screen'
       await Promise.race([app.closeAndWait(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
       app.kill();
       await noWindowTitled(screen, 'Orvane');
+    }
+  });
+
+  it('every other window the shell opens lies inside the work area too: one larger than it, one asked for off the screen', async () => {
+    const dir = tempDir('fit-host');
+    const pagesRoot = path.join(dir, 'pages');
+    mkdirSync(path.join(pagesRoot, 'w'), { recursive: true });
+    writeFileSync(path.join(pagesRoot, 'w', 'index.html'), '<!doctype html><title>plain</title><p>a window');
+    const installerScript = path.join(dir, 'installer.js');
+    await build({ entryPoints: [path.join(repoRoot, 'src/shell/page/bridgeInstaller.ts')], outfile: installerScript, bundle: true, format: 'iife', logLevel: 'error' });
+    // The shell reads the work area from the display it runs on.
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = screen.display;
+    const host = await WindowHost.launch({ profileDir: path.join(dir, 'profile'), pagesRoot, installerScript, headless: false, shellVersion: '0' });
+    try {
+      expect(await host.workAreas()).toEqual([screen.workArea]);
+      await host.createWindow({ page: 'w/index.html', width: 980, height: 860, title: 'print preview' });
+      await host.createWindow({ page: 'w/index.html', x: 3000, y: -400, width: 250, height: 400, title: 'meter' });
+      for (const title of ['print preview', 'meter']) {
+        const x = xGeometry(screen, await xWindowTitled(screen, title));
+        expect(x.outer, `${title} at ${JSON.stringify(x.outer)}`).toSatisfy((outer: Box) => inside(outer, screen.workArea));
+      }
+      // The small one keeps its size and stands at the edge it was asked beyond.
+      const meter = xGeometry(screen, await xWindowTitled(screen, 'meter'));
+      expect(meter.bounds.width).toBe(250);
+      expect(meter.bounds.height).toBe(400);
+      expect(meter.outer.x + meter.outer.width).toBe(screen.workArea.width);
+      expect(meter.outer.y).toBe(screen.workArea.y);
+    } finally {
+      await host.shutdown();
+      process.env.DISPLAY = display;
     }
   });
 });
