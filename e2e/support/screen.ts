@@ -51,10 +51,16 @@ export async function startTestScreen(width: number, height: number, panelHeight
     children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
     await until('the window manager', () => (/window id # 0x/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])) ? true : null));
     children.push(spawn('xmessage', ['-geometry', `${width}x${panelHeight}+0+0`, 'panel'], { env, stdio: 'ignore' }));
-    const panel = await until('the panel', () => x('xdotool', ['search', '--class', 'xmessage']).trim().split('\n')[0] || null);
-    x('xprop', ['-id', panel, '-f', '_NET_WM_STRUT_PARTIAL', '32c', '-set', '_NET_WM_STRUT_PARTIAL', `0, 0, ${panelHeight}, 0, 0, 0, 0, 0, 0, ${width - 1}, 0, 0`]);
+    const strut = `0, 0, ${panelHeight}, 0, 0, 0, 0, 0, 0, ${width - 1}, 0, 0`;
     const expected = `_NET_WORKAREA(CARDINAL) = 0, ${panelHeight}, ${width}, ${height - panelHeight}`;
-    await until('the work area', () => (x('xprop', ['-root', '_NET_WORKAREA']).startsWith(expected) ? true : null));
+    // xmessage has more than one X window, and the window manager reads the strut of the one it manages
+    // once it manages it: the strut goes on each of them until the work area shows it.
+    await until('the work area', () => {
+      for (const panel of x('xdotool', ['search', '--class', 'xmessage']).trim().split('\n').filter(Boolean)) {
+        x('xprop', ['-id', panel, '-f', '_NET_WM_STRUT_PARTIAL', '32c', '-set', '_NET_WM_STRUT_PARTIAL', strut]);
+      }
+      return x('xprop', ['-root', '_NET_WORKAREA']).startsWith(expected) ? true : null;
+    });
     return { display, env, workArea: { x: 0, y: panelHeight, width, height: height - panelHeight }, stop };
   } catch (error) {
     stop();

@@ -98,6 +98,7 @@ export async function createControlWindow(deps: ControlWindowDeps): Promise<AppW
   });
   const keeper = new WindowPlaceKeeper({
     window,
+    kept,
     store: placeStore.store,
     onStoreError: (error) => logError("the control window's place could not be stored:", error),
   });

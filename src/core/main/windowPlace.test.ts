@@ -52,11 +52,12 @@ class ManualTimers implements PlaceTimers {
   }
 }
 
-async function keeperRig() {
+async function keeperRig(kept: WindowPlace | null = null, opened?: WindowPlacement) {
   const window = new FakeWindow();
+  if (opened) window.current = opened;
   const timers = new ManualTimers();
   const stored: WindowPlace[] = [];
-  const keeper = new WindowPlaceKeeper({ window, timers, store: async (p) => void stored.push(p) });
+  const keeper = new WindowPlaceKeeper({ window, timers, kept, store: async (p) => void stored.push(p) });
   await keeper.start();
   return { window, timers, stored, keeper };
 }
@@ -76,6 +77,27 @@ describe('following the open window', () => {
     expect(stored).toEqual([place(400, 100, 1000, 600)]);
     await keeper.look();
     expect(stored).toHaveLength(1);
+  });
+
+  it('writes the place a kept one had to give way to, once, and a move made before the first look', async () => {
+    // Kept from a bigger screen; the window host fitted it into this one.
+    const fitted = await keeperRig(place(1400, 900, 1920, 1080), at(1, 44, 1364, 719));
+    await fitted.keeper.look();
+    await fitted.keeper.look();
+    expect(fitted.stored).toEqual([place(1, 44, 1364, 719)]);
+    // Moved by the operator before the keeper's first look: the kept place is the reference.
+    const early = await keeperRig(place(200, 100, 900, 500), at(180, 120, 1000, 560));
+    await early.keeper.look();
+    expect(early.stored).toEqual([place(180, 120, 1000, 560)]);
+    // Maximised before the first look: stored maximised, with the normal bounds it was opened with.
+    const maximised = await keeperRig(place(180, 120, 1000, 560), at(0, 43, 1366, 725, 'maximized'));
+    await maximised.keeper.look();
+    expect(maximised.stored).toEqual([place(180, 120, 1000, 560, true)]);
+    // Opened where it was kept: nothing to write.
+    const same = await keeperRig(place(200, 100, 900, 500), at(200, 100, 900, 500));
+    await same.keeper.look();
+    await same.keeper.look();
+    expect(same.stored).toEqual([]);
   });
 
   it('a maximised window is stored with its normal bounds; a close stores what was last seen at once', async () => {

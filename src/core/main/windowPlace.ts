@@ -62,6 +62,8 @@ export interface PlaceKeeperDeps {
     placement(): Promise<WindowPlacement>;
     on(event: 'close' | 'closed', listener: () => void): unknown;
   };
+  /** The place the file holds, the window was opened at; null when none was kept. */
+  kept?: WindowPlace | null;
   /** Writes the place (into `settings.json`). */
   store(place: WindowPlace): Promise<unknown>;
   /** Reports a failed write. */
@@ -73,8 +75,10 @@ export interface PlaceKeeperDeps {
 /**
  * Follows an open window's place and stores it once it has settled (the same
  * at two looks in a row, so a drag is not written at every step), and at once
- * when the window closes. The place the window opened at is not written: only
- * what the operator changed.
+ * when the window closes. Only a place that differs from the kept one is
+ * written: what the operator changed, or where the window had to go instead
+ * of a kept place the screen of the day could not hold. Without a kept place,
+ * the place of a first start is not written until the operator changes it.
  */
 export class WindowPlaceKeeper {
   private known: WindowPlace | null = null;
@@ -93,11 +97,14 @@ export class WindowPlaceKeeper {
 
   /** Takes the window's place as it opened and starts following it. */
   async start(): Promise<void> {
+    // A window maximised before this first look keeps the normal bounds it was opened with.
+    const kept = this.deps.kept ?? null;
     const opened = await this.deps.window
       .placement()
-      .then((seen) => placeSeen(null, seen))
-      .catch(() => null);
-    this.known = this.stored = this.previous = opened;
+      .then((seen) => placeSeen(kept, seen))
+      .catch(() => kept);
+    this.known = this.previous = opened;
+    this.stored = kept ?? opened;
     // A last look as the window closes: it is asked before the page goes, so a
     // change of the last second is kept too; failing that, the place seen before.
     this.deps.window.on('close', () => {
