@@ -64,7 +64,15 @@ describe.skipIf(!canMakeTestScreen())('the control window on a 1366×768 screen'
       return {
         viewport: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
         bar: rect(bar),
-        controls: controls.map((el) => ({ id: el.id || el.className, box: rect(el), text: el.textContent ?? '' })),
+        controls: controls.map((el) => {
+          // Whether its text is wider than the room inside it (it would end in an ellipsis).
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const style = getComputedStyle(el);
+          const edges = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'] as const;
+          const room = el.getBoundingClientRect().width - edges.reduce((sum, edge) => sum + parseFloat(style[edge]), 0);
+          return { id: el.id || el.className, box: rect(el), text: el.textContent ?? '', cut: range.getBoundingClientRect().width > room + 0.01 };
+        }),
       };
     });
 
@@ -73,6 +81,9 @@ describe.skipIf(!canMakeTestScreen())('the control window on a 1366×768 screen'
     const view = await topBar(page);
     const outside = view.controls.filter((c) => !inside(c.box, view.viewport) || !inside(c.box, view.bar)).map((c) => `${c.id} at ${JSON.stringify(c.box)}`);
     expect(outside).toEqual([]);
+    // Buttons and badges show their whole text (only the forecast's label may give way, inside the wall clock).
+    const cut = view.controls.filter((c) => c.cut && !c.id.includes('clock-wall')).map((c) => `${c.id}: ${c.text}`);
+    expect(cut).toEqual([]);
     expect(view.controls.map((c) => c.id)).toEqual(expect.arrayContaining(expectShown));
     return Object.fromEntries(view.controls.map((c) => [c.id, Math.round(c.box.x)]));
   }
