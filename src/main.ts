@@ -5,8 +5,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiBridge } from './app/common/apiBridge.js';
-import { createControlWindow, QuitBlockedWarning } from './core/main/controlWindow.js';
+import { controlWindowPlaceStored, createControlWindow, QuitBlockedWarning } from './core/main/controlWindow.js';
 import { setAppLocation } from './core/main/appLocation.js';
+import { storedFileQueue } from './core/main/changeQueue.js';
 import { coreStartupHooks } from './core/main/coreHooks.js';
 import { documentStartupHooks } from './core/main/documentHooks.js';
 import { removeStaleTemporaryFiles } from './core/main/jsonFile.js';
@@ -137,6 +138,11 @@ async function main(): Promise<void> {
   app.addStopStep('media server', () => hooks.stopMediaServer?.());
   app.addStopStep('sync link', () => hooks.stopSync());
   app.addStopStep('export', () => hooks.cancelExport?.());
+  // What the closing windows wrote last (the control window's place) reaches the disk before the exit.
+  app.addStopStep('stored files', async () => {
+    await controlWindowPlaceStored();
+    await storedFileQueue.run(() => undefined);
+  });
   app.addStopStep('dialogs', closeOpenDialogs);
   app.addStopStep('window host', () => host?.shutdown());
   app.addStopStep('single-instance lock', () => new Promise<void>((resolve) => lock.server.close(() => resolve())));
