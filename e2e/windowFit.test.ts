@@ -144,7 +144,7 @@ describe.skipIf(!canMakeTestScreen())('the control window on a 1366×768 screen'
 
         // Stop, confirmed in the window's own dialog: back to stopped, nothing moved.
         await page.click('#stopBtn');
-        await page.click('.ov-dialog .ov-dialog-ok');
+        await page.click('#messageDlogOkBtn');
         await page.waitForFunction(() => !(document.getElementById('startBtn') as HTMLButtonElement).disabled);
         expect(await everyControlVisible(page, TOOLBAR)).toMatchObject(Object.fromEntries(TOOLBAR.map((id) => [id, stopped[id]])));
         passed = true;

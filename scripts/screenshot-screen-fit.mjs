@@ -104,7 +104,7 @@ try {
       await shot('running');
       // The clock holds the window open: stop it as the operator would.
       await page.click('#stopBtn');
-      await page.click('.ov-dialog-ok');
+      await page.click('#messageDlogOkBtn');
       await page.waitForFunction(() => !document.getElementById('startBtn').disabled);
     } finally {
       await app.stop().catch(() => app.kill());
