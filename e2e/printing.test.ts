@@ -30,7 +30,7 @@ async function start(name: string, searchPath: (driverPath: string) => Record<st
 
 /** File > Print by its shortcut, once the running order is drawn; answers the preview window. */
 async function openPreview(app: RunningApp): Promise<Page> {
-  await expect.poll(() => app.controlPage.locator('.content-item').count()).toBe(show.length);
+  await expect.poll(() => app.controlPage.locator('.content-item').count(), JOB).toBe(show.length);
   await app.controlPage.keyboard.press('Control+KeyP');
   const preview = await waitForPage(app.browser, 'orvane-print-');
   await preview.waitForLoadState('load');
@@ -54,6 +54,9 @@ async function openPrintDialog(preview: Page) {
   };
 }
 
+/** A job renders a PDF and starts lp: on a busy machine that takes seconds, more than a poll's default second. */
+const JOB = { timeout: 15_000 };
+
 describe('printing', () => {
   it('lists the printers of the print service with its default chosen; Print hands lp the chosen printer and copies; a failing lp shows its message', async () => {
     const cups = new FakeCups(path.join(tempDir('cups'), 'log'));
@@ -63,18 +66,18 @@ describe('printing', () => {
       expect(await openPrintDialog(preview)).toEqual({ destinations: ['Stage_Left', 'Booth_Laser (default)', 'Save as PDF'], chosen: 'Booth_Laser (default)' });
       await preview.fill('#printCopies', '2');
       await preview.click('#printSubmit');
-      await expect.poll(() => cups.lpCalls()).toHaveLength(1);
+      await expect.poll(() => cups.lpCalls(), JOB).toHaveLength(1);
       const [job] = cups.lpCalls();
       expect(job!.args.slice(0, 5)).toEqual(['-d', 'Booth_Laser', '-n', '2', '--']);
       expect(job!.head).toBe('%PDF-');
-      await expect.poll(() => preview.locator('#printStatus').innerText()).toBe('Sent to Booth_Laser (Booth_Laser-7)');
+      await expect.poll(() => preview.locator('#printStatus').innerText(), JOB).toBe('Sent to Booth_Laser (Booth_Laser-7)');
       expect(await preview.locator('#printDialog').evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
 
       // The queue now refuses the job: its message is shown, nothing is reported as sent, the dialog stays for another choice.
       cups.failLp('lp: Error - Destination "Booth_Laser" is not accepting jobs.');
       await openPrintDialog(preview);
       await preview.click('#printSubmit');
-      await expect.poll(() => preview.locator('#printError').innerText()).toBe('Printing failed: lp: Error - Destination "Booth_Laser" is not accepting jobs.');
+      await expect.poll(() => preview.locator('#printError').innerText(), JOB).toBe('Printing failed: lp: Error - Destination "Booth_Laser" is not accepting jobs.');
       expect(await preview.locator('#printDialog').evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
       expect(await preview.locator('#printStatus').innerText()).toBe('');
       expect(cups.lpCalls()).toHaveLength(2);
@@ -98,7 +101,7 @@ describe('printing', () => {
       const target = path.join(userData, 'Running order.pdf');
       driver.answerNext('save', target);
       await preview.click('#printSubmit');
-      await expect.poll(() => preview.locator('#printStatus').innerText()).toBe(`Saved ${target}`);
+      await expect.poll(() => preview.locator('#printStatus').innerText(), JOB).toBe(`Saved ${target}`);
       const save = driver.shown().find((d) => d.kind === 'save');
       expect(save?.args).toEqual(expect.arrayContaining(['--title=Save as PDF', '--filename=Script.pdf', '--confirm-overwrite']));
       expect(existsSync(target)).toBe(true);
