@@ -178,6 +178,7 @@ describe('reading mpv', () => {
   it.each([
     ['time-pos', 1.25, { name: 'time-pos', data: 1.25 }],
     ['time-pos', undefined, { name: 'time-pos', data: null }],
+    ['time-pos', -0.0195, { name: 'time-pos', data: 0 }],
     ['audio-out-params/channel-count', 4, { name: 'audio-out-params/channel-count', data: 4 }],
     [
       'af-metadata/ameter',

@@ -40,8 +40,11 @@ function numberOrNull(data: unknown): number | null {
 /** The report for one property change, or null when it carries nothing a window reads. */
 export function mpvPositionReport(entryId: string, name: string, data: unknown): AudioPositionReport | null {
   switch (name) {
-    case 'time-pos':
-      return { entryId, name, data: numberOrNull(data) };
+    case 'time-pos': {
+      // With its output kept running mpv counts the first milliseconds below 0 (what is queued ahead of the file).
+      const seconds = numberOrNull(data);
+      return { entryId, name, data: seconds === null ? null : Math.max(0, seconds) };
+    }
     case 'audio-out-params/channel-count':
       return { entryId, name, data: numberOrNull(data) };
     case 'af-metadata/ameter': {
