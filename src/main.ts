@@ -21,7 +21,7 @@ import { notBuiltYet } from './core/main/notBuiltYet.js';
 import { providedLater, type StartupHooks } from './core/main/startupHooks.js';
 import { appVersion } from './core/main/version.js';
 import { useNativeAudio } from './audio/main/engineExecutable.js';
-import { nativeEngine } from './audio/main/audioService.js';
+import { mpvPlayback, nativeEngine } from './audio/main/audioService.js';
 import { installMeterWindow, shownDialogs, type MeterWindowHooks } from './audio/main/meterWindow.js';
 import { readControlGeometry } from './audio/main/meterPlacement.js';
 import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
@@ -82,7 +82,10 @@ async function main(): Promise<void> {
     isShowClockActive,
     stopSync: sync.stopSync,
     checkWorkingCopySize: () => checkWorkingCopyAtStart({ filePath: workingCopy.filePath, readData: () => workingCopy.readData(), dialogs, translate: st }),
-    ensureMpvInstalled: () => ensureMpvInstalled({ dialogs, text: (key) => st(key), manualSteps: (platform) => t('mpvManualSteps')[platform] }),
+    ensureMpvInstalled: async () => {
+      await ensureMpvInstalled({ dialogs, text: (key) => st(key), manualSteps: (platform) => t('mpvManualSteps')[platform] });
+      mpvPlayback.warmUp();
+    },
   };
   // The menu's items of areas built into this one: the sample download and the meter window.
   const menuHooks: MenuHooks = { ...notBuiltYet.menu, addSampleFile: samples.addSampleFile, ensureMeterWindow: fromMeterWindow.hooks.ensureMeterWindow };
