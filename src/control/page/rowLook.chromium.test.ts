@@ -22,7 +22,7 @@ function chromiumPath(): string {
 
 const here = path.resolve('src/control/page');
 const sheet = (file: string) => readFileSync(file, 'utf8');
-const BASE = [sheet(path.join(here, 'control.css')), sheet(path.join(here, 'textPlayer.css'))].join('\n');
+const BASE = [sheet(path.resolve('src/core/page/styles/default.css')), sheet(path.join(here, 'control.css')), sheet(path.join(here, 'textPlayer.css'))].join('\n');
 const OVERLAYS: Record<string, string> = {
   default: '',
   light: sheet(path.resolve('src/core/page/styles/light.css')),

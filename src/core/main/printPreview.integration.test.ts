@@ -36,7 +36,10 @@ beforeAll(async () => {
   // The preview page's script as the build makes it.
   const page = path.resolve('src/core/page/printPreview');
   const bundle = await build({ entryPoints: [path.join(page, 'main.ts')], bundle: true, format: 'esm', platform: 'browser', write: false, logLevel: 'error' });
-  assets = { script: bundle.outputFiles[0]!.text, style: readFileSync(path.join(page, 'printPreview.css'), 'utf8') };
+  assets = {
+    script: bundle.outputFiles[0]!.text,
+    style: [readFileSync(path.resolve('src/core/page/styles/default.css'), 'utf8'), readFileSync(path.join(page, 'printPreview.css'), 'utf8')].join('\n'),
+  };
   context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
     executablePath: findChromium(process.env.ORVANE_CHROMIUM || undefined),
     headless: true,

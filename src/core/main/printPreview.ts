@@ -35,15 +35,19 @@ export interface PreviewAssets {
   style: string;
 }
 
+/** The default style's palette, which every page's own sheet builds on. */
+export const DEFAULT_STYLE_SHEET = 'styles/default.css';
+
 /** The built script and style sheets of the preview page; `overlaySheet` is the colour style's ('' for the default). */
 export async function readPreviewAssets(pagesRoot: string, overlaySheet: string): Promise<PreviewAssets> {
   const folder = path.join(pagesRoot, ASSET_FOLDER);
-  const [script, base, overlay] = await Promise.all([
+  const [script, palette, base, overlay] = await Promise.all([
     readFile(path.join(folder, 'main.js'), 'utf8'),
+    readFile(path.join(folder, DEFAULT_STYLE_SHEET), 'utf8'),
     readFile(path.join(folder, 'printPreview.css'), 'utf8'),
     overlaySheet ? readFile(path.join(folder, overlaySheet), 'utf8') : Promise.resolve(''),
   ]);
-  return { script, style: overlay ? `${base}\n${overlay}` : base };
+  return { script, style: [palette, base, overlay].filter(Boolean).join('\n') };
 }
 
 export interface PrintPreviewDeps {
