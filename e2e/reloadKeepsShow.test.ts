@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { freePort, launchApp, tempDir, type RunningApp } from './support/app.js';
+import { commandArrival, expectEdgeWithinBlock } from './support/commandEdge.js';
 import { callApi, readChannel, untilDeviceOpen } from './support/engineRecording.js';
 import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
 
@@ -16,7 +17,6 @@ import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
 // recording of the mix.
 
 const BLOCK = 256; // the null devices' mixer block
-const CLOCK_ERROR = 64; // the engine reads a command's frame from its clock
 const LEVEL = 0.5;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const hasDisplay = Boolean(process.env.DISPLAY);
@@ -88,12 +88,6 @@ async function windowNamed(title: string): Promise<string> {
     await sleep(100);
   }
   throw new Error(`no X window titled ${title}`);
-}
-
-function arrivalFrame(command: RegExp): number {
-  const all = [...app.stderr().matchAll(/<- (\{[^\n]*?\}) @frame ([\d.]+)/g)].filter((m) => command.test(m[1]!));
-  expect(all.length).toBeGreaterThan(0);
-  return Number(all.at(-1)![2]);
 }
 
 beforeAll(async () => {
@@ -249,17 +243,10 @@ describe('a reload of the control window during the show', () => {
     expect(runs[0]![1] - runs[0]![0] + 1).toBeGreaterThan(elapsedAtReload * RATE);
     expect((ch1.length - 1 - stopped) / RATE).toBeGreaterThan(0.3);
     const recStart = Number([...app.stderr().matchAll(/recording starts at frame (\d+)/g)].at(-1)![1]);
-    const edges = {
-      pause: recStart + paused + 1 - arrivalFrame(/"command":"pause"/),
-      resume: recStart + resumed - arrivalFrame(/"command":"resume"/),
-      stop: recStart + stopped + 1 - arrivalFrame(/"command":"stop"/),
-    };
+    const edge = (at: number, command: string) => expectEdgeWithinBlock(recStart + at, commandArrival(app.stderr(), new RegExp(`"command":"${command}"`)), BLOCK);
+    const edges = { pause: edge(paused + 1, 'pause'), resume: edge(resumed, 'resume'), stop: edge(stopped + 1, 'stop') };
     console.log(
       `the cue sounded ${((paused - runs[0]![0] + 1) / RATE).toFixed(2)} s through the reloads; samples from the engine taking the command to the edge (block ${BLOCK}): ${JSON.stringify(edges)}`,
     );
-    for (const latency of Object.values(edges)) {
-      expect(latency).toBeGreaterThanOrEqual(-CLOCK_ERROR);
-      expect(latency).toBeLessThanOrEqual(BLOCK + CLOCK_ERROR);
-    }
   });
 });
