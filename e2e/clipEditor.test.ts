@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
-import { launchApp, tempDir, type RunningApp } from './support/app.js';
+import { launchApp, storedPages, tempDir, type RunningApp } from './support/app.js';
 
 type Stored = Record<string, unknown> & { id: string; tracks: { clips: Record<string, unknown>[] }[] };
 
@@ -14,7 +14,7 @@ let dialogs: DialogDriver;
 let userData: string;
 let fixtures: string;
 
-const readStored = (): Stored[] => JSON.parse(readFileSync(path.join(userData, 'data.json'), 'utf8')) as Stored[];
+const readStored = () => storedPages<Stored>(page, userData);
 
 /** A stereo 48 kHz tone of `seconds`. */
 function tone(name: string, seconds: number): string {
@@ -136,7 +136,7 @@ describe('the clip editor in the real window', () => {
     await page.fill('#trackDetailFadeInSec', '1.5');
     await page.selectOption('#trackDetailFadeInCurve', 'slowIn');
     await save();
-    const stored = readStored()[0]!;
+    const stored = (await readStored())[0]!;
     expect(stored.tracks[0]!.clips[1]).toMatchObject({ startSeconds: 9.5, fadeInSeconds: 1.5, fadeInCurve: 'slowIn' });
     expect(stored.duration).toBe('00:00:14');
   });
@@ -148,7 +148,7 @@ describe('the clip editor in the real window', () => {
     await page.click('#trackDetailReplaceFileBtn');
     await expect.poll(() => page.textContent('#trackDetailFileName')).toBe('longer.wav (00:00:12 / 2ch)');
     await save();
-    const first = readStored()[0]!.tracks[0]!.clips[0]!;
+    const first = (await readStored())[0]!.tracks[0]!.clips[0]!;
     expect(first).toMatchObject({ filePath: longer, audioDuration: 12, outSeconds: 9.5 });
   });
 

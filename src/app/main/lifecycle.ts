@@ -150,7 +150,12 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
       if (deps.host()?.openWindows.length === 0) void reactivateOnce();
     },
   });
-  app.setQuitGuard(async () => (await quitGuards.check()) === 'go');
+  app.setQuitGuard(async () => {
+    if ((await quitGuards.check()) !== 'go') return false;
+    // Edits are answered before their files are written: the last ones are on disk before the application ends.
+    await deps.workingCopy.edit(async () => undefined);
+    return true;
+  });
 
   const updates = updateService();
   const offer = createUpdateOffer({ service: updates, dialogs, translate: st, requestQuit });

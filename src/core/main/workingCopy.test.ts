@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LegacyEntryView, StoredItem } from '../common/entryRecord.js';
 import { ChangeQueue } from './changeQueue.js';
+import { answeredWhenWritten } from './test-support/documentRig.js';
 import { createEntryHandlers } from './entryRequests.js';
 import { createWorkingCopy, dataFilePath, readData, writeWorkingCopy, type WorkingCopyHooks } from './workingCopy.js';
 
@@ -52,7 +53,8 @@ function start(setup: Setup = {}) {
     clock: setup.clock,
     filePath: setup.filePath,
   });
-  return { workingCopy, handlers: createEntryHandlers(workingCopy), showMessageBox };
+  const raw = createEntryHandlers(workingCopy);
+  return { workingCopy, handlers: answeredWhenWritten(raw, workingCopy), raw, showMessageBox };
 }
 
 const page = (pageNumber: number, title: string, extra: Record<string, unknown> = {}) => ({
@@ -173,18 +175,47 @@ describe('entry requests over the working copy', () => {
     expect(titles(await handlers.getData('w'))).toEqual(['keep']);
   });
 
-  it('fails with the file system error when the working copy cannot be written, telling nobody', async () => {
-    const blocker = path.join(tmp, 'blocker');
-    await fs.writeFile(blocker, 'a file, not a folder');
+  it('keeps an edit the working copy cannot take: answered, held, the operator told once and nobody else, written with the next edit that can be', async () => {
+    const folder = path.join(tmp, 'blocked');
+    await fs.writeFile(folder, 'a file, not a folder');
+    const filePath = path.join(folder, 'data.json');
     const broadcastToSlaves = vi.fn();
     const writeOrqFile = vi.fn(async () => {});
-    const { handlers } = start({
-      filePath: path.join(blocker, 'data.json'),
-      hooks: { broadcastToSlaves, currentDocumentPath: () => '/show.orq', writeOrqFile },
-    });
-    await expect(handlers.appendEntry('w', page(1, 'x'))).rejects.toThrow(/ENOTDIR|EEXIST|not a directory/i);
+    const { handlers, showMessageBox } = start({ filePath, hooks: { broadcastToSlaves, currentDocumentPath: () => '/show.orq', writeOrqFile } });
+    expect(await handlers.appendEntry('w', page(1, 'x'))).toMatchObject({ title: 'x' });
+    expect(await handlers.appendEntry('w', page(2, 'y'))).toMatchObject({ title: 'y' });
+    expect(titles(await handlers.getData('w'))).toEqual(['x', 'y']);
+    expect(showMessageBox).toHaveBeenCalledOnce();
+    expect(showMessageBox.mock.calls[0]![0]).toMatchObject({ type: 'error', title: 'workingCopyWriteFailedTitle' });
     expect(broadcastToSlaves).not.toHaveBeenCalled();
     expect(writeOrqFile).not.toHaveBeenCalled();
+
+    await fs.rm(folder);
+    await fs.mkdir(folder);
+    await handlers.appendEntry('w', page(3, 'z'));
+    await handlers.getData('w');
+    expect(titles(JSON.parse(await fs.readFile(filePath, 'utf8')))).toEqual(['x', 'y', 'z']);
+    expect(broadcastToSlaves).toHaveBeenCalledOnce();
+    expect(writeOrqFile).toHaveBeenCalledOnce();
+  });
+
+  it('answers an edit before its files are written, and the next request waits for them', async () => {
+    let release = () => {};
+    const autosaves = new Promise<void>((resolve) => (release = resolve));
+    const writeOrqFile = vi.fn(() => autosaves);
+    const { raw: handlers } = start({ hooks: { currentDocumentPath: () => '/show.orq', writeOrqFile } });
+    const stored = await handlers.appendEntry('w', page(1, 'A'));
+    expect(stored).toMatchObject({ title: 'A' });
+    const next = Promise.resolve(handlers.updateEntry('w', { ...stored, title: 'B' } as LegacyEntryView));
+    let answered = false;
+    void next.then(() => (answered = true));
+    await vi.waitFor(() => expect(writeOrqFile).toHaveBeenCalledOnce());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    release();
+    expect(await next).toMatchObject({ title: 'B' });
+    await handlers.getData('w');
+    expect(titles(await readData(dataFile))).toEqual(['B']);
   });
 });
 
