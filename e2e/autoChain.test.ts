@@ -44,7 +44,7 @@ function rowView(id: string) {
       live: row.classList.contains('is-live'),
       toggle: toggle?.textContent ?? '',
       countdown: timer.hidden ? null : timer.textContent,
-      active: row.querySelector('.item-label-bar')!.classList.contains('is-auto-active'),
+      active: row.querySelector('.item-header-labels')!.classList.contains('is-auto-active'),
     };
   }, id);
 }
@@ -227,7 +227,7 @@ describe('the auto-chain', () => {
     expect(chainLines()).toBe(chainsBefore);
 
     await click('#stopBtn');
-    await click('.ov-dialog .ov-dialog-ok');
+    await click('#messageDlogOkBtn');
     await expect.poll(() => app.controlPage.isEnabled('#startBtn')).toBe(true);
     expect(await modeLook('wait-a', 'next')).toEqual({ set: true, held: false, border: 'solid' });
   });

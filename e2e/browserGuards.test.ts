@@ -47,11 +47,11 @@ describe('the control window is the application, not a browser', () => {
       expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'midi' } as PermissionDescriptor)).state)).toBe('granted');
       expect(await page.evaluate(() => document.querySelector('meta[name="google"]')?.getAttribute('content'))).toBe('notranslate');
 
-      await page.waitForSelector('.item-edit-btn[data-id="cue"]');
+      await page.waitForSelector('.edit-btn[data-id="cue"]');
       expect(await rightClick(page, '#footer')).toBe(false);
       expect(await rightClick(page, '#masterContent .content-item[data-id="cue"]')).toBe(false);
 
-      await page.click('.item-edit-btn[data-id="cue"]');
+      await page.click('.edit-btn[data-id="cue"]');
       await page.waitForSelector('#appendDlogOverlay.show');
       const bar = '#trackList .track-clip[data-track="0"][data-clip="0"]';
       await page.waitForSelector(bar);
@@ -109,7 +109,7 @@ describe('the control window is the application, not a browser', () => {
       expect(await page.locator('.content-item[data-id="t"]').count()).toBe(1);
 
       // The content body's own menu (cut, copy, paste) still opens in the edit dialog.
-      await page.click('.item-edit-btn[data-id="t"]');
+      await page.click('.edit-btn[data-id="t"]');
       await page.waitForSelector('#appendDlogOverlay.show');
       expect(await page.isVisible('#contenContextMenu')).toBe(false);
       expect(await rightClick(page, '#conten')).toBe(false);

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
-import { launchApp, tempDir, type RunningApp } from './support/app.js';
+import { launchApp, storedPages, tempDir, type RunningApp } from './support/app.js';
 
 type Stored = Record<string, unknown> & { id: string; tracks: { clips: Record<string, unknown>[] }[] };
 
@@ -14,7 +14,7 @@ let dialogs: DialogDriver;
 let userData: string;
 let fixtures: string;
 
-const readStored = (): Stored[] => JSON.parse(readFileSync(path.join(userData, 'data.json'), 'utf8')) as Stored[];
+const readStored = () => storedPages<Stored>(page, userData);
 
 /** A stereo 48 kHz tone of `seconds`. */
 function tone(name: string, seconds: number): string {
@@ -85,8 +85,8 @@ beforeAll(async () => {
   app = await launchApp({ userData, env: { ...dialogs.env(), ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' } });
   page = app.controlPage;
   await page.setViewportSize({ width: 1920, height: 1080 });
-  await page.waitForSelector('.item-edit-btn[data-id="cue-1"]');
-  await page.click('.item-edit-btn[data-id="cue-1"]');
+  await page.waitForSelector('.edit-btn[data-id="cue-1"]');
+  await page.click('.edit-btn[data-id="cue-1"]');
   await page.waitForSelector('#appendDlogOverlay.show');
 });
 
@@ -136,7 +136,7 @@ describe('the clip editor in the real window', () => {
     await page.fill('#trackDetailFadeInSec', '1.5');
     await page.selectOption('#trackDetailFadeInCurve', 'slowIn');
     await save();
-    const stored = readStored()[0]!;
+    const stored = (await readStored())[0]!;
     expect(stored.tracks[0]!.clips[1]).toMatchObject({ startSeconds: 9.5, fadeInSeconds: 1.5, fadeInCurve: 'slowIn' });
     expect(stored.duration).toBe('00:00:14');
   });
@@ -148,18 +148,18 @@ describe('the clip editor in the real window', () => {
     await page.click('#trackDetailReplaceFileBtn');
     await expect.poll(() => page.textContent('#trackDetailFileName')).toBe('longer.wav (00:00:12 / 2ch)');
     await save();
-    const first = readStored()[0]!.tracks[0]!.clips[0]!;
+    const first = (await readStored())[0]!.tracks[0]!.clips[0]!;
     expect(first).toMatchObject({ filePath: longer, audioDuration: 12, outSeconds: 9.5 });
   });
 
   it('a clip whose file is gone tells so when shown in the file manager or opened in the external editor', async () => {
     await page.click('#cancelBtn');
-    await page.click('.item-edit-btn[data-id="cue-2"]');
+    await page.click('.edit-btn[data-id="cue-2"]');
     await expect.poll(() => page.textContent('#trackDetailFileName')).toBe('gone.wav (00:00:05 / 2ch)');
     const message = async () => {
-      await page.waitForSelector('.ov-dialog-message');
-      const text = await page.textContent('.ov-dialog-message');
-      await page.click('.ov-dialog-ok');
+      await page.waitForSelector('#messageDlogOverlay.show #messageDlogText');
+      const text = await page.textContent('#messageDlogOverlay.show #messageDlogText');
+      await page.click('#messageDlogOkBtn');
       return text;
     };
     await page.click('#trackDetailFileName');

@@ -103,7 +103,7 @@ async function drag(selector: string | ReturnType<typeof bar>, from: { x: number
 
 async function openPage(id: string): Promise<void> {
   if (await page.locator('#appendDlogOverlay.show').count()) await page.click('#cancelBtn');
-  await page.click(`.item-edit-btn[data-id="${id}"]`);
+  await page.click(`.edit-btn[data-id="${id}"]`);
   await page.waitForSelector('#appendDlogOverlay.show');
 }
 
@@ -153,7 +153,7 @@ beforeAll(async () => {
   app = await launchApp({ userData, env: { ...dialogs.env(), TMPDIR: tempDir('clip-tools-tmp'), ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1', ORVANE_DEBUG_IPC: '1' } });
   page = app.controlPage;
   await page.setViewportSize({ width: 1920, height: 1080 });
-  await page.waitForSelector('.item-edit-btn[data-id="tools"]');
+  await page.waitForSelector('.edit-btn[data-id="tools"]');
 }, 90000);
 
 afterAll(async () => {
@@ -351,8 +351,8 @@ describe('the channel mixer', () => {
   /** Sends the page one of the main process's events, as the application menu will. */
   const menuEvent = (name: string) => page.evaluate((event) => (window as any).__orvaneBridgeDeliver([{ t: 'event', name: event, payload: null }]), name);
   const okMessage = async () => {
-    const text = await page.locator('.ov-dialog-message').textContent();
-    await page.click('.ov-dialog-ok');
+    const text = await page.locator('#messageDlogOverlay.show #messageDlogText').textContent();
+    await page.click('#messageDlogOkBtn');
     return text;
   };
 

@@ -138,7 +138,7 @@ describe('DAW triggers in the real window', () => {
   it("the show clock's Stop sends Stop", async () => {
     await app.controlPage.click('#startBtn');
     await app.controlPage.click('#stopBtn');
-    await app.controlPage.click('.ov-dialog .ov-dialog-ok');
+    await app.controlPage.click('#messageDlogOkBtn');
     expect((await sentOnce(2)).map((m) => [m.port, m.bytes])).toEqual([
       [PORT, '90 5D 7F'],
       [PORT, '90 5D 00'],

@@ -148,11 +148,11 @@ describe.skipIf(!hasDisplay)('show documents', () => {
       const second = spawnApp({ userData, args: ['show2.ORQ'], cwd: shows });
       expect(await new Promise<number | null>((resolve) => second.on('exit', resolve))).toBe(0);
 
-      const dialog = page.locator('.ov-dialog');
+      const dialog = page.locator('#messageDlogOverlay.show');
       await expect
-        .poll(() => dialog.locator('.ov-dialog-message').innerText())
+        .poll(() => dialog.locator('#messageDlogText').innerText())
         .toBe('The current content has not been saved. Opening another file will discard it. Continue?');
-      await dialog.locator('.ov-dialog-ok').click();
+      await dialog.locator('#messageDlogOkBtn').click();
       await expect.poll(() => shownTitles(page)).toEqual(['Second show opening', 'Second show close']);
       await expect.poll(() => footerName(page)).toBe('show2.ORQ');
       expect(await page.evaluate(() => (window as any).api.getCurrentDocumentPath())).toBe(path.join(shows, 'show2.ORQ'));

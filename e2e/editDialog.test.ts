@@ -1,12 +1,12 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRecord } from '../src/core/common/entryRecord.js';
-import { launchApp, tempDir } from './support/app.js';
+import { launchApp, storedPages, tempDir } from './support/app.js';
 
 type Stored = Record<string, unknown> & { id: string };
-const readStored = (userData: string): Stored[] => JSON.parse(readFileSync(path.join(userData, 'data.json'), 'utf8')) as Stored[];
+
 const flashes = (page: Page) => page.locator('#saveBtn.is-saved').count();
 
 /** Presses Save and waits until the button has flashed for it. */
@@ -35,7 +35,7 @@ describe('the edit dialog in the real window', () => {
       await save(page);
       await save(page);
 
-      const stored = readStored(userData);
+      const stored = await storedPages<Stored>(page, userData);
       expect(stored).toHaveLength(1);
       expect(stored[0]).toMatchObject({
         pageNumber: 3,
@@ -75,10 +75,10 @@ describe('the edit dialog in the real window', () => {
         const button = document.getElementById('saveBtn')!;
         for (let i = 0; i < 3; i++) button.click();
       });
-      await expect.poll(() => readStored(userData).filter((p) => p.title === 'Quick').length).toBe(1);
+      await expect.poll(async () => (await storedPages<Stored>(page, userData)).filter((p) => p.title === 'Quick').length).toBe(1);
       await expect.poll(() => flashes(page)).toBe(1);
       await page.waitForTimeout(300);
-      expect(readStored(userData)).toHaveLength(2);
+      expect(await storedPages<Stored>(page, userData)).toHaveLength(2);
     } finally {
       app.kill();
     }
@@ -168,23 +168,23 @@ describe('the edit dialog in the real window', () => {
     try {
       const page = app.controlPage;
       await expect.poll(() => page.locator('.content-item').count()).toBe(4);
-      const before = readStored(userData);
+      const before = await storedPages<Stored>(page, userData);
       for (const original of before) {
-        await page.click(`.item-edit-btn[data-id="${original.id}"]`);
+        await page.click(`.edit-btn[data-id="${original.id}"]`);
         await expect.poll(() => page.inputValue('#title')).toBe(original.title);
         await page.fill('#title', `${String(original.title)} (edited)`);
         await save(page);
         await page.click('#cancelBtn');
-        const after = readStored(userData).find((p) => p.id === original.id)!;
+        const after = (await storedPages<Stored>(page, userData)).find((p) => p.id === original.id)!;
         expect(after).toEqual(buildRecord(original.id, { ...original, title: `${String(original.title)} (edited)` }));
       }
-      expect(readStored(userData).map((p) => p.id)).toEqual(['sound-1', 'video-1', 'text-1', 'online-1']);
+      expect((await storedPages<Stored>(page, userData)).map((p) => p.id)).toEqual(['sound-1', 'video-1', 'text-1', 'online-1']);
       // saved a second time, the online video still has its length
-      await page.click('.item-edit-btn[data-id="online-1"]');
+      await page.click('.edit-btn[data-id="online-1"]');
       await expect.poll(() => page.inputValue('#title')).toBe('Trailer (edited)');
       await save(page);
       await page.click('#cancelBtn');
-      expect(readStored(userData).find((p) => p.id === 'online-1')!.youtubeDurationSeconds).toBe(212.35);
+      expect((await storedPages<Stored>(page, userData)).find((p) => p.id === 'online-1')!.youtubeDurationSeconds).toBe(212.35);
     } finally {
       app.kill();
     }
@@ -244,18 +244,20 @@ describe('the edit dialog in the real window', () => {
     const app = await launchApp({ userData });
     try {
       const page = app.controlPage;
-      await page.click('.item-edit-btn[data-id="gone"]');
+      await page.click('.edit-btn[data-id="gone"]');
       await page.fill('#conten', 'words worth keeping');
       // Deleted behind the dialog's back (another window, a master's list).
       await page.evaluate(() => (window as any).api.deleteEntry('gone'));
       await page.click('#saveBtn');
-      await expect.poll(() => page.locator('.ov-dialog-message').textContent()).toBe('ページを保存できませんでした: 該当するエントリが見つかりません');
-      await page.click('.ov-dialog-ok');
+      await expect
+        .poll(() => page.locator('#messageDlogOverlay.show #messageDlogText').textContent())
+        .toBe('ページを保存できませんでした: 該当するエントリが見つかりません');
+      await page.click('#messageDlogOkBtn');
       expect(await page.locator('#dlogSaveStatus').textContent()).toBe('ページを保存できませんでした: 該当するエントリが見つかりません');
       expect(await page.locator('#appendDlogOverlay.show').count()).toBe(1);
       expect(await page.inputValue('#conten')).toBe('words worth keeping');
       expect(await flashes(page)).toBe(0);
-      expect(readStored(userData)).toEqual([]);
+      expect(await storedPages<Stored>(page, userData)).toEqual([]);
     } finally {
       app.kill();
     }

@@ -52,6 +52,63 @@ async function stop(id: string): Promise<void> {
 }
 
 let port = '';
+const MASTER_ROWS = ['cue-1', 'cue-2', 'note-3'];
+
+/** The row controls a slave may not use: the master's operator plays the show (video rows have none yet). */
+const LOCKED = [
+  'play-toggle-btn',
+  'stop-btn',
+  'cue-lock-btn',
+  'auto-cue-btn',
+  'frame-step-btn',
+  'gain-slider',
+  'text-play-toggle-btn',
+  'text-stop-btn',
+  'auto-advance-btn',
+  'auto-advance-goto-input',
+  'auto-execute-checkbox',
+  'daw-select',
+  'daw-action-select',
+];
+/** Row controls a slave keeps. */
+const KEPT = ['edit-btn', 'delete-select-checkbox', 'item-color-picker'];
+
+/** Per class: how many such controls the running order has, and how many of them are enabled. */
+function rowControls(page: Page, classes: string[]) {
+  return page.evaluate(
+    (list) =>
+      Object.fromEntries(
+        list.map((cls) => {
+          const all = [...document.querySelectorAll<HTMLButtonElement>(`.master_content .${cls}`)];
+          return [cls, { count: all.length, enabled: all.filter((el) => !el.disabled).length }];
+        }),
+      ),
+    classes,
+  );
+}
+
+/**
+ * The bars drawn on a row's meter canvas: for each bar (a band of rows with
+ * colour in it), the rightmost coloured column, in CSS pixels.
+ */
+function drawnMeterBars(page: Page, id: string) {
+  return page.evaluate((rowId) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`.content-item[data-id="${rowId}"] .meter-canvas`);
+    if (!canvas || canvas.width === 0) return null;
+    const ratio = canvas.width / canvas.getBoundingClientRect().width;
+    const { data, width, height } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    const bars: number[] = [];
+    let inBar = false;
+    for (let y = 0; y < height; y++) {
+      let right = -1;
+      for (let x = 0; x < width; x++) if (data[(y * width + x) * 4 + 3]! > 128) right = x;
+      if (right >= 0 && !inBar) bars.push(0);
+      if (right >= 0) bars[bars.length - 1] = Math.max(bars[bars.length - 1]!, (right + 1) / ratio);
+      inBar = right >= 0;
+    }
+    return bars;
+  }, id);
+}
 
 beforeAll(async () => {
   port = String(await freePort());
@@ -62,10 +119,11 @@ beforeAll(async () => {
   const audio = { outputChannels: 2, deviceId: '1002', deviceLabel: 'Null output (2 channels)' };
 
   const masterData = tempDir('sync-master');
-  writeFileSync(path.join(masterData, 'data.json'), JSON.stringify([soundPage('cue-1', 1, cue, 2), soundPage('cue-2', 2, cue, 2)]));
+  const note = { id: 'note-3', pageNumber: 3, stype: 'text', title: 'house lights', duration: '00:00:05' };
+  writeFileSync(path.join(masterData, 'data.json'), JSON.stringify([soundPage('cue-1', 1, cue, 2), soundPage('cue-2', 2, cue, 2), note]));
   writeFileSync(path.join(masterData, 'config.json'), JSON.stringify({ audio }));
   master = await launchApp({ userData: masterData, env: { ...env, TMPDIR: tempDir('sync-master-tmp') } });
-  await master.controlPage.waitForFunction(() => document.querySelectorAll('.content-item').length === 2);
+  await master.controlPage.waitForFunction(() => document.querySelectorAll('.content-item').length === 3);
 
   // The slave has a running order of its own, and starts as a master on the taken port.
   const slaveData = tempDir('sync-slave');
@@ -93,7 +151,7 @@ describe('a master and a slave on loopback', () => {
     await master.controlPage.click('#startBtn');
     await switchToSlave(slave.controlPage, '127.0.0.1');
     await expect.poll(() => text(slave.controlPage, 'roleStatus'), { timeout: 10000 }).toBe('Slave（127.0.0.1 に接続中）');
-    await expect.poll(() => rowIds(slave.controlPage), { timeout: 10000 }).toEqual(['cue-1', 'cue-2']);
+    await expect.poll(() => rowIds(slave.controlPage), { timeout: 10000 }).toEqual(MASTER_ROWS);
     await expect.poll(() => text(master.controlPage, 'roleStatus')).toBe('Master（Slave接続数: 1）');
     const locks = await slave.controlPage.evaluate(() => ({
       play: [...document.querySelectorAll<HTMLButtonElement>('.play-toggle-btn')].every((b) => b.disabled),
@@ -102,6 +160,27 @@ describe('a master and a slave on loopback', () => {
       start: (document.getElementById('startBtn') as HTMLButtonElement).disabled,
     }));
     expect(locks).toEqual({ play: true, append: true, remove: true, start: true });
+    // Every row control of the transport is locked, on every row; the Edit button, the delete tick and the colour stay.
+    const locked = Object.fromEntries(LOCKED.map((cls) => [cls, { count: expect.any(Number), enabled: 0 }]));
+    const kept = Object.fromEntries(KEPT.map((cls) => [cls, { count: MASTER_ROWS.length, enabled: MASTER_ROWS.length }]));
+    const slaveLocks = await rowControls(slave.controlPage, LOCKED);
+    expect(slaveLocks).toEqual(locked);
+    expect(Object.entries(slaveLocks).filter(([, v]) => v.count === 0)).toEqual([]);
+    expect(await rowControls(slave.controlPage, KEPT)).toEqual(kept);
+    // The master keeps its own.
+    expect(Object.values(await rowControls(master.controlPage, ['play-toggle-btn', 'text-stop-btn', 'gain-slider', 'daw-select'])).every((v) => v.enabled > 0)).toBe(
+      true,
+    );
+    // A change on the master redraws the slave's rows: the locks come back with them.
+    await master.controlPage.$eval('.item-color-picker[data-id="note-3"]', (picker: HTMLInputElement) => {
+      picker.value = '#3366cc';
+      picker.dispatchEvent(new Event('input', { bubbles: true }));
+      picker.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await expect
+      .poll(() => slave.controlPage.evaluate(() => document.querySelector<HTMLInputElement>('.item-color-picker[data-id="note-3"]')?.value), { timeout: 5000 })
+      .toBe('#3366cc');
+    expect(await rowControls(slave.controlPage, LOCKED)).toEqual(slaveLocks);
     // The clock runs from the master's reference values.
     await expect.poll(() => text(slave.controlPage, 'lapTimeValue'), { timeout: 5000 }).not.toBe('00:00:00');
     expect(await slave.controlPage.evaluate(() => localStorage.getItem('orvane.masterIp'))).toBe('127.0.0.1');
@@ -129,6 +208,27 @@ describe('a master and a slave on loopback', () => {
     await master.controlPage.click('#chatAlertCloseBtn');
   });
 
+  it('the master’s live meter moves in the slave’s row, which plays nothing itself, and empties when the master stops', async () => {
+    await go('cue-1');
+    await expect.poll(() => isLive(master.controlPage, 'cue-1'), { timeout: 5000 }).toBe(true);
+    // The master sends its levels every 500 ms; the slave draws them in its row's meter.
+    await expect.poll(async () => (await drawnMeterBars(slave.controlPage, 'cue-1'))?.length ?? 0, { timeout: 3000 }).toBe(2);
+    const onMaster = (await drawnMeterBars(master.controlPage, 'cue-1'))!;
+    const onSlave = (await drawnMeterBars(slave.controlPage, 'cue-1'))!;
+    const canvasWidth = await slave.controlPage.evaluate(() => document.querySelector('.content-item[data-id="cue-1"] .meter-canvas')!.getBoundingClientRect().width);
+    const shot = path.join(recordings, 'slave-row-meter.png');
+    await slave.controlPage.locator('.content-item[data-id="cue-1"]').screenshot({ path: shot });
+    console.log(`meter bars drawn (CSS px of a ${canvasWidth} px canvas): master ${onMaster.join(', ')}, slave ${onSlave.join(', ')}; slave row: ${shot}`);
+    expect(onMaster).toHaveLength(2);
+    for (const [i, width] of onSlave.entries()) {
+      expect(width).toBeGreaterThan(canvasWidth / 2);
+      expect(Math.abs(width - onMaster[i]!)).toBeLessThanOrEqual(2);
+    }
+    expect(await isLive(slave.controlPage, 'cue-1')).toBe(false);
+    await stop('cue-1');
+    await expect.poll(async () => (await drawnMeterBars(slave.controlPage, 'cue-1'))?.length ?? 0, { timeout: 3000 }).toBe(0);
+  });
+
   it('a page fired on the master sounds on the slave only with slave sync on; the master’s Stop makes it idle', async () => {
     const api = (member: string, ...args: unknown[]) => callApi(slave.controlPage, member, ...args);
     const folderOff = path.join(recordings, 'off');
@@ -148,7 +248,7 @@ describe('a master and a slave on loopback', () => {
     await api('saveSyncConfig', { slaveSyncEnabled: true });
     await slave.controlPage.reload();
     await expect.poll(() => text(slave.controlPage, 'roleStatus'), { timeout: 10000 }).toBe('Slave（127.0.0.1 に接続中）');
-    await expect.poll(() => rowIds(slave.controlPage), { timeout: 10000 }).toEqual(['cue-1', 'cue-2']);
+    await expect.poll(() => rowIds(slave.controlPage), { timeout: 10000 }).toEqual(MASTER_ROWS);
 
     const folderOn = path.join(recordings, 'on');
     mkdirSync(folderOn);
@@ -191,7 +291,7 @@ describe('a master and a slave on loopback', () => {
     await go('cue-2');
     await expect.poll(() => isLive(slave.controlPage, 'cue-2'), { timeout: 5000 }).toBe(true);
     await master.controlPage.click('#stopBtn');
-    await master.controlPage.click('.ov-dialog .ov-dialog-ok');
+    await master.controlPage.click('#messageDlogOkBtn');
     await expect.poll(() => isLive(slave.controlPage, 'cue-2'), { timeout: 5000 }).toBe(false);
     await expect.poll(() => text(slave.controlPage, 'lapTimeValue'), { timeout: 5000 }).toBe('00:00:00');
   });

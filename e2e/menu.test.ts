@@ -44,10 +44,13 @@ async function start(files: Record<string, unknown> = {}): Promise<Rig> {
   const openLog = path.join(userData, 'opened.log');
   writeFileSync(openLog, '');
   writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openLog}'\n`);
-  // lp -- <file>: keeps a copy of each job.
-  writeFileSync(path.join(bin, 'lp'), `#!/bin/sh\ncp "$2" '${printedDir}'/job-$(date +%s%N).pdf\necho "request id is fake-1 (1 file(s))"\n`);
-  chmodSync(path.join(bin, 'xdg-open'), 0o755);
-  chmodSync(path.join(bin, 'lp'), 0o755);
+  // lp … -- <file>: keeps a copy of each job; lpstat offers its one printer.
+  writeFileSync(path.join(bin, 'lp'), `#!/bin/sh\nfor file; do :; done\ncp "$file" '${printedDir}'/job-$(date +%s%N).pdf\necho "request id is Office-1 (1 file(s))"\n`);
+  writeFileSync(
+    path.join(bin, 'lpstat'),
+    `#!/bin/sh\ncase "$1" in\n-a) echo "Office accepting requests since Thu 01 Jan 2026 09:00:00 AM UTC" ;;\n-d) echo "system default destination: Office" ;;\nesac\n`,
+  );
+  for (const name of ['xdg-open', 'lp', 'lpstat']) chmodSync(path.join(bin, name), 0o755);
   const driver = new DialogDriver(userData);
   const env = driver.env();
   const app = await launchApp({ userData, env: { ...env, PATH: `${bin}${path.delimiter}${env.PATH}` } });
@@ -274,7 +277,7 @@ describe('application menu', () => {
     }
   });
 
-  it('Print shows the running order in the preview; Print... hands a PDF of it to lp; Close removes its files', async () => {
+  it('Print shows the running order in the preview; Print... and the print dialog hand a PDF of it to lp; Close removes its files', async () => {
     const rig = await start({ 'data.json': JSON.parse(readFileSync(path.join(fixtures, 'entries.json'), 'utf8')) });
     try {
       const before = new Set(readdirSync(os.tmpdir()));
@@ -290,6 +293,8 @@ describe('application menu', () => {
       expect(folder).toHaveLength(1);
       expect(readdirSync(path.join(os.tmpdir(), folder[0]!)).sort()).toEqual(['content.html', 'preview.html']);
       await preview.click('#print');
+      await preview.waitForSelector('#printDestination:enabled');
+      await preview.click('#printSubmit');
       await expect.poll(rig.printed).toHaveLength(1);
       const pdf = rig.printed()[0]!;
       if (hasPoppler) {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWavChannels, toneAmplitude, writeChannelTones } from '../src/audio/main/test-support/wavChannels.js';
@@ -11,7 +11,11 @@ import { callApi } from './support/engineRecording.js';
 // file, whose channels tell where each source channel went. That output
 // runs faster than real time, so cues whose reports are read start paused
 // (armed, then promoted); pause and seek, which need a process caught while
-// it plays, are judged in the back end's own integration test.
+// it plays, are judged in the back end's own integration test. The back end
+// keeps a cue's output running, silent while paused; on a file written faster
+// than real time that silence would fill the disk, so the mpv found first on
+// the search path here is the real one without that option (the running
+// output is tested on a PulseAudio sink in the back end's tests).
 
 const hasMpv = spawnSync('mpv', ['--version'], { stdio: 'ignore' }).status === 0;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -66,13 +70,21 @@ describe.skipIf(!hasMpv)('playback on mpv (ORVANE_FORCE_MPV=1)', () => {
     mpvHome = path.join(fixtures, 'mpv-home');
     mkdirSync(mpvHome);
     newOutput();
+    const bin = path.join(fixtures, 'bin');
+    mkdirSync(bin);
+    const realMpv = spawnSync('sh', ['-c', 'command -v mpv'], { encoding: 'utf8' }).stdout.trim();
+    writeFileSync(path.join(bin, 'mpv'), `#!/bin/sh\nfor a; do shift; [ "$a" = --audio-stream-silence=yes ] || set -- "$@" "$a"; done\nexec '${realMpv}' "$@"\n`);
+    chmodSync(path.join(bin, 'mpv'), 0o755);
     writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ audio: { outputChannels: 4 } }, null, 2));
     await writeChannelTones(fixture('surround.wav'), [{ seconds: 1, frequencies: [400, 500, 600, 700, 800, 1000] }]);
     await writeChannelTones(fixture('two-parts.wav'), [
       { seconds: 1, frequencies: [400, 400] },
       { seconds: 1, frequencies: [800, 800] },
     ]);
-    app = await launchApp({ userData, env: { ORVANE_FORCE_MPV: '1', MPV_HOME: mpvHome, TMPDIR: tempDir('mpv-playback-tmp') } });
+    app = await launchApp({
+      userData,
+      env: { ORVANE_FORCE_MPV: '1', MPV_HOME: mpvHome, TMPDIR: tempDir('mpv-playback-tmp'), PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
+    });
     await app.controlPage.evaluate(() => {
       const api = (window as any).api;
       const s = { pos: [], ends: [], ready: [], cleared: [] } as Record<string, unknown[]>;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probePcmFile, readPcmSamples } from '../src/engine/wav.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
+import { commandArrival, expectEdgeWithinBlock } from './support/commandEdge.js';
 import { callApi, untilDeviceOpen } from './support/engineRecording.js';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 
@@ -15,7 +16,6 @@ import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 const RATE = 48000;
 const BLOCK = 256; // the null devices' mixer block
 // The engine's frame at a command's arrival is read from its clock, not counted: allow that reading a little error.
-const CLOCK_ERROR = 64;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let app: RunningApp;
@@ -86,13 +86,6 @@ async function stopRecording(): Promise<Float32Array[]> {
 }
 
 const stderrLines = (pattern: RegExp) => [...app.stderr().matchAll(pattern)];
-
-/** The mixer frame at which the engine took the last command that matches. */
-function arrivalFrame(command: RegExp): number {
-  const all = stderrLines(new RegExp(`<- (\\{[^\\n]*?\\}) @frame ([\\d.]+)`, 'g')).filter((m) => command.test(m[1]!));
-  expect(all.length).toBeGreaterThan(0);
-  return Number(all[all.length - 1]![2]);
-}
 
 function recordingStartFrame(): number {
   const all = stderrLines(/recording starts at frame (\d+)/g);
@@ -283,11 +276,8 @@ describe('standbys', () => {
       ),
     ).toBe(true);
     expect(allBetween(ch2!, 0, ch2!.length, silent)).toBe(true); // the other standby stays silent
-    const resumeFrame = arrivalFrame(/"command":"resume"/);
-    const latency = recordingStartFrame() + switchAt - resumeFrame;
+    const latency = expectEdgeWithinBlock(recordingStartFrame() + switchAt, commandArrival(app.stderr(), /"command":"resume"/), BLOCK);
     console.log(`promote: the standby sounded ${latency.toFixed(1)} samples after the engine took the request (block ${BLOCK})`);
-    expect(latency).toBeGreaterThanOrEqual(-CLOCK_ERROR);
-    expect(latency).toBeLessThanOrEqual(BLOCK + CLOCK_ERROR);
     expect(s.pos.filter((p) => p.at > 0 && p.entryId === 'next-1').length).toBeGreaterThan(0);
     expect(s.cleared).toEqual(['other-1']);
   });
@@ -325,10 +315,8 @@ describe('standbys', () => {
     const start = firstIndex(ch1!, 0, (v) => v !== 0);
     const switchAt = firstIndex(ch1!, start, near(0.5));
     expect(allBetween(ch1!, start, switchAt, near(0.25, 1e-6))).toBe(true);
-    const latency = recordingStartFrame() + switchAt - arrivalFrame(/"command":"resume"/);
+    const latency = expectEdgeWithinBlock(recordingStartFrame() + switchAt, commandArrival(app.stderr(), /"command":"resume"/), BLOCK);
     console.log(`promote while loading: the standby sounded ${latency.toFixed(1)} samples after its load completed and the client resumed it`);
-    expect(latency).toBeGreaterThanOrEqual(-CLOCK_ERROR);
-    expect(latency).toBeLessThanOrEqual(BLOCK + CLOCK_ERROR);
   });
 });
 

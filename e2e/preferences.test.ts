@@ -53,10 +53,10 @@ async function openPreferences(): Promise<void> {
 
 /** The in-page message the window shows next; it is dismissed with OK. */
 async function nextMessage(): Promise<string> {
-  const message = app.controlPage.locator('.ov-dialog-message');
+  const message = app.controlPage.locator('#messageDlogOverlay.show #messageDlogText');
   await message.waitFor({ timeout: 10000 });
   const text = await message.innerText();
-  await app.controlPage.click('.ov-dialog-ok');
+  await app.controlPage.click('#messageDlogOkBtn');
   return text;
 }
 
@@ -126,7 +126,7 @@ describe('the Preferences dialog', () => {
       timeline: { startTime: -5, totalHours: 2.5, intervalMinutes: 10 },
       audio: { outputChannels: 4, deviceId: '1004', deviceLabel: 'Null output (4 channels)' },
       midi: { outputPortName: '' },
-      sync: { slaveSyncEnabled: false },
+      sync: { slaveSyncEnabled: false, linkKey: '' },
       playback: { preloadDepth: 3, preloadMemoryMB: 0 },
       externalEditor: { appName: 'Logic Pro' },
       import: { materialFolder: '' },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { freePort, launchApp, tempDir, type RunningApp } from './support/app.js';
+import { commandArrival, expectEdgeWithinBlock } from './support/commandEdge.js';
 import { callApi, readChannel, untilDeviceOpen } from './support/engineRecording.js';
 import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
 
@@ -16,7 +17,6 @@ import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
 // recording of the mix.
 
 const BLOCK = 256; // the null devices' mixer block
-const CLOCK_ERROR = 64; // the engine reads a command's frame from its clock
 const LEVEL = 0.5;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const hasDisplay = Boolean(process.env.DISPLAY);
@@ -29,7 +29,7 @@ let xWindow = '';
 const api = <T = unknown>(member: string, ...args: unknown[]) => callApi<T>(app.controlPage, member, ...args);
 const key = (keys: string) => execFileSync('xdotool', ['key', '--clearmodifiers', keys]);
 const text = (id: string) => app.controlPage.evaluate((elId) => document.getElementById(elId)?.textContent ?? '', id);
-const question = () => app.controlPage.evaluate(() => document.querySelector('.ov-dialog-message')?.textContent ?? null).catch(() => null);
+const question = () => app.controlPage.evaluate(() => document.querySelector('#messageDlogOverlay.show #messageDlogText')?.textContent ?? null).catch(() => null);
 const stderrCount = (pattern: RegExp) => [...app.stderr().matchAll(pattern)].length;
 
 /** What a row shows: its state, play button, lamp, badge, timecode and a digest of its meter's pixels. */
@@ -90,12 +90,6 @@ async function windowNamed(title: string): Promise<string> {
   throw new Error(`no X window titled ${title}`);
 }
 
-function arrivalFrame(command: RegExp): number {
-  const all = [...app.stderr().matchAll(/<- (\{[^\n]*?\}) @frame ([\d.]+)/g)].filter((m) => command.test(m[1]!));
-  expect(all.length).toBeGreaterThan(0);
-  return Number(all.at(-1)![2]);
-}
-
 beforeAll(async () => {
   if (!hasDisplay) return;
   const userData = tempDir('reload-show');
@@ -141,7 +135,7 @@ afterAll(async () => {
   if (!app) return;
   // The show clock holds the quit: it is stopped first, as the operator would.
   await app.controlPage.evaluate(() => (document.getElementById('stopBtn') as HTMLButtonElement).click()).catch(() => undefined);
-  await app.controlPage.click('.ov-dialog-ok', { timeout: 2000 }).catch(() => undefined);
+  await app.controlPage.click('#messageDlogOkBtn', { timeout: 2000 }).catch(() => undefined);
   // (a close the clock still refused must not leave the application running)
   await Promise.race([app.closeAndWait(), sleep(15000)]);
   app.kill();
@@ -184,7 +178,7 @@ describe('a reload of the control window during the show', () => {
     await expect.poll(question, { timeout: 5000 }).not.toBeNull();
     key('F5');
     await sleep(300);
-    expect(await app.controlPage.locator('.ov-dialog-message').count()).toBe(1);
+    expect(await app.controlPage.locator('#messageDlogOverlay.show #messageDlogText').count()).toBe(1);
     key('Return');
     await untilReloaded();
 
@@ -249,17 +243,10 @@ describe('a reload of the control window during the show', () => {
     expect(runs[0]![1] - runs[0]![0] + 1).toBeGreaterThan(elapsedAtReload * RATE);
     expect((ch1.length - 1 - stopped) / RATE).toBeGreaterThan(0.3);
     const recStart = Number([...app.stderr().matchAll(/recording starts at frame (\d+)/g)].at(-1)![1]);
-    const edges = {
-      pause: recStart + paused + 1 - arrivalFrame(/"command":"pause"/),
-      resume: recStart + resumed - arrivalFrame(/"command":"resume"/),
-      stop: recStart + stopped + 1 - arrivalFrame(/"command":"stop"/),
-    };
+    const edge = (at: number, command: string) => expectEdgeWithinBlock(recStart + at, commandArrival(app.stderr(), new RegExp(`"command":"${command}"`)), BLOCK);
+    const edges = { pause: edge(paused + 1, 'pause'), resume: edge(resumed, 'resume'), stop: edge(stopped + 1, 'stop') };
     console.log(
       `the cue sounded ${((paused - runs[0]![0] + 1) / RATE).toFixed(2)} s through the reloads; samples from the engine taking the command to the edge (block ${BLOCK}): ${JSON.stringify(edges)}`,
     );
-    for (const latency of Object.values(edges)) {
-      expect(latency).toBeGreaterThanOrEqual(-CLOCK_ERROR);
-      expect(latency).toBeLessThanOrEqual(BLOCK + CLOCK_ERROR);
-    }
   });
 });

@@ -91,7 +91,7 @@ describe('the running order in the control window', () => {
       // English after the language is switched; the fetched address stays as written.
       await page.evaluate(() => (window as any).api.setLanguage('en'));
       await expect.poll(() => page.locator('#columnHeader .col-title').textContent()).toBe('Title');
-      expect(await page.locator('.delete-select').first().getAttribute('title')).toBe('Select as delete target');
+      expect(await page.locator('.delete-select-checkbox').first().getAttribute('title')).toBe('Select as delete target');
       expect(await page.locator('.auto-execute-label').first().textContent()).toBe('Auto');
       expect(await page.locator('#footer').innerText()).toContain('This PC IP:');
 

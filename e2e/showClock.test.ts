@@ -137,13 +137,15 @@ describe('a show run by the show clock', () => {
     const relays = () => stderrCount(/bridge \w+ notifyTransport/g);
     const relaysBefore = relays();
     await app.controlPage.click('#stopBtn');
-    await app.controlPage.click('.ov-dialog .ov-dialog-cancel');
+    await app.controlPage.click('#messageDlogCancelBtn');
     await sleep(1200);
     expect(await app.controlPage.evaluate(() => document.getElementById('nowMarker')!.classList.contains('show'))).toBe(true);
     expect(relays()).toBe(relaysBefore);
     await app.controlPage.click('#stopBtn');
-    await expect.poll(() => app.controlPage.evaluate(() => document.querySelector('.ov-dialog-message')?.textContent)).toBe('進行タイマーを停止しますか？');
-    await app.controlPage.click('.ov-dialog .ov-dialog-ok');
+    await expect
+      .poll(() => app.controlPage.evaluate(() => document.querySelector('#messageDlogOverlay.show #messageDlogText')?.textContent))
+      .toBe('進行タイマーを停止しますか？');
+    await app.controlPage.click('#messageDlogOkBtn');
     await expect.poll(() => app.controlPage.isEnabled('#startBtn')).toBe(true);
     expect(await app.controlPage.evaluate(() => document.getElementById('nowMarker')!.classList.contains('show'))).toBe(false);
     await expect.poll(relays).toBe(relaysBefore + 1);

@@ -1,8 +1,8 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
-import { launchApp, tempDir, type RunningApp } from './support/app.js';
+import { launchApp, storedPages, tempDir, type RunningApp } from './support/app.js';
 import { callApi, readChannel } from './support/engineRecording.js';
 import { RATE, dcFile } from './support/soundPages.js';
 
@@ -80,7 +80,7 @@ describe('a sound page made in the edit dialog', () => {
     await expect.poll(() => page.locator('.content-item').count(), { timeout: 10000 }).toBe(1);
     await page.click('#cancelBtn');
 
-    const stored = JSON.parse(readFileSync(path.join(userData, 'data.json'), 'utf8'));
+    const stored = await storedPages<any>(page, userData);
     expect(stored).toHaveLength(1);
     const [bed, sting] = stored[0].tracks.map((t: any) => ({ channelStart: t.channelStart, ...t.clips[0] }));
     expect(bed).toMatchObject({ channelStart: 1, startSeconds: 0, fadeInSeconds: 0.5, audioDuration: 2, audioChannels: 2, audioSampleRate: RATE });

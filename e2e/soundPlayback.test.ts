@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { launchApp, tempDir, type RunningApp } from './support/app.js';
+import { commandArrival, expectEdgeWithinBlock } from './support/commandEdge.js';
 import { callApi, readChannel, untilDeviceOpen } from './support/engineRecording.js';
 import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
 
@@ -12,7 +13,6 @@ import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
 // standby. What sounded is read from the engine's recording of the mix.
 
 const BLOCK = 256; // the null devices' mixer block
-const CLOCK_ERROR = 64; // the engine reads a command's frame from its clock
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let app: RunningApp;
@@ -42,7 +42,7 @@ function rowView(id: string) {
       live: row.classList.contains('is-live'),
       paused: row.classList.contains('is-paused'),
       standby: row.classList.contains('is-standby'),
-      selected: row.classList.contains('is-selected'),
+      selected: row.classList.contains('is-row-selected'),
       play: q('play-toggle-btn')?.textContent ?? '',
       armed: q('play-toggle-btn')?.classList.contains('confirm-armed') ?? false,
       led: q('load-led')?.classList.contains('is-ready') ?? false,
@@ -56,12 +56,6 @@ function rowView(id: string) {
 
 const press = (key: string) => app.controlPage.keyboard.press(key);
 const stderrLines = (pattern: RegExp) => [...app.stderr().matchAll(pattern)];
-
-function arrivalFrame(command: RegExp): number {
-  const all = stderrLines(/<- (\{[^\n]*?\}) @frame ([\d.]+)/g).filter((m) => command.test(m[1]!));
-  expect(all.length).toBeGreaterThan(0);
-  return Number(all[all.length - 1]![2]);
-}
 
 beforeAll(async () => {
   const userData = tempDir('sound-playback');
@@ -153,9 +147,7 @@ describe('firing sound pages from the keyboard', () => {
     expect(ch1[start]).toBeCloseTo(0.25, 3);
     expect(end - start + 1).toBeGreaterThan(0.9 * RATE); // one second, from the lock position to the end
     const recStart = Number(stderrLines(/recording starts at frame (\d+)/g).at(-1)![1]);
-    const latency = recStart + start - arrivalFrame(/"command":"resume"/);
+    const latency = expectEdgeWithinBlock(recStart + start, commandArrival(app.stderr(), /"command":"resume"/), BLOCK);
     console.log(`locked page: sounded ${latency.toFixed(1)} samples after the engine took the promote (block ${BLOCK})`);
-    expect(latency).toBeGreaterThanOrEqual(-CLOCK_ERROR);
-    expect(latency).toBeLessThanOrEqual(BLOCK + CLOCK_ERROR);
   });
 });

@@ -35,8 +35,11 @@ export function removeFolder(dir) {
 }
 
 /** Starts `dist/main.js` on a data folder; answers the browser, the control page and a stop function. */
-/** Starts the built application (of `appDir`, this checkout by default) headless on a data folder and connects to its control window. */
-export async function startApp(userData, appDir = root) {
+/**
+ * Starts the built application (of `appDir`, this checkout by default) headless on a data folder and connects to its control window.
+ * `env` is laid over the environment (ORVANE_HEADLESS "0" opens real windows on the display).
+ */
+export async function startApp(userData, appDir = root, env = {}) {
   const port = await freePort();
   // Dialogs are scripted: a real one would wait for nobody.
   const dialogQueue = path.join(userData, 'dialog-queue.jsonl');
@@ -50,6 +53,7 @@ export async function startApp(userData, appDir = root) {
       HOME: userData,
       ORVANE_USER_DATA: userData,
       ORVANE_HEADLESS: '1',
+      ...env,
       ORVANE_DEVTOOLS_PORT: String(port),
     },
     stdio: ['ignore', 'ignore', 'pipe'],

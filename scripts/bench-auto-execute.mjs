@@ -121,7 +121,7 @@ try {
   await new Promise((r) => setTimeout(r, (LEAD_SECONDS + PAGES * GAP_SECONDS + 2) * 1000));
   const { files } = await call('stopRecording');
   await page.click('#stopBtn');
-  await page.click('.ov-dialog .ov-dialog-ok');
+  await page.click('#messageDlogOkBtn');
 
   const log = app.stderr();
   if (process.argv.includes('--keep')) writeFileSync(path.join(userData, 'stderr.log'), log);

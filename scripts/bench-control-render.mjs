@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Measures the running order in the real control window with a 500-page show:
 // the full redraw (`renderAll`, script and layout, as its User Timing measure
-// says), and the redraw after one `updateEntry` (a row's Auto checkbox: the
+// says) that keeps the rows (the time axis's length stored) and the one that
+// draws every row afresh (a language change), the redraw after one `updateEntry` (a row's Auto checkbox: the
 // store through the bridge until the row is drawn again, and the one-row
 // redraw itself), the rows laid out again after a resize, and the frame
 // intervals while the whole list scrolls by 40 px a frame. The start-up draw, which renders every text for the first
@@ -27,7 +28,7 @@ function stats(values) {
 const ms = (v) => `${v.toFixed(1)} ms`;
 
 /* global window, document, performance, MutationObserver, Event */
-async function fullRedraws({ runs }) {
+async function fullRedraws({ runs, afresh }) {
   const times = [];
   for (let i = 0; i < runs; i++) {
     const before = performance.getEntriesByName('renderAll').length;
@@ -35,7 +36,11 @@ async function fullRedraws({ runs }) {
       const poll = () => (performance.getEntriesByName('renderAll').length > before ? resolve() : setTimeout(poll, 5));
       poll();
     });
-    await window.api.setLanguage(i % 2 === 0 ? 'en' : 'ja');
+    if (afresh) await window.api.setLanguage(i % 2 === 0 ? 'en' : 'ja');
+    else {
+      document.getElementById('netDurationHours').value = String(1 + (i % 2));
+      document.getElementById('netDurationSaveBtn').click();
+    }
     await seen;
     const all = performance.getEntriesByName('renderAll');
     times.push(all[all.length - 1].duration);
@@ -105,7 +110,8 @@ try {
   await page.waitForFunction((n) => document.querySelectorAll('#masterContent > .content-item').length === n, PAGES, { timeout: 60_000 });
   // The draw at start-up renders every text for the first time; later redraws find them rendered.
   const cold = await page.evaluate(() => Math.max(...performance.getEntriesByName('renderAll').map((m) => m.duration)));
-  const full = (await page.evaluate(fullRedraws, { runs: RUNS + WARM_UP })).slice(WARM_UP);
+  const full = (await page.evaluate(fullRedraws, { runs: RUNS + WARM_UP, afresh: false })).slice(WARM_UP);
+  const afresh = (await page.evaluate(fullRedraws, { runs: RUNS + WARM_UP, afresh: true })).slice(WARM_UP);
   const change = await page.evaluate(oneChange, { runs: RUNS + WARM_UP, index: Math.floor(PAGES / 2) });
   const relayout = stats((await page.evaluate(resizes, { runs: RUNS + WARM_UP })).slice(WARM_UP));
   const frames = await page.evaluate(scrollFrames);
@@ -113,9 +119,11 @@ try {
   const round = stats(change.roundTrips.slice(WARM_UP));
   const redraw = stats(change.redraws.slice(WARM_UP));
   const f = stats(full);
+  const a = stats(afresh);
   console.log(`control window, ${PAGES} pages, ${RUNS} runs`);
   console.log(`renderAll at start-up (texts rendered the first time): ${ms(cold)}`);
-  console.log(`renderAll (full redraw):                median ${ms(f.median)}, p95 ${ms(f.p95)}`);
+  console.log(`renderAll (full redraw, rows kept):     median ${ms(f.median)}, p95 ${ms(f.p95)}`);
+  console.log(`renderAll (every row afresh, language): median ${ms(a.median)}, p95 ${ms(a.p95)}`);
   console.log(`rows laid out again after a resize:      median ${ms(relayout.median)}, p95 ${ms(relayout.p95)}`);
   console.log(`scrolling, frame interval (${frames.length} frames): median ${ms(frame.median)}, p95 ${ms(frame.p95)}`);
   console.log(`one updateEntry, click to row redrawn:  median ${ms(round.median)}, p95 ${ms(round.p95)}`);

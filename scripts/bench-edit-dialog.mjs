@@ -61,7 +61,7 @@ async function measure({ runs, warmUp }) {
   const open = [];
   const zoom = [];
   for (let i = 0; i < runs + warmUp; i++) {
-    const opened = await timed(() => document.querySelector('.item-edit-btn[data-id="bench"]').click());
+    const opened = await timed(() => document.querySelector('.edit-btn[data-id="bench"]').click());
     if (!document.querySelector('#appendDlogOverlay.show') || document.querySelectorAll('.track-clip').length !== 64)
       throw new Error('the dialog did not open with its 64 clips');
     await frame();
@@ -82,7 +82,7 @@ const app = await startApp(userData);
 try {
   const { page: win } = app;
   await win.setViewportSize({ width: 1920, height: 1080 });
-  await win.waitForSelector('.item-edit-btn[data-id="bench"]:not([disabled])');
+  await win.waitForSelector('.edit-btn[data-id="bench"]:not([disabled])');
   const { open, zoom } = await win.evaluate(measure, { runs: RUNS, warmUp: WARM_UP });
   for (const [name, list] of [
     ['open the dialog (16 tracks, 64 clips)', open],

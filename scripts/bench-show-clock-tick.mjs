@@ -79,7 +79,7 @@ try {
   console.log(`nodes of the running order changed by ${WINDOW_MS / 1000} ticks: ${rowChanges}`);
   console.log(`one 10-second seek: ${stats(seeks)}`);
   await page.click('#stopBtn');
-  await page.click('.ov-dialog .ov-dialog-ok');
+  await page.click('#messageDlogOkBtn');
 } finally {
   await app.stop().catch(() => app.kill());
   removeFolder(userData);

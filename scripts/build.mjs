@@ -22,6 +22,8 @@ export const WINDOW_PAGES = [
     sheets: ['src/editor/page', 'src/sync/page'],
   },
   { name: 'meter', dir: 'src/audio/page/meter', entry: 'main.ts' },
+  // Not served as a page: the print preview's main process writes it beside each document with these inside.
+  { name: 'printPreview', dir: 'src/core/page/printPreview', entry: 'main.ts', styles: 'src/core/page/styles' },
 ];
 
 async function copyStaticFiles(fromDir, toDir) {

@@ -15,8 +15,9 @@
 // then the last state at 1366×768.
 //
 // Run: node scripts/build.mjs && node scripts/screenshot-control.mjs [--out <folder>]
-// Writes control-<style>-1920x1080-<phase>.png and control-<style>-1366x768.png
-// into the folder (dist/screenshots by default).
+// Writes control-<style>-1920x1080-<phase>.png, control-<style>-1366x768.png and
+// control-<style>-1366x768-question.png (the show clock's Stop question) into the
+// folder (dist/screenshots by default).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
@@ -174,7 +175,9 @@ for (const { style, language } of STYLES) {
     await shoot(page, `control-${style}-1366x768`);
     // A running show clock holds the quit: stop it (the in-page question answered OK).
     await page.click('#stopBtn');
-    await page.click('.ov-dialog-ok');
+    await page.waitForSelector('#messageDlogOverlay.show');
+    await shoot(page, `control-${style}-1366x768-question`);
+    await page.click('#messageDlogOkBtn');
     await page.waitForFunction(() => !document.body.classList.contains('auto-chain-held'));
   } finally {
     await app.stop().catch(() => app.kill());

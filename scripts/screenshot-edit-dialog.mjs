@@ -82,7 +82,7 @@ for (const { style, language } of STYLES) {
     await page.waitForFunction((s) => document.documentElement.dataset.style === s && document.querySelectorAll('.content-item').length > 2, style);
     await page.waitForTimeout(400);
     for (const id of ['edit-text', 'edit-sound']) {
-      await page.click(`.item-edit-btn[data-id="${id}"]`);
+      await page.click(`.edit-btn[data-id="${id}"]`);
       await page.waitForSelector('#appendDlogOverlay.show');
       if (id === 'edit-text') {
         await page.click('#readingEstimateBtn');

@@ -84,7 +84,7 @@ try {
       const { page } = app;
       await page.setViewportSize({ width: 1920, height: 1080 });
       await page.waitForFunction((s) => document.documentElement.dataset.style === s && document.querySelectorAll('.content-item').length > 0, style);
-      await page.click('.item-edit-btn[data-id="tools-sound"]');
+      await page.click('.edit-btn[data-id="tools-sound"]');
       await page.waitForSelector('#appendDlogOverlay.show');
       await page.waitForTimeout(300);
       // The second keyframe drives the joystick; the audition plays the first clip.

@@ -78,8 +78,8 @@ for (const { style, language } of STYLES) {
       console.log(file);
     }
     await page.click('#recordBtn');
-    await page.waitForSelector('.ov-dialog-ok');
-    await page.click('.ov-dialog-ok');
+    await page.waitForSelector('#messageDlogOkBtn');
+    await page.click('#messageDlogOkBtn');
   } finally {
     await app.stop().catch(() => app.kill());
     removeFolder(userData);

@@ -97,7 +97,7 @@ for (const { style, language } of STYLES) {
     }
     // The clock holds the window open: stop it as the operator would.
     await click(page, '#stopBtn');
-    await click(page, '.ov-dialog-ok');
+    await click(page, '#messageDlogOkBtn');
     await page.waitForFunction(() => !document.getElementById('nowMarker')?.classList.contains('show'));
   } finally {
     await app.stop().catch(() => app.kill());

@@ -5,8 +5,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiBridge } from './app/common/apiBridge.js';
-import { createControlWindow, QuitBlockedWarning } from './core/main/controlWindow.js';
+import { controlWindowPlaceStored, createControlWindow, QuitBlockedWarning } from './core/main/controlWindow.js';
 import { setAppLocation } from './core/main/appLocation.js';
+import { storedFileQueue } from './core/main/changeQueue.js';
 import { coreStartupHooks } from './core/main/coreHooks.js';
 import { documentStartupHooks } from './core/main/documentHooks.js';
 import { removeStaleTemporaryFiles } from './core/main/jsonFile.js';
@@ -20,7 +21,7 @@ import { notBuiltYet } from './core/main/notBuiltYet.js';
 import { providedLater, type StartupHooks } from './core/main/startupHooks.js';
 import { appVersion } from './core/main/version.js';
 import { useNativeAudio } from './audio/main/engineExecutable.js';
-import { nativeEngine } from './audio/main/audioService.js';
+import { mpvPlayback, nativeEngine } from './audio/main/audioService.js';
 import { installMeterWindow, shownDialogs, type MeterWindowHooks } from './audio/main/meterWindow.js';
 import { readControlGeometry } from './audio/main/meterPlacement.js';
 import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
@@ -81,7 +82,10 @@ async function main(): Promise<void> {
     isShowClockActive,
     stopSync: sync.stopSync,
     checkWorkingCopySize: () => checkWorkingCopyAtStart({ filePath: workingCopy.filePath, readData: () => workingCopy.readData(), dialogs, translate: st }),
-    ensureMpvInstalled: () => ensureMpvInstalled({ dialogs, text: (key) => st(key), manualSteps: (platform) => t('mpvManualSteps')[platform] }),
+    ensureMpvInstalled: async () => {
+      await ensureMpvInstalled({ dialogs, text: (key) => st(key), manualSteps: (platform) => t('mpvManualSteps')[platform] });
+      mpvPlayback.warmUp();
+    },
   };
   // The menu's items of areas built into this one: the sample download and the meter window.
   const menuHooks: MenuHooks = { ...notBuiltYet.menu, addSampleFile: samples.addSampleFile, ensureMeterWindow: fromMeterWindow.hooks.ensureMeterWindow };
@@ -128,6 +132,7 @@ async function main(): Promise<void> {
     },
     createControlWindow: createWindow,
     reloadWindow,
+    pagesRoot: builtPagePaths(distDir).pagesRoot,
   });
   fromLifecycle.provide(lifecycle.hooks);
   const { installUpdate } = lifecycle;
@@ -136,6 +141,11 @@ async function main(): Promise<void> {
   app.addStopStep('media server', () => hooks.stopMediaServer?.());
   app.addStopStep('sync link', () => hooks.stopSync());
   app.addStopStep('export', () => hooks.cancelExport?.());
+  // What the closing windows wrote last (the control window's place) reaches the disk before the exit.
+  app.addStopStep('stored files', async () => {
+    await controlWindowPlaceStored();
+    await storedFileQueue.run(() => undefined);
+  });
   app.addStopStep('dialogs', closeOpenDialogs);
   app.addStopStep('window host', () => host?.shutdown());
   app.addStopStep('single-instance lock', () => new Promise<void>((resolve) => lock.server.close(() => resolve())));

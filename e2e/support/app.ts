@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, mkdtempSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -108,6 +108,16 @@ async function connectWhenUp(port: number, exited: Promise<number | null>, stder
     }
   }
   throw new Error(`the application's window host did not come up:\n${stderr()}`);
+}
+
+/**
+ * The working copy's pages as written, once the window's edits are: the main
+ * process answers an edit before it writes the file, and a request through its
+ * stored-file queue (`getData`) waits for the writes before it.
+ */
+export async function storedPages<T = Record<string, unknown>>(page: Page, userData: string): Promise<T[]> {
+  await page.evaluate(() => (window as unknown as { api: { getData(): Promise<unknown> } }).api.getData());
+  return JSON.parse(readFileSync(path.join(userData, 'data.json'), 'utf8')) as T[];
 }
 
 export async function waitForPage(browser: Browser, urlPart: string, timeoutMs = 20_000): Promise<Page> {

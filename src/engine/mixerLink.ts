@@ -130,6 +130,11 @@ export class MixerLink {
     return ((performance.timeOrigin + performance.now() - origin) * this.device.rate) / 1000;
   }
 
+  /** The frames the mixer has rendered, as of its last block. */
+  framesRendered(): number {
+    return this.clock[CLOCK_FRAMES]!;
+  }
+
   /** Ends the thread (and closes its device); answers when it has ended. */
   async close(timers: Timers = realTimers): Promise<void> {
     if (!this.closed) {

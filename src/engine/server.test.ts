@@ -89,6 +89,7 @@ function rig(options: RigOptions = {}) {
     onFailure: null,
     post: () => undefined,
     frameNow: () => 0,
+    framesRendered: () => 0,
     close: () => work.run('close', async () => undefined),
   });
   const server = new EngineServer({

@@ -53,6 +53,7 @@ export interface MixerHandle {
   onFailure: ((message: string) => void) | null;
   post(ops: MixerOp[]): void;
   frameNow(): number;
+  framesRendered(): number;
   close(timers?: Timers): Promise<void>;
 }
 
@@ -281,7 +282,9 @@ export class EngineServer {
       this.options.log(`ignored a line that is not JSON: ${line.slice(0, 200)}`);
       return;
     }
-    if (this.options.debug) this.options.log(`<- ${line} @frame ${this.mixer ? this.mixer.frameNow().toFixed(1) : '-'}`);
+    // The frame now on the device's clock, and the frames the mixer has already rendered (behind it
+    // when a busy machine held the mixer up: a command then lands in a block due before it came).
+    if (this.options.debug) this.options.log(`<- ${line} @frame ${this.mixer ? `${this.mixer.frameNow().toFixed(1)} rendered ${this.mixer.framesRendered()}` : '-'}`);
     // (read for its name and, should the name be unknown, the session it names for the error)
     const arrived: Unchecked<SessionCommand> | null = isRecord(value) ? value : null;
     if (arrived === null || typeof arrived.command !== 'string') {

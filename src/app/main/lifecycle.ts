@@ -10,12 +10,12 @@ import type { QuitBlockedWarning } from '../../core/main/controlWindow.js';
 import { st } from '../../core/main/i18n.js';
 import { executableFolder } from '../../core/main/mediaLookup.js';
 import type { MenuHooks } from '../../core/main/menuHooks.js';
-import { printHtml } from '../../core/main/printPreview.js';
+import { printHtml, readPreviewAssets } from '../../core/main/printPreview.js';
 import { createQuitDocumentGuard } from '../../core/main/quitDocumentGuard.js';
 import { QuitGuards } from '../../core/main/quitSequence.js';
 import { wireControlWindowFocus } from '../../core/main/readySequence.js';
 import { exportScriptMd } from '../../core/main/scriptExport.js';
-import { getCurrentStyle, getUserGuidePath, getViewPanels, setStyle, setViewPanel } from '../../core/main/settings.js';
+import { getCurrentLanguage, getCurrentStyle, getUserGuidePath, getViewPanels, setStyle, setViewPanel, styleSheetOf } from '../../core/main/settings.js';
 import type { ShowDocument } from '../../core/main/showDocument.js';
 import type { StartupHooks } from '../../core/main/startupHooks.js';
 import { createUpdateOffer } from '../../core/main/updateOffer.js';
@@ -48,6 +48,8 @@ export interface LifecycleDeps {
   createControlWindow: () => Promise<AppWindow>;
   /** View > Reload: the control window asks first while the show is live. */
   reloadWindow: (window: AppWindow) => Promise<void>;
+  /** The built window pages (`dist/pages`), where the print preview's script lies. */
+  pagesRoot: string;
 }
 
 /** The start-up record's hooks that the lifecycle provides. */
@@ -148,7 +150,12 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
       if (deps.host()?.openWindows.length === 0) void reactivateOnce();
     },
   });
-  app.setQuitGuard(async () => (await quitGuards.check()) === 'go');
+  app.setQuitGuard(async () => {
+    if ((await quitGuards.check()) !== 'go') return false;
+    // Edits are answered before their files are written: the last ones are on disk before the application ends.
+    await deps.workingCopy.edit(async () => undefined);
+    return true;
+  });
 
   const updates = updateService();
   const offer = createUpdateOffer({ service: updates, dialogs, translate: st, requestQuit });
@@ -156,7 +163,13 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
   const print = (html: string) => {
     const host = deps.host();
     if (!host) return Promise.reject(new Error('printing needs the window host'));
-    return printHtml(html, { createWindow: (options) => host.createWindow(options), translate: st, dialogs });
+    return printHtml(html, {
+      createWindow: (options) => host.createWindow(options),
+      translate: st,
+      language: getCurrentLanguage,
+      assets: () => readPreviewAssets(deps.pagesRoot, styleSheetOf(getCurrentStyle())),
+      dialogs,
+    });
   };
 
   const appMenu = createAppMenu({

@@ -16,7 +16,7 @@ import { playbackMembers } from '../common/playbackBridge.js';
 import { createAudioService, type AudioServiceDeps } from './audioService.js';
 import { MpvPlayback } from './mpvBackend.js';
 import { connectMpvSocket } from './mpvIpc.js';
-import { hasEnded, spawnMpv } from './mpvProcess.js';
+import { hasEnded, MpvOptionNames, spawnMpv } from './mpvProcess.js';
 import type { CueRequest } from './playbackBackend.js';
 import { until } from './test-support/fakeEngineHarness.js';
 import { FakeEngine, FakeWindow } from './test-support/playbackFakes.js';
@@ -26,6 +26,16 @@ import { TEST_TONE_ENTRY_ID } from './testTone.js';
 const hasMpv = process.platform === 'linux' && spawnSync('mpv', ['--version'], { stdio: 'ignore' }).status === 0;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const TEXTS = { connectTimeout: () => 'Connecting to mpv timed out', startFailed: (msg: string) => `Failed to start mpv (${msg})` };
+/**
+ * mpv's options without the running output: the "pcm" output is a file written
+ * faster than real time, and silence played while paused would fill the disk.
+ * (The running output is tested on a PulseAudio sink.)
+ */
+async function optionsForFileOutput(): Promise<ReadonlySet<string>> {
+  const names = new Set(await MpvOptionNames.shared.get());
+  names.delete('audio-stream-silence');
+  return names;
+}
 
 describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
   let dir: string;
@@ -126,7 +136,7 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
   function setup(audio: Record<string, unknown> = {}) {
     section = audio;
     window = new FakeWindow('control');
-    backend = new MpvPlayback({ audioSection: () => section, texts: TEXTS, listDevices: async () => [] });
+    backend = new MpvPlayback({ audioSection: () => section, texts: TEXTS, listDevices: async () => [], optionNames: optionsForFileOutput });
   }
 
   it.each([
@@ -299,6 +309,7 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
       audioSection: () => section,
       texts: TEXTS,
       listDevices: async () => [],
+      optionNames: optionsForFileOutput,
       connect,
       spawn: (args) => {
         const proc = spawnMpv(args);
@@ -345,6 +356,7 @@ describe.skipIf(!hasMpv)('mpv back end with the system mpv', () => {
       audioSection: () => section,
       texts: TEXTS,
       listDevices: async () => [],
+      optionNames: optionsForFileOutput,
       connect: (endpoint, text) => connectMpvSocket(endpoint, { timeoutText: text, retries: 3 }),
       spawn: () => spawnMissing(),
     });

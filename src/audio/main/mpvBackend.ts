@@ -11,7 +11,8 @@ import { numOr, type PlainRecord } from '../../base/common/values.js';
 import type { AudioDevice } from '../common/deviceBridge.js';
 import { sendTo, type WindowLike } from './eventRelay.js';
 import { connectMpvSocket, MpvEndpointNames, MpvLineReader, sendCommand } from './mpvIpc.js';
-import { endOf, hasEnded, mpvArguments, quitMpvGracefully, spawnMpv, toneSource, volumeForGain, type MpvStart, type SpawnMpv } from './mpvProcess.js';
+import { MpvCueEnd } from './mpvCueEnd.js';
+import { endOf, hasEnded, mpvArguments, MpvOptionNames, quitMpvGracefully, spawnMpv, toneSource, volumeForGain, type MpvStart, type SpawnMpv } from './mpvProcess.js';
 import { OBSERVED_PROPERTIES, mpvPositionReport } from './mpvReports.js';
 import { buildAudioRoutingArgsForConfig, getMultichannelLayout, listMpvAudioDevices, type DeviceLookup } from './mpvRouting.js';
 import { liveSoundOf, type CueRequest, type PlaybackBackend, type StandbyRequest } from './playbackBackend.js';
@@ -33,6 +34,8 @@ export interface MpvPlaybackDeps {
   endpoints?: MpvEndpointNames;
   connect?: (endpoint: string, timeoutText: string) => Promise<net.Socket>;
   listDevices?: () => Promise<AudioDevice[]>;
+  /** The option names of the installed mpv; asked of it once by default. */
+  optionNames?: () => Promise<ReadonlySet<string>>;
 }
 
 interface Slot {
@@ -57,6 +60,8 @@ export class MpvPlayback implements PlaybackBackend {
   private livePaused = false;
   private livePosition = 0;
   private readonly reader = new MpvLineReader();
+  /** The live cue's natural end, held back until its tail has been heard. */
+  private readonly liveEnd = new MpvCueEnd();
   /**
    * Advanced by every request that takes the live slot: a start still waiting
    * for its routing or connection when another arrives leaves the newer one's
@@ -87,6 +92,18 @@ export class MpvPlayback implements PlaybackBackend {
     this.platform = deps.platform ?? process.platform;
     this.endpoints = deps.endpoints ?? (this.platform === process.platform ? MpvEndpointNames.shared : new MpvEndpointNames(this.platform));
     this.lookup = { platform: this.platform, listDevices: deps.listDevices ?? (() => listMpvAudioDevices(this.platform)) };
+  }
+
+  /**
+   * Asks mpv for its options ahead of the first cue, so that the first GO does
+   * not wait for the question. Called at start-up where mpv plays the cues.
+   */
+  warmUp(): void {
+    void this.optionNames();
+  }
+
+  private optionNames(): Promise<ReadonlySet<string>> {
+    return (this.deps.optionNames ?? (() => MpvOptionNames.shared.get()))();
   }
 
   /** The entry the standby holds, for the entry requests that drop a standby whose files changed. */
@@ -155,6 +172,7 @@ export class MpvPlayback implements PlaybackBackend {
   /** `stopMpv`: empties the live slot without `onAudioEnded`. */
   private stopMpv(): void {
     this.liveEntryId = null;
+    this.liveEnd.cancel();
     const slot = this.live;
     this.live = emptySlot();
     this.reader.reset();
@@ -218,6 +236,8 @@ export class MpvPlayback implements PlaybackBackend {
     this.liveEntryId = entryId;
     this.livePaused = false;
     this.livePosition = position;
+    // A live start plays at once; a promoted standby is unpaused right after this.
+    this.liveEnd.restart();
     // After a promotion these are the standby's.
     proc.removeAllListeners('exit');
     proc.removeAllListeners('error');
@@ -231,6 +251,7 @@ export class MpvPlayback implements PlaybackBackend {
       this.live.socket?.destroy();
       this.live = emptySlot();
       this.liveEntryId = null;
+      this.liveEnd.cancel();
       this.reader.reset();
       this.removeEndpoint(endpoint);
       sendTo(window, 'onAudioEnded', { entryId });
@@ -254,21 +275,31 @@ export class MpvPlayback implements PlaybackBackend {
       // A line after the end belongs to a slot that has been emptied.
       if (this.live.socket !== socket) return;
       if (name === 'eof-reached') {
-        // mpv also reports false, for instance after a seek.
-        if (data === true) this.handleLiveEof(window, entryId);
+        // mpv also reports false, for instance after a seek back into the file: an end still waiting for its tail is off.
+        if (data === true) this.handleLiveEof(window, entryId, socket);
+        else this.liveEnd.cancel();
         continue;
       }
+      if (name === 'time-pos') this.liveEnd.onPosition(data);
+      else if (name === 'duration') this.liveEnd.onDuration(data);
       const report = mpvPositionReport(entryId, name, data);
       if (report?.name === 'time-pos' && typeof report.data === 'number') this.livePosition = report.data;
       if (report) sendTo(window, 'onAudioPosition', report);
     }
   }
 
-  /** The natural end ends the process as a stop does: paused first, so no sound is left ringing in the output. */
-  private handleLiveEof(window: WindowLike, entryId: string): void {
+  /**
+   * The natural end ends the process as a stop does, paused first so that no
+   * sound is left ringing in the output; but only once what mpv still holds in
+   * its buffers has been heard.
+   */
+  private handleLiveEof(window: WindowLike, entryId: string, socket: net.Socket): void {
     if (this.liveEntryId !== entryId) return;
-    sendTo(window, 'onAudioEnded', { entryId });
-    this.stopMpv();
+    this.liveEnd.reachedEnd(() => {
+      if (this.liveEntryId !== entryId || this.live.socket !== socket) return;
+      sendTo(window, 'onAudioEnded', { entryId });
+      this.stopMpv();
+    });
   }
 
   async play(window: WindowLike, cue: CueRequest): Promise<void> {
@@ -277,13 +308,10 @@ export class MpvPlayback implements PlaybackBackend {
     await this.startLive(
       window,
       cue.entryId,
-      async () => ({
-        kind: 'live',
-        routing: await buildAudioRoutingArgsForConfig(cue.channels, this.deps.audioSection(), this.lookup),
-        source: cue.filePath,
-        gainDb,
-        startSeconds,
-      }),
+      async () => {
+        const [routing, known] = await Promise.all([buildAudioRoutingArgsForConfig(cue.channels, this.deps.audioSection(), this.lookup), this.optionNames()]);
+        return { kind: 'live', routing, source: cue.filePath, gainDb, startSeconds, known };
+      },
       cue.isCurrent,
       startSeconds,
     );
@@ -305,12 +333,16 @@ export class MpvPlayback implements PlaybackBackend {
 
   pause(): void {
     this.livePaused = true;
+    if (!this.live.socket) return;
     sendCommand(this.live.socket, ['set_property', 'pause', true]);
+    this.liveEnd.setPlaying(false);
   }
 
   resume(): void {
     this.livePaused = false;
+    if (!this.live.socket) return;
     sendCommand(this.live.socket, ['set_property', 'pause', false]);
+    this.liveEnd.setPlaying(true);
   }
 
   seek(seconds: number): void {
@@ -333,12 +365,12 @@ export class MpvPlayback implements PlaybackBackend {
   async arm(window: WindowLike, cue: StandbyRequest): Promise<boolean> {
     this.stopStandbyMpv(window);
     const generation = ++this.standbyGeneration;
-    const routing = await buildAudioRoutingArgsForConfig(cue.channels, this.deps.audioSection(), this.lookup);
+    const [routing, known] = await Promise.all([buildAudioRoutingArgsForConfig(cue.channels, this.deps.audioSection(), this.lookup), this.optionNames()]);
     const stillMine = () => generation === this.standbyGeneration && (!cue.isCurrent || cue.isCurrent());
     if (!stillMine()) return false;
     const endpoint = this.endpoints.next();
     const proc = this.spawn(
-      mpvArguments({ kind: 'standby', routing, endpoint, source: cue.filePath, gainDb: numOr(cue.gainDb, 0), startSeconds: numOr(cue.startSeconds, 0) }),
+      mpvArguments({ kind: 'standby', routing, endpoint, source: cue.filePath, gainDb: numOr(cue.gainDb, 0), startSeconds: numOr(cue.startSeconds, 0), known }),
     );
     let socket: net.Socket;
     try {

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { MpvEndpointNames, MpvLineReader } from './mpvIpc.js';
-import { mpvArguments, toAevalsrcChannelLayout, toneSource, volumeForGain } from './mpvProcess.js';
+import { mpvArguments, MpvOptionNames, parseMpvOptionNames, PULSE_BUFFER_MS, toAevalsrcChannelLayout, toneSource, volumeForGain } from './mpvProcess.js';
 import { mpvPositionReport } from './mpvReports.js';
 import { DEFAULT_AUDIO_FILTER, METER_ONLY_FILTER } from './mpvRouting.js';
 
 const plain = { ao: null, audioDevice: null, audioChannels: null, af: DEFAULT_AUDIO_FILTER };
 const routed = { ao: 'wasapi', audioDevice: 'wasapi/{id}', audioChannels: 'fl-fr-sl-sr', af: METER_ONLY_FILTER };
 const base = ['--no-video', '--no-terminal', '--really-quiet'];
+const withPulse = new Set(['audio-stream-silence', 'pulse-buffer', 'volume']);
+const withoutPulse = new Set(['audio-stream-silence', 'volume']);
+const running = ['--audio-stream-silence=yes', `--pulse-buffer=${PULSE_BUFFER_MS}`];
 
 describe('mpv command lines', () => {
   it.each([
@@ -60,8 +63,49 @@ describe('mpv command lines', () => {
     },
     {
       case: 'the test tone: no gain, no start, not held open',
-      start: { kind: 'tone' as const, routing: plain, endpoint: 'p', source: 'av://lavfi:x' },
+      start: { kind: 'tone' as const, routing: plain, endpoint: 'p', source: 'av://lavfi:x', known: withPulse },
       args: [...base, `--af=${DEFAULT_AUDIO_FILTER}`, '--input-ipc-server=p', '--', 'av://lavfi:x'],
+    },
+    {
+      case: 'a live cue on an mpv that keeps its output running',
+      start: { kind: 'live' as const, routing: plain, endpoint: 'p', source: '/a.wav', gainDb: 0, startSeconds: 0, known: withPulse },
+      args: [...base, '--keep-open=yes', '--volume-max=1000', '--volume=100', ...running, `--af=${DEFAULT_AUDIO_FILTER}`, '--input-ipc-server=p', '--', '/a.wav'],
+    },
+    {
+      case: 'a standby on an mpv built without the PulseAudio output',
+      start: { kind: 'standby' as const, routing: routed, endpoint: 'p', source: '/a.wav', gainDb: 0, startSeconds: 3, known: withoutPulse },
+      args: [
+        ...base,
+        '--pause',
+        '--keep-open=yes',
+        '--volume-max=1000',
+        '--volume=100',
+        '--audio-stream-silence=yes',
+        '--ao=wasapi',
+        '--audio-device=wasapi/{id}',
+        '--audio-channels=fl-fr-sl-sr',
+        `--af=${METER_ONLY_FILTER}`,
+        '--input-ipc-server=p',
+        '--start=3',
+        '--',
+        '/a.wav',
+      ],
+    },
+    {
+      case: 'a standby on an mpv too old to keep its output running',
+      start: { kind: 'standby' as const, routing: plain, endpoint: 'p', source: '/a.wav', gainDb: 0, known: new Set(['pulse-buffer']) },
+      args: [
+        ...base,
+        '--pause',
+        '--keep-open=yes',
+        '--volume-max=1000',
+        '--volume=100',
+        `--af=${DEFAULT_AUDIO_FILTER}`,
+        '--input-ipc-server=p',
+        '--start=0',
+        '--',
+        '/a.wav',
+      ],
     },
   ])('$case', ({ start, args }) => {
     expect(mpvArguments(start)).toEqual(args);
@@ -85,6 +129,36 @@ describe('mpv command lines', () => {
     expect(['', 'quad', '5.1', 'fl-fr-sl-sr'].map(toAevalsrcChannelLayout)).toEqual(['', 'quad', '5.1', 'FL+FR+SL+SR']);
   });
 
+  it("reads the option names of mpv's option list", () => {
+    const list = [
+      'Options:',
+      '',
+      ' --audio-stream-silence           Flag (default: no)',
+      ' --pulse-buffer                   Choices: native (or an integer) (1 to 2000) (default: 100)',
+      ' --ab-loop-a                      Time (default: no) [not in config files]',
+      '    --vf-add                      Alias for --vf-append',
+      'Total: 3 options',
+    ].join('\n');
+    expect([...parseMpvOptionNames(list)]).toEqual(['audio-stream-silence', 'pulse-buffer', 'ab-loop-a', 'vf-add']);
+  });
+
+  it('asks mpv for its options once, and again after a question that failed', async () => {
+    const asked: string[][] = [];
+    let installed = false;
+    const names = new MpvOptionNames(async (args) => {
+      asked.push(args);
+      if (!installed) throw new Error('spawn mpv ENOENT');
+      return ' --audio-stream-silence  Flag\n';
+    });
+    expect((await names.get()).size).toBe(0);
+    installed = true;
+    const [first, second] = await Promise.all([names.get(), names.get()]);
+    expect([...first]).toEqual(['audio-stream-silence']);
+    expect(second).toBe(first);
+    expect(await names.get()).toBe(first);
+    expect(asked).toEqual([['--list-options'], ['--list-options']]);
+  });
+
   it('gives every start an endpoint of its own', () => {
     const names = new MpvEndpointNames('linux', () => '/tmp', 42);
     expect([names.next(), names.next()]).toEqual(['/tmp/orvane-mpv-42-1.sock', '/tmp/orvane-mpv-42-2.sock']);
@@ -104,6 +178,7 @@ describe('reading mpv', () => {
   it.each([
     ['time-pos', 1.25, { name: 'time-pos', data: 1.25 }],
     ['time-pos', undefined, { name: 'time-pos', data: null }],
+    ['time-pos', -0.0195, { name: 'time-pos', data: 0 }],
     ['audio-out-params/channel-count', 4, { name: 'audio-out-params/channel-count', data: 4 }],
     [
       'af-metadata/ameter',

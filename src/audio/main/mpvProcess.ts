@@ -3,7 +3,7 @@
  * tone, its start as a child process, and its end without sound left behind
  * in the output hardware.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type net from 'node:net';
 import type { MpvRouting } from './mpvRouting.js';
 import { sendCommand } from './mpvIpc.js';
@@ -22,6 +22,8 @@ export interface MpvStart {
   gainDb?: number;
   /** Live: from this point when above 0; standby: always (0 when absent); not used by the tone. */
   startSeconds?: number;
+  /** The option names this mpv knows (`MpvOptionNames`); the output options below are given only where it knows them. */
+  known?: ReadonlySet<string>;
 }
 
 /**
@@ -39,6 +41,33 @@ export function volumeForGain(gainDb: number): number {
 /** The ceiling of mpv's volume: +60 dB. */
 export const MAX_VOLUME = 1000;
 
+/**
+ * PulseAudio's buffer of a cue's mpv, in ms. With the output kept running (see
+ * `runningOutputArguments`) a GO waits behind what is queued there, so mpv's
+ * own default of 100 ms would sit behind every cue; but the buffer is also all
+ * the time mpv's output thread has to answer. On a machine loaded beyond its
+ * cores, 10 ms and less let mpv's output run dry now and then (heard as
+ * clicks), 20 ms did not: mpv's own choice for PipeWire streams.
+ */
+export const PULSE_BUFFER_MS = 20;
+
+/**
+ * A cue's output runs from its process's start, playing silence while paused,
+ * so that the promotion, a resume or the first sample of a live start joins a
+ * stream that is already playing. A stream that starts on a running PulseAudio
+ * sink instead loses its first samples: as many as the sink had rendered ahead
+ * (up to 47 at 48 kHz on a sink that renders 1 ms ahead), since the server
+ * rewinds over audio already passed on. Older mpv releases without the option
+ * start as before.
+ */
+export function runningOutputArguments(known: ReadonlySet<string> | undefined): string[] {
+  if (!known?.has('audio-stream-silence')) return [];
+  const args = ['--audio-stream-silence=yes'];
+  // Known only to builds with the PulseAudio output; an unknown option would stop mpv from starting.
+  if (known.has('pulse-buffer')) args.push(`--pulse-buffer=${PULSE_BUFFER_MS}`);
+  return args;
+}
+
 /** Shortest decimal form: -3.5 stays "-3.5", 2 stays "2". */
 function decimal(value: number): string {
   return String(Number.isFinite(value) ? value : 0);
@@ -52,7 +81,10 @@ export function mpvArguments(start: MpvStart): string[] {
   const { kind, routing } = start;
   const args = ['--no-video', '--no-terminal', '--really-quiet'];
   if (kind === 'standby') args.push('--pause');
-  if (kind !== 'tone') args.push('--keep-open=yes', `--volume-max=${MAX_VOLUME}`, `--volume=${decimal(volumeForGain(start.gainDb ?? 0))}`);
+  if (kind !== 'tone') {
+    args.push('--keep-open=yes', `--volume-max=${MAX_VOLUME}`, `--volume=${decimal(volumeForGain(start.gainDb ?? 0))}`);
+    args.push(...runningOutputArguments(start.known));
+  }
   if (routing.ao) args.push(`--ao=${routing.ao}`);
   if (routing.audioDevice) args.push(`--audio-device=${routing.audioDevice}`);
   if (routing.audioChannels) args.push(`--audio-channels=${routing.audioChannels}`);
@@ -72,6 +104,49 @@ export const spawnMpv: SpawnMpv = (args) => {
   child.on('error', () => undefined);
   return child;
 };
+
+export type RunMpv = (args: string[]) => Promise<string>;
+
+const runMpv: RunMpv = (args) =>
+  new Promise((resolve, reject) => {
+    execFile(MPV_COMMAND, args, { windowsHide: true, timeout: 10000, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+  });
+
+/** The option names in mpv's "--list-options" text: each line that begins with "--" and a name. */
+export function parseMpvOptionNames(text: string): Set<string> {
+  const names = new Set<string>();
+  for (const line of text.split('\n')) {
+    const match = /^\s*--([a-z0-9][a-z0-9-]*)/.exec(line);
+    if (match) names.add(match[1]!);
+  }
+  return names;
+}
+
+/**
+ * The options the installed mpv knows, asked once ("--list-options", about
+ * 0.2 s) and kept. A failed question (mpv not installed yet) is asked again
+ * next time, so an mpv installed while the application runs is learned.
+ */
+export class MpvOptionNames {
+  static readonly shared = new MpvOptionNames();
+
+  private known: ReadonlySet<string> | null = null;
+  private asking: Promise<ReadonlySet<string>> | null = null;
+
+  constructor(private readonly run: RunMpv = runMpv) {}
+
+  get(): Promise<ReadonlySet<string>> {
+    if (this.known) return Promise.resolve(this.known);
+    this.asking ??= this.run(['--list-options'])
+      .then(parseMpvOptionNames, () => new Set<string>())
+      .then((names) => {
+        this.asking = null;
+        if (names.size > 0) this.known = names;
+        return names;
+      });
+    return this.asking;
+  }
+}
 
 export function hasEnded(proc: ChildProcess): boolean {
   return proc.exitCode !== null || proc.signalCode !== null;

@@ -7,8 +7,12 @@ import { isRecord } from '../../base/common/values.js';
 import { PHASE_KEY, type AudioPositionReport, type PeakLevels } from '../common/audioReports.js';
 import { SILENCE_DB } from '../../engine/protocol.js';
 
-/** Observation ids and names, in the order they are asked for. */
-export const OBSERVED_PROPERTIES = ['time-pos', 'af-metadata/ameter', 'af-metadata/aphase', 'audio-out-params/channel-count', 'eof-reached'] as const;
+/**
+ * Observation ids and names, in the order they are asked for. The file's
+ * duration is read by the back end alone (its natural end waits for the tail
+ * that mpv still holds when it reports the end of the file).
+ */
+export const OBSERVED_PROPERTIES = ['time-pos', 'af-metadata/ameter', 'af-metadata/aphase', 'audio-out-params/channel-count', 'eof-reached', 'duration'] as const;
 
 const PEAK_KEY = /^lavfi\.astats\.\d+\.Peak_level$/;
 
@@ -36,8 +40,11 @@ function numberOrNull(data: unknown): number | null {
 /** The report for one property change, or null when it carries nothing a window reads. */
 export function mpvPositionReport(entryId: string, name: string, data: unknown): AudioPositionReport | null {
   switch (name) {
-    case 'time-pos':
-      return { entryId, name, data: numberOrNull(data) };
+    case 'time-pos': {
+      // With its output kept running mpv counts the first milliseconds below 0 (what is queued ahead of the file).
+      const seconds = numberOrNull(data);
+      return { entryId, name, data: seconds === null ? null : Math.max(0, seconds) };
+    }
     case 'audio-out-params/channel-count':
       return { entryId, name, data: numberOrNull(data) };
     case 'af-metadata/ameter': {

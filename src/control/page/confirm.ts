@@ -90,7 +90,7 @@ export function cancelConfirm(): void {
   apply(stepConfirm(armed, { kind: 'cancel' }), null);
 }
 
-/** A full redraw replaced every button: the record and its timer go, with no button to unmark. */
+/** The buttons are gone (a page drawn anew): the record and its timer go, with no button to unmark. */
 export function dropConfirm(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;

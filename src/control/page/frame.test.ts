@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPageLanguage, t } from '../../core/page/i18n.js';
 import { showConfirmDialog, showMessageDialog, installAlert } from './dialogs.js';
 import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from './frame.js';
 import { state } from './state.js';
+import { answerMessage, mountMessageDialog, shownButtons, shownMessage } from './test-support/messageDialogRig.js';
 import { mountRunningOrderForTests } from './test-support/runningOrderRig.js';
+
+const PAGE_HTML = readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8');
 
 const rowsDrawn = () => document.querySelectorAll('#masterContent > .content-item').length;
 
@@ -24,7 +29,7 @@ describe('language', () => {
     state.currentEntries = [{ id: 'a', pageNumber: 1, stype: 'text', title: 'A' } as never];
     applyLanguage('en');
     expect(document.getElementById('label')!.textContent).toBe('This PC IP:');
-    expect(document.querySelector('.delete-select')!.getAttribute('title')).toBe('Select as delete target');
+    expect(document.querySelector('.delete-select-checkbox')!.getAttribute('title')).toBe('Select as delete target');
     expect(document.getElementById('local-ip')!.textContent).toBe('192.168.1.5');
     applyLanguage('fr');
     expect(state.currentLang).toBe('fr');
@@ -99,24 +104,46 @@ describe('appliers', () => {
 });
 
 describe('message dialogs', () => {
-  it('answer true for OK and false for Cancel; the page alert returns at once', async () => {
-    const asked = showConfirmDialog('Delete #3?');
-    await vi.waitFor(() => expect(document.querySelector('.ov-dialog-message')?.textContent).toBe('Delete #3?'));
-    expect([...document.querySelectorAll('.ov-dialog button')].map((b) => b.textContent)).toEqual(['cancel', 'OK']);
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+  beforeEach(() => mountMessageDialog(PAGE_HTML));
+  const press = (key: string) => document.dispatchEvent(new KeyboardEvent('keydown', { key }));
+
+  it('show in the overlay of the page: Cancel only for a question, OK focused, the text as plain text', async () => {
+    const asked = showConfirmDialog('Delete <b>#3</b>?\nThis cannot be undone.');
+    await vi.waitFor(() => expect(shownMessage()).toBe('Delete <b>#3</b>?\nThis cannot be undone.'));
+    expect(document.querySelector('#messageDlogText b')).toBeNull();
+    expect(shownButtons()).toEqual(['cancel', 'OK']);
+    expect(document.activeElement?.id).toBe('messageDlogOkBtn');
+    press('Escape');
     expect(await asked).toBe(false);
+    expect(shownMessage()).toBeNull();
 
     const told = showMessageDialog('Saved.');
-    await vi.waitFor(() => expect(document.querySelector('.ov-dialog-message')?.textContent).toBe('Saved.'));
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await vi.waitFor(() => expect(shownMessage()).toBe('Saved.'));
+    expect(shownButtons()).toEqual(['OK']);
+    press('Escape');
     expect(await told).toBe(true);
+  });
 
+  it('show one message at a time: a second waits until the first is answered', async () => {
+    const first = showConfirmDialog('Stop the show clock?');
+    const second = showMessageDialog('Saved.');
+    await vi.waitFor(() => expect(shownMessage()).toBe('Stop the show clock?'));
+    answerMessage(true);
+    expect(await first).toBe(true);
+    await vi.waitFor(() => expect(shownMessage()).toBe('Saved.'));
+    expect(shownButtons()).toEqual(['OK']);
+    press('Enter');
+    expect(await second).toBe(true);
+  });
+
+  it('replace the page alert, which returns at once', async () => {
     installAlert();
     let after = false;
     window.alert('Nothing to print');
     after = true;
     expect(after).toBe(true);
-    await vi.waitFor(() => expect(document.querySelector('.ov-dialog-message')?.textContent).toBe('Nothing to print'));
-    (document.querySelector('.ov-dialog-ok') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(shownMessage()).toBe('Nothing to print'));
+    answerMessage(true);
+    await vi.waitFor(() => expect(shownMessage()).toBeNull());
   });
 });

@@ -5,9 +5,11 @@
 import { isLanguageCode } from '../../core/common/translations.js';
 import { applyStaticTranslations, setPageLanguage } from '../../core/page/i18n.js';
 import { isRecord } from '../../base/common/values.js';
+import { forgetKeptRows } from './keptRows.js';
 import { retranslateClipWarning } from './liveSound.js';
 import { forgetRowLooks } from './rowLook.js';
 import { relayoutRows, renderAll } from './runningOrder.js';
+import { forgetDrawnColours } from './soundRow/rowPlayer.js';
 import { state } from './state.js';
 import { readAxisSettings } from './timeAxis.js';
 
@@ -35,6 +37,8 @@ export function onApplyStyle(path: unknown): void {
   // The rows' colours are worked out from the style's: afresh once it applies.
   const redraw = () => {
     forgetRowLooks();
+    forgetDrawnColours();
+    forgetKeptRows();
     renderAll(state.currentEntries);
   };
   if (href) {

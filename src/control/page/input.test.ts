@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { focusKindOf, keyRule, mountInput, deleteChosenEntry, setInputClock, setInputHooks, type KeyContext } from './input.js';
 import { setSoundPlayerHooks } from './soundRow/playerHooks.js';
 import { state } from './state.js';
 import { inputHooks } from './test-support/hooks.js';
+import { answerMessage, mountMessageDialog, shownMessage } from './test-support/messageDialogRig.js';
 import { soundPlayerHooksForTests } from './test-support/runningOrderRig.js';
+
+const PAGE_HTML = readFileSync(path.join(import.meta.dirname, 'index.html'), 'utf8');
 
 describe('the key rules', () => {
   const base: KeyContext = { key: 'Space', repeat: false, blockingDialog: false, editDialog: false, focus: 'other', slave: false, selected: true };
@@ -51,7 +56,7 @@ const page = (id: string, pageNumber: number, stype = 'sound', fields: Record<st
 
 function row(id: string, stype = 'sound'): string {
   const text = stype === 'text' ? 'text-play-toggle-btn ' : '';
-  return `<div class="content-item" data-id="${id}"><div class="item-label-bar"></div>
+  return `<div class="content-item" data-id="${id}"><div class="item-header-labels"></div>
     <button class="${text}play-toggle-btn" data-id="${id}"><span class="icon">▶</span></button><button class="stop-btn" data-id="${id}"></button>
     <button class="cue-lock-btn" data-id="${id}"></button><a class="content-link" data-url="https://x">x</a></div>`;
 }
@@ -72,6 +77,7 @@ describe('the rows and the window', () => {
     state.playback = { entryId: null, status: 'idle' };
     state.standbyIds = new Set();
     document.body.innerHTML = `<div id="masterContent">${row('a')}${row('b')}${row('t', 'text')}</div>`;
+    mountMessageDialog(PAGE_HTML);
     content = document.getElementById('masterContent')!;
     (window as unknown as { api: unknown }).api = api;
     for (const fn of Object.values(api)) fn.mockClear();
@@ -96,7 +102,7 @@ describe('the rows and the window', () => {
     click('.content-item[data-id="b"] .cue-lock-btn');
     click('.content-item[data-id="t"] .play-toggle-btn');
     click('.content-item[data-id="a"] .content-link');
-    click('.content-item[data-id="a"] .item-label-bar');
+    click('.content-item[data-id="a"] .item-header-labels');
     expect(calls).toEqual(['play a', 'stop b', 'lock b', 'text t']);
   });
 
@@ -151,7 +157,7 @@ describe('the rows and the window', () => {
     expect(key('keydown', 'Space')).toBe(false);
     key('keyup', 'Space');
     (document.activeElement as HTMLElement).blur();
-    document.body.insertAdjacentHTML('beforeend', '<div class="ov-dialog-backdrop"></div>');
+    document.getElementById('messageDlogOverlay')!.classList.add('show');
     key('keydown', 'Space');
     key('keyup', 'Space');
     expect(calls).toEqual([]);
@@ -179,8 +185,8 @@ describe('the rows and the window', () => {
     state.playback = { entryId: 'a', status: 'paused' };
     state.standbyIds.add('a');
     const asked = deleteChosenEntry();
-    await vi.waitFor(() => expect(document.querySelector('.ov-dialog-message')?.textContent).toBe('#1 「P1」を削除しますか？この操作は取り消せません。'));
-    document.querySelector<HTMLElement>('.ov-dialog-ok')!.click();
+    await vi.waitFor(() => expect(shownMessage()).toBe('#1 「P1」を削除しますか？この操作は取り消せません。'));
+    answerMessage(true);
     await asked;
     expect([api.stopAudio.mock.calls.length, api.clearStandby.mock.calls, api.deleteEntry.mock.calls]).toEqual([1, [['a']], [['a']]]);
     expect(state.playback).toEqual({ entryId: null, status: 'idle' });
@@ -191,8 +197,8 @@ describe('the rows and the window', () => {
   it('delete nothing when the question is cancelled', async () => {
     state.selectedDeleteId = 'b';
     const asked = deleteChosenEntry();
-    await vi.waitFor(() => expect(document.querySelector('.ov-dialog-cancel')).not.toBeNull());
-    document.querySelector<HTMLElement>('.ov-dialog-cancel')!.click();
+    await vi.waitFor(() => expect(shownMessage()).not.toBeNull());
+    answerMessage(false);
     await asked;
     expect(api.deleteEntry).not.toHaveBeenCalled();
     expect(state.currentEntries).toHaveLength(3);

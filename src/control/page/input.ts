@@ -18,7 +18,7 @@ import { controlApi } from './bridge.js';
 import { showConfirmDialog } from './dialogs.js';
 import { consumeStandby, findPlayToggleBtn } from './liveSound.js';
 import { rowFieldsOf } from './rowFields.js';
-import { renderAll, updateSelectedRowHighlight } from './runningOrder.js';
+import { renderAll, ROW_CLASSES, updateSelectedRowHighlight } from './runningOrder.js';
 import { state } from './state.js';
 
 /** Minimum time between two Space toggles of the edit dialog's audition, ms. */
@@ -62,7 +62,7 @@ export function setInputHooks(all: InputHooks): void {
 const CLICK_ORDER: ReadonlyArray<[string, ((entry: LegacyEntryView, el: HTMLElement) => unknown) | null]> = [
   ['content-link', null],
   ['content-image', null],
-  ['item-edit-btn', null],
+  [ROW_CLASSES.edit, null],
   ['text-play-toggle-btn', (e, el) => hooks.onTextPlayToggleClick(e, el)],
   ['text-stop-btn', (e, el) => hooks.onTextStopClick(e, el)],
   ['play-toggle-btn', (e, el) => hooks.onPlayToggleClick(e, el)],

@@ -22,7 +22,7 @@ function chromiumPath(): string {
 
 const here = path.resolve('src/control/page');
 const sheet = (file: string) => readFileSync(file, 'utf8');
-const BASE = [sheet(path.join(here, 'control.css')), sheet(path.join(here, 'textPlayer.css'))].join('\n');
+const BASE = [sheet(path.resolve('src/core/page/styles/default.css')), sheet(path.join(here, 'control.css')), sheet(path.join(here, 'textPlayer.css'))].join('\n');
 const OVERLAYS: Record<string, string> = {
   default: '',
   light: sheet(path.resolve('src/core/page/styles/light.css')),
@@ -284,7 +284,7 @@ async function measure(rowState: RowState, onlyId: string | null): Promise<{ tex
           const words = value ? String((el as HTMLInputElement).value) : el.textContent!.trim().slice(0, 24);
           texts.push({ row: name, what: picture ? `${label} (on a picture)` : label, text: words, ratio: picture ? 0 : ratio(text, bg) });
         }
-        const bar = row.querySelector('.item-label-bar.is-selected');
+        const bar = row.querySelector('.item-header-labels.is-row-selected');
         if (bar) {
           const cs = getComputedStyle(bar);
           const { bg } = shown(bar, null);

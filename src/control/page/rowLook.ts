@@ -85,7 +85,7 @@ export function lookOf(row: HTMLElement): RowLook {
   if (c.contains('is-live')) return 'live';
   if (c.contains('is-paused')) return 'paused';
   if (c.contains('is-standby')) return 'standby';
-  if (c.contains('is-selected')) return 'selected';
+  if (c.contains('is-row-selected')) return 'selected';
   return 'idle';
 }
 

@@ -47,7 +47,7 @@ function themeOf(...sheets: string[]): RowTheme {
   };
 }
 
-const BASE = 'src/control/page/control.css';
+const BASE = 'src/core/page/styles/default.css';
 const THEMES = {
   default: themeOf(BASE),
   light: themeOf(BASE, 'src/core/page/styles/light.css'),

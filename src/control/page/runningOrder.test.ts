@@ -130,7 +130,7 @@ describe('the full redraw', () => {
 
   it('clears a delete target and a selected row that left the running order, and keeps Delete disabled on a slave', () => {
     renderAll([page({ id: 'a' }), page({ id: 'b', pageNumber: 2 })]);
-    const boxes = [...document.querySelectorAll<HTMLInputElement>('.delete-select')];
+    const boxes = [...document.querySelectorAll<HTMLInputElement>('.delete-select-checkbox')];
     boxes[0]!.checked = true;
     boxes[0]!.dispatchEvent(new Event('change', { bubbles: true }));
     boxes[1]!.checked = true;
@@ -148,7 +148,7 @@ describe('the full redraw', () => {
 });
 
 describe('after one change', () => {
-  it('rebuilds only the changed row; a new duration or page number redraws everything', () => {
+  it('rebuilds only the changed row; a new duration or page number lays the whole list out again', () => {
     renderAll([page({ id: 'a', title: 'A' }), page({ id: 'b', pageNumber: 2, title: 'B' }), page({ id: 'c', pageNumber: 3, title: 'C' })]);
     const [a, b, c] = drawnRows();
     redrawEntry(page({ id: 'b', pageNumber: 2, title: 'B renamed' }) as LegacyEntryView);
@@ -158,9 +158,11 @@ describe('after one change', () => {
     expect(texts('.item-title')).toEqual(['A', 'B renamed', 'C']);
     expect(state.currentEntries[1]!.title).toBe('B renamed');
 
-    redrawEntry(page({ id: 'b', pageNumber: 9, title: 'B last' }) as LegacyEntryView);
+    redrawEntry(page({ id: 'b', pageNumber: 9, title: 'B last', duration: '00:03:00' }) as LegacyEntryView);
     expect(texts('.item-title')).toEqual(['A', 'C', 'B last']);
-    expect(drawnRows()[0]).not.toBe(a);
+    expect(texts('.item-planned')).toEqual(['-00:05:00', '-00:04:00', '-00:03:00']);
+    expect(drawnRows()[0]).toBe(a);
+    expect(drawnRows()[1]).toBe(c);
   });
 
   it('a committed colour is stored through updateEntry and takes the entry\u2019s place without a redraw', async () => {
@@ -175,6 +177,19 @@ describe('after one change', () => {
     expect(updateEntry).toHaveBeenCalledWith(expect.objectContaining({ id: 'a', title: 'A', color: '#3366cc' }));
     expect(drawnRows()[0]).toBe(row);
   });
+
+  it('on a slave a committed colour shows but is never stored: the row is the master’s page', async () => {
+    state.role = 'slave';
+    renderAll([page({ id: 'a', title: 'A' })]);
+    const picker = drawnRows()[0]!.querySelector<HTMLInputElement>('.item-color-picker')!;
+    picker.value = '#3366cc';
+    picker.dispatchEvent(new Event('input', { bubbles: true }));
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(drawnRows()[0]!.style.getPropertyValue('--row-color')).toBe('#3366cc');
+    expect(updateEntry).not.toHaveBeenCalled();
+    expect(state.currentEntries[0]!.color).toBe('');
+  });
 });
 
 describe('row states', () => {
@@ -186,12 +201,68 @@ describe('row states', () => {
     state.standbyIds = new Set(['c', 'a']);
     state.selectedRowId = 'd';
     updateRowStates();
-    const marks = drawnRows().map((r) => ['is-live', 'is-paused', 'is-standby', 'is-selected'].filter((c) => r.classList.contains(c)));
-    expect(marks).toEqual([['is-live'], ['is-paused'], ['is-standby'], ['is-selected']]);
+    const marks = drawnRows().map((r) => ['is-live', 'is-paused', 'is-standby', 'is-row-selected'].filter((c) => r.classList.contains(c)));
+    expect(marks).toEqual([['is-live'], ['is-paused'], ['is-standby'], ['is-row-selected']]);
     expect(drawnRows().map((r) => r.querySelector<HTMLElement>('.item-state-tag')!.hidden)).toEqual([false, false, false, true]);
     expect(texts('.item-state-tag').slice(0, 3)).toEqual(['▶ LIVE', '⏸ PAUSED', 'Standby']);
     state.playback = { entryId: null, status: 'idle' };
     state.videoPlayback = { entryId: null, status: 'idle' };
     state.standbyIds = new Set();
+  });
+});
+
+describe('a full redraw keeps what did not change', () => {
+  const show = () => [page({ id: 'a', title: 'A' }), page({ id: 'b', pageNumber: 2, title: 'B' }), page({ id: 'c', pageNumber: 3, title: 'C' })];
+  const alt = () => drawnRows().map((row) => row.classList.contains('is-alt'));
+
+  it('keeps the rows of unchanged pages, given as the same records or as copies, and builds the changed one', () => {
+    renderAll(show());
+    const [a, b, c] = drawnRows();
+    renderAll(state.currentEntries);
+    expect(drawnRows()).toEqual([a, b, c]);
+    const copies = show();
+    copies[1] = page({ id: 'b', pageNumber: 2, title: 'B renamed' });
+    renderAll(copies);
+    expect(drawnRows()[0]).toBe(a);
+    expect(drawnRows()[1]).not.toBe(b);
+    expect(drawnRows()[2]).toBe(c);
+    expect(texts('.item-title')).toEqual(['A', 'B renamed', 'C']);
+  });
+
+  it('a page put in or taken out moves the kept rows: planned starts, shades and the delete mark follow their places', () => {
+    renderAll(show());
+    const [a, b, c] = drawnRows();
+    state.selectedDeleteId = 'c';
+    renderAll([page({ id: 'n', pageNumber: 0, title: 'New', duration: '00:02:00' }), ...state.currentEntries]);
+    expect(drawnRows().slice(1)).toEqual([a, b, c]);
+    expect(texts('.item-planned')).toEqual(['-00:05:00', '-00:03:00', '-00:02:00', '-00:01:00']);
+    expect(alt()).toEqual([false, true, false, true]);
+    expect(c!.querySelector<HTMLInputElement>('.delete-select-checkbox')!.checked).toBe(true);
+    renderAll(state.currentEntries.filter((e) => e.id !== 'a'));
+    expect(drawnRows()).toEqual([drawnRows()[0], b, c]);
+    expect(alt()).toEqual([false, true, false]);
+    expect([...document.getElementById('masterContent')!.children]).toEqual(drawnRows());
+  });
+
+  it('draws every row afresh in another language or role, and a row whose control changed in place', () => {
+    renderAll(show());
+    const [a, b] = drawnRows();
+    setPageLanguage('ja');
+    renderAll(state.currentEntries);
+    expect(drawnRows()[0]).not.toBe(a);
+    const [a2, b2, c2] = drawnRows();
+    state.role = 'slave';
+    renderAll(state.currentEntries);
+    expect(drawnRows()[0]).not.toBe(a2);
+    state.role = 'master';
+    renderAll(state.currentEntries);
+    const [a3, b3, c3] = drawnRows();
+    // A ticked box not yet stored shows what the record does not say.
+    b3!.querySelector('.delete-select-checkbox')!.dispatchEvent(new Event('change', { bubbles: true }));
+    renderAll(state.currentEntries);
+    expect(drawnRows()[0]).toBe(a3);
+    expect(drawnRows()[1]).not.toBe(b3);
+    expect(drawnRows()[2]).toBe(c3);
+    expect([b, b2, c2]).not.toContain(drawnRows()[1]);
   });
 });

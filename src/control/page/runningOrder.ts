@@ -1,20 +1,22 @@
 /**
  * The running-order view: one row per page beside a vertical time axis that
- * shares its coordinate. A full redraw rebuilds every row and measures them all
- * in one layout pass; the change of one page rebuilds and measures only its row
- * and moves the axis only when that row's height changed.
+ * shares its coordinate. A full redraw shows the whole list again: it keeps the
+ * rows of pages that did not change (`keptRows.ts`), builds the others, and
+ * measures the new ones in one layout pass; the change of one page rebuilds and
+ * measures only its row and moves the axis only when that row's height changed.
  */
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { element } from '../../core/page/element.js';
-import { t } from '../../core/page/i18n.js';
+import { getPageLanguage, t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
 import { appendEntryContentNote, renderMarkdown } from './markdown.js';
 import { fileNameOf, pickerColour, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
 import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from './rowLayout.js';
 import { applyRowLook, setRowPageColour } from './rowLook.js';
+import { beginRedraw, forgetKeptRow, forgetKeptRows, keepRow, keepRows, placeRows, takeKeptRow } from './keptRows.js';
 import { getAudioFormatLabel, getVideoFormatLabel, minutesFromDuration } from './rowText.js';
 import { mountSoundPlayer } from './soundRow/mount.js';
-import { afterFullRedraw, buildSoundPlayer, refreshRowPlayer, updatePlaybackUI } from './soundRow/rowPlayer.js';
+import { afterFullRedraw, buildSoundPlayer, keepRowPlayer, refreshRowPlayer, updatePlaybackUI } from './soundRow/rowPlayer.js';
 import { state } from './state.js';
 import { putStoredEntry, withStoredEntry } from './storedEntry.js';
 import { axisHeight, buildTicks, contentMaxMinutes, readAxisSettings, type AxisSettings } from './timeAxis.js';
@@ -22,7 +24,7 @@ import { formatHMS } from './timeText.js';
 
 /** The page elements the view draws into. */
 export interface RunningOrderElements {
-  /** The rows' column (`masterContent`). */
+  /** The rows' column (`masterContent`, class `master_content`). */
   content: HTMLElement;
   /** The time-axis column; it also holds controls of its own, which a redraw leaves alone. */
   axis: HTMLElement;
@@ -46,6 +48,19 @@ export interface RunningOrderHooks {
   afterRedraw: (rows: readonly HTMLElement[]) => void;
 }
 
+/** The classes by which other parts, slaves and checks find a row's parts. */
+export const ROW_CLASSES = {
+  /** The rows' column. */
+  container: 'master_content',
+  row: 'content-item',
+  deleteCheckbox: 'delete-select-checkbox',
+  /** The bar of "#", duration and title; it takes the selected and auto-active highlights. */
+  headerLabels: 'item-header-labels',
+  edit: 'edit-btn',
+  /** On the selected row and on its header labels. */
+  selected: 'is-row-selected',
+} as const;
+
 let els: RunningOrderElements | null = null;
 let hooks: RunningOrderHooks | null = null;
 /** The drawn rows, index for index with `state.currentEntries`. */
@@ -54,6 +69,8 @@ let rows: HTMLElement[] = [];
 export function mountRunningOrder(elements: RunningOrderElements, withHooks: RunningOrderHooks): void {
   els = elements;
   hooks = withHooks;
+  forgetKeptRows();
+  elements.content.classList.add(ROW_CLASSES.container);
   elements.content.addEventListener('input', onContentInput);
   elements.content.addEventListener('change', onContentChange);
   elements.content.addEventListener('click', onContentClick);
@@ -100,24 +117,78 @@ export function renderAll(entries: readonly unknown[]): void {
   timed('renderAll', start);
 }
 
-/** Builds, appends and measures every row; answers the segments. */
+/**
+ * What every row is drawn with besides its page: a change of any of it draws
+ * every row afresh (the style's change says so itself, `forgetKeptRows`).
+ */
+function drawContext(): string {
+  const config = state.currentConfig;
+  return JSON.stringify([getPageLanguage(), state.role, state.imagesDirUrl, state.legacyIconsDirUrl, state.viewPanels, config.mainView ?? null, config.layout ?? null]);
+}
+
+/** Builds or keeps, places and measures every row; answers the segments. */
 export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<typeof layoutSegments>['segments'] {
   if (!els) return [];
   const s = settings();
   const minutes = sorted.map((entry) => minutesFromDuration(rowFieldsOf(entry).duration));
   const starts = plannedStarts(minutes, s.startTime);
-  rows = sorted.map((entry, i) => buildRow(entry, starts[i]!, i));
-  const fragment = document.createDocumentFragment();
-  fragment.append(...rows);
-  els.content.replaceChildren(fragment);
-  // All reads after all writes: one layout pass for the whole list.
-  const natural = rows.map((row) => row.getBoundingClientRect().height);
+  const context = drawContext();
+  // Read before any write, while the layout is still clean.
+  const content = els.content;
+  beginRedraw(context, () => content.clientWidth);
+  const keptNatural = new Map<HTMLElement, number>();
+  rows = sorted.map((entry, i) => {
+    const kept = takeKeptRow(rowIdOf(entry), entry, els!.content);
+    if (!kept) return buildRow(entry, starts[i]!, i);
+    showKeptRowAt(kept.row, entry, starts[i]!, i);
+    keptNatural.set(kept.row, kept.natural);
+    return kept.row;
+  });
+  placeRows(els.content, rows);
+  // All reads after all writes: one layout pass, over the new rows only.
+  const natural = rows.map((row) => {
+    const shown = row.getBoundingClientRect().height;
+    const known = keptNatural.get(row);
+    // A kept row stands at its minimum unless its content grew past it since it was measured.
+    return known === undefined || shown > parseFloat(row.style.minHeight || '0') + 0.5 ? shown : known;
+  });
+  const width = els.content.clientWidth;
   const { heights, segments } = layoutSegments(
     minutes.map((m, i) => ({ minutes: m, naturalPx: natural[i]! })),
     s,
   );
-  rows.forEach((row, i) => (row.style.minHeight = `${heights[i]}px`));
+  rows.forEach((row, i) => setMinHeight(row, heights[i]!));
+  keepRows(
+    rows.map((row, i) => ({ id: row.dataset.id ?? '', entry: sorted[i]!, row, natural: natural[i]! })),
+    context,
+    width,
+  );
   return segments;
+}
+
+function setMinHeight(row: HTMLElement, px: number): void {
+  const value = `${px}px`;
+  // An unchanged value is not written: the row keeps its layout.
+  if (row.style.minHeight !== value) row.style.minHeight = value;
+}
+
+function rowIdOf(entry: LegacyEntryView): string {
+  try {
+    return rowFieldsOf(entry).id;
+  } catch {
+    return '';
+  }
+}
+
+/** A kept row at its place in the new list: what depends on the place (planned start, alternate shade) and on the selection. */
+function showKeptRowAt(row: HTMLElement, entry: LegacyEntryView, plannedStart: number | null, index: number): void {
+  row.classList.toggle('is-alt', index % 2 === 1);
+  const planned = row.querySelector<HTMLElement>('.item-planned');
+  const text = plannedStart === null ? '' : formatHMS(plannedStart);
+  if (planned && planned.textContent !== text) planned.textContent = text;
+  const pick = row.querySelector<HTMLInputElement>(`.${ROW_CLASSES.deleteCheckbox}`);
+  if (pick) pick.checked = state.selectedDeleteId !== null && state.selectedDeleteId === row.dataset.id;
+  keepRowPlayer(row, entry);
 }
 
 /**
@@ -133,11 +204,17 @@ export function relayoutRows(): void {
   const start = performance.now();
   for (const row of rows) row.style.minHeight = '';
   const natural = rows.map((row) => row.getBoundingClientRect().height);
+  const width = els.content.clientWidth;
   const { heights, segments } = layoutSegments(
     state.currentEntries.map((entry, i) => ({ minutes: minutesFromDuration(rowFieldsOf(entry).duration), naturalPx: natural[i]! })),
     settings(),
   );
-  rows.forEach((row, i) => (row.style.minHeight = `${heights[i]}px`));
+  rows.forEach((row, i) => setMinHeight(row, heights[i]!));
+  keepRows(
+    rows.map((row, i) => ({ id: row.dataset.id ?? '', entry: state.currentEntries[i]!, row, natural: natural[i]! })),
+    drawContext(),
+    width,
+  );
   state.currentSegments = segments;
   updateContentMaxDuration();
   buildTimeline();
@@ -212,7 +289,9 @@ export function redrawEntry(stored: LegacyEntryView): void {
   const next = buildRow(stored, segment.nominalStart, i);
   row.replaceWith(next);
   rows[i] = next;
-  const height = measuredRowHeight({ minutes, naturalPx: next.getBoundingClientRect().height }, settings());
+  const natural = next.getBoundingClientRect().height;
+  keepRow(fields.id, stored, next, natural);
+  const height = measuredRowHeight({ minutes, naturalPx: natural }, settings());
   next.style.minHeight = `${height}px`;
   if (height !== segment.pixelEnd - segment.pixelStart) {
     state.currentSegments = resizeSegment(state.currentSegments, i, height);
@@ -225,12 +304,12 @@ export function redrawEntry(stored: LegacyEntryView): void {
   timed('redrawEntry', start);
 }
 
-/** Marks the selected row's label bar (and row), with the row's colours for its state; does not scroll. */
+/** Marks the selected row's header labels (and row), with the row's colours for its state; does not scroll. */
 export function updateSelectedRowHighlight(target: readonly HTMLElement[] = rows): void {
   for (const row of target) {
     const selected = state.selectedRowId !== null && row.dataset.id === state.selectedRowId;
-    row.classList.toggle('is-selected', selected);
-    row.querySelector('.item-label-bar')?.classList.toggle('is-selected', selected);
+    row.classList.toggle(ROW_CLASSES.selected, selected);
+    row.querySelector(`.${ROW_CLASSES.headerLabels}`)?.classList.toggle(ROW_CLASSES.selected, selected);
     applyRowLook(row);
   }
 }
@@ -325,14 +404,14 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
 
   const pick = document.createElement('input');
   pick.type = 'checkbox';
-  pick.className = 'delete-select';
+  pick.className = ROW_CLASSES.deleteCheckbox;
   pick.dataset.id = f.id;
   pick.title = t('deleteSelectTitle');
   pick.checked = state.selectedDeleteId !== null && state.selectedDeleteId === f.id;
   pick.setAttribute('aria-label', t('deleteSelectTitle'));
 
   const bar = document.createElement('div');
-  bar.className = 'item-label-bar';
+  bar.className = ROW_CLASSES.headerLabels;
   bar.dataset.id = f.id;
   const stateTag = element('span', { class: 'item-state-tag' });
   stateTag.hidden = true;
@@ -369,7 +448,7 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
 
   const edit = document.createElement('button');
   edit.type = 'button';
-  edit.className = 'item-edit-btn';
+  edit.className = ROW_CLASSES.edit;
   edit.dataset.id = f.id;
   edit.textContent = 'Edit';
 
@@ -407,7 +486,14 @@ function entryOfElement(el: Element): { entry: LegacyEntryView; index: number } 
   return entry ? { entry, index } : null;
 }
 
+/** A control of a row changed in place: until its store is drawn, the row shows what its record may not. */
+function forgetRowOf(target: EventTarget | null): void {
+  const id = target instanceof Element ? target.closest<HTMLElement>(`.${ROW_CLASSES.row}`)?.dataset.id : undefined;
+  if (id !== undefined) forgetKeptRow(id);
+}
+
 function onContentInput(event: Event): void {
+  forgetRowOf(event.target);
   const target = event.target as HTMLElement;
   if (!(target instanceof HTMLInputElement) || !target.classList.contains('item-color-picker')) return;
   const row = target.closest<HTMLElement>('.content-item');
@@ -415,14 +501,20 @@ function onContentInput(event: Event): void {
 }
 
 function onContentChange(event: Event): void {
+  forgetRowOf(event.target);
   const target = event.target;
   if (!(target instanceof HTMLInputElement)) return;
   if (target.classList.contains('item-color-picker')) void storeColour(target);
-  else if (target.classList.contains('delete-select')) selectDeleteTarget(target);
+  else if (target.classList.contains(ROW_CLASSES.deleteCheckbox)) selectDeleteTarget(target);
 }
 
-/** Stores a committed colour; the answer takes the entry's place without a redraw. */
+/**
+ * Stores a committed colour; the answer takes the entry's place without a redraw.
+ * A slave's rows are its master's pages and never reach its own working copy:
+ * there the colour stays on screen until the next redraw.
+ */
 async function storeColour(picker: HTMLInputElement): Promise<void> {
+  if (state.role === 'slave') return;
   const found = entryOfElement(picker);
   if (!found) return;
   const color = picker.value;
@@ -438,14 +530,14 @@ function selectDeleteTarget(box: HTMLInputElement): void {
   const id = box.dataset.id ?? null;
   state.selectedDeleteId = box.checked ? id : null;
   if (box.checked) {
-    for (const other of els?.content.querySelectorAll<HTMLInputElement>('.delete-select') ?? []) if (other !== box) other.checked = false;
+    for (const other of els?.content.querySelectorAll<HTMLInputElement>(`.${ROW_CLASSES.deleteCheckbox}`) ?? []) if (other !== box) other.checked = false;
   }
   updateDeleteButton();
 }
 
 function onContentClick(event: MouseEvent): void {
   const target = event.target as Element;
-  const edit = target.closest('.item-edit-btn');
+  const edit = target.closest(`.${ROW_CLASSES.edit}`);
   if (edit) {
     const found = entryOfElement(edit);
     if (found) mounted().openEditor(found.entry);

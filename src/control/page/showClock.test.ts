@@ -198,6 +198,8 @@ describe('the show clock', () => {
     startShowClock();
     tick(90_000);
     expect([text('lapTimeDisplay'), text('remainingTimeDisplay'), text('endTimeForecast')]).toEqual([elapsed, remaining, forecast]);
+    // Its whole line is the tooltip, for a window too narrow to show the label.
+    expect(document.getElementById('endTimeForecast')!.title).toBe(forecast);
     expect(text('wallClockDisplay')).toBe('19:01:30');
   });
 

@@ -241,7 +241,11 @@ export function updateClocks(): void {
 
   if (state.showClock?.phase === 'running') {
     updateNowMarker(at);
-    write(els?.forecastValue ?? null, formatForecastTime(at, remaining, state.currentLang));
+    const forecast = formatForecastTime(at, remaining, state.currentLang);
+    write(els?.forecastValue ?? null, forecast);
+    // The label may end in an ellipsis in a narrow window; the tooltip holds the whole line.
+    const whole = t('eventEndForecastLabel') + forecast;
+    if (els?.forecast && els.forecast.title !== whole) els.forecast.title = whole;
   }
   scheduleWake(at);
 }

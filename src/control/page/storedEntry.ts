@@ -3,6 +3,7 @@
  * that answer takes the place of the page with its id in the drawn list.
  */
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
+import { forgetKeptRow } from './keptRows.js';
 import { rowFieldsOf } from './rowFields.js';
 import { state } from './state.js';
 
@@ -14,7 +15,8 @@ export function withStoredEntry(entries: readonly LegacyEntryView[], stored: Leg
   return entries.map((e, i) => (i === index ? stored : e));
 }
 
-/** Puts a stored answer in place of its page in `state.currentEntries`. */
+/** Puts a stored answer in place of its page in `state.currentEntries`; its drawn row, not redrawn for it, is built at the next redraw. */
 export function putStoredEntry(stored: LegacyEntryView): void {
+  forgetKeptRow(rowFieldsOf(stored).id);
   state.currentEntries = withStoredEntry(state.currentEntries, stored);
 }

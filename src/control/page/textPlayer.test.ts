@@ -50,7 +50,7 @@ function view(id: string) {
     playing: toggle(id).classList.contains('is-playing'),
     armed: toggle(id).classList.contains('confirm-armed'),
     countdown: timer.hidden ? null : timer.textContent,
-    active: q(`.item-label-bar[data-id="${id}"]`).classList.contains('is-auto-active'),
+    active: q(`.item-header-labels[data-id="${id}"]`).classList.contains('is-auto-active'),
   };
 }
 
@@ -101,8 +101,8 @@ afterEach(() => {
 
 describe('the text player', () => {
   it('heads a text row only, with the sound players’ classes beside its own', () => {
-    expect(document.querySelectorAll('.text-player').length).toBe(2);
-    expect(q('.content-item[data-id="a"] .item-body').firstElementChild?.className).toBe('text-player');
+    expect(document.querySelectorAll('.text-controls').length).toBe(2);
+    expect(q('.content-item[data-id="a"] .item-body').firstElementChild?.className).toBe('text-controls');
     expect(toggle('a').className).toBe('play-toggle-btn text-play-toggle-btn');
     expect(stopBtn('a').className).toBe('stop-btn text-stop-btn');
     expect(view('a')).toEqual({ toggle: '▶', playing: false, armed: false, countdown: null, active: false });
@@ -208,11 +208,11 @@ describe('the text player', () => {
   it('the highlight marks the playing sound and video and the running wait, never a paused one', () => {
     state.playback = { entryId: 's', status: 'playing' };
     updatePlaybackUI();
-    expect(q('.item-label-bar[data-id="s"]').classList.contains('is-auto-active')).toBe(true);
+    expect(q('.item-header-labels[data-id="s"]').classList.contains('is-auto-active')).toBe(true);
     state.playback = { entryId: 's', status: 'paused' };
     state.videoPlayback = { entryId: 'b', status: 'playing' };
     tapToggle('a');
-    const marked = () => [...document.querySelectorAll<HTMLElement>('.item-label-bar.is-auto-active')].map((el) => el.dataset.id);
+    const marked = () => [...document.querySelectorAll<HTMLElement>('.item-header-labels.is-auto-active')].map((el) => el.dataset.id);
     expect(marked()).toEqual(['a', 'b']);
     tapToggle('a');
     tapToggle('a');

@@ -24,11 +24,11 @@ import { state } from './state.js';
 export const AUTO_CHAIN_UI_INTERVAL_MS = 250;
 
 export const TEXT_PLAYER_CLASSES = {
-  player: 'text-player',
+  player: 'text-controls',
   toggle: 'text-play-toggle-btn',
   stop: 'text-stop-btn',
   timer: 'auto-chain-timer',
-  bar: 'item-label-bar',
+  bar: 'item-header-labels',
   autoActive: 'is-auto-active',
   playing: 'is-playing',
   armed: 'confirm-armed',
@@ -128,13 +128,11 @@ export function cancelTextConfirm(): void {
   applyTextConfirm({ kind: 'cancel' }, null);
 }
 
-/** Rows were rebuilt: an armed tap whose button was among them goes, since its new button carries no mark. */
+/** Rows were drawn again: an armed tap whose button is among them goes, with its mark (a kept row still carries it). */
 export function dropTextConfirmOf(rows: readonly HTMLElement[]): void {
   if (!textConfirmState) return;
   const id = textConfirmState.entryId;
-  if (!rows.some((row) => row.dataset.id === id)) return;
-  clearTimeout(textConfirmState.timer);
-  textConfirmState = null;
+  if (rows.some((row) => row.dataset.id === id)) cancelTextConfirm();
 }
 
 // --- the buttons -------------------------------------------------------------------------------------------

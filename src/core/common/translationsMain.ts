@@ -173,6 +173,11 @@ export const mainTexts = pairs({
     (msg: Arg) => `ドキュメントファイルへの自動保存に失敗しました（作業内容はアプリ内には保持されています）: ${msg}`,
     (msg: Arg) => `Autosave to the document file failed (your work is still kept in the app): ${msg}`,
   ],
+  workingCopyWriteFailedTitle: ['作業データを書き込めませんでした', 'Could not write the working data'],
+  workingCopyWriteFailedMessage: [
+    (msg: Arg) => `作業データ (data.json) への書き込みに失敗しました（変更はアプリ内に保持され、次の変更のときにもう一度書き込みます）: ${msg}`,
+    (msg: Arg) => `Writing the working data (data.json) failed (your changes are kept in the app and written again at the next change): ${msg}`,
+  ],
   quitUnsavedMessage: ['保存されていない変更があります。', 'You have unsaved changes.'],
   quitUnsavedSave: ['保存して終了', 'Save and Quit'],
   quitUnsavedDiscard: ['保存せず終了', 'Quit Without Saving'],

@@ -5,9 +5,12 @@ import type { BridgeCallContext, WindowHost } from '../../shell/main/host.js';
 import { logError, logStamp } from '../../shell/main/log.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import { menuMembers } from '../common/menuBridge.js';
+import { readSettings, updateSettings } from './settings.js';
 import type { StartupHooks } from './startupHooks.js';
+import { CONTROL_WINDOW_PLACE_KEY, readWindowPlace, WindowPlaceKeeper, type WindowPlace } from './windowPlace.js';
 
 export const CONTROL_WINDOW_PAGE = 'control/index.html';
+/** The size of a first start; the window host shrinks it to a smaller screen's work area. */
 export const CONTROL_WINDOW_SIZE = { width: 1920, height: 1080 } as const;
 
 /** Console lines of the control window that are copied to the main process's standard error. */
@@ -54,16 +57,28 @@ export interface ControlWindowDeps {
   hooks: Pick<StartupHooks, 'sendAppearance' | 'isShowClockActive' | 'closeToolWindows'>;
   quitBlocked: QuitBlockedWarning;
   writeStderr?: (line: string) => void;
+  /** The place kept from the last run (`settings.json`), and where a changed place is written. */
+  place?: { read(): WindowPlace | null; store(place: WindowPlace): Promise<unknown> };
 }
 
-/** Creates the control window: its page with the bridge `api`, its log lines, its appearance and its close guard. */
+const settingsPlace = {
+  read: () => readWindowPlace(readSettings()[CONTROL_WINDOW_PLACE_KEY]),
+  store: (place: WindowPlace) => updateSettings({ [CONTROL_WINDOW_PLACE_KEY]: place }),
+};
+
+/**
+ * Creates the control window: its page with the bridge `api`, its log lines,
+ * its appearance and its close guard, at the size and place it had when it
+ * last closed (fitted into today's screen), which it keeps from then on.
+ */
 export async function createControlWindow(deps: ControlWindowDeps): Promise<AppWindow> {
   const { host, hooks } = deps;
   const writeStderr = deps.writeStderr ?? ((line: string) => process.stderr.write(line + '\n'));
-  return host.createWindow({
+  const placeStore = deps.place ?? settingsPlace;
+  const kept = placeStore.read();
+  const window = await host.createWindow({
     page: CONTROL_WINDOW_PAGE,
-    width: CONTROL_WINDOW_SIZE.width,
-    height: CONTROL_WINDOW_SIZE.height,
+    ...(kept ? { x: kept.x, y: kept.y, width: kept.width, height: kept.height, maximized: kept.maximized } : CONTROL_WINDOW_SIZE),
     title: 'Orvane',
     bridge: deps.bridge,
     beforeLoad: (window) => {
@@ -83,6 +98,23 @@ export async function createControlWindow(deps: ControlWindowDeps): Promise<AppW
       });
     },
   });
+  const keeper = new WindowPlaceKeeper({
+    window,
+    kept,
+    store: placeStore.store,
+    onStoreError: (error) => logError("the control window's place could not be stored:", error),
+  });
+  await keeper.start();
+  openKeepers.add(keeper);
+  window.once('closed', () => void keeper.flush().finally(() => openKeepers.delete(keeper)));
+  return window;
+}
+
+const openKeepers = new Set<WindowPlaceKeeper>();
+
+/** Settles once the control window's place, as it was when the window closed, is written. */
+export async function controlWindowPlaceStored(): Promise<void> {
+  await Promise.all([...openKeepers].map((keeper) => keeper.flush()));
 }
 
 /** What a reload needs of a window. */

@@ -25,9 +25,21 @@ const viewOf = (record: EntryRecord) => toLegacyEntry(record) as LegacyEntryView
 export function createEntryHandlers<Ctx>(workingCopy: WorkingCopy<Ctx>): BridgeHandlers<typeof entryMembers, Ctx> {
   const wc = workingCopy;
 
-  /** Stores the list; the slaves hear of it only when it was written. */
-  async function store(list: StoredItem[]): Promise<void> {
-    if (await wc.persistData(list)) wc.broadcastEntries(list);
+  /** Stores the list; `decided` answers the window before the files are written; the slaves hear of it only when it was written. */
+  async function store(list: StoredItem[], decided?: () => void): Promise<void> {
+    if (await wc.persistData(list, decided)) wc.broadcastEntries(list);
+  }
+
+  /**
+   * An edit in the stored-file queue, answered as soon as it is decided: the
+   * window draws the change while the working copy and the document are written
+   * (a long show's file takes tens of milliseconds). A failure before the answer
+   * fails the request; one after it is the working copy's to tell.
+   */
+  function answeredWhenDecided<T>(task: (answer: (value: T) => void) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      wc.edit(() => task(resolve)).then(resolve, reject);
+    });
   }
 
   async function dropMpvStandby(ctx: Ctx, id: unknown, mediaChanged: () => boolean): Promise<void> {
@@ -38,18 +50,19 @@ export function createEntryHandlers<Ctx>(workingCopy: WorkingCopy<Ctx>): BridgeH
 
   return {
     appendEntry: (_ctx, entry) =>
-      wc.edit(async () => {
+      answeredWhenDecided(async (answer) => {
         const list = await wc.readData();
         const record = buildRecord(wc.newId(list), entry);
         list.push(record);
         // (a page past the limit would leave a running order no later start could draw)
         if (list.length > MAX_SHOW_PAGES) assertFitsTheWindow(list, wc.translate);
-        await store(list);
-        return viewOf(record);
+        const view = viewOf(record);
+        await store(list, () => answer(view));
+        return view;
       }),
 
     updateEntry: (ctx, entry) =>
-      wc.edit(async () => {
+      answeredWhenDecided(async (answer) => {
         const list = await wc.readData();
         const index = list.findIndex((r) => isEntryRecord(r) && r.id === entry.id);
         if (index < 0) throw new Error(wc.translate('entryNotFoundError'));
@@ -57,15 +70,19 @@ export function createEntryHandlers<Ctx>(workingCopy: WorkingCopy<Ctx>): BridgeH
         const old = list[index];
         await dropMpvStandby(ctx, entry.id, () => !sameList(mediaFilesOf(old), mediaFilesOf(record)));
         list[index] = record;
-        await store(list);
-        return viewOf(record);
+        const view = viewOf(record);
+        await store(list, () => answer(view));
+        return view;
       }),
 
     deleteEntry: (ctx, id) =>
-      wc.edit(async () => {
+      answeredWhenDecided(async (answer) => {
         await dropMpvStandby(ctx, id, () => true);
         const list = await wc.readData();
-        await store(list.filter((r) => !(isEntryRecord(r) && r.id === id)));
+        await store(
+          list.filter((r) => !(isEntryRecord(r) && r.id === id)),
+          () => answer(true as const),
+        );
         return true as const;
       }),
 

@@ -2,11 +2,11 @@
  * Printing: a page hands over one self-contained document; it is shown in a
  * preview window with Print... and Close. The document lies in a temporary
  * file (so pictures it gives by file address load) in a folder made for this
- * preview alone, and none of its scripts run. Print... renders it to PDF with
- * Chromium's own printing and hands the PDF to the system's print command.
+ * preview alone, and none of its scripts run. Print... opens the preview's own
+ * print dialog: a printer of the print service, or Save as PDF, which needs no
+ * print service. Either way Chromium's own printing renders the document to PDF.
  */
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,69 +15,99 @@ import type { Dialogs } from '../../shell/main/dialogs.js';
 import type { CreateWindowOptions } from '../../shell/main/host.js';
 import { logError, logLine } from '../../shell/main/log.js';
 import type { AppWindow } from '../../shell/main/window.js';
+import { PRINT_PREVIEW_BINDING, readPrintCall, type PrintAnswer } from '../common/printJob.js';
+import type { LanguageCode } from '../common/translations.js';
+import { writeTextFileAtomic } from './jsonFile.js';
+import { cupsPrintService, type PrintService } from './printService.js';
 
 export const PRINT_PREVIEW_SIZE = { width: 980, height: 860 } as const;
 const CONTENT_FILE = 'content.html';
 const PREVIEW_FILE = 'preview.html';
 const PDF_FILE = 'print.pdf';
-const BINDING = '__orvanePrintPreview';
+/** The preview page's script and style sheet, built beside the window pages. */
+const ASSET_FOLDER = 'printPreview';
 
-export type PrintTextKey = 'printPreviewTitle' | 'printBtn' | 'printCloseBtn' | 'okButton';
+export type PrintTextKey = 'printPreviewTitle' | 'printBtn' | 'printCloseBtn' | 'printSaveAsPdf' | 'printCommandMissing' | 'printCommandTimedOut';
 
-/** Hands a PDF file to the system's printing; answers the failure text, or '' once it was queued. */
-export type PrintCommand = (pdfFile: string) => Promise<string>;
+/** The preview page's own script and style sheet (the colour style's overlay laid over the base). */
+export interface PreviewAssets {
+  script: string;
+  style: string;
+}
 
-/** `lp`, with an argument list; its own message when it fails (no printer, no print service). */
-export const lpPrintCommand: PrintCommand = (pdfFile) =>
-  new Promise((resolve) => {
-    execFile('lp', ['--', pdfFile], { encoding: 'utf8', timeout: 30_000 }, (error, _stdout, stderr) => {
-      if (!error) return resolve('');
-      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
-      resolve(missing ? 'the print command "lp" is not installed (Debian/Ubuntu: sudo apt-get install cups-client)' : stderr.trim() || error.message);
-    });
-  });
+/** The default style's palette, which every page's own sheet builds on. */
+export const DEFAULT_STYLE_SHEET = 'styles/default.css';
+
+/** The built script and style sheets of the preview page; `overlaySheet` is the colour style's ('' for the default). */
+export async function readPreviewAssets(pagesRoot: string, overlaySheet: string): Promise<PreviewAssets> {
+  const folder = path.join(pagesRoot, ASSET_FOLDER);
+  const [script, palette, base, overlay] = await Promise.all([
+    readFile(path.join(folder, 'main.js'), 'utf8'),
+    readFile(path.join(folder, DEFAULT_STYLE_SHEET), 'utf8'),
+    readFile(path.join(folder, 'printPreview.css'), 'utf8'),
+    overlaySheet ? readFile(path.join(folder, overlaySheet), 'utf8') : Promise.resolve(''),
+  ]);
+  return { script, style: [palette, base, overlay].filter(Boolean).join('\n') };
+}
 
 export interface PrintPreviewDeps {
   createWindow: (options: CreateWindowOptions) => Promise<AppWindow>;
-  translate: (key: PrintTextKey) => string;
-  dialogs: Pick<Dialogs, 'showMessageBox'>;
-  printCommand?: PrintCommand;
+  translate: (key: PrintTextKey, ...args: Array<string | number>) => string;
+  /** The language of the preview's dialog. */
+  language: () => LanguageCode;
+  assets: () => Promise<PreviewAssets>;
+  dialogs: Pick<Dialogs, 'showSaveDialog'>;
+  printService?: PrintService;
   tmpDir?: () => string;
 }
 
 const escapeMarkup = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
 
-/** The preview page: a toolbar with its two buttons over a white page on grey. */
-export function previewPage(texts: { title: string; print: string; close: string }): string {
+/** A text that cannot end the element it is written into (`</script`, `</style`); the escape means the same inside. */
+const insideElement = (text: string, tag: 'script' | 'style') => text.replace(new RegExp(`</(${tag})`, 'gi'), '<\\/$1');
+
+/** The preview page: a toolbar with its two buttons over a white page on grey, and the print dialog's script. */
+export function previewPage(texts: { title: string; print: string; close: string }, language: LanguageCode, assets: PreviewAssets): string {
   const title = escapeMarkup(texts.title);
+  const setup = JSON.stringify({ language }).replace(/</g, '\\u003c');
+  const script = insideElement(assets.script.replace(/^\/\/# sourceMappingURL=.*$/gm, ''), 'script');
   return `<!doctype html>
-<html><head><meta charset="utf-8">
+<html lang="${language}" translate="no" class="notranslate"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; frame-src file:; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
 <title>${title}</title>
 <style>
-  html, body { height: 100%; margin: 0; }
-  body { display: flex; flex-direction: column; background: #8a8d93; font: 13px system-ui, 'Noto Sans', 'Noto Sans CJK JP', sans-serif; }
-  .toolbar { flex: none; display: flex; align-items: center; justify-content: flex-end; gap: 8px; height: 44px; padding: 0 14px; background: #f3f4f6; border-bottom: 1px solid #c8cbd0; }
-  .toolbar .name { margin-right: auto; color: #3c4350; font-weight: 600; }
-  button { font: inherit; height: 28px; padding: 0 16px; border-radius: 5px; border: 1px solid #b9bdc5; background: #fff; color: #1d2129; cursor: pointer; }
-  button.primary { background: #1a73e8; border-color: #1a73e8; color: #fff; }
-  button:disabled { opacity: 0.55; cursor: default; }
-  .stage { flex: 1; display: flex; justify-content: center; min-height: 0; padding: 16px; }
-  iframe { width: 100%; max-width: 900px; height: 100%; border: 0; background: #fff; box-shadow: 0 2px 10px rgba(0, 0, 0, 0.35); }
+${insideElement(assets.style, 'style')}
 </style></head>
 <body>
-  <div class="toolbar"><span class="name">${title}</span><button id="print" class="primary">${escapeMarkup(texts.print)}</button><button id="close">${escapeMarkup(texts.close)}</button></div>
+  <div class="toolbar"><span class="name">${title}</span><span id="printStatus" class="status" role="status"></span><button type="button" id="print" class="primary">${escapeMarkup(texts.print)}</button><button type="button" id="close">${escapeMarkup(texts.close)}</button></div>
   <div class="stage"><iframe src="${CONTENT_FILE}" sandbox="allow-same-origin allow-modals" title="${title}"></iframe></div>
-  <script>
-    const print = document.getElementById('print');
-    print.addEventListener('click', async () => {
-      print.disabled = true;
-      try { await window.${BINDING}('print'); } finally { print.disabled = false; }
-    });
-    document.getElementById('close').addEventListener('click', () => window.${BINDING}('close'));
+  <script type="application/json" id="printPreviewSetup">${setup}</script>
+  <script type="module">
+${script}
   </script>
 </body></html>
 `;
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/** The file name a saved PDF is offered under: the document's title, else "print". */
+export function pdfFileName(html: string): string {
+  const found = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(html);
+  const title = (found?.[1] ?? '')
+    .replace(/&(?:#(\d+)|#x([0-9a-f]+)|(\w+));/gi, (whole, dec: string, hex: string, name: string) => {
+      if (name) return ENTITIES[name.toLowerCase()] ?? whole;
+      const code = dec ? Number(dec) : parseInt(hex, 16);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
+    })
+    // Characters no file name of any system may hold, and no leading dots (a hidden file).
+    .replace(/[\p{Cc}/\\:*?"<>|]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^\.+/, '')
+    .slice(0, 120)
+    .trim();
+  return `${title || 'print'}.pdf`;
 }
 
 /** The document of an HTML file as PDF, rendered in a context of its own where no script runs. */
@@ -105,14 +135,17 @@ export async function renderPdf(browser: Browser, htmlFile: string): Promise<Buf
  */
 export async function printHtml(html: string, deps: PrintPreviewDeps): Promise<boolean> {
   const folder = await mkdtemp(path.join((deps.tmpDir ?? os.tmpdir)(), 'orvane-print-'));
-  const removeFolder = () => void rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  const removeFolder = () => rm(folder, { recursive: true, force: true }).catch(() => undefined);
   const content = path.join(folder, CONTENT_FILE);
   const preview = path.join(folder, PREVIEW_FILE);
   const title = deps.translate('printPreviewTitle');
+  const jobs = new PreviewJobs(html, content, path.join(folder, PDF_FILE), deps);
   let window: AppWindow;
   try {
+    const assets = await deps.assets();
     await writeFile(content, html, 'utf8');
-    await writeFile(preview, previewPage({ title, print: deps.translate('printBtn'), close: deps.translate('printCloseBtn') }), 'utf8');
+    const texts = { title, print: deps.translate('printBtn'), close: deps.translate('printCloseBtn') };
+    await writeFile(preview, previewPage(texts, deps.language(), assets), 'utf8');
     window = await deps.createWindow({
       page: '',
       url: pathToFileURL(preview).href,
@@ -120,15 +153,16 @@ export async function printHtml(html: string, deps: PrintPreviewDeps): Promise<b
       height: PRINT_PREVIEW_SIZE.height,
       title,
       menuBar: false,
-      beforeLoad: (w) => exposeButtons(w, content, path.join(folder, PDF_FILE), deps),
+      beforeLoad: (w) => jobs.connect(w),
     });
   } catch (error) {
-    removeFolder();
+    void removeFolder();
     throw error;
   }
   return new Promise((resolve) => {
     const done = () => {
-      removeFolder();
+      // A job still on its way (lp reading the PDF) ends before its file goes.
+      void jobs.idle().then(removeFolder);
       resolve(true);
     };
     if (window.isDestroyed()) done();
@@ -136,28 +170,106 @@ export async function printHtml(html: string, deps: PrintPreviewDeps): Promise<b
   });
 }
 
-async function exposeButtons(window: AppWindow, contentFile: string, pdfFile: string, deps: PrintPreviewDeps): Promise<void> {
-  const page: Page = window.page;
-  await page.exposeBinding(BINDING, async (source, action: unknown) => {
-    if (source.frame !== page.mainFrame()) return;
-    if (action === 'close') return void window.destroy();
-    if (action !== 'print') return;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The preview window's buttons: its calls, one job at a time, and the PDF rendered once for all of them. */
+class PreviewJobs {
+  private queue: Promise<unknown> = Promise.resolve();
+  private pdf: Promise<Buffer> | null = null;
+  private page: Page | null = null;
+  private readonly service: PrintService;
+
+  constructor(
+    private readonly html: string,
+    private readonly contentFile: string,
+    private readonly pdfFile: string,
+    private readonly deps: PrintPreviewDeps,
+  ) {
+    const { translate } = deps;
+    this.service =
+      deps.printService ??
+      cupsPrintService({
+        missing: (command) => translate('printCommandMissing', command),
+        timedOut: (command, seconds) => translate('printCommandTimedOut', command, seconds),
+      });
+  }
+
+  /** Gives the window's page its binding; only the page's own frame may call it. */
+  async connect(window: AppWindow): Promise<void> {
+    const page: Page = window.page;
+    this.page = page;
+    await page.exposeBinding(PRINT_PREVIEW_BINDING, (source, value: unknown) => {
+      if (source.frame !== page.mainFrame()) return null;
+      const call = readPrintCall(value);
+      if (!call) return null;
+      switch (call.action) {
+        case 'close':
+          void window.destroy();
+          return null;
+        case 'printers':
+          return this.service.listPrinters();
+        case 'print':
+          return this.oneAtATime(() => this.print(call.printer, call.copies));
+        case 'savePdf':
+          return this.oneAtATime(() => this.savePdf());
+      }
+    });
+  }
+
+  /** Resolves once no job is running. */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  private oneAtATime(job: () => Promise<PrintAnswer>): Promise<PrintAnswer> {
+    const result = this.queue.then(job, job);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private rendered(): Promise<Buffer> {
+    if (!this.pdf) {
+      const browser = this.page?.context().browser();
+      const pdf = browser ? renderPdf(browser, this.contentFile) : Promise.reject(new Error('printing needs the window host'));
+      // A failed rendering is tried afresh next time.
+      pdf.catch(() => {
+        if (this.pdf === pdf) this.pdf = null;
+      });
+      this.pdf = pdf;
+    }
+    return this.pdf;
+  }
+
+  private async print(printer: string, copies: number): Promise<PrintAnswer> {
     try {
-      const browser = page.context().browser();
-      if (!browser) throw new Error('printing needs the window host');
-      await writeFile(pdfFile, await renderPdf(browser, contentFile));
-      const failure = await (deps.printCommand ?? lpPrintCommand)(pdfFile);
-      if (failure) throw new Error(failure);
-      logLine('print job handed to the print command');
+      await writeFile(this.pdfFile, await this.rendered());
+      const result = await this.service.print(this.pdfFile, printer, copies);
+      if (!result.ok) {
+        logLine(`printing on ${printer} failed: ${result.message}`);
+        return { outcome: 'failed', message: result.message };
+      }
+      logLine(`print job${result.requestId ? ` ${result.requestId}` : ''} handed to ${printer} (${copies} ${copies === 1 ? 'copy' : 'copies'})`);
+      return { outcome: 'printed', printer, copies, requestId: result.requestId };
     } catch (error) {
       logError('printing failed:', error);
-      await deps.dialogs.showMessageBox({
-        type: 'error',
-        title: deps.translate('printPreviewTitle'),
-        message: error instanceof Error ? error.message : String(error),
-        buttons: [deps.translate('okButton')],
-        modal: false,
-      });
+      return { outcome: 'failed', message: messageOf(error) };
     }
-  });
+  }
+
+  private async savePdf(): Promise<PrintAnswer> {
+    try {
+      const target = await this.deps.dialogs.showSaveDialog({
+        title: this.deps.translate('printSaveAsPdf'),
+        defaultPath: pdfFileName(this.html),
+        filters: [{ name: 'PDF', extensions: ['pdf'] }],
+      });
+      if (!target) return { outcome: 'cancelled' };
+      await writeTextFileAtomic(target, await this.rendered());
+      logLine(`PDF saved: ${target}`);
+      return { outcome: 'saved', file: target };
+    } catch (error) {
+      logError('saving the PDF failed:', error);
+      return { outcome: 'failed', message: messageOf(error) };
+    }
+  }
 }

@@ -2,10 +2,11 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LegacyEntryView } from '../common/entryRecord.js';
+import type { LegacyEntryView, StoredItem } from '../common/entryRecord.js';
 import { ChangeQueue } from './changeQueue.js';
+import { answeredWhenWritten } from './test-support/documentRig.js';
 import { createEntryHandlers } from './entryRequests.js';
-import { createWorkingCopy, dataFilePath, readData, type WorkingCopyHooks } from './workingCopy.js';
+import { createWorkingCopy, dataFilePath, readData, writeWorkingCopy, type WorkingCopyHooks } from './workingCopy.js';
 
 const TEXTS: Record<string, string> = {
   entryNotFoundError: 'Matching entry not found',
@@ -52,7 +53,8 @@ function start(setup: Setup = {}) {
     clock: setup.clock,
     filePath: setup.filePath,
   });
-  return { workingCopy, handlers: createEntryHandlers(workingCopy), showMessageBox };
+  const raw = createEntryHandlers(workingCopy);
+  return { workingCopy, handlers: answeredWhenWritten(raw, workingCopy), raw, showMessageBox };
 }
 
 const page = (pageNumber: number, title: string, extra: Record<string, unknown> = {}) => ({
@@ -173,18 +175,47 @@ describe('entry requests over the working copy', () => {
     expect(titles(await handlers.getData('w'))).toEqual(['keep']);
   });
 
-  it('fails with the file system error when the working copy cannot be written, telling nobody', async () => {
-    const blocker = path.join(tmp, 'blocker');
-    await fs.writeFile(blocker, 'a file, not a folder');
+  it('keeps an edit the working copy cannot take: answered, held, the operator told once and nobody else, written with the next edit that can be', async () => {
+    const folder = path.join(tmp, 'blocked');
+    await fs.writeFile(folder, 'a file, not a folder');
+    const filePath = path.join(folder, 'data.json');
     const broadcastToSlaves = vi.fn();
     const writeOrqFile = vi.fn(async () => {});
-    const { handlers } = start({
-      filePath: path.join(blocker, 'data.json'),
-      hooks: { broadcastToSlaves, currentDocumentPath: () => '/show.orq', writeOrqFile },
-    });
-    await expect(handlers.appendEntry('w', page(1, 'x'))).rejects.toThrow(/ENOTDIR|EEXIST|not a directory/i);
+    const { handlers, showMessageBox } = start({ filePath, hooks: { broadcastToSlaves, currentDocumentPath: () => '/show.orq', writeOrqFile } });
+    expect(await handlers.appendEntry('w', page(1, 'x'))).toMatchObject({ title: 'x' });
+    expect(await handlers.appendEntry('w', page(2, 'y'))).toMatchObject({ title: 'y' });
+    expect(titles(await handlers.getData('w'))).toEqual(['x', 'y']);
+    expect(showMessageBox).toHaveBeenCalledOnce();
+    expect(showMessageBox.mock.calls[0]![0]).toMatchObject({ type: 'error', title: 'workingCopyWriteFailedTitle' });
     expect(broadcastToSlaves).not.toHaveBeenCalled();
     expect(writeOrqFile).not.toHaveBeenCalled();
+
+    await fs.rm(folder);
+    await fs.mkdir(folder);
+    await handlers.appendEntry('w', page(3, 'z'));
+    await handlers.getData('w');
+    expect(titles(JSON.parse(await fs.readFile(filePath, 'utf8')))).toEqual(['x', 'y', 'z']);
+    expect(broadcastToSlaves).toHaveBeenCalledOnce();
+    expect(writeOrqFile).toHaveBeenCalledOnce();
+  });
+
+  it('answers an edit before its files are written, and the next request waits for them', async () => {
+    let release = () => {};
+    const autosaves = new Promise<void>((resolve) => (release = resolve));
+    const writeOrqFile = vi.fn(() => autosaves);
+    const { raw: handlers } = start({ hooks: { currentDocumentPath: () => '/show.orq', writeOrqFile } });
+    const stored = await handlers.appendEntry('w', page(1, 'A'));
+    expect(stored).toMatchObject({ title: 'A' });
+    const next = Promise.resolve(handlers.updateEntry('w', { ...stored, title: 'B' } as LegacyEntryView));
+    let answered = false;
+    void next.then(() => (answered = true));
+    await vi.waitFor(() => expect(writeOrqFile).toHaveBeenCalledOnce());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    release();
+    expect(await next).toMatchObject({ title: 'B' });
+    await handlers.getData('w');
+    expect(titles(await readData(dataFile))).toEqual(['B']);
   });
 });
 
@@ -325,5 +356,36 @@ describe('reading the working copy', () => {
   it('lives in the per-user data folder and counts a missing file as empty', async () => {
     expect(dataFilePath()).toBe(dataFile);
     expect(await readData()).toEqual([]);
+  });
+});
+
+const record = (id: string, title = id) => ({ id, pageNumber: 1, stype: 'text', title, content: '', duration: '00:00:10' });
+const heldTitles = (list: readonly StoredItem[]) => list.map((r) => (r as { title: string }).title);
+
+describe('the working copy held in memory', () => {
+  it('answers what the file holds now: after its own writes, a change from outside, a damaged file and a removed one', async () => {
+    const file = path.join(tmp, 'held.json');
+    await writeWorkingCopy([record('a'), record('b')] as never, file);
+    const first = await readData(file);
+    expect(heldTitles(first)).toEqual(['a', 'b']);
+    // a caller's changes to its list stay its own
+    first.push(record('mine') as never);
+    expect(heldTitles(await readData(file))).toEqual(['a', 'b']);
+
+    await fs.writeFile(file, JSON.stringify([record('outside')]));
+    expect(heldTitles(await readData(file))).toEqual(['outside']);
+
+    await writeWorkingCopy([record('c')] as never, file);
+    // the same size written in place by another program is still seen
+    await fs.writeFile(file, JSON.stringify([record('d')]));
+    expect(heldTitles(await readData(file))).toEqual(['d']);
+
+    await fs.writeFile(file, '{ damaged');
+    expect(await readData(file)).toEqual([]);
+    await writeWorkingCopy([record('e')] as never, file);
+    expect((await fs.readdir(tmp)).filter((n) => n.startsWith('held.json.bad-'))).toHaveLength(1);
+
+    await fs.rm(file);
+    expect(await readData(file)).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isEntryRecord, toRendererEntries, type StoredItem, type StoredView } from '../common/entryRecord.js';
 import { toV2Entry } from '../common/soundModel.js';
@@ -20,14 +21,40 @@ export function dataFilePath(dir: string = userDataDir()): string {
 }
 
 /**
+ * The list last read from or written to each working copy file, with the file's
+ * identity then (null: no file): while the file is still that one, an edit of a
+ * long show need not read and parse megabytes again. After a failed write it is
+ * the list that could not be written, over the file as it stayed, so the next
+ * edit builds on it and writes it. Its records are shared and never changed in
+ * place (edits build new records and new lists).
+ */
+const held = new Map<string, { list: readonly StoredItem[]; stamp: string | null }>();
+
+async function stampOf(filePath: string): Promise<string | null> {
+  try {
+    const stats = await fs.stat(filePath);
+    return `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The working copy's records, converted to version 2 of the sound model, in
  * stored order. A missing or unreadable file, or one that holds no list, counts
  * as empty. Never fails.
  */
 export async function readData(filePath: string = dataFilePath()): Promise<StoredItem[]> {
+  const stamp = await stampOf(filePath);
+  const known = held.get(filePath);
+  if (known && known.stamp === stamp) return [...known.list];
+  held.delete(filePath);
   const read = await readJsonFile(filePath);
   if (read.kind !== 'ok' || !Array.isArray(read.value)) return [];
-  return read.value.map((item) => toV2Entry(item) as StoredItem);
+  const list = read.value.map((item) => toV2Entry(item) as StoredItem);
+  // (the stamp taken before the read: a file replaced meanwhile is read again next time)
+  if (stamp !== null) held.set(filePath, { list, stamp });
+  return [...list];
 }
 
 /**
@@ -37,12 +64,24 @@ export async function readData(filePath: string = dataFilePath()): Promise<Store
  * queue.
  */
 export async function writeWorkingCopy(list: readonly StoredItem[], filePath: string = dataFilePath(), now: Date = new Date()): Promise<void> {
-  const current = await readJsonFile(filePath);
-  if (current.kind === 'unreadable' || (current.kind === 'ok' && !Array.isArray(current.value))) {
-    const aside = await setAsideDamagedFile(filePath, now);
-    if (aside) logLine(`working copy could not be read; kept as ${aside}`, now);
+  // A file that is still the one last read or written here holds a list; any other is looked at first.
+  const known = held.get(filePath);
+  held.delete(filePath);
+  if (!known || known.stamp !== (await stampOf(filePath))) {
+    const current = await readJsonFile(filePath);
+    if (current.kind === 'unreadable' || (current.kind === 'ok' && !Array.isArray(current.value))) {
+      const aside = await setAsideDamagedFile(filePath, now);
+      if (aside) logLine(`working copy could not be read; kept as ${aside}`, now);
+    }
   }
   await writeJsonFile(filePath, list);
+  const stamp = await stampOf(filePath);
+  if (stamp !== null) held.set(filePath, { list: [...list], stamp });
+}
+
+/** Keeps a list whose write failed as the working copy's content, over the file as it is now. */
+async function holdUnwritten(list: readonly StoredItem[], filePath: string): Promise<void> {
+  held.set(filePath, { list: [...list], stamp: await stampOf(filePath) });
 }
 
 /** The entries message of the master/slave link. */
@@ -79,7 +118,8 @@ export interface WorkingCopyHooks<Ctx = unknown> {
 }
 
 /** The texts the working copy and its requests show. */
-export type WorkingCopyTextKey = 'entryNotFoundError' | 'docAutosaveFailedTitle' | 'docAutosaveFailedMessage' | 'showTooBigError';
+export type WorkingCopyTextKey =
+  'entryNotFoundError' | 'docAutosaveFailedTitle' | 'docAutosaveFailedMessage' | 'workingCopyWriteFailedTitle' | 'workingCopyWriteFailedMessage' | 'showTooBigError';
 
 /** The current language's text of a key, a text function called with the arguments (the main process's `st`). */
 export type Translate = (key: WorkingCopyTextKey, ...args: string[]) => string;
@@ -106,9 +146,12 @@ export interface WorkingCopy<Ctx = unknown> {
   /**
    * The one writer of edits (call it inside `edit`): settles a document changed
    * on disk, writes the list, autosaves the open document. False when the newer
-   * document was loaded instead and the list dropped.
+   * document was loaded instead and the list dropped. `decided` is called once
+   * the list is to be written, before it is: the edit can be answered then.
+   * A list that cannot be written is kept as the working copy all the same (the
+   * next edit writes it), the operator is told once, and the call fails.
    */
-  persistData(list: readonly StoredItem[]): Promise<boolean>;
+  persistData(list: readonly StoredItem[], decided?: () => void): Promise<boolean>;
   /** Sends the list to the slaves as the entries message. */
   broadcastEntries(list: readonly StoredItem[]): void;
   /** A new id: the current time in milliseconds as decimal text, counted up past ids in use. */
@@ -122,6 +165,7 @@ export function createWorkingCopy<Ctx = unknown>(options: WorkingCopyOptions<Ctx
   const { translate, dialogs } = options;
   const fileOf = () => options.filePath ?? dataFilePath();
   let autosaveErrorShown = false;
+  let writeErrorShown = false;
 
   async function reconcileWithDocument(documentPath: string | null): Promise<'write' | 'reloaded'> {
     if (documentPath === null || !hooks.isDocumentChangedExternally) return 'write';
@@ -167,10 +211,31 @@ export function createWorkingCopy<Ctx = unknown>(options: WorkingCopyOptions<Ctx
     translate,
     edit: (task) => queue.run(task),
     readData: () => readData(fileOf()),
-    async persistData(list) {
+    async persistData(list, decided) {
       const documentPath = hooks.currentDocumentPath?.() ?? null;
       if ((await reconcileWithDocument(documentPath)) === 'reloaded') return false;
-      await writeWorkingCopy(list, fileOf(), new Date(clock()));
+      decided?.();
+      const filePath = fileOf();
+      try {
+        await writeWorkingCopy(list, filePath, new Date(clock()));
+        writeErrorShown = false;
+      } catch (err) {
+        await holdUnwritten(list, filePath);
+        logError('writing the working copy failed:', err);
+        if (!writeErrorShown) {
+          writeErrorShown = true;
+          const message = err instanceof Error ? err.message : String(err);
+          void dialogs
+            ?.showMessageBox({
+              type: 'error',
+              title: translate('workingCopyWriteFailedTitle'),
+              message: translate('workingCopyWriteFailedMessage', message),
+              modal: false,
+            })
+            .catch((boxErr: unknown) => logError('working copy error box failed:', boxErr));
+        }
+        throw err;
+      }
       if (documentPath !== null) await autosave(documentPath);
       return true;
     },

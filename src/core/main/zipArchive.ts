@@ -75,7 +75,9 @@ export async function writeZip(members: readonly ZipMember[], at: Date = new Dat
   let offset = 0;
   for (const member of members) {
     const name = Buffer.from(member.name, 'utf8');
-    const packed = await deflateRaw(member.data);
+    // The fastest level: a show is written at every edit (autosave), and level 1 packs its JSON
+    // five times faster than the default for about a sixth more bytes.
+    const packed = await deflateRaw(member.data, { level: 1 });
     const crc = crc32(member.data);
     if (member.data.length > ZIP32_LIMIT || offset + packed.length > ZIP32_LIMIT) throw new ZipFormatError('archive too large');
     const local = Buffer.alloc(30);

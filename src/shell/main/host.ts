@@ -11,7 +11,8 @@ import { OneTimeFileServer } from './fileBytes.js';
 import { logError, logLine } from './log.js';
 import type { ShellMenu } from './menu.js';
 import { APP_ORIGIN, pageUrl, readPageFile } from './pageFiles.js';
-import { AppWindow, type WindowOptions } from './window.js';
+import { areaFor, fitIntoArea, NO_FRAME, workAreasOf, type FrameExtents, type Rect } from './screenFit.js';
+import { AppWindow, type Bounds, type WindowOptions } from './window.js';
 import { ActiveWindowWatcher, normalizeWindowId, X11WindowManager, type WindowLayer } from './windowManager.js';
 
 export interface WindowHostOptions {
@@ -66,6 +67,10 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   private menu: ShellMenu | null = null;
   /** Windows that draw the menu bar. */
   private readonly menuWindows = new Set<AppWindow>();
+  /** The window manager's frame around each window, once known. */
+  private readonly frames = new Map<AppWindow, FrameExtents>();
+  /** The frame the window manager drew around our latest window: a new window will get the same. */
+  private frameGuess: FrameExtents = NO_FRAME;
 
   private constructor(
     readonly context: BrowserContext,
@@ -219,6 +224,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     window.on('closed', () => {
       this.windows.delete(window);
       this.menuWindows.delete(window);
+      this.frames.delete(window);
       for (const [xid, w] of this.byXWindowId) if (w === window) this.byXWindowId.delete(xid);
       void cdp.detach().catch(() => undefined);
       if (this.windows.size === 0 && !this.closing) this.emit('window-all-closed');
@@ -231,9 +237,10 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       window.on('did-finish-load', () => window.post({ t: 'menu', menu: this.menuFor() }));
     }
 
+    // The window manager's hints come first: the window is placed knowing its frame.
+    await this.applyWindowManagerHints(window, options);
     await this.placeWindow(window, options);
     await page.goto(options.url ?? pageUrl(options.page));
-    await this.applyWindowManagerHints(window, options);
     return window;
   }
 
@@ -268,10 +275,54 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     }
   }
 
+  /**
+   * The screen's work areas, one per monitor with the primary first: on X11
+   * each monitor cut by the window manager's work area (`_NET_WORKAREA`, the
+   * whole screen without one); elsewhere the part of each screen Chromium calls
+   * available. Empty headless, where windows stand on no screen.
+   */
+  async workAreas(asker: AppWindow | undefined = this.openWindows[0]): Promise<Rect[]> {
+    if (this.options.headless) return [];
+    const screens = asker ? await asker.screens() : [];
+    const x11 = await this.wm.workArea();
+    if (x11)
+      return workAreasOf(
+        screens.map((screen) => screen.bounds),
+        x11,
+      );
+    return screens.map((screen) => screen.available);
+  }
+
+  /** The work area that bounds on the screen belong to (the one they overlap most, else the nearest); null headless. */
+  async workAreaFor(bounds: Bounds, asker?: AppWindow): Promise<Rect | null> {
+    return areaFor(bounds, await this.workAreas(asker), this.frameGuess);
+  }
+
+  /** The frame the window manager draws around the window (none where it draws none or cannot tell). */
+  frameOf(window: AppWindow): FrameExtents {
+    return this.frames.get(window) ?? this.frameGuess;
+  }
+
+  /**
+   * Gives the window its size (and its place, when asked for one) inside the
+   * work area it belongs to: a window larger than the area shrinks to it, one
+   * that reaches beyond it moves in. Headless, the window gets what was asked.
+   */
   private async placeWindow(window: AppWindow, options: CreateWindowOptions): Promise<void> {
     try {
       if (options.fullscreenOn) await window.setFullScreen(true, options.fullscreenOn);
-      else await window.setBounds({ width: options.width, height: options.height });
+      else {
+        const placed = options.x !== undefined && options.y !== undefined;
+        const areas = await this.workAreas(window);
+        const frame = this.frameOf(window);
+        if (areas.length === 0) await window.setBounds({ width: options.width, height: options.height, ...(placed ? { x: options.x, y: options.y } : {}) });
+        else {
+          const start = placed ? { x: options.x!, y: options.y! } : await window.getBounds();
+          const wanted = { x: start.x, y: start.y, width: options.width, height: options.height };
+          await window.setBounds(fitIntoArea(wanted, areaFor(wanted, areas, frame)!, frame));
+        }
+        if (options.maximized) await window.setWindowState('maximized');
+      }
       if (options.show === false) await window.setWindowState('minimized');
     } catch (error) {
       logLine(`window ${window.id}: could not place the window: ${(error as Error).message}`);
@@ -280,16 +331,18 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
 
   /**
    * Finds the window's X window (by a unique title for a moment) so that the
-   * window manager's focus reports reach it, and applies always-on-top and
-   * frameless, which only the window manager can do. Without one they are skipped.
+   * window manager's focus reports reach it, applies always-on-top and
+   * frameless, which only the window manager can do, and learns the frame it
+   * draws, so that the window is placed with its frame inside the work area.
+   * Without a window manager they are skipped.
    */
   private async applyWindowManagerHints(window: AppWindow, options: CreateWindowOptions): Promise<void> {
     if (this.options.headless || !this.wm.available) return;
     const marker = `orvane-window-${process.pid}-${window.id}`;
-    const original = options.title ?? (await window.page.title().catch(() => ''));
     await window.setTitle(marker);
     const windowId = await this.wm.findWindowByTitle(marker);
-    await window.setTitle(original);
+    // Without a title of its own the window shows its page's.
+    await window.setTitle(options.title);
     if (!windowId) return;
     const xid = normalizeWindowId(windowId);
     this.byXWindowId.set(xid, window);
@@ -297,6 +350,9 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     if ((await this.wm.activeWindow()) === xid) window.noteFocus(true);
     if (options.frame === false) await this.wm.removeDecorations(windowId);
     if (options.alwaysOnTop) await this.wm.setAbove(windowId, true);
+    const frame = await this.wm.frameExtents(windowId);
+    this.frames.set(window, frame);
+    if (options.frame !== false) this.frameGuess = frame;
   }
 
   /**

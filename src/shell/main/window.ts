@@ -10,11 +10,24 @@ export interface Bounds {
   height: number;
 }
 
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** A window's bounds (its own area, without the window manager's frame) and its state, read together. */
+export interface WindowPlacement {
+  bounds: Bounds;
+  state: WindowState;
+}
+
 export interface WindowOptions {
   /** Page path under the application origin, e.g. "control/index.html". */
   page: string;
   width: number;
   height: number;
+  /** Where the window's own area begins on the screen; without it the window opens where Chromium puts it. Either way it is fitted into the work area. */
+  x?: number;
+  y?: number;
+  /** true: the window opens maximised, with the bounds above as its normal size. */
+  maximized?: boolean;
   title?: string;
   /** false: ask the window manager for no frame. */
   frame?: boolean;
@@ -205,14 +218,36 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     }
   }
 
+  private browserWindowId: number | null = null;
+
+  /** Chromium's window of this page; one page never changes windows. */
   private async windowId(): Promise<number> {
-    const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
-    return windowId;
+    if (this.browserWindowId === null) this.browserWindowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    return this.browserWindowId;
   }
 
   async getBounds(): Promise<Bounds> {
+    return (await this.placement()).bounds;
+  }
+
+  async placement(): Promise<WindowPlacement> {
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
-    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    return { bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }, state: bounds.windowState ?? 'normal' };
+  }
+
+  /** The screens as Chromium sees them, each with its available part; the primary one first. Empty when it cannot tell. */
+  async screens(): Promise<{ bounds: Bounds; available: Bounds }[]> {
+    try {
+      const { screenInfos } = await this.cdp.send('Emulation.getScreenInfos');
+      return [...screenInfos]
+        .sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary))
+        .map((screen) => ({
+          bounds: { x: screen.left, y: screen.top, width: screen.width, height: screen.height },
+          available: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+        }));
+    } catch {
+      return [];
+    }
   }
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
@@ -224,19 +259,17 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     });
   }
 
-  async setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+  async setWindowState(state: WindowState): Promise<void> {
     if (this.destroyed) return;
     await this.cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: state } });
   }
 
-  async windowState(): Promise<'normal' | 'minimized' | 'maximized' | 'fullscreen'> {
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
-    return bounds.windowState ?? 'normal';
+  async windowState(): Promise<WindowState> {
+    return (await this.placement()).state;
   }
 
   async isFullScreen(): Promise<boolean> {
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
-    return bounds.windowState === 'fullscreen';
+    return (await this.windowState()) === 'fullscreen';
   }
 
   /** Full screen on the display with the given bounds (moves there first), or back to a normal window. */
@@ -266,8 +299,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       .catch(() => undefined);
   }
 
-  /** Sets the window's title (kept across reloads of its page). */
-  async setTitle(title: string): Promise<void> {
+  /** Sets the window's title (kept across reloads of its page); undefined leaves the title to the page. */
+  async setTitle(title: string | undefined): Promise<void> {
     this.title = title;
     await this.applyTitle();
   }

@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { findOnPath } from './chromium.js';
+import { NO_FRAME, parseFrameExtents, parseRootGeometry, parseWorkArea, type FrameExtents, type Rect } from './screenFit.js';
 
 const run = promisify(execFile);
 
@@ -80,6 +81,40 @@ export class X11WindowManager {
       return match ? normalizeWindowId(match[1]!) : null;
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * The area the window manager leaves to windows on the current desktop
+   * (`_NET_WORKAREA`), or the whole screen where it sets none (no window
+   * manager); null without an X display or its tools.
+   */
+  async workArea(): Promise<Rect | null> {
+    if (!this.env.DISPLAY || !findOnPath('xprop', this.env.PATH)) return null;
+    try {
+      const { stdout } = await run('xprop', ['-root', '_NET_WORKAREA', '_NET_CURRENT_DESKTOP'], { env: this.env });
+      const area = parseWorkArea(stdout);
+      if (area) return area;
+    } catch {
+      return null;
+    }
+    if (!findOnPath('xwininfo', this.env.PATH)) return null;
+    try {
+      const { stdout } = await run('xwininfo', ['-root'], { env: this.env });
+      return parseRootGeometry(stdout);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The decorations the window manager draws around the window; none where it draws none or cannot tell. */
+  async frameExtents(windowId: string): Promise<FrameExtents> {
+    if (!findOnPath('xprop', this.env.PATH)) return NO_FRAME;
+    try {
+      const { stdout } = await run('xprop', ['-id', windowId, '_NET_FRAME_EXTENTS'], { env: this.env });
+      return parseFrameExtents(stdout);
+    } catch {
+      return NO_FRAME;
     }
   }
 

@@ -5,14 +5,14 @@
 import type { SyncRole, SyncStatus } from '../common/syncMessages.js';
 import { t } from '../../core/page/i18n.js';
 import { syncApi } from './syncApi.js';
-import { renderAll } from '../../control/page/runningOrder.js';
+import { renderAll, ROW_CLASSES } from '../../control/page/runningOrder.js';
 import { updateClocks } from '../../control/page/showClock.js';
 import { state } from '../../control/page/state.js';
 
 export const ROLE_STORAGE_KEY = 'orvane.role';
 export const MASTER_IP_STORAGE_KEY = 'orvane.masterIp';
 
-/** The row controls a slave disables: the master's operator plays the show. */
+/** The row controls a slave disables, inside the rows' column: the master's operator plays the show. */
 export const SLAVE_LOCKED_SELECTOR = [
   'play-toggle-btn',
   'stop-btn',
@@ -31,7 +31,7 @@ export const SLAVE_LOCKED_SELECTOR = [
   'daw-select',
   'daw-action-select',
 ]
-  .map((name) => `.master_content .${name}, #masterContent .${name}`)
+  .map((name) => `.${ROW_CLASSES.container} .${name}`)
   .join(', ');
 
 type RoleStatusState = null | { kind: 'connecting'; role: SyncRole; masterIp: string } | { kind: 'sync'; status: SyncStatus };

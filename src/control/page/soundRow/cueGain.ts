@@ -8,6 +8,7 @@ import { t } from '../../../core/page/i18n.js';
 import { controlApi } from '../bridge.js';
 import { formatGainLabel } from '../liveSound.js';
 import { state } from '../state.js';
+import { forgetKeptRow } from '../keptRows.js';
 import { putStoredEntry } from '../storedEntry.js';
 import { idOf, players, type PlayerWidgets } from './playerWidgets.js';
 
@@ -49,6 +50,8 @@ export function buildCueGain(id: string, gainDb: number): { gain: HTMLElement; s
 export function liveGain(w: PlayerWidgets, gain: number): void {
   w.gainDb = gain;
   w.gainValue.textContent = formatGainLabel(gain);
+  // Shown before it is stored (and even when the store fails): the next redraw builds the row from its record.
+  forgetKeptRow(idOf(w.entry));
 }
 
 /** Applies a gain to the engine and stores it; nothing is redrawn. */

@@ -14,7 +14,7 @@
  */
 import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
 import { element } from '../../../core/page/element.js';
-import { dropConfirm } from '../confirm.js';
+import { cancelConfirm } from '../confirm.js';
 import { meterBarCount, soundEntryMaxDuration } from '../cueTimeline.js';
 import { attachMeter, flushFrame, forgetMetersExcept, forgetMeterColours } from '../frameLoop.js';
 import { updateDlogLockState } from '../liveSound.js';
@@ -150,12 +150,21 @@ export function refreshRowPlayer(row: HTMLElement): void {
   if (w && row.contains(w.root)) applyRowState(w);
 }
 
-/** A full redraw replaced every row: armed confirmations go, and the new rows show the live state. */
-export function afterFullRedraw(): void {
-  dropConfirm();
-  // A full redraw follows every style change: colours are read afresh.
+/** A row kept by a full redraw: its player acts on the page's new record from now on (the same page). */
+export function keepRowPlayer(row: HTMLElement, entry: LegacyEntryView): void {
+  const w = players.get(row.dataset.id ?? '');
+  if (w && row.contains(w.root)) w.entry = entry;
+}
+
+/** A new style: the meters' and waveforms' colours are read from it afresh. */
+export function forgetDrawnColours(): void {
   forgetMeterColours();
   forgetWaveformColour();
+}
+
+/** After a full redraw: armed confirmations go, players and meters of pages no longer drawn too, and the rows show the live state. */
+export function afterFullRedraw(): void {
+  cancelConfirm();
   for (const [id, w] of players) if (!w.root.isConnected) players.delete(id);
   forgetMetersExcept(new Set(state.currentEntries.map(idOf)));
   flushFrame();

@@ -10,7 +10,7 @@ import { createDocumentReconciliation, type DocumentWindow } from '../documentRe
 import { createDocumentHandlers } from '../documentRequests.js';
 import { createEntryHandlers } from '../entryRequests.js';
 import { createShowDocument, orqArchive } from '../showDocument.js';
-import { createWorkingCopy } from '../workingCopy.js';
+import { createWorkingCopy, type WorkingCopy } from '../workingCopy.js';
 
 const TEXTS: Record<string, string> = {
   fileNoDataError: 'The selected file contains no data',
@@ -109,11 +109,28 @@ export function documentRig(dir: string, options: RigOptions = {}) {
     workingCopy,
     document,
     reconciliation,
-    entries: createEntryHandlers(workingCopy),
+    entries: answeredWhenWritten(createEntryHandlers(workingCopy), workingCopy),
     requests: createDocumentHandlers({ document, workingCopy, dialogs, translate }),
     /** Runs what was deferred to the next turn of the event loop. */
     flushDeferred: () => deferred.splice(0).forEach((run) => run()),
     closeWindow: () => void (windowOpen = false),
     readWorkingCopy: async () => JSON.parse(await fs.readFile(dataFile, 'utf8')) as unknown[],
   };
+}
+
+/**
+ * The entry requests, each answered once the files of its edit are written: the
+ * application answers before (the window draws meanwhile), and a test reads the
+ * files at once.
+ */
+export function answeredWhenWritten<H extends object>(handlers: H, workingCopy: WorkingCopy<string>): H {
+  const written = Object.entries(handlers).map(([name, handler]) => [
+    name,
+    async (...args: unknown[]) => {
+      const answer: unknown = await (handler as (...a: unknown[]) => Promise<unknown>)(...args);
+      await workingCopy.edit(async () => undefined);
+      return answer;
+    },
+  ]);
+  return Object.fromEntries(written) as H;
 }

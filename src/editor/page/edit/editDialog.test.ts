@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildRecord, type LegacyEntryView } from '../../../core/common/entryRecord.js';
 import { toLegacyEntry } from '../../../core/common/soundModel.js';
 import { state, emptyDialogState } from '../../../control/page/state.js';
+import { answerMessage, shownMessage } from '../../../control/page/test-support/messageDialogRig.js';
 
 const renderAll = vi.fn((entries: readonly unknown[]) => {
   state.currentEntries = [...entries] as LegacyEntryView[];
@@ -313,10 +314,10 @@ describe('the moved media check', () => {
     state.currentEntries = [p];
     api.planMaterialPathRewrites = vi.fn(() => Promise.resolve([{ from: '/old/a.wav', to: '/mat/a.wav' }]));
     const opening = openEditDialogWithPathCheck(p);
-    await vi.waitFor(() => expect(document.querySelector('.ov-dialog-message')?.textContent).toMatch(/^素材フォルダ内に見つかったファイル 1 件/));
-    (document.querySelector('.ov-dialog-ok') as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(document.querySelector('.ov-dialog-message')?.textContent).toMatch(/^1 件の素材パスを置き換えました。/));
-    (document.querySelector('.ov-dialog-ok') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(shownMessage()).toMatch(/^素材フォルダ内に見つかったファイル 1 件/));
+    answerMessage(true);
+    await vi.waitFor(() => expect(shownMessage()).toMatch(/^1 件の素材パスを置き換えました。/));
+    answerMessage(true);
     await opening;
     const sent = api.updateEntry.mock.calls[0]![0] as { filePath: string; tracks: { clips: { filePath: string }[] }[] };
     expect(sent.filePath).toBe('/mat/a.wav');
