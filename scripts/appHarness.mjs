@@ -2,7 +2,7 @@
 // the end-to-end tests do, in a data folder of its own, and finds its control
 // window. For the developer scripts that look at or measure the real window.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,9 +41,9 @@ export function removeFolder(dir) {
  */
 export async function startApp(userData, appDir = root, env = {}) {
   const port = await freePort();
-  // Dialogs are scripted: a real one would wait for nobody.
+  // Dialogs are scripted: a real one would wait for nobody. A script may have queued its answers already.
   const dialogQueue = path.join(userData, 'dialog-queue.jsonl');
-  writeFileSync(dialogQueue, '');
+  if (!existsSync(dialogQueue)) writeFileSync(dialogQueue, '');
   const fakeZenity = path.join(root, 'src', 'shell', 'main', 'test-support', 'fake-zenity');
   const child = spawn(process.execPath, [...MAIN_NODE_FLAGS, path.join(appDir, 'dist', 'main.js')], {
     env: {

@@ -2,9 +2,11 @@
 // Measures the running order in the real control window with a 500-page show:
 // the full redraw (`renderAll`, script and layout, as its User Timing measure
 // says) that keeps the rows (the time axis's length stored) and the one that
-// draws every row afresh (a language change), the redraw after one `updateEntry` (a row's Auto checkbox: the
+// draws every row afresh (a language change), a Save in the edit dialog until
+// its row is drawn (a changed title, and a page appended), the redraw after one `updateEntry` (a row's Auto checkbox: the
 // store through the bridge until the row is drawn again, and the one-row
-// redraw itself), the rows laid out again after a resize, and the frame
+// redraw itself; clicks back to back, and a quarter second apart as an
+// operator ticks), the rows laid out again after a resize, and the frame
 // intervals while the whole list scrolls by 40 px a frame. The start-up draw, which renders every text for the first
 // time, is shown once. Median and 95th percentile over 20 runs, after 2 of warm-up.
 //
@@ -48,11 +50,12 @@ async function fullRedraws({ runs, afresh }) {
   return times;
 }
 
-async function oneChange({ runs, index }) {
+async function oneChange({ runs, index, gapMs }) {
   const content = document.getElementById('masterContent');
   const roundTrips = [];
   const redraws = [];
   for (let i = 0; i < runs; i++) {
+    if (gapMs) await new Promise((resolve) => setTimeout(resolve, gapMs));
     const row = content.children[index];
     const box = row.querySelector('.auto-execute-checkbox');
     const replaced = new Promise((resolve) => {
@@ -72,6 +75,46 @@ async function oneChange({ runs, index }) {
     redraws.push(all[all.length - 1].duration);
   }
   return { roundTrips, redraws };
+}
+
+// One Save in the edit dialog, from the click until the row shows it and the next frame is drawn:
+// a changed title of the page at `index`, or (`append`) a new page.
+async function saves({ runs, index, append }) {
+  const content = document.getElementById('masterContent');
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const until = async (test) => {
+    const t0 = performance.now();
+    while (!test()) {
+      if (performance.now() - t0 > 10_000) throw new Error('the dialog or its row did not show');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+  const shown = () => document.querySelector('#appendDlogOverlay.show') !== null;
+  const field = document.getElementById('title');
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const row = content.children[index];
+    const count = content.children.length;
+    if (append) document.getElementById('appendBtn').click();
+    else row.querySelector('.edit-btn').click();
+    await until(() => shown() && (append || field.value === row.querySelector('.item-title').textContent));
+    await frame();
+    const title = `${append ? 'appended' : 'edited'} ${i}`;
+    field.value = title;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    const t0 = performance.now();
+    document.getElementById('saveBtn').click();
+    await until(() =>
+      append
+        ? content.children.length === count + 1 && [...content.querySelectorAll('.item-title')].some((el) => el.textContent === title)
+        : content.querySelector(`.content-item[data-id="${row.dataset.id}"] .item-title`)?.textContent === title,
+    );
+    await frame();
+    times.push(performance.now() - t0);
+    if (shown()) document.getElementById('cancelBtn').click();
+    await frame();
+  }
+  return times;
 }
 
 async function resizes({ runs }) {
@@ -113,10 +156,14 @@ try {
   const full = (await page.evaluate(fullRedraws, { runs: RUNS + WARM_UP, afresh: false })).slice(WARM_UP);
   const afresh = (await page.evaluate(fullRedraws, { runs: RUNS + WARM_UP, afresh: true })).slice(WARM_UP);
   const change = await page.evaluate(oneChange, { runs: RUNS + WARM_UP, index: Math.floor(PAGES / 2) });
+  const spaced = await page.evaluate(oneChange, { runs: RUNS + WARM_UP, index: Math.floor(PAGES / 2), gapMs: 250 });
+  const edited = stats((await page.evaluate(saves, { runs: RUNS + WARM_UP, index: Math.floor(PAGES / 2) })).slice(WARM_UP));
+  const appended = stats((await page.evaluate(saves, { runs: RUNS + WARM_UP, append: true })).slice(WARM_UP));
   const relayout = stats((await page.evaluate(resizes, { runs: RUNS + WARM_UP })).slice(WARM_UP));
   const frames = await page.evaluate(scrollFrames);
   const frame = stats(frames);
   const round = stats(change.roundTrips.slice(WARM_UP));
+  const roundSpaced = stats(spaced.roundTrips.slice(WARM_UP));
   const redraw = stats(change.redraws.slice(WARM_UP));
   const f = stats(full);
   const a = stats(afresh);
@@ -126,7 +173,10 @@ try {
   console.log(`renderAll (every row afresh, language): median ${ms(a.median)}, p95 ${ms(a.p95)}`);
   console.log(`rows laid out again after a resize:      median ${ms(relayout.median)}, p95 ${ms(relayout.p95)}`);
   console.log(`scrolling, frame interval (${frames.length} frames): median ${ms(frame.median)}, p95 ${ms(frame.p95)}`);
+  console.log(`Save of a changed title, to its row drawn: median ${ms(edited.median)}, p95 ${ms(edited.p95)}`);
+  console.log(`Save of a new page, to its row drawn:    median ${ms(appended.median)}, p95 ${ms(appended.p95)}`);
   console.log(`one updateEntry, click to row redrawn:  median ${ms(round.median)}, p95 ${ms(round.p95)}`);
+  console.log(`  clicks a quarter second apart:         median ${ms(roundSpaced.median)}, p95 ${ms(roundSpaced.p95)}`);
   console.log(`  of which the one-row redraw:          median ${ms(redraw.median)}, p95 ${ms(redraw.p95)}`);
 } finally {
   await app.stop().catch(() => app.kill());

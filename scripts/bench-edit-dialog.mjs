@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Measures the edit dialog in the real control window on a sound page of 16
 // tracks with 4 clips each (64 clips, each with its 600-peak waveform, fades
-// and a pan keyframe): opening the dialog from the row's Edit button, and one
-// zoom step of its time axis. Each is timed twice: the handler's own script
-// (the click's synchronous work) and until the next frame has been drawn (the
-// frame callback plus the task after it, so style, layout and canvas drawing
-// are in). Median and 95th percentile over 30 runs, after 3 of warm-up.
+// and a pan keyframe): opening the dialog from the row's Edit button (the
+// click, the main process's check of the page's files, the dialog drawn), and
+// one zoom step of its time axis. Each is timed twice: until the dialog shows
+// its clips (the zoom: the click's synchronous work) and until the next frame
+// has been drawn (the frame callback plus the task after it, so style, layout
+// and canvas drawing are in). Median and 95th percentile over 30 runs, after 3
+// of warm-up.
 //
 // Run: node scripts/build.mjs && node scripts/bench-edit-dialog.mjs [--runs <n>]
 import { dataFolder, removeFolder, startApp } from './appHarness.mjs';
@@ -51,19 +53,23 @@ const page = {
 /* global document, performance, requestAnimationFrame */
 async function measure({ runs, warmUp }) {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const timed = async (act) => {
+  const timed = async (act, until = () => true) => {
     const t0 = performance.now();
     act();
+    // The dialog opens once the main process has answered its check of the page's files.
+    while (!until()) {
+      if (performance.now() - t0 > 5000) throw new Error('the dialog did not open with its 64 clips');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     const script = performance.now() - t0;
     await frame();
     return { script, frame: performance.now() - t0 };
   };
+  const dialogShown = () => document.querySelector('#appendDlogOverlay.show') !== null && document.querySelectorAll('.track-clip').length === 64;
   const open = [];
   const zoom = [];
   for (let i = 0; i < runs + warmUp; i++) {
-    const opened = await timed(() => document.querySelector('.edit-btn[data-id="bench"]').click());
-    if (!document.querySelector('#appendDlogOverlay.show') || document.querySelectorAll('.track-clip').length !== 64)
-      throw new Error('the dialog did not open with its 64 clips');
+    const opened = await timed(() => document.querySelector('.edit-btn[data-id="bench"]').click(), dialogShown);
     await frame();
     const zoomed = await timed(() => document.querySelector('#zoomBarTop .zoom-btn[data-zoom="in"]').click());
     await frame();
@@ -84,13 +90,13 @@ try {
   await win.setViewportSize({ width: 1920, height: 1080 });
   await win.waitForSelector('.edit-btn[data-id="bench"]:not([disabled])');
   const { open, zoom } = await win.evaluate(measure, { runs: RUNS, warmUp: WARM_UP });
-  for (const [name, list] of [
-    ['open the dialog (16 tracks, 64 clips)', open],
-    ['one zoom step', zoom],
+  for (const [name, first, list] of [
+    ['open the dialog (16 tracks, 64 clips)', 'shown', open],
+    ['one zoom step', 'script', zoom],
   ]) {
     const script = stats(list.map((r) => r.script));
     const drawn = stats(list.map((r) => r.frame));
-    console.log(`${name}: script median ${ms(script.median)}, p95 ${ms(script.p95)}; to the next frame median ${ms(drawn.median)}, p95 ${ms(drawn.p95)}`);
+    console.log(`${name}: ${first} median ${ms(script.median)}, p95 ${ms(script.p95)}; to the next frame median ${ms(drawn.median)}, p95 ${ms(drawn.p95)}`);
   }
 } finally {
   await app.stop().catch(() => app.kill());
