@@ -88,5 +88,5 @@ export async function startApp(userData, appDir = root, env = {}) {
     await page.close({ runBeforeUnload: true }).catch(() => undefined);
     await new Promise((resolve) => (gone ? resolve() : child.once('exit', resolve)));
   };
-  return { browser, page, stop, kill: () => child.kill('SIGKILL'), stderr: () => stderr };
+  return { browser, page, stop, pid: child.pid, kill: () => child.kill('SIGKILL'), stderr: () => stderr };
 }
