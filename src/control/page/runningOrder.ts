@@ -157,7 +157,10 @@ export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<ty
     minutes.map((m, i) => ({ minutes: m, naturalPx: natural[i]! })),
     s,
   );
-  rows.forEach((row, i) => setMinHeight(row, heights[i]!));
+  rows.forEach((row, i) => {
+    setMinHeight(row, heights[i]!);
+    markMeasured(row, natural[i]!);
+  });
   keepRows(
     rows.map((row, i) => ({ id: row.dataset.id ?? '', entry: sorted[i]!, row, natural: natural[i]! })),
     context,
@@ -165,6 +168,23 @@ export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<ty
   );
   return segments;
 }
+
+/**
+ * A measured row may skip its layout and paint while off screen (the style
+ * sheet's `is-measured`): it then stands at its natural height, as measured.
+ */
+function markMeasured(row: HTMLElement, natural: number): void {
+  const value = `${natural}px`;
+  if (row.style.getPropertyValue('--row-natural-height') !== value) row.style.setProperty('--row-natural-height', value);
+  row.classList.add(MEASURED);
+}
+
+/** Rows to be measured afresh are laid out whole again, on screen or not. */
+function unmarkMeasured(row: HTMLElement): void {
+  row.classList.remove(MEASURED);
+}
+
+const MEASURED = 'is-measured';
 
 function setMinHeight(row: HTMLElement, px: number): void {
   const value = `${px}px`;
@@ -202,14 +222,20 @@ export function relayoutRows(): void {
     return;
   }
   const start = performance.now();
-  for (const row of rows) row.style.minHeight = '';
+  for (const row of rows) {
+    row.style.minHeight = '';
+    unmarkMeasured(row);
+  }
   const natural = rows.map((row) => row.getBoundingClientRect().height);
   const width = els.content.clientWidth;
   const { heights, segments } = layoutSegments(
     state.currentEntries.map((entry, i) => ({ minutes: minutesFromDuration(rowFieldsOf(entry).duration), naturalPx: natural[i]! })),
     settings(),
   );
-  rows.forEach((row, i) => setMinHeight(row, heights[i]!));
+  rows.forEach((row, i) => {
+    setMinHeight(row, heights[i]!);
+    markMeasured(row, natural[i]!);
+  });
   keepRows(
     rows.map((row, i) => ({ id: row.dataset.id ?? '', entry: state.currentEntries[i]!, row, natural: natural[i]! })),
     drawContext(),
@@ -293,6 +319,7 @@ export function redrawEntry(stored: LegacyEntryView): void {
   keepRow(fields.id, stored, next, natural);
   const height = measuredRowHeight({ minutes, naturalPx: natural }, settings());
   next.style.minHeight = `${height}px`;
+  markMeasured(next, natural);
   if (height !== segment.pixelEnd - segment.pixelStart) {
     state.currentSegments = resizeSegment(state.currentSegments, i, height);
     updateContentMaxDuration();

@@ -169,11 +169,20 @@ export function onTextStopClick(entry: LegacyEntryView, pressed: HTMLElement | n
 
 // --- the display -------------------------------------------------------------------------------------------
 
+/**
+ * Whether the last refresh left a wait showing (a countdown, a running toggle):
+ * with none, and no wait now, a refresh has nothing to hide, and the quarter-
+ * second tick looks through no rows (a long show's thousands of elements).
+ */
+let waitShown = false;
+
 /** The waiting row's countdown ("-HH:MM:SS", running or paused) and every text toggle; other rows' countdowns hidden and empty. */
 export function updateAutoChainTimerUI(now: number = Date.now()): void {
   const container = scope();
   if (!container) return;
   const wait = state.autoChainState;
+  if (!wait && !waitShown) return;
+  waitShown = wait !== null;
   const timer = wait ? findIn<HTMLElement>(TEXT_PLAYER_CLASSES.timer, wait.entryId) : null;
   for (const el of container.querySelectorAll<HTMLElement>(`.${TEXT_PLAYER_CLASSES.timer}:not([hidden])`)) {
     if (el === timer) continue;
