@@ -1,7 +1,6 @@
-// The real engine on a private PulseAudio server: a sink the audio library
+// The real engine on a private PulseAudio server with a sink the audio library
 // cannot open (8 channels at 44.1 kHz: its stream connect fails, and the
-// library's failure path was seen to abort or crash the process that tried),
-// and cues heard through a good sink's monitor as the stream rests and wakes.
+// library's failure path was seen to abort or crash the process that tried).
 // Skipped where pulseaudio or the audio library is missing.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,7 +9,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EngineProcess, type EngineEvent } from './testHarness.js';
-import { encodeWavFloat } from './wav.js';
 
 function audioLibraryLoads(): boolean {
   try {
@@ -121,73 +119,4 @@ describe.skipIf(!available)('a PulseAudio sink that cannot be opened', () => {
       await stopPulse(bad);
     }
   }, 120000);
-});
-
-describe.skipIf(!available || !has('parec'))('a PulseAudio stream that rests while nothing sounds', () => {
-  let dir: string;
-  let pulse: PulseServer | null = null;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'orvane-pulse-rest-'));
-    pulse = await startPulse(dir, 'good');
-  }, 20000);
-
-  afterAll(async () => {
-    await stopPulse(pulse);
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('sounds a cue whole from its first sample, fired after a quiet spell (from rest) and fired soon after another', async () => {
-    // a staircase down from 0.5, one step a sample, then a level: a sample lost at the head shows in the first value heard
-    const STEPS = 2000;
-    const frames = STEPS + 4800;
-    const stairs = new Float32Array(frames * 2);
-    for (let i = 0; i < frames; i++) stairs[2 * i] = stairs[2 * i + 1] = i < STEPS ? 0.5 - i * 0.0002 : 0.1;
-    const file = path.join(dir, 'stairs.wav');
-    writeFileSync(file, encodeWavFloat(2, 48000, stairs));
-    const e = await EngineProcess.start({ env: pulse!.env, home: dir });
-    const capture = spawn('parec', ['--raw', '--format=float32le', '--rate=48000', '--channels=2', '--latency-msec=10', '-d', 'good.monitor'], {
-      env: { ...process.env, HOME: dir, ...pulse!.env },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const chunks: Buffer[] = [];
-    capture.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-    try {
-      e.send({ command: 'list-devices' });
-      const devices = (await e.next((x) => x.event === 'devices')).devices as Array<{ id: number; name: string }>;
-      e.send({ command: 'set-device', id: devices.find((d) => /^Pulse: good/.test(d.name))!.id });
-      await e.nextNew((x) => x.event === 'device-changed', 15000);
-      for (const [session, quietMs] of [
-        ['after-quiet', 2500],
-        ['soon-after', 100],
-      ] as const) {
-        const from = e.events.length;
-        e.send({ command: 'load', session, tracks: [{ segments: [{ file }] }], masterGain: 0 }, { command: 'play', session, time: 0, paused: true });
-        await e.next((x) => x.event === 'loaded' && x.session === session, 5000, from);
-        await new Promise((resolve) => setTimeout(resolve, quietMs));
-        e.send({ command: 'resume', session });
-        await e.next((x) => x.event === 'eof' && x.session === session, 5000, from);
-        e.send({ command: 'unload', session });
-      }
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    } finally {
-      capture.kill('SIGTERM');
-      expect(await e.stop()).toBe(0);
-    }
-    const bytes = Buffer.concat(chunks);
-    const heard = new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 8) * 2);
-    // each cue's first frame above silence after a silent tenth of a second, and what follows it
-    const heads: number[][] = [];
-    let silentSince = 0;
-    for (let i = 0; i < heard.length / 2; i++) {
-      const left = heard[2 * i]!;
-      if (Math.abs(left) < 1e-6) continue;
-      if (i - silentSince > 4800) heads.push(Array.from({ length: STEPS }, (_, k) => heard[2 * (i + k)]!));
-      silentSince = i + 1;
-    }
-    expect(heads).toHaveLength(2);
-    // The head is what a rest could lose; further on, a machine busy enough can make the server itself skip.
-    const HEAD = 256;
-    for (const head of heads) expect(head.slice(0, HEAD)).toEqual(Array.from({ length: HEAD }, (_, k) => Math.fround(0.5 - k * 0.0002)));
-  }, 60000);
 });

@@ -247,10 +247,6 @@ export class RtAudioSink implements OutputSink {
   private priming = 0;
   /** A block of silence (never written to), queued ahead of the first block after a rest. */
   private readonly silenceBlock: Buffer;
-  /** Frames by which the device's blocks run behind the mix's since a rest (fewer than a block), and those frames, interleaved. */
-  private shift = 0;
-  private readonly carry: Float32Array;
-  private carryAudible = false;
 
   constructor(
     private readonly rt: RtStream,
@@ -263,9 +259,8 @@ export class RtAudioSink implements OutputSink {
     /**
      * Whether the stream may be stopped while nothing sounds. A PulseAudio stream fed silence every
      * period keeps its server (and the library's own thread) waking every millisecond; stopped, it
-     * costs next to nothing, and started again with its buffer's length of silence and the cue's
-     * first blocks queued, a cue sounds as soon as it would behind the buffer of a running stream.
-     * (The stop drains that buffer, a few milliseconds in which commands wait.)
+     * costs next to nothing, and started again with the cue's blocks already queued it sounds sooner
+     * than behind a buffer of silence.
      */
     private readonly mayRest = false,
   ) {
@@ -278,7 +273,6 @@ export class RtAudioSink implements OutputSink {
       this.views.push(new Float32Array(buf.buffer, buf.byteOffset, block * channels));
     }
     this.silenceBlock = Buffer.alloc(block * channels * 4);
-    this.carry = new Float32Array(block * channels);
   }
 
   /**
@@ -414,22 +408,9 @@ export class RtAudioSink implements OutputSink {
     const view = this.views[this.next]!;
     const C = this.channels;
     const B = this.block;
-    const o = this.shift;
-    if (o === 0) {
-      for (let c = 0; c < C; c++) {
-        const base = c * B;
-        for (let k = 0; k < B; k++) view[k * C + c] = planar[base + k]!;
-      }
-    } else {
-      // the device's block: the end of the mix's last block, carried, then the start of this one
-      const carry = this.carry;
-      for (let i = 0; i < o * C; i++) view[i] = carry[i]!;
-      for (let c = 0; c < C; c++) {
-        const base = c * B;
-        for (let k = 0; k < B - o; k++) view[(k + o) * C + c] = planar[base + k]!;
-        for (let k = B - o; k < B; k++) carry[(k - B + o) * C + c] = planar[base + k]!;
-      }
-      this.carryAudible = !isSilent(carry, o * C);
+    for (let c = 0; c < C; c++) {
+      const base = c * B;
+      for (let k = 0; k < B; k++) view[k * C + c] = planar[base + k]!;
     }
     this.rt.write(this.pool[this.next]!);
     if (!isSilent(view)) this.audibleUntil = this.written + B;
@@ -447,22 +428,11 @@ export class RtAudioSink implements OutputSink {
   dropQueuedSilence(now: number): void {
     if (this.resting) return;
     this.look(now);
-    if (this.audibleUntil > this.taken || this.carryAudible) return;
-    if (this.written > this.taken) {
-      this.rt.clearOutputQueue();
-      this.look(now); // (a take made meanwhile took a silent block or played silence: either is silence)
-      this.droppedFrames += this.written - this.taken;
-      this.written = this.taken;
-      this.requeued = true;
-    }
-    this.dropCarry();
-  }
-
-  /** Lets go of the silence carried since the last rest: blocks of the mix and of the device line up again. */
-  private dropCarry(): void {
-    if (this.shift === 0) return;
-    this.droppedFrames += this.shift;
-    this.shift = 0;
+    if (this.written <= this.taken || this.audibleUntil > this.taken) return;
+    this.rt.clearOutputQueue();
+    this.look(now); // (a take made meanwhile took a silent block or played silence: either is silence)
+    this.droppedFrames += this.written - this.taken;
+    this.written = this.taken;
     this.requeued = true;
   }
 
@@ -473,8 +443,7 @@ export class RtAudioSink implements OutputSink {
   rest(now: number): boolean {
     if (!this.mayRest || this.resting) return false;
     this.look(now);
-    if (this.audibleUntil > this.taken || this.carryAudible) return false;
-    this.dropCarry();
+    if (this.audibleUntil > this.taken) return false;
     this.rt.clearOutputQueue();
     this.rt.stop();
     // blocks dropped from the queue, or silence the device took on its own while it stopped
@@ -494,21 +463,13 @@ export class RtAudioSink implements OutputSink {
 
   unrest(): number {
     this.resting = false;
-    // Silence goes first, as long as the device's buffer. When a PulseAudio stream starts again after an
-    // underrun, its server rewinds the sink onto the new data, by as much as the sink's latency (about the
-    // stream's); on the rig's null sink that cost up to 20 of a cue's first samples with nothing ahead of
-    // them (the monitor had passed on the rewound part already) and one with a block of 64 frames ahead.
-    // What the silence takes beyond whole blocks is carried: the device's blocks then run that many
-    // frames behind the mix's until the next rest or drop of silence.
-    const lead = this.latencyFrames > 0 ? this.latencyFrames : this.block;
-    const whole = Math.floor(lead / this.block);
-    for (let i = 0; i < whole; i++) this.rt.write(this.silenceBlock);
-    this.written += whole * this.block;
-    this.silentFrames += lead;
-    this.shift = lead - whole * this.block;
-    this.carry.fill(0);
-    this.carryAudible = false;
-    // Then the cue: the device's buffer and a block, since its first takes come at once.
+    // A block of silence goes first. A PulseAudio stream that starts again after an underrun has its
+    // server rewind the sink onto the new data, and on the rig's null sink that lost up to 20 of the
+    // cue's first samples (its monitor had the rewound part already); behind the silence none were lost
+    // in 100 starts. Then the cue: the device's buffer and a block, since its first takes come at once.
+    this.rt.write(this.silenceBlock);
+    this.written += this.block;
+    this.silentFrames += this.block;
     this.priming = Math.ceil(this.latencyFrames / this.block) + 1;
     return this.priming;
   }
@@ -549,9 +510,9 @@ export class RtAudioSink implements OutputSink {
   }
 }
 
-/** True when every sample (of the first `length`) is 0. */
-function isSilent(samples: Float32Array, length = samples.length): boolean {
-  for (let i = 0; i < length; i++) if (samples[i] !== 0) return false;
+/** True when every sample is 0. */
+function isSilent(samples: Float32Array): boolean {
+  for (let i = 0; i < samples.length; i++) if (samples[i] !== 0) return false;
   return true;
 }
 
