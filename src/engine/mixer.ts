@@ -238,21 +238,6 @@ export class Mixer {
     return this.find(id) !== null;
   }
 
-  /** True while some session plays (its blocks may sound). */
-  sounding(): boolean {
-    for (let i = 0; i < this.sessions.length; i++) if (this.sessions[i]!.state === SESSION_PLAYING) return true;
-    return false;
-  }
-
-  /** True while some session has to be rendered: playing, or held (its position is reported), or with an end still to report. */
-  busy(): boolean {
-    for (let i = 0; i < this.sessions.length; i++) {
-      const s = this.sessions[i]!;
-      if (s.state === SESSION_PLAYING || s.state === SESSION_PAUSED || s.eofPending) return true;
-    }
-    return false;
-  }
-
   state(id: number): number {
     return this.find(id)?.state ?? -1;
   }

@@ -172,10 +172,6 @@ class FakeStream implements RtStream {
   readonly queue: Array<{ block: Float32Array; writtenAt: number }> = [];
   readonly pops: Array<{ at: number; block: Float32Array | null; writtenAt: number }> = [];
   maxQueued = 0;
-  /** Stopped: no takes (a drained PulseAudio stream). Started again, it takes 0.3 ms later and then every period. */
-  stopped = false;
-  readonly starts: number[] = [];
-  private restart: { at: number; index: number } | null = null;
 
   constructor(
     private readonly clock: MixerClock,
@@ -188,14 +184,9 @@ class FakeStream implements RtStream {
     if (takesOnReport) this.pop(clock.now());
   }
 
-  private nextTake(): number {
-    if (this.stopped) return Infinity;
-    return this.restart ? this.restart.at + 0.3 + (this.reported - this.restart.index) * BLOCK_MS : this.takeAt(this.reported);
-  }
-
   private advance(): void {
     const now = this.clock.now();
-    for (let at = this.nextTake(); at <= now; at = this.nextTake()) {
+    for (let at = this.takeAt(this.reported); at <= now; at = this.takeAt(this.reported)) {
       if (this.takesOnReport) {
         this.reported++;
         this.pop(at);
@@ -231,17 +222,7 @@ class FakeStream implements RtStream {
     this.queue.length = 0;
   }
 
-  start(): void {
-    this.stopped = false;
-    this.starts.push(this.clock.now());
-    this.restart = { at: this.clock.now(), index: this.reported };
-  }
-
-  stop(): void {
-    this.advance();
-    this.stopped = true;
-  }
-
+  stop(): void {}
   closeStream(): void {}
   isStreamOpen(): boolean {
     return true;
@@ -275,10 +256,10 @@ const conventions: Array<[string, boolean]> = [
   ['PulseAudio and ALSA', true],
 ];
 
-function rtSetup(takeAt: (j: number) => number, takesOnReport: boolean, latency = { buffer: 0, reported: 0, atOpen: 0 }, mayRest = false) {
+function rtSetup(takeAt: (j: number) => number, takesOnReport: boolean, latency = { buffer: 0, reported: 0, atOpen: 0 }) {
   const clock = fakeClock();
   const stream = new FakeStream(clock, takeAt, takesOnReport, latency.buffer, latency.reported);
-  const sink = new RtAudioSink(stream, BLOCK, RATE, 2, latency.atOpen, AHEAD, mayRest);
+  const sink = new RtAudioSink(stream, BLOCK, RATE, 2, latency.atOpen, AHEAD);
   const rig = setup(sink, 2, clock);
   const runUntil = (t: number) => {
     let steps = 0;
@@ -462,68 +443,6 @@ describe('output through an RtAudio stream', () => {
       rig.runUntil(rig.clock.now() + 0.9);
       expect(Math.abs(rig.sink.origin(rig.clock.now(), rig.clock) - sounded)).toBeLessThan(1.5);
     }
-  });
-});
-
-describe('a PulseAudio stream at rest', () => {
-  const pulse = { buffer: 96, reported: 0, atOpen: 96 }; // PulseAudio reports none: the open takes PULSE_LATENCY_MSEC's
-  const cue = (id: number, value: number, seconds: number, paused: boolean, frame = 0): MixerBatch => ({
-    ops: [
-      { op: 'add', id, plan: constantPlan(value, seconds), gainDb: 0 },
-      { op: 'play', id, frame, loop: false, paused },
-    ],
-  });
-
-  it('stops a second after the last sound, wakes for nothing while nothing is held, still reports a held cue, and its GO starts the stream with the cue queued', () => {
-    const rig = rtSetup(regular(2.1), true, pulse, true);
-    rig.batches.push(cue(1, 0.25, 0.5, false));
-    rig.runUntil(1400); // the cue ended at 0.5 s
-    expect(rig.stream.stopped).toBe(false);
-    rig.runUntil(1600);
-    expect(rig.stream.stopped).toBe(true);
-    const taken = rig.stream.pops.length;
-    const steps = rig.runUntil(3600);
-    expect(steps).toBeLessThanOrEqual(2000 / 20 + 2); // until a batch wakes it
-    expect([rig.stream.pops.length, rig.stream.queue.length]).toEqual([taken, 0]);
-    // an armed cue, held at its cue-in point: its place is still reported every 100 ms, on the sink's own clock
-    rig.readEvents();
-    rig.batches.push(cue(2, 0.5, 1, true, 4800));
-    rig.runUntil(4600);
-    const positions = rig.readEvents().filter((e) => e[0] === EV_TIME_POS && e[1] === 2);
-    expect(positions.length).toBeGreaterThanOrEqual(9);
-    expect(positions.every((e) => e[2] === 4800)).toBe(true);
-    expect([rig.stream.stopped, rig.stream.pops.length]).toEqual([true, taken]);
-    // GO: the stream starts with a block of silence and the cue's first blocks (its buffer and a block) queued,
-    // which play one after another
-    const sent = rig.clock.now();
-    rig.batches.push({ ops: [{ op: 'resume', id: 2 }] });
-    rig.runtime.step(rig.take);
-    expect(rig.stream.starts).toEqual([sent]);
-    expect(rig.stream.queue.map((q) => q.block[0])).toEqual([0, 0.5, 0.5]);
-    rig.runUntil(sent + 200);
-    const played = rig.stream.pops.slice(taken);
-    expect(played[0]!.at - sent).toBeLessThan(0.5);
-    expect(played[0]!.block!.every((v) => v === 0)).toBe(true);
-    expect(played.slice(1, 30).every((p) => p.block !== null && p.block[0] === 0.5)).toBe(true);
-    expectMargins(played.slice(5)); // back on the takes' grid, a period ahead
-    expect([rig.sink.underruns, rig.sink.late]).toEqual([0, 0]);
-  });
-
-  it('does not rest while a recording runs, and a recording started at rest wakes it; JACK and ALSA streams never rest', () => {
-    const rig = rtSetup(regular(2.1), true, pulse, true);
-    rig.runUntil(1500);
-    expect(rig.stream.stopped).toBe(true);
-    rig.batches.push({ ops: [{ op: 'record-start' }] });
-    rig.runUntil(5000);
-    expect([rig.stream.stopped, rig.stream.starts.length]).toEqual([false, 1]);
-    expect(rig.recording.available()).toBeGreaterThan(0);
-    rig.batches.push({ ops: [{ op: 'record-stop' }] });
-    rig.runUntil(6100);
-    expect(rig.stream.stopped).toBe(true);
-    const never = rtSetup(regular(2.1), true, pulse, false);
-    never.runUntil(5000);
-    expect(never.stream.stopped).toBe(false);
-    expect(never.stream.silentTakes()).toBe(0);
   });
 });
 

@@ -79,16 +79,6 @@ export interface OutputSink {
    * silence may be dropped, so that the cue's block is the next one played.
    */
   dropQueuedSilence?(now: number): void;
-  /**
-   * Nothing has sounded for a while: the device may stop taking blocks (its audio server then has
-   * nothing to do); answers true when it has. While it rests, blocks are paced by the sink's own clock
-   * and go nowhere.
-   */
-  rest?(now: number): boolean;
-  readonly resting?: boolean;
-  /** Ends a rest: answers how many blocks to write before `wake` starts the device, so that its first takes find them. */
-  unrest?(): number;
-  wake?(now: number): void;
 }
 
 /** A device that plays nothing, clocked in real time: block k is due at start + k blocks. */
@@ -154,7 +144,7 @@ export class NullSink implements OutputSink {
 }
 
 /** The device's side of an RtAudio stream, as the sink sees it. */
-export type RtStream = Pick<RtAudioLike, 'streamTime' | 'getStreamLatency' | 'write' | 'clearOutputQueue' | 'start' | 'stop' | 'closeStream' | 'isStreamOpen'>;
+export type RtStream = Pick<RtAudioLike, 'streamTime' | 'getStreamLatency' | 'write' | 'clearOutputQueue' | 'stop' | 'closeStream' | 'isStreamOpen'>;
 
 /** Milliseconds between two looks at the device's progress while its next take is due. */
 const RT_POLL_MS = 0.25;
@@ -179,12 +169,8 @@ const RT_GRID_GAIN = 0.05;
 const RT_GRID_RESET_PERIODS = 4;
 /** Milliseconds of cushion the sink adds at most after underruns: about what a busy machine's scheduler keeps a thread waiting. */
 const RT_MAX_CUSHION_MS = 8;
-/** Milliseconds of silence (no cue playing, no recording) after which a device that can rest does. */
-const REST_AFTER_MS = 1000;
 /** Milliseconds without an underrun after which the sink lets go of one block of cushion. */
 const RT_CUSHION_HOLD_MS = 30_000;
-/** While the device rests, blocks (for the positions of held cues) are rendered this many milliseconds' worth at a time. */
-const RT_REST_BATCH_MS = 10;
 
 /**
  * Output through RtAudio. The stream takes one block from its queue per period and
@@ -233,20 +219,6 @@ export class RtAudioSink implements OutputSink {
   /** Set when the queue was dropped: the next block is wanted at once and is not late. */
   private requeued = false;
   private readonly maxCushion: number;
-  /**
-   * The device is stopped because nothing sounds: blocks are rendered on the sink's own clock
-   * (`restFrom`, `restBlocks`), in batches, and dropped.
-   */
-  resting = false;
-  private restFrom = 0;
-  private restBlocks = 0;
-  private readonly restBatch: number;
-  /** A batch is being rendered: blocks are due until the rest clock is caught up. */
-  private restCatching = false;
-  /** Blocks still to be written before a resting device starts again. */
-  private priming = 0;
-  /** A block of silence (never written to), queued ahead of the first block after a rest. */
-  private readonly silenceBlock: Buffer;
 
   constructor(
     private readonly rt: RtStream,
@@ -256,23 +228,14 @@ export class RtAudioSink implements OutputSink {
     /** Frames between the stream's queue and the output (the API's buffer), until the stream reports its own. */
     private latencyFrames = 0,
     private readonly renderAheadMs = RT_RENDER_AHEAD_MS,
-    /**
-     * Whether the stream may be stopped while nothing sounds. A PulseAudio stream fed silence every
-     * period keeps its server (and the library's own thread) waking every millisecond; stopped, it
-     * costs next to nothing, and started again with the cue's blocks already queued it sounds sooner
-     * than behind a buffer of silence.
-     */
-    private readonly mayRest = false,
   ) {
     this.periodMs = (block * 1000) / rate;
-    this.restBatch = Math.max(1, Math.round(RT_REST_BATCH_MS / this.periodMs));
     this.maxCushion = Math.max(1, Math.ceil(RT_MAX_CUSHION_MS / this.periodMs));
     for (let i = 0; i < RT_MAX_QUEUED + this.maxCushion + 1; i++) {
       const buf = Buffer.alloc(block * channels * 4);
       this.pool.push(buf);
       this.views.push(new Float32Array(buf.buffer, buf.byteOffset, block * channels));
     }
-    this.silenceBlock = Buffer.alloc(block * channels * 4);
   }
 
   /**
@@ -306,8 +269,7 @@ export class RtAudioSink implements OutputSink {
       /* not known */
     }
     if (latency === 0 && spec.api === RtApi.PULSE) latency = Math.round(((Number(process.env.PULSE_LATENCY_MSEC) || 0) * spec.rate) / 1000);
-    // (only PulseAudio: its stop drains a few milliseconds of buffer; JACK and ALSA keep running)
-    const sink = new RtAudioSink(rt, block > 0 ? block : spec.block, spec.rate, channels, latency, RT_RENDER_AHEAD_MS, spec.api === RtApi.PULSE);
+    const sink = new RtAudioSink(rt, block > 0 ? block : spec.block, spec.rate, channels, latency);
     try {
       rt.start();
     } catch (error) {
@@ -355,18 +317,6 @@ export class RtAudioSink implements OutputSink {
   }
 
   due(now: number): number {
-    if (this.resting) {
-      // the sink's own clock, one block a period from the rest's start, a batch at a time
-      let due = Math.floor((now - this.restFrom) / this.periodMs + 1e-6) + 1 - this.restBlocks;
-      if (due > 2 * this.restBatch) {
-        // nothing was rendered for a while (nothing to render): count from now
-        this.restFrom = now - this.restBlocks * this.periodMs;
-        due = 1;
-      }
-      if (due >= this.restBatch) this.restCatching = true;
-      else if (due <= 0) this.restCatching = false;
-      return this.restCatching && due > 0 ? due : 0;
-    }
     this.look(now);
     const queued = this.written - this.taken;
     if (queued >= (RT_MAX_QUEUED + this.cushion) * this.block) return 0;
@@ -386,7 +336,6 @@ export class RtAudioSink implements OutputSink {
   }
 
   waitMs(now: number): number {
-    if (this.resting) return Math.max(0, this.restFrom + (this.restBlocks + this.restBatch - 1) * this.periodMs - now);
     const render = this.renderDue();
     // look again just after the next take is due, to keep the grid close to the takes
     const nextTake = this.gridOrigin + (this.taken / this.block + 1) * this.periodMs;
@@ -396,14 +345,7 @@ export class RtAudioSink implements OutputSink {
   }
 
   write(planar: Float32Array, now: number): void {
-    if (this.resting) {
-      // (rendered for the positions of held cues; nothing of it sounds)
-      this.restBlocks++;
-      this.droppedFrames += this.block;
-      return;
-    }
-    if (this.priming > 0) this.priming--;
-    else if (this.written > 0 && !this.requeued && now > this.nextWriteDue()) this.late++;
+    if (this.written > 0 && !this.requeued && now > this.nextWriteDue()) this.late++;
     this.requeued = false;
     const view = this.views[this.next]!;
     const C = this.channels;
@@ -426,7 +368,6 @@ export class RtAudioSink implements OutputSink {
    * behind blocks of nothing. Blocks with any sound in them are never dropped.
    */
   dropQueuedSilence(now: number): void {
-    if (this.resting) return;
     this.look(now);
     if (this.written <= this.taken || this.audibleUntil > this.taken) return;
     this.rt.clearOutputQueue();
@@ -436,65 +377,17 @@ export class RtAudioSink implements OutputSink {
     this.requeued = true;
   }
 
-  /**
-   * Stops the device when every block queued for it is silence (the caller knows nothing has sounded
-   * for a while). PulseAudio plays out what its server holds first: a few milliseconds of silence.
-   */
-  rest(now: number): boolean {
-    if (!this.mayRest || this.resting) return false;
-    this.look(now);
-    if (this.audibleUntil > this.taken) return false;
-    this.rt.clearOutputQueue();
-    this.rt.stop();
-    // blocks dropped from the queue, or silence the device took on its own while it stopped
-    const taken = Math.round(this.rt.streamTime * this.rate);
-    if (taken < this.written) this.droppedFrames += this.written - taken;
-    else this.silentFrames += taken - this.written;
-    this.taken = taken;
-    this.written = taken;
-    this.starved = false;
-    this.requeued = false;
-    this.resting = true;
-    this.restFrom = now;
-    this.restBlocks = 0;
-    this.restCatching = false;
-    return true;
-  }
-
-  unrest(): number {
-    this.resting = false;
-    // A block of silence goes first. A PulseAudio stream that starts again after an underrun has its
-    // server rewind the sink onto the new data, and on the rig's null sink that lost up to 20 of the
-    // cue's first samples (its monitor had the rewound part already); behind the silence none were lost
-    // in 100 starts. Then the cue: the device's buffer and a block, since its first takes come at once.
-    this.rt.write(this.silenceBlock);
-    this.written += this.block;
-    this.silentFrames += this.block;
-    this.priming = Math.ceil(this.latencyFrames / this.block) + 1;
-    return this.priming;
-  }
-
-  wake(now: number): void {
-    this.priming = 0;
-    this.rt.start();
-    // the grid and the last take are from before the rest: learnt again from the first take
-    this.gridOrigin = Number.NaN;
-    this.takenAt = Number.NaN;
-    this.progressAt = now;
-  }
-
   origin(now: number, clock: MixerClock): number {
     // Frames of the mix that have sounded: those the device has reported taking and played on since
     // (up to a block), less its buffer, the silence it added, and one block. That block: JACK plays
     // what a cycle took from the next cycle on, and PulseAudio and ALSA take the next block as soon
     // as they report one, so their first take, made when the stream started, played silence unseen.
-    const playing = this.resting || Number.isNaN(this.takenAt) ? 0 : Math.min(this.block, ((now - this.takenAt) * this.rate) / 1000);
+    const playing = Number.isNaN(this.takenAt) ? 0 : Math.min(this.block, ((now - this.takenAt) * this.rate) / 1000);
     const sounded = this.taken - this.block + playing - this.latencyFrames - this.silentFrames + this.droppedFrames;
     return clock.originMs + now - (sounded * 1000) / this.rate;
   }
 
   lost(now: number): boolean {
-    if (this.resting) return false;
     this.look(now);
     return now - this.progressAt > RT_LOST_MS; // (false before the first block: NaN)
   }
@@ -683,8 +576,6 @@ export class MixerRuntime {
   private nonFinitePending = 0;
   private nonFiniteBlocks = 0;
   private nonFiniteReportAt = 0;
-  /** When something last sounded (a cue played or a recording ran), for the device's rest. */
-  private soundAt = 0;
   /** Samples limited at full scale: in all, and since the last report. */
   private clipped = 0;
   private clippedPending = 0;
@@ -824,27 +715,16 @@ export class MixerRuntime {
       if (!batch) break;
       for (const op of batch.ops) {
         if (!this.apply(op)) return false;
-        if ((op.op === 'play' && !op.paused) || op.op === 'resume' || op.op === 'record-start') starts = true;
+        if ((op.op === 'play' && !op.paused) || op.op === 'resume') starts = true;
       }
     }
     const { clock } = this.parts;
     const now = clock.now();
-    const device = this.parts.output;
-    if (!this.deviceLost && device.resting) {
-      if (starts) {
-        this.wakeDevice(now);
-        return true;
-      }
-      if (!this.mixer.busy()) {
-        // nothing to render, not even a held cue's position: until the next batch
-        clock.sleep(20);
-        return true;
-      }
-    } else if (starts && !this.deviceLost && !this.recordingOn) {
-      // (not while recording: the recording holds exactly the blocks rendered for the device, dropped or not,
-      // so a drop would put it behind the output by the dropped blocks)
+    // (not while recording: the recording holds exactly the blocks rendered for the device, dropped or not,
+    // so a drop would put it behind the output by the dropped blocks)
+    if (starts && !this.deviceLost && !this.recordingOn) {
       try {
-        device.dropQueuedSilence?.(now);
+        this.parts.output.dropQueuedSilence?.(now);
       } catch (error) {
         this.deviceFailed(error);
         return true;
@@ -852,7 +732,7 @@ export class MixerRuntime {
     }
     let due: number;
     try {
-      if (!this.deviceLost && device.lost(now)) this.loseDevice();
+      if (!this.deviceLost && this.parts.output.lost(now)) this.loseDevice();
       due = this.output.due(now);
     } catch (error) {
       this.deviceFailed(error);
@@ -860,37 +740,7 @@ export class MixerRuntime {
     }
     if (due > 0) this.renderBlock(now);
     else clock.sleep(Math.min(this.output.waitMs(now), 20));
-    this.restWhenQuiet(now);
     return true;
-  }
-
-  /** Lets the device rest once nothing has sounded (no cue played, no recording ran) for `REST_AFTER_MS`. */
-  private restWhenQuiet(now: number): void {
-    const device = this.parts.output;
-    if (this.deviceLost || !device.rest || device.resting) return;
-    if (this.recordingOn || this.mixer.sounding()) {
-      this.soundAt = now;
-      return;
-    }
-    if (now - this.soundAt < REST_AFTER_MS) return;
-    try {
-      if (device.rest(now)) this.soundAt = now;
-    } catch (error) {
-      this.deviceFailed(error);
-    }
-  }
-
-  /** A cue starts (or a recording) on a resting device: its first blocks are queued, then the device starts. */
-  private wakeDevice(now: number): void {
-    const device = this.parts.output;
-    this.soundAt = now;
-    try {
-      const blocks = device.unrest!();
-      for (let i = 0; i < blocks && !this.deviceLost; i++) this.renderBlock(now);
-      if (!this.deviceLost) device.wake!(now);
-    } catch (error) {
-      this.deviceFailed(error);
-    }
   }
 
   /** A call into the device's library failed: the mix goes on on its own clock (a fault of that clock ends the thread). */
