@@ -91,7 +91,11 @@ describe.skipIf(!hasDisplay)('show documents', () => {
       expect(driver.shown().find((d) => d.kind === 'save')!.args).toEqual(expect.arrayContaining(['--filename=data.orq', '--file-filter=Orvane Queue | *.orq *.ORQ']));
       expect(titlesIn(showPath)).toEqual(['Opening', 'Speech', 'Finale']);
 
-      await page.evaluate((id) => (window as any).api.deleteEntry(id), ids[1]);
+      // An edit is answered before its autosave is written; a request behind it in the queue waits for the write.
+      await page.evaluate(async (id) => {
+        await (window as any).api.deleteEntry(id);
+        await (window as any).api.getData();
+      }, ids[1]);
       expect(titlesIn(showPath)).toEqual(['Opening', 'Finale']);
       expect(await first.closeAndWait()).toBe(0);
     } finally {
