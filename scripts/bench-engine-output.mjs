@@ -191,13 +191,13 @@ async function waitFor(engine, match, timeoutMs, what) {
   return found;
 }
 
-/** Milliseconds of silence before every other armed GO: longer than an engine on PulseAudio waits before its stream rests. */
+/** Milliseconds of silence before every other armed GO: a GO after a quiet spell, as an operator's first of a scene. */
 const QUIET_MS = 2500;
 
 async function runCues(engine, capture, files) {
   const results = { armed: [], armedQuiet: [], cold: { wav: [], flac: [] } };
   for (let i = 0; i < armedCount; i++) {
-    // GOs soon after the last cue (the stream still runs), and after a quiet spell (it rests), in turn
+    // GOs soon after the last cue and after a quiet spell, in turn
     const quiet = i % 2 === 1;
     const session = `armed-${i}`;
     engine.mark = engine.items.length;

@@ -181,6 +181,14 @@ export function createWorkingCopy<Ctx = unknown>(options: WorkingCopyOptions<Ctx
     }
   }
 
+  /** The error box of a failed write. Not waited for and not modal: the edit is kept, and the show's requests go on meanwhile. */
+  function showWriteError(title: WorkingCopyTextKey, message: WorkingCopyTextKey, err: unknown): void {
+    const text = err instanceof Error ? err.message : String(err);
+    void dialogs
+      ?.showMessageBox({ type: 'error', title: translate(title), message: translate(message, text), modal: false })
+      .catch((boxErr: unknown) => logError('write error box failed:', boxErr));
+  }
+
   async function autosave(documentPath: string): Promise<void> {
     if (!hooks.writeOrqFile) return;
     try {
@@ -190,16 +198,7 @@ export function createWorkingCopy<Ctx = unknown>(options: WorkingCopyOptions<Ctx
       logError('autosave failed:', err);
       if (autosaveErrorShown) return;
       autosaveErrorShown = true;
-      const message = err instanceof Error ? err.message : String(err);
-      // Not waited for and not modal: the edit is kept, and the show's requests go on meanwhile.
-      void dialogs
-        ?.showMessageBox({
-          type: 'error',
-          title: translate('docAutosaveFailedTitle'),
-          message: translate('docAutosaveFailedMessage', message),
-          modal: false,
-        })
-        .catch((boxErr: unknown) => logError('autosave error box failed:', boxErr));
+      showWriteError('docAutosaveFailedTitle', 'docAutosaveFailedMessage', err);
     }
   }
 
@@ -224,15 +223,7 @@ export function createWorkingCopy<Ctx = unknown>(options: WorkingCopyOptions<Ctx
         logError('writing the working copy failed:', err);
         if (!writeErrorShown) {
           writeErrorShown = true;
-          const message = err instanceof Error ? err.message : String(err);
-          void dialogs
-            ?.showMessageBox({
-              type: 'error',
-              title: translate('workingCopyWriteFailedTitle'),
-              message: translate('workingCopyWriteFailedMessage', message),
-              modal: false,
-            })
-            .catch((boxErr: unknown) => logError('working copy error box failed:', boxErr));
+          showWriteError('workingCopyWriteFailedTitle', 'workingCopyWriteFailedMessage', err);
         }
         throw err;
       }
