@@ -60,7 +60,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   child.stderr!.on('data', (chunk) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const browser = await connectWhenUp(port, exited, () => stderr);
-  const controlPage = await waitForPage(browser, '/control/');
+  const controlPage = await waitForPage(browser, '/control/', undefined, () => stderr);
   await controlPage.waitForLoadState('load');
   return {
     process: child,
@@ -120,7 +120,7 @@ export async function storedPages<T = Record<string, unknown>>(page: Page, userD
   return JSON.parse(readFileSync(path.join(userData, 'data.json'), 'utf8')) as T[];
 }
 
-export async function waitForPage(browser: Browser, urlPart: string, timeoutMs = 20_000): Promise<Page> {
+export async function waitForPage(browser: Browser, urlPart: string, timeoutMs = 20_000, stderr?: () => string): Promise<Page> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     for (const context of browser.contexts()) {
@@ -129,5 +129,6 @@ export async function waitForPage(browser: Browser, urlPart: string, timeoutMs =
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`no window showing ${urlPart}`);
+  const shown = browser.contexts().flatMap((context) => context.pages().map((page) => page.url()));
+  throw new Error(`no window showing ${urlPart} (windows: ${shown.join(', ') || 'none'})${stderr ? `:\n${stderr()}` : ''}`);
 }

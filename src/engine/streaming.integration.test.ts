@@ -16,6 +16,8 @@ import { encodeWavFloat, probePcmFile, readPcmSamples } from './wav.js';
 const RATE = 48000;
 const BLOCK = 256;
 const SIXTEEN = 1016; // the 16-channel null device
+/** The longest a loaded machine was seen to keep a process's thread from running (14.4 ms), with room: 30 ms. */
+const MACHINE_HOLD_UP_FRAMES = (30 * RATE) / 1000;
 let dir: string;
 let home: string;
 const running: EngineProcess[] = [];
@@ -292,8 +294,12 @@ describe('a long decode holds nothing back', () => {
         delays.push(first + start - arrival(log, 'resume', `A${k}`));
       }
       console.log(`resumes during a ${format} decode: request → first sample ${delays.map((d) => ms(d).toFixed(1)).join(', ')} ms`);
-      // a block to wait for its turn, and a millisecond for the pipe and the clocks
-      for (const delay of delays) expect(delay).toBeLessThan(BLOCK + RATE / 1000);
+      // A block to wait for its turn, and a millisecond for the pipe and the clocks. A busy machine may
+      // hold the command thread up once or twice on its own; a decode on that thread would hold most of
+      // the resumes.
+      const sorted = [...delays].sort((a, b) => a - b);
+      expect(sorted[Math.floor(cues / 2)]).toBeLessThan(BLOCK + RATE / 1000);
+      for (const delay of delays) expect(delay).toBeLessThan(MACHINE_HOLD_UP_FRAMES);
     },
     60000,
   );

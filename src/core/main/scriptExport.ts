@@ -4,9 +4,9 @@
  * from the working copy, which every edit updates at once, so it shows the
  * current running order whether saved or not.
  */
-import { writeFile } from 'node:fs/promises';
 import type { Dialogs } from '../../shell/main/dialogs.js';
 import { isRecord } from '../../base/common/values.js';
+import { writeTextFileAtomic } from './jsonFile.js';
 import { inPageOrder } from '../common/entryRecord.js';
 import { soundFilePathsOf } from '../common/soundModel.js';
 import { clipsOfEntry } from '../common/videoTrack.js';
@@ -98,6 +98,7 @@ export interface ScriptExportDeps {
 export async function exportScriptMd(deps: ScriptExportDeps): Promise<string | null> {
   const target = await deps.dialogs.showSaveDialog({ defaultPath: SCRIPT_EXPORT_NAME, filters: [{ name: 'Markdown', extensions: ['md'] }] });
   if (!target) return null;
-  await writeFile(target, buildScriptMarkdown(await deps.readEntries()), 'utf8');
+  // Written whole or not at all: a reader (or an overwritten earlier export) never sees half a script.
+  await writeTextFileAtomic(target, buildScriptMarkdown(await deps.readEntries()));
   return target;
 }
