@@ -4,7 +4,7 @@
  * status report of the page. Both sides build on these declarations, so a
  * command's name, its receiver and its payload never drift apart.
  */
-import { defineBridge, notification, subscription } from '../../shell/common/bridge.js';
+import { defineBridge, notification, request, subscription } from '../../shell/common/bridge.js';
 import { s } from '../../shell/common/shape.js';
 import { projectorConfigMembers } from '../../core/common/configBridge.js';
 import type { VideoSegment } from '../../core/common/videoCut.js';
@@ -123,6 +123,8 @@ export const projectorBridge = defineBridge('projectorApi', {
   onSeek: subscription<{ seconds: number }>(),
   onBlackout: subscription<{ on: boolean }>(),
   ...projectorConfigMembers,
+  /** The address of the online player's script (the `ORVANE_YOUTUBE_API_URL` setting, YouTube's by default). */
+  getPlayerApiUrl: request<string>(),
   /** One status report of the page ("projector-status"). */
   reportStatus: notification(statusShape),
 });
