@@ -8,5 +8,6 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 90000,
     fileParallelism: false,
+    setupFiles: ['e2e/support/failureLog.ts'],
   },
 });

@@ -49,6 +49,9 @@ export interface LaunchOptions {
   cwd?: string;
 }
 
+/** What each application started by this test file wrote to its standard error, for the failure report (failureLog.ts). */
+export const launchedApps: { label: string; stderr: () => string }[] = [];
+
 /** Starts the real application headless with its automation endpoint and connects to its control window. */
 export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   const port = await freePort();
@@ -58,6 +61,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   const child = spawnApp({ ...options, env: { ...dialogEnv, ...options.env } }, { ORVANE_DEVTOOLS_PORT: String(port) });
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += chunk.toString()));
+  launchedApps.push({ label: `application ${child.pid} (${path.basename(options.userData)})`, stderr: () => stderr });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const browser = await connectWhenUp(port, exited, () => stderr);
   const controlPage = await waitForPage(browser, '/control/', undefined, () => stderr);
