@@ -12,6 +12,18 @@ export interface Bounds {
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** One screen as Chromium sees it (in X11 terms a monitor). */
+export interface Display {
+  /** Chromium's id of the screen, stable while it stays connected. */
+  id: string;
+  primary: boolean;
+  /** The system's name of the screen; may be empty. */
+  label: string;
+  bounds: Bounds;
+  /** The part of it windows may use (without panels and docks). */
+  available: Bounds;
+}
+
 /** A window's bounds (its own area, without the window manager's frame) and its state, read together. */
 export interface WindowPlacement {
   bounds: Bounds;
@@ -36,6 +48,10 @@ export interface WindowOptions {
   fullscreenOn?: Bounds;
   /** false: the window starts minimised until `show()`. */
   show?: boolean;
+  /** true: the window manager leaves the window out of the task bar. */
+  skipTaskbar?: boolean;
+  /** The colour ("#rrggbb") the window shows before and behind its page's own. */
+  background?: string;
 }
 
 /** A close that listeners of 'close' may cancel. */
@@ -235,19 +251,30 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     return { bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }, state: bounds.windowState ?? 'normal' };
   }
 
-  /** The screens as Chromium sees them, each with its available part; the primary one first. Empty when it cannot tell. */
-  async screens(): Promise<{ bounds: Bounds; available: Bounds }[]> {
+  /** The screens as Chromium sees them, the primary one first. Empty when it cannot tell. */
+  async screens(): Promise<Display[]> {
     try {
       const { screenInfos } = await this.cdp.send('Emulation.getScreenInfos');
       return [...screenInfos]
         .sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary))
         .map((screen) => ({
+          id: screen.id,
+          primary: screen.isPrimary,
+          label: screen.label,
           bounds: { x: screen.left, y: screen.top, width: screen.width, height: screen.height },
           available: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
         }));
     } catch {
       return [];
     }
+  }
+
+  /** Paints the window in this colour ("#rrggbb") wherever its page paints nothing, before its first paint too. */
+  async setBackground(colour: string): Promise<void> {
+    const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+    if (!match) throw new Error(`invalid background colour ${colour}`);
+    const [r, g, b] = match.slice(1).map((hex) => parseInt(hex, 16)) as [number, number, number];
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
   }
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
