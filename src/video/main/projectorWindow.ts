@@ -268,3 +268,52 @@ export function createProjectorHolder<W extends ProjectorWindowLike = AppWindow>
     },
   };
 }
+
+/** What the start-up, the menu and the preferences reach of the projector. */
+export interface ProjectorWindowHooks {
+  /** The start-up's and the menu's "FullScreen Preview": the window, made when none is alive. */
+  ensureProjectorWindow: () => Promise<AppWindow>;
+  /** From now on, each display plugged in or out re-creates the window. */
+  watchDisplays: () => void;
+  /** The menu's blackout and every other command. */
+  sendToProjector: <C extends ProjectorCommand>(command: C, payload: ProjectorCommands[C]) => Promise<void>;
+  /** The saved telop height, to an open window only. */
+  sendTelopOutputHeight: (height: number) => void;
+  /** Destroyed with the control window. */
+  closeToolWindows: () => Promise<void>;
+}
+
+/** What the projector needs of the window host. */
+export interface ProjectorWindowHost extends ProjectorHost<AppWindow> {
+  on(event: 'displays-changed', listener: () => void): unknown;
+}
+
+/** Makes the projector available once the window host is up. */
+export function installProjectorWindow(host: ProjectorWindowHost, previewTitle: () => string): { holder: ProjectorHolder; hooks: ProjectorWindowHooks } {
+  const holder = createProjectorHolder<AppWindow>({ host, previewTitle });
+  let watching = false;
+  // Closed with the control window: a display change then makes no window until the projector is asked for again.
+  let retired = false;
+  return {
+    holder,
+    hooks: {
+      ensureProjectorWindow: () => {
+        retired = false;
+        return holder.ensureProjectorWindow();
+      },
+      watchDisplays: () => {
+        if (watching) return;
+        watching = true;
+        host.on('displays-changed', () => {
+          if (!retired) void holder.recreateProjectorWindow().catch((error) => logError('re-creating the projector window failed:', error));
+        });
+      },
+      sendToProjector: (command, payload) => holder.sendToProjector(command, payload),
+      sendTelopOutputHeight: (height) => holder.sendTelopOutputHeight(height),
+      closeToolWindows: () => {
+        retired = true;
+        return holder.closeProjectorWindow();
+      },
+    },
+  };
+}
