@@ -116,6 +116,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     page.on('load', () => {
       if (this.title !== undefined) void this.applyTitle();
       if (this.zoomFactor !== 1) void this.applyZoom();
+      if (this.background) void this.applyBackground().catch(() => undefined);
       this.emit('did-finish-load');
     });
     page.on('console', (message) => this.emit('console', { type: message.type(), text: message.text() }));
@@ -269,12 +270,23 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     }
   }
 
-  /** Paints the window in this colour ("#rrggbb") wherever its page paints nothing, before its first paint too. */
+  private background: { r: number; g: number; b: number; a: number } | null = null;
+
+  /**
+   * Paints the window in this colour ("#rrggbb") wherever its page paints
+   * nothing, before its first paint too. Set again after every load: another
+   * DevTools client that uses the emulation domain on the page clears it.
+   */
   async setBackground(colour: string): Promise<void> {
     const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
     if (!match) throw new Error(`invalid background colour ${colour}`);
     const [r, g, b] = match.slice(1).map((hex) => parseInt(hex, 16)) as [number, number, number];
-    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
+    this.background = { r, g, b, a: 1 };
+    await this.applyBackground();
+  }
+
+  private async applyBackground(): Promise<void> {
+    if (this.background) await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
   }
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
