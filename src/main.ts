@@ -23,6 +23,8 @@ import { appVersion } from './core/main/version.js';
 import { useNativeAudio } from './audio/main/engineExecutable.js';
 import { mpvPlayback, nativeEngine } from './audio/main/audioService.js';
 import { installMeterWindow, shownDialogs, type MeterWindowHooks } from './audio/main/meterWindow.js';
+import { startProjectorServer, stopProjectorServer } from './video/main/mediaServer.js';
+import { installProjectorWindow, type ProjectorWindowHooks } from './video/main/projectorWindow.js';
 import { readControlGeometry } from './audio/main/meterPlacement.js';
 import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
 import { st, t } from './core/main/i18n.js';
@@ -57,6 +59,13 @@ async function main(): Promise<void> {
     scriptEditorKeptOpen: true,
   });
   const fromMeterWindow = providedLater<MeterWindowHooks>('the master meter window', { ensureMeterWindow: true, closeToolWindows: true });
+  const fromProjector = providedLater<ProjectorWindowHooks>('the projector window', {
+    ensureProjectorWindow: true,
+    watchDisplays: true,
+    sendToProjector: true,
+    sendTelopOutputHeight: true,
+    closeToolWindows: true,
+  });
   // 4. Every window's request and notification handlers.
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
@@ -68,6 +77,7 @@ async function main(): Promise<void> {
     folderAddress: (folder, contentTypeOf) => host?.shareFolder(folder, contentTypeOf) ?? null,
     printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
     refreshAppMenu: fromLifecycle.hooks.refreshAppMenu,
+    sendTelopOutputHeight: fromProjector.hooks.sendTelopOutputHeight,
   });
   const unhandled = api.unhandledMembers();
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
@@ -77,7 +87,15 @@ async function main(): Promise<void> {
     ...core,
     ...documentStartupHooks(documents, { argv: process.argv.slice(2), cwd: process.cwd() }),
     ...fromLifecycle.hooks,
-    closeToolWindows: fromMeterWindow.hooks.closeToolWindows,
+    // The tool windows go with the control window: the meter's, then the projector.
+    closeToolWindows: async () => {
+      await fromMeterWindow.hooks.closeToolWindows();
+      await fromProjector.hooks.closeToolWindows();
+    },
+    startMediaServer: async () => void (await startProjectorServer()),
+    stopMediaServer: stopProjectorServer,
+    ensureProjectorWindow: async () => void (await fromProjector.hooks.ensureProjectorWindow()),
+    watchDisplays: fromProjector.hooks.watchDisplays,
     applyNativeDeviceOnce: audio.applyNativeDeviceOnce,
     isShowClockActive,
     stopSync: sync.stopSync,
@@ -87,8 +105,14 @@ async function main(): Promise<void> {
       mpvPlayback.warmUp();
     },
   };
-  // The menu's items of areas built into this one: the sample download and the meter window.
-  const menuHooks: MenuHooks = { ...notBuiltYet.menu, addSampleFile: samples.addSampleFile, ensureMeterWindow: fromMeterWindow.hooks.ensureMeterWindow };
+  // The menu's items of areas built into this one: the sample download, the meter window and the projector.
+  const menuHooks: MenuHooks = {
+    ...notBuiltYet.menu,
+    addSampleFile: samples.addSampleFile,
+    ensureMeterWindow: fromMeterWindow.hooks.ensureMeterWindow,
+    ensureProjectorWindow: fromProjector.hooks.ensureProjectorWindow,
+    sendToProjector: fromProjector.hooks.sendToProjector,
+  };
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
   const dataDir = userDataDir();
@@ -138,7 +162,7 @@ async function main(): Promise<void> {
   const { installUpdate } = lifecycle;
   // Stop steps in their order: playback and the engine, the media server, the LAN link, a running export.
   app.addStopStep('audio', () => audio.shutdownPlayback());
-  app.addStopStep('media server', () => hooks.stopMediaServer?.());
+  app.addStopStep('media server', () => hooks.stopMediaServer());
   app.addStopStep('sync link', () => hooks.stopSync());
   app.addStopStep('export', () => hooks.cancelExport?.());
   // What the closing windows wrote last (the control window's place) reaches the disk before the exit.
@@ -181,6 +205,7 @@ async function main(): Promise<void> {
   onStyleChange((style) => meter.keeper.applyStyle(style));
   watchOpenDialogs((open) => shownDialogs.setDialogBox(open));
   fromMeterWindow.provide(meter.hooks);
+  fromProjector.provide(installProjectorWindow(windowHost, () => st('projectorPreviewTitle')).hooks);
   windowHost.on('window-all-closed', () => {
     if (process.platform !== 'darwin') void app.quit();
   });
@@ -193,6 +218,7 @@ async function main(): Promise<void> {
     // A hook still missing here is a wiring fault: the start stops rather than skip its step later.
     fromLifecycle.assertProvided();
     fromMeterWindow.assertProvided();
+    fromProjector.assertProvided();
     await runReadySequence({
       host: windowHost,
       hooks,

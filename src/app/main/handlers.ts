@@ -45,10 +45,12 @@ export interface HandlerDeps {
   printHtml: (html: string) => Promise<boolean>;
   /** Rebuilds the application menu (the material folder was saved). */
   refreshAppMenu: () => void;
+  /** A saved telop output height, to the projector window when it is open. */
+  sendTelopOutputHeight?: (height: number) => void;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress, printHtml, refreshAppMenu }: HandlerDeps): {
+export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress, printHtml, refreshAppMenu, sendTelopOutputHeight }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
   showDocument: ShowDocument;
@@ -111,6 +113,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
       onAudioConfigSaved: audio.forgetNativeDevice,
       aiPrompt: { withAiPrompt, writeAiPrompt },
       refreshAppMenu,
+      sendTelopOutputHeight,
     }),
   );
   api.handle(createSettingsHandlers<BridgeCallContext>());

@@ -117,7 +117,7 @@ export function installLifecycle(deps: LifecycleDeps): Lifecycle {
     const window = await deps.createControlWindow();
     deps.setControlWindow(window);
     wireControlWindowFocus(window, hooks);
-    await hooks.ensureProjectorWindow?.();
+    await hooks.ensureProjectorWindow();
     logLine('control window re-opened');
   }
   const reactivateOnce = () => {

@@ -212,8 +212,8 @@ describe('application menu', () => {
     expect(item(rebuilt, 'View', 'Blackout External Monitor')).toMatchObject({ checked: true });
     await click(rebuilt, null, 'View', 'Blackout External Monitor');
     expect(projector).toEqual([
-      ['blackout', { on: true }],
-      ['blackout', { on: false }],
+      ['projector-blackout', { on: true }],
+      ['projector-blackout', { on: false }],
     ]);
     expect(control.sent).toEqual([
       ['onBlackoutChanged', { on: true }],

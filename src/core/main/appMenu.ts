@@ -239,9 +239,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
       ),
       command(
         'FullScreen Preview',
-        run('projector full screen', async () => toggleFullScreen((await hooks.ensureProjectorWindow?.()) ?? null)),
-        undefined,
-        hooks.ensureProjectorWindow !== null,
+        run('projector full screen', async () => toggleFullScreen(await hooks.ensureProjectorWindow())),
       ),
       separator,
       {
@@ -251,7 +249,7 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
         checked: blackout,
         click: (_ctx, on) => {
           blackout = on;
-          run('blackout', () => hooks.sendToProjector?.('blackout', { on }))();
+          run('blackout', () => hooks.sendToProjector('projector-blackout', { on }))();
           const control = deps.controlWindow();
           if (alive(control)) eventSender(menuMembers, control)('onBlackoutChanged', { on });
         },

@@ -18,8 +18,8 @@ export interface MenuHookSet {
   ensureElevenLabsWindow: () => void | Promise<unknown>;
   /** The projector window, created when none is alive. */
   ensureProjectorWindow: () => Promise<AppWindow | null>;
-  /** One command to the projector window (creating it when none is alive). */
-  sendToProjector: (command: string, payload: unknown) => void | Promise<void>;
+  /** The blackout command to the projector window (creating it when none is alive); the projector area types every other command. */
+  sendToProjector: (command: 'projector-blackout', payload: { on: boolean }) => void | Promise<void>;
 }
 
 /**

@@ -7,12 +7,6 @@
  */
 export const notBuiltYet = {
   startup: {
-    /** The loopback media server (started in the ready sequence, stopped after playback). */
-    startMediaServer: null,
-    stopMediaServer: null,
-    /** The projector window and the display watching that re-creates it. */
-    ensureProjectorWindow: null,
-    watchDisplays: null,
     /** The scripts folder's send at quit (the script editor's area). */
     seGitNeedsFlush: null,
     seGitFlush: null,
@@ -28,7 +22,5 @@ export const notBuiltYet = {
     ensureVcTableWindow: null,
     ensureAiChatWindow: null,
     ensureElevenLabsWindow: null,
-    ensureProjectorWindow: null,
-    sendToProjector: null,
   },
 } as const;

@@ -37,12 +37,12 @@ export function wireControlWindowFocus(window: AppWindow, hooks: Pick<StartupHoo
 export async function runReadySequence(deps: ReadyDeps): Promise<AppWindow> {
   const { hooks } = deps;
   const setTimer = deps.setTimer ?? ((run, ms) => void setTimeout(run, ms).unref());
-  const { startMediaServer } = hooks;
   // 1. The About panel's name and version are the menu's; the menu area reads them from the build.
   await step('ensureUserConfig', hooks.ensureUserConfig);
   await step('restoreLastDocument', hooks.restoreLastDocument);
   await step('ensurePictureFolders', () => hooks.ensurePictureFolders().catch((error) => logError('creating the picture folders failed:', error)));
-  await step('startMediaServer', startMediaServer && (() => startMediaServer().catch((error) => logError('media server failed to start:', error))));
+  // Without the server the projector still opens; only local media cannot reach it.
+  await step('startMediaServer', () => hooks.startMediaServer().catch((error) => logError('media server failed to start:', error)));
   await step('installAppMenu', hooks.installAppMenu);
   await step('consumePendingOpenFile', hooks.consumePendingOpenFile);
   if ((await hooks.checkWorkingCopySize()) === 'quit') throw new StartDeclined('the running order is too big for the window; the operator chose to quit');

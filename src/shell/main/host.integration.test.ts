@@ -7,7 +7,7 @@ import { defineBridge, eventSender, local, notification, request, subscription }
 import { s } from '../common/shape.js';
 import { RegisteredBridge } from './bridgeHost.js';
 import { fileBytes } from './fileBytes.js';
-import { WindowHost, type BridgeCallContext } from './host.js';
+import { WindowHost, type BridgeCallContext, type DisplayChange } from './host.js';
 import type { AppWindow } from './window.js';
 
 // A real Chromium, headless, with a small test bridge and test pages.
@@ -324,6 +324,33 @@ describe('the browser stays out of the window', () => {
 });
 
 describe('windows', () => {
+  it('report a display plugged in and out as it happens, and a window answers with its own policy', async () => {
+    const window = await host.createWindow({
+      page: 'test/index.html',
+      width: 400,
+      height: 300,
+      bridge: bridgeWithHandlers(),
+      background: '#000000',
+      contentSecurityPolicy: "script-src 'none'",
+    });
+    // The policy came with the document: the page's inline script did not run.
+    expect(await window.page.evaluate(() => (window as any).ticks)).toBeUndefined();
+    const [primary] = await host.displays();
+    expect(primary).toMatchObject({ primary: true, id: expect.any(String) });
+    const changes: DisplayChange[] = [];
+    host.on('displays-changed', (change) => changes.push(change));
+    const cdp = await window.page.context().newCDPSession(window.page);
+    const { screenInfo } = await cdp.send('Emulation.addScreen', { left: primary!.bounds.width, top: 0, width: 1280, height: 720 });
+    await expect.poll(() => changes.length, { timeout: 1000 }).toBe(1);
+    expect(changes[0]).toMatchObject({ added: [{ id: screenInfo.id, primary: false, bounds: { width: 1280, height: 720 } }], removed: [] });
+    expect((await host.displays()).map((display) => display.id)).toEqual([primary!.id, screenInfo.id]);
+    await cdp.send('Emulation.removeScreen', { screenId: screenInfo.id });
+    await expect.poll(() => changes.length, { timeout: 1000 }).toBe(2);
+    expect(changes[1]).toMatchObject({ added: [], removed: [{ id: screenInfo.id }], displays: [{ id: primary!.id }] });
+    await cdp.detach();
+    await window.destroy();
+  });
+
   it('second windows are popups; zoom survives a reload; close can be held and closing the last one is reported', async () => {
     const opened = host.openWindows;
     // Two windows asked for at once get a page each.

@@ -12,7 +12,7 @@ import { logError, logLine } from './log.js';
 import type { ShellMenu } from './menu.js';
 import { APP_ORIGIN, pageUrl, readPageFile } from './pageFiles.js';
 import { areaFor, fitIntoArea, NO_FRAME, workAreasOf, type FrameExtents, type Rect } from './screenFit.js';
-import { AppWindow, type Bounds, type WindowOptions } from './window.js';
+import { AppWindow, type Bounds, type Display, type WindowOptions } from './window.js';
 import { ActiveWindowWatcher, normalizeWindowId, X11WindowManager, type WindowLayer } from './windowManager.js';
 
 export interface WindowHostOptions {
@@ -33,10 +33,19 @@ export interface BridgeCallContext {
   window: AppWindow;
 }
 
+/** The screens after a display was plugged in or out: all of them (primary first), and those that came and went. */
+export interface DisplayChange {
+  displays: Display[];
+  added: Display[];
+  removed: Display[];
+}
+
 export interface WindowHostEvents {
   'window-all-closed': [];
   /** Chromium went away (crashed or was closed from outside). */
   disconnected: [];
+  /** A display was added or removed. */
+  'displays-changed': [DisplayChange];
 }
 
 export interface CreateWindowOptions extends WindowOptions {
@@ -47,7 +56,26 @@ export interface CreateWindowOptions extends WindowOptions {
   url?: string;
   /** false: the window shows no menu bar. */
   menuBar?: boolean;
+  /** A Content-Security-Policy the window's page is answered with (its area composes it; a page's own meta policy would only narrow it). */
+  contentSecurityPolicy?: string;
 }
+
+/** The binding through which our pages tell that the set of screens changed. */
+const SCREENS_BINDING = '__orvaneScreensChanged';
+
+/**
+ * Runs in every document of our pages: the browser raises an event when a
+ * screen is plugged in or out (`screenschange` of the screen details, granted
+ * to our origin; the screen's own `change` where that is refused), and the
+ * page passes it on. Nothing runs in between.
+ */
+const SCREEN_WATCH_SCRIPT = `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  const tell = () => { try { globalThis.${SCREENS_BINDING}(); } catch {} };
+  const fallback = () => screen.addEventListener('change', tell);
+  if (typeof getScreenDetails !== 'function') return fallback();
+  getScreenDetails().then((details) => details.addEventListener('screenschange', tell), fallback);
+})();`;
 
 /**
  * The window host: one Chromium instance driven over a pipe, serving our pages
@@ -78,6 +106,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     readonly chromiumVersion: string,
     private readonly options: WindowHostOptions,
     private readonly fileServer: OneTimeFileServer,
+    private readonly policies: Map<Page, string>,
   ) {
     super();
     this.spareFirstPage = firstPage;
@@ -116,9 +145,18 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    // A window's own policy goes with its page's document.
+    const policies = new Map<Page, string>();
     await context.route(`${APP_ORIGIN}/**`, async (route) => {
-      const response = await readPageFile(options.pagesRoot, route.request().url());
-      await route.fulfill({ status: response.status, contentType: response.contentType, body: response.body });
+      const request = route.request();
+      const response = await readPageFile(options.pagesRoot, request.url());
+      const policy = request.isNavigationRequest() ? policyFor(policies, request) : undefined;
+      await route.fulfill({
+        status: response.status,
+        contentType: response.contentType,
+        body: response.body,
+        ...(policy ? { headers: { 'Content-Security-Policy': policy } } : {}),
+      });
     });
     const firstPage = context.pages()[0] ?? (await context.newPage());
     // A browser-wide session that lives as long as Chromium: overrides set through
@@ -132,15 +170,16 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       .catch((error) => logLine(`loopback access for our pages not granted: ${(error as Error).message}`));
     // The control window talks to MIDI ports: granted to our origin once, so no site prompt ever asks the operator.
     // One permission at a time: a whole grant list would deny the loopback access above.
-    for (const permission of [{ name: 'midi' }, { name: 'midi', sysex: true }]) {
+    // Screen details let our pages report a display plugged in or out as it happens.
+    for (const permission of [{ name: 'midi' }, { name: 'midi', sysex: true }, { name: 'window-management' }]) {
       await browserSession
         .send('Browser.setPermission', { permission, setting: 'granted', origin: APP_ORIGIN })
-        .catch((error) => logLine(`MIDI access for our pages not granted: ${(error as Error).message}`));
+        .catch((error) => logLine(`${permission.name} access for our pages not granted: ${(error as Error).message}`));
     }
     const version = product.replace(/^[^/]*\//, '');
     const fileServer = await OneTimeFileServer.start(APP_ORIGIN);
     logLine(`window host up: Chromium ${version}${options.headless ? ' (headless)' : ''}`);
-    return new WindowHost(context, firstPage, version, options, fileServer);
+    return new WindowHost(context, firstPage, version, options, fileServer, policies);
   }
 
   /** A loopback address for the files of a folder, for as long as the run lasts (`OneTimeFileServer.shareFolder`). */
@@ -212,6 +251,12 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       versions: { shell: this.options.shellVersion, chromium: this.chromiumVersion, node: process.versions.node },
     };
     await page.addInitScript(`globalThis.__orvaneShellConfig = ${JSON.stringify(config)};\n${this.installer}`);
+    if (!options.url) {
+      await page.exposeBinding(SCREENS_BINDING, () => this.screensMayHaveChanged());
+      await page.addInitScript(SCREEN_WATCH_SCRIPT);
+    }
+    if (options.contentSecurityPolicy) this.policies.set(page, options.contentSecurityPolicy);
+    if (options.background) await window.setBackground(options.background).catch((error) => logLine(`window ${window.id}: no background: ${(error as Error).message}`));
 
     this.windows.add(window);
     window.on('focus', () => {
@@ -225,6 +270,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       this.windows.delete(window);
       this.menuWindows.delete(window);
       this.frames.delete(window);
+      this.policies.delete(page);
       for (const [xid, w] of this.byXWindowId) if (w === window) this.byXWindowId.delete(xid);
       void cdp.detach().catch(() => undefined);
       if (this.windows.size === 0 && !this.closing) this.emit('window-all-closed');
@@ -241,7 +287,47 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     await this.applyWindowManagerHints(window, options);
     await this.placeWindow(window, options);
     await page.goto(options.url ?? pageUrl(options.page));
+    // The screens a change will be told against.
+    if (this.knownDisplays === null) this.knownDisplays = await window.screens();
     return window;
+  }
+
+  /** The screens as Chromium sees them, the primary one first, with their ids; empty while no window is open. */
+  async displays(): Promise<Display[]> {
+    return (await this.openWindows[0]?.screens()) ?? [];
+  }
+
+  private knownDisplays: Display[] | null = null;
+  private readingDisplays: Promise<void> | null = null;
+  private readAgain = false;
+
+  /**
+   * A page told that the screens changed (every open window of ours tells):
+   * one reading at a time, compared with the screens known before, and
+   * 'displays-changed' once for each display plugged in or out.
+   */
+  private screensMayHaveChanged(): void {
+    if (this.readingDisplays) {
+      this.readAgain = true;
+      return;
+    }
+    this.readingDisplays = (async () => {
+      do {
+        this.readAgain = false;
+        const displays = await this.displays();
+        if (displays.length === 0) continue;
+        const before = this.knownDisplays ?? [];
+        const added = displays.filter((display) => !before.some((known) => known.id === display.id));
+        const removed = before.filter((known) => !displays.some((display) => display.id === known.id));
+        this.knownDisplays = displays;
+        if (added.length > 0 || removed.length > 0) {
+          logLine(`displays changed: ${displays.length} now (${added.length} added, ${removed.length} removed)`);
+          this.emit('displays-changed', { displays, added, removed });
+        }
+      } while (this.readAgain);
+    })()
+      .catch((error) => logError('reading the displays failed:', error))
+      .finally(() => (this.readingDisplays = null));
   }
 
   /** The menu every window's bar shows from now on (none removes the bars). */
@@ -350,6 +436,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     if ((await this.wm.activeWindow()) === xid) window.noteFocus(true);
     if (options.frame === false) await this.wm.removeDecorations(windowId);
     if (options.alwaysOnTop) await this.wm.setAbove(windowId, true);
+    if (options.skipTaskbar) await this.wm.setSkipTaskbar(windowId);
     const frame = await this.wm.frameExtents(windowId);
     this.frames.set(window, frame);
     if (options.frame !== false) this.frameGuess = frame;
@@ -414,6 +501,17 @@ async function keepOnOwnPage(page: Page, cdp: CDPSession, ownUrl: string): Promi
   );
   // Each new document (not a step within one) starts the history afresh.
   page.on('domcontentloaded', () => void cdp.send('Page.resetNavigationHistory').catch(() => undefined));
+}
+
+/** The policy of the window whose top-level document the request loads. */
+function policyFor(policies: Map<Page, string>, request: { frame(): { page(): Page; parentFrame(): unknown } }): string | undefined {
+  try {
+    const frame = request.frame();
+    return frame.parentFrame() ? undefined : policies.get(frame.page());
+  } catch {
+    // A request of no frame (a worker's) has no window.
+    return undefined;
+  }
 }
 
 function withoutHash(url: string): string {

@@ -12,6 +12,18 @@ export interface Bounds {
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** One screen as Chromium sees it (in X11 terms a monitor). */
+export interface Display {
+  /** Chromium's id of the screen, stable while it stays connected. */
+  id: string;
+  primary: boolean;
+  /** The system's name of the screen; may be empty. */
+  label: string;
+  bounds: Bounds;
+  /** The part of it windows may use (without panels and docks). */
+  available: Bounds;
+}
+
 /** A window's bounds (its own area, without the window manager's frame) and its state, read together. */
 export interface WindowPlacement {
   bounds: Bounds;
@@ -36,6 +48,10 @@ export interface WindowOptions {
   fullscreenOn?: Bounds;
   /** false: the window starts minimised until `show()`. */
   show?: boolean;
+  /** true: the window manager leaves the window out of the task bar. */
+  skipTaskbar?: boolean;
+  /** The colour ("#rrggbb") the window shows before and behind its page's own. */
+  background?: string;
 }
 
 /** A close that listeners of 'close' may cancel. */
@@ -100,6 +116,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     page.on('load', () => {
       if (this.title !== undefined) void this.applyTitle();
       if (this.zoomFactor !== 1) void this.applyZoom();
+      if (this.background) void this.applyBackground().catch(() => undefined);
       this.emit('did-finish-load');
     });
     page.on('console', (message) => this.emit('console', { type: message.type(), text: message.text() }));
@@ -235,19 +252,41 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     return { bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }, state: bounds.windowState ?? 'normal' };
   }
 
-  /** The screens as Chromium sees them, each with its available part; the primary one first. Empty when it cannot tell. */
-  async screens(): Promise<{ bounds: Bounds; available: Bounds }[]> {
+  /** The screens as Chromium sees them, the primary one first. Empty when it cannot tell. */
+  async screens(): Promise<Display[]> {
     try {
       const { screenInfos } = await this.cdp.send('Emulation.getScreenInfos');
       return [...screenInfos]
         .sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary))
         .map((screen) => ({
+          id: screen.id,
+          primary: screen.isPrimary,
+          label: screen.label,
           bounds: { x: screen.left, y: screen.top, width: screen.width, height: screen.height },
           available: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
         }));
     } catch {
       return [];
     }
+  }
+
+  private background: { r: number; g: number; b: number; a: number } | null = null;
+
+  /**
+   * Paints the window in this colour ("#rrggbb") wherever its page paints
+   * nothing, before its first paint too. Set again after every load: another
+   * DevTools client that uses the emulation domain on the page clears it.
+   */
+  async setBackground(colour: string): Promise<void> {
+    const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+    if (!match) throw new Error(`invalid background colour ${colour}`);
+    const [r, g, b] = match.slice(1).map((hex) => parseInt(hex, 16)) as [number, number, number];
+    this.background = { r, g, b, a: 1 };
+    await this.applyBackground();
+  }
+
+  private async applyBackground(): Promise<void> {
+    if (this.background) await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
   }
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {

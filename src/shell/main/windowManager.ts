@@ -47,6 +47,16 @@ export class X11WindowManager {
     }
   }
 
+  /** Leaves the window out of the task bar (and the pager). */
+  async setSkipTaskbar(windowId: string): Promise<boolean> {
+    try {
+      await run('wmctrl', ['-i', '-r', windowId, '-b', 'add,skip_taskbar,skip_pager'], { env: this.env });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Puts the window in a stacking layer: above the ordinary windows, among
    * them, or below them all. Only one of the two states is ever set.

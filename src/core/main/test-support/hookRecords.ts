@@ -13,6 +13,10 @@ export function startupHooksWith(over: Partial<StartupHooks> = {}): StartupHooks
     ensureUserConfig: settled,
     restoreLastDocument: settled,
     ensurePictureFolders: settled,
+    startMediaServer: settled,
+    stopMediaServer: settled,
+    ensureProjectorWindow: settled,
+    watchDisplays: nothing,
     installAppMenu: nothing,
     refreshAppMenu: nothing,
     consumePendingOpenFile: settled,
@@ -34,5 +38,5 @@ export function startupHooksWith(over: Partial<StartupHooks> = {}): StartupHooks
 
 /** A complete menu record: the built areas' hooks do nothing, those not built yet are null; `over` replaces some. */
 export function menuHooksWith(over: Partial<MenuHooks> = {}): MenuHooks {
-  return { ...notBuiltYet.menu, addSampleFile: nothing, ensureMeterWindow: nothing, ...over };
+  return { ...notBuiltYet.menu, addSampleFile: nothing, ensureMeterWindow: nothing, ensureProjectorWindow: async () => null, sendToProjector: nothing, ...over };
 }
