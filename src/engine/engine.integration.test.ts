@@ -2,7 +2,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { getPriority, setPriority, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { curveCode, curveProgress } from './curves.js';
@@ -151,6 +151,54 @@ describe('start, devices and the line protocol', () => {
     expect(e.stderr).not.toMatch(/the mixer thread failed|engine: failed: /);
     expect(await e.stop(5000)).toBe(0);
   }, 90000);
+
+  it('runs its command and mixer threads ahead of ordinary work where the system allows; decoding and its ffmpeg stay at the default', async () => {
+    const privileged = (() => {
+      try {
+        setPriority(0, -1);
+        setPriority(0, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    const e = await engine();
+    execFileSync('sox', [fixture('sine1k.wav'), fixture('sine1k.flac')]);
+    e.send({ command: 'load', session: 'F', tracks: [{ channelMap: [0], segments: [{ file: fixture('sine1k.flac') }] }], masterGain: 0 });
+    await e.next((x) => x.event === 'loaded' && x.session === 'F');
+    const pid = e.child.pid!;
+    const niceOf = (stat: string) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+    const threads = readdirSync(`/proc/${pid}/task`).map((tid) => ({ tid: Number(tid), nice: niceOf(readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8')) }));
+    // The decode thread keeps an ffmpeg waiting for the next file: it started with the decode thread's priority.
+    let decoders: number[] = [];
+    for (let tries = 0; tries < 50 && decoders.length === 0; tries++) {
+      decoders = readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .flatMap((child) => {
+          try {
+            const stat = readFileSync(`/proc/${child}/stat`, 'utf8');
+            const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+            return Number(fields[1]) === pid && stat.includes('(ffmpeg)') ? [Number(fields[16])] : [];
+          } catch {
+            return [];
+          }
+        });
+      if (decoders.length === 0) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // (started as this test is: at the default, or below it when the test runs niced)
+    const started = Math.max(0, getPriority(0));
+    expect(decoders.length).toBeGreaterThan(0);
+    expect(decoders.every((nice) => nice === started)).toBe(true);
+    const main = threads.find((t) => t.tid === pid)!;
+    if (privileged) {
+      expect(main.nice).toBe(-10);
+      // the mixer thread beside the command thread
+      expect(threads.filter((t) => t.nice === -10).length).toBeGreaterThanOrEqual(2);
+    } else {
+      expect(main.nice).toBe(getPriority(0));
+      expect(e.stderr).toContain('runs at the priority it was started with');
+    }
+  });
 
   it('"quit" ends the process, and so does the end of its input', async () => {
     const a = await engine();

@@ -15,6 +15,7 @@ import { DeviceCatalog } from './devices.js';
 import type { MixerStatus, MixerWorkerData } from './mixerMessages.js';
 import { runMixerThread } from './mixerRuntime.js';
 import { EngineServer } from './server.js';
+import { defaultThreadPriority, raiseThreadPriority } from './threadPriority.js';
 import { UsageError, parseToneArgs, writeTone } from './tone.js';
 
 function log(text: string): void {
@@ -55,6 +56,8 @@ async function runServer(): Promise<void> {
   const problem = audioLibraryProblem();
   if (problem) log(`audio library unavailable (${problem}); only the null output devices are offered`);
   process.env.PULSE_LATENCY_MSEC ??= PULSE_LATENCY_MSEC;
+  // Before any thread starts: the mixer thread takes the command thread's priority.
+  if (!raiseThreadPriority()) log('runs at the priority it was started with (the system grants no higher one)');
   process.stdout.on('error', () => process.exit(0)); // the client has gone
   const script = fileURLToPath(import.meta.url);
   const server = new EngineServer({
@@ -106,6 +109,8 @@ async function main(args: string[]): Promise<void> {
 if (!isMainThread && (workerData as MixerWorkerData | undefined)?.role === 'orvane-mixer') {
   runMixerThread(workerData as MixerWorkerData, (status: MixerStatus) => parentPort!.postMessage(status));
 } else if (!isMainThread && (workerData as DecodeWorkerData | undefined)?.role === 'orvane-decoder') {
+  // Decoding (and the ffmpeg processes it starts) gives way to the command and mixer threads.
+  defaultThreadPriority();
   runDecodeThread(workerData as DecodeWorkerData, parentPort!);
 } else {
   main(process.argv.slice(2)).catch((error) => {
