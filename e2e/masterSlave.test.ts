@@ -246,7 +246,12 @@ describe('a master and a slave on loopback', () => {
 
     // Slave sync on; the reloaded window comes back as a slave and is synced afresh.
     await api('saveSyncConfig', { slaveSyncEnabled: true });
-    await slave.controlPage.reload();
+    // The operator's Reload: the slave follows the master's running show clock, so the window asks first.
+    // (A reload from outside the application is refused by its unload guard while the show is live.)
+    const reloaded = slave.controlPage.waitForEvent('load');
+    await slave.controlPage.keyboard.press('Control+KeyR');
+    await slave.controlPage.click('#messageDlogOkBtn');
+    await reloaded;
     await expect.poll(() => text(slave.controlPage, 'roleStatus'), { timeout: 10000 }).toBe('Slave（127.0.0.1 に接続中）');
     await expect.poll(() => rowIds(slave.controlPage), { timeout: 10000 }).toEqual(MASTER_ROWS);
 

@@ -380,9 +380,7 @@ describe('quit', () => {
       expect(page.isClosed()).toBe(false);
       expect(app.process.exitCode).toBeNull();
 
-      // The window's own close (its close button) is refused too. (A listener of the test's own
-      // connection keeps that connection from answering the page's question before the application does.)
-      page.on('dialog', () => undefined);
+      // The window's own close (its close button) is refused too.
       // (tried until the first warning has gone: while it is open, no second one is shown)
       driver.answerNext('message', 'OK');
       await expect

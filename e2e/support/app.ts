@@ -64,6 +64,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   launchedApps.push({ label: `application ${child.pid} (${path.basename(options.userData)})`, stderr: () => stderr });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const browser = await connectWhenUp(port, exited, () => stderr);
+  leaveDialogsToTheApplication(browser);
   const controlPage = await waitForPage(browser, '/control/', undefined, () => stderr);
   await controlPage.waitForLoadState('load');
   return {
@@ -81,6 +82,20 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     },
     kill: () => child.kill('SIGKILL'),
   };
+}
+
+/**
+ * Dialogs are the application's to answer. The test's own connection dismisses
+ * any dialog no listener of it takes, and would so cancel an unload question
+ * the application's host accepts: a reload or a window's close would then
+ * never happen, whichever connection answered first.
+ */
+function leaveDialogsToTheApplication(browser: Browser): void {
+  const listen = (page: Page) => void page.on('dialog', () => undefined);
+  for (const context of browser.contexts()) {
+    context.pages().forEach(listen);
+    context.on('page', listen);
+  }
 }
 
 /** Spawns `node dist/main.js` with test folders and headless windows. */
