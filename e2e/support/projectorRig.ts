@@ -140,13 +140,17 @@ window.YT = {
 setTimeout(() => window.onYouTubeIframeAPIReady && window.onYouTubeIframeAPIReady(), 0);
 `;
 
-export async function startProjectorRig({ apiDelayMs = 0 }: { apiDelayMs?: number } = {}): Promise<ProjectorRig> {
+/** `apiDelayMs`: how long the player API's script is held back; `distDir`: the built application (a bundled caller's own folder is not the checkout's). */
+export async function startProjectorRig({
+  apiDelayMs = 0,
+  distDir = path.join(repoRoot, 'dist'),
+}: { apiDelayMs?: number; distDir?: string } = {}): Promise<ProjectorRig> {
   const dir = tempDir('projector-page');
   const mediaDir = path.join(dir, 'media');
   await fs.mkdir(mediaDir);
   await fs.writeFile(path.join(mediaDir, FAKE_PLAYER_API), fakePlayerApi);
   const fixtures = await startFixtureServer(mediaDir, new Map([[FAKE_PLAYER_API, apiDelayMs]]));
-  const { pagesRoot, installerScript } = builtPagePaths(path.join(repoRoot, 'dist'));
+  const { pagesRoot, installerScript } = builtPagePaths(distDir);
   const host = await WindowHost.launch({ profileDir: path.join(dir, 'profile'), pagesRoot, installerScript, headless: true, shellVersion: 'test' });
   const statuses: ProjectorStatus[] = [];
   const waiters = new Set<(status: ProjectorStatus) => void>();
