@@ -122,8 +122,8 @@ describe('projector page', () => {
     expect(reportsOf(entryId, 'ended')).toHaveLength(1);
     expect(reportsOf(entryId, 'error')).toHaveLength(0);
 
-    const frames = (await frameSamples()).filter((s) => s.id === 'localPlayer');
-    // No frame of the removed parts: the frame on screen at a segment's start shows that start.
+    const frames = (await frameSamples()).filter((s) => s.id === 'localPlayer' && !s.hidden);
+    // No frame of the removed parts on screen: the frame on screen at a segment's start shows that start.
     expect(frames.filter(({ t }) => removedFrame(t, [0, 1]) || removedFrame(t, [2, 3]))).toEqual([]);
     expect(frames.filter(({ t }) => t > 1.1 && t < 1.9).every((f) => !f.muted)).toBe(true);
     expect(frames.filter(({ t }) => t > 3.1 && t < 3.9).every((f) => f.muted)).toBe(true);
@@ -251,6 +251,42 @@ describe('projector page', () => {
     expect(reportsOf(dropped)).toEqual([]);
     expect(reportsOf(entryId, 'ended')).toHaveLength(1);
     expect(rig.statuses.some((s) => s.entryId === entryId && s.type === 'error')).toBe(false);
+  });
+
+  it('reports nothing for a Pause right after a play, a Stop, or a picture; plays a file uncut when its segments lie beyond it', async () => {
+    const paused = nextEntry();
+    rig.send('projector-play-file', { fileUrl: rig.mediaUrl('numbered.mp4'), entryId: paused });
+    rig.send('projector-pause', undefined);
+    await sleep(600);
+    expect(reportsOf(paused)).toEqual([]);
+    rig.send('projector-stop', undefined);
+
+    const beyond = nextEntry();
+    rig.send('projector-play-file', { fileUrl: rig.mediaUrl('numbered.webm'), entryId: beyond, startSeconds: 2.5, segments: [{ in: 10, out: 12 }] });
+    await rig.nextStatus((s) => s.entryId === beyond && s.type === 'position');
+    await sleep(300);
+    rig.send('projector-stop', undefined);
+    await sleep(300);
+    const positions = positionsOf(beyond);
+    expect(positions[0]!.seconds).toBeGreaterThanOrEqual(2.5);
+    expect(positions.at(-1)!.duration).toBeCloseTo(4, 1);
+    expect(reportsOf(beyond, 'ended')).toEqual([]);
+
+    const before = rig.statuses.length;
+    rig.send('projector-play-image', { url: rig.mediaUrl('magenta.png') });
+    await sleep(300);
+    rig.send('projector-pause', undefined);
+    rig.send('projector-seek', { seconds: 3 });
+    rig.send('projector-telops', { telopTracks: [], background: '#ffffff' });
+    await sleep(300);
+    expect(await pageState()).toMatchObject({ shown: ['imagePlayer'], background: '#000' });
+    expect(near(await screenshotColour('projector-picture', 480, 270), [255, 0, 255])).toBe(true);
+    // A web address that is no http or https page is not loaded.
+    rig.send('projector-play-web', { url: 'javascript:alert(1)' });
+    await sleep(200);
+    expect((await pageState()).shown).toEqual(['imagePlayer']);
+    expect(rig.statuses.length).toBe(before);
+    rig.send('projector-stop', undefined);
   });
 
   it('reports bad input by its key and leaves what plays alone', async () => {

@@ -37,6 +37,12 @@ export function createFilePlayback(video: HTMLVideoElement, ctx: PlaybackContext
   /** The shortest step between two presented frames seen in this playback (seconds), 0 until known. */
   let frameStep = 0;
   let lastFrame: { mediaTime: number; presentedFrames: number } | null = null;
+  /**
+   * A cut file stays invisible until a frame of a kept segment is on screen: the
+   * first frame can be decoded before the start's seek is taken, and it may lie
+   * in a removed part.
+   */
+  let revealPending = false;
 
   const playing = () => ctx.mode() === 'file';
   const hasCut = () => segments.length > 0;
@@ -76,6 +82,7 @@ export function createFilePlayback(video: HTMLVideoElement, ctx: PlaybackContext
       frameCheck = null;
       if (!playing()) return;
       noteFrame(frame.mediaTime, frame.presentedFrames);
+      if (revealPending && !video.seeking && cutAdvance(frame.mediaTime, segments, CUT_SEEK_TOLERANCE).action === 'play') reveal();
       if (!enforceCut(frame.mediaTime, video.paused || video.seeking ? 0 : frameStep)) scheduleCutFrameCheck();
     });
     frameCheck = { generation: mine, handle };
@@ -87,6 +94,11 @@ export function createFilePlayback(video: HTMLVideoElement, ctx: PlaybackContext
       if (step > 0.001 && step < 0.25 && (frameStep === 0 || step < frameStep)) frameStep = step;
     }
     lastFrame = { mediaTime, presentedFrames };
+  }
+
+  function reveal(): void {
+    revealPending = false;
+    video.hidden = false;
   }
 
   const reportedPosition = () => (hasCut() ? sourceToCut(video.currentTime, segments) : video.currentTime);
@@ -107,7 +119,12 @@ export function createFilePlayback(video: HTMLVideoElement, ctx: PlaybackContext
     } else if (rawSegments.length > 0) {
       // Every received segment lies beyond the file: it plays uncut from the start as given.
       video.currentTime = pendingStart;
+      reveal();
     }
+  });
+  video.addEventListener('seeked', () => {
+    // Without per-frame callbacks the landing of the start's seek is the first sure frame.
+    if (playing() && revealPending && !perFrame) reveal();
   });
   video.addEventListener('playing', () => {
     if (playing()) scheduleCutFrameCheck();
@@ -141,7 +158,8 @@ export function createFilePlayback(video: HTMLVideoElement, ctx: PlaybackContext
       lastReportAt = -Infinity;
       pendingStart = typeof payload.startSeconds === 'number' && Number.isFinite(payload.startSeconds) ? Math.max(0, payload.startSeconds) : 0;
       video.muted = false;
-      video.hidden = false;
+      revealPending = rawSegments.length > 0;
+      video.hidden = revealPending;
       video.src = payload.fileUrl;
       if (rawSegments.length === 0) video.currentTime = pendingStart;
       video.play().catch((error: unknown) => {
@@ -178,6 +196,7 @@ export function createFilePlayback(video: HTMLVideoElement, ctx: PlaybackContext
       rawSegments = [];
       segments = [];
       metadataIn = false;
+      revealPending = false;
       video.pause();
       if (video.getAttribute('src') !== null) {
         video.removeAttribute('src');
