@@ -123,9 +123,10 @@ function webAddress(url: string): string | null {
 }
 
 /**
- * Every command but the black layer and the telop height takes the place of a
- * start that still waits for the player API; a transport command then finds
- * nothing playing and leaves the window black.
+ * A playback or transport command takes the place of a start that still waits
+ * for the player API; a transport command then finds nothing playing and
+ * leaves the window black. The black layer, the telops and the telop height
+ * leave that start alone.
  */
 function command<A extends unknown[]>(handler: (...args: A) => void, transport = false): (...args: A) => void {
   return (...args) => {
@@ -206,13 +207,12 @@ api.onPlayImage(
   }),
 );
 
-api.onTelops(
-  command((payload) => {
-    if (activeMode !== 'file' && activeMode !== 'still' && activeMode !== 'track') return;
-    setBackground(payload.background);
-    telops.setTracks(payload.telopTracks);
-  }),
-);
+// Telops belong to the local modes: during an online video (or its wait for the player) they are ignored.
+api.onTelops((payload) => {
+  if (activeMode !== 'file' && activeMode !== 'still' && activeMode !== 'track') return;
+  setBackground(payload.background);
+  telops.setTracks(payload.telopTracks);
+});
 
 api.onPause(
   command(() => {
