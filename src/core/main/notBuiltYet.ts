@@ -13,9 +13,6 @@ export const notBuiltYet = {
     /** The projector window and the display watching that re-creates it. */
     ensureProjectorWindow: null,
     watchDisplays: null,
-    /** The scripts folder's send at quit (the script editor's area). */
-    seGitNeedsFlush: null,
-    seGitFlush: null,
     /** A running export, cancelled when the application stops. */
     cancelExport: null,
   },
