@@ -42,6 +42,18 @@ describe('sync between two machines', () => {
     expect(gitIn(a.dir, 'ls-files').trim().split('\n').sort()).toEqual(['a.json', 'b.json']);
   });
 
+  it('saves that arrive while syncs run each commit on their own and all arrive; git never finds its index locked', async () => {
+    const { remote, a, b } = await pair('git-busy');
+    await a.save('a', 'from A');
+    const saves = await Promise.all(Array.from({ length: 12 }, (_, i) => b.store.saveFile(`busy${i}`, [{ title: 'T', body: String(i) }])));
+    expect(saves.map((saved) => ('git' in saved ? saved.git : saved))).toEqual(saves.map(() => ({ ok: true, committed: true })));
+    await b.settle();
+    expect(b.logs.filter((line) => line.includes('index.lock'))).toEqual([]);
+    expect(await b.git.seGitState()).toEqual({ enabled: true, unsent: 0, issue: null });
+    expect(gitIn(remote, 'ls-tree', '--name-only', 'main').trim().split('\n')).toHaveLength(13);
+    expect(await b.read('a')).toBe('from A');
+  });
+
   it('a folder that already holds files is initialised in place and merged with unrelated histories', async () => {
     const { root, remote } = await pair('git-unrelated');
     const c = machine(root, 'C', { gitRemote: remote });
