@@ -155,6 +155,15 @@ export function createScriptGit(deps: ScriptGitDeps): ScriptGit {
       throw error;
     }
   };
+  const isAncestor = async (cfg: ScriptFolderSettings, ancestor: string, of: string) => {
+    try {
+      await git(cfg, ['merge-base', '--is-ancestor', ancestor, of]);
+      return true;
+    } catch (error) {
+      if (error instanceof GitCommandError && error.status === 1) return false;
+      throw error;
+    }
+  };
   const originUrl = async (cfg: ScriptFolderSettings) => {
     try {
       return (await git(cfg, ['remote', 'get-url', 'origin'])).trim();
@@ -281,6 +290,8 @@ export function createScriptGit(deps: ScriptGitDeps): ScriptGit {
         // A remote without branches has nothing to merge.
         if (!(await refExists(cfg, tracking))) return;
         const before = await headOf(cfg);
+        // Nothing new from the remote (the usual case): the lock is let go sooner for the next save.
+        if (before && (await isAncestor(cfg, tracking, 'HEAD'))) return;
         try {
           await git(cfg, [...(await identity(cfg)), 'merge', '--no-edit', '--allow-unrelated-histories', tracking]);
         } catch (mergeError) {
