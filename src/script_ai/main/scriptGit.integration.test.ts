@@ -54,6 +54,27 @@ describe('sync between two machines', () => {
     expect(await b.read('a')).toBe('from A');
   });
 
+  it('a push rejected because another machine pushed after the fetch runs the whole pass once more', async () => {
+    const { root, remote, a, b } = await pair('git-race');
+    // B's git: before B's first push, A commits and pushes, so B's push is refused.
+    const wrapper = path.join(root, 'racing-git');
+    const mark = path.join(root, 'raced');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nif [ "$1" = push ] && [ ! -e '${mark}' ]; then\n  : > '${mark}'\n  (cd '${a.dir}' && echo race > race.json && git add race.json && git commit -qm race && git push -q origin main) >/dev/null 2>&1\nfi\nexec git "$@"\n`,
+      { mode: 0o755 },
+    );
+    gitIn(a.dir, 'config', 'user.name', 'A');
+    gitIn(a.dir, 'config', 'user.email', 'a@example.org');
+    b.settings = { ...b.settings, gitPath: wrapper };
+    await b.save('b', 'from B');
+    expect(existsSync(mark)).toBe(true);
+    expect(b.git.seGitLastIssue).toBeNull();
+    expect(existsSync(path.join(b.dir, 'race.json'))).toBe(true);
+    expect(gitIn(remote, 'log', '--format=%s', 'main')).toMatch(/^race$/m);
+    expect(await b.git.seGitUnsent()).toBe(0);
+  });
+
   it('a folder that already holds files is initialised in place and merged with unrelated histories', async () => {
     const { root, remote } = await pair('git-unrelated');
     const c = machine(root, 'C', { gitRemote: remote });
