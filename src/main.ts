@@ -28,6 +28,7 @@ import { installProjectorWindow, type ProjectorWindowHooks } from './video/main/
 import { readControlGeometry } from './audio/main/meterPlacement.js';
 import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
 import { st, t } from './core/main/i18n.js';
+import { createScriptEditorGit } from './script_ai/main/scriptEditorGit.js';
 import { getCurrentStyle, onStyleChange } from './core/main/settings.js';
 import { ShellApp } from './shell/main/app.js';
 import { setAppName, userDataDir } from './shell/main/appPaths.js';
@@ -79,6 +80,8 @@ async function main(): Promise<void> {
     refreshAppMenu: fromLifecycle.hooks.refreshAppMenu,
     sendTelopOutputHeight: fromProjector.hooks.sendTelopOutputHeight,
   });
+  // The scripts folder's files and git; the script editor window gives itself to it once it exists.
+  const scripts = createScriptEditorGit<AppWindow>({ dialogs });
   const unhandled = api.unhandledMembers();
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
   // Every area's hooks; those of areas not built yet are null.
@@ -99,6 +102,8 @@ async function main(): Promise<void> {
     applyNativeDeviceOnce: audio.applyNativeDeviceOnce,
     isShowClockActive,
     stopSync: sync.stopSync,
+    seGitNeedsFlush: scripts.seGitNeedsFlush,
+    seGitFlush: scripts.seGitFlush,
     checkWorkingCopySize: () => checkWorkingCopyAtStart({ filePath: workingCopy.filePath, readData: () => workingCopy.readData(), dialogs, translate: st }),
     ensureMpvInstalled: async () => {
       await ensureMpvInstalled({ dialogs, text: (key) => st(key), manualSteps: (platform) => t('mpvManualSteps')[platform] });

@@ -20,10 +20,15 @@ function temporaryPathFor(filePath: string): string {
   return `${filePath}.tmp-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
-export async function writeTextFileAtomic(filePath: string, text: string | Uint8Array): Promise<void> {
+/**
+ * `temporaryPath`: a caller's own name for the temporary file (the script
+ * files' "<name>.tmp", which git is told to leave out), for writers that never
+ * write the same target twice at once.
+ */
+export async function writeTextFileAtomic(filePath: string, text: string | Uint8Array, { temporaryPath }: { temporaryPath?: string } = {}): Promise<void> {
   const folder = path.dirname(filePath);
   await fs.mkdir(folder, { recursive: true });
-  const tmp = temporaryPathFor(filePath);
+  const tmp = temporaryPath ?? temporaryPathFor(filePath);
   try {
     const handle = await fs.open(tmp, 'w');
     try {

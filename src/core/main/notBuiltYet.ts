@@ -7,9 +7,6 @@
  */
 export const notBuiltYet = {
   startup: {
-    /** The scripts folder's send at quit (the script editor's area). */
-    seGitNeedsFlush: null,
-    seGitFlush: null,
     /** A running export, cancelled when the application stops. */
     cancelExport: null,
   },

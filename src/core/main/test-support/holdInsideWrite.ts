@@ -40,7 +40,9 @@ export function holdInsideWrite(target: string, argument: string): void {
   let held = false;
   promises.open = (async (file: fs.PathLike, ...rest: unknown[]) => {
     const handle = await (open as (...args: unknown[]) => Promise<fs.promises.FileHandle>)(file, ...rest);
-    if (typeof file !== 'string' || !file.startsWith(`${target}.tmp-`) || ++writes !== Number(count)) return handle;
+    // Our writes' own temporary names, and the script files' "<target>.tmp".
+    const temporary = typeof file === 'string' && (file === `${target}.tmp` || file.startsWith(`${target}.tmp-`));
+    if (!temporary || ++writes !== Number(count)) return handle;
     held = true;
     if (point === 'opened') return hold(point);
     if (point === 'half-written') {

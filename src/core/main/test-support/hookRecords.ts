@@ -30,6 +30,8 @@ export function startupHooksWith(over: Partial<StartupHooks> = {}): StartupHooks
     closeToolWindows: settled,
     onSecondInstance: nothing,
     scriptEditorKeptOpen: nothing,
+    seGitNeedsFlush: async () => false,
+    seGitFlush: async () => true,
     stopSync: nothing,
     translate: (key) => key,
     ...over,
