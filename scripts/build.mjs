@@ -43,7 +43,7 @@ export async function buildAll({ quiet = false } = {}) {
     build({
       ...common,
       entryPoints: ['src/main.ts'],
-      outfile: 'dist/main.js',
+      outfile: 'dist/application.js',
       platform: 'node',
       format: 'esm',
       target: 'node20',
@@ -56,6 +56,8 @@ export async function buildAll({ quiet = false } = {}) {
         ORVANE_ABOUT_NOTICE: JSON.stringify(pkg.orvane?.aboutNotice ?? ''),
       },
     }),
+    // The entry: loads the browser driver, then the application compiled whole (src/boot.ts).
+    build({ ...common, entryPoints: ['src/boot.ts'], outfile: 'dist/main.js', platform: 'node', format: 'esm', target: 'node20', packages: 'external' }),
     build({
       ...common,
       entryPoints: ['src/shell/page/bridgeInstaller.ts'],
