@@ -1,19 +1,10 @@
 import { t } from '../../../core/page/i18n.js';
+import { readAiffHeader } from '../../../core/page/audioFiles/aiffReader.js';
+import { fits, walkChunks } from '../../../core/page/audioFiles/chunks.js';
+import { frameCount, pcmBytesToSamples, readAscii, type PcmData, type PcmFile } from '../../../core/page/audioFiles/pcmSamples.js';
 import { AudioFileError, truncated } from './audioFileError.js';
-import { fits, walkChunks } from './chunks.js';
-import { frameCount, pcmBytesToSamples, readAscii, type PcmData } from './pcmSamples.js';
 
-/** What a WAV or AIFF reader finds in the header, before any sample is decoded. */
-export interface PcmFile {
-  data: PcmData;
-  /** The exact rate, for the duration. */
-  exactRate: number;
-  sampleRate: number;
-  bitRate: number;
-  channels: number;
-  frames: number;
-  duration: number;
-}
+export type { PcmFile } from '../../../core/page/audioFiles/pcmSamples.js';
 
 /** A reader's whole answer: the header facts with the mono samples. */
 export interface PcmSamples {
@@ -63,4 +54,9 @@ export function samplesOf(file: PcmFile): PcmSamples {
 /** A WAV file's samples as one mono channel, with its duration, rate, bit rate and channel count. */
 export function parseWavSamples(bytes: Uint8Array): PcmSamples {
   return samplesOf(readWavHeader(bytes));
+}
+
+/** An AIFF or AIFF-C file's samples as one mono channel, with its duration, rate, bit rate and channel count. */
+export function parseAiffSamples(bytes: Uint8Array): PcmSamples {
+  return samplesOf(readAiffHeader(bytes));
 }
