@@ -23,6 +23,8 @@ import { appVersion } from './core/main/version.js';
 import { useNativeAudio } from './audio/main/engineExecutable.js';
 import { mpvPlayback, nativeEngine } from './audio/main/audioService.js';
 import { installMeterWindow, shownDialogs, type MeterWindowHooks } from './audio/main/meterWindow.js';
+import { NarrationEditorKeeper } from './voice/main/narrationWindow.js';
+import { configuredMaterialFolder } from './core/main/mediaLookup.js';
 import { readControlGeometry } from './audio/main/meterPlacement.js';
 import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
 import { st, t } from './core/main/i18n.js';
@@ -61,6 +63,8 @@ async function main(): Promise<void> {
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
   let lifecycle: Lifecycle | null = null;
+  // The narration editor's window needs the window host; a hand-over before it is up is refused.
+  let narration: NarrationEditorKeeper | null = null;
   const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow } = registerAllHandlers({
     api,
     dialogs,
@@ -68,6 +72,7 @@ async function main(): Promise<void> {
     folderAddress: (folder, contentTypeOf) => host?.shareFolder(folder, contentTypeOf) ?? null,
     printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
     refreshAppMenu: fromLifecycle.hooks.refreshAppMenu,
+    openNarrationEditor: (file) => (narration ? narration.openFile(file) : Promise.reject(new Error('the narration editor is not ready yet'))),
   });
   const unhandled = api.unhandledMembers();
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
@@ -88,7 +93,12 @@ async function main(): Promise<void> {
     },
   };
   // The menu's items of areas built into this one: the sample download and the meter window.
-  const menuHooks: MenuHooks = { ...notBuiltYet.menu, addSampleFile: samples.addSampleFile, ensureMeterWindow: fromMeterWindow.hooks.ensureMeterWindow };
+  const menuHooks: MenuHooks = {
+    ...notBuiltYet.menu,
+    addSampleFile: samples.addSampleFile,
+    ensureMeterWindow: fromMeterWindow.hooks.ensureMeterWindow,
+    ensureNarrationEditorWindow: () => narration?.ensure(),
+  };
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
   const dataDir = userDataDir();
@@ -179,6 +189,13 @@ async function main(): Promise<void> {
     },
   });
   onStyleChange((style) => meter.keeper.applyStyle(style));
+  narration = new NarrationEditorKeeper(windowHost, {
+    dialogs,
+    materialFolder: configuredMaterialFolder,
+    controlWindow: () => controlWindow,
+    style: getCurrentStyle,
+  });
+  onStyleChange((style) => narration?.applyStyle(style));
   watchOpenDialogs((open) => shownDialogs.setDialogBox(open));
   fromMeterWindow.provide(meter.hooks);
   windowHost.on('window-all-closed', () => {

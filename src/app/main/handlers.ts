@@ -27,7 +27,7 @@ import { createEntryHandlers } from '../../core/main/entryRequests.js';
 import { createMediaHandlers } from '../../core/main/mediaRequests.js';
 import { createMediaOpenHandlers } from '../../core/main/mediaOpenRequests.js';
 import { createMixerHandlers } from '../../core/main/mixerRequests.js';
-import { createNarrationOpenHandlers } from '../../core/main/narrationOpenRequests.js';
+import { createNarrationOpenHandlers, type NarrationHandOver } from '../../core/main/narrationOpenRequests.js';
 import { st } from '../../core/main/i18n.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
@@ -45,10 +45,12 @@ export interface HandlerDeps {
   printHtml: (html: string) => Promise<boolean>;
   /** Rebuilds the application menu (the material folder was saved). */
   refreshAppMenu: () => void;
+  /** Opens or focuses the narration editor and hands it a clip's file. */
+  openNarrationEditor: (file: NarrationHandOver) => Promise<void>;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress, printHtml, refreshAppMenu }: HandlerDeps): {
+export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress, printHtml, refreshAppMenu, openNarrationEditor }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
   showDocument: ShowDocument;
@@ -120,7 +122,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
   api.handle(createMixerHandlers<BridgeCallContext>({ dialogs }));
-  api.handle(createNarrationOpenHandlers<BridgeCallContext>());
+  api.handle(createNarrationOpenHandlers<BridgeCallContext>({ openWindow: openNarrationEditor }));
   api.handle(showClock.handlers);
   const liveShow = createLiveShow<BridgeCallContext>({ showClock: showClock.keeper, isShowClockActive, liveSound: audio.liveSound, recording: audio.recordingNow });
   api.handle(liveShow.handlers);

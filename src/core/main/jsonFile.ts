@@ -16,23 +16,40 @@ export async function writeJsonFile(filePath: string, value: unknown): Promise<v
 /** "<target>.tmp-<pid>-<ms>-<random>": the temporary files of our writes, and only they. */
 const TEMPORARY_NAME = /^(.+)\.tmp-\d+-(\d+)-[0-9a-z]*$/;
 
-function temporaryPathFor(filePath: string): string {
+export function temporaryPathFor(filePath: string): string {
   return `${filePath}.tmp-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
-export async function writeTextFileAtomic(filePath: string, text: string | Uint8Array): Promise<void> {
+export interface AtomicWriteOptions {
+  /**
+   * Runs once the new content is on the disk, just before it is renamed over
+   * the target (a backup of the old file is taken here); what it answers is
+   * run should the rename then fail, to put things back.
+   */
+  beforeRename?: () => Promise<(() => Promise<void>) | void>;
+}
+
+/** Writes the content (a text, bytes, or bytes as they stream in) whole or not at all, through a temporary name of its own. */
+export async function writeTextFileAtomic(filePath: string, text: string | Uint8Array | AsyncIterable<Uint8Array>, options: AtomicWriteOptions = {}): Promise<void> {
   const folder = path.dirname(filePath);
   await fs.mkdir(folder, { recursive: true });
   const tmp = temporaryPathFor(filePath);
   try {
-    const handle = await fs.open(tmp, 'w');
+    const handle = await fs.open(tmp, 'wx');
     try {
-      await handle.writeFile(text);
+      if (typeof text === 'string' || text instanceof Uint8Array) await handle.writeFile(text);
+      else for await (const chunk of text) await handle.write(chunk);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await fs.rename(tmp, filePath);
+    const undo = await options.beforeRename?.();
+    try {
+      await fs.rename(tmp, filePath);
+    } catch (err) {
+      if (undo) await undo().catch(() => {});
+      throw err;
+    }
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => {});
     throw err;
@@ -43,7 +60,8 @@ export async function writeTextFileAtomic(filePath: string, text: string | Uint8
 /** Errors of systems that cannot open or flush a folder (the rename is then as safe as they make it). */
 const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
 
-async function syncFolder(folder: string): Promise<void> {
+/** Flushes a folder's entries (renames in it) to the disk, where the system can. */
+export async function syncFolder(folder: string): Promise<void> {
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(folder, 'r');

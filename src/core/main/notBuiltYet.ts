@@ -24,7 +24,6 @@ export const notBuiltYet = {
     exportShowVideo: null,
     ensureScriptEditorWindow: null,
     scriptEditorWindow: null,
-    ensureNarrationEditorWindow: null,
     ensureVcTableWindow: null,
     ensureAiChatWindow: null,
     ensureElevenLabsWindow: null,

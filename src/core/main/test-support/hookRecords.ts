@@ -34,5 +34,5 @@ export function startupHooksWith(over: Partial<StartupHooks> = {}): StartupHooks
 
 /** A complete menu record: the built areas' hooks do nothing, those not built yet are null; `over` replaces some. */
 export function menuHooksWith(over: Partial<MenuHooks> = {}): MenuHooks {
-  return { ...notBuiltYet.menu, addSampleFile: nothing, ensureMeterWindow: nothing, ...over };
+  return { ...notBuiltYet.menu, addSampleFile: nothing, ensureMeterWindow: nothing, ensureNarrationEditorWindow: nothing, ...over };
 }
