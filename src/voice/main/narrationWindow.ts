@@ -103,7 +103,6 @@ export class NarrationEditorKeeper {
   private async create(): Promise<AppWindow> {
     this.loaded = false;
     this.unsavedEdits = false;
-    this.handed.clear();
     const window = await this.host.createWindow({
       page: NARRATION_WINDOW_PAGE,
       width: NARRATION_WINDOW_SIZE.width,
