@@ -38,7 +38,7 @@ export async function writeTextFileAtomic(filePath: string, text: string | Uint8
     const handle = await fs.open(tmp, 'wx');
     try {
       if (typeof text === 'string' || text instanceof Uint8Array) await handle.writeFile(text);
-      else for await (const chunk of text) await handle.write(chunk);
+      else await writeStream(handle, text);
       await handle.sync();
     } finally {
       await handle.close();
@@ -59,6 +59,31 @@ export async function writeTextFileAtomic(filePath: string, text: string | Uint8
 
 /** Errors of systems that cannot open or flush a folder (the rename is then as safe as they make it). */
 const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
+
+/** Bytes as they stream in, gathered into writes of 8 MiB: a write per network chunk of 64 KiB costs more than the disk does. */
+async function writeStream(handle: fs.FileHandle, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+  const size = 8 << 20;
+  let batch = Buffer.allocUnsafe(size);
+  let filled = 0;
+  const flush = async () => {
+    for (let done = 0; done < filled;) done += (await handle.write(batch, done, filled - done)).bytesWritten;
+  };
+  for await (const chunk of chunks) {
+    let at = 0;
+    while (at < chunk.length) {
+      const n = Math.min(size - filled, chunk.length - at);
+      batch.set(chunk.subarray(at, at + n), filled);
+      filled += n;
+      at += n;
+      if (filled === size) {
+        await flush();
+        batch = Buffer.allocUnsafe(size);
+        filled = 0;
+      }
+    }
+  }
+  await flush();
+}
 
 /** Flushes a folder's entries (renames in it) to the disk, where the system can. */
 export async function syncFolder(folder: string): Promise<void> {

@@ -24,6 +24,8 @@ export interface PcmFile {
   channels: number;
   frames: number;
   duration: number;
+  /** The WAV format code (1 integer PCM, 3 float, the extensible form's sub-format); absent for AIFF. */
+  formatCode?: number;
 }
 
 /** A file's sample data: where it starts in the bytes and how many bytes it has. */
@@ -107,10 +109,11 @@ export function decodePcmFrames(data: PcmData, out: Float32Array, from: number, 
 }
 
 /** The whole sample data with every channel in its own array (the channel mixer and the narration editor keep them apart). */
-export function pcmBytesToChannels(data: PcmData, floats: FloatSamples = 'clamp'): Float32Array[] {
+export function pcmBytesToChannels(data: PcmData, floats: FloatSamples = 'clamp', into?: Float32Array[]): Float32Array[] {
   const { layout } = data;
   const frames = frameCount(data);
-  const channels = Array.from({ length: layout.channels }, () => new Float32Array(frames));
+  // `into`: arrays of the frames' length to fill (an audio buffer's own channels), so no second copy is made.
+  const channels = into ?? Array.from({ length: layout.channels }, () => new Float32Array(frames));
   const read = sampleReader(new DataView(data.bytes.buffer, data.bytes.byteOffset + data.offset, data.length), layout, floats);
   if (!read) return channels;
   const step = layout.bits / 8;

@@ -1,12 +1,15 @@
 /**
- * How a file becomes the editor's source: AIFF and AIFF-C through our own
- * reader (the platform decoder reads few of them) and the platform's
- * resampler; everything else through the page's audio decoder, whose context
- * runs at 48000 Hz and so decodes straight to it. A decoded NaN or infinity
- * reads as 0: one would otherwise silence everything after it through the EQ.
+ * How a file becomes the editor's source: AIFF and AIFF-C, and WAV of integer
+ * or float samples, through our own readers and the platform's resampler;
+ * everything else through the page's audio decoder, whose context runs at
+ * 48000 Hz and so decodes straight to it. The platform decoder refuses a WAV
+ * of a couple of hours outright, and reading PCM ourselves straight into the
+ * audio buffer keeps one copy of it. A decoded NaN or infinity reads as 0: one
+ * would otherwise silence everything after it through the EQ.
  */
 import { readAiffHeader, type AiffReaderTexts } from '../../../core/page/audioFiles/aiffReader.js';
-import { pcmBytesToChannels } from '../../../core/page/audioFiles/pcmSamples.js';
+import { pcmBytesToChannels, type PcmFile } from '../../../core/page/audioFiles/pcmSamples.js';
+import { readWavHeader, type WavReaderTexts } from '../../../core/page/audioFiles/wavReader.js';
 import { zeroNonFinite } from './chain.js';
 import { SR } from './segments.js';
 
@@ -16,6 +19,30 @@ const AIFF_TEXTS: AiffReaderTexts = {
   unsupportedCompression: (type) => '対応していないAIFF-Cの圧縮形式です（' + type + '）',
   truncated: () => 'AIFFファイルのヘッダーが途中で切れています',
 };
+
+const WAV_TEXTS: WavReaderTexts = {
+  invalid: () => 'WAVファイルの形式が正しくありません',
+  chunksMissing: () => 'WAVのfmt/dataチャンクが見つかりません',
+  truncated: () => 'WAVファイルが途中で切れています',
+};
+
+/** The WAV sample formats read here: integer PCM and IEEE float. */
+const OWN_WAV_FORMATS = new Set([1, 3]);
+
+function isWavBytes(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  const tag = (at: number) => String.fromCharCode(bytes[at]!, bytes[at + 1]!, bytes[at + 2]!, bytes[at + 3]!);
+  return tag(0) === 'RIFF' && tag(8) === 'WAVE';
+}
+
+/** A WAV header when the file holds samples we read ourselves, else null (the platform decoder takes it). */
+export function ownWavHeader(bytes: Uint8Array): PcmFile | null {
+  if (!isWavBytes(bytes)) return null;
+  const header = readWavHeader(bytes, WAV_TEXTS);
+  const { bits, float } = header.data.layout;
+  const readable = float ? bits === 32 || bits === 64 : bits === 8 || bits === 16 || bits === 24 || bits === 32;
+  return OWN_WAV_FORMATS.has(header.formatCode ?? 0) && readable && header.frames > 0 ? header : null;
+}
 
 export function isAiffBytes(bytes: Uint8Array): boolean {
   if (bytes.length < 12) return false;
@@ -62,14 +89,25 @@ export async function toAudioBufferAtSR(ctx: DecodeContext, channels: Float32Arr
 /** The file's audio at 48000 Hz with all its channels. */
 export async function decodeAudio(ctx: DecodeContext, bytes: Uint8Array): Promise<AudioBuffer> {
   let buffer: AudioBuffer;
-  if (isAiffBytes(bytes)) {
+  const wav = ownWavHeader(bytes);
+  if (wav && Math.round(wav.exactRate) === SR) {
+    buffer = ctx.createBuffer(wav.channels, wav.frames, SR);
+    pcmBytesToChannels(
+      wav.data,
+      'asIs',
+      Array.from({ length: wav.channels }, (_, c) => buffer.getChannelData(c)),
+    );
+  } else if (wav) {
+    buffer = await toAudioBufferAtSR(ctx, pcmBytesToChannels(wav.data, 'asIs'), wav.exactRate);
+  } else if (isAiffBytes(bytes)) {
     const { channels, sampleRate } = parseAiff(bytes);
     buffer = await toAudioBufferAtSR(ctx, channels, sampleRate);
   } else {
     // The decoder takes the buffer over; a view into a larger one is copied out first.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
     buffer = await ctx.decodeAudioData(whole as ArrayBuffer);
+    // Our own readers already read non-finite samples as 0.
+    zeroNonFinite(Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c)));
   }
-  zeroNonFinite(Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c)));
   return buffer;
 }

@@ -183,6 +183,21 @@ describe('the analysis', () => {
     expect(out[0]![10000]).toBeCloseTo(0.9, 6);
   });
 
+  it('the channel-by-channel run and the frame-by-frame one (a compressor that does nothing) write the same samples', () => {
+    const src = source(noise(6000, 21), noise(6000, 23));
+    const segments: Segment[] = [
+      { start: 0, end: 2000 },
+      { start: 2500, end: 4000, gain: 0.3 },
+      { start: 4000, end: 6000 },
+    ];
+    const outA = [new Float32Array(5500), new Float32Array(5500)];
+    const outB = [new Float32Array(5500), new Float32Array(5500)];
+    const a = processTimeline(src, segments, { monoCh: -1, eq: true, wantEnv: true, out: outA });
+    const b = processTimeline(src, segments, { monoCh: -1, eq: true, wantEnv: true, out: outB, compressor: { process: () => 0 } });
+    expect(outB).toEqual(outA);
+    expect([b.peak, b.envMins, b.envMaxs]).toEqual([a.peak, a.envMins, a.envMaxs]);
+  });
+
   it('the peak of a span reads whole blocks from the table and the ends sample by sample', () => {
     const src = source(noise(5000, 11), noise(5000, 13));
     for (const [a, b] of [

@@ -314,6 +314,13 @@ export class TimelinePass {
     const src0 = this.src0;
     const src1 = this.src1;
     const simple = !this.rev && !this.comp;
+    if (simple) {
+      // Without reverb and compressor the channels do not meet: each runs through its own loop, the same arithmetic inline.
+      this.runChannel(0, src0, this.out0, start, k0, k1, len, f, fin, fout, g, r, rl);
+      if (src1) this.runChannel(1, src1, this.out1, start, k0, k1, len, f, fin, fout, g, r, rl);
+      this.pos += k1 - k0;
+      return;
+    }
     for (let k = k0; k < k1; k++) {
       let factor = r !== null && k < rl ? r + ((g - r) * k) / rl : g;
       if (fin && k < f) factor *= k / f;
@@ -323,6 +330,62 @@ export class TimelinePass {
       if (simple) this.emit(0);
       else this.emit(p !== s && k < sl ? p + ((s - p) * k) / sl : s);
     }
+  }
+
+  /** One channel of frames k0 … k1 − 1 of a piece, for the chain without reverb and compressor (what `emit` does frame by frame). */
+  private runChannel(
+    c: number,
+    src: Float32Array,
+    out: Float32Array | null,
+    start: number,
+    k0: number,
+    k1: number,
+    len: number,
+    f: number,
+    fin: boolean,
+    fout: boolean,
+    g: number,
+    r: number | null,
+    rl: number,
+  ): void {
+    const eq = this.eq;
+    const z = this.z;
+    let z1 = z[2 * c]!;
+    let z2 = z[2 * c + 1]!;
+    const b0 = eq?.b0 ?? 0;
+    const b1 = eq?.b1 ?? 0;
+    const b2 = eq?.b2 ?? 0;
+    const a1 = eq?.a1 ?? 0;
+    const a2 = eq?.a2 ?? 0;
+    const total = this.total;
+    const envMins = this.envMins;
+    const envMaxs = this.envMaxs;
+    const outLength = out ? out.length : 0;
+    let peak = this.peak;
+    let pos = this.pos;
+    for (let k = k0; k < k1; k++, pos++) {
+      let factor = r !== null && k < rl ? r + ((g - r) * k) / rl : g;
+      if (fin && k < f) factor *= k / f;
+      else if (fout && k >= len - f) factor *= (len - 1 - k) / f;
+      let v = src[start + k]! * factor;
+      if (eq) {
+        const y = b0 * v + z1;
+        z1 = b1 * v - a1 * y + z2;
+        z2 = b2 * v - a2 * y;
+        v = y;
+      }
+      const a = v < 0 ? -v : v;
+      if (a > peak) peak = a;
+      if (out && pos < outLength) out[pos] = v;
+      if (envMins && pos < total) {
+        const b = pos >> 6;
+        if (v < envMins[b]!) envMins[b] = v;
+        if (v > envMaxs![b]!) envMaxs![b] = v;
+      }
+    }
+    z[2 * c] = z1;
+    z[2 * c + 1] = z2;
+    this.peak = peak;
   }
 
   private emit(send: number): void {

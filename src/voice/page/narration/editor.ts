@@ -656,7 +656,8 @@ export class NarrationEditor {
     }
   }
 
-  private async renderWav() {
+  /** The render of the current list as a WAV (the benchmark times it on its own). */
+  async renderWav() {
     const segments = this.doc.segments.map((s) => ({ ...s }));
     return this.renderer.render(segments, this.monoToStereoOn, this.eqOn, this.normalizeOn);
   }

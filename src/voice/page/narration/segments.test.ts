@@ -116,6 +116,17 @@ describe('range edits', () => {
     expect(d.segments[0]).toEqual({ start: 0, end: S, ...fields });
   });
 
+  it('a range between two frames is taken at whole frames', () => {
+    const d = doc();
+    rangeOf(d, 4.1 * S, 4.6 * S);
+    d.applyGainChoice('-40');
+    expect(d.segments.map((s) => [s.start, s.end])).toEqual([
+      [0, 196800],
+      [196800, 220800],
+      [220800, 5 * S],
+    ]);
+  });
+
   it('gain 1 and reverb off remove their fields; a range edit replaces, never multiplies', () => {
     const d = doc();
     rangeOf(d, 0, S);

@@ -257,7 +257,10 @@ export class NarrationDocument {
   /** Splits at the ends of the range and passes each piece inside it through `edit`. */
   applyToRange(edit: (s: Segment) => void, doneText: string, emptyHint: string): EditOutcome {
     if (!this.loaded || !this.rangeSel) return { changed: false, status: '先に Shift+ドラッグ で、' + emptyHint, error: true };
-    const { a, b } = this.rangeSel;
+    // Whole frames only: a span of the source never starts between two samples.
+    const a = Math.round(this.rangeSel.a);
+    const b = Math.round(this.rangeSel.b);
+    if (!(b > a)) return { changed: false, status: '先に Shift+ドラッグ で、' + emptyHint, error: true };
     this.pushHistory();
     const next: Segment[] = [];
     const layout = this.getLayout();
