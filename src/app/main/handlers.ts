@@ -27,7 +27,7 @@ import { createEntryHandlers } from '../../core/main/entryRequests.js';
 import { createMediaHandlers } from '../../core/main/mediaRequests.js';
 import { createMediaOpenHandlers } from '../../core/main/mediaOpenRequests.js';
 import { createMixerHandlers } from '../../core/main/mixerRequests.js';
-import { createNarrationOpenHandlers } from '../../core/main/narrationOpenRequests.js';
+import { createNarrationOpenHandlers, type NarrationHandOver } from '../../core/main/narrationOpenRequests.js';
 import { st } from '../../core/main/i18n.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
@@ -47,10 +47,21 @@ export interface HandlerDeps {
   refreshAppMenu: () => void;
   /** A saved telop output height, to the projector window when it is open. */
   sendTelopOutputHeight?: (height: number) => void;
+  /** Opens or focuses the narration editor and hands it a clip's file. */
+  openNarrationEditor: (file: NarrationHandOver) => Promise<void>;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress, printHtml, refreshAppMenu, sendTelopOutputHeight }: HandlerDeps): {
+export function registerAllHandlers({
+  api,
+  dialogs,
+  controlWindow,
+  folderAddress,
+  printHtml,
+  refreshAppMenu,
+  sendTelopOutputHeight,
+  openNarrationEditor,
+}: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
   showDocument: ShowDocument;
@@ -123,7 +134,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
   api.handle(createMixerHandlers<BridgeCallContext>({ dialogs }));
-  api.handle(createNarrationOpenHandlers<BridgeCallContext>());
+  api.handle(createNarrationOpenHandlers<BridgeCallContext>({ openWindow: openNarrationEditor }));
   api.handle(showClock.handlers);
   const liveShow = createLiveShow<BridgeCallContext>({ showClock: showClock.keeper, isShowClockActive, liveSound: audio.liveSound, recording: audio.recordingNow });
   api.handle(liveShow.handlers);
