@@ -65,13 +65,14 @@ async function main(): Promise<void> {
     watchDisplays: true,
     sendToProjector: true,
     sendTelopOutputHeight: true,
+    projectorEntryId: true,
     closeToolWindows: true,
   });
   // 4. Every window's request and notification handlers.
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
   let lifecycle: Lifecycle | null = null;
-  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow } = registerAllHandlers({
+  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus } = registerAllHandlers({
     api,
     dialogs,
     controlWindow: () => controlWindow,
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
     printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
     refreshAppMenu: fromLifecycle.hooks.refreshAppMenu,
     sendTelopOutputHeight: fromProjector.hooks.sendTelopOutputHeight,
+    projector: { sendToProjector: fromProjector.hooks.sendToProjector, projectorEntryId: fromProjector.hooks.projectorEntryId },
   });
   // The scripts folder's files and git; the script editor window gives itself to it once it exists.
   const scripts = createScriptEditorGit<AppWindow>({ dialogs });
@@ -210,7 +212,9 @@ async function main(): Promise<void> {
   onStyleChange((style) => meter.keeper.applyStyle(style));
   watchOpenDialogs((open) => shownDialogs.setDialogBox(open));
   fromMeterWindow.provide(meter.hooks);
-  fromProjector.provide(installProjectorWindow(windowHost, () => st('projectorPreviewTitle')).hooks);
+  const projector = installProjectorWindow(windowHost, () => st('projectorPreviewTitle'));
+  fromProjector.provide(projector.hooks);
+  projector.holder.onStatus(relayProjectorStatus);
   windowHost.on('window-all-closed', () => {
     if (process.platform !== 'darwin') void app.quit();
   });
