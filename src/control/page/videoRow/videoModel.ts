@@ -35,7 +35,10 @@ export function videoDurationOf(entry: unknown, reported: ReadonlyMap<string, nu
 }
 
 /** The source label's translation key and argument. */
-export function videoSourceLabel(entry: unknown): { key: 'youtubeStreamLabel' | 'youtubeDownloadedLabel' | 'videoClipCountLabel' | 'stillImageLabel' | 'localLabel'; n?: number } {
+export function videoSourceLabel(entry: unknown): {
+  key: 'youtubeStreamLabel' | 'youtubeDownloadedLabel' | 'videoClipCountLabel' | 'stillImageLabel' | 'localLabel';
+  n?: number;
+} {
   const page: Page = isRecord(entry) ? entry : {};
   if (isOnline(page)) return { key: isStreamed(page) ? 'youtubeStreamLabel' : 'youtubeDownloadedLabel' };
   const clips = normalizeClips(page.videoClips);
@@ -45,7 +48,9 @@ export function videoSourceLabel(entry: unknown): { key: 'youtubeStreamLabel' | 
 }
 
 /** How a press of Play starts the page: as a stream from its address, from its file, or not at all (the row says why). */
-export function videoStartOf(entry: unknown): { kind: 'stream'; url: string } | { kind: 'file'; filePath: string } | { kind: 'none'; missing: 'youtubeUrlNotSet' | 'fileNotSelected' } {
+export function videoStartOf(
+  entry: unknown,
+): { kind: 'stream'; url: string } | { kind: 'file'; filePath: string } | { kind: 'none'; missing: 'youtubeUrlNotSet' | 'fileNotSelected' } {
   const page: Page = isRecord(entry) ? entry : {};
   if (isStreamed(page)) {
     const url = text(page.youtubeUrl).trim();

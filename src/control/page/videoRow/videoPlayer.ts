@@ -440,7 +440,12 @@ export function onVideoStatus(report: ProjectorStatus): void {
       state.videoPlayback = { entryId: null, status: 'idle' };
       updateVideoPlaybackUI();
     }
-    window.alert(t('videoPlaybackFailedAlert', videoErrorDetail(report, (key, code) => t(key as 'localVideoPlaybackFailed', code))));
+    window.alert(
+      t(
+        'videoPlaybackFailedAlert',
+        videoErrorDetail(report, (key, code) => t(key as 'localVideoPlaybackFailed', code)),
+      ),
+    );
   }
 }
 
