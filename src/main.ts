@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     watchDisplays: true,
     sendToProjector: true,
     sendTelopOutputHeight: true,
+    projectorEntryId: true,
     closeToolWindows: true,
   });
   // 4. Every window's request and notification handlers.
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
   let lifecycle: Lifecycle | null = null;
   // The narration editor's window needs the window host; a hand-over before it is up is refused.
   let narration: NarrationEditorKeeper | null = null;
-  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow } = registerAllHandlers({
+  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus } = registerAllHandlers({
     api,
     dialogs,
     controlWindow: () => controlWindow,
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     refreshAppMenu: fromLifecycle.hooks.refreshAppMenu,
     sendTelopOutputHeight: fromProjector.hooks.sendTelopOutputHeight,
     openNarrationEditor: (file) => (narration ? narration.openFile(file) : Promise.reject(new Error('the narration editor is not ready yet'))),
+    projector: { sendToProjector: fromProjector.hooks.sendToProjector, projectorEntryId: fromProjector.hooks.projectorEntryId },
   });
   // The scripts folder's files and git; the script editor window gives itself to it once it exists.
   const scripts = createScriptEditorGit<AppWindow>({ dialogs });
@@ -223,7 +225,9 @@ async function main(): Promise<void> {
   onStyleChange((style) => narration?.applyStyle(style));
   watchOpenDialogs((open) => shownDialogs.setDialogBox(open));
   fromMeterWindow.provide(meter.hooks);
-  fromProjector.provide(installProjectorWindow(windowHost, () => st('projectorPreviewTitle')).hooks);
+  const projector = installProjectorWindow(windowHost, () => st('projectorPreviewTitle'));
+  fromProjector.provide(projector.hooks);
+  projector.holder.onStatus(relayProjectorStatus);
   windowHost.on('window-all-closed', () => {
     if (process.platform !== 'darwin') void app.quit();
   });

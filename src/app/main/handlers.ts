@@ -29,6 +29,10 @@ import { createMediaOpenHandlers } from '../../core/main/mediaOpenRequests.js';
 import { createMixerHandlers } from '../../core/main/mixerRequests.js';
 import { createNarrationOpenHandlers, type NarrationHandOver } from '../../core/main/narrationOpenRequests.js';
 import { st } from '../../core/main/i18n.js';
+import { localMediaUrl } from '../../video/main/mediaServer.js';
+import { createVideoRequests, relayProjectorStatus, type VideoProjector } from '../../video/main/videoRequests.js';
+import type { ProjectorStatus } from '../../video/common/projectorBridge.js';
+import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createShowDocument, type ShowDocument } from '../../core/main/showDocument.js';
@@ -49,6 +53,8 @@ export interface HandlerDeps {
   sendTelopOutputHeight?: (height: number) => void;
   /** Opens or focuses the narration editor and hands it a clip's file. */
   openNarrationEditor: (file: NarrationHandOver) => Promise<void>;
+  /** The projector's holder, once the window host is up (its calls fail until then). */
+  projector?: VideoProjector;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
@@ -61,6 +67,7 @@ export function registerAllHandlers({
   refreshAppMenu,
   sendTelopOutputHeight,
   openNarrationEditor,
+  projector,
 }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
@@ -74,6 +81,8 @@ export function registerAllHandlers({
   samples: { addSampleFile(window: AppWindow): Promise<void> };
   /** View > Reload of a window: the control window asks first while the show is live. */
   reloadWindow: (window: AppWindow) => Promise<void>;
+  /** A report of the projector: the added audio of an ended or failed page stops, and the control window gets it. */
+  relayProjectorStatus: (status: ProjectorStatus) => void;
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   // Its hooks come from areas made after it; they are given below, all at once.
@@ -130,6 +139,16 @@ export function registerAllHandlers({
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
   api.handle(createMeterDialogHandlers());
+  const noProjector = () => Promise.reject(new Error('the projector is not ready yet'));
+  const video = createVideoRequests<AppWindow>({
+    projector: projector ?? { sendToProjector: noProjector, projectorEntryId: () => null },
+    extraAudio: audio.videoAudio,
+    mediaUrl: localMediaUrl,
+    resolveMediaFilePath,
+    fileNotFound: (path) => st('videoFileNotFoundError', path),
+    noMediaServer: () => st('videoMediaServerDownError'),
+  });
+  api.handle(video.handlers);
   api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
@@ -144,5 +163,16 @@ export function registerAllHandlers({
   api.handle(sync.handlers);
   api.handle(createAiKeyHandlers<BridgeCallContext>(createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs })));
   const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });
-  return { audio, documents, showDocument, workingCopy, showClock: showClock.keeper, sync, isShowClockActive, samples, reloadWindow: reloadGuard.reload };
+  return {
+    audio,
+    documents,
+    showDocument,
+    workingCopy,
+    showClock: showClock.keeper,
+    sync,
+    isShowClockActive,
+    samples,
+    reloadWindow: reloadGuard.reload,
+    relayProjectorStatus: (status) => relayProjectorStatus<AppWindow>(status, { extraAudio: audio.videoAudio, controlWindow: controlWindow ?? (() => null) }),
+  };
 }
