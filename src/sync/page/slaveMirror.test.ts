@@ -5,6 +5,7 @@ import type { SyncMessage } from '../common/syncMessages.js';
 import { meterBarsOf } from '../../control/page/frameLoop.js';
 import { meterWidthText } from '../../control/page/meterScale.js';
 import { state } from '../../control/page/state.js';
+import { setVideoPlayerHooks, type VideoPlayerHooks } from '../../control/page/videoRow/videoPlayer.js';
 import { finishStartupFetch, onSlaveSync, resetSlaveMirror, resolveSlaveEntries, setSlaveMirrorHooks } from './slaveMirror.js';
 import { mountSyncChat, onChatMessage } from './syncChat.js';
 import { applyRoleUI, applySlaveRowLock, switchRole } from './syncRole.js';
@@ -115,6 +116,44 @@ describe('a slave’s mirror', () => {
     position(null, 'idle');
     await settle();
     expect(widths('m2')).toEqual(['0%', '0%']);
+  });
+
+  it.each([
+    { name: 'sync on: its row follows this machine’s projector, also after the master’s last notice of a stopped page', syncOn: true, shown: [0, 0] },
+    { name: 'sync off: its row shows the master’s positions', syncOn: false, shown: [2.5, 3.2] },
+  ])('video positions, $name', async ({ syncOn, shown }) => {
+    const api = { ...fakeApi(), playVideo: vi.fn(async () => true), stopVideo: vi.fn(async () => true), getFileStat: vi.fn(async () => null) };
+    (window as unknown as { api: unknown }).api = api;
+    const noop = () => undefined;
+    setVideoPlayerHooks(new Proxy({}, { get: () => noop }) as VideoPlayerHooks);
+    state.currentConfig = { sync: { slaveSyncEnabled: syncOn } };
+    state.videoPlayback = { entryId: null, status: 'idle' };
+    state.liveVideoPositions.clear();
+    state.liveVideoDurations.set('v', 8);
+    finishStartupFetch();
+    const page = { id: 'v', pageNumber: 1, stype: 'video', title: 'v', duration: '00:00:08', filePath: '/master/v.mp4' };
+    onSlaveSync({ type: 'entries', entries: [page] });
+    const transport = (action: 'play' | 'stop') => onSlaveSync({ type: 'transport', entryId: 'v', kind: 'video', action });
+    const position = (at: number) =>
+      onSlaveSync({
+        type: 'playbackPosition',
+        sound: { entryId: null, status: 'idle', position: 0, meterL: '0%', meterR: '0%' },
+        video: { entryId: 'v', status: 'playing', position: at },
+      });
+    const seekValue = () => Number(document.querySelector<HTMLInputElement>('.video-seek[data-id="v"]')!.value);
+    transport('play');
+    position(2.5);
+    await settle();
+    const playing = seekValue();
+    // The master sends its Stop, then a position notice taken before its own row went idle.
+    transport('stop');
+    position(3.2);
+    await settle();
+    expect([playing, seekValue()]).toEqual(shown);
+    transport('play');
+    await settle();
+    // The next start on this machine is from where its own row stands.
+    expect(api.playVideo.mock.calls.map((call: unknown[]) => call[2])).toEqual(syncOn ? [0, 0] : []);
   });
 
   it('locks every row control of the master’s transport on a slave, and none on a master', () => {

@@ -186,7 +186,10 @@ let mirroredMeterId: string | null = null;
 
 function applyPositions(message: Extract<MasterMessage, { type: 'playbackPosition' }>): void {
   const video = message.video;
-  if (video?.entryId) {
+  // With slave sync on this machine plays the page itself and its row follows its own projector. The
+  // master's positions would fight those reports, and one taken just before the master's Stop arrives
+  // after it: the idle row would show it and the next start would begin there.
+  if (video?.entryId && !slaveSyncOn()) {
     state.liveVideoPositions.set(video.entryId, video.position);
     const shown = findEntry(video.entryId);
     if (shown) refreshVideoPlaybackPosition(shown);
