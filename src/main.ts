@@ -29,6 +29,7 @@ import { readControlGeometry } from './audio/main/meterPlacement.js';
 import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
 import { st, t } from './core/main/i18n.js';
 import { createScriptEditorGit } from './script_ai/main/scriptEditorGit.js';
+import { installSpeechWindow, type SpeechWindowKeeper } from './voice/main/speechWindow.js';
 import { getCurrentStyle, onStyleChange } from './core/main/settings.js';
 import { ShellApp } from './shell/main/app.js';
 import { setAppName, userDataDir } from './shell/main/appPaths.js';
@@ -71,7 +72,9 @@ async function main(): Promise<void> {
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
   let lifecycle: Lifecycle | null = null;
-  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow } = registerAllHandlers({
+  // The speech-service window needs the window host; File > ElevenLabs does nothing before it is up.
+  let speechWindow: SpeechWindowKeeper | null = null;
+  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, aiKeys } = registerAllHandlers({
     api,
     dialogs,
     controlWindow: () => controlWindow,
@@ -110,13 +113,14 @@ async function main(): Promise<void> {
       mpvPlayback.warmUp();
     },
   };
-  // The menu's items of areas built into this one: the sample download, the meter window and the projector.
+  // The menu's items of areas built into this one: the sample download, the meter window, the projector and the speech-service window.
   const menuHooks: MenuHooks = {
     ...notBuiltYet.menu,
     addSampleFile: samples.addSampleFile,
     ensureMeterWindow: fromMeterWindow.hooks.ensureMeterWindow,
     ensureProjectorWindow: fromProjector.hooks.ensureProjectorWindow,
     sendToProjector: fromProjector.hooks.sendToProjector,
+    ensureElevenLabsWindow: () => speechWindow?.ensure(),
   };
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
@@ -210,6 +214,7 @@ async function main(): Promise<void> {
   onStyleChange((style) => meter.keeper.applyStyle(style));
   watchOpenDialogs((open) => shownDialogs.setDialogBox(open));
   fromMeterWindow.provide(meter.hooks);
+  speechWindow = installSpeechWindow(windowHost, { keys: aiKeys, dialogs });
   fromProjector.provide(installProjectorWindow(windowHost, () => st('projectorPreviewTitle')).hooks);
   windowHost.on('window-all-closed', () => {
     if (process.platform !== 'darwin') void app.quit();

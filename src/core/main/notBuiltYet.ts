@@ -18,6 +18,5 @@ export const notBuiltYet = {
     ensureNarrationEditorWindow: null,
     ensureVcTableWindow: null,
     ensureAiChatWindow: null,
-    ensureElevenLabsWindow: null,
   },
 } as const;

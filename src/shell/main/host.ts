@@ -237,7 +237,10 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       }
       const pathQuery = asFilePathQuery(sent);
       if (pathQuery) {
-        void droppedFilePath(cdp, pathQuery.token).then((value) => window.post({ t: 'answer', id: pathQuery.id, value }));
+        void droppedFilePath(cdp, pathQuery.token).then((value) => {
+          if (value) window.droppedFilePaths.add(value);
+          window.post({ t: 'answer', id: pathQuery.id, value });
+        });
         return undefined;
       }
       const message = asInboundMessage(sent);

@@ -132,6 +132,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     });
   }
 
+  /** Real paths of files dropped on this window that the shell told its page. */
+  readonly droppedFilePaths = new Set<string>();
+
   /** Delivers an event to the page's subscribers of `name`. */
   send(name: string, payload?: unknown): void {
     this.post({ t: 'event', name, payload: payload === undefined ? null : packValue(payload) });

@@ -7,6 +7,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { SpeechModelEntry, SpeechVoice } from '../common/speechBridge.js';
 
 export const DEFAULT_BASE_URL = 'https://api.elevenlabs.io';
 export const OUTPUT_FORMAT = 'mp3_44100_128';
@@ -14,17 +15,8 @@ export const TIMEOUT_MS = 180_000;
 /** No answer of the service comes near this; a larger one is refused rather than held in memory. */
 export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
-export interface ModelEntry {
-  id: string;
-  label: string;
-}
-
-export interface Voice {
-  voiceId: string;
-  name: string;
-  category: string;
-  previewUrl: string;
-}
+export type ModelEntry = SpeechModelEntry;
+export type Voice = SpeechVoice;
 
 export const TTS_MODELS: readonly ModelEntry[] = [
   { id: 'eleven_v3', label: 'Eleven v3（推奨・表現力重視 / 1回5,000文字）' },
