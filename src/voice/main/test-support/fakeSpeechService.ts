@@ -55,6 +55,8 @@ export interface FakeSpeechService {
   setModels(models: unknown): void;
   /** Audio answered by every generation. */
   setAudio(bytes: Buffer): void;
+  /** What every sample recording is; by default a text naming the sample. */
+  setSampleAudio(bytes: Buffer | null): void;
   /** The last moment (performance.now of this process) the last byte of an answer was written. */
   lastByteWrittenAt(): number;
   close(): Promise<void>;
@@ -104,6 +106,7 @@ export async function startFakeSpeechService(options: { key?: string } = {}): Pr
   let voices: Record<string, unknown>[] = [];
   let models: unknown = [];
   let audio: Buffer = Buffer.from('ID3fake-mp3-bytes');
+  let sampleAudio: Buffer | null = null;
   let lastByteAt = 0;
   const held = new Set<http.ServerResponse>();
   let port = 0;
@@ -140,7 +143,8 @@ export async function startFakeSpeechService(options: { key?: string } = {}): Pr
     }
     if (r.path === '/v1/models') return { json: models };
     if (GENERATION.test(r.path)) return { raw: audio, contentType: 'audio/mpeg' };
-    if (r.path.startsWith('/samples/')) return { raw: Buffer.from(`sample of ${decodeURIComponent(r.path.slice('/samples/'.length))}`), contentType: 'audio/mpeg' };
+    if (r.path.startsWith('/samples/'))
+      return { raw: sampleAudio ?? Buffer.from(`sample of ${decodeURIComponent(r.path.slice('/samples/'.length))}`), contentType: 'audio/mpeg' };
     return { status: 404, json: { detail: 'Not Found' } };
   };
 
@@ -232,6 +236,7 @@ export async function startFakeSpeechService(options: { key?: string } = {}): Pr
     },
     setModels: (m) => (models = m),
     setAudio: (bytes) => (audio = bytes),
+    setSampleAudio: (bytes) => (sampleAudio = bytes),
     lastByteWrittenAt: () => lastByteAt,
     close: async () => {
       for (const res of held) res.destroy();
