@@ -76,21 +76,25 @@ async function openSpeechWindow(app: RunningApp): Promise<Page> {
   return page;
 }
 
-/** Every answer of the window's bridge, as JSON text, from here on. */
-async function recordAnswers(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { elevenLabsApi: Record<string, unknown>; __answers: string[] };
-    w.__answers = [];
-    for (const [name, member] of Object.entries(w.elevenLabsApi)) {
-      if (typeof member !== 'function' || name.startsWith('on')) continue;
-      w.elevenLabsApi[name] = async (...args: unknown[]) => {
-        const answer: unknown = await (member as (...a: unknown[]) => Promise<unknown>)(...args);
-        w.__answers.push(`${name} ${JSON.stringify(answer)}`);
-        return answer;
-      };
-    }
+/** The answers of every request the page may make (its bridge object is frozen, so they are asked again here), as JSON text. */
+async function everyAnswer(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const api = (window as unknown as { elevenLabsApi: Record<string, (...a: unknown[]) => Promise<unknown>> }).elevenLabsApi;
+    const calls: Array<[string, unknown[]]> = [
+      ['getKeyStatus', []],
+      ['getOptions', []],
+      ['listVoices', []],
+      ['previewVoice', ['voice-0']],
+      ['listTtsModels', []],
+      ['listStsModels', []],
+      ['generate', ['tts', { voiceId: 'voice-0', text: 'x' }]],
+      ['generate', ['sfx', { text: 'x' }]],
+      ['generate', ['nope', {}]],
+    ];
+    const answers = [];
+    for (const [name, args] of calls) answers.push(`${name} ${JSON.stringify(await api[name]!(...args).catch((e: Error) => e.message))}`);
+    return answers.join('\n');
   });
-  return () => page.evaluate(() => (window as unknown as { __answers: string[] }).__answers);
 }
 
 /** The speech window stays when the control window closes (only the projector, meter and AI chat go with it): closed first. */
@@ -127,7 +131,6 @@ describe('speech-service window', () => {
     try {
       await app.controlPage.evaluate((folder) => (window as any).api.saveImportConfig({ materialFolder: folder }), material);
       const page = await openSpeechWindow(app);
-      const answers = await recordAnswers(page);
       expect(await page.evaluate(() => [innerWidth, document.getElementById('orvane-shell-menubar') === null])).toEqual([560, true]);
       expect(await page.locator('#keyStatus').innerText()).toBe('APIキーは未登録です。');
       expect(await status(page)).toBe('APIキーを登録して、タブから生成してください。');
@@ -218,9 +221,11 @@ describe('speech-service window', () => {
       await page.locator('#sfxRunBtn').click();
       await expect.poll(() => status(page)).toBe('key •••• rejected');
       expect(await statusIsError(page)).toBe(true);
+      const answers = await everyAnswer(page);
       service.route('/v1/sound-generation', () => undefined);
-
-      expect((await answers()).join('\n')).not.toContain(KEY);
+      expect(answers).toContain('listVoices {"ok":true');
+      expect(answers).toContain('generate {"ok":false,"error":"key •••• rejected"}');
+      expect(answers).not.toContain(KEY);
       expect(await page.content()).not.toContain(KEY);
     } finally {
       await quit(app);
