@@ -74,6 +74,7 @@ beforeAll(async () => {
     folderAddress: (folder, type) => host.shareFolder(folder, type),
     printHtml: () => Promise.resolve(true),
     refreshAppMenu: () => undefined,
+    openNarrationEditor: () => Promise.resolve(),
   }));
   const hooks = startupHooksWith();
   window = await createControlWindow({ host, bridge: api, hooks, quitBlocked: new QuitBlockedWarning(dialogs, hooks), writeStderr: () => undefined });

@@ -23,6 +23,7 @@ export const WINDOW_PAGES = [
   },
   { name: 'meter', dir: 'src/audio/page/meter', entry: 'main.ts' },
   { name: 'projector', dir: 'src/video/page/projector', entry: 'main.ts' },
+  { name: 'narration', dir: 'src/voice/page/narration', entry: 'main.ts', styles: 'src/core/page/styles' },
   { name: 'elevenlabs', dir: 'src/voice/page/elevenlabs', entry: 'main.ts', styles: 'src/core/page/styles' },
   // Not served as a page: the print preview's main process writes it beside each document with these inside.
   { name: 'printPreview', dir: 'src/core/page/printPreview', entry: 'main.ts', styles: 'src/core/page/styles' },
@@ -44,7 +45,7 @@ export async function buildAll({ quiet = false } = {}) {
     build({
       ...common,
       entryPoints: ['src/main.ts'],
-      outfile: 'dist/main.js',
+      outfile: 'dist/application.js',
       platform: 'node',
       format: 'esm',
       target: 'node20',
@@ -57,6 +58,8 @@ export async function buildAll({ quiet = false } = {}) {
         ORVANE_ABOUT_NOTICE: JSON.stringify(pkg.orvane?.aboutNotice ?? ''),
       },
     }),
+    // The entry: loads the browser driver, then the application compiled whole (src/boot.ts).
+    build({ ...common, entryPoints: ['src/boot.ts'], outfile: 'dist/main.js', platform: 'node', format: 'esm', target: 'node20', packages: 'external' }),
     build({
       ...common,
       entryPoints: ['src/shell/page/bridgeInstaller.ts'],

@@ -1,13 +1,13 @@
 // V8 flags of the main process, given on its command line by every launcher
-// (start.mjs, the end-to-end tests, the benchmarks). The engine's launcher
-// (resources/linux/Orvane) gives it the same ones.
+// (start.mjs, the end-to-end tests, the benchmarks).
 //
-// --no-lazy compiles every function when its script loads. Otherwise a
-// function is compiled the first time it is called, and the operator's first
-// GO after a launch runs through code that has never run: on the request's
-// way through the main process that cost 3 ms of the cue's start, against
-// 0.2 s more start-up and about 35 MB more memory.
+// The main process compiles its own bundle whole as it loads (src/boot.ts sets
+// --no-lazy after the browser driver has loaded): otherwise a function is
+// compiled the first time it is called, and the operator's first GO after a
+// launch runs through code that has never run (3 ms of the cue's start on the
+// request's way through the main process). The engine's launcher gives the
+// engine --no-lazy on its command line.
 // --no-flush-bytecode keeps the compiled code: V8 otherwise drops the code of
 // functions that have not run for a while, and a GO after a long pause in the
 // show would pay the first-run cost again.
-export const MAIN_NODE_FLAGS = ['--no-lazy', '--no-flush-bytecode'];
+export const MAIN_NODE_FLAGS = ['--no-flush-bytecode'];

@@ -25,6 +25,8 @@ import { mpvPlayback, nativeEngine } from './audio/main/audioService.js';
 import { installMeterWindow, shownDialogs, type MeterWindowHooks } from './audio/main/meterWindow.js';
 import { startProjectorServer, stopProjectorServer } from './video/main/mediaServer.js';
 import { installProjectorWindow, type ProjectorWindowHooks } from './video/main/projectorWindow.js';
+import { NarrationEditorKeeper } from './voice/main/narrationWindow.js';
+import { configuredMaterialFolder } from './core/main/mediaLookup.js';
 import { readControlGeometry } from './audio/main/meterPlacement.js';
 import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
 import { st, t } from './core/main/i18n.js';
@@ -66,15 +68,18 @@ async function main(): Promise<void> {
     watchDisplays: true,
     sendToProjector: true,
     sendTelopOutputHeight: true,
+    projectorEntryId: true,
     closeToolWindows: true,
   });
   // 4. Every window's request and notification handlers.
   const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
   const dialogs = new ZenityDialogs();
   let lifecycle: Lifecycle | null = null;
+  // The narration editor's window needs the window host; a hand-over before it is up is refused.
+  let narration: NarrationEditorKeeper | null = null;
   // The speech-service window needs the window host; File > ElevenLabs does nothing before it is up.
   let speechWindow: SpeechWindowKeeper | null = null;
-  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, aiKeys } = registerAllHandlers({
+  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys } = registerAllHandlers({
     api,
     dialogs,
     controlWindow: () => controlWindow,
@@ -82,6 +87,8 @@ async function main(): Promise<void> {
     printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
     refreshAppMenu: fromLifecycle.hooks.refreshAppMenu,
     sendTelopOutputHeight: fromProjector.hooks.sendTelopOutputHeight,
+    openNarrationEditor: (file) => (narration ? narration.openFile(file) : Promise.reject(new Error('the narration editor is not ready yet'))),
+    projector: { sendToProjector: fromProjector.hooks.sendToProjector, projectorEntryId: fromProjector.hooks.projectorEntryId },
   });
   // The scripts folder's files and git; the script editor window gives itself to it once it exists.
   const scripts = createScriptEditorGit<AppWindow>({ dialogs });
@@ -113,13 +120,14 @@ async function main(): Promise<void> {
       mpvPlayback.warmUp();
     },
   };
-  // The menu's items of areas built into this one: the sample download, the meter window, the projector and the speech-service window.
+  // The menu's items of areas built into this one: the sample download, the meter window, the projector, the narration editor and the speech-service window.
   const menuHooks: MenuHooks = {
     ...notBuiltYet.menu,
     addSampleFile: samples.addSampleFile,
     ensureMeterWindow: fromMeterWindow.hooks.ensureMeterWindow,
     ensureProjectorWindow: fromProjector.hooks.ensureProjectorWindow,
     sendToProjector: fromProjector.hooks.sendToProjector,
+    ensureNarrationEditorWindow: () => narration?.ensure(),
     ensureElevenLabsWindow: () => speechWindow?.ensure(),
   };
 
@@ -212,10 +220,19 @@ async function main(): Promise<void> {
     },
   });
   onStyleChange((style) => meter.keeper.applyStyle(style));
+  narration = new NarrationEditorKeeper(windowHost, {
+    dialogs,
+    materialFolder: configuredMaterialFolder,
+    controlWindow: () => controlWindow,
+    style: getCurrentStyle,
+  });
+  onStyleChange((style) => narration?.applyStyle(style));
   watchOpenDialogs((open) => shownDialogs.setDialogBox(open));
   fromMeterWindow.provide(meter.hooks);
   speechWindow = installSpeechWindow(windowHost, { keys: aiKeys, dialogs });
-  fromProjector.provide(installProjectorWindow(windowHost, () => st('projectorPreviewTitle')).hooks);
+  const projector = installProjectorWindow(windowHost, () => st('projectorPreviewTitle'));
+  fromProjector.provide(projector.hooks);
+  projector.holder.onStatus(relayProjectorStatus);
   windowHost.on('window-all-closed', () => {
     if (process.platform !== 'darwin') void app.quit();
   });

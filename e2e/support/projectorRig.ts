@@ -80,7 +80,7 @@ setTimeout(() => window.onYouTubeIframeAPIReady && window.onYouTubeIframeAPIRead
 `;
 
 /** A loopback server of the stand-in player script alone, held back `delayMs` as a slow network would. */
-async function startPlayerApiServer(delayMs: number): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startPlayerApiServer(delayMs: number): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((request, response) => {
     if (request.url !== '/player-api.js') return void response.writeHead(404).end();
     setTimeout(() => response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(fakePlayerApi), delayMs);

@@ -10,6 +10,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EngineProcess, type EngineEvent } from './testHarness.js';
 
+/** The sound server runs ahead of ordinary work, as a desktop's does (its real-time helper grants it), so a busy machine does not starve the sink. */
+const SOUND_SERVER_PRIORITY = ['--high-priority=yes', '--realtime=yes'];
+
 function audioLibraryLoads(): boolean {
   try {
     createRequire(import.meta.url)('audify');
@@ -44,10 +47,14 @@ async function startPulse(dir: string, defaultSink: 'good' | 'bad8'): Promise<Pu
     ].join('\n'),
   );
   const env = { PULSE_SERVER: `unix:${socket}`, PULSE_RUNTIME_PATH: runtime, XDG_RUNTIME_DIR: runtime, PULSE_STATE_PATH: path.join(runtime, 'state') };
-  const daemon = spawn('pulseaudio', ['-n', '--daemonize=no', '--system=no', '--use-pid-file=no', '--disallow-exit', '--exit-idle-time=-1', `--file=${script}`], {
-    env: { ...process.env, HOME: dir, ...env },
-    stdio: 'ignore',
-  });
+  const daemon = spawn(
+    'pulseaudio',
+    ['-n', '--daemonize=no', '--system=no', '--use-pid-file=no', '--disallow-exit', '--exit-idle-time=-1', ...SOUND_SERVER_PRIORITY, `--file=${script}`],
+    {
+      env: { ...process.env, HOME: dir, ...env },
+      stdio: 'ignore',
+    },
+  );
   const deadline = Date.now() + 10000;
   while (spawnSync('pactl', ['info'], { env: { ...process.env, HOME: dir, ...env } }).status !== 0) {
     if (Date.now() > deadline) throw new Error('the PulseAudio server did not start');

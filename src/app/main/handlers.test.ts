@@ -22,7 +22,14 @@ describe('the composition of the request handlers', () => {
   it('gives every member of the control bridge at most one handler, and the registered ones a handler each', () => {
     const api = new RegisteredBridge<typeof apiBridge.members, BridgeCallContext>(apiBridge);
     expect(() =>
-      registerAllHandlers({ api, dialogs: new ZenityDialogs(), controlWindow: () => null, printHtml: () => Promise.resolve(true), refreshAppMenu: () => undefined }),
+      registerAllHandlers({
+        api,
+        dialogs: new ZenityDialogs(),
+        controlWindow: () => null,
+        printHtml: () => Promise.resolve(true),
+        refreshAppMenu: () => undefined,
+        openNarrationEditor: () => Promise.resolve(),
+      }),
     ).not.toThrow();
     expect(api.unhandledMembers().length).toBeLessThan(Object.keys(apiBridge.members).length);
   });

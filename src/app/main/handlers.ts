@@ -27,8 +27,12 @@ import { createEntryHandlers } from '../../core/main/entryRequests.js';
 import { createMediaHandlers } from '../../core/main/mediaRequests.js';
 import { createMediaOpenHandlers } from '../../core/main/mediaOpenRequests.js';
 import { createMixerHandlers } from '../../core/main/mixerRequests.js';
-import { createNarrationOpenHandlers } from '../../core/main/narrationOpenRequests.js';
+import { createNarrationOpenHandlers, type NarrationHandOver } from '../../core/main/narrationOpenRequests.js';
 import { st } from '../../core/main/i18n.js';
+import { localMediaUrl } from '../../video/main/mediaServer.js';
+import { createVideoRequests, relayProjectorStatus, type VideoProjector } from '../../video/main/videoRequests.js';
+import type { ProjectorStatus } from '../../video/common/projectorBridge.js';
+import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createShowDocument, type ShowDocument } from '../../core/main/showDocument.js';
@@ -47,10 +51,24 @@ export interface HandlerDeps {
   refreshAppMenu: () => void;
   /** A saved telop output height, to the projector window when it is open. */
   sendTelopOutputHeight?: (height: number) => void;
+  /** Opens or focuses the narration editor and hands it a clip's file. */
+  openNarrationEditor: (file: NarrationHandOver) => Promise<void>;
+  /** The projector's holder, once the window host is up (its calls fail until then). */
+  projector?: VideoProjector;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress, printHtml, refreshAppMenu, sendTelopOutputHeight }: HandlerDeps): {
+export function registerAllHandlers({
+  api,
+  dialogs,
+  controlWindow,
+  folderAddress,
+  printHtml,
+  refreshAppMenu,
+  sendTelopOutputHeight,
+  openNarrationEditor,
+  projector,
+}: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
   showDocument: ShowDocument;
@@ -63,6 +81,8 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   samples: { addSampleFile(window: AppWindow): Promise<void> };
   /** View > Reload of a window: the control window asks first while the show is live. */
   reloadWindow: (window: AppWindow) => Promise<void>;
+  /** A report of the projector: the added audio of an ended or failed page stops, and the control window gets it. */
+  relayProjectorStatus: (status: ProjectorStatus) => void;
   /** The key store of the AI keys, which the speech service's key shares. */
   aiKeys: AiKeyStore;
 } {
@@ -121,11 +141,21 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   api.handle(createSettingsHandlers<BridgeCallContext>());
   api.handle(audio.handlers);
   api.handle(createMeterDialogHandlers());
+  const noProjector = () => Promise.reject(new Error('the projector is not ready yet'));
+  const video = createVideoRequests<AppWindow>({
+    projector: projector ?? { sendToProjector: noProjector, projectorEntryId: () => null },
+    extraAudio: audio.videoAudio,
+    mediaUrl: localMediaUrl,
+    resolveMediaFilePath,
+    fileNotFound: (path) => st('videoFileNotFoundError', path),
+    noMediaServer: () => st('videoMediaServerDownError'),
+  });
+  api.handle(video.handlers);
   api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
   api.handle(createMixerHandlers<BridgeCallContext>({ dialogs }));
-  api.handle(createNarrationOpenHandlers<BridgeCallContext>());
+  api.handle(createNarrationOpenHandlers<BridgeCallContext>({ openWindow: openNarrationEditor }));
   api.handle(showClock.handlers);
   const liveShow = createLiveShow<BridgeCallContext>({ showClock: showClock.keeper, isShowClockActive, liveSound: audio.liveSound, recording: audio.recordingNow });
   api.handle(liveShow.handlers);
@@ -137,5 +167,17 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
   const aiKeys = createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs });
   api.handle(createAiKeyHandlers<BridgeCallContext>(aiKeys));
   const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });
-  return { audio, documents, showDocument, workingCopy, showClock: showClock.keeper, sync, isShowClockActive, samples, reloadWindow: reloadGuard.reload, aiKeys };
+  return {
+    audio,
+    documents,
+    showDocument,
+    workingCopy,
+    showClock: showClock.keeper,
+    sync,
+    isShowClockActive,
+    samples,
+    reloadWindow: reloadGuard.reload,
+    aiKeys,
+    relayProjectorStatus: (status) => relayProjectorStatus<AppWindow>(status, { extraAudio: audio.videoAudio, controlWindow: controlWindow ?? (() => null) }),
+  };
 }

@@ -20,6 +20,8 @@ import { chooseBackend, mergeLiveSound, type PlaybackBackend } from './playbackB
 import { createPlaybackHandlers } from './playbackRequests.js';
 import { createDeviceHandlers, RecordingKeeper } from './recording.js';
 import { NativeToneFiles } from './testTone.js';
+import { createVideoExtraAudio } from './videoAudio.js';
+import type { VideoExtraAudio } from '../../video/main/videoRequests.js';
 
 /** The main process's one engine client; no server runs until a request needs one. */
 export const nativeEngine = new OrvaneEngine(() => getOrvaneExecutable());
@@ -65,6 +67,8 @@ export interface AudioService<Ctx> {
   liveSound(): LiveSoundState;
   /** The recording of the output that runs, or null. */
   recordingNow(): RecordingNow | null;
+  /** The added audio of video pages on the engine's live session. */
+  videoAudio: VideoExtraAudio<WindowLike>;
 }
 
 export function createAudioService<Ctx extends { window: WindowLike }>(deps: AudioServiceDeps<Ctx>): AudioService<Ctx> {
@@ -106,8 +110,11 @@ export function createAudioService<Ctx extends { window: WindowLike }>(deps: Aud
     chooseFolder: deps.chooseFolder,
   });
 
+  const videoAudio = createVideoExtraAudio({ engine, target, applyNativeDeviceOnce, useNativeAudio: isNative, audioSection });
+
   return {
     handlers: { ...playback, ...devices },
+    videoAudio,
     applyNativeDeviceOnce,
     forgetNativeDevice: () => device.forget(),
     liveSound: () => mergeLiveSound([native.liveSound(), ...(deps.mpv ? [deps.mpv.liveSound()] : [])]),

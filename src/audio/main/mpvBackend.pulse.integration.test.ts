@@ -17,6 +17,9 @@ import type { CueRequest } from './playbackBackend.js';
 import { until } from './test-support/fakeEngineHarness.js';
 import { FakeWindow } from './test-support/playbackFakes.js';
 
+/** The sound server runs ahead of ordinary work, as a desktop's does (its real-time helper grants it), so a busy machine does not starve the sink. */
+const SOUND_SERVER_PRIORITY = ['--high-priority=yes', '--realtime=yes'];
+
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 const available = process.platform === 'linux' && ['mpv', 'pulseaudio', 'pactl', 'parec', 'pacat'].every(has);
 
@@ -141,10 +144,14 @@ describe.skipIf(!available)('mpv back end on a PulseAudio sink', () => {
       PULSE_STATE_PATH: path.join(runtime, 'state'),
       PULSE_SERVER: `unix:${socket}`,
     };
-    daemon = spawn('pulseaudio', ['-n', '--daemonize=no', '--system=no', '--use-pid-file=no', '--disallow-exit', '--exit-idle-time=-1', `--file=${script}`], {
-      env,
-      stdio: 'ignore',
-    });
+    daemon = spawn(
+      'pulseaudio',
+      ['-n', '--daemonize=no', '--system=no', '--use-pid-file=no', '--disallow-exit', '--exit-idle-time=-1', ...SOUND_SERVER_PRIORITY, `--file=${script}`],
+      {
+        env,
+        stdio: 'ignore',
+      },
+    );
     const deadline = Date.now() + 10000;
     while (spawnSync('pactl', ['info'], { env }).status !== 0) {
       if (Date.now() > deadline) throw new Error('the PulseAudio server did not start');

@@ -13,6 +13,7 @@ import { menuMembers } from '../../core/common/menuBridge.js';
 import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { meterDialogMembers } from '../../audio/common/meterBridge.js';
+import { videoMembers } from '../../video/common/videoBridge.js';
 import { hostMembers } from './hostBridge.js';
 import { showClockMembers } from './showClockBridge.js';
 import { liveShowMembers } from './liveShowBridge.js';
@@ -32,6 +33,7 @@ export const controlMembers = {
   ...playbackMembers,
   ...deviceMembers,
   ...meterDialogMembers,
+  ...videoMembers,
   ...hostMembers,
   ...mediaMembers,
   ...mediaOpenMembers,

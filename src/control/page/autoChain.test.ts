@@ -63,7 +63,12 @@ beforeEach(() => {
   resetPrefetchCaches();
   dawActions = [];
   lines = [];
-  setAutoChainHooks({ refreshWaitDisplay: () => undefined, selectRow: () => undefined, maybeSendDawAction: (e) => void dawActions.push(String(e.id)) });
+  setAutoChainHooks({
+    refreshWaitDisplay: () => undefined,
+    selectRow: () => undefined,
+    maybeSendDawAction: (e) => void dawActions.push(String(e.id)),
+    startVideoPlayback: () => undefined,
+  });
   setSoundPlayerHooks(soundPlayerHooksForTests());
   vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -9,7 +9,7 @@
  * chains from its own ends and waits. A sound target that cannot start is
  * only logged: no end event follows, so the chain stops there.
  */
-import { absent, unwired, type HookRecord } from '../../base/common/hooks.js';
+import { unwired } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import type { TextWaitNotice } from '../common/liveShowBridge.js';
 import { modeOf } from './autoAdvance.js';
@@ -44,10 +44,7 @@ interface AutoChainHookSet {
   startVideoPlayback(entry: LegacyEntryView): Promise<void> | void;
 }
 
-/** The video player does not exist yet. */
-export const notBuiltYet = ['startVideoPlayback'] as const satisfies readonly (keyof AutoChainHookSet)[];
-
-export type AutoChainHooks = HookRecord<AutoChainHookSet, typeof notBuiltYet>;
+export type AutoChainHooks = AutoChainHookSet;
 
 let hooks: AutoChainHooks = unwired('auto-chain');
 
@@ -164,7 +161,10 @@ export function runAutoChainAction(entry: LegacyEntryView): void {
 export function activateEntryForAutoChain(target: LegacyEntryView): Promise<void> | void {
   const { stype, filePath } = rowFieldsOf(target);
   if (stype === 'sound' && filePath !== '') return startChainedSound(target);
-  if (stype === 'video') return absent(notBuiltYet, 'startVideoPlayback');
+  if (stype === 'video') {
+    state.liveVideoPositions.set(idOf(target), 0);
+    return hooks.startVideoPlayback(target);
+  }
   scheduleAutoChain(target, true);
 }
 

@@ -4,7 +4,7 @@
  * planned start. A page fires at most once per run of the clock: its id enters
  * `autoExecutedIds` before it is fired, whatever the start then does.
  */
-import { absent, unwired, type HookRecord } from '../../base/common/hooks.js';
+import { unwired } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { findPlayToggleBtn } from './liveSound.js';
 import { rowFieldsOf } from './rowFields.js';
@@ -23,10 +23,7 @@ interface AutoExecuteHookSet {
   afterCheck(): void;
 }
 
-/** The video player does not exist yet. */
-export const notBuiltYet = ['onVideoPlayToggle'] as const satisfies readonly (keyof AutoExecuteHookSet)[];
-
-export type AutoExecuteHooks = HookRecord<AutoExecuteHookSet, typeof notBuiltYet>;
+export type AutoExecuteHooks = AutoExecuteHookSet;
 
 let hooks: AutoExecuteHooks = unwired('auto-execute');
 
@@ -64,7 +61,7 @@ export function isEntryAlreadyActive(entry: LegacyEntryView): boolean {
 export function triggerEntryPlayToggle(entry: LegacyEntryView): Promise<void> | void {
   const type = rowFieldsOf(entry).stype;
   if (type === 'sound') return onPlayToggleClick(entry, findPlayToggleBtn(idOf(entry)));
-  if (type === 'video') return absent(notBuiltYet, 'onVideoPlayToggle');
+  if (type === 'video') return hooks.onVideoPlayToggle(entry);
   if (type === 'text') return hooks.onTextPlayToggle(entry);
 }
 

@@ -11,7 +11,7 @@
  * built (`runningOrder.ts`, `autoAdvance.ts`); the classes stay in the click
  * order here so that such a click decides nothing else.
  */
-import { absent, unwired, type HookRecord } from '../../base/common/hooks.js';
+import { unwired } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
@@ -41,12 +41,12 @@ interface InputHookSet {
   findVideoPlayToggleBtn: (id: string) => HTMLElement | null;
   /** A master's slaves take its selected row. */
   notifySelectedRow: (id: string) => void;
+
+  /** Stops the live video (Delete of its page). */
+  stopVideo: (id: string) => Promise<unknown>;
 }
 
-/** The video player does not exist yet: a video row's controls are inert. */
-export const notBuiltYet = ['onVideoPlayToggleClick', 'onVideoStopClick', 'findVideoPlayToggleBtn'] as const satisfies readonly (keyof InputHookSet)[];
-
-export type InputHooks = HookRecord<InputHookSet, typeof notBuiltYet>;
+export type InputHooks = InputHookSet;
 
 let hooks: InputHooks = unwired('input');
 
@@ -69,8 +69,8 @@ const CLICK_ORDER: ReadonlyArray<[string, ((entry: LegacyEntryView, el: HTMLElem
   ['stop-btn', (e, el) => hooks.onStopClick(e, el)],
   ['cue-lock-btn', (e, el) => hooks.onLockToggleClick(e, el)],
   ['auto-cue-btn', (e) => hooks.onAutoCueClick(e)],
-  ['video-play-toggle-btn', () => absent(notBuiltYet, 'onVideoPlayToggleClick')],
-  ['video-stop-btn', () => absent(notBuiltYet, 'onVideoStopClick')],
+  ['video-play-toggle-btn', (e, el) => hooks.onVideoPlayToggleClick(e, el)],
+  ['video-stop-btn', (e, el) => hooks.onVideoStopClick(e, el)],
   ['auto-advance-btn', null],
 ];
 
@@ -201,7 +201,7 @@ function fireSelected(): void {
     void Promise.resolve(handler(entry, button)).catch(report);
   };
   if (stype === 'sound') run(hooks.onPlayToggleClick, findPlayToggleBtn(id));
-  else if (stype === 'video') absent(notBuiltYet, 'onVideoPlayToggleClick');
+  else if (stype === 'video') run(hooks.onVideoPlayToggleClick, hooks.findVideoPlayToggleBtn(id));
   else if (stype === 'text') run(hooks.onTextPlayToggleClick, hooks.findTextPlayToggleBtn(id));
 }
 
@@ -259,8 +259,7 @@ export async function deleteChosenEntry(): Promise<void> {
     state.playback = { entryId: null, status: 'idle' };
   }
   if (state.videoPlayback.entryId === id && state.videoPlayback.status !== 'idle') {
-    const stopVideo = (api as { stopVideo?: (id: string) => Promise<unknown> }).stopVideo;
-    if (stopVideo) await stopVideo(id);
+    await hooks.stopVideo(id);
     state.videoPlayback = { entryId: null, status: 'idle' };
   }
   if (state.standbyIds.has(id)) {

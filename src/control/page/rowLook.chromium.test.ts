@@ -22,7 +22,12 @@ function chromiumPath(): string {
 
 const here = path.resolve('src/control/page');
 const sheet = (file: string) => readFileSync(file, 'utf8');
-const BASE = [sheet(path.resolve('src/core/page/styles/default.css')), sheet(path.join(here, 'control.css')), sheet(path.join(here, 'textPlayer.css'))].join('\n');
+const BASE = [
+  sheet(path.resolve('src/core/page/styles/default.css')),
+  sheet(path.join(here, 'control.css')),
+  sheet(path.join(here, 'textPlayer.css')),
+  sheet(path.join(here, 'videoPlayer.css')),
+].join('\n');
 const OVERLAYS: Record<string, string> = {
   default: '',
   light: sheet(path.resolve('src/core/page/styles/light.css')),

@@ -10,12 +10,13 @@ import { element } from '../../core/page/element.js';
 import { getPageLanguage, t } from '../../core/page/i18n.js';
 import { controlApi } from './bridge.js';
 import { appendEntryContentNote, renderMarkdown } from './markdown.js';
-import { fileNameOf, pickerColour, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
+import { pickerColour, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
 import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from './rowLayout.js';
 import { applyRowLook, setRowPageColour } from './rowLook.js';
 import { beginRedraw, forgetKeptRow, forgetKeptRows, keepRow, keepRows, placeRows, takeKeptRow } from './keptRows.js';
-import { getAudioFormatLabel, getVideoFormatLabel, minutesFromDuration } from './rowText.js';
+import { minutesFromDuration } from './rowText.js';
 import { mountSoundPlayer } from './soundRow/mount.js';
+import { afterVideoRedraw, buildVideoPlayer, mountVideoPlayer } from './videoRow/videoPlayer.js';
 import { afterFullRedraw, buildSoundPlayer, keepRowPlayer, refreshRowPlayer, updatePlaybackUI } from './soundRow/rowPlayer.js';
 import { state } from './state.js';
 import { putStoredEntry, withStoredEntry } from './storedEntry.js';
@@ -75,6 +76,7 @@ export function mountRunningOrder(elements: RunningOrderElements, withHooks: Run
   elements.content.addEventListener('change', onContentChange);
   elements.content.addEventListener('click', onContentClick);
   mountSoundPlayer(elements.content);
+  mountVideoPlayer(elements.content);
 }
 
 /** The hooks of the mounted view; rows are drawn only once it is mounted. */
@@ -112,6 +114,7 @@ export function renderAll(entries: readonly unknown[]): void {
   updateContentMaxDuration();
   buildTimeline();
   afterFullRedraw();
+  afterVideoRedraw();
   updatePlaybackUI();
   hooks?.afterRedraw(rows);
   timed('renderAll', start);
@@ -387,18 +390,6 @@ function applyRowColour(row: HTMLElement, color: string): void {
 
 const KNOWN_TYPES = new Set(['sound', 'video', 'text']);
 
-function mediaLine(f: RowFields): HTMLElement {
-  const line = document.createElement('div');
-  line.className = 'item-media';
-  if (f.filePath) {
-    line.append(element('span', { class: 'item-format', text: f.stype === 'video' ? getVideoFormatLabel(f.filePath) : getAudioFormatLabel(f.filePath) }));
-    line.append(element('span', { class: 'item-file', text: fileNameOf(f.filePath), title: f.filePath }));
-  } else {
-    line.append(element('span', { class: 'item-file is-missing', text: t('fileNotSelected') }));
-  }
-  return line;
-}
-
 /** One row; should anything of it fail, the row is drawn with its id alone, and the other rows as usual. */
 function buildRow(entry: LegacyEntryView, plannedStart: number | null, index: number): HTMLElement {
   try {
@@ -491,7 +482,7 @@ function buildRowOf(entry: LegacyEntryView, f: RowFields, plannedStart: number |
     body.append(buildSoundPlayer(entry));
     appendEntryContentNote(body, entry, state);
   } else if (type === 'video') {
-    body.append(mediaLine(f));
+    body.append(buildVideoPlayer(entry));
     appendEntryContentNote(body, entry, state);
   } else {
     const path = document.createElement('div');

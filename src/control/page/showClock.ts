@@ -10,7 +10,7 @@
  * (`setShowClockTime`), so tests run on fake time. The tick writes only texts
  * that changed and moves one marker: it never redraws the running order.
  */
-import { absent, unwired, type HookRecord } from '../../base/common/hooks.js';
+import { unwired } from '../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { t } from '../../core/page/i18n.js';
 import { showAutoChainHeld } from './autoAdvance.js';
@@ -83,10 +83,7 @@ interface ShowClockHookSet {
   sendPlaybackPosition(notice: PlaybackPositionNotice): void;
 }
 
-/** The video player does not exist yet. */
-export const notBuiltYet = ['rewindVideo', 'videoPositionOf'] as const satisfies readonly (keyof ShowClockHookSet)[];
-
-export type ShowClockHooks = HookRecord<ShowClockHookSet, typeof notBuiltYet>;
+export type ShowClockHooks = ShowClockHookSet;
 
 let hooks: ShowClockHooks = unwired('show clock');
 
@@ -293,7 +290,7 @@ export function rewindAllScenes(): void {
   for (const entry of state.currentEntries) {
     const type = rowFieldsOf(entry).stype;
     if (type === 'sound') resetToIdlePosition(entry);
-    else if (type === 'video') absent(notBuiltYet, 'rewindVideo');
+    else if (type === 'video') hooks.rewindVideo(entry);
   }
 }
 
@@ -434,7 +431,7 @@ export function playbackPositionNotice(): PlaybackPositionNotice {
       meterL: meter(1),
       meterR: meter(2),
     },
-    video: { entryId: video.entryId, status: video.status, position: video.entryId === null ? 0 : (absent(notBuiltYet, 'videoPositionOf') ?? 0) },
+    video: { entryId: video.entryId, status: video.status, position: video.entryId === null ? 0 : (hooks.videoPositionOf(video.entryId) ?? 0) },
   };
 }
 

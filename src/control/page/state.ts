@@ -130,6 +130,9 @@ export interface PageState {
   startingSoundIds: Set<string>;
   /** Each sound page's play head in cue seconds; a page without one stands at its idle position (live sound). */
   livePositions: Map<string, number>;
+  /** Each video page's play head in cue seconds, 0 without one, and the length the projector reported for it (the video player). */
+  liveVideoPositions: Map<string, number>;
+  liveVideoDurations: Map<string, number>;
   /** The show clock's record (the show clock); never saved. */
   showClock: ShowClockRecord | null;
   /** The planned net length of the show in minutes, null when never set (the show clock). */
@@ -165,6 +168,8 @@ export function initialState(): PageState {
     standbyIds: new Set(),
     prefetchCueIn: new Map(),
     livePositions: new Map(),
+    liveVideoPositions: new Map(),
+    liveVideoDurations: new Map(),
     startingSoundIds: new Set(),
     showClock: null,
     netDurationMinutes: null,

@@ -76,7 +76,12 @@ beforeEach(() => {
   resetPrefetchCaches();
   const content = document.getElementById('masterContent')!;
   mountTextPlayer(content, false);
-  setAutoChainHooks({ refreshWaitDisplay, selectRow: (id) => void (state.selectedRowId = id), maybeSendDawAction: () => undefined });
+  setAutoChainHooks({
+    refreshWaitDisplay,
+    selectRow: (id) => void (state.selectedRowId = id),
+    maybeSendDawAction: () => undefined,
+    startVideoPlayback: () => undefined,
+  });
   setTextPlayerHooks({ maybeSendDawStop: (e) => void dawStops.push(String(e.id)) });
   mountRunningOrderForTests(
     { content, axis: document.getElementById('timeline')! },

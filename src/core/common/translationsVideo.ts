@@ -190,4 +190,8 @@ export const videoTexts = pairs({
   videoExportSameFile: ['元の動画と同じファイルには書き出せません', 'Cannot export over the source video file'],
   youtubePlaybackError: [(code: Arg) => `YouTube再生エラー(code:${code})`, (code: Arg) => `YouTube playback error (code: ${code})`],
   youtubeIdExtractionFailed: ['YouTube URLから動画IDを取得できませんでした', 'Could not extract a video ID from the YouTube URL'],
+  videoMediaServerDownError: [
+    'プロジェクター用のメディアサーバーが動いていないため、動画を再生できません',
+    "The projector's media server is not running, so the video cannot be played",
+  ],
 });

@@ -16,28 +16,47 @@ export async function writeJsonFile(filePath: string, value: unknown): Promise<v
 /** "<target>.tmp-<pid>-<ms>-<random>": the temporary files of our writes, and only they. */
 const TEMPORARY_NAME = /^(.+)\.tmp-\d+-(\d+)-[0-9a-z]*$/;
 
-function temporaryPathFor(filePath: string): string {
+export function temporaryPathFor(filePath: string): string {
   return `${filePath}.tmp-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
-/**
- * `temporaryPath`: a caller's own name for the temporary file (the script
- * files' "<name>.tmp", which git is told to leave out), for writers that never
- * write the same target twice at once.
- */
-export async function writeTextFileAtomic(filePath: string, text: string | Uint8Array, { temporaryPath }: { temporaryPath?: string } = {}): Promise<void> {
+export interface AtomicWriteOptions {
+  /**
+   * A caller's own name for the temporary file (the script files' "<name>.tmp",
+   * which git is told to leave out), for writers that never write the same
+   * target twice at once; one an interrupted write left behind is written over.
+   */
+  temporaryPath?: string;
+  /**
+   * Runs once the new content is on the disk, just before it is renamed over
+   * the target (a backup of the old file is taken here); what it answers is
+   * run should the rename then fail, to put things back.
+   */
+  beforeRename?: () => Promise<(() => Promise<void>) | void>;
+}
+
+/** Writes the content (a text, bytes, or bytes as they stream in) whole or not at all, through a temporary name of its own. */
+export async function writeTextFileAtomic(filePath: string, text: string | Uint8Array | AsyncIterable<Uint8Array>, options: AtomicWriteOptions = {}): Promise<void> {
   const folder = path.dirname(filePath);
   await fs.mkdir(folder, { recursive: true });
-  const tmp = temporaryPath ?? temporaryPathFor(filePath);
+  const tmp = options.temporaryPath ?? temporaryPathFor(filePath);
   try {
-    const handle = await fs.open(tmp, 'w');
+    // (a name of our own is new: one that exists is another write's)
+    const handle = await fs.open(tmp, options.temporaryPath ? 'w' : 'wx');
     try {
-      await handle.writeFile(text);
+      if (typeof text === 'string' || text instanceof Uint8Array) await handle.writeFile(text);
+      else await writeStream(handle, text);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await fs.rename(tmp, filePath);
+    const undo = await options.beforeRename?.();
+    try {
+      await fs.rename(tmp, filePath);
+    } catch (err) {
+      if (undo) await undo().catch(() => {});
+      throw err;
+    }
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => {});
     throw err;
@@ -48,7 +67,33 @@ export async function writeTextFileAtomic(filePath: string, text: string | Uint8
 /** Errors of systems that cannot open or flush a folder (the rename is then as safe as they make it). */
 const FOLDER_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
 
-async function syncFolder(folder: string): Promise<void> {
+/** Bytes as they stream in, gathered into writes of 8 MiB: a write per network chunk of 64 KiB costs more than the disk does. */
+async function writeStream(handle: fs.FileHandle, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+  const size = 8 << 20;
+  let batch = Buffer.allocUnsafe(size);
+  let filled = 0;
+  const flush = async () => {
+    for (let done = 0; done < filled;) done += (await handle.write(batch, done, filled - done)).bytesWritten;
+  };
+  for await (const chunk of chunks) {
+    let at = 0;
+    while (at < chunk.length) {
+      const n = Math.min(size - filled, chunk.length - at);
+      batch.set(chunk.subarray(at, at + n), filled);
+      filled += n;
+      at += n;
+      if (filled === size) {
+        await flush();
+        batch = Buffer.allocUnsafe(size);
+        filled = 0;
+      }
+    }
+  }
+  await flush();
+}
+
+/** Flushes a folder's entries (renames in it) to the disk, where the system can. */
+export async function syncFolder(folder: string): Promise<void> {
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(folder, 'r');

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createMixerHandlers } from './mixerRequests.js';
+import { readWhole } from '../../shell/main/fileBytes.js';
 import { createNarrationOpenHandlers, type NarrationHandOver } from './narrationOpenRequests.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-mixer-requests-'));
@@ -60,18 +61,19 @@ describe('the hand-over to the narration editor', () => {
     const handlers = createNarrationOpenHandlers({ openWindow: async (f) => void got.push(f), resolve: async (p) => p });
     expect(await handlers.openInNarrationEditor(null, file, { splitAtSeconds: 5 })).toBe(true);
     expect(await handlers.openInNarrationEditor(null, file, { splitAtSeconds: 0 })).toBe(true);
-    expect(got.map((f) => [f.name, f.path, [...f.bytes].length, f.splitAtSeconds])).toEqual([
+    expect(got.map((f) => [f.name, f.path, f.bytes.size, f.splitAtSeconds])).toEqual([
       ['voice.wav', file, 4, 5],
       ['voice.wav', file, 4, undefined],
     ]);
+    expect(Buffer.from(await readWhole(got[0]!.bytes)).toString()).toBe('RIFF');
+    await readWhole(got[1]!.bytes);
   });
 
-  test('a missing file fails with its looked-up path; without the editor the request says so', async () => {
+  test('a missing file fails with its looked-up path; a window that cannot open fails the request with its error', async () => {
     const gone = path.join(dir, 'gone.wav');
-    await expect(createNarrationOpenHandlers({ resolve: async (p) => p }).openInNarrationEditor(null, gone, null)).rejects.toThrow(
-      `音声ファイルが見つかりません: ${gone}`,
-    );
-    await expect(createNarrationOpenHandlers({ resolve: async (p) => p }).openInNarrationEditor(null, file, null)).rejects.toThrow('Narration Editor');
+    const refusing = createNarrationOpenHandlers({ openWindow: () => Promise.reject(new Error('no window host')), resolve: async (p) => p });
+    await expect(refusing.openInNarrationEditor(null, gone, null)).rejects.toThrow(`音声ファイルが見つかりません: ${gone}`);
+    await expect(refusing.openInNarrationEditor(null, file, null)).rejects.toThrow('no window host');
   });
 
   test('what is not a regular file is refused at once and never read (a device never ends, a FIFO waits for a writer)', async () => {

@@ -2,31 +2,31 @@
  * The hand-over of a clip's file to the narration editor window: the stored
  * path is looked up as playback looks it up, the file is read, and the window
  * gets its name, path and bytes, with the cut to place when one is asked for.
- * Until the narration editor's window exists its hook refuses with a clear
- * error instead of pretending to open anything.
+ * The file goes to the window as it was opened here, by its own fetch: a
+ * recording of hours is past what a bridge message can carry.
  */
 import path from 'node:path';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import type { narrationOpenMembers } from '../common/narrationOpenBridge.js';
-import { fileBytes, readWhole } from '../../shell/main/fileBytes.js';
+import { fileBytes, type OpenFileBytes } from '../../shell/main/fileBytes.js';
 import { st } from './i18n.js';
 import { resolveMediaFilePath } from './mediaLookup.js';
 
-/** What the narration editor window receives. */
+/** What the narration editor window receives: the file opened, to be fetched by its page. */
 export interface NarrationHandOver {
   name: string;
   path: string;
-  bytes: Uint8Array;
+  bytes: OpenFileBytes;
   splitAtSeconds?: number;
 }
 
 export interface NarrationOpenDeps {
-  /** Opens or focuses the narration editor and sends it the file; set by the narration editor's window. */
-  openWindow?: (file: NarrationHandOver) => Promise<void>;
+  /** Opens or focuses the narration editor and sends it the file (the narration editor's window). */
+  openWindow: (file: NarrationHandOver) => Promise<void>;
   resolve?: (filePath: string) => Promise<string>;
 }
 
-export function createNarrationOpenHandlers<Ctx>(deps: NarrationOpenDeps = {}): BridgeHandlers<typeof narrationOpenMembers, Ctx> {
+export function createNarrationOpenHandlers<Ctx>(deps: NarrationOpenDeps): BridgeHandlers<typeof narrationOpenMembers, Ctx> {
   const resolve = deps.resolve ?? resolveMediaFilePath;
   return {
     openInNarrationEditor: async (_ctx, filePath, options) => {
@@ -35,15 +35,15 @@ export function createNarrationOpenHandlers<Ctx>(deps: NarrationOpenDeps = {}): 
       // what is read is the file as it was opened, to the size it had then.
       const opened = await fileBytes(found).catch(() => null);
       if (!opened) throw new Error(st('audioFileNotFoundError', found));
-      if (!deps.openWindow) {
-        await opened.handle.close().catch(() => undefined);
-        throw new Error(st('narrationEditorUnavailableError'));
-      }
-      const bytes = await readWhole(opened);
       const split = options?.splitAtSeconds;
-      const file: NarrationHandOver = { name: path.basename(found), path: found, bytes };
+      const file: NarrationHandOver = { name: path.basename(found), path: found, bytes: opened };
       if (typeof split === 'number' && Number.isFinite(split) && split > 0) file.splitAtSeconds = split;
-      await deps.openWindow(file);
+      try {
+        await deps.openWindow(file);
+      } catch (error) {
+        await opened.handle.close().catch(() => undefined);
+        throw error;
+      }
       return true;
     },
   };

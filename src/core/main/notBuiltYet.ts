@@ -15,7 +15,6 @@ export const notBuiltYet = {
     exportShowVideo: null,
     ensureScriptEditorWindow: null,
     scriptEditorWindow: null,
-    ensureNarrationEditorWindow: null,
     ensureVcTableWindow: null,
     ensureAiChatWindow: null,
   },

@@ -135,8 +135,9 @@ export interface FileBytesSource {
   readonly size: number;
   readonly __fileBytes: true;
 }
-/** A handler's result for a request answering `R`. */
-type HandlerResult<R> = [R] extends [Uint8Array] ? R | FileBytesSource : R;
+type FileField<F> = [F] extends [Uint8Array] ? F | FileBytesSource : F;
+/** A handler's result for a request answering `R` (and an event's payload): bytes, or bytes in a field of a record, may be a whole file instead. */
+type HandlerResult<R> = [R] extends [Uint8Array] ? R | FileBytesSource : R extends object ? { [K in keyof R]: FileField<R[K]> } : R;
 
 export function defineBridge<M extends BridgeMembers>(globalName: string, members: M): BridgeDeclaration<M> {
   return { globalName, members };

@@ -1,8 +1,8 @@
 import type { BridgeDeclaration, BridgeHandlers, BridgeMembers } from '../common/bridge.js';
 import type { InboundMessage, OutboundMessage, PageBridgeSetup } from '../common/bridgeWire.js';
-import { fileBytesAnswer, unpackWireValue } from '../common/bridgeWire.js';
+import { unpackWireValue } from '../common/bridgeWire.js';
 import { isPlainData, plainDataProblem, ShapeError } from '../common/shape.js';
-import { OpenFileBytes, readWhole, type OneTimeFileServer } from './fileBytes.js';
+import { carriesFile, offerFilesIn, readFilesIn, type OneTimeFileServer } from './fileBytes.js';
 import { logError, logLine } from './log.js';
 import { modalGate, type RequestGate } from './requestGate.js';
 
@@ -173,9 +173,11 @@ export class BridgeDispatcher<Ctx> {
       return;
     }
     const answer = (value: unknown) => {
-      if (value instanceof OpenFileBytes) {
-        if (this.fileServer) return this.reply({ t: 'answer', id: message.id, value: fileBytesAnswer(this.fileServer.offer(value)) });
-        return void readWhole(value).then(answer, (error) => this.reply({ t: 'fail', id: message.id, message: messageOf(error) }));
+      // A whole file (the answer, or a field of a record answer) goes by its own fetch.
+      if (carriesFile(value)) {
+        const server = this.fileServer;
+        if (server) return this.reply({ t: 'answer', id: message.id, value: offerFilesIn(value, (file) => server.offer(file)) });
+        return void readFilesIn(value).then(answer, (error) => this.reply({ t: 'fail', id: message.id, message: messageOf(error) }));
       }
       if (!isPlainData(value)) {
         logLine(`bridge answer of ${message.member} is not plain data`);

@@ -121,3 +121,77 @@ describe('shared folders', () => {
     expect((await get(`${base}/logo%20one.png`, { host: 'evil.example' })).status).toBe(421);
   });
 });
+
+/** A PUT of `body` (or of a body announcing `length` and sending less). */
+function put(url: string, headers: Record<string, string>, body: Buffer, length = body.length): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'PUT', headers: { 'content-length': String(length), ...headers } }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null }));
+    });
+    if (length === body.length) {
+      req.on('error', reject);
+      req.end(body);
+    } else {
+      // The sender goes away mid-body.
+      req.on('error', () => resolve({ status: 0, json: null }));
+      req.write(body);
+      setTimeout(() => req.destroy(), 50);
+    }
+  });
+}
+
+describe('one-time upload addresses', () => {
+  const receiver = () => {
+    const got: Buffer[] = [];
+    let failure: string | null = null;
+    const receive = async (body: AsyncIterable<Uint8Array>) => {
+      try {
+        for await (const chunk of body) got.push(Buffer.from(chunk));
+      } catch (error) {
+        failure = (error as Error).message;
+        throw error;
+      }
+      return { stored: Buffer.concat(got).toString() };
+    };
+    return { receive, got: () => Buffer.concat(got).toString(), failure: () => failure };
+  };
+
+  it.each<{ name: string; headers: Record<string, string>; body: string; status: number }>([
+    { name: 'another origin', headers: { origin: 'http://evil.example' }, body: 'abcd', status: 403 },
+    { name: 'no origin', headers: {}, body: 'abcd', status: 403 },
+    { name: 'another host name', headers: { origin: ORIGIN, host: 'evil.example' }, body: 'abcd', status: 421 },
+    { name: 'a body larger than announced', headers: { origin: ORIGIN }, body: 'abcde', status: 413 },
+    { name: 'a body smaller than announced', headers: { origin: ORIGIN }, body: 'abc', status: 413 },
+  ])('refuse $name and take nothing', async ({ headers, body, status }) => {
+    const r = receiver();
+    const { url } = server.acceptUpload(4, r.receive);
+    expect((await put(url, headers, Buffer.from(body))).status).toBe(status);
+    expect(r.got()).toBe('');
+    // A refusal before the body does not spend the address.
+    if (status !== 413) expect(await put(url, { origin: ORIGIN }, Buffer.from('abcd'))).toEqual({ status: 200, json: { stored: 'abcd' } });
+  });
+
+  it('stream the body to the receiver once and answer its result; a second use finds nothing', async () => {
+    const r = receiver();
+    const { url } = server.acceptUpload(4, r.receive);
+    expect(await put(url, { origin: ORIGIN }, Buffer.from('wxyz'))).toEqual({ status: 200, json: { stored: 'wxyz' } });
+    expect((await put(url, { origin: ORIGIN }, Buffer.from('wxyz'))).status).toBe(404);
+    const failing = server.acceptUpload(1, async (body) => {
+      for await (const _ of body) void _;
+      throw new Error('disk full');
+    });
+    expect(await put(failing.url, { origin: ORIGIN }, Buffer.from('x'))).toEqual({ status: 500, json: { error: 'disk full' } });
+  });
+
+  it('fail the receiver when the sender goes away mid-body, and let an unused address expire', async () => {
+    const r = receiver();
+    const { url } = server.acceptUpload(1000, r.receive);
+    await put(url, { origin: ORIGIN }, Buffer.from('only some'), 1000);
+    await expect.poll(() => r.failure()).not.toBeNull();
+    let expired = false;
+    server.acceptUpload(4, r.receive, { ttlMs: 20, expired: () => (expired = true) });
+    await expect.poll(() => expired).toBe(true);
+  });
+});

@@ -11,7 +11,7 @@ import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FileBytesSource } from '../common/bridge.js';
-import type { FileBytesRef } from '../common/bridgeWire.js';
+import { fileBytesAnswer, type FileBytesRef } from '../common/bridgeWire.js';
 import { logLine } from './log.js';
 import { notRegularFileError, SAFE_READ_FLAGS } from './regularFile.js';
 
@@ -47,6 +47,32 @@ export async function fileBytes(filePath: string): Promise<OpenFileBytes> {
 /** How long an offered file waits for its fetch before it is closed. */
 export const OFFER_TTL_MS = 60_000;
 
+/**
+ * What receives one upload: the body as it streams in (never more than the
+ * announced size), answering the JSON the page gets back; a throw answers
+ * the page its message with status 500.
+ */
+export type UploadReceiver = (body: AsyncIterable<Uint8Array>) => Promise<unknown>;
+
+interface Upload {
+  size: number;
+  receive: UploadReceiver;
+  timer: NodeJS.Timeout;
+  /** Told when the address expires unused, so the waiting side can let go. */
+  expired?: () => void;
+}
+
+/** The body of a request, ended with an error as soon as it brings more than `size` bytes or ends short. */
+async function* limitedBody(req: http.IncomingMessage, size: number): AsyncGenerator<Uint8Array> {
+  let received = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    received += chunk.length;
+    if (received > size) throw new Error(`the upload is larger than the ${size} bytes announced`);
+    yield chunk;
+  }
+  if (received !== size) throw new Error(`the upload ended after ${received} of ${size} bytes`);
+}
+
 interface Offer {
   file: OpenFileBytes;
   timer: NodeJS.Timeout;
@@ -68,6 +94,7 @@ const isPlainName = (name: string) => name !== '' && name !== '.' && name !== '.
  */
 export class OneTimeFileServer {
   private readonly offers = new Map<string, Offer>();
+  private readonly uploads = new Map<string, Upload>();
   private readonly folders = new Map<string, SharedFolder>();
   private port = 0;
 
@@ -101,6 +128,49 @@ export class OneTimeFileServer {
     timer.unref();
     this.offers.set(token, { file, timer });
     return { url: `http://127.0.0.1:${this.port}/file/${token}`, size: file.size };
+  }
+
+  /**
+   * A one-time address to which our own page PUTs exactly `size` bytes: the
+   * body streams to `receive`, and its answer goes back to the page as JSON.
+   * Unused, the address expires after `ttlMs` and `expired` is told.
+   */
+  acceptUpload(size: number, receive: UploadReceiver, options: { ttlMs?: number; expired?: () => void } = {}): { url: string } {
+    if (!Number.isSafeInteger(size) || size < 0) throw new RangeError(`${size} is no upload size`);
+    const token = randomBytes(32).toString('base64url');
+    const timer = setTimeout(() => {
+      const upload = this.uploads.get(token);
+      this.uploads.delete(token);
+      upload?.expired?.();
+    }, options.ttlMs ?? OFFER_TTL_MS);
+    timer.unref();
+    this.uploads.set(token, { size, receive, timer, expired: options.expired });
+    return { url: `http://127.0.0.1:${this.port}/upload/${token}` };
+  }
+
+  private takeUpload(req: http.IncomingMessage, res: http.ServerResponse, token: string, cors: Record<string, string>): void {
+    const answer = (status: number, value: unknown) => {
+      if (res.headersSent || res.destroyed) return;
+      res.writeHead(status, { ...cors, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(value));
+    };
+    const upload = this.uploads.get(token);
+    if (!upload) return answer(404, { error: 'This upload address is unknown or was used already.' });
+    const declared = Number(req.headers['content-length']);
+    // Checked before a byte is taken: a body that says it is larger than announced is refused whole.
+    if (req.headers['content-length'] === undefined || declared !== upload.size) {
+      return answer(413, { error: `The upload must be exactly ${upload.size} bytes.` });
+    }
+    this.uploads.delete(token);
+    clearTimeout(upload.timer);
+    upload.receive(limitedBody(req, upload.size)).then(
+      (value) => answer(200, value ?? null),
+      (error: unknown) => {
+        answer(500, { error: error instanceof Error ? error.message : String(error) });
+        // Whatever is left of the body is not read any further.
+        if (!req.complete) req.destroy();
+      },
+    );
   }
 
   /**
@@ -198,9 +268,19 @@ export class OneTimeFileServer {
     }
     if (req.headers.origin !== this.pageOrigin) return refuse(403);
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET', 'Access-Control-Allow-Private-Network': 'true' });
+      res.writeHead(204, {
+        ...cors,
+        'Access-Control-Allow-Methods': 'GET, PUT',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Allow-Private-Network': 'true',
+      });
       res.end();
       return;
+    }
+    const upload = /^\/upload\/([A-Za-z0-9_-]{43})$/.exec(req.url ?? '');
+    if (upload) {
+      if (req.method !== 'PUT') return refuse(405);
+      return this.takeUpload(req, res, upload[1]!, cors);
     }
     const match = /^\/file\/([A-Za-z0-9_-]{43})$/.exec(req.url ?? '');
     if (req.method !== 'GET' || !match) return refuse(404);
@@ -222,6 +302,11 @@ export class OneTimeFileServer {
   }
 
   async close(): Promise<void> {
+    for (const [token, upload] of this.uploads) {
+      clearTimeout(upload.timer);
+      this.uploads.delete(token);
+      upload.expired?.();
+    }
     for (const token of [...this.offers.keys()])
       void this.withdraw(token)
         ?.handle.close()
@@ -231,6 +316,36 @@ export class OneTimeFileServer {
       this.server.closeAllConnections();
     });
   }
+}
+
+/**
+ * A value on its way to a page with its whole files offered: the value itself,
+ * or a field of a record, that is an opened file becomes its one-time address
+ * (the page's bridge fetches it before the answer or event arrives).
+ */
+export function offerFilesIn(value: unknown, offer: (file: OpenFileBytes) => FileBytesRef): unknown {
+  if (value instanceof OpenFileBytes) return fileBytesAnswer(offer(value));
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || ArrayBuffer.isView(value)) return value;
+  const fields = Object.entries(value as Record<string, unknown>);
+  if (!fields.some(([, field]) => field instanceof OpenFileBytes)) return value;
+  return Object.fromEntries(fields.map(([key, field]) => [key, field instanceof OpenFileBytes ? fileBytesAnswer(offer(field)) : field]));
+}
+
+/** `offerFilesIn` for a bridge without the loopback server: the files read into the value. */
+export async function readFilesIn(value: unknown): Promise<unknown> {
+  if (value instanceof OpenFileBytes) return readWhole(value);
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || ArrayBuffer.isView(value)) return value;
+  const fields = Object.entries(value as Record<string, unknown>);
+  if (!fields.some(([, field]) => field instanceof OpenFileBytes)) return value;
+  const read = await Promise.all(fields.map(async ([key, field]) => [key, field instanceof OpenFileBytes ? await readWhole(field) : field] as const));
+  return Object.fromEntries(read);
+}
+
+/** Whether the value carries a whole file for `offerFilesIn`. */
+export function carriesFile(value: unknown): boolean {
+  if (value instanceof OpenFileBytes) return true;
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || ArrayBuffer.isView(value)) return false;
+  return Object.values(value as Record<string, unknown>).some((field) => field instanceof OpenFileBytes);
 }
 
 /** The file's bytes as offered (its size when opened): for a bridge without the loopback server (tests of the dispatcher). */

@@ -187,6 +187,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     return this.fileServer.shareFolder(folder, contentTypeOf);
   }
 
+  /** A one-time upload address on the same loopback server (`OneTimeFileServer.acceptUpload`). */
+  acceptUpload(...args: Parameters<OneTimeFileServer['acceptUpload']>): { url: string } {
+    return this.fileServer.acceptUpload(...args);
+  }
+
   get openWindows(): AppWindow[] {
     return [...this.windows].filter((w) => !w.isDestroyed());
   }
@@ -219,6 +224,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     });
     const cdp = await this.context.newCDPSession(page);
     const window = new AppWindow(page, cdp, options);
+    window.fileOffer = (file) => this.fileServer.offer(file);
     const bridge = options.bridge ?? null;
     const dispatcher = new BridgeDispatcher<BridgeCallContext>(bridge, { window }, (message) => window.post(message), undefined, this.fileServer);
     await page.exposeBinding(BINDING_NAME, (source, wire: unknown): BindingReply | undefined => {

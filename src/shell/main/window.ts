@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import { DELIVER_NAME, packValue, type OutboundMessage } from '../common/bridgeWire.js';
+import { DELIVER_NAME, packValue, type FileBytesRef, type OutboundMessage } from '../common/bridgeWire.js';
+import { carriesFile, offerFilesIn, type OpenFileBytes } from './fileBytes.js';
 import { logLine } from './log.js';
 
 export interface Bounds {
@@ -132,11 +133,20 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     });
   }
 
+  /** Offers whole files that events carry (set by the window host); without it such an event is dropped. */
+  fileOffer: ((file: OpenFileBytes) => FileBytesRef) | null = null;
   /** Real paths of files dropped on this window that the shell told its page. */
   readonly droppedFilePaths = new Set<string>();
 
-  /** Delivers an event to the page's subscribers of `name`. */
+  /** Delivers an event to the page's subscribers of `name`; a whole file in it (or in a field of it) goes by its own fetch. */
   send(name: string, payload?: unknown): void {
+    if (carriesFile(payload)) {
+      if (!this.fileOffer) {
+        logLine(`window ${this.id}: event ${name} carries a file but the window cannot offer files`);
+        return;
+      }
+      payload = offerFilesIn(payload, this.fileOffer);
+    }
     this.post({ t: 'event', name, payload: payload === undefined ? null : packValue(payload) });
   }
 

@@ -48,6 +48,28 @@ async function fetchFileBytes(ref: FileBytesRef): Promise<Uint8Array> {
   return bytes;
 }
 
+/** Whether a value is a whole file's address, or a record with one in a field. */
+function carriesFileRef(value: unknown): boolean {
+  if (fileBytesRefOf(value)) return true;
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value) && Object.values(value).some((field) => fileBytesRefOf(field))
+  );
+}
+
+/** The value with each file address (itself or a field) replaced by the file's bytes. */
+async function withFilesFetched(value: unknown): Promise<unknown> {
+  const whole = fileBytesRefOf(value);
+  if (whole) return fetchFileBytes(whole);
+  const fields = Object.entries(value as Record<string, unknown>);
+  const fetched = await Promise.all(
+    fields.map(async ([key, field]) => {
+      const ref = fileBytesRefOf(field);
+      return [key, ref ? await fetchFileBytes(ref) : field] as const;
+    }),
+  );
+  return Object.fromEntries(fetched);
+}
+
 function install(config: ShellPageConfig): void {
   const binding = (globalThis as unknown as Record<string, Binding | undefined>)[BINDING_NAME];
   if (window.top !== window || location.origin !== config.origin || typeof binding !== 'function') return;
@@ -78,17 +100,30 @@ function install(config: ShellPageConfig): void {
 
   const menuBar = installMenuBar((activation) => void binding(encodeWire(activation)).catch(() => undefined));
 
+  const deliverEvent = (name: string, payload: unknown) => {
+    for (const callback of listeners.get(name) ?? []) {
+      try {
+        callback(payload);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+  // Events that carry whole files reach their listeners in their own order once fetched; others do not wait for them.
+  let fileEvents: Promise<unknown> = Promise.resolve();
+
   function settle(message: OutboundMessage): void {
     if (message.t === 'menu') return menuBar.show(message.menu);
     if (message.t === 'event') {
       const payload = unpackValue(message.payload);
-      for (const callback of listeners.get(message.name) ?? []) {
-        try {
-          callback(payload);
-        } catch (error) {
-          console.error(error);
-        }
-      }
+      if (!carriesFileRef(payload)) return deliverEvent(message.name, payload);
+      const fetched = withFilesFetched(payload);
+      fileEvents = fileEvents.then(() =>
+        fetched.then(
+          (value) => deliverEvent(message.name, value),
+          (error) => console.error(`${message.name}: ${(error as Error).message}`),
+        ),
+      );
       return;
     }
     const waiting = pending.get(message.id);
@@ -96,9 +131,8 @@ function install(config: ShellPageConfig): void {
     pending.delete(message.id);
     if (message.t !== 'answer') return waiting.reject(new Error(message.message));
     const value = unpackValue(message.value);
-    // A whole file arrives in its own fetch; the messages after its answer do not wait for it.
-    const file = fileBytesRefOf(value);
-    if (file) void fetchFileBytes(file).then(waiting.resolve, waiting.reject);
+    // A whole file (the answer, or a field of it) arrives in its own fetch; the messages after its answer do not wait for it.
+    if (carriesFileRef(value)) void withFilesFetched(value).then(waiting.resolve, waiting.reject);
     else waiting.resolve(value);
   }
 

@@ -19,6 +19,7 @@ import { onPlayToggleClick } from '../../control/page/soundRow/clickHandlers.js'
 import { resetToIdlePosition } from '../../control/page/soundRow/returnToIdle.js';
 import { refreshPlaybackPosition, updatePlaybackUI } from '../../control/page/soundRow/rowPlayer.js';
 import { onTextPlayToggleClick } from '../../control/page/textPlayer.js';
+import { onVideoPlayToggleClick, refreshVideoPlaybackPosition, stopVideoLocally, updateVideoPlaybackUI } from '../../control/page/videoRow/videoPlayer.js';
 import { state } from '../../control/page/state.js';
 import type { ShowClockRecord } from '../../control/page/state.js';
 
@@ -111,9 +112,8 @@ export async function applyRemoteTransport(entry: Entry, kind: TransportKind, ac
   const api = syncApi();
   const id = rowFieldsOf(entry).id;
   const live = state.playback;
-  if (kind === 'sound' || kind === 'video') {
-    // The video player is not part of this build; its pages are shown, not played.
-    if (kind === 'video') return;
+  if (kind === 'video') return applyRemoteVideoTransport(entry, action);
+  if (kind === 'sound') {
     if (action === 'play') {
       if (live.entryId === id && live.status !== 'idle') return;
       return onPlayToggleClick(entry, null);
@@ -136,14 +136,41 @@ export async function applyRemoteTransport(entry: Entry, kind: TransportKind, ac
   else if (action === 'stop') cancelAutoChain(id);
 }
 
+/** The master's action on one of this machine's video pages, without confirmations. */
+async function applyRemoteVideoTransport(entry: Entry, action: TransportAction): Promise<void> {
+  const id = rowFieldsOf(entry).id;
+  const live = state.videoPlayback;
+  if (action === 'play') {
+    if (live.entryId === id && live.status !== 'idle') return;
+    return onVideoPlayToggleClick(entry, null);
+  }
+  if (action === 'pause' && live.entryId === id && live.status === 'playing') {
+    await syncApi().pauseVideo(id);
+    state.videoPlayback = { entryId: id, status: 'paused' };
+  } else if (action === 'resume' && live.entryId === id && live.status === 'paused') {
+    await syncApi().resumeVideo(id);
+    state.videoPlayback = { entryId: id, status: 'playing' };
+  } else if (action === 'stop') {
+    return stopVideoLocally(entry);
+  }
+  updateVideoPlaybackUI();
+}
+
 /** The master's show clock stopped: everything here stops, also a page that has since left the running order. */
 export async function stopAllPlaybackLocally(): Promise<void> {
   const liveId = state.playback.entryId;
   await stopSoundLocally(liveId === null ? null : (findEntry(liveId) ?? null));
+  const videoId = state.videoPlayback.entryId;
+  if (videoId !== null && state.videoPlayback.status !== 'idle') {
+    const listedVideo = findEntry(videoId);
+    if (listedVideo) await stopVideoLocally(listedVideo);
+    else await syncApi().stopVideo(videoId);
+  }
   cancelAutoChain();
   state.playback = { entryId: null, status: 'idle' };
   state.videoPlayback = { entryId: null, status: 'idle' };
   updatePlaybackUI();
+  updateVideoPlaybackUI();
 }
 
 function applyTimelineInterval(minutes: number | null): void {
@@ -158,6 +185,12 @@ function applyTimelineInterval(minutes: number | null): void {
 let mirroredMeterId: string | null = null;
 
 function applyPositions(message: Extract<MasterMessage, { type: 'playbackPosition' }>): void {
+  const video = message.video;
+  if (video?.entryId) {
+    state.liveVideoPositions.set(video.entryId, video.position);
+    const shown = findEntry(video.entryId);
+    if (shown) refreshVideoPlaybackPosition(shown);
+  }
   const { entryId: id, status, meterL, meterR } = message.sound;
   if (mirroredMeterId !== null && (mirroredMeterId !== id || status === 'idle')) {
     resetMeter(mirroredMeterId);

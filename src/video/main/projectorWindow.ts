@@ -279,6 +279,8 @@ export interface ProjectorWindowHooks {
   sendToProjector: <C extends ProjectorCommand>(command: C, payload: ProjectorCommands[C]) => Promise<void>;
   /** The saved telop height, to an open window only. */
   sendTelopOutputHeight: (height: number) => void;
+  /** The entry id of what the projector shows now. */
+  projectorEntryId: () => string | null;
   /** Destroyed with the control window. */
   closeToolWindows: () => Promise<void>;
 }
@@ -310,6 +312,7 @@ export function installProjectorWindow(host: ProjectorWindowHost, previewTitle: 
       },
       sendToProjector: (command, payload) => holder.sendToProjector(command, payload),
       sendTelopOutputHeight: (height) => holder.sendTelopOutputHeight(height),
+      projectorEntryId: () => holder.projectorEntryId(),
       closeToolWindows: () => {
         retired = true;
         return holder.closeProjectorWindow();

@@ -80,6 +80,7 @@ describe('start-up', () => {
       'onChatMessage',
       'onDocumentFileOpenRequest',
       'onDocumentReloaded',
+      'onLiveSoundTakenOver',
       'onMenuLoadDocument',
       'onMenuNewDocument',
       'onMenuOpenAiChatDocument',
@@ -97,6 +98,7 @@ describe('start-up', () => {
       'onStandbyCleared',
       'onStandbyReady',
       'onSyncStatus',
+      'onVideoStatus',
     ]);
     // The memory bar is asked again every minute; a master sends its slaves its positions twice a second.
     vi.advanceTimersByTime(60_000);

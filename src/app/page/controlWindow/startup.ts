@@ -11,7 +11,18 @@ import { backfillMissingAudioDurations } from '../../../editor/page/audioFiles/c
 import { controlApi, type ControlApi } from '../../../control/page/bridge.js';
 import { installAlert, showConfirmDialog, showMessageDialog } from '../../../control/page/dialogs.js';
 import { mountDocumentCommands } from '../../../control/page/documentCommands.js';
-import { stopPreview } from '../../../editor/page/audition/audition.js';
+import { handlePreviewVideoStatus, setAuditionPicture, stopPreview } from '../../../editor/page/audition/audition.js';
+import { videoHolder } from '../../../editor/page/edit/editHooks.js';
+import {
+  findVideoPlayToggleBtn,
+  onVideoPlayToggleClick,
+  onVideoStopClick,
+  rewindVideo,
+  setVideoPlayerHooks,
+  startVideoPlayback,
+  subscribeVideoEvents,
+} from '../../../control/page/videoRow/videoPlayer.js';
+import { revealFile } from '../../../control/page/soundRow/fileFacts.js';
 import { initEditDialog } from '../../../editor/page/edit/initEditDialog.js';
 import { openEditDialogWithPathCheck } from '../../../editor/page/edit/pathCheck.js';
 import { initChannelMixer } from '../../../editor/page/mixer/mixerDialog.js';
@@ -133,16 +144,50 @@ function wireSoundPlayback(content: HTMLElement, api: ControlApi): void {
     onTextPlayToggleClick,
     onTextStopClick,
     findTextPlayToggleBtn,
+    onVideoPlayToggleClick,
+    onVideoStopClick,
+    findVideoPlayToggleBtn,
+    stopVideo: (id) => api.stopVideo(id),
     notifySelectedRow: (id) => syncApi().notifySelectedRow(id),
   });
   subscribeEngineEvents(api);
   mountInput(content);
 }
 
+/** The live video: the rows' players, the projector's reports, and the audition's picture on the projector. */
+function wireVideoPlayback(api: ControlApi): void {
+  setVideoPlayerHooks({
+    selectRow,
+    renderAll,
+    updateRowStates: () => updateRowStates(),
+    updateAutoActiveHighlight,
+    updateSoundPlaybackUI: updatePlaybackUI,
+    sendDawAction: maybeSendDawAction,
+    sendDawStop: maybeSendDawStop,
+    armNextSoundForAutoChain,
+    runAutoChainAction,
+    handlePreviewVideoStatus,
+    revealFile,
+  });
+  subscribeVideoEvents(api);
+  const quietly = (request: Promise<unknown>) => void request.catch((error: unknown) => console.error('the audition picture:', error));
+  setAuditionPicture({
+    start: async (source, cueSeconds) => {
+      const held = videoHolder();
+      await api.previewVideoPlay({ ...source, startSeconds: cueSeconds, telopTracks: held.telopTracks(), background: held.background() });
+      return true;
+    },
+    pause: () => quietly(api.previewVideoPause()),
+    resume: () => quietly(api.previewVideoResume()),
+    seek: (cueSeconds) => quietly(api.previewVideoSeek(cueSeconds)),
+    stop: () => quietly(api.previewVideoStop()),
+  });
+}
+
 /** The auto-chain and the text players: the chain follows natural ends, the text rows' buttons work their wait. */
 function wireAutoChain(content: HTMLElement): Pick<RunningOrderHooks, 'textPlayer' | 'afterRedraw'> {
   mountTextPlayer(content);
-  setAutoChainHooks({ refreshWaitDisplay, selectRow, maybeSendDawAction });
+  setAutoChainHooks({ refreshWaitDisplay, selectRow, maybeSendDawAction, startVideoPlayback });
   return {
     textPlayer: buildTextPlayer,
     afterRedraw: (rows) => {
@@ -191,6 +236,7 @@ export function startControlWindow(): Promise<void> {
     { autoAdvanceControls, dawTriggerControls, ...wireAutoChain(content), openEditor: (entry) => void openEditDialogWithPathCheck(entry) },
   );
   wireSoundPlayback(content, api);
+  wireVideoPlayback(api);
   wireDawTriggers();
   mountDocumentCommands(document, {
     api,
@@ -202,13 +248,19 @@ export function startControlWindow(): Promise<void> {
   });
   initEditDialog(document);
   setAutoExecuteHooks({
+    onVideoPlayToggle: (entry) => onVideoPlayToggleClick(entry, findVideoPlayToggleBtn(rowFieldsOf(entry).id)),
     onTextPlayToggle: (entry) => onTextPlayToggleClick(entry, findTextPlayToggleBtn(rowFieldsOf(entry).id)),
     textWaitEntryId,
     // The tick's last step on a master with a show clock: the next flagged pages into standby.
     afterCheck: () => void prefetchUpcoming().catch((error: unknown) => console.error('prefetch failed:', error)),
   });
   // Stop sends the DAW stop; a master's positions go to its slaves.
-  setShowClockHooks({ sendDawStop: sendDawStopOfShowClock, sendPlaybackPosition: (notice) => syncApi().notifyPlaybackPosition(notice) });
+  setShowClockHooks({
+    sendDawStop: sendDawStopOfShowClock,
+    rewindVideo,
+    videoPositionOf: (id) => state.liveVideoPositions.get(id),
+    sendPlaybackPosition: (notice) => syncApi().notifyPlaybackPosition(notice),
+  });
   mountShowClock();
   initChannelMixer(document);
   api.onMenuPrint(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));

@@ -12,6 +12,7 @@ import { registerClip, resetClipCount } from '../liveSound.js';
 import { rowFieldsOf } from '../rowFields.js';
 import { state } from '../state.js';
 import { setWaveformResizeHandler } from '../waveform.js';
+import { redrawVideoRow } from '../videoRow/videoPlayer.js';
 import { applyGainDb, liveGain, startGainEdit } from './cueGain.js';
 import { revealFile } from './fileFacts.js';
 import { frameStep, startFrameHold } from './frameSteps.js';
@@ -48,6 +49,7 @@ export function mountSoundPlayer(container: HTMLElement): void {
     for (const id of ids) {
       const w = players.get(id);
       if (w && w.root.isConnected) drawPosition(w);
+      else redrawVideoRow(id);
     }
   });
   container.addEventListener('pointerdown', (event) => {

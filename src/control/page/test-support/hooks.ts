@@ -31,10 +31,12 @@ export const autoChainHooks = (own: Partial<AutoChainHooks> = {}): AutoChainHook
   refreshWaitDisplay: nothing,
   selectRow: nothing,
   maybeSendDawAction: nothing,
+  startVideoPlayback: nothing,
   ...own,
 });
 
 export const autoExecuteHooks = (own: Partial<AutoExecuteHooks> = {}): AutoExecuteHooks => ({
+  onVideoPlayToggle: nothing,
   onTextPlayToggle: nothing,
   textWaitEntryId: () => null,
   afterCheck: nothing,
@@ -43,6 +45,8 @@ export const autoExecuteHooks = (own: Partial<AutoExecuteHooks> = {}): AutoExecu
 
 export const showClockHooks = (own: Partial<ShowClockHooks> = {}): ShowClockHooks => ({
   sendDawStop: nothing,
+  rewindVideo: nothing,
+  videoPositionOf: () => undefined,
   sendPlaybackPosition: nothing,
   ...own,
 });
@@ -65,6 +69,10 @@ export const inputHooks = (own: Partial<InputHooks> = {}): InputHooks => ({
   onTextPlayToggleClick: nothing,
   onTextStopClick: nothing,
   findTextPlayToggleBtn: () => null,
+  onVideoPlayToggleClick: nothing,
+  onVideoStopClick: nothing,
+  findVideoPlayToggleBtn: () => null,
+  stopVideo: () => Promise.resolve(true),
   notifySelectedRow: nothing,
   ...own,
 });

@@ -44,9 +44,10 @@ export function menuHooksWith(over: Partial<MenuHooks> = {}): MenuHooks {
     ...notBuiltYet.menu,
     addSampleFile: nothing,
     ensureMeterWindow: nothing,
-    ensureElevenLabsWindow: nothing,
     ensureProjectorWindow: async () => null,
     sendToProjector: nothing,
+    ensureNarrationEditorWindow: nothing,
+    ensureElevenLabsWindow: nothing,
     ...over,
   };
 }

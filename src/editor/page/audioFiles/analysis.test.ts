@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MP3_SCAN_POSITIONS, parseMp3FrameHeader, parseMp3Info, skipId3v2Header } from './mp3Info.js';
-import { readExtended80 } from './pcmSamples.js';
+import { readExtended80 } from '../../../core/page/audioFiles/pcmSamples.js';
 import { detectAutoCueSeconds, samplesToPeaks, WAVEFORM_BUCKETS } from './peaks.js';
 import { fixtureFolder } from './test-support/audioFixtures.js';
 

@@ -1,14 +1,7 @@
 import { t } from '../../../core/page/i18n.js';
+import { AudioFileError } from '../../../core/page/audioFiles/audioFileError.js';
 
-/** A reader's refusal; its message is the translated text that the caller shows or logs. */
-export class AudioFileError extends Error {
-  override readonly name = 'AudioFileError';
-}
-
-/** The file ends before a header field or the stated sample data. */
-export function truncated(): AudioFileError {
-  return new AudioFileError(t('audioFileTruncated'));
-}
+export { AudioFileError, truncated } from '../../../core/page/audioFiles/audioFileError.js';
 
 /** A file of a format the readers do not take; its message names the formats they do, and stands alone in an alert. */
 export class UnreadableAudioFormatError extends AudioFileError {

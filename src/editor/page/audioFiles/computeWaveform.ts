@@ -8,11 +8,11 @@
  */
 import { t } from '../../../core/page/i18n.js';
 import { controlApi } from '../../../control/page/bridge.js';
-import { readAiffHeader } from './aiffReader.js';
+import { readAiffHeader } from '../../../core/page/audioFiles/aiffReader.js';
 import { UnreadableAudioFormatError } from './audioFileError.js';
 import { decodeMp3Samples } from './mp3Decode.js';
 import { parseMp3Info } from './mp3Info.js';
-import { decodePcmFrames } from './pcmSamples.js';
+import { decodePcmFrames } from '../../../core/page/audioFiles/pcmSamples.js';
 import { detectAutoCueSeconds, roundDuration, samplesToPeaks, SILENCE_AMPLITUDE_THRESHOLD, WAVEFORM_BUCKETS } from './peaks.js';
 import { readWavHeader, type PcmFile } from './wavReader.js';
 

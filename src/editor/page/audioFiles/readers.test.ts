@@ -7,10 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { t } from '../../../core/page/i18n.js';
-import { parseAiffSamples } from './aiffReader.js';
 import { analyseAudioBytes } from './computeWaveform.js';
 import { samplesToPeaks, WAVEFORM_BUCKETS } from './peaks.js';
-import { parseWavSamples, type PcmSamples } from './wavReader.js';
+import { parseAiffSamples, parseWavSamples, type PcmSamples } from './wavReader.js';
 import { fixtureFolder, halfScaleSine, RATE, withChunkFirst } from './test-support/audioFixtures.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-audio-fixtures-'));

@@ -2,8 +2,9 @@
  * The edit dialog's audition player: play, pause and stop on the engine's
  * preview session, a seek slider laid over the clip bar or the lanes, the
  * timecode, a meter with its own clip counter, and the throttled reload after
- * edits. The picture of a video page goes through `auditionPicture`, which
- * shows nothing until the projector's preview requests exist.
+ * edits. The picture of a video page goes to the projector through
+ * `setAuditionPicture` (the page's composition root gives the requests), and
+ * the projector's reports of it come back through `handlePreviewVideoStatus`.
  */
 import { button } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
@@ -19,6 +20,7 @@ import { timelineView } from '../clips/clipEditor.js';
 import { pageTypeOf } from '../edit/dialogRecord.js';
 import { videoHolder } from '../edit/editHooks.js';
 import { videoSourceChoice } from '../edit/editDialog.js';
+import type { ProjectorStatus } from '../../../video/common/projectorBridge.js';
 import { createReloadThrottle } from './auditionReload.js';
 import { clampPreviewPosition, previewCueTime, previewSliderRange, previewTargetOf, type PreviewTarget } from './auditionTarget.js';
 
@@ -392,6 +394,31 @@ export function seekPreviewToCueTime(seconds: number): void {
 }
 
 // --- the engine's reports --------------------------------------------------------------------------
+
+/**
+ * A report of the audition's picture ("__preview__"), ignored while no
+ * picture is linked. With the picture as master (All), its position drives
+ * the audition and its end or failure stops it; a single clip's audition
+ * goes on with its audio.
+ */
+export function handlePreviewVideoStatus(report: ProjectorStatus): void {
+  if (!pictureLinked) return;
+  const d = state.dialog;
+  if (report.type === 'position') {
+    if (pictureMaster && d.previewState === 'playing' && Number.isFinite(report.seconds) && !dragging()) d.previewPosition = report.seconds;
+    updatePreviewUI();
+    return;
+  }
+  if (report.type !== 'ended' && report.type !== 'error') return;
+  const master = pictureMaster;
+  pictureLinked = false;
+  pictureMaster = false;
+  if (master) stopPreview();
+  if (report.type === 'error') {
+    const detail = 'messageKey' in report ? t(report.messageKey, report.code) : 'message' in report ? report.message : '';
+    void showMessageDialog(t('videoPlaybackFailedAlert', detail));
+  }
+}
 
 function onLoaded(duration: number): void {
   if (typeof duration === 'number' && Number.isFinite(duration)) state.dialog.previewDuration = duration;

@@ -63,6 +63,7 @@ beforeEach(() => {
     armStandby: vi.fn(() => Promise.resolve(true)),
     clearStandby: vi.fn(() => Promise.resolve(true)),
     getFileStat: vi.fn(() => Promise.resolve(null)),
+    onNarrationFileSaved: vi.fn(),
   };
   (window as unknown as { api: unknown }).api = api;
   alerts = [];

@@ -115,7 +115,9 @@ export function openEditDialog(entry: LegacyEntryView): void {
   const url = typeof entry.youtubeUrl === 'string' ? entry.youtubeUrl : '';
   setValue('youtubeUrlInput', url);
   const storedLength = num(entry.youtubeDurationSeconds, 0);
-  dialog.savedYoutubeDuration = online ? { url, seconds: storedLength > 0 ? storedLength : (absent(notBuiltYet, 'liveVideoLength') ?? 0) } : { url: '', seconds: 0 };
+  dialog.savedYoutubeDuration = online
+    ? { url, seconds: storedLength > 0 ? storedLength : editHooks.liveVideoLength(typeof entry.id === 'string' ? entry.id : '') }
+    : { url: '', seconds: 0 };
 
   videoHolder().load(clipsOfEntry(entry), normalizeTelopTracks(entry.telopTracks), backgroundOf(entry.videoBackground));
   editHooks.clearTimeline();

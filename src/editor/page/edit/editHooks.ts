@@ -42,9 +42,8 @@ interface EditDialogHookSet {
   syncMixdownBox(): void;
 }
 
-/** The live video player, the online video's probe, the video sections and the mixdown export do not exist yet. */
+/** The online video's probe, the video sections and the mixdown export do not exist yet. */
 export const notBuiltYet = [
-  'liveVideoLength',
   'knownOnlineLength',
   'reprobeOnlineLength',
   'applyVideoSourceFields',

@@ -7,6 +7,7 @@
  * inside it (clip editor, clip import) build themselves into its containers.
  */
 import { controlApi } from '../../../control/page/bridge.js';
+import { state } from '../../../control/page/state.js';
 import { clearTimeline, initClipEditor } from '../clips/clipEditor.js';
 import { allTracksMaxDuration } from '../clips/clipTimeline.js';
 import { initClipImport, refreshChangedClipFiles } from '../import/clipImport.js';
@@ -55,6 +56,7 @@ export function wireEditorHooks(doc: Document = document): void {
     resetAuditionClipCounter: resetPreviewClipCounter,
     realignSeekBar: syncPreviewSeekTrack,
     auditionShowsPicture,
+    liveVideoLength: (entryId) => state.liveVideoDurations.get(entryId) ?? 0,
     resetUndoHistory: () => trackHistory().reset(),
     markUndoCheckpoint: () => trackHistory().checkpoint(),
     rebaseUndoHistory: () => trackHistory().rebase(),

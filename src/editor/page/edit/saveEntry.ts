@@ -90,10 +90,14 @@ async function refreshStandby(answer: LegacyEntryView): Promise<void> {
 function flashSaved(): void {
   const button = document.getElementById('saveBtn');
   if (!button) return;
+  if (!button.classList.contains('is-saved')) {
+    button.classList.add('is-saved');
+    return;
+  }
+  // A Save while the last one's flash still runs starts it again once a frame without it has been drawn.
+  // Forcing that at once would lay the whole window out: 50 ms after the redraw of a 500-page show.
   button.classList.remove('is-saved');
-  // A forced style recalculation restarts the animation of a repeated Save.
-  void button.offsetWidth;
-  button.classList.add('is-saved');
+  requestAnimationFrame(() => requestAnimationFrame(() => button.classList.add('is-saved')));
 }
 
 function markEditing(id: string): void {

@@ -77,6 +77,7 @@ beforeEach(() => {
   for (const key of Object.keys(api)) delete api[key];
   api.getPathForFile = async (file: File) => (file.name.startsWith('/') ? file.name : null);
   api.getFileStat = async () => ({ mtimeMs: 2, size: 20 });
+  api.onNarrationFileSaved = () => undefined;
   window.alert = (message?: unknown) => void alerts.push(String(message));
   alerts.length = 0;
   fileInfo.mockReset();

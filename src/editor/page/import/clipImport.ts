@@ -260,7 +260,7 @@ export function initClipImport(doc: Document = document): void {
   const section = byId('trackSection', doc);
   if (section) setupTrackAreaDrop(section, doc);
   // The narration editor rewrote a file: every clip is examined, while the dialog shows a page with tracks.
-  controlApi().onNarrationFileSaved?.(() => {
+  controlApi().onNarrationFileSaved(() => {
     if (isDialogOpen() && state.dialog.currentTracks.length > 0) void refreshChangedClipFiles();
   });
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { readExtended80 } from '../audioFiles/pcmSamples.js';
+import { readExtended80 } from '../../../core/page/audioFiles/pcmSamples.js';
 import {
   buildOutputChannels,
   chordFrequencyForChannel,

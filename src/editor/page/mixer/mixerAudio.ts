@@ -3,9 +3,9 @@
  * the output channels laid out pair by pair, and the 16-bit WAV and AIFF
  * writers. Pure: bytes in, bytes out.
  */
-import { wavHeader } from '../../../base/common/wavHeader.js';
-import { readAiffHeader } from '../audioFiles/aiffReader.js';
-import { pcmBytesToChannels } from '../audioFiles/pcmSamples.js';
+import { encodeWav16, toInt16 } from '../../../base/common/wavEncode.js';
+import { readAiffHeader } from '../../../core/page/audioFiles/aiffReader.js';
+import { pcmBytesToChannels } from '../../../core/page/audioFiles/pcmSamples.js';
 import { readWavHeader } from '../audioFiles/wavReader.js';
 
 export const MIXER_TONE_ROOT_HZ = 400;
@@ -86,11 +86,7 @@ export function buildOutputChannels(
   });
 }
 
-/** A sample as a 16-bit integer: clamped, ×32768 below 0 and ×32767 above, halves rounded upward. */
-export function toInt16(sample: number | undefined): number {
-  const v = sample === undefined || Number.isNaN(sample) ? 0 : Math.min(1, Math.max(-1, sample));
-  return Math.floor(v * (v < 0 ? 32768 : 32767) + 0.5);
-}
+export { toInt16 } from '../../../base/common/wavEncode.js';
 
 function ascii(view: DataView, offset: number, text: string): void {
   for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
@@ -106,14 +102,9 @@ function writeSamples(view: DataView, offset: number, channels: readonly Float32
   }
 }
 
+/** The mixer's WAV: 16-bit, quad and 5.1 with their speaker masks. */
 export function encodeWav(channels: readonly Float32Array[], sampleRate: number): Uint8Array {
-  const c = channels.length;
-  const n = channels[0]?.length ?? 0;
-  const header = wavHeader({ encoding: 'pcm', bits: 16, channels: c, sampleRate, channelMask: WAV_CHANNEL_MASK[c] }, n);
-  const bytes = new Uint8Array(header.length + n * c * 2);
-  bytes.set(header);
-  writeSamples(new DataView(bytes.buffer), header.length, channels, n, true);
-  return bytes;
+  return encodeWav16(channels, sampleRate, WAV_CHANNEL_MASK[channels.length]);
 }
 
 /** An 80-bit IEEE 754 extended value, big-endian, with its explicit leading one (the AIFF sample rate). */

@@ -16,6 +16,7 @@ export const editDialogHooks = (own: Partial<EditDialogHooks> = {}): EditDialogH
   resetAuditionClipCounter: nothing,
   realignSeekBar: nothing,
   auditionShowsPicture: () => false,
+  liveVideoLength: () => 0,
   resetUndoHistory: nothing,
   markUndoCheckpoint: nothing,
   rebaseUndoHistory: nothing,

@@ -1,7 +1,7 @@
 /**
- * Integer and floating-point sample data of WAV and AIFF files decoded to one
- * mono channel of floats in −1 .. 1 (the mean of the channels). Works on the
- * file's bytes directly: the only array made is the mono one.
+ * Integer and floating-point sample data of WAV and AIFF files decoded to
+ * floats: one mono channel in −1 .. 1 (the mean of the channels) for the
+ * clip analysis, or every channel apart. Works on the file's bytes directly.
  */
 
 /** How a file lays out its samples. */
@@ -12,6 +12,20 @@ export interface PcmLayout {
   float: boolean;
   /** 8-bit integer samples are unsigned (WAV) rather than two's complement (AIFF). */
   unsigned8: boolean;
+}
+
+/** What a WAV or AIFF reader finds in the header, before any sample is decoded. */
+export interface PcmFile {
+  data: PcmData;
+  /** The exact rate, for the duration. */
+  exactRate: number;
+  sampleRate: number;
+  bitRate: number;
+  channels: number;
+  frames: number;
+  duration: number;
+  /** The WAV format code (1 integer PCM, 3 float, the extensible form's sub-format); absent for AIFF. */
+  formatCode?: number;
 }
 
 /** A file's sample data: where it starts in the bytes and how many bytes it has. */
@@ -33,13 +47,22 @@ export function frameCount(data: PcmData): number {
 }
 
 const clampFloat = (v: number) => (v > 1 ? 1 : v < -1 ? -1 : v === v ? v : 0);
+/** A float as it is; NaN and the infinities read as 0 (one of them would otherwise poison every filter after it). */
+const finiteFloat = (v: number) => (v - v === 0 ? v : 0);
+
+/**
+ * How floating-point samples are taken: held to −1 .. 1 (the analysis), or as
+ * they are (an editor that measures and limits later); non-finite ones read as 0 either way.
+ */
+export type FloatSamples = 'clamp' | 'asIs';
 
 /** The reader of one sample at a byte position, or null for a width we do not read (those samples are 0). */
-function sampleReader(view: DataView, layout: PcmLayout): ((at: number) => number) | null {
+function sampleReader(view: DataView, layout: PcmLayout, floats: FloatSamples = 'clamp'): ((at: number) => number) | null {
   const le = layout.littleEndian;
   if (layout.float) {
-    if (layout.bits === 32) return (at) => clampFloat(view.getFloat32(at, le));
-    if (layout.bits === 64) return (at) => clampFloat(view.getFloat64(at, le));
+    const take = floats === 'clamp' ? clampFloat : finiteFloat;
+    if (layout.bits === 32) return (at) => take(view.getFloat32(at, le));
+    if (layout.bits === 64) return (at) => take(view.getFloat64(at, le));
     return null;
   }
   switch (layout.bits) {
@@ -85,12 +108,13 @@ export function decodePcmFrames(data: PcmData, out: Float32Array, from: number, 
   }
 }
 
-/** The whole sample data with every channel in its own array (the channel mixer keeps them apart). */
-export function pcmBytesToChannels(data: PcmData): Float32Array[] {
+/** The whole sample data with every channel in its own array (the channel mixer and the narration editor keep them apart). */
+export function pcmBytesToChannels(data: PcmData, floats: FloatSamples = 'clamp', into?: Float32Array[]): Float32Array[] {
   const { layout } = data;
   const frames = frameCount(data);
-  const channels = Array.from({ length: layout.channels }, () => new Float32Array(frames));
-  const read = sampleReader(new DataView(data.bytes.buffer, data.bytes.byteOffset + data.offset, data.length), layout);
+  // `into`: arrays of the frames' length to fill (an audio buffer's own channels), so no second copy is made.
+  const channels = into ?? Array.from({ length: layout.channels }, () => new Float32Array(frames));
+  const read = sampleReader(new DataView(data.bytes.buffer, data.bytes.byteOffset + data.offset, data.length), layout, floats);
   if (!read) return channels;
   const step = layout.bits / 8;
   const perFrame = step * layout.channels;
