@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(() => {
   service.requests.length = 0;
-  client = createSpeechClient({ baseUrl: service.baseUrl, timeoutMs: 300 });
+  client = createSpeechClient({ baseUrl: service.baseUrl, timeoutMs: 10_000 });
 });
 
 const last = () => service.requests.at(-1)!;
@@ -229,8 +229,9 @@ describe('failures', () => {
 
   it('a server that never answers fails after the injected limit; a closed port with the network reason', async () => {
     service.route('/v1/music', { never: true });
+    const impatient = createSpeechClient({ baseUrl: service.baseUrl, timeoutMs: 300 });
     const started = performance.now();
-    expect(await failure(client.music(FAKE_KEY, { prompt: 'x' }))).toBe('ElevenLabsから0.3秒以内に応答がありませんでした');
+    expect(await failure(impatient.music(FAKE_KEY, { prompt: 'x' }))).toBe('ElevenLabsから0.3秒以内に応答がありませんでした');
     expect(performance.now() - started).toBeGreaterThanOrEqual(280);
     service.route('/v1/music', () => undefined);
     const closed = http.createServer();

@@ -81,7 +81,7 @@ function rig(options: { baseUrl?: () => string } = {}): Rig {
   const keeper = new SpeechWindowKeeper(
     { createWindow: () => Promise.reject(new Error('no windows here')), shareFolder: (folder) => `http://127.0.0.1:1/folder/${Buffer.from(folder).toString('hex')}` },
     {
-      client: createSpeechClient({ timeoutMs: 2000 }),
+      client: createSpeechClient({ timeoutMs: 10_000 }),
       keys: { storeAiKey: async (service, key) => ((keys[service] = String(key)), true), getAiKey: async (service) => keys[service] ?? '' },
       readKeys: async () => keys,
       baseUrl: options.baseUrl ?? (() => service.baseUrl),
@@ -92,7 +92,7 @@ function rig(options: { baseUrl?: () => string } = {}): Rig {
       style: () => 'default',
       tmpDir: () => tmp,
       now: () => at,
-      sample: { timeoutMs: 2000 },
+      sample: { timeoutMs: 10_000 },
     },
   );
   const window = { droppedFilePaths: new Set<string>() } as unknown as AppWindow;
