@@ -24,6 +24,7 @@ export const WINDOW_PAGES = [
   { name: 'meter', dir: 'src/audio/page/meter', entry: 'main.ts' },
   { name: 'projector', dir: 'src/video/page/projector', entry: 'main.ts' },
   { name: 'narration', dir: 'src/voice/page/narration', entry: 'main.ts', styles: 'src/core/page/styles' },
+  { name: 'elevenlabs', dir: 'src/voice/page/elevenlabs', entry: 'main.ts', styles: 'src/core/page/styles' },
   // Not served as a page: the print preview's main process writes it beside each document with these inside.
   { name: 'printPreview', dir: 'src/core/page/printPreview', entry: 'main.ts', styles: 'src/core/page/styles' },
 ];

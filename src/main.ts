@@ -31,6 +31,7 @@ import { readControlGeometry } from './audio/main/meterPlacement.js';
 import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
 import { st, t } from './core/main/i18n.js';
 import { createScriptEditorGit } from './script_ai/main/scriptEditorGit.js';
+import { installSpeechWindow, type SpeechWindowKeeper } from './voice/main/speechWindow.js';
 import { getCurrentStyle, onStyleChange } from './core/main/settings.js';
 import { ShellApp } from './shell/main/app.js';
 import { setAppName, userDataDir } from './shell/main/appPaths.js';
@@ -76,7 +77,9 @@ async function main(): Promise<void> {
   let lifecycle: Lifecycle | null = null;
   // The narration editor's window needs the window host; a hand-over before it is up is refused.
   let narration: NarrationEditorKeeper | null = null;
-  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus } = registerAllHandlers({
+  // The speech-service window needs the window host; File > ElevenLabs does nothing before it is up.
+  let speechWindow: SpeechWindowKeeper | null = null;
+  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys } = registerAllHandlers({
     api,
     dialogs,
     controlWindow: () => controlWindow,
@@ -117,7 +120,7 @@ async function main(): Promise<void> {
       mpvPlayback.warmUp();
     },
   };
-  // The menu's items of areas built into this one: the sample download, the meter window, the projector and the narration editor.
+  // The menu's items of areas built into this one: the sample download, the meter window, the projector, the narration editor and the speech-service window.
   const menuHooks: MenuHooks = {
     ...notBuiltYet.menu,
     addSampleFile: samples.addSampleFile,
@@ -125,6 +128,7 @@ async function main(): Promise<void> {
     ensureProjectorWindow: fromProjector.hooks.ensureProjectorWindow,
     sendToProjector: fromProjector.hooks.sendToProjector,
     ensureNarrationEditorWindow: () => narration?.ensure(),
+    ensureElevenLabsWindow: () => speechWindow?.ensure(),
   };
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
@@ -225,6 +229,7 @@ async function main(): Promise<void> {
   onStyleChange((style) => narration?.applyStyle(style));
   watchOpenDialogs((open) => shownDialogs.setDialogBox(open));
   fromMeterWindow.provide(meter.hooks);
+  speechWindow = installSpeechWindow(windowHost, { keys: aiKeys, dialogs });
   const projector = installProjectorWindow(windowHost, () => st('projectorPreviewTitle'));
   fromProjector.provide(projector.hooks);
   projector.holder.onStatus(relayProjectorStatus);

@@ -18,7 +18,7 @@ import { readConfig } from '../../core/main/config.js';
 import { eventSender } from '../../shell/common/bridge.js';
 import { logLine } from '../../shell/main/log.js';
 import { createDawHandlers } from '../../control/main/runningDaws.js';
-import { createAiKeyHandlers, createAiKeyStore, withAiPrompt, writeAiPrompt } from '../../core/main/aiStore.js';
+import { createAiKeyHandlers, createAiKeyStore, withAiPrompt, writeAiPrompt, type AiKeyStore } from '../../core/main/aiStore.js';
 import { createConfigHandlers } from '../../core/main/config.js';
 import { documentWorkingCopyHooks } from '../../core/main/documentHooks.js';
 import { createDocumentReconciliation, type DocumentReconciliation } from '../../core/main/documentReconciliation.js';
@@ -83,6 +83,8 @@ export function registerAllHandlers({
   reloadWindow: (window: AppWindow) => Promise<void>;
   /** A report of the projector: the added audio of an ended or failed page stops, and the control window gets it. */
   relayProjectorStatus: (status: ProjectorStatus) => void;
+  /** The key store of the AI keys, which the speech service's key shares. */
+  aiKeys: AiKeyStore;
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   // Its hooks come from areas made after it; they are given below, all at once.
@@ -161,7 +163,9 @@ export function registerAllHandlers({
   api.handle(reloadGuard.handlers);
   api.handle(createDawHandlers<BridgeCallContext>());
   api.handle(sync.handlers);
-  api.handle(createAiKeyHandlers<BridgeCallContext>(createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs })));
+  // One key store for the process: the AI keys and the speech service's key.
+  const aiKeys = createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs });
+  api.handle(createAiKeyHandlers<BridgeCallContext>(aiKeys));
   const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });
   return {
     audio,
@@ -173,6 +177,7 @@ export function registerAllHandlers({
     isShowClockActive,
     samples,
     reloadWindow: reloadGuard.reload,
+    aiKeys,
     relayProjectorStatus: (status) => relayProjectorStatus<AppWindow>(status, { extraAudio: audio.videoAudio, controlWindow: controlWindow ?? (() => null) }),
   };
 }

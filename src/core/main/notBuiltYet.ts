@@ -17,6 +17,5 @@ export const notBuiltYet = {
     scriptEditorWindow: null,
     ensureVcTableWindow: null,
     ensureAiChatWindow: null,
-    ensureElevenLabsWindow: null,
   },
 } as const;

@@ -47,6 +47,7 @@ export function menuHooksWith(over: Partial<MenuHooks> = {}): MenuHooks {
     ensureProjectorWindow: async () => null,
     sendToProjector: nothing,
     ensureNarrationEditorWindow: nothing,
+    ensureElevenLabsWindow: nothing,
     ...over,
   };
 }
