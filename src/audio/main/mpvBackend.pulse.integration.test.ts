@@ -56,7 +56,8 @@ class MonitorCapture {
   private readonly proc: ChildProcess;
 
   constructor(env: NodeJS.ProcessEnv, device: string) {
-    this.proc = spawn('parec', ['-d', device, '--raw', '--format=float32le', `--rate=${RATE}`, '--channels=2', '--latency-msec=1'], {
+    // (ahead of ordinary work, as the server is: a recorder starved on a busy machine loses fragments of the monitor)
+    this.proc = spawn('nice', ['-n', '-10', 'parec', '-d', device, '--raw', '--format=float32le', `--rate=${RATE}`, '--channels=2', '--latency-msec=1'], {
       env,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
