@@ -47,10 +47,12 @@ export interface HandlerDeps {
   refreshAppMenu: () => void;
   /** A saved telop output height, to the projector window when it is open. */
   sendTelopOutputHeight?: (height: number) => void;
+  /** The AI preferences' radio minutes, to the script editor window when it is open. */
+  sendRadioMinutes?: (minutes: number) => void;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
-export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress, printHtml, refreshAppMenu, sendTelopOutputHeight }: HandlerDeps): {
+export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress, printHtml, refreshAppMenu, sendTelopOutputHeight, sendRadioMinutes }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
   showDocument: ShowDocument;
@@ -114,6 +116,7 @@ export function registerAllHandlers({ api, dialogs, controlWindow, folderAddress
       aiPrompt: { withAiPrompt, writeAiPrompt },
       refreshAppMenu,
       sendTelopOutputHeight,
+      sendRadioMinutes,
     }),
   );
   api.handle(createSettingsHandlers<BridgeCallContext>());

@@ -40,5 +40,14 @@ export function startupHooksWith(over: Partial<StartupHooks> = {}): StartupHooks
 
 /** A complete menu record: the built areas' hooks do nothing, those not built yet are null; `over` replaces some. */
 export function menuHooksWith(over: Partial<MenuHooks> = {}): MenuHooks {
-  return { ...notBuiltYet.menu, addSampleFile: nothing, ensureMeterWindow: nothing, ensureProjectorWindow: async () => null, sendToProjector: nothing, ...over };
+  return {
+    ...notBuiltYet.menu,
+    addSampleFile: nothing,
+    ensureScriptEditorWindow: nothing,
+    scriptEditorWindow: () => null,
+    ensureMeterWindow: nothing,
+    ensureProjectorWindow: async () => null,
+    sendToProjector: nothing,
+    ...over,
+  };
 }
