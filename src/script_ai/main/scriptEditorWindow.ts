@@ -33,8 +33,8 @@ const BOX_TITLE = 'Script Editor';
 export const SCRIPT_EDITOR_CONTENT_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self'",
-  "style-src-attr 'unsafe-inline'",
+  // Inline styles: the colour tags, the custom tags' markup and the shell's own menu bar.
+  "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
   "font-src 'self'",
   "connect-src 'self'",

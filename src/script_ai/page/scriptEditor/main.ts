@@ -153,6 +153,7 @@ function setSections(list: readonly ScriptSection[]): void {
 }
 
 function putBody(body: string): void {
+  forgetOwnHistory();
   input.value = body;
   input.setSelectionRange(0, 0);
   input.scrollTop = 0;
@@ -583,18 +584,89 @@ function replaceOne(keepFocus = false): void {
 function replaceAll(): void {
   const re = findRegex(true);
   if (!re) return;
-  const { text, count } = replaceAllText(input.value, re, replaceInput.value, findRegexBox.checked);
+  const before = input.value;
+  const { text, count } = replaceAllText(before, re, replaceInput.value, findRegexBox.checked);
   if (count === 0) {
     findInfo.textContent = tr('seFindCount', 0);
     return;
   }
   const scroll = input.scrollTop;
   input.focus();
-  input.select();
-  insertText(input, text);
+  // Only the span from the first to the last change is replaced.
+  let head = 0;
+  while (head < before.length && head < text.length && before.charCodeAt(head) === text.charCodeAt(head)) head++;
+  let tail = 0;
+  while (tail < before.length - head && tail < text.length - head && before.charCodeAt(before.length - 1 - tail) === text.charCodeAt(text.length - 1 - tail)) tail++;
+  const middle = text.slice(head, text.length - tail);
+  if (lineBreaks(middle) <= NATIVE_EDIT_MAX_LINES && lineBreaks(before.slice(head, before.length - tail)) <= NATIVE_EDIT_MAX_LINES) {
+    input.setSelectionRange(head, before.length - tail);
+    insertText(input, middle);
+  } else bigEdit(text, head, head + middle.length);
   input.scrollTop = scroll;
   findInfo.textContent = tr('seReplaced', count);
 }
+
+/**
+ * The browser's own undoable insertion takes tens of seconds for thousands of
+ * lines, so a change that large becomes one undo step of the page's own: the
+ * text is set at once and Cmd/Ctrl+Z (or the Edit menu's Undo, which arrives
+ * as the same input) takes it back whole. The browser's history before it
+ * ends there; what is typed after it is undone first, by the browser.
+ */
+const NATIVE_EDIT_MAX_LINES = 200;
+const lineBreaks = (text: string) => {
+  let n = 0;
+  for (let i = text.indexOf('\n'); i !== -1 && n <= NATIVE_EDIT_MAX_LINES; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+};
+interface OwnStep {
+  before: string;
+  after: string;
+  selBefore: [number, number];
+  selAfter: [number, number];
+}
+let undoSteps: OwnStep[] = [];
+let redoSteps: OwnStep[] = [];
+
+function bigEdit(after: string, selStart: number, selEnd: number): void {
+  const step: OwnStep = { before: input.value, after, selBefore: [input.selectionStart, input.selectionEnd], selAfter: [selStart, selEnd] };
+  input.setRangeText(after, 0, input.value.length, 'end');
+  input.setSelectionRange(selStart, selEnd);
+  undoSteps.push(step);
+  if (undoSteps.length > 20) undoSteps.shift();
+  redoSteps = [];
+  onInput();
+}
+
+function ownHistory(redo: boolean): boolean {
+  const from = redo ? redoSteps : undoSteps;
+  const step = from[from.length - 1];
+  if (!step || input.value !== (redo ? step.before : step.after)) return false;
+  from.pop();
+  (redo ? undoSteps : redoSteps).push(step);
+  input.setRangeText(redo ? step.after : step.before, 0, input.value.length, 'end');
+  const [start, end] = redo ? step.selAfter : step.selBefore;
+  input.setSelectionRange(start, end);
+  onInput();
+  return true;
+}
+
+input.addEventListener('keydown', (event) => {
+  const mod = isMac ? event.metaKey : event.ctrlKey;
+  if (!mod || event.altKey) return;
+  const undo = event.code === 'KeyZ' && !event.shiftKey;
+  const redo = (event.code === 'KeyZ' && event.shiftKey) || (event.code === 'KeyY' && !event.shiftKey);
+  if ((undo || redo) && ownHistory(redo)) event.preventDefault();
+});
+input.addEventListener('beforeinput', (event) => {
+  if (event.inputType !== 'historyUndo' && event.inputType !== 'historyRedo') return;
+  if (ownHistory(event.inputType === 'historyRedo')) event.preventDefault();
+});
+// A body put in by selecting another section or file starts a history of its own.
+const forgetOwnHistory = () => {
+  undoSteps = [];
+  redoSteps = [];
+};
 
 function findKeydown(event: KeyboardEvent, isReplace: boolean): void {
   if (event.key !== 'Enter') return;

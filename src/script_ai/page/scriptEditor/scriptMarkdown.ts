@@ -91,6 +91,19 @@ export function createScriptMarkdown(tags: readonly CustomTag[]): Md {
     if (!tag.start) return;
     md.block.ruler.before('table', `customTag${String(index)}`, customTagRule(tag, index), { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
   });
+  // Links and pictures are held to the sanitiser's rules already here, so a block without raw markup needs no sanitiser pass.
+  const link = md.renderer.rules.link_open ?? ((tokens, idx, options, _env, self) => self.renderToken(tokens, idx, options));
+  md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
+    const token = tokens[idx]!;
+    if (!/^https?:\/\//i.test(String(token.attrGet('href') ?? ''))) token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'href');
+    return link(tokens, idx, options, env, self);
+  };
+  const image = md.renderer.rules.image!;
+  md.renderer.rules.image = (tokens, idx, options, env, self) => {
+    const token = tokens[idx]!;
+    if (!isOwnPicture(String(token.attrGet('src') ?? ''))) token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'src');
+    return image(tokens, idx, options, env, self);
+  };
   md.renderer.rules.custom_tag_open = (tokens, idx) => tags[tokens[idx]!.meta?.tag as number]?.htmlStart ?? '';
   md.renderer.rules.custom_tag_close = (tokens, idx) => `${tags[tokens[idx]!.meta?.tag as number]?.htmlEnd ?? ''}\n`;
   return md;
@@ -202,7 +215,8 @@ export function renderBlocks(md: Md, body: string, cache?: Map<string, string>):
     let html = cache?.get(key);
     if (html === undefined) {
       try {
-        html = sanitizeScriptHtml(md.renderer.render(group, md.options, env));
+        const rendered = md.renderer.render(group, md.options, env);
+        html = hasRawMarkup(group) ? sanitizeScriptHtml(rendered) : rendered;
       } catch {
         continue;
       }
@@ -211,6 +225,11 @@ export function renderBlocks(md: Md, body: string, cache?: Map<string, string>):
     blocks.push({ line: map[0], html });
   }
   return blocks;
+}
+
+/** Raw HTML or a custom tag's markup: what only the sanitiser can judge. */
+function hasRawMarkup(group: readonly Token[]): boolean {
+  return group.some((t) => t.type === 'html_block' || t.type === 'custom_tag_open' || (t.children ?? []).some((c) => c.type === 'html_inline'));
 }
 
 /** A body as preview markup: block containers carrying `data-md-line`. */
