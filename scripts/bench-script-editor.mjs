@@ -4,7 +4,7 @@
 //   - Replace All of 10 000 matches in that section (and that one Ctrl+Z restores it);
 //   - opening a 500-section script from the file list until its preview is painted.
 // Run: node scripts/build.mjs && nice -n 15 xvfb-run -a node scripts/bench-script-editor.mjs
-/* global document, requestAnimationFrame, performance */
+/* global document, requestAnimationFrame, performance, KeyboardEvent */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { dataFolder, removeFolder, startApp } from './appHarness.mjs';
