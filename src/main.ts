@@ -32,6 +32,7 @@ import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
 import { st, t } from './core/main/i18n.js';
 import { createScriptEditorGit } from './script_ai/main/scriptEditorGit.js';
 import { installSpeechWindow, type SpeechWindowKeeper } from './voice/main/speechWindow.js';
+import { installScriptEditorWindow } from './script_ai/main/scriptEditorWindow.js';
 import { getCurrentStyle, onStyleChange } from './core/main/settings.js';
 import { ShellApp } from './shell/main/app.js';
 import { setAppName, userDataDir } from './shell/main/appPaths.js';
@@ -89,9 +90,26 @@ async function main(): Promise<void> {
     sendTelopOutputHeight: fromProjector.hooks.sendTelopOutputHeight,
     openNarrationEditor: (file) => (narration ? narration.openFile(file) : Promise.reject(new Error('the narration editor is not ready yet'))),
     projector: { sendToProjector: fromProjector.hooks.sendToProjector, projectorEntryId: fromProjector.hooks.projectorEntryId },
+    sendRadioMinutes: (minutes) => scriptEditor.sendRadioMinutes(minutes),
   });
   // The scripts folder's files and git; the script editor window gives itself to it once it exists.
   const scripts = createScriptEditorGit<AppWindow>({ dialogs });
+  const scriptEditor = installScriptEditorWindow({
+    host: {
+      createWindow: (options) => (host ? host.createWindow(options) : Promise.reject(new Error('the window host is not up yet'))),
+      setWindowMenu: (window, menu) => host?.setWindowMenu(window, menu),
+    },
+    scripts,
+    dialogs,
+    quit: {
+      seGitQuitFlushed: () => lifecycle?.quitGuards.seGitQuitFlushed ?? false,
+      scriptEditorKeptOpen: () => fromLifecycle.hooks.scriptEditorKeptOpen(),
+    },
+    printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
+    // The AI chat window is not part of this build yet.
+    openChat: null,
+    packaged: false,
+  });
   const unhandled = api.unhandledMembers();
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
   // Every area's hooks; those of areas not built yet are null.
@@ -124,6 +142,8 @@ async function main(): Promise<void> {
   const menuHooks: MenuHooks = {
     ...notBuiltYet.menu,
     addSampleFile: samples.addSampleFile,
+    ensureScriptEditorWindow: () => scriptEditor.keeper.ensure(),
+    scriptEditorWindow: () => scriptEditor.keeper.current,
     ensureMeterWindow: fromMeterWindow.hooks.ensureMeterWindow,
     ensureProjectorWindow: fromProjector.hooks.ensureProjectorWindow,
     sendToProjector: fromProjector.hooks.sendToProjector,
@@ -153,6 +173,8 @@ async function main(): Promise<void> {
 
   // 7. Quit, and the rule for the last window.
   const app = new ShellApp(async () => {
+    // The script editor first: its questions come while the other windows are still there to go back to.
+    if (!(await scriptEditor.keeper.closeForQuit())) return false;
     for (const window of host?.openWindows ?? []) if (!(await window.close())) return false;
     return true;
   });

@@ -55,6 +55,8 @@ export interface HandlerDeps {
   openNarrationEditor: (file: NarrationHandOver) => Promise<void>;
   /** The projector's holder, once the window host is up (its calls fail until then). */
   projector?: VideoProjector;
+  /** The AI preferences' radio minutes, to the script editor window when it is open. */
+  sendRadioMinutes?: (minutes: number) => void;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
@@ -68,6 +70,7 @@ export function registerAllHandlers({
   sendTelopOutputHeight,
   openNarrationEditor,
   projector,
+  sendRadioMinutes,
 }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
@@ -136,6 +139,7 @@ export function registerAllHandlers({
       aiPrompt: { withAiPrompt, writeAiPrompt },
       refreshAppMenu,
       sendTelopOutputHeight,
+      sendRadioMinutes,
     }),
   );
   api.handle(createSettingsHandlers<BridgeCallContext>());

@@ -244,6 +244,7 @@ export const scriptTexts = pairs({
   seErrEmptyAiResponse: ['AIから空の応答が返りました', 'The AI returned an empty response'],
 
   // Idea chat and AI chat window
+  seFeatureNotReady: ['この機能はまだ使えません', 'This feature is not available yet'],
   seFontSizeStatus: [(pct: Arg) => `入力欄の文字サイズ: ${pct}%`, (pct: Arg) => `Input font size: ${pct}%`],
   seChatBtn: ['💡 ネタ出しチャット', '💡 Idea Chat'],
   seChatTitle: [(shortcut: Arg) => `台本のネタ探し用のAIチャットを開く (${shortcut})`, (shortcut: Arg) => `Open the AI chat for finding script ideas (${shortcut})`],

@@ -13,8 +13,6 @@ export const notBuiltYet = {
   menu: {
     exportSoundMix: null,
     exportShowVideo: null,
-    ensureScriptEditorWindow: null,
-    scriptEditorWindow: null,
     ensureVcTableWindow: null,
     ensureAiChatWindow: null,
   },

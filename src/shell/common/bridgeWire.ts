@@ -23,6 +23,25 @@ export function asFilePathQuery(value: unknown): FilePathQuery | null {
   return { t: 'path', id: m.id, token: m.token };
 }
 
+/**
+ * The page tells whether it holds its unload (unsaved edits): the window's
+ * synchronous close listeners read it, since every unload is held by the
+ * installer and the page's own verdict cannot be asked at close time.
+ */
+export interface UnloadHeldNote {
+  t: 'unload-held';
+  held: boolean;
+}
+
+export function asUnloadHeldNote(value: unknown): UnloadHeldNote | null {
+  if (value === null || typeof value !== 'object') return null;
+  const m = value as Record<string, unknown>;
+  return m.t === 'unload-held' && typeof m.held === 'boolean' ? { t: 'unload-held', held: m.held } : null;
+}
+
+/** Name of the page's shell object (`orvaneShell.setUnloadHeld(held)`). */
+export const SHELL_PAGE_NAME = 'orvaneShell';
+
 /** The message when `value` is one a page may send, else null. */
 export function asInboundMessage(value: unknown): InboundMessage | null {
   if (value === null || typeof value !== 'object') return null;

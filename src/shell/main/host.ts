@@ -3,7 +3,16 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { asFilePathQuery, asInboundMessage, BINDING_NAME, decodeWire, TAKE_FILE_NAME, type BindingReply, type ShellPageConfig } from '../common/bridgeWire.js';
+import {
+  asFilePathQuery,
+  asInboundMessage,
+  asUnloadHeldNote,
+  BINDING_NAME,
+  decodeWire,
+  TAKE_FILE_NAME,
+  type BindingReply,
+  type ShellPageConfig,
+} from '../common/bridgeWire.js';
 import { asMenuActivation, type MenuActivation } from '../common/menu.js';
 import { BridgeDispatcher, type RegisteredBridge } from './bridgeHost.js';
 import { chromiumLaunchPlan, findChromium } from './chromium.js';
@@ -95,6 +104,8 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   private menu: ShellMenu | null = null;
   /** Windows that draw the menu bar. */
   private readonly menuWindows = new Set<AppWindow>();
+  /** Windows with a menu of their own, which `setMenu` leaves alone. */
+  private readonly ownMenus = new Map<AppWindow, ShellMenu>();
   /** The window manager's frame around each window, once known. */
   private readonly frames = new Map<AppWindow, FrameExtents>();
   /** The frame the window manager drew around our latest window: a new window will get the same. */
@@ -241,6 +252,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         void this.activateMenu(window, activation);
         return undefined;
       }
+      const unloadNote = asUnloadHeldNote(sent);
+      if (unloadNote) {
+        window.noteUnloadHeld(unloadNote.held);
+        return undefined;
+      }
       const pathQuery = asFilePathQuery(sent);
       if (pathQuery) {
         void droppedFilePath(cdp, pathQuery.token).then((value) => {
@@ -278,6 +294,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     window.on('closed', () => {
       this.windows.delete(window);
       this.menuWindows.delete(window);
+      this.ownMenus.delete(window);
       this.frames.delete(window);
       this.policies.delete(page);
       for (const [xid, w] of this.byXWindowId) if (w === window) this.byXWindowId.delete(xid);
@@ -289,7 +306,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     // After the area's own load listeners: what they send at load arrives first.
     if (options.menuBar !== false && !options.url) {
       this.menuWindows.add(window);
-      window.on('did-finish-load', () => window.post({ t: 'menu', menu: this.menuFor() }));
+      window.on('did-finish-load', () => window.post({ t: 'menu', menu: this.menuFor(window) }));
     }
 
     // The window manager's hints come first: the window is placed knowing its frame.
@@ -349,22 +366,40 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     return this.menu;
   }
 
-  private menuFor() {
-    return this.menu ? this.menu.toWire(process.platform === 'darwin') : null;
+  /**
+   * A menu of the window's own (its bar shows it from now on, and `setMenu`
+   * leaves it alone); null gives the window the common menu again.
+   */
+  setWindowMenu(window: AppWindow, menu: ShellMenu | null): void {
+    if (window.isDestroyed()) return;
+    if (menu) this.ownMenus.set(window, menu);
+    else this.ownMenus.delete(window);
+    if (this.menuWindows.has(window)) window.post({ t: 'menu', menu: this.menuFor(window) });
+  }
+
+  private menuOf(window: AppWindow): ShellMenu | null {
+    return this.ownMenus.get(window) ?? this.menu;
+  }
+
+  private menuFor(window: AppWindow) {
+    const menu = this.menuOf(window);
+    return menu ? menu.toWire(process.platform === 'darwin') : null;
   }
 
   private sendMenu(): void {
-    const wire = this.menuFor();
-    for (const window of this.menuWindows) window.post({ t: 'menu', menu: wire });
+    const wire = this.menu ? this.menu.toWire(process.platform === 'darwin') : null;
+    for (const window of this.menuWindows) if (!this.ownMenus.has(window)) window.post({ t: 'menu', menu: wire });
   }
 
   /** An item chosen on a window's bar: its action runs with that window; a check or radio item's new state is drawn. */
   private async activateMenu(window: AppWindow, activation: MenuActivation): Promise<void> {
-    const menu = this.menu;
+    const menu = this.menuOf(window);
     if (!menu || menu.generation !== activation.generation) return;
     try {
       const ran = await menu.activate(activation.id, { window });
-      if (ran && this.menu === menu && menu.stateChanged(activation.id)) this.sendMenu();
+      if (!ran || this.menuOf(window) !== menu || !menu.stateChanged(activation.id)) return;
+      if (this.ownMenus.has(window)) window.post({ t: 'menu', menu: this.menuFor(window) });
+      else this.sendMenu();
     } catch (error) {
       logError('menu action failed:', error);
     }

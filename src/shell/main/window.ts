@@ -103,6 +103,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private delivering = false;
   private zoomFactor = 1;
   private allowUnload = false;
+  private pageHoldsUnload = false;
   /** The title the window shows; set again after every load, since a page's own title would replace it. */
   private title: string | undefined;
 
@@ -115,6 +116,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.title = options.title;
     page.on('close', () => this.markClosed());
     page.on('load', () => {
+      // A new document holds nothing until it says so.
+      this.pageHoldsUnload = false;
       if (this.title !== undefined) void this.applyTitle();
       if (this.zoomFactor !== 1) void this.applyZoom();
       if (this.background) void this.applyBackground().catch(() => undefined);
@@ -195,6 +198,16 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** Whether the page said it holds its unload (unsaved edits); close listeners read it. */
+  get unloadHeld(): boolean {
+    return this.pageHoldsUnload;
+  }
+
+  /** The page's own report (`orvaneShell.setUnloadHeld`). */
+  noteUnloadHeld(held: boolean): void {
+    this.pageHoldsUnload = held;
   }
 
   /** Runs the close listeners; true when none refused. */

@@ -17,6 +17,8 @@ import {
   type InboundMessage,
   type OutboundMessage,
   type ShellPageConfig,
+  SHELL_PAGE_NAME,
+  type UnloadHeldNote,
 } from '../common/bridgeWire.js';
 import { installMenuBar } from './menuBar.js';
 
@@ -235,6 +237,19 @@ function install(config: ShellPageConfig): void {
     }
     Object.defineProperty(window, setup.globalName, { value: Object.freeze(bridge), enumerable: true });
   }
+
+  // The page's unsaved state, told ahead: the close listeners of the main process decide synchronously.
+  let unloadHeld = false;
+  const shellHooks = {
+    setUnloadHeld(held: unknown): void {
+      const next = held === true;
+      if (next === unloadHeld) return;
+      unloadHeld = next;
+      const note: UnloadHeldNote = { t: 'unload-held', held: next };
+      void binding(encodeWire(note)).catch(() => undefined);
+    },
+  };
+  Object.defineProperty(window, SHELL_PAGE_NAME, { value: Object.freeze(shellHooks), enumerable: false });
 
   // Closing goes through the main process's close guard: the host answers the
   // resulting question itself (keep the window, or let it close).

@@ -43,6 +43,8 @@ export function menuHooksWith(over: Partial<MenuHooks> = {}): MenuHooks {
   return {
     ...notBuiltYet.menu,
     addSampleFile: nothing,
+    ensureScriptEditorWindow: nothing,
+    scriptEditorWindow: () => null,
     ensureMeterWindow: nothing,
     ensureProjectorWindow: async () => null,
     sendToProjector: nothing,
