@@ -240,11 +240,11 @@ describe('application menu', () => {
 
   it('items of areas not in the build are disabled; the developer tools are in a development run only', async () => {
     const dev = await appMenu().menu.buildAppMenu();
-    expect(item(dev, 'File', 'Narration Editor')).toMatchObject({ enabled: false });
+    expect(item(dev, 'File', 'Voice Conversion Table')).toMatchObject({ enabled: false });
     expect(item(dev, 'File', 'Script Editor')).toMatchObject({ enabled: true });
     expect(dev.find('View', 'Toggle Developer Tools')).not.toBeNull();
-    const packaged = await appMenu({ packaged: true }, { ensureNarrationEditorWindow: () => undefined }).menu.buildAppMenu();
-    expect(item(packaged, 'File', 'Narration Editor')).toMatchObject({ enabled: true });
+    const packaged = await appMenu({ packaged: true }, { ensureVcTableWindow: () => undefined }).menu.buildAppMenu();
+    expect(item(packaged, 'File', 'Voice Conversion Table')).toMatchObject({ enabled: true });
     expect(packaged.find('View', 'Toggle Developer Tools')).toBeNull();
   });
 
