@@ -12,6 +12,7 @@ import type { AppWindow } from '../../shell/main/window.js';
 import type { CreateWindowOptions } from '../../shell/main/host.js';
 import { RegisteredBridge } from '../../shell/main/bridgeHost.js';
 import { logLine } from '../../shell/main/log.js';
+import { SingleWindow } from '../../shell/main/singleWindow.js';
 import type { WindowLayer } from '../../shell/main/windowManager.js';
 import { meterBridge, type meterDialogMembers, type MeterStyle } from '../common/meterBridge.js';
 import type { MasterMeterReport } from '../common/audioReports.js';
@@ -77,8 +78,7 @@ export function createMeterDialogHandlers<Ctx>(shown: ShownDialogs = shownDialog
 }
 
 export class MeterWindowKeeper {
-  private window: AppWindow | null = null;
-  private opening: Promise<AppWindow> | null = null;
+  private readonly slot = new SingleWindow(() => this.create());
   private readonly bridge = new RegisteredBridge(meterBridge);
   /** The layer the open window was last put in. */
   private layer: WindowLayer = 'above';
@@ -94,19 +94,12 @@ export class MeterWindowKeeper {
 
   /** The open meter window, or null. */
   get current(): AppWindow | null {
-    return this.window && !this.window.isDestroyed() ? this.window : null;
+    return this.slot.current;
   }
 
   /** `ensureMeterWindow`: opens the meter window, or focuses the open one; answers it. */
   ensure(): Promise<AppWindow> {
-    const open = this.current;
-    if (open) {
-      void open.focus();
-      return Promise.resolve(open);
-    }
-    // Two quick menu clicks while the window is still being made get the same window.
-    this.opening ??= this.create().finally(() => (this.opening = null));
-    return this.opening;
+    return this.slot.ensure();
   }
 
   private async create(): Promise<AppWindow> {
@@ -120,13 +113,13 @@ export class MeterWindowKeeper {
       bridge: this.bridge,
       beforeLoad: (created) => {
         created.on('closed', () => {
-          if (this.window === created) this.window = null;
+          this.slot.release(created);
         });
         // Every load (a reload too) starts in the default colours until it is told the style.
         created.on('did-finish-load', () => eventSender(meterBridge, created)('onApplyStyle', this.options.style()));
       },
     });
-    this.window = window;
+    this.slot.hold(window);
     this.layer = 'above';
     await this.place(window);
     await this.followDialogs();
@@ -166,7 +159,7 @@ export class MeterWindowKeeper {
   /** Closes the window with the control window. */
   async close(): Promise<void> {
     const open = this.current;
-    this.window = null;
+    this.slot.release();
     if (open) await open.destroy();
   }
 

@@ -11,6 +11,7 @@ import type { Dialogs } from '../../shell/main/dialogs.js';
 import type { BridgeCallContext, CreateWindowOptions } from '../../shell/main/host.js';
 import { logError, logLine } from '../../shell/main/log.js';
 import { separator, ShellMenu, type MenuItem } from '../../shell/main/menu.js';
+import { SingleWindow } from '../../shell/main/singleWindow.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import type { TranslationKey } from '../../core/common/translations.js';
 import { createScriptEditorConfigHandlers, radioMinutesOf, readConfig } from '../../core/main/config.js';
@@ -73,8 +74,7 @@ export interface ScriptEditorWindowDeps {
 const alive = (window: AppWindow | null): window is AppWindow => Boolean(window && !window.isDestroyed());
 
 export class ScriptEditorWindowKeeper {
-  private window: AppWindow | null = null;
-  private opening: Promise<AppWindow> | null = null;
+  private readonly slot = new SingleWindow(() => this.create());
   readonly bridge = new RegisteredBridge<ScriptEditorMembers, BridgeCallContext>(scriptEditorBridge);
   private style: ScriptEditorStyle;
   /** Per window: the next close passes the guards once (they were answered), and the guards' run in progress. */
@@ -89,7 +89,7 @@ export class ScriptEditorWindowKeeper {
   }
 
   get current(): AppWindow | null {
-    return alive(this.window) ? this.window : null;
+    return this.slot.current;
   }
 
   get currentStyle(): ScriptEditorStyle {
@@ -98,13 +98,7 @@ export class ScriptEditorWindowKeeper {
 
   /** `ensureScriptEditorWindow`: focuses the open window, or creates it. */
   ensure(): Promise<AppWindow> {
-    const open = this.current;
-    if (open) {
-      void open.focus();
-      return Promise.resolve(open);
-    }
-    this.opening ??= this.create().finally(() => (this.opening = null));
-    return this.opening;
+    return this.slot.ensure();
   }
 
   private async create(): Promise<AppWindow> {
@@ -124,14 +118,13 @@ export class ScriptEditorWindowKeeper {
         });
         created.on('focus', () => this.syncOnFocus());
         created.on('closed', () => {
-          if (this.window === created) {
-            this.window = null;
+          if (this.slot.release(created)) {
             scripts.setScriptEditorWindow(null);
           }
         });
       },
     });
-    this.window = window;
+    this.slot.hold(window);
     scripts.setScriptEditorWindow(window);
     // The first sync runs once the window is held, whatever the settings (it does nothing with git off).
     setImmediate(() => void scripts.git.seGitSync().catch((error: unknown) => logError('[se-git] open', error)));

@@ -15,6 +15,7 @@ import type { Dialogs } from '../../shell/main/dialogs.js';
 import { fileBytes, type UploadReceiver } from '../../shell/main/fileBytes.js';
 import type { BridgeCallContext, CreateWindowOptions } from '../../shell/main/host.js';
 import { logLine } from '../../shell/main/log.js';
+import { SingleWindow } from '../../shell/main/singleWindow.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import { narrationOpenMembers } from '../../core/common/narrationOpenBridge.js';
 import { st } from '../../core/main/i18n.js';
@@ -48,8 +49,7 @@ async function isFolder(p: string): Promise<boolean> {
 const realPathOf = (p: string) => fs.realpath(p).catch(() => null);
 
 export class NarrationEditorKeeper {
-  private window: AppWindow | null = null;
-  private opening: Promise<AppWindow> | null = null;
+  private readonly slot = new SingleWindow(() => this.create());
   private loaded = false;
   /** Hand-overs waiting for the page to finish loading. */
   private waiting: NarrationHandOver[] = [];
@@ -66,18 +66,12 @@ export class NarrationEditorKeeper {
   }
 
   get current(): AppWindow | null {
-    return this.window && !this.window.isDestroyed() ? this.window : null;
+    return this.slot.current;
   }
 
   /** `ensureNarrationEditorWindow`: opens the window, or focuses the open one. */
   ensure(): Promise<AppWindow> {
-    const open = this.current;
-    if (open) {
-      void open.focus();
-      return Promise.resolve(open);
-    }
-    this.opening ??= this.create().finally(() => (this.opening = null));
-    return this.opening;
+    return this.slot.ensure();
   }
 
   /** A clip's file from the control window: sent once the page has loaded. */
@@ -112,8 +106,7 @@ export class NarrationEditorKeeper {
       bridge: this.bridge,
       beforeLoad: (created) => {
         created.on('closed', () => {
-          if (this.window !== created) return;
-          this.window = null;
+          if (!this.slot.release(created)) return;
           this.loaded = false;
           this.handed.clear();
           for (const file of this.waiting.splice(0)) void file.bytes.handle.close().catch(() => undefined);
@@ -132,7 +125,7 @@ export class NarrationEditorKeeper {
         });
       },
     });
-    this.window = window;
+    this.slot.hold(window);
     return window;
   }
 

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import { eventSender } from '../../shell/common/bridge.js';
 import { RegisteredBridge } from '../../shell/main/bridgeHost.js';
+import { SingleWindow } from '../../shell/main/singleWindow.js';
 import type { Dialogs } from '../../shell/main/dialogs.js';
 import type { BridgeCallContext, CreateWindowOptions } from '../../shell/main/host.js';
 import { logLine } from '../../shell/main/log.js';
@@ -101,8 +102,7 @@ const isFolder = async (p: string) => (await fs.stat(p).catch(() => null))?.isDi
 const baseName = (p: string) => path.basename(p).replace(/\.[^.]*$/, '');
 
 export class SpeechWindowKeeper {
-  private window: AppWindow | null = null;
-  private opening: Promise<AppWindow> | null = null;
+  private readonly slot = new SingleWindow(() => this.create());
   /** Voice id to sample address, from the latest successful voice list; previews download only these. */
   readonly elevenLabsPreviewUrls = new Map<string, string>();
   /** Real paths chosen in this window's open dialog. */
@@ -119,18 +119,12 @@ export class SpeechWindowKeeper {
   }
 
   get current(): AppWindow | null {
-    return this.window && !this.window.isDestroyed() ? this.window : null;
+    return this.slot.current;
   }
 
   /** `ensureElevenLabsWindow`: focuses and answers the open window, or makes one. */
   ensure(): Promise<AppWindow> {
-    const open = this.current;
-    if (open) {
-      void open.focus();
-      return Promise.resolve(open);
-    }
-    this.opening ??= this.create().finally(() => (this.opening = null));
-    return this.opening;
+    return this.slot.ensure();
   }
 
   applyStyle(style: SpeechStyle): void {
@@ -148,14 +142,13 @@ export class SpeechWindowKeeper {
       bridge: this.bridge,
       beforeLoad: (created) => {
         created.on('closed', () => {
-          if (this.window !== created) return;
-          this.window = null;
+          if (!this.slot.release(created)) return;
           this.chosenAudio.clear();
         });
         created.on('did-finish-load', () => eventSender(speechBridge.members, created)('onApplyStyle', this.options.style()));
       },
     });
-    this.window = window;
+    this.slot.hold(window);
     return window;
   }
 
