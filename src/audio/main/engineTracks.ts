@@ -4,13 +4,13 @@
  * track's gain, routing and back pair copied to each of its clips. Also the
  * builders for requests that still send the older flat arguments.
  */
-import { promises as fs } from 'node:fs';
 import { isRecord } from '../../base/common/values.js';
 import { fitClipTrimToDuration, normalizeTrack, toV2Entry, type PlainRecord, type SoundClip, type SoundTrack } from '../../core/common/soundModel.js';
 import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import { computeChannelMap, computeManualChannelMap } from '../common/channelMap.js';
 import type { EngineTrack } from '../common/engineTrack.js';
 import type { FadeOpts } from '../common/fadeOpts.js';
+import { isFile } from '../../shell/main/fileKind.js';
 
 export interface EngineTrackDeps {
   resolve?: (filePath: string) => Promise<string>;
@@ -18,14 +18,6 @@ export interface EngineTrackDeps {
   /** Stored paths this request has looked up already, each with the regular file it was found to be. */
   knownFiles?: ReadonlyMap<string, string>;
   warn?: (message: string) => void;
-}
-
-async function isFile(filePath: string): Promise<boolean> {
-  try {
-    return (await fs.stat(filePath)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 const curveOr = (value: unknown) => (typeof value === 'string' && value !== '' ? value : 'linear');

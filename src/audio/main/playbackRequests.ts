@@ -4,12 +4,12 @@
  * tone. Each request chooses its back end as it arrives; every request that
  * names a file looks it up first, for both back ends.
  */
-import { promises as fs } from 'node:fs';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import type { playbackMembers } from '../common/playbackBridge.js';
 import { sendTo, type WindowLike } from './eventRelay.js';
 import type { PlaybackBackend } from './playbackBackend.js';
 import { testToneChannels } from './testTone.js';
+import { isFile } from '../../shell/main/fileKind.js';
 
 export const PREVIEW_NEEDS_NATIVE = 'Preview requires the native (macOS) audio engine';
 
@@ -22,14 +22,6 @@ export interface PlaybackRequestDeps {
   /** The audio-file-not-found text for a path. */
   fileNotFound(path: string): string;
   isFile?: (filePath: string) => Promise<boolean>;
-}
-
-async function isFile(filePath: string): Promise<boolean> {
-  try {
-    return (await fs.stat(filePath)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Each call takes the turn and answers whether it still holds it. */

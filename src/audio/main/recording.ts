@@ -11,6 +11,7 @@ import type { RecordingNow, RecordingStarted, RecordingStopped, deviceMembers } 
 import type { EngineEventTarget, WindowLike } from './eventRelay.js';
 import type { NativeEngineClient } from './nativePlayback.js';
 import type { PlaybackBackend } from './playbackBackend.js';
+import { isFolder } from '../../shell/main/fileKind.js';
 
 export const RECORDING_NEEDS_NATIVE = 'recording requires the native audio engine';
 export const RECORDING_FOLDER_NOT_CHOSEN = 'recordings can only be written into a folder chosen with the folder dialog';
@@ -44,14 +45,6 @@ export async function createRecordingFolder(parent: string, name: string): Promi
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-  }
-}
-
-async function isFolder(p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isDirectory();
-  } catch {
-    return false;
   }
 }
 

@@ -6,9 +6,10 @@
  * answering the windows while a large tree is read.
  */
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { separator, type MenuItem } from '../../shell/main/menu.js';
+import { isFolder } from '../../shell/main/fileKind.js';
 
 export const MATERIAL_MENU_MAX_DEPTH = 3;
 export const MATERIAL_MENU_MAX_ITEMS = 60;
@@ -53,12 +54,4 @@ export async function buildMaterialDirItems(folder: string, depth: number, open:
 export async function buildMaterialFolderMenu(folder: string, open: (target: string) => void): Promise<MenuItem[]> {
   if (!folder || !(await isFolder(folder))) return [disabled('(not set — see Preferences)')];
   return [{ kind: 'command', label: 'Open Folder', click: () => open(folder) }, separator, ...(await buildMaterialDirItems(folder, 1, open))];
-}
-
-async function isFolder(target: string): Promise<boolean> {
-  try {
-    return (await stat(target)).isDirectory();
-  } catch {
-    return false;
-  }
 }

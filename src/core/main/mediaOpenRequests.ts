@@ -11,6 +11,7 @@ import type { mediaOpenMembers } from '../common/mediaOpenBridge.js';
 import { readConfigSection } from './config.js';
 import { st } from './i18n.js';
 import { resolveMediaFilePath } from './mediaLookup.js';
+import { isFolder } from '../../shell/main/fileKind.js';
 
 /** The external editor on macOS when the preferences name none. */
 export const DEFAULT_EXTERNAL_EDITOR = 'Logic Pro';
@@ -44,12 +45,6 @@ const exists = (p: string) =>
     (stats) => stats.isFile() || stats.isDirectory(),
     () => false,
   );
-const isFolder = (p: string) =>
-  fs.stat(p).then(
-    (stats) => stats.isDirectory(),
-    () => false,
-  );
-
 export function createMediaOpenHandlers<Ctx>(deps: MediaOpenDeps): BridgeHandlers<typeof mediaOpenMembers, Ctx> {
   const platform = deps.platform ?? process.platform;
   const resolve = deps.resolve ?? resolveMediaFilePath;

@@ -14,7 +14,8 @@ import type { Dialogs, FileFilter } from '../../shell/main/dialogs.js';
 import { fileBytes } from '../../shell/main/fileBytes.js';
 import type { mediaMembers } from '../common/mediaBridge.js';
 import { configuredMaterialFolder, findInMaterialFolder, planMaterialPathRewrites, resolveMediaFilePath } from './mediaLookup.js';
-import { ensureImagesDir, ensureLegacyIconsDir, isPictureFileName, listPictureFolder } from './pictureFolders.js';
+import { ensureImagesDir, ensureLegacyIconsDir, isPictureFileName, listPictureFolder, PICTURE_CONTENT_TYPES } from './pictureFolders.js';
+import { isFolder } from '../../shell/main/fileKind.js';
 
 /** The open dialog's filters for each kind of file; any other kind offers every file. */
 export const FILE_DIALOG_FILTERS: Readonly<Record<string, FileFilter[]>> = {
@@ -28,30 +29,13 @@ export const FILE_DIALOG_FILTERS: Readonly<Record<string, FileFilter[]>> = {
 
 /** The channel mixer's sources: uncompressed audio only. */
 
-/** The content type a picture folder's file is served with. */
-const PICTURE_TYPES: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-};
-
 export function pictureContentType(name: string): string | null {
-  return isPictureFileName(name) ? (PICTURE_TYPES[path.extname(name).toLowerCase()] ?? null) : null;
+  return isPictureFileName(name) ? (PICTURE_CONTENT_TYPES[path.extname(name).toLowerCase()] ?? null) : null;
 }
 
 async function isRegularFile(p: string): Promise<boolean> {
   return fs.stat(p).then(
     (stats) => stats.isFile(),
-    () => false,
-  );
-}
-
-async function isFolder(p: string): Promise<boolean> {
-  return fs.stat(p).then(
-    (stats) => stats.isDirectory(),
     () => false,
   );
 }

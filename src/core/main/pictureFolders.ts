@@ -44,6 +44,16 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : last.slice(dot).toLowerCase();
 }
 
+/** The content type a picture is served with, by lower-cased extension. */
+export const PICTURE_CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+};
+
 /** A file name a picture folder lists: a picture extension. */
 export function isPictureFileName(name: string): boolean {
   return (IMAGE_EXTENSIONS as readonly string[]).includes(extensionOf(name));

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { logLine } from '../../shell/main/log.js';
 import { APP_ORIGIN } from '../../shell/main/pageFiles.js';
 import { SAFE_READ_FLAGS } from '../../shell/main/regularFile.js';
+import { PICTURE_CONTENT_TYPES } from '../../core/main/pictureFolders.js';
 
 /** Videos the projector plays, by lower-cased extension. */
 export const LOCAL_VIDEO_CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -25,14 +26,7 @@ export const LOCAL_VIDEO_CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** Pictures the projector shows, by lower-cased extension. */
-export const LOCAL_IMAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-};
+export const LOCAL_IMAGE_CONTENT_TYPES = PICTURE_CONTENT_TYPES;
 
 type Route = '/local-video' | '/local-image';
 

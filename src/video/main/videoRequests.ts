@@ -9,7 +9,6 @@
  * address it may not load. The added audio is the audio area's (above this
  * one); it reaches this module as `VideoExtraAudio`.
  */
-import { promises as fs } from 'node:fs';
 import type { BridgeHandlers } from '../../shell/common/bridge.js';
 import { eventSender } from '../../shell/common/bridge.js';
 import { logError } from '../../shell/main/log.js';
@@ -18,6 +17,7 @@ import { normalizeTracks } from '../../core/common/telopModel.js';
 import { backgroundOf, isSimple, isStillPath, normalizeClips, type PictureClip } from '../../core/common/videoTrack.js';
 import { PREVIEW_VIDEO_ENTRY_ID, type ProjectorCommand, type ProjectorCommands, type ProjectorStatus, type ProjectorTrackClip } from '../common/projectorBridge.js';
 import { videoMembers, type PreviewVideoRequest } from '../common/videoBridge.js';
+import { isFile } from '../../shell/main/fileKind.js';
 
 /** What the requests need of a window. */
 export interface VideoWindow {
@@ -65,14 +65,6 @@ export interface VideoRequestDeps<W extends VideoWindow> {
   fileNotFound(path: string): string;
   noMediaServer(): string;
   isFile?: (filePath: string) => Promise<boolean>;
-}
-
-async function isFile(filePath: string): Promise<boolean> {
-  try {
-    return (await fs.stat(filePath)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** A still's display time: the number given, 10 when missing, 0 or not a number, never below 1. */

@@ -22,6 +22,7 @@ import { st } from '../../core/main/i18n.js';
 import type { NarrationHandOver } from '../../core/main/narrationOpenRequests.js';
 import { NARRATION_MAX_WAV_BYTES, narrationBridge, type NarrationMembers, type NarrationStyle } from '../common/narrationBridge.js';
 import { overwriteNarrationWav, writeNarrationExport } from './narrationFiles.js';
+import { isFolder } from '../../shell/main/fileKind.js';
 
 export const NARRATION_WINDOW_PAGE = 'narration/index.html';
 export const NARRATION_WINDOW_SIZE = { width: 1100, height: 460 } as const;
@@ -40,10 +41,6 @@ export interface NarrationWindowOptions {
   materialFolder: () => string;
   controlWindow: () => AppWindow | null;
   style: () => NarrationStyle;
-}
-
-async function isFolder(p: string): Promise<boolean> {
-  return (await fs.stat(p).catch(() => null))?.isDirectory() ?? false;
 }
 
 const realPathOf = (p: string) => fs.realpath(p).catch(() => null);

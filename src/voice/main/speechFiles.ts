@@ -9,6 +9,7 @@ import { constants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_BASE_URL, MAX_ANSWER_BYTES } from './speechClient.js';
+import { isFolder } from '../../shell/main/fileKind.js';
 
 export const OUTPUT_FOLDER_NAME = 'ElevenLabs';
 export const PREVIEW_FOLDER_NAME = 'Orvane-ElevenLabsPreview';
@@ -56,8 +57,6 @@ export function buildElevenLabsFileName(prefix: string, label: string, now: Date
     .slice(0, 20);
   return `${prefix}_${stamp}${slug ? `_${slug}` : ''}.mp3`;
 }
-
-const isFolder = async (p: string) => (await fs.stat(p).catch(() => null))?.isDirectory() ?? false;
 
 /** The material folder's "ElevenLabs" when the material folder is set and exists, else the data folder's; made on every use. */
 export async function getElevenLabsOutputDir(materialFolder: string, dataDir: string): Promise<string> {

@@ -60,6 +60,7 @@ import {
   writeNewAudioFile,
   type SampleFetchOptions,
 } from './speechFiles.js';
+import { isFolder } from '../../shell/main/fileKind.js';
 
 export const SPEECH_WINDOW_PAGE = 'elevenlabs/index.html';
 export const SPEECH_WINDOW_SIZE = { width: 560, height: 700 } as const;
@@ -98,7 +99,6 @@ export interface SpeechWindowOptions {
 
 const mp3Only = (name: string) => (/\.mp3$/i.test(name) ? 'audio/mpeg' : null);
 const realPathOf = (p: string) => fs.realpath(p).catch(() => null);
-const isFolder = async (p: string) => (await fs.stat(p).catch(() => null))?.isDirectory() ?? false;
 const baseName = (p: string) => path.basename(p).replace(/\.[^.]*$/, '');
 
 export class SpeechWindowKeeper {
