@@ -8,6 +8,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SpeechModelEntry, SpeechVoice } from '../common/speechBridge.js';
+import { cappedChunks } from './cappedBody.js';
 
 export const DEFAULT_BASE_URL = 'https://api.elevenlabs.io';
 export const OUTPUT_FORMAT = 'mp3_44100_128';
@@ -145,25 +146,19 @@ const secondsText = (ms: number) => `${Math.round(ms / 100) / 10}`;
  * signal of the request also ends the reading.
  */
 async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
+  const tooLarge = () => new Error(`ElevenLabsの応答が大きすぎます（${cap / 1024 / 1024} MiB 超）`);
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > cap) {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`ElevenLabsの応答が大きすぎます（${cap / 1024 / 1024} MiB 超）`);
+    throw tooLarge();
   }
-  if (!response.body) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let total = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`ElevenLabsの応答が大きすぎます（${cap / 1024 / 1024} MiB 超）`);
-    }
-    chunks.push(value);
+  for await (const chunk of cappedChunks(response.body, cap, tooLarge)) {
+    chunks.push(chunk);
+    total += chunk.byteLength;
   }
+  if (chunks.length === 0) return new Uint8Array(0);
   if (chunks.length === 1) return chunks[0]!;
   const bytes = new Uint8Array(total);
   let at = 0;

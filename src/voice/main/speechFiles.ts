@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_BASE_URL, MAX_ANSWER_BYTES } from './speechClient.js';
 import { isFolder } from '../../shell/main/fileKind.js';
+import { cappedChunks } from './cappedBody.js';
 
 export const OUTPUT_FOLDER_NAME = 'ElevenLabs';
 export const PREVIEW_FOLDER_NAME = 'Orvane-ElevenLabsPreview';
@@ -160,20 +161,8 @@ export async function downloadSample(address: string, target: string, options: S
     const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
     const handle = await fs.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
     try {
-      let total = 0;
-      if (response.body) {
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          total += value.byteLength;
-          if (total > cap) {
-            await reader.cancel().catch(() => undefined);
-            throw new Error(`試聴サンプルが大きすぎます（${cap / 1024 / 1024} MiB 超）`);
-          }
-          await handle.write(value);
-        }
-      }
+      const tooLarge = () => new Error(`試聴サンプルが大きすぎます（${cap / 1024 / 1024} MiB 超）`);
+      for await (const chunk of cappedChunks(response.body, cap, tooLarge)) await handle.write(chunk);
       await handle.close();
       await fs.rename(temporary, target);
     } catch (error) {
