@@ -7,6 +7,7 @@
 import { absent } from '../../../base/common/hooks.js';
 import { isRecord } from '../../../base/common/values.js';
 import type { Config } from '../../../core/common/configModel.js';
+import { FONT_CHOICES } from '../../../core/common/fontChoices.js';
 import type { AudioDevice } from '../../../audio/common/deviceBridge.js';
 import { t } from '../../../core/page/i18n.js';
 import { controlApi, type ControlApi } from '../bridge.js';
@@ -30,18 +31,6 @@ import {
 } from './preferencesForm.js';
 import { notBuiltYet, preferencesHooks } from './preferencesHooks.js';
 import { saveSections, type SectionSave } from './saveSections.js';
-
-/** Font choices of the rows' body text: stored value, then the name shown (empty: the default, translated). */
-export const ITEM_FONT_CHOICES: ReadonlyArray<readonly [string, string]> = [
-  ["'Hiragino Sans', sans-serif", 'ヒラギノ角ゴ (Hiragino Sans)'],
-  ["'Hiragino Mincho ProN', serif", 'ヒラギノ明朝 (Hiragino Mincho)'],
-  ["'Yu Gothic', 'YuGothic', sans-serif", '游ゴシック (Yu Gothic)'],
-  ["'Yu Mincho', 'YuMincho', serif", '游明朝 (Yu Mincho)'],
-  ["'Meiryo', sans-serif", 'メイリオ (Meiryo)'],
-  ['Helvetica, Arial, sans-serif', 'Helvetica / Arial'],
-  ['Georgia, serif', 'Georgia'],
-  ["'Courier New', monospace", 'Courier New'],
-];
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const sectionOf = (config: Config, name: string): Record<string, unknown> => (isRecord(config[name]) ? (config[name] as Record<string, unknown>) : {});
@@ -153,7 +142,7 @@ function fillMemoryChoices(stored: number): void {
 
 function fillFontChoices(stored: string): void {
   const select = el<HTMLSelectElement>('itemFontSelect');
-  const choices: Array<readonly [string, string]> = [...ITEM_FONT_CHOICES];
+  const choices: Array<readonly [string, string]> = [...FONT_CHOICES];
   if (stored !== '' && !choices.some(([value]) => value === stored)) choices.push([stored, stored]);
   const defaultOption = document.createElement('option');
   defaultOption.value = '';

@@ -10,6 +10,7 @@ import { showConfirm } from '../../../shell/page/dialogs.js';
 import type { LanguageCode, TranslationKey } from '../../../core/common/translations.js';
 import { applyStaticTranslations, getPageLanguage, setPageLanguage, t } from '../../../core/page/i18n.js';
 import type { ScriptEditorPrefs } from '../../../core/common/configModel.js';
+import { FONT_CHOICES } from '../../../core/common/fontChoices.js';
 import type { GitNotice, GitState, ScriptFileInfo, ScriptReadResult } from '../../common/scriptBridge.js';
 import type { ScriptEditorMembers } from '../../common/scriptEditorBridge.js';
 import { createScriptMarkdown, renderBlocks, renderScriptHtml, type CustomTag } from './scriptMarkdown.js';
@@ -1200,20 +1201,10 @@ pre{white-space:pre-wrap;word-break:break-word}img{max-width:100%}`;
 }
 
 // --- preferences dialog --------------------------------------------------------------------------------
-const FONT_CHOICES: [string, string][] = [
-  ["'Hiragino Sans', sans-serif", 'ヒラギノ角ゴ (Hiragino Sans)'],
-  ["'Hiragino Mincho ProN', serif", 'ヒラギノ明朝 (Hiragino Mincho)'],
-  ["'Yu Gothic', 'YuGothic', sans-serif", '游ゴシック (Yu Gothic)'],
-  ["'Yu Mincho', 'YuMincho', serif", '游明朝 (Yu Mincho)'],
-  ["'Meiryo', sans-serif", 'メイリオ (Meiryo)'],
-  ['Helvetica, Arial, sans-serif', 'Helvetica / Arial'],
-  ['Georgia, serif', 'Georgia'],
-  ["'Courier New', monospace", 'Courier New'],
-];
 const prefsOverlay = $('sePrefsOverlay');
 
 function fillFontSelect(select: HTMLSelectElement, value: string): void {
-  const choices: [string, string][] = [['', tr('scriptEditorFontDefault')], ...FONT_CHOICES];
+  const choices: Array<readonly [string, string]> = [['', tr('scriptEditorFontDefault')], ...FONT_CHOICES];
   if (value && !choices.some(([v]) => v === value)) choices.push([value, value]);
   select.replaceChildren(
     ...choices.map(([v, label]) => {

@@ -11,7 +11,7 @@ import type { NarrationFile, NarrationMembers, NarrationStyle } from '../../comm
 import { decodeAudio } from './audioDecode.js';
 import { clipNote, monoSourceCh, normalizeGain, NORM_TARGET_DB, SILENCE, tablePeak, type ChainSource, type PassResult } from './chain.js';
 import { fmt, msText, signed1, toDb } from './format.js';
-import { RenderClient } from './renderClient.js';
+import { RenderClient, type RenderedWav } from './renderClient.js';
 import { NarrationDocument, SR, type EditOutcome } from './segments.js';
 import { clampView, drawView, fitFramesPerPx, revealFrame, zoomView, type DrawnAnalysis, type Palette, type ViewState } from './view.js';
 
@@ -669,30 +669,13 @@ export class NarrationEditor {
 
   private async exportWav(): Promise<void> {
     if (!this.source || this.doc.totalFrames() === 0 || this.busy) return;
-    this.stopPlayback();
-    this.setStatus('書き出し中…');
-    this.busy = true;
-    this.updateUi();
-    const version = this.doc.segVersion;
-    try {
-      await pause(20);
-      const out = await this.renderWav();
-      const defaultName = this.source.name.replace(/\.[^.]*$/, '') + '_edit.wav';
-      const ticket = await this.api.saveFile(defaultName, out.wav.length);
-      if (!ticket) {
-        this.setStatus('書き出しをキャンセルしました。');
-        return;
-      }
-      const answer = await upload(ticket.url, out.wav);
-      const note = clipNote(out.peakDb, this.normalizeOn);
-      this.setStatus('書き出しました（' + mb(out.wav.length) + ' MB）\n' + String(answer.path ?? '') + this.normNote(out.gainDb, out.peakDb) + note, note !== '');
-      if (this.doc.segVersion === version) this.markClean();
-    } catch (error) {
-      this.setStatus('書き出せませんでした: ' + messageOf(error), true);
-    } finally {
-      this.busy = false;
-      this.render();
-    }
+    await this.writeWav({
+      working: '書き出し中…',
+      ticket: (out) => this.api.saveFile(this.source!.name.replace(/\.[^.]*$/, '') + '_edit.wav', out.wav.length),
+      cancelled: '書き出しをキャンセルしました。',
+      done: (out, answer, note) => '書き出しました（' + mb(out.wav.length) + ' MB）\n' + String(answer.path ?? '') + this.normNote(out.gainDb, out.peakDb) + note,
+      failed: '書き出せませんでした: ',
+    });
   }
 
   async saveOverwrite(): Promise<void> {
@@ -702,34 +685,49 @@ export class NarrationEditor {
       else if (!this.source.path) this.setStatus('このファイルは場所が分からないため上書き保存できません。「WAVで書き出し…」を使ってください。', true);
       return;
     }
+    await this.writeWav({
+      working: '保存中…',
+      ticket: (out) => this.api.overwriteFile(this.source!.path!, out.wav.length),
+      cancelled: '保存をキャンセルしました。',
+      done: (out, answer, note) =>
+        '上書き保存しました（' +
+        mb(out.wav.length) +
+        ' MB）\n' +
+        String(answer.filePath ?? this.source!.path) +
+        '\nバックアップ: ' +
+        String(answer.backupPath ?? '') +
+        note,
+      failed: '保存できませんでした: ',
+    });
+  }
+
+  /** Renders the edit and uploads it to the address the main side hands out; edits made meanwhile stay unsaved. */
+  private async writeWav(step: {
+    working: string;
+    ticket: (out: RenderedWav) => Promise<{ url: string } | null>;
+    cancelled: string;
+    done: (out: RenderedWav, answer: Record<string, unknown>, note: string) => string;
+    failed: string;
+  }): Promise<void> {
     this.stopPlayback();
-    this.setStatus('保存中…');
+    this.setStatus(step.working);
     this.busy = true;
     this.updateUi();
     const version = this.doc.segVersion;
     try {
       await pause(20);
       const out = await this.renderWav();
-      const ticket = await this.api.overwriteFile(this.source.path!, out.wav.length);
+      const ticket = await step.ticket(out);
       if (!ticket) {
-        this.setStatus('保存をキャンセルしました。');
+        this.setStatus(step.cancelled);
         return;
       }
       const answer = await upload(ticket.url, out.wav);
       const note = clipNote(out.peakDb, this.normalizeOn);
-      this.setStatus(
-        '上書き保存しました（' +
-          mb(out.wav.length) +
-          ' MB）\n' +
-          String(answer.filePath ?? this.source.path) +
-          '\nバックアップ: ' +
-          String(answer.backupPath ?? '') +
-          note,
-        note !== '',
-      );
+      this.setStatus(step.done(out, answer, note), note !== '');
       if (this.doc.segVersion === version) this.markClean();
     } catch (error) {
-      this.setStatus('保存できませんでした: ' + messageOf(error), true);
+      this.setStatus(step.failed + messageOf(error), true);
     } finally {
       this.busy = false;
       this.render();
