@@ -2,15 +2,70 @@
 // the end-to-end tests do, in a data folder of its own, and finds its control
 // window. For the developer scripts that look at or measure the real window.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { MAIN_NODE_FLAGS } from './nodeFlags.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The folder screenshots go to: `--out <folder>`, dist/screenshots by default; made now. */
+export function screenshotFolder() {
+  const at = process.argv.indexOf('--out');
+  const out = path.resolve(at > 0 && process.argv[at + 1] ? process.argv[at + 1] : path.join(root, 'dist', 'screenshots'));
+  mkdirSync(out, { recursive: true });
+  return out;
+}
+
+/** A fresh folder under dist/scripts: inside the checkout, so that bundles made there find its node_modules. */
+export function scriptScratch(prefix) {
+  mkdirSync(path.join(root, 'dist', 'scripts'), { recursive: true });
+  return mkdtempSync(path.join(root, 'dist', 'scripts', prefix));
+}
+
+/**
+ * Bundles TypeScript for Node into `outfile`, its packages left to node_modules.
+ * `source` is the entry file, or a list of modules (from the checkout's root) whose exports the bundle offers.
+ */
+export async function bundleTs(outfile, source) {
+  const input = Array.isArray(source)
+    ? { stdin: { contents: source.map((file) => `export * from './${file}';`).join(' '), resolveDir: root, loader: 'ts' } }
+    : { entryPoints: [path.resolve(root, source)] };
+  await build({ ...input, outfile, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error', absWorkingDir: root });
+  return outfile;
+}
+
+/** `bundleTs`, then the bundle's exports. */
+export async function importTs(outfile, source) {
+  await bundleTs(outfile, source);
+  return import(pathToFileURL(outfile).href);
+}
+
+/** The first page of the browser whose address contains `part`, once there is one. */
+export async function waitForPage(browser, part, pollMs = 100) {
+  for (;;) {
+    const page =
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes(part)) ?? null;
+    if (page) return page;
+    await sleep(pollMs);
+  }
+}
+
+/** Chooses `item` in the control window's menu bar, in the menu titled `title` (the first menu when none is named). */
+export async function chooseMenuItem(control, item, title) {
+  const bar = control.locator('#orvane-shell-menubar');
+  await (title ? bar.locator('.title', { hasText: title }) : bar.locator('.title').first()).click();
+  await bar.locator('.popup .item', { hasText: item }).first().click();
+}
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -34,7 +89,6 @@ export function removeFolder(dir) {
   rmSync(dir, { recursive: true, force: true });
 }
 
-/** Starts `dist/main.js` on a data folder; answers the browser, the control page and a stop function. */
 /**
  * Starts the built application (of `appDir`, this checkout by default) headless on a data folder and connects to its control window.
  * `env` is laid over the environment (ORVANE_HEADLESS "0" opens real windows on the display).

@@ -10,15 +10,13 @@
 //
 // Run: node scripts/bench-link-peers.mjs [--peers 100] [--keyed-peers 60] [--mib 15]
 import { fork } from 'node:child_process';
-import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const option = (name, fallback) => {
   const at = process.argv.indexOf(name);
@@ -186,19 +184,11 @@ if (process.argv[2] === '--serve-master') {
   await serveMaster(process.argv[3], process.argv[4]);
 } else {
   const bytes = Math.round(option('--mib', 15) * 1024 * 1024) - 1;
-  mkdirSync(path.join(root, 'dist', 'scripts'), { recursive: true });
-  const scratch = mkdtempSync(path.join(root, 'dist', 'scripts', 'link-peers-'));
+  // Loaded here only: the master and peer processes run this file too, and their memory is measured.
+  const { bundleTs, scriptScratch } = await import('./appHarness.mjs');
+  const scratch = scriptScratch('link-peers-');
   const bundle = path.join(scratch, 'syncLink.mjs');
-  await build({
-    entryPoints: [path.join(root, 'src/sync/main/syncLink.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'error',
-    absWorkingDir: root,
-  });
+  await bundleTs(bundle, 'src/sync/main/syncLink.ts');
   try {
     await scenario(bundle, scratch, { peers: option('--peers', 100), key: '', bytes });
     await scenario(bundle, scratch, { peers: option('--keyed-peers', 60), key: 'bench-link-key', bytes });

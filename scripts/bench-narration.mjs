@@ -9,7 +9,7 @@
 import { appendFileSync, mkdtempSync, openSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dataFolder, removeFolder, startApp } from './appHarness.mjs';
+import { dataFolder, removeFolder, sleep, startApp, waitForPage } from './appHarness.mjs';
 import { wavHeader } from './wavFile.mjs';
 
 function option(name, fallback) {
@@ -41,7 +41,6 @@ function writeWav(file, seconds, channels) {
 
 /* global window, document, performance, requestAnimationFrame, KeyboardEvent */
 const now = () => performance.now();
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitFor(page, test, arg, timeoutMs = 120_000) {
   const deadline = Date.now() + timeoutMs;
@@ -66,14 +65,7 @@ try {
 
   // The window, with the presence EQ on (the analysis then runs the whole chain).
   await handOver(tiny);
-  let editor = null;
-  while (!editor) {
-    editor = app.browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().includes('/narration/'));
-    if (!editor) await sleep(50);
-  }
+  const editor = await waitForPage(app.browser, '/narration/', 50);
   await waitFor(editor, () => !!window.narrationEditor?.source);
   await editor.evaluate(() => {
     const eq = document.getElementById('eqSwitch');

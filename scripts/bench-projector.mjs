@@ -18,37 +18,19 @@
 // it plays in a show.
 //
 // Run: nice -n 15 npm run build && nice -n 15 xvfb-run -a node scripts/bench-projector.mjs
-import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { root } from './appHarness.mjs';
+import { importTs, root, scriptScratch, sleep } from './appHarness.mjs';
 /* global document, window, performance */
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const PLAYS = 20;
 const FPS = 30;
 const JUMPS = 20;
 
-mkdirSync(path.join(root, 'dist', 'scripts'), { recursive: true });
-const scratch = mkdtempSync(path.join(root, 'dist', 'scripts', 'projector-bench-'));
+const scratch = scriptScratch('projector-bench-');
 const bundle = path.join(scratch, 'projectorRig.mjs');
-await build({
-  stdin: {
-    contents: "export * from './e2e/support/projectorRig.ts'; export * from './e2e/support/projectorMedia.ts';",
-    resolveDir: root,
-    loader: 'ts',
-  },
-  outfile: bundle,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  logLevel: 'error',
-  absWorkingDir: root,
-});
-const { startProjectorRig, makeVideo, FRAME_BITS } = await import(pathToFileURL(bundle).href);
+const { startProjectorRig, makeVideo, FRAME_BITS } = await importTs(bundle, ['e2e/support/projectorRig.ts', 'e2e/support/projectorMedia.ts']);
 
 const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);

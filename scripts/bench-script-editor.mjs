@@ -7,9 +7,8 @@
 /* global document, requestAnimationFrame, performance, KeyboardEvent */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { dataFolder, removeFolder, startApp } from './appHarness.mjs';
+import { chooseMenuItem, dataFolder, removeFolder, sleep, startApp, waitForPage } from './appHarness.mjs';
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const userData = dataFolder({ 'settings.json': { language: 'en' } });
 const scripts = path.join(userData, 'Scripts');
 mkdirSync(scripts);
@@ -30,17 +29,8 @@ const pct = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 
 try {
   const { page: control, browser } = app;
   await control.waitForSelector('#orvane-shell-menubar .title');
-  await control.locator('#orvane-shell-menubar .title', { hasText: /^File$/ }).click();
-  await control.locator('#orvane-shell-menubar .popup .item', { hasText: 'Script Editor' }).first().click();
-  let page = null;
-  while (!page) {
-    page =
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().includes('/scriptEditor/')) ?? null;
-    await sleep(100);
-  }
+  await chooseMenuItem(control, 'Script Editor', /^File$/);
+  const page = await waitForPage(browser, '/scriptEditor/');
   await page.waitForSelector('body.ready');
 
   const open = await page.evaluate(async () => {

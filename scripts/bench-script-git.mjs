@@ -12,10 +12,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { importTs, scriptScratch } from './appHarness.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPTS = 200;
 const SAVES = 100;
 const ROUNDS = 5;
@@ -102,23 +100,12 @@ async function benchSync(lib, scratch) {
   );
 }
 
-mkdirSync(path.join(root, 'dist', 'scripts'), { recursive: true });
-const bundleDir = mkdtempSync(path.join(root, 'dist', 'scripts', 'script-git-'));
+const bundleDir = scriptScratch('script-git-');
 // The machines' folders lie outside this checkout, which would otherwise be their outer repository.
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-script-git-'));
 try {
   const bundle = path.join(bundleDir, 'gitMachines.mjs');
-  await build({
-    entryPoints: [path.join(root, 'src/script_ai/main/test-support/gitMachines.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'error',
-    absWorkingDir: root,
-  });
-  const lib = await import(bundle);
+  const lib = await importTs(bundle, 'src/script_ai/main/test-support/gitMachines.ts');
   // No user or system git configuration, as in the tests.
   lib.isolateGit(scratch);
   console.log(`git ${(await import('node:child_process')).execFileSync('git', ['--version'], { encoding: 'utf8' }).trim()}`);

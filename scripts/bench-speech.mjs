@@ -8,11 +8,9 @@
 // machine's epoch clock in high resolution (performance.timeOrigin + now).
 //
 // Run: node scripts/build.mjs && xvfb-run -a node scripts/bench-speech.mjs [--runs 20] [--mib 5]
-import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
+import { chooseMenuItem, dataFolder, importTs, removeFolder, root, scriptScratch, startApp, waitForPage } from './appHarness.mjs';
 
 const option = (name, fallback) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -20,20 +18,14 @@ const option = (name, fallback) => {
 };
 const RUNS = option('runs', 20);
 const MIB = option('mib', 5);
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 /* global document, window, performance, MutationObserver */
 
-mkdirSync(path.join(root, 'dist', 'scripts'), { recursive: true });
-const scratch = mkdtempSync(path.join(root, 'dist', 'scripts', 'speech-bench-'));
-const entry = path.join(scratch, 'entry.ts');
-writeFileSync(
-  entry,
-  `export { startFakeSpeechService } from '${path.join(root, 'src/voice/main/test-support/fakeSpeechService.ts')}';\n` +
-    `export { startHeadlessKeyring } from '${path.join(root, 'src/shell/main/test-support/headlessKeyring.ts')}';\n`,
-);
+const scratch = scriptScratch('speech-bench-');
 const rigFile = path.join(scratch, 'rig.mjs');
-await build({ entryPoints: [entry], outfile: rigFile, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error', absWorkingDir: root });
-const { startFakeSpeechService, startHeadlessKeyring } = await import(pathToFileURL(rigFile).href);
+const { startFakeSpeechService, startHeadlessKeyring } = await importTs(rigFile, [
+  'src/voice/main/test-support/fakeSpeechService.ts',
+  'src/shell/main/test-support/headlessKeyring.ts',
+]);
 
 const KEY = 'sk_bench_00000000000000000000';
 const home = mkdtempSync(path.join(scratch, 'home-'));
@@ -53,18 +45,8 @@ const app = await startApp(userData, root, {
 });
 const deltas = [];
 try {
-  const bar = app.page.locator('#orvane-shell-menubar');
-  await bar.locator('.title').first().click();
-  await bar.locator('.popup .item', { hasText: 'ElevenLabs' }).click();
-  let page = null;
-  while (!page) {
-    page =
-      app.browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().includes('/elevenlabs/')) ?? null;
-    if (!page) await sleep(100);
-  }
+  await chooseMenuItem(app.page, 'ElevenLabs');
+  const page = await waitForPage(app.browser, '/elevenlabs/');
   await page.waitForLoadState('load');
   await page.waitForFunction(() => document.getElementById('keyStatus').textContent !== '');
   await page.locator('#keyInput').fill(KEY);

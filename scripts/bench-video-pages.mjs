@@ -13,30 +13,16 @@
 // Both pages' clocks are read as performance.timeOrigin + performance.now().
 //
 // Run: nice -n 15 npm run build && nice -n 15 xvfb-run -a node scripts/bench-video-pages.mjs
-import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
+import { dataFolder, importTs, removeFolder, root, scriptScratch, sleep, startApp } from './appHarness.mjs';
 /* global document, window, performance */
 
 const PLAYS = 20;
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-mkdirSync(path.join(root, 'dist', 'scripts'), { recursive: true });
-const scratch = mkdtempSync(path.join(root, 'dist', 'scripts', 'video-pages-bench-'));
+const scratch = scriptScratch('video-pages-bench-');
 const bundle = path.join(scratch, 'media.mjs');
-await build({
-  stdin: { contents: "export * from './e2e/support/projectorMedia.ts'; export * from './e2e/support/soundPages.ts';", resolveDir: root, loader: 'ts' },
-  outfile: bundle,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  logLevel: 'error',
-  absWorkingDir: root,
-});
-const { makeVideo, dcFile } = await import(pathToFileURL(bundle).href);
+const { makeVideo, dcFile } = await importTs(bundle, ['e2e/support/projectorMedia.ts', 'e2e/support/soundPages.ts']);
 
 const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -8,33 +8,16 @@
 //
 // Run: node scripts/build.mjs && node scripts/screenshot-meter.mjs [--out <folder>]
 // Writes meter-no-signal.png, meter-playing-<style>.png, meter-playing-<width>x<height>.png and meter-stopped.png into the folder (dist/screenshots by default).
-import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { root } from './appHarness.mjs';
+import { importTs, root, screenshotFolder, scriptScratch, sleep } from './appHarness.mjs';
 
-const at = process.argv.indexOf('--out');
-const out = path.resolve(at > 0 && process.argv[at + 1] ? process.argv[at + 1] : path.join(root, 'dist', 'screenshots'));
-mkdirSync(out, { recursive: true });
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const out = screenshotFolder();
 /* global document */
 
-// Bundled inside the checkout, so that its packages are found in node_modules.
-mkdirSync(path.join(root, 'dist', 'scripts'), { recursive: true });
-const scratch = mkdtempSync(path.join(root, 'dist', 'scripts', 'meter-shot-'));
+const scratch = scriptScratch('meter-shot-');
 const rigFile = path.join(scratch, 'meterRig.mjs');
-await build({
-  entryPoints: [path.join(root, 'src/audio/main/test-support/meterRig.ts')],
-  outfile: rigFile,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  logLevel: 'error',
-  absWorkingDir: root,
-});
-const { startMeterRig } = await import(pathToFileURL(rigFile).href);
+const { startMeterRig } = await importTs(rigFile, 'src/audio/main/test-support/meterRig.ts');
 const rig = await startMeterRig({ pagesRoot: path.join(root, 'dist/pages'), installerScript: path.join(root, 'dist/shell/bridgeInstaller.js'), channels: 6 });
 try {
   const window = await rig.keeper.ensure();

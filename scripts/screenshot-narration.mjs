@@ -7,7 +7,7 @@
 // Run: node scripts/build.mjs && xvfb-run -a node scripts/screenshot-narration.mjs [folder]
 import { mkdirSync, openSync, writeSync, closeSync } from 'node:fs';
 import path from 'node:path';
-import { dataFolder, removeFolder, startApp } from './appHarness.mjs';
+import { dataFolder, removeFolder, startApp, waitForPage } from './appHarness.mjs';
 import { wavHeader } from './wavFile.mjs';
 
 const out = process.argv[2] ?? '/tmp/narration-shots';
@@ -41,14 +41,7 @@ for (const style of ['default', 'light', 'dark']) {
   const app = await startApp(userData);
   try {
     await app.page.evaluate((f) => window.api.openInNarrationEditor(f, { splitAtSeconds: 2.4 }), file);
-    let editor = null;
-    while (!editor) {
-      editor = app.browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().includes('/narration/'));
-      if (!editor) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const editor = await waitForPage(app.browser, '/narration/', 50);
     await editor.setViewportSize({ width: 1100, height: 460 });
     await editor.waitForFunction(() => window.narrationEditor?.doc.segments.length === 2);
     await editor.evaluate(async () => {

@@ -8,12 +8,9 @@
 /* global document */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
+import { chooseMenuItem, dataFolder, removeFolder, screenshotFolder, sleep, startApp, waitForPage } from './appHarness.mjs';
 
-const at = process.argv.indexOf('--out');
-const out = path.resolve(at > 0 && process.argv[at + 1] ? process.argv[at + 1] : path.join(root, 'dist', 'screenshots'));
-mkdirSync(out, { recursive: true });
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const out = screenshotFolder();
 
 const userData = dataFolder({ 'settings.json': { language: 'en' } });
 const scripts = path.join(userData, 'Scripts');
@@ -41,17 +38,8 @@ const app = await startApp(userData);
 try {
   const { page: control, browser } = app;
   await control.waitForSelector('#orvane-shell-menubar .title');
-  await control.locator('#orvane-shell-menubar .title', { hasText: /^File$/ }).click();
-  await control.locator('#orvane-shell-menubar .popup .item', { hasText: 'Script Editor' }).first().click();
-  let page = null;
-  while (!page) {
-    page =
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().includes('/scriptEditor/')) ?? null;
-    await sleep(100);
-  }
+  await chooseMenuItem(control, 'Script Editor', /^File$/);
+  const page = await waitForPage(browser, '/scriptEditor/');
   await page.setViewportSize({ width: 1366, height: 768 });
   await page.waitForSelector('body.ready');
   await page.locator('#mdFileList .se-file-row', { hasText: 'spring_concert.json' }).click();

@@ -8,30 +8,20 @@
 //
 // Run: node scripts/build.mjs && xvfb-run -a node scripts/screenshot-speech.mjs [--out <folder>]
 // Writes speech-<style>-<state>.png into the folder (dist/screenshots by default).
-import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
+import { chooseMenuItem, dataFolder, importTs, removeFolder, root, screenshotFolder, scriptScratch, sleep, startApp, waitForPage } from './appHarness.mjs';
 
-const at = process.argv.indexOf('--out');
-const out = path.resolve(at > 0 && process.argv[at + 1] ? process.argv[at + 1] : path.join(root, 'dist', 'screenshots'));
-mkdirSync(out, { recursive: true });
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const out = screenshotFolder();
 /* global document, DataTransfer, DragEvent, File */
 
-mkdirSync(path.join(root, 'dist', 'scripts'), { recursive: true });
-const scratch = mkdtempSync(path.join(root, 'dist', 'scripts', 'speech-shot-'));
+const scratch = scriptScratch('speech-shot-');
 const rigFile = path.join(scratch, 'speechRig.mjs');
-const entry = path.join(scratch, 'entry.ts');
-writeFileSync(
-  entry,
-  `export { startFakeSpeechService } from '${path.join(root, 'src/voice/main/test-support/fakeSpeechService.ts')}';\n` +
-    `export { startHeadlessKeyring } from '${path.join(root, 'src/shell/main/test-support/headlessKeyring.ts')}';\n`,
-);
-await build({ entryPoints: [entry], outfile: rigFile, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error', absWorkingDir: root });
-const { startFakeSpeechService, startHeadlessKeyring } = await import(pathToFileURL(rigFile).href);
+const { startFakeSpeechService, startHeadlessKeyring } = await importTs(rigFile, [
+  'src/voice/main/test-support/fakeSpeechService.ts',
+  'src/shell/main/test-support/headlessKeyring.ts',
+]);
 
 const KEY = 'sk_screenshot_0000000000000000';
 const home = mkdtempSync(path.join(scratch, 'home-'));
@@ -83,18 +73,8 @@ try {
     });
     try {
       await app.page.evaluate((folder) => globalThis.api.saveImportConfig({ materialFolder: folder }), material);
-      const bar = app.page.locator('#orvane-shell-menubar');
-      await bar.locator('.title').first().click();
-      await bar.locator('.popup .item', { hasText: 'ElevenLabs' }).click();
-      let page = null;
-      while (!page) {
-        page =
-          app.browser
-            .contexts()
-            .flatMap((c) => c.pages())
-            .find((p) => p.url().includes('/elevenlabs/')) ?? null;
-        if (!page) await sleep(100);
-      }
+      await chooseMenuItem(app.page, 'ElevenLabs');
+      const page = await waitForPage(app.browser, '/elevenlabs/');
       await page.waitForLoadState('load');
       await page.waitForFunction(() => document.getElementById('keyStatus').textContent !== '');
       const shoot = async (state) => {

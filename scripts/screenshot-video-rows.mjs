@@ -4,29 +4,16 @@
 // and an online row, in each colour style's default. Media made by ffmpeg.
 //
 // Run: nice -n 15 npm run build && nice -n 15 xvfb-run -a node scripts/screenshot-video-rows.mjs
-import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
+import { dataFolder, importTs, removeFolder, root, scriptScratch, startApp } from './appHarness.mjs';
 /* global document */
 
 const out = path.join(root, 'dist', 'screenshots');
 mkdirSync(out, { recursive: true });
-mkdirSync(path.join(root, 'dist', 'scripts'), { recursive: true });
-const scratch = mkdtempSync(path.join(root, 'dist', 'scripts', 'video-rows-'));
+const scratch = scriptScratch('video-rows-');
 const bundle = path.join(scratch, 'media.mjs');
-await build({
-  stdin: { contents: "export * from './e2e/support/projectorMedia.ts'; export * from './e2e/support/soundPages.ts';", resolveDir: root, loader: 'ts' },
-  outfile: bundle,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  logLevel: 'error',
-  absWorkingDir: root,
-});
-const { makeVideo, makePicture, dcFile, soundPageOf } = await import(pathToFileURL(bundle).href);
+const { makeVideo, makePicture, dcFile, soundPageOf } = await importTs(bundle, ['e2e/support/projectorMedia.ts', 'e2e/support/soundPages.ts']);
 const media = mkdtempSync(path.join(scratch, 'media-'));
 const main = await makeVideo(media, 'Opening_film.mp4', { kind: 'mp4', seconds: 40 });
 const picture = await makePicture(media, 'Logo.png', 'navy');
