@@ -1,4 +1,6 @@
 import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +9,7 @@ import { defineBridge, eventSender, local, notification, request, subscription }
 import { s } from '../common/shape.js';
 import { RegisteredBridge } from './bridgeHost.js';
 import { fileBytes } from './fileBytes.js';
+import { APP_ORIGIN } from './pageFiles.js';
 import { WindowHost, type BridgeCallContext, type DisplayChange } from './host.js';
 import type { AppWindow } from './window.js';
 
@@ -27,10 +30,22 @@ const notes: string[] = [];
 let host: WindowHost;
 let pagesRoot: string;
 let dir: string;
+/** A page of another origin, on a loopback server: no routing of the test's own may turn interception on for every request. */
+let foreignServer: Server;
+let foreignOrigin: string;
+/** How often the foreign server was asked for its cacheable answer. */
+let cacheableAsked = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-host-'));
   pagesRoot = path.join(dir, 'pages');
+  foreignServer = createServer((request, response) => {
+    if (request.url !== '/cacheable') return void response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>foreign</p>');
+    cacheableAsked++;
+    response.writeHead(200, { 'Cache-Control': 'max-age=3600', 'Access-Control-Allow-Origin': '*' }).end(String(cacheableAsked));
+  });
+  await new Promise<void>((resolve) => foreignServer.listen(0, '127.0.0.1', resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreignServer.address() as { port: number }).port}`;
   mkdirSync(path.join(pagesRoot, 'test'), { recursive: true });
   const installerScript = path.join(dir, 'bridgeInstaller.js');
   await build({
@@ -48,7 +63,7 @@ beforeAll(async () => {
   );
   writeFileSync(
     path.join(pagesRoot, 'test', 'framed.html'),
-    `<!doctype html><title>framed</title><iframe id="foreign" src="http://foreign.localhost/frame.html"></iframe><iframe id="own" src="/test/inner.html"></iframe>`,
+    `<!doctype html><title>framed</title><iframe id="foreign" src="${foreignOrigin}/frame.html"></iframe><iframe id="own" src="/test/inner.html"></iframe>`,
   );
   writeFileSync(path.join(pagesRoot, 'test', 'inner.html'), `<!doctype html><p>inner</p>`);
   // A plain area, and an area whose own handler offers a menu of the page's.
@@ -57,12 +72,32 @@ beforeAll(async () => {
     `<!doctype html><title>guards</title><div id="plain" style="height:100px">plain</div><div id="own" style="height:100px">own</div><div id="menu" hidden>menu</div>
      <script>document.getElementById('own').addEventListener('contextmenu', (e) => { e.preventDefault(); document.getElementById('menu').hidden = false; });</script>`,
   );
+  // A module worker with an import and a fetch of its own, and an audio worklet.
+  writeFileSync(
+    path.join(pagesRoot, 'test', 'workers.html'),
+    `<!doctype html><title>workers</title><script type="module">
+       window.results = {};
+       const worker = new Worker(new URL('worker.js', location.href), { type: 'module' });
+       worker.onmessage = (e) => (results.worker = e.data);
+       worker.onerror = () => (results.worker = 'failed');
+       new AudioContext().audioWorklet.addModule('worklet.js').then(() => (results.worklet = 'registered'), (e) => (results.worklet = String(e)));
+     </script>`,
+  );
+  writeFileSync(
+    path.join(pagesRoot, 'test', 'worker.js'),
+    `import { word } from './word.js';
+const data = await fetch('data.json').then((r) => r.json());
+postMessage(word + ' ' + data.n);`,
+  );
+  writeFileSync(path.join(pagesRoot, 'test', 'word.js'), `export const word = 'imported';`);
+  writeFileSync(path.join(pagesRoot, 'test', 'data.json'), `{"n": 7}`);
+  writeFileSync(path.join(pagesRoot, 'test', 'worklet.js'), `registerProcessor('quiet', class extends AudioWorkletProcessor { process() { return true; } });`);
   host = await WindowHost.launch({ profileDir: path.join(dir, 'profile'), pagesRoot, installerScript, headless: true, shellVersion: '9.9.9' });
-  await host.context.route('http://foreign.localhost/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>foreign</p>' }));
 }, 60_000);
 
 afterAll(async () => {
   await host?.shutdown();
+  foreignServer?.close();
 });
 
 function bridgeWithHandlers() {
@@ -180,7 +215,7 @@ describe('the bridge in a real page', () => {
     const window = await openTestWindow('test/framed.html');
     await window.page.waitForLoadState('load');
     for (const id of ['foreign', 'own']) {
-      const frame = window.page.frames().find((f) => f.url().includes(id === 'foreign' ? 'foreign.localhost' : 'inner.html'))!;
+      const frame = window.page.frames().find((f) => f.url().startsWith(id === 'foreign' ? foreignOrigin : `${APP_ORIGIN}/test/inner.html`))!;
       const reply = await frame.evaluate(async () => ({
         bridgeObject: typeof (window as any).testApi,
         reply: await (window as any).__orvaneBridgeCall(JSON.stringify({ t: 'notify', member: 'notifyNote', args: ['from a frame'] })),
@@ -189,6 +224,55 @@ describe('the bridge in a real page', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(notes).not.toContain('from a frame');
+  });
+});
+
+describe('our origin', () => {
+  it('answers the workers and worklets of our pages, with their imports and fetches', async () => {
+    const window = await openTestWindow('test/workers.html');
+    await expect.poll(() => window.page.evaluate(() => (window as any).results), { timeout: 5000 }).toEqual({ worker: 'imported 7', worklet: 'registered' });
+    await window.destroy();
+  });
+
+  it('reads other servers afresh each time, never from the cache', async () => {
+    const window = await openTestWindow();
+    const answers = await window.page.evaluate(async (url) => [await (await fetch(url)).text(), await (await fetch(url)).text()], `${foreignOrigin}/cacheable`);
+    expect(answers).toEqual(['1', '2']);
+    await window.destroy();
+  });
+
+  it('leaves every other request alone: an upload to a loopback server completes while the main process is busy', async () => {
+    // The server runs in a process of its own, so that it answers while this one is blocked.
+    const server = spawn(
+      process.execPath,
+      [
+        '-e',
+        `require('node:http').createServer((q, r) => { let n = 0; q.on('data', (c) => (n += c.length)); q.on('end', () => r.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end(String(n))); })
+           .listen(0, '127.0.0.1', function () { console.log(this.address().port); });`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const port = await new Promise<string>((resolve) => server.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+      const window = await openTestWindow();
+      // The upload starts once this process is blocked: a request the main process had to let through would wait it out.
+      await window.page.evaluate((url) => {
+        const started = performance.now();
+        (window as any).uploadStarted = started;
+        setTimeout(() => {
+          void fetch(url, { method: 'POST', body: new Uint8Array(8 * 1024 * 1024) })
+            .then((response) => response.text())
+            .then((text) => ((window as any).upload = { text, after: performance.now() - started }));
+        }, 300);
+      }, `http://127.0.0.1:${port}/upload`);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
+      const seen = await window.page.evaluate(() => ({ upload: (window as any).upload, now: performance.now() - (window as any).uploadStarted }));
+      expect(seen.upload?.text).toBe(String(8 * 1024 * 1024));
+      expect(seen.upload.after).toBeLessThan(seen.now - 1000);
+      await window.destroy();
+    } finally {
+      server.kill();
+    }
   });
 });
 
@@ -302,7 +386,7 @@ describe('the browser stays out of the window', () => {
 
       // A navigation to another address, ours or foreign, is cancelled: the same document stays.
       await page.evaluate(() => ((window as any).marker = 'still here'));
-      for (const address of ['http://foreign.localhost/frame.html', '/test/index.html']) {
+      for (const address of [`${foreignOrigin}/frame.html`, '/test/index.html']) {
         await page.evaluate((a) => (location.href = a), address);
         await page.waitForTimeout(500);
         expect(page.url()).toBe(own);

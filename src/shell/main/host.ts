@@ -19,10 +19,11 @@ import { chromiumLaunchPlan, findChromium } from './chromium.js';
 import { OneTimeFileServer } from './fileBytes.js';
 import { logError, logLine } from './log.js';
 import type { ShellMenu } from './menu.js';
-import { APP_ORIGIN, pageUrl, readPageFile } from './pageFiles.js';
+import { APP_ORIGIN, pageUrl } from './pageFiles.js';
 import { areaFor, fitIntoArea, NO_FRAME, workAreasOf, type FrameExtents, type Rect } from './screenFit.js';
 import { AppWindow, type Bounds, type Display, type WindowOptions } from './window.js';
 import { ActiveWindowWatcher, normalizeWindowId, X11WindowManager, type WindowLayer } from './windowManager.js';
+import { serveWindowRequests } from './windowRequests.js';
 
 export interface WindowHostOptions {
   /** Chromium's profile folder (inside the per-user data folder). */
@@ -117,7 +118,6 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     readonly chromiumVersion: string,
     private readonly options: WindowHostOptions,
     private readonly fileServer: OneTimeFileServer,
-    private readonly policies: Map<Page, string>,
   ) {
     super();
     this.spareFirstPage = firstPage;
@@ -138,9 +138,9 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
     const executablePath = findChromium(options.chromiumSetting);
     await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
-    // An application window needs an address of its own to open in; before the
-    // interception below is in place our host name does not resolve, so this
-    // first load fails harmlessly and the first window is navigated later.
+    // An application window needs an address of its own to open in; until the
+    // window's own interception is in place our host name does not resolve, so
+    // this first load fails harmlessly and the first window is navigated later.
     const plan = chromiumLaunchPlan(executablePath, `${APP_ORIGIN}/`, {
       isRoot: process.getuid?.() === 0,
       devtoolsPort: options.devtoolsPort,
@@ -155,19 +155,6 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
-    // A window's own policy goes with its page's document.
-    const policies = new Map<Page, string>();
-    await context.route(`${APP_ORIGIN}/**`, async (route) => {
-      const request = route.request();
-      const response = await readPageFile(options.pagesRoot, request.url());
-      const policy = request.isNavigationRequest() ? policyFor(policies, request) : undefined;
-      await route.fulfill({
-        status: response.status,
-        contentType: response.contentType,
-        body: response.body,
-        ...(policy ? { headers: { 'Content-Security-Policy': policy } } : {}),
-      });
     });
     const firstPage = context.pages()[0] ?? (await context.newPage());
     // A browser-wide session that lives as long as Chromium: overrides set through
@@ -190,7 +177,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     const version = product.replace(/^[^/]*\//, '');
     const fileServer = await OneTimeFileServer.start(APP_ORIGIN);
     logLine(`window host up: Chromium ${version}${options.headless ? ' (headless)' : ''}`);
-    return new WindowHost(context, firstPage, version, options, fileServer, policies);
+    return new WindowHost(context, firstPage, version, options, fileServer);
   }
 
   /** A loopback address for the files of a folder, for as long as the run lasts (`OneTimeFileServer.shareFolder`). */
@@ -280,7 +267,6 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       await page.exposeBinding(SCREENS_BINDING, () => this.screensMayHaveChanged());
       await page.addInitScript(SCREEN_WATCH_SCRIPT);
     }
-    if (options.contentSecurityPolicy) this.policies.set(page, options.contentSecurityPolicy);
     if (options.background) await window.setBackground(options.background).catch((error) => logLine(`window ${window.id}: no background: ${(error as Error).message}`));
 
     this.windows.add(window);
@@ -296,12 +282,18 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       this.menuWindows.delete(window);
       this.ownMenus.delete(window);
       this.frames.delete(window);
-      this.policies.delete(page);
       for (const [xid, w] of this.byXWindowId) if (w === window) this.byXWindowId.delete(xid);
       void cdp.detach().catch(() => undefined);
       if (this.windows.size === 0 && !this.closing) this.emit('window-all-closed');
     });
-    if (!options.url) await keepOnOwnPage(page, cdp, pageUrl(options.page));
+    // Our origin is answered on the window's own session (the page is still blank:
+    // a popup's about:blank, the launch page's failed load), before its first navigation.
+    await serveWindowRequests(cdp, {
+      pagesRoot: this.options.pagesRoot,
+      ownUrl: options.url ? null : pageUrl(options.page),
+      contentSecurityPolicy: options.contentSecurityPolicy,
+    });
+    if (!options.url) keepHistoryFresh(page, cdp);
     await options.beforeLoad?.(window);
     // After the area's own load listeners: what they send at load arrives first.
     if (options.menuBar !== false && !options.url) {
@@ -526,41 +518,13 @@ async function droppedFilePath(cdp: CDPSession, token: string): Promise<string |
 }
 
 /**
- * An application window shows its own page and nothing else: a navigation of
- * its top-level page to any other address is cancelled before it leaves (a
- * reload stays allowed), and after each load the window has no earlier
+ * An application window shows its own page and nothing else (its navigations
+ * away are refused by `serveWindowRequests`): after each load it has no earlier
  * document to step back or forward into.
  */
-async function keepOnOwnPage(page: Page, cdp: CDPSession, ownUrl: string): Promise<void> {
-  const own = withoutHash(ownUrl);
-  await page.route(
-    (url) => withoutHash(url.href) !== own,
-    async (route) => {
-      const request = route.request();
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
-      logLine(`navigation away from ${own} refused: ${safeOrigin(request.url())}`);
-      // "aborted" cancels quietly: the page stays as it is, with no error page in its place.
-      await route.abort('aborted');
-    },
-  );
+function keepHistoryFresh(page: Page, cdp: CDPSession): void {
   // Each new document (not a step within one) starts the history afresh.
   page.on('domcontentloaded', () => void cdp.send('Page.resetNavigationHistory').catch(() => undefined));
-}
-
-/** The policy of the window whose top-level document the request loads. */
-function policyFor(policies: Map<Page, string>, request: { frame(): { page(): Page; parentFrame(): unknown } }): string | undefined {
-  try {
-    const frame = request.frame();
-    return frame.parentFrame() ? undefined : policies.get(frame.page());
-  } catch {
-    // A request of no frame (a worker's) has no window.
-    return undefined;
-  }
-}
-
-function withoutHash(url: string): string {
-  const at = url.indexOf('#');
-  return at < 0 ? url : url.slice(0, at);
 }
 
 function callerProblem(callerPage: Page, frame: { url(): string; parentFrame(): unknown }, ownPage: Page): string | null {
