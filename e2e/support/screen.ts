@@ -49,7 +49,8 @@ export async function startTestScreen(width: number, height: number, panelHeight
     const env = { ...process.env, DISPLAY: display } as Record<string, string>;
     const x = (command: string, args: string[]) => execFileSync(command, args, { env, encoding: 'utf8' });
     children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
-    await until('the window manager', () => (/window id # 0x/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])) ? true : null));
+    // (a loaded machine has been seen to take more than 10 s to start it)
+    await until('the window manager', () => (/window id # 0x/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])) ? true : null), 30_000);
     children.push(spawn('xmessage', ['-geometry', `${width}x${panelHeight}+0+0`, 'panel'], { env, stdio: 'ignore' }));
     const strut = `0, 0, ${panelHeight}, 0, 0, 0, 0, 0, 0, ${width - 1}, 0, 0`;
     const expected = `_NET_WORKAREA(CARDINAL) = 0, ${panelHeight}, ${width}, ${height - panelHeight}`;
