@@ -20,6 +20,7 @@ const testBridge = defineBridge('testApi', {
   sumBytes: request<Uint8Array>().takes(s.bytes()),
   burst: request<string>().takes(s.integer()),
   hang: request<string>(),
+  special: request<unknown[]>(),
   wholeFile: request<Uint8Array>().takes(s.string()),
   getPathForFile: local<(file: File) => Promise<string | null>>(),
   notifyNote: notification(s.string()),
@@ -115,6 +116,7 @@ function bridgeWithHandlers() {
     },
     notifyNote: (_ctx, text) => void notes.push(text),
     hang: () => new Promise<string>(() => undefined),
+    special: () => [NaN, -Infinity, -0, undefined, 1],
     wholeFile: (_ctx, filePath) => fileBytes(filePath),
   });
 }
@@ -146,6 +148,8 @@ describe('the bridge in a real page', () => {
       for (const value of [NaN, -Infinity, BigInt(90)]) await api.burst(value).catch((error: Error) => out.push('refused: ' + error.message));
       const bytes: Uint8Array = await api.sumBytes(new Uint8Array([0, 1, 254]));
       out.push(`bytes ${bytes.constructor.name} ${[...bytes].join(',')}`);
+      const special: unknown[] = await api.special();
+      out.push(`special ${special.map((v) => (Object.is(v, -0) ? '-0' : String(v))).join(',')}`);
       const order: string[] = (window as any).ticks;
       await api.burst(3).then((answer: string) => order.push(answer));
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -161,6 +165,7 @@ describe('the bridge in a real page', () => {
       'refused: burst argument 1: expected integer, got -Infinity',
       'refused: burst argument 1: not plain data',
       'bytes Uint8Array 255,254,1',
+      'special NaN,-Infinity,-0,undefined,1',
     ]);
     expect(result.order).toEqual(['tick 1', 'tick 2', 'tick 3', 'answered', 'tick 4']);
     await expect.poll(() => notes).toContain('note 1');
@@ -173,10 +178,12 @@ describe('the bridge in a real page', () => {
       const seen: string[] = (window as any).ticks;
       const answered = (window as any).testApi.hang().then((value: string) => seen.push(value));
       // The answer to request 1 and a later event, delivered together as the main process may batch them.
-      (window as any).__orvaneBridgeDeliver([
-        { t: 'answer', id: 1, value: 'answered' },
-        { t: 'event', name: 'onTick', payload: 2 },
-      ]);
+      (window as any).__orvaneBridgeDeliver(
+        JSON.stringify([
+          { t: 'answer', id: 1, value: 'answered' },
+          { t: 'event', name: 'onTick', payload: 2 },
+        ]),
+      );
       await answered;
       await new Promise((resolve) => setTimeout(resolve, 50));
       return seen;
