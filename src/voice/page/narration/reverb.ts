@@ -1,0 +1,158 @@
+/**
+ * The narration reverb's one kernel: eight low-pass-feedback combs into four
+ * series all-passes per side (the right side's delays a fixed spread
+ * longer), a predelay, comb feedback set from the reverberation time, wet
+ * output only. The page's offline passes and the audio thread's processor run
+ * this same code (the build also emits it as a module of its own for the
+ * audio thread, where it becomes the global `NarrationReverb`). No imports.
+ */
+
+export interface ReverbParams {
+  rt60: number;
+  predelayMs: number;
+  damp: number;
+  wetDb: number;
+}
+
+export interface ReverbInstance {
+  /** The wet pair for one input pair; the same array is answered every call. */
+  process(l: number, r: number): Float64Array;
+  /** Merges `next` into the current parameters; the delay contents are kept. */
+  setParams(next: Partial<Record<keyof ReverbParams, unknown>> | null | undefined): void;
+  /** Frames after the last input until the tail has died away. */
+  tailFrames(): number;
+  /** The values derived from the parameters (for the settings' own checks). */
+  derived(): { predelay: number; wet: number; damp: number; feedback: Float64Array };
+}
+
+const DEFAULTS: Readonly<ReverbParams> = Object.freeze({ rt60: 1.6, predelayMs: 20, damp: 0.35, wetDb: -9 });
+const COMB = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617];
+const ALLPASS = [556, 441, 341, 225];
+const SPREAD = 23;
+const INPUT_GAIN = 0.03;
+const OUT_SCALE = 1.6;
+const PREDELAY_RING_SEC = 0.25;
+
+/**
+ * A number, or a text holding one. A value that is no number at all takes
+ * `fallback`; a NaN or an infinity (−∞ dB of wet alone means something: silence)
+ * takes the parameter's default, so no NaN reaches the delay lines.
+ */
+function numberOf(v: unknown, fallback: number, def: number, minusInfinityOk = false): number {
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && v.trim() !== '') n = Number(v);
+  else return fallback;
+  if (Number.isFinite(n)) return n;
+  if (n === -Infinity && minusInfinityOk) return n;
+  return typeof v === 'string' && Number.isNaN(n) ? fallback : def;
+}
+
+const scaled = (length: number, sampleRate: number) => Math.max(1, Math.round((length * sampleRate) / 44100));
+
+/** The reverberation time a record means: missing, zero or no number counts as the default. */
+function rt60Of(p: Record<string, unknown>): number {
+  const rt = numberOf(p.rt60, DEFAULTS.rt60, DEFAULTS.rt60);
+  return rt === 0 ? DEFAULTS.rt60 : rt;
+}
+
+function tailFramesOf(p: Record<string, unknown>, sampleRate: number): number {
+  // Never negative: a negative time would shorten the render and cut the timeline's end.
+  const rt = Math.max(0, rt60Of(p));
+  const pre = Math.max(0, numberOf(p.predelayMs, 0, DEFAULTS.predelayMs));
+  // The small allowance keeps a product such as 1.82 × 48000 from rounding up past its whole value.
+  return Math.max(0, Math.ceil((rt + pre / 1000 + 0.2) * sampleRate - 1e-7));
+}
+
+function create(initial: Partial<Record<keyof ReverbParams, unknown>> | null | undefined, sampleRate: number): ReverbInstance {
+  let params: Record<string, unknown> = { ...DEFAULTS, ...(initial && typeof initial === 'object' ? initial : {}) };
+  const combLen = [...COMB.map((l) => scaled(l, sampleRate)), ...COMB.map((l) => scaled(l + SPREAD, sampleRate))];
+  const apLen = [...ALLPASS.map((l) => scaled(l, sampleRate)), ...ALLPASS.map((l) => scaled(l + SPREAD, sampleRate))];
+  const combBuf = combLen.map((l) => new Float64Array(l));
+  const combPos = new Int32Array(16);
+  const combStore = new Float64Array(16);
+  const combFb = new Float64Array(16);
+  const apBuf = apLen.map((l) => new Float64Array(l));
+  const apPos = new Int32Array(8);
+  const ringSize = Math.ceil(sampleRate * PREDELAY_RING_SEC);
+  const ring = new Float64Array(ringSize);
+  let write = 0;
+  let predelay = 0;
+  let wet = 0;
+  let damp = 0;
+  const out = new Float64Array(2);
+
+  const derive = () => {
+    const rt = Math.max(0.1, rt60Of(params));
+    for (let i = 0; i < 16; i++) combFb[i] = 10 ** ((-3 * combLen[i]!) / (rt * sampleRate));
+    const pre = numberOf(params.predelayMs, 0, DEFAULTS.predelayMs);
+    predelay = Math.min(ringSize - 1, Math.max(0, Math.round((pre / 1000) * sampleRate)));
+    wet = 10 ** (numberOf(params.wetDb, 0, DEFAULTS.wetDb, true) / 20) * OUT_SCALE;
+    damp = Math.min(0.95, Math.max(0, numberOf(params.damp, 0, DEFAULTS.damp)));
+  };
+  derive();
+
+  const side = (x: number, from: number): number => {
+    const keep = 1 - damp;
+    let y = 0;
+    for (let i = from; i < from + 8; i++) {
+      const buf = combBuf[i]!;
+      const pos = combPos[i]!;
+      const o = buf[pos]!;
+      const store = o * keep + combStore[i]! * damp;
+      combStore[i] = store;
+      buf[pos] = x + store * combFb[i]!;
+      combPos[i] = pos + 1 === buf.length ? 0 : pos + 1;
+      y += o;
+    }
+    const apFrom = from >> 1;
+    for (let i = apFrom; i < apFrom + 4; i++) {
+      const buf = apBuf[i]!;
+      const pos = apPos[i]!;
+      const b = buf[pos]!;
+      buf[pos] = y + 0.5 * b;
+      y = b - y;
+      apPos[i] = pos + 1 === buf.length ? 0 : pos + 1;
+    }
+    return y;
+  };
+
+  return {
+    process(l, r) {
+      // A NaN or an infinity counts as silence: once in a comb it would ring for good.
+      const mono = ((l - l === 0 ? l : 0) + (r - r === 0 ? r : 0)) * 0.5;
+      ring[write] = mono;
+      let read = write - predelay;
+      if (read < 0) read += ringSize;
+      const x = ring[read]! * INPUT_GAIN;
+      write = write + 1 === ringSize ? 0 : write + 1;
+      out[0] = side(x, 0) * wet;
+      out[1] = side(x, 8) * wet;
+      return out;
+    },
+    setParams(next) {
+      if (next && typeof next === 'object') params = { ...params, ...next };
+      derive();
+    },
+    tailFrames: () => tailFramesOf(params, sampleRate),
+    derived: () => ({ predelay, wet, damp, feedback: combFb.slice() }),
+  };
+}
+
+export const NarrationReverb = Object.freeze({
+  DEFAULTS,
+  create,
+  /** The tail of a record without making an instance (the render's length). */
+  /** The delay lengths at a rate: combs and all-passes per side, and the predelay ring. */
+  lengths: (sampleRate: number) => ({
+    combL: COMB.map((l) => scaled(l, sampleRate)),
+    combR: COMB.map((l) => scaled(l + SPREAD, sampleRate)),
+    allpassL: ALLPASS.map((l) => scaled(l, sampleRate)),
+    allpassR: ALLPASS.map((l) => scaled(l + SPREAD, sampleRate)),
+    ring: Math.ceil(sampleRate * PREDELAY_RING_SEC),
+  }),
+  tailFramesOf: (p: Partial<Record<keyof ReverbParams, unknown>>, sampleRate: number) => tailFramesOf({ ...DEFAULTS, ...p }, sampleRate),
+});
+export type NarrationReverbApi = typeof NarrationReverb;
+
+(globalThis as { NarrationReverb?: NarrationReverbApi }).NarrationReverb = NarrationReverb;
