@@ -6,7 +6,9 @@
  * drives normalisation and the processed waveform run it frame for frame
  * alike. Pure: it runs in the page and in its render worker.
  */
+import { NarrationCompressor, type CompressorParams } from './compressor.js';
 import { toDb } from './format.js';
+import { NarrationReverb, type ReverbParams } from './reverb.js';
 import {
   FADE_FRAMES,
   GAIN_RAMP_FRAMES,
@@ -180,6 +182,29 @@ export interface ReverbStage {
   process(inL: number, inR: number, wet: Float64Array): void;
 }
 
+/** A fresh compressor kernel at the editor's rate, as a stage of the chain. */
+export function compressorStage(params: Partial<CompressorParams>): CompressorStage {
+  return NarrationCompressor.create(params, SR);
+}
+
+/** A fresh reverb kernel at the editor's rate, as a stage of the chain. */
+export function reverbStage(params: Partial<ReverbParams>): ReverbStage {
+  const kernel = NarrationReverb.create(params, SR);
+  return {
+    tailFrames: kernel.tailFrames(),
+    process(inL, inR, wet) {
+      const pair = kernel.process(inL, inR);
+      wet[0] = pair[0]!;
+      wet[1] = pair[1]!;
+    },
+  };
+}
+
+/** The reverb tail the render and a play to the end add: that of the room when a piece is sent, else 0. */
+export function revTailFrames(segments: readonly Segment[], params: Partial<ReverbParams>): number {
+  return hasReverbIn(segments) ? NarrationReverb.tailFramesOf(params, SR) : 0;
+}
+
 export interface PassSettings {
   /** The copied source channel, -1 for none (`monoSourceCh`). */
   monoCh: number;
@@ -220,7 +245,7 @@ export class TimelinePass {
   private readonly out0: Float32Array | null;
   private readonly out1: Float32Array | null;
   private readonly total: number;
-  private readonly frame = new Float64Array(2);
+  private readonly frame: Float64Array;
   private readonly wet = new Float64Array(2);
   private z = [0, 0, 0, 0];
   private i = 0;
@@ -238,6 +263,8 @@ export class TimelinePass {
     this.segments = segments;
     const m = settings.monoCh;
     this.outCh = outChCount(src, m);
+    // One value per output channel: the compressor reads every value of the frame.
+    this.frame = new Float64Array(this.outCh);
     this.src0 = src.channels[m >= 0 ? m : 0]!;
     this.src1 = this.outCh > 1 ? src.channels[m >= 0 ? m : 1]! : null;
     this.eq = settings.eq ? eqCoefficients() : null;
