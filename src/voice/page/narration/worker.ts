@@ -5,17 +5,7 @@
  * export's render runs to its end and hands back the encoded WAV.
  */
 import { encodeWav16 } from '../../../base/common/wavEncode.js';
-import {
-  buildPeaks,
-  channelStats,
-  compressorStage,
-  monoSourceCh,
-  renderTimeline,
-  reverbStage,
-  TimelinePass,
-  type ChainSource,
-  type PassResult,
-} from './chain.js';
+import { buildPeaks, channelStats, compressorStage, monoSourceCh, renderTimeline, reverbStage, TimelinePass, type ChainSource, type PassResult } from './chain.js';
 import type { CompressorParams } from './compressor.js';
 import type { ReverbParams } from './reverb.js';
 import { hasReverbIn, SR, type Segment } from './segments.js';
