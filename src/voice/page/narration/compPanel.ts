@@ -151,11 +151,12 @@ export function drawCompGraph(g: CanvasRenderingContext2D, width: number, height
   g.textAlign = 'right';
   g.textBaseline = 'middle';
   for (const db of [-40, -20, 0]) g.fillText(String(db), left - 3 * dpr, y(db));
+  // Above the 0 dBFS output line (the top margin) the output would clip.
+  g.fillStyle = colors.clip;
+  g.fillRect(left, 0, plotW, y(0));
   g.beginPath();
   g.rect(left, top, plotW, plotH);
   g.clip();
-  g.fillStyle = colors.clip;
-  g.fillRect(left, 0, plotW, y(0));
   g.setLineDash([4 * dpr, 3 * dpr]);
   g.strokeStyle = colors.diagonal;
   g.beginPath();
@@ -178,14 +179,15 @@ export function drawCompGraph(g: CanvasRenderingContext2D, width: number, height
     else g.lineTo(x(xin), y(out));
   }
   g.stroke();
+  g.restore();
   if (input.dotDb !== null && Number.isFinite(input.dotDb) && input.dotDb > -60) {
+    // Outside the clipping of the plot: a level whose output passes 0 dBFS shows at the top, in the clip band.
     const xin = Math.min(0, input.dotDb);
     g.fillStyle = colors.dot;
     g.beginPath();
-    g.arc(x(xin), y(NarrationCompressor.outputDb(xin, p)), 4 * dpr, 0, 2 * Math.PI);
+    g.arc(x(xin), Math.max(top, y(NarrationCompressor.outputDb(xin, p))), 4 * dpr, 0, 2 * Math.PI);
     g.fill();
   }
-  g.restore();
   g.fillStyle = colors.text;
   g.font = `${9 * dpr}px system-ui, sans-serif`;
   g.textBaseline = 'bottom';
