@@ -893,7 +893,7 @@ export class NarrationEditor {
     if (await this.ask('保存も書き出しもしていない編集があります。破棄してウインドウを閉じますか？', '破棄して閉じる')) this.api.closeWindow();
   }
 
-  private getCtx(): AudioContext {
+  getCtx(): AudioContext {
     this.audioCtx ??= new AudioContext({ sampleRate: SR, latencyHint: 'interactive' });
     return this.audioCtx;
   }
