@@ -58,7 +58,7 @@ async function openFile(file: string): Promise<void> {
 }
 
 /** A fresh page (its audio thread has no processor yet), the file loaded again. */
-async function reloadWith(file: string): Promise<void> {
+async function reloadWith(file: string, beforeLoad?: () => Promise<unknown>): Promise<void> {
   // Edits left open would hold the reload for the operator's answer.
   await ed(async (e) => {
     while (e.doc.undo());
@@ -67,6 +67,7 @@ async function reloadWith(file: string): Promise<void> {
   });
   await editor.reload();
   await editor.waitForFunction(() => !!window.narrationEditor);
+  await beforeLoad?.();
   await openFile(file);
 }
 
@@ -130,14 +131,17 @@ describe('live playback', () => {
   });
 
   it('a compressor that cannot load is told and left out; the next play loads it', async () => {
-    await reloadWith(voice);
-    await editor.evaluate(() => {
-      const real = AudioWorklet.prototype.addModule;
-      (window as any).restoreAddModule = () => (AudioWorklet.prototype.addModule = real);
-      AudioWorklet.prototype.addModule = function (url, options) {
-        return String(url).includes('compressor') ? Promise.reject(new Error('blocked for the test')) : real.call(this, url, options);
-      };
-    });
+    // Blocked before the file loads: the editor starts loading its processors with the file.
+    await reloadWith(voice, () =>
+      editor.evaluate(() => {
+        const real = AudioWorklet.prototype.addModule;
+        (window as any).restoreAddModule = () => (AudioWorklet.prototype.addModule = real);
+        AudioWorklet.prototype.addModule = function (url, options) {
+          return String(url).includes('compressor') ? Promise.reject(new Error('blocked for the test')) : real.call(this, url, options);
+        };
+      }),
+    );
+    expect(await status()).toBe('');
     await editor.keyboard.press('Space');
     await editor.waitForFunction(() => window.narrationEditor!.player.playing, undefined, { timeout: 10000 });
     expect(await status()).toBe('コンプを読み込めなかったため、コンプ無しで再生します: blocked for the test');

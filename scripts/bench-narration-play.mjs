@@ -4,7 +4,8 @@
 //    ../shared/bench (a private PulseAudio with a null sink "bench", its
 //    monitor recorded in 1 ms fragments by pacapture; the key sent by xdotool
 //    to the real window on the rig's display): the first play of a fresh page,
-//    while the processors load (a range sent to the reverb, so both load), and
+//    as soon as its file shows, while the processors it began loading with the
+//    file may still be loading (a range sent to the reverb, so both load), and
 //    warm plays; beside them the same play started by a direct call, so the
 //    key's own share shows;
 //  - the export of a 10-minute stereo WAV with EQ, compressor and a reverb
@@ -133,11 +134,16 @@ try {
   execFileSync(path.join(rigDir, 'rig.sh'), ['start', rig, display], { stdio: 'inherit' });
   rigUp = true;
   const env = { ...process.env };
-  for (const item of execFileSync('bash', ['-c', `. '${rig}/env.sh' && env -0`]).toString().split('\0')) {
+  for (const item of execFileSync('bash', ['-c', `. '${rig}/env.sh' && env -0`])
+    .toString()
+    .split('\0')) {
     const eq = item.indexOf('=');
     if (eq > 0) env[item.slice(0, eq)] = item.slice(eq + 1);
   }
-  spawnSync('pacat', ['--playback', '--raw', '--format=s16le', '--rate=48000', '--channels=2', '--latency-msec=5', '-d', 'bench'], { input: Buffer.alloc((48000 * 4) / 5), env });
+  spawnSync('pacat', ['--playback', '--raw', '--format=s16le', '--rate=48000', '--channels=2', '--latency-msec=5', '-d', 'bench'], {
+    input: Buffer.alloc((48000 * 4) / 5),
+    env,
+  });
   capture = startCapture(path.join(work, 'pacapture'), env);
   for (let i = 0; i < 100 && !capture.isReady(); i++) await sleep(50);
   if (!capture.isReady()) throw new Error('the capture did not start');
@@ -159,8 +165,8 @@ try {
   };
   const ended = () => editor.waitForFunction(() => !window.narrationEditor.player.playing, undefined, { timeout: 10000 });
   /** One GO: answers the latency in ms and the skipped samples, or null. */
-  const go = async (how) => {
-    await sleep(400 + Math.random() * 20); // silence before the onset, a random phase against the audio blocks
+  const go = async (how, quietMs = 400) => {
+    await sleep(quietMs + Math.random() * 20); // silence before the onset, a random phase against the audio blocks
     const t0 = process.hrtime.bigint();
     if (how === 'key') spawn('xdotool', ['key', 'space'], { env: xenv, stdio: 'ignore' });
     else await editor.evaluate(() => window.narrationEditor.togglePlay());
@@ -172,6 +178,8 @@ try {
     // A new page: its audio thread has no processor loaded yet.
     await editor.reload();
     await editor.waitForFunction(() => !!window.narrationEditor);
+    focus();
+    // The editor starts loading the processors with the file; Space comes as soon as the file shows.
     await handOver(onsetWav);
     await loaded(RATE / 4);
     await editor.evaluate(() => {
@@ -182,12 +190,11 @@ try {
       e.doc.placePlayhead(0);
       e.renderNow();
     });
-    focus();
   };
   const cold = [];
   for (let i = 0; i < COLD; i++) {
     await fresh();
-    cold.push(await go('key'));
+    cold.push(await go('key', 160));
     await editor.evaluate(() => {
       while (window.narrationEditor.doc.undo());
       window.narrationEditor.renderNow();
@@ -254,7 +261,9 @@ try {
   console.log(`  of which render and encode             ${rt(renderMs)}`);
   const block = (128 / RATE) * 1e6;
   console.log(`processors per 128-frame stereo block (${block.toFixed(0)} µs):`);
-  console.log(`  compressor ${cost.comp.toFixed(1)} µs = ${((cost.comp / block) * 100).toFixed(1)} %, reverb ${cost.rev.toFixed(1)} µs = ${((cost.rev / block) * 100).toFixed(1)} %   (each under 25 %)`);
+  console.log(
+    `  compressor ${cost.comp.toFixed(1)} µs = ${((cost.comp / block) * 100).toFixed(1)} %, reverb ${cost.rev.toFixed(1)} µs = ${((cost.rev / block) * 100).toFixed(1)} %   (each under 25 %)`,
+  );
   await editor.evaluate(() => window.narrationApi.closeWindow());
 } finally {
   capture?.child.kill('SIGTERM');

@@ -248,6 +248,7 @@ export class TimelinePass {
   private readonly frame: Float64Array;
   private readonly wet = new Float64Array(2);
   private z = [0, 0, 0, 0];
+  private revStarted = false;
   private i = 0;
   private k = 0;
   private tailLeft: number;
@@ -418,9 +419,13 @@ export class TimelinePass {
   private emit(send: number): void {
     const frame = this.frame;
     const two = this.outCh > 1;
-    if (this.rev) {
+    const inL = frame[0]! * send;
+    const inR = (two ? frame[1]! : frame[0]!) * send;
+    // Until its first sound the reverb is all zeros, and answers exact zeros wherever its lines stand: it need not run.
+    if (this.rev && !this.revStarted && (inL !== 0 || inR !== 0)) this.revStarted = true;
+    if (this.revStarted) {
       const wet = this.wet;
-      this.rev.process(frame[0]! * send, (two ? frame[1]! : frame[0]!) * send, wet);
+      this.rev!.process(inL, inR, wet);
       if (two) {
         frame[0] = frame[0]! + wet[0]!;
         frame[1] = frame[1]! + wet[1]!;

@@ -68,6 +68,10 @@ function outputDb(sourceDb: number, p: Partial<CompressorParams>): number {
   return x + staticGrDb(x, q) + q.makeupDb;
 }
 
+// exp and log in place of 10 ** x and log10: the same values, several times faster per frame.
+const LN_PER_DB = Math.LN10 / 20;
+const DB_PER_LN = 20 / Math.LN10;
+
 const coef = (ms: number, sampleRate: number) => Math.exp(-1 / ((Math.max(0.01, ms) / 1000) * sampleRate));
 
 function create(params: Partial<CompressorParams> | null | undefined, sampleRate: number): CompressorInstance {
@@ -100,11 +104,11 @@ function create(params: Partial<CompressorParams> | null | undefined, sampleRate
         if (a > m) m = a;
       }
       const level = m * inGain;
-      const target = level < kneeStart ? 0 : staticGrDb(20 * Math.log10(level), p);
+      const target = level < kneeStart ? 0 : staticGrDb(DB_PER_LN * Math.log(level), p);
       if (target < gr) gr = att * gr + (1 - att) * target;
       else gr = rel * gr + (1 - rel) * target;
       if (target === 0 && gr > -1e-6) gr = 0;
-      const g = gr === 0 ? gain : gain * 10 ** (gr / 20);
+      const g = gr === 0 ? gain : gain * Math.exp(gr * LN_PER_DB);
       for (let c = 0; c < frame.length; c++) frame[c] = frame[c]! * g;
       return gr;
     },

@@ -921,6 +921,8 @@ export class NarrationEditor {
       this.view.framesPerPx = fitFramesPerPx(buffer.length, this.canvas.width);
       this.view.viewStart = 0;
       this.setStatus('');
+      // The audio thread takes its processors while the operator looks at the file, not at the first Space.
+      this.player.preload();
       return true;
     } catch (error) {
       if (token === this.loadToken) this.setStatus('この音声を読み込めませんでした: ' + messageOf(error), true);

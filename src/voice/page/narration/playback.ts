@@ -252,6 +252,12 @@ export class NarrationPlayer {
     private readonly rev: Pick<WorkletLoader, 'load'>,
   ) {}
 
+  /** Starts loading both processors ahead of the first play; a failure is told only by a play. */
+  preload(): void {
+    this.comp.load().catch(() => {});
+    this.rev.load().catch(() => {});
+  }
+
   /** The timeline frame sounding now (not limited). */
   position(): number {
     return this.playFrom + (this.clock.context().currentTime - this.playT0) * SR;
@@ -262,26 +268,27 @@ export class NarrationPlayer {
     if (!buffer) return;
     this.stop();
     const token = this.playToken;
-    let compOk = true;
-    try {
-      await this.comp.load();
-    } catch (error) {
-      compOk = false;
-      this.host.onError('コンプを読み込めなかったため、コンプ無しで再生します: ' + errorText(error));
-    }
+    // Both loads at once: a first play waits for the longer of the two, not their sum.
+    const settled = (load: Promise<void>) =>
+      load.then(
+        () => null,
+        (error: unknown) => errorText(error),
+      );
+    const sends = this.host.segments().some((s) => s.rev);
+    const compLoad = settled(this.comp.load());
+    const revLoad = sends ? settled(this.rev.load()) : null;
+    const compFailure = await compLoad;
+    if (compFailure !== null) this.host.onError('コンプを読み込めなかったため、コンプ無しで再生します: ' + compFailure);
     if (token !== this.playToken) return;
-    const segments = this.host.segments();
-    const sends = segments.some((s) => s.rev);
-    let revOk = sends;
-    if (sends) {
-      try {
-        await this.rev.load();
-      } catch (error) {
-        revOk = false;
-        this.host.onError('リバーブを読み込めなかったため、リバーブ無しで再生します: ' + errorText(error));
-      }
+    const compOk = compFailure === null;
+    let revOk = false;
+    if (revLoad) {
+      const revFailure = await revLoad;
+      if (revFailure !== null) this.host.onError('リバーブを読み込めなかったため、リバーブ無しで再生します: ' + revFailure);
       if (token !== this.playToken) return;
+      revOk = revFailure === null;
     }
+    const segments = this.host.segments();
     const ctx = this.clock.context();
     void ctx.resume?.().catch(() => {});
     const total = totalFramesOf(segments);

@@ -66,13 +66,21 @@ function tailFramesOf(p: Record<string, unknown>, sampleRate: number): number {
 
 function create(initial: Partial<Record<keyof ReverbParams, unknown>> | null | undefined, sampleRate: number): ReverbInstance {
   let params: Record<string, unknown> = { ...DEFAULTS, ...(initial && typeof initial === 'object' ? initial : {}) };
-  const combLen = [...COMB.map((l) => scaled(l, sampleRate)), ...COMB.map((l) => scaled(l + SPREAD, sampleRate))];
-  const apLen = [...ALLPASS.map((l) => scaled(l, sampleRate)), ...ALLPASS.map((l) => scaled(l + SPREAD, sampleRate))];
-  const combBuf = combLen.map((l) => new Float64Array(l));
+  const combLen = Int32Array.from([...COMB.map((l) => scaled(l, sampleRate)), ...COMB.map((l) => scaled(l + SPREAD, sampleRate))]);
+  const apLen = Int32Array.from([...ALLPASS.map((l) => scaled(l, sampleRate)), ...ALLPASS.map((l) => scaled(l + SPREAD, sampleRate))]);
+  // Every delay line in one buffer, each from its own offset: the per-sample loop reads no nested arrays.
+  const offsets = (lengths: Int32Array) => {
+    const at = new Int32Array(lengths.length + 1);
+    for (let i = 0; i < lengths.length; i++) at[i + 1] = at[i]! + lengths[i]!;
+    return at;
+  };
+  const combAt = offsets(combLen);
+  const apAt = offsets(apLen);
+  const combBuf = new Float64Array(combAt[16]!);
   const combPos = new Int32Array(16);
   const combStore = new Float64Array(16);
   const combFb = new Float64Array(16);
-  const apBuf = apLen.map((l) => new Float64Array(l));
+  const apBuf = new Float64Array(apAt[8]!);
   const apPos = new Int32Array(8);
   const ringSize = Math.ceil(sampleRate * PREDELAY_RING_SEC);
   const ring = new Float64Array(ringSize);
@@ -96,23 +104,23 @@ function create(initial: Partial<Record<keyof ReverbParams, unknown>> | null | u
     const keep = 1 - damp;
     let y = 0;
     for (let i = from; i < from + 8; i++) {
-      const buf = combBuf[i]!;
       const pos = combPos[i]!;
-      const o = buf[pos]!;
+      const at = combAt[i]! + pos;
+      const o = combBuf[at]!;
       const store = o * keep + combStore[i]! * damp;
       combStore[i] = store;
-      buf[pos] = x + store * combFb[i]!;
-      combPos[i] = pos + 1 === buf.length ? 0 : pos + 1;
+      combBuf[at] = x + store * combFb[i]!;
+      combPos[i] = pos + 1 === combLen[i] ? 0 : pos + 1;
       y += o;
     }
     const apFrom = from >> 1;
     for (let i = apFrom; i < apFrom + 4; i++) {
-      const buf = apBuf[i]!;
       const pos = apPos[i]!;
-      const b = buf[pos]!;
-      buf[pos] = y + 0.5 * b;
+      const at = apAt[i]! + pos;
+      const b = apBuf[at]!;
+      apBuf[at] = y + 0.5 * b;
       y = b - y;
-      apPos[i] = pos + 1 === buf.length ? 0 : pos + 1;
+      apPos[i] = pos + 1 === apLen[i] ? 0 : pos + 1;
     }
     return y;
   };
