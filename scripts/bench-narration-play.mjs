@@ -148,6 +148,28 @@ try {
   for (let i = 0; i < 100 && !capture.isReady(); i++) await sleep(50);
   if (!capture.isReady()) throw new Error('the capture did not start');
 
+  // The rig's own floor under this machine's present load: its reference player (a pre-opened 4 ms stream).
+  execFileSync('gcc', ['-O2', '-Wall', '-o', path.join(work, 'refplayer'), path.join(rigDir, 'src', 'refplayer.c'), '-lpulse-simple', '-lpulse', '-lX11', '-lpthread']);
+  const reference = [];
+  {
+    const player = spawn(path.join(work, 'refplayer'), [onsetWav, '4'], { env, stdio: 'ignore' });
+    try {
+      await sleep(1500);
+      const xenvRef = { ...process.env, DISPLAY: env.DISPLAY };
+      const refWid = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^bench-refplayer$'], { env: xenvRef }).toString().trim().split('\n').pop();
+      spawnSync('xdotool', ['windowactivate', '--sync', refWid], { env: xenvRef });
+      for (let i = 0; i < PLAYS; i++) {
+        await sleep(500 + Math.random() * 20);
+        const t0 = process.hrtime.bigint();
+        spawn('xdotool', ['key', 'space'], { env: xenvRef, stdio: 'ignore' });
+        const onset = await capture.after(t0);
+        reference.push(onset ? { ms: Number(onset.t - t0) / 1e6, delivery: 0, skipped: Math.round((0.5 - onset.value) / STEP) } : null);
+      }
+    } finally {
+      player.kill('SIGTERM');
+    }
+  }
+
   const appEnv = { DISPLAY: env.DISPLAY, PULSE_SERVER: env.PULSE_SERVER, PULSE_SINK: 'bench', XDG_RUNTIME_DIR: env.XDG_RUNTIME_DIR, ORVANE_HEADLESS: '0' };
   app = await startApp(userData, root, appEnv);
   const handOver = (file) => app.page.evaluate((f) => window.api.openInNarrationEditor(f), file);
@@ -164,15 +186,27 @@ try {
     spawnSync('xdotool', ['mousemove', '--window', wid, '300', '440', 'click', '1'], { env: xenv });
   };
   const ended = () => editor.waitForFunction(() => !window.narrationEditor.player.playing, undefined, { timeout: 10000 });
-  /** One GO: answers the latency in ms and the skipped samples, or null. */
+  /** The wall-clock time at which the page last saw Space (the same clock as the script's `Date.now()`). */
+  const keySeen = () =>
+    editor.evaluate(() => {
+      if (!window.benchKeyAt) {
+        window.benchKeyAt = { t: 0 };
+        window.addEventListener('keydown', (event) => event.key === ' ' && (window.benchKeyAt.t = performance.timeOrigin + performance.now()), true);
+      }
+      return window.benchKeyAt.t;
+    });
+  /** One GO: answers the latency in ms, the key's delivery to the page (for a key) and the skipped samples, or null. */
   const go = async (how, quietMs = 400) => {
+    await keySeen();
     await sleep(quietMs + Math.random() * 20); // silence before the onset, a random phase against the audio blocks
+    const wall0 = Date.now();
     const t0 = process.hrtime.bigint();
     if (how === 'key') spawn('xdotool', ['key', 'space'], { env: xenv, stdio: 'ignore' });
     else await editor.evaluate(() => window.narrationEditor.togglePlay());
     const onset = await capture.after(t0);
     await ended();
-    return onset ? { ms: Number(onset.t - t0) / 1e6, skipped: Math.round((0.5 - onset.value) / STEP) } : null;
+    const delivery = how === 'key' ? (await keySeen()) - wall0 : 0;
+    return onset ? { ms: Number(onset.t - t0) / 1e6, delivery, skipped: Math.round((0.5 - onset.value) / STEP) } : null;
   };
   const fresh = async () => {
     // A new page: its audio thread has no processor loaded yet.
@@ -245,15 +279,21 @@ try {
   const exportedFrames = (readFileSync(target).length - 44) / 4;
 
   const ok = (list) => list.filter((r) => r !== null);
-  const line = (name, list) => {
+  const line = (name, list, limits = '') => {
     const got = ok(list);
     const skipped = got.length ? Math.max(...got.map((r) => r.skipped)) : 0;
-    return `  ${name.padEnd(34)} ${fmt(summary(got.map((r) => r.ms)))}  missing ${list.length - got.length}, skipped samples max ${skipped}`;
+    const lines = [`  ${name.padEnd(34)} ${fmt(summary(got.map((r) => r.ms)))}  missing ${list.length - got.length}, skipped samples max ${skipped}${limits}`];
+    if (got.some((r) => r.delivery)) {
+      lines.push(`    ${'key delivered to the page'.padEnd(32)} ${fmt(summary(got.map((r) => r.delivery)))}`);
+      lines.push(`    ${'from the page to the first sample'.padEnd(32)} ${fmt(summary(got.map((r) => r.ms - r.delivery)))}`);
+    }
+    return lines.join('\n');
   };
   const rt = (ms) => `${(ms / 1000).toFixed(2)} s = ${((EXPORT_MINUTES * 60 * 1000) / ms).toFixed(0)}× real time`;
   console.log(`\nnarration editor on the rig's PulseAudio sink (Chromium ${await app.browser.version()})`);
-  console.log(line('first play, processors loading', cold) + '   (limit 150 ms)');
-  console.log(line('Space, warm', warmKey) + '   (limits: median 80, p95 95 ms)');
+  console.log(line("the rig's reference player", reference, '   (the floor: about 8.5 ms on an idle machine)'));
+  console.log(line('first play, processors loading', cold, '   (limit 150 ms)'));
+  console.log(line('Space, warm', warmKey, '   (limits: median 80, p95 95 ms)'));
   console.log(line('direct call, warm', warmCall));
   console.log(`  audio context: base latency ${latency.base.toFixed(1)} ms, output latency ${latency.output.toFixed(1)} ms, lead 30 ms`);
   console.log(`${EXPORT_MINUTES} min stereo, EQ + compressor + a 60 s reverb range (${exportedFrames} frames written)`);
