@@ -250,6 +250,7 @@ export class NarrationPlayer {
     private readonly clock: PlayerClock,
     private readonly comp: Pick<WorkletLoader, 'load'>,
     private readonly rev: Pick<WorkletLoader, 'load'>,
+    private readonly build: (ctx: BaseAudioContext, plan: GraphPlan) => PlayGraph = buildPlayGraph,
   ) {}
 
   /** Starts loading both processors ahead of the first play; a failure is told only by a play. */
@@ -297,7 +298,7 @@ export class NarrationPlayer {
     const startFrame = Math.round(ctx.currentTime * SR) + LEAD_FRAMES;
     let graph: PlayGraph;
     try {
-      graph = buildPlayGraph(ctx, {
+      graph = this.build(ctx, {
         buffer,
         sourceLength: this.host.sourceLength(),
         segments,
