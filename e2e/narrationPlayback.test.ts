@@ -102,7 +102,18 @@ afterAll(async () => {
 
 describe('live playback', () => {
   it('two Spaces while the processors load start one play, through our own origin; a stop within the lead leaves the playhead on the start', async () => {
-    await reloadWith(voice);
+    // The processors' modules held back until both Spaces are in (they load with the file, ahead of any play).
+    await reloadWith(voice, () =>
+      editor.evaluate(() => {
+        const real = AudioWorklet.prototype.addModule;
+        let release!: () => void;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        (window as any).releaseModules = release;
+        AudioWorklet.prototype.addModule = function (url, options) {
+          return gate.then(() => real.call(this, url, options));
+        };
+      }),
+    );
     // A piece sent to the reverb, so both processors load.
     await ed((e) => {
       e.doc.rangeSel = { a: 48000, b: 96000 };
@@ -111,6 +122,7 @@ describe('live playback', () => {
     });
     await editor.keyboard.press('Space');
     await editor.keyboard.press('Space');
+    await editor.evaluate(() => (window as any).releaseModules());
     await editor.waitForFunction(() => window.narrationEditor!.player.playing, undefined, { timeout: 10000 });
     await editor.waitForTimeout(300);
     expect(await ed((e) => [e.player.started, !!e.player.graph?.compNode, !!e.player.graph?.revNode, e.doc.playhead > 24000])).toEqual([1, true, true, true]);
@@ -231,5 +243,43 @@ describe('compressor and reverb settings', () => {
     });
     expect(shown).toEqual(['ホール 3秒', '-3dB', '-60']);
     expect(await ed((e) => [e.revParams, e.compParams.ratio])).toEqual([{ rt60: 3, wetDb: -3 }, 3]);
+  });
+});
+
+describe('bad input', () => {
+  it('NaN and infinite samples in a float file lose nothing: the play and the export go on, every piece sent through both effects', async () => {
+    const bad = path.join(fixtures, 'bad.wav');
+    const samples = Float32Array.from({ length: 2 * RATE }, (_, i) => 0.5 * Math.sin(i / 11));
+    for (const at of [100, 30000, 60000]) samples[at] = Number.NaN;
+    samples[45000] = Infinity;
+    samples[70000] = -Infinity;
+    writeFileSync(bad, wavFile({ encoding: 'float', bits: 32, channels: 1, sampleRate: RATE }, new Uint8Array(samples.buffer)));
+    await reloadWith(bad);
+    await ed((e) => {
+      e.doc.rangeSel = { a: 0, b: 2 * 48000 };
+      e.doc.applyReverbToRange(true);
+      e.doc.rangeSel = null;
+      e.doc.placePlayhead(0);
+      const comp = document.getElementById('compSwitch') as HTMLInputElement;
+      if (!comp.checked) comp.click();
+    });
+    await editor.keyboard.press('Space');
+    await editor.waitForFunction(() => window.narrationEditor!.doc.playhead > 1.2 * 48000, undefined, { timeout: 10000 });
+    expect(await ed((e) => [e.player.playing, !!e.player.graph?.compNode, !!e.player.graph?.revNode, Number.isFinite(e.compLevel?.grDb)])).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    await editor.keyboard.press('Space');
+    const out = path.join(fixtures, 'bad_edit.wav');
+    dialogs.answerNext('save', out);
+    await editor.click('#exportBtn');
+    await expect.poll(status, { timeout: 20000 }).toMatch(/^書き出しました/);
+    const written = readMono(out);
+    // The timeline and the tail of the hall the test before stored, sound all the way (the reverb rings in the tail).
+    expect(written.length).toBe(2 * RATE + 154560);
+    expect(written.every(Number.isFinite)).toBe(true);
+    expect(Math.abs(written[1.9 * RATE]!) + Math.abs(written[2 * RATE + 20000]!)).toBeGreaterThan(0);
   });
 });
