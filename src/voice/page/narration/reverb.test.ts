@@ -117,4 +117,29 @@ describe('reverb kernel', () => {
       expect([...dirty.process(bad, x)]).toEqual(want);
     }
   });
+
+  it('a block gives the very values of frame-by-frame calls, across parameter changes and block sizes', () => {
+    const a = R.create({ rt60: 0.7 }, SR);
+    const b = R.create({ rt60: 0.7 }, SR);
+    const outL = new Float64Array(3000);
+    const outR = new Float64Array(3000);
+    let at = 0;
+    let energy = 0;
+    for (const n of [128, 1, 3000, 77, 128, 2048]) {
+      if (at > 400) {
+        a.setParams({ rt60: 3, wetDb: -3 });
+        b.setParams({ rt60: 3, wetDb: -3 });
+      }
+      const inL = Float64Array.from({ length: n }, (_, i) => (at + i < 200 ? Math.sin(at + i) : at + i === 500 ? Number.NaN : 0));
+      const inR = Float64Array.from({ length: n }, (_, i) => (at + i < 150 ? 0.3 : 0));
+      b.processBlock(inL, inR, outL, outR, n);
+      for (let i = 0; i < n; i++) {
+        const w = a.process(inL[i]!, inR[i]!);
+        expect([outL[i], outR[i]]).toEqual([w[0], w[1]]);
+        energy += w[0]! * w[0]!;
+      }
+      at += n;
+    }
+    expect(energy).toBeGreaterThan(0);
+  });
 });

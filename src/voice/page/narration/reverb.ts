@@ -17,6 +17,12 @@ export interface ReverbParams {
 export interface ReverbInstance {
   /** The wet pair for one input pair; the same array is answered every call. */
   process(l: number, r: number): Float64Array;
+  /**
+   * `n` input pairs at once, the wet pairs written to `outL`/`outR`: the same
+   * values as `n` calls of `process`, each delay line run through the block
+   * in turn (much faster than frame by frame).
+   */
+  processBlock(inL: ArrayLike<number>, inR: ArrayLike<number>, outL: { [i: number]: number }, outR: { [i: number]: number }, n: number): void;
   /** Merges `next` into the current parameters; the delay contents are kept. */
   setParams(next: Partial<Record<keyof ReverbParams, unknown>> | null | undefined): void;
   /** Frames after the last input until the tail has died away. */
@@ -125,7 +131,68 @@ function create(initial: Partial<Record<keyof ReverbParams, unknown>> | null | u
     return y;
   };
 
+  let xs = new Float64Array(0);
+  let yl = new Float64Array(0);
+  let yr = new Float64Array(0);
+
   return {
+    processBlock(inL, inR, outL, outR, n) {
+      if (xs.length < n) {
+        // Grows only when a caller's block does; a processor's blocks all have one size.
+        xs = new Float64Array(n);
+        yl = new Float64Array(n);
+        yr = new Float64Array(n);
+      }
+      for (let i = 0; i < n; i++) {
+        const l = inL[i]!;
+        const r = inR[i]!;
+        ring[write] = ((l - l === 0 ? l : 0) + (r - r === 0 ? r : 0)) * 0.5;
+        let read = write - predelay;
+        if (read < 0) read += ringSize;
+        xs[i] = ring[read]! * INPUT_GAIN;
+        write = write + 1 === ringSize ? 0 : write + 1;
+        yl[i] = 0;
+        yr[i] = 0;
+      }
+      const keep = 1 - damp;
+      for (let c = 0; c < 16; c++) {
+        const y = c < 8 ? yl : yr;
+        const from = combAt[c]!;
+        const len = combLen[c]!;
+        const fb = combFb[c]!;
+        let pos = combPos[c]!;
+        let store = combStore[c]!;
+        for (let i = 0; i < n; i++) {
+          const at = from + pos;
+          const o = combBuf[at]!;
+          store = o * keep + store * damp;
+          combBuf[at] = xs[i]! + store * fb;
+          pos = pos + 1 === len ? 0 : pos + 1;
+          y[i] = y[i]! + o;
+        }
+        combPos[c] = pos;
+        combStore[c] = store;
+      }
+      for (let a = 0; a < 8; a++) {
+        const y = a < 4 ? yl : yr;
+        const from = apAt[a]!;
+        const len = apLen[a]!;
+        let pos = apPos[a]!;
+        for (let i = 0; i < n; i++) {
+          const at = from + pos;
+          const b = apBuf[at]!;
+          const v = y[i]!;
+          apBuf[at] = v + 0.5 * b;
+          y[i] = b - v;
+          pos = pos + 1 === len ? 0 : pos + 1;
+        }
+        apPos[a] = pos;
+      }
+      for (let i = 0; i < n; i++) {
+        outL[i] = yl[i]! * wet;
+        outR[i] = yr[i]! * wet;
+      }
+    },
     process(l, r) {
       // A NaN or an infinity counts as silence: once in a comb it would ring for good.
       const mono = ((l - l === 0 ? l : 0) + (r - r === 0 ? r : 0)) * 0.5;

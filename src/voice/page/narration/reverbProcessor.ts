@@ -15,6 +15,9 @@ export function reverbProcessor(kernel: NarrationReverbApi, options: Record<stri
     const data = event.data as { params?: Parameters<ReverbInstance['setParams']>[0] } | null;
     if (data && typeof data === 'object' && data.params && typeof data.params === 'object') rev.setParams(data.params);
   };
+  let silence = new Float32Array(0);
+  let wetL = new Float64Array(0);
+  let wetR = new Float64Array(0);
   return {
     process(inputs, outputs) {
       const input = inputs[0] ?? [];
@@ -22,15 +25,22 @@ export function reverbProcessor(kernel: NarrationReverbApi, options: Record<stri
       const out0 = output[0];
       const out1 = output[1];
       if (!out0) return true;
-      const left = input[0] ?? null;
-      const right = input[1] ?? left;
-      for (let i = 0; i < out0.length; i++) {
-        const w = left ? rev.process(left[i]!, right![i]!) : rev.process(0, 0);
-        if (out1) {
-          out0[i] = w[0]!;
-          out1[i] = w[1]!;
-        } else out0[i] = (w[0]! + w[1]!) / 2;
+      const n = out0.length;
+      if (silence.length !== n) {
+        // Once per block size (the graph's blocks all have one): nothing is allocated per block.
+        silence = new Float32Array(n);
+        wetL = new Float64Array(n);
+        wetR = new Float64Array(n);
       }
+      const left = input[0] ?? silence;
+      const right = input[1] ?? left;
+      rev.processBlock(left, right, wetL, wetR, n);
+      if (out1) {
+        for (let i = 0; i < n; i++) {
+          out0[i] = wetL[i]!;
+          out1[i] = wetR[i]!;
+        }
+      } else for (let i = 0; i < n; i++) out0[i] = (wetL[i]! + wetR[i]!) / 2;
       return true;
     },
   };
