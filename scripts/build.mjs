@@ -23,6 +23,8 @@ export const WINDOW_PAGES = [
   },
   { name: 'meter', dir: 'src/audio/page/meter', entry: 'main.ts' },
   { name: 'projector', dir: 'src/video/page/projector', entry: 'main.ts' },
+  { name: 'youtubeProbe', dir: 'src/video/page/youtubeProbe', entry: 'main.ts' },
+  { name: 'linkPreview', dir: 'src/video/page/linkPreview', entry: 'main.ts' },
   { name: 'narration', dir: 'src/voice/page/narration', entry: 'main.ts', styles: 'src/core/page/styles' },
   { name: 'elevenlabs', dir: 'src/voice/page/elevenlabs', entry: 'main.ts', styles: 'src/core/page/styles' },
   { name: 'scriptEditor', dir: 'src/script_ai/page/scriptEditor', entry: 'main.ts' },
