@@ -31,7 +31,7 @@ import { createNarrationOpenHandlers, type NarrationHandOver } from '../../core/
 import { st } from '../../core/main/i18n.js';
 import { localMediaUrl } from '../../video/main/mediaServer.js';
 import { createVideoRequests, relayProjectorStatus, type VideoProjector } from '../../video/main/videoRequests.js';
-import { createLinkPreview, type LinkPreview } from '../../video/main/linkPreview.js';
+import { createLinkPreview } from '../../video/main/linkPreview.js';
 import { playerApiUrl } from '../../video/main/projectorWindow.js';
 import { createYoutubeProbe } from '../../video/main/youtubeProbe.js';
 import { ensureImagesDir, ensureLegacyIconsDir } from '../../core/main/pictureFolders.js';
@@ -96,8 +96,8 @@ export function registerAllHandlers({
   relayProjectorStatus: (status: ProjectorStatus) => void;
   /** The key store of the AI keys, which the speech service's key shares. */
   aiKeys: AiKeyStore;
-  /** The link preview window, closed with the control window. */
-  linkPreview: LinkPreview;
+  /** The link preview window and the online video probes' windows, closed with the control window. */
+  previews: { closeWindows(): Promise<void> };
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   // Its hooks come from areas made after it; they are given below, all at once.
@@ -167,7 +167,8 @@ export function registerAllHandlers({
   api.handle(video.handlers);
   const noWindowHost = () => Promise.reject(new Error('the window host is not up yet'));
   const makeWindow = createWindow ?? noWindowHost;
-  api.handle(createYoutubeProbe<AppWindow>({ createWindow: makeWindow, playerApiUrl: playerApiUrl() }).handlers);
+  const youtubeProbe = createYoutubeProbe<AppWindow>({ createWindow: makeWindow, playerApiUrl: playerApiUrl() });
+  api.handle(youtubeProbe.handlers);
   // A folder that cannot be made serves no pictures; the preview still shows web pages.
   const pictureFolderAddress = (ensure: () => Promise<string>) =>
     ensure().then(
@@ -212,7 +213,12 @@ export function registerAllHandlers({
     samples,
     reloadWindow: reloadGuard.reload,
     aiKeys,
-    linkPreview,
+    previews: {
+      closeWindows: async () => {
+        await linkPreview.close();
+        await youtubeProbe.closeAll();
+      },
+    },
     relayProjectorStatus: (status) => relayProjectorStatus<AppWindow>(status, { extraAudio: audio.videoAudio, controlWindow: controlWindow ?? (() => null) }),
   };
 }

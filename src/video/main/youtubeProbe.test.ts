@@ -138,12 +138,19 @@ describe('the online video length probe', () => {
     expect(await again).toBe(12);
   });
 
-  it('answers null when the window is closed or its page does not load', async () => {
+  it('answers null when the window is closed, all probes end with the control window, or the page does not load', async () => {
     const closed = rig();
     const answer = closed.probe.youtubeDuration(URL_A);
     await closed.settle();
     await closed.windows[0]!.destroy();
     expect(await answer).toBeNull();
+
+    const ended = rig();
+    const pending = ended.probe.youtubeDuration(URL_A);
+    await ended.settle();
+    await ended.probe.closeAll();
+    expect(await pending).toBeNull();
+    expect(ended.probe.openWindows()).toEqual([]);
 
     const failed = rig({ failLoad: true });
     expect(await failed.probe.youtubeDuration(URL_A)).toBeNull();

@@ -77,6 +77,8 @@ export interface YoutubeProbe<W> {
   probeYoutubeDuration(videoId: string): Promise<number | null>;
   /** The probe windows open now. */
   openWindows(): W[];
+  /** Ends every running probe (null) and closes its window: with the control window, so no hidden window holds the quit. */
+  closeAll(): Promise<void>;
   /** The control window's member. */
   readonly handlers: BridgeHandlers<typeof youtubeDurationMembers, BridgeCallContext>;
   /** The bridge the probe windows are made with. */
@@ -154,6 +156,9 @@ export function createYoutubeProbe<W extends ProbeWindowLike>(deps: YoutubeProbe
     youtubeDuration,
     probeYoutubeDuration,
     openWindows: () => [...takers.keys()].filter((window) => !window.isDestroyed()),
+    closeAll: async () => {
+      await Promise.all([...takers.keys()].map((window) => window.destroy().catch(() => undefined)));
+    },
     handlers: { youtubeDuration: (_ctx, url) => youtubeDuration(url) },
     bridge,
   };
