@@ -197,4 +197,11 @@ describe('the link preview', () => {
     expect(await preview.locator('#linkImage').isVisible()).toBe(true);
     expect(await projectorShows()).toEqual(shownBefore);
   });
+
+  it('goes with the control window, so closing that still ends the application', async () => {
+    const preview = await waitForPage(app.browser, '/linkPreview/');
+    const closed = new Promise<void>((resolve) => preview.once('close', () => resolve()));
+    expect(await app.closeAndWait()).toBe(0);
+    await closed;
+  });
 });
