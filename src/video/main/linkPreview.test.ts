@@ -15,6 +15,7 @@ describe('the addresses the preview takes', () => {
     [' HTTPS://Example.com ', 'https://example.com/'],
     ['javascript:alert(1)', null],
     ['file:///etc/passwd', null],
+    ['http://orvane.localhost/control/index.html', null],
     ['data:text/html,<b>x</b>', null],
     ['about:blank', null],
     ['', null],

@@ -16,6 +16,7 @@ import { eventSender } from '../../shell/common/bridge.js';
 import { RegisteredBridge } from '../../shell/main/bridgeHost.js';
 import type { BridgeCallContext, CreateWindowOptions } from '../../shell/main/host.js';
 import { logLine } from '../../shell/main/log.js';
+import { APP_ORIGIN } from '../../shell/main/pageFiles.js';
 import { SingleWindow } from '../../shell/main/singleWindow.js';
 import type { AppWindow } from '../../shell/main/window.js';
 import type { ProjectorCommand, ProjectorCommands } from '../common/projectorBridge.js';
@@ -29,11 +30,17 @@ import {
   type LinkRecord,
 } from '../common/linkPreviewBridge.js';
 
-/** A web page's address as the preview and the projector take it: http(s) only, normalised; null for anything else. */
+/**
+ * A web page's address as the preview and the projector take it: http(s)
+ * only, normalised; null for anything else. A page of our own origin is no
+ * outside page: framed beside our window's page it would share its origin,
+ * and with it the window's bridge.
+ */
 export function webAddress(url: unknown): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
   try {
     const parsed = new URL(url.trim());
+    if (parsed.origin === APP_ORIGIN) return null;
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
   } catch {
     return null;
