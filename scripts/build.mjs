@@ -24,6 +24,8 @@ export const WINDOW_PAGES = [
   },
   { name: 'meter', dir: 'src/audio/page/meter', entry: 'main.ts' },
   { name: 'projector', dir: 'src/video/page/projector', entry: 'main.ts' },
+  { name: 'youtubeProbe', dir: 'src/video/page/youtubeProbe', entry: 'main.ts' },
+  { name: 'linkPreview', dir: 'src/video/page/linkPreview', entry: 'main.ts' },
   {
     name: 'narration',
     dir: 'src/voice/page/narration',

@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   let narration: NarrationEditorKeeper | null = null;
   // The speech-service window needs the window host; File > ElevenLabs does nothing before it is up.
   let speechWindow: SpeechWindowKeeper | null = null;
-  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys } = registerAllHandlers({
+  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys, previews } = registerAllHandlers({
     api,
     dialogs,
     controlWindow: () => controlWindow,
@@ -91,6 +91,7 @@ async function main(): Promise<void> {
     openNarrationEditor: (file) => (narration ? narration.openFile(file) : Promise.reject(new Error('the narration editor is not ready yet'))),
     projector: { sendToProjector: fromProjector.hooks.sendToProjector, projectorEntryId: fromProjector.hooks.projectorEntryId },
     sendRadioMinutes: (minutes) => scriptEditor.sendRadioMinutes(minutes),
+    createWindow: (options) => (host ? host.createWindow(options) : Promise.reject(new Error('the window host is not up yet'))),
   });
   // The scripts folder's files and git; the script editor window gives itself to it once it exists.
   const scripts = createScriptEditorGit<AppWindow>({ dialogs });
@@ -118,10 +119,11 @@ async function main(): Promise<void> {
     ...core,
     ...documentStartupHooks(documents, { argv: process.argv.slice(2), cwd: process.cwd() }),
     ...fromLifecycle.hooks,
-    // The tool windows go with the control window: the meter's, then the projector.
+    // The tool windows go with the control window: the meter's, the projector, then the link preview (its links came from it) and the probes.
     closeToolWindows: async () => {
       await fromMeterWindow.hooks.closeToolWindows();
       await fromProjector.hooks.closeToolWindows();
+      await previews.closeWindows();
     },
     startMediaServer: async () => void (await startProjectorServer()),
     stopMediaServer: stopProjectorServer,

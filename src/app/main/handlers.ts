@@ -24,13 +24,18 @@ import { documentWorkingCopyHooks } from '../../core/main/documentHooks.js';
 import { createDocumentReconciliation, type DocumentReconciliation } from '../../core/main/documentReconciliation.js';
 import { createDocumentHandlers } from '../../core/main/documentRequests.js';
 import { createEntryHandlers } from '../../core/main/entryRequests.js';
-import { createMediaHandlers } from '../../core/main/mediaRequests.js';
+import { createMediaHandlers, pictureContentType } from '../../core/main/mediaRequests.js';
 import { createMediaOpenHandlers } from '../../core/main/mediaOpenRequests.js';
 import { createMixerHandlers } from '../../core/main/mixerRequests.js';
 import { createNarrationOpenHandlers, type NarrationHandOver } from '../../core/main/narrationOpenRequests.js';
 import { st } from '../../core/main/i18n.js';
 import { localMediaUrl } from '../../video/main/mediaServer.js';
 import { createVideoRequests, relayProjectorStatus, type VideoProjector } from '../../video/main/videoRequests.js';
+import { createLinkPreview } from '../../video/main/linkPreview.js';
+import { playerApiUrl } from '../../video/main/projectorWindow.js';
+import { createYoutubeProbe } from '../../video/main/youtubeProbe.js';
+import { ensureImagesDir, ensureLegacyIconsDir } from '../../core/main/pictureFolders.js';
+import type { CreateWindowOptions } from '../../shell/main/host.js';
 import type { ProjectorStatus } from '../../video/common/projectorBridge.js';
 import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
@@ -57,6 +62,8 @@ export interface HandlerDeps {
   projector?: VideoProjector;
   /** The AI preferences' radio minutes, to the script editor window when it is open. */
   sendRadioMinutes?: (minutes: number) => void;
+  /** Makes a window of the window host (the link preview, the online video probe); fails until the host is up. */
+  createWindow?: (options: CreateWindowOptions) => Promise<AppWindow>;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
@@ -71,6 +78,7 @@ export function registerAllHandlers({
   openNarrationEditor,
   projector,
   sendRadioMinutes,
+  createWindow,
 }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
@@ -88,6 +96,8 @@ export function registerAllHandlers({
   relayProjectorStatus: (status: ProjectorStatus) => void;
   /** The key store of the AI keys, which the speech service's key shares. */
   aiKeys: AiKeyStore;
+  /** The link preview window and the online video probes' windows, closed with the control window. */
+  previews: { closeWindows(): Promise<void> };
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   // Its hooks come from areas made after it; they are given below, all at once.
@@ -155,6 +165,27 @@ export function registerAllHandlers({
     noMediaServer: () => st('videoMediaServerDownError'),
   });
   api.handle(video.handlers);
+  const noWindowHost = () => Promise.reject(new Error('the window host is not up yet'));
+  const makeWindow = createWindow ?? noWindowHost;
+  const youtubeProbe = createYoutubeProbe<AppWindow>({ createWindow: makeWindow, playerApiUrl: playerApiUrl() });
+  api.handle(youtubeProbe.handlers);
+  // A folder that cannot be made serves no pictures; the preview still shows web pages.
+  const pictureFolderAddress = (ensure: () => Promise<string>) =>
+    ensure().then(
+      (folder) => folderAddress?.(folder, pictureContentType) ?? null,
+      () => null,
+    );
+  const linkPreview = createLinkPreview({
+    createWindow: makeWindow,
+    sendToProjector: projector?.sendToProjector ?? noProjector,
+    pictureFolders: async () =>
+      (await Promise.all([pictureFolderAddress(() => ensureImagesDir()), pictureFolderAddress(() => ensureLegacyIconsDir())])).filter(
+        (address): address is string => address !== null,
+      ),
+    isPicture: (name) => pictureContentType(name) !== null,
+    text: (key) => st(key),
+  });
+  api.handle(linkPreview.handlers);
   api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
@@ -182,6 +213,12 @@ export function registerAllHandlers({
     samples,
     reloadWindow: reloadGuard.reload,
     aiKeys,
+    previews: {
+      closeWindows: async () => {
+        await linkPreview.close();
+        await youtubeProbe.closeAll();
+      },
+    },
     relayProjectorStatus: (status) => relayProjectorStatus<AppWindow>(status, { extraAudio: audio.videoAudio, controlWindow: controlWindow ?? (() => null) }),
   };
 }

@@ -14,8 +14,6 @@ export interface NotBuiltYetMembers {
   openAiChat: (context: string) => Promise<unknown>;
   /** Findings of the AI assistant in the edited page's body. */
   onAiContenIssues: (callback: (issues: unknown) => void) => void;
-  /** Shows a content link's page in the link preview window, beside the show. */
-  openLinkPreview: (url: string, title: string, kind: string) => Promise<unknown>;
 }
 
 export type ControlApi = PageBridge<ControlMembers> & Partial<NotBuiltYetMembers>;

@@ -67,6 +67,10 @@ beforeAll(async () => {
     `<!doctype html><title>framed</title><iframe id="foreign" src="${foreignOrigin}/frame.html"></iframe><iframe id="own" src="/test/inner.html"></iframe>`,
   );
   writeFileSync(path.join(pagesRoot, 'test', 'inner.html'), `<!doctype html><p>inner</p>`);
+  writeFileSync(
+    path.join(pagesRoot, 'test', 'media.html'),
+    `<!doctype html><title>media</title><video id="clip"></video><iframe id="foreign" src="${foreignOrigin}/media.html"></iframe>`,
+  );
   // A plain area, and an area whose own handler offers a menu of the page's.
   writeFileSync(
     path.join(pagesRoot, 'test', 'guards.html'),
@@ -440,6 +444,31 @@ describe('windows', () => {
     expect(changes[1]).toMatchObject({ added: [], removed: [{ id: screenInfo.id }], displays: [{ id: primary!.id }] });
     await cdp.detach();
     await window.destroy();
+  });
+
+  it('a hidden window is made minimised and works; a muted one keeps every media element silent, in foreign frames too', async () => {
+    // Asked for together with an ordinary window, each gets its own page.
+    const [hidden, shown] = await Promise.all([
+      host.createWindow({ page: 'test/media.html', width: 320, height: 180, bridge: bridgeWithHandlers(), hidden: true, muted: true }),
+      openTestWindow(),
+    ]);
+    expect(hidden.page).not.toBe(shown.page);
+    expect(await hidden.windowState()).toBe('minimized');
+    expect(await hidden.page.evaluate(() => (window as any).testApi.echo('hi'))).toBe(`hi from window ${hidden.id}`);
+    const unmute = () => {
+      const own = document.getElementById('clip') as HTMLVideoElement | null;
+      const made = document.createElement('audio');
+      for (const element of [own, made]) if (element) element.muted = false;
+      return [own, made].filter((element) => element !== null).map((element) => element!.muted);
+    };
+    expect(await hidden.page.evaluate(unmute)).toEqual([true, true]);
+    const foreign = hidden.page.frames().find((frame) => frame.url().startsWith(foreignOrigin))!;
+    await expect.poll(() => foreign.evaluate(() => document.readyState)).toBe('complete');
+    expect(await foreign.evaluate(unmute)).toEqual([true]);
+    // Without the option the page's own setting holds.
+    expect(await shown.page.evaluate(unmute)).toEqual([false]);
+    await hidden.destroy();
+    await shown.destroy();
   });
 
   it('second windows are popups; zoom survives a reload; close can be held and closing the last one is reported', async () => {

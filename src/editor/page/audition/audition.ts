@@ -22,6 +22,7 @@ import { videoHolder } from '../edit/editHooks.js';
 import { videoSourceChoice } from '../edit/editDialog.js';
 import type { ProjectorStatus } from '../../../video/common/projectorBridge.js';
 import { createReloadThrottle } from './auditionReload.js';
+import { setPreviewVideoDuration } from './onlineLength.js';
 import { clampPreviewPosition, previewCueTime, previewSliderRange, previewTargetOf, type PreviewTarget } from './auditionTarget.js';
 
 /** The picture of the audition on the projector; answers false (not shown) until the projector offers it. */
@@ -405,6 +406,8 @@ export function handlePreviewVideoStatus(report: ProjectorStatus): void {
   if (!pictureLinked) return;
   const d = state.dialog;
   if (report.type === 'position') {
+    // The projector's length of a playing picture is the one to go by from now on.
+    if (Number.isFinite(report.duration) && report.duration > 0) setPreviewVideoDuration(report.duration);
     if (pictureMaster && d.previewState === 'playing' && Number.isFinite(report.seconds) && !dragging()) d.previewPosition = report.seconds;
     updatePreviewUI();
     return;

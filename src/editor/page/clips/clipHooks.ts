@@ -32,9 +32,8 @@ interface ClipHookSet {
   recordUndoStep: () => void;
 }
 
-/** The audition's video, the picture-track and telop editors, the video's separation and the mixdown export do not exist yet. */
+/** The picture-track and telop editors, the video's separation and the mixdown export do not exist yet. */
 export const notBuiltYet = [
-  'previewVideoLength',
   'telopEnd',
   'redrawVideoLanes',
   'updateMixdownBoxVisibility',

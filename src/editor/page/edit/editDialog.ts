@@ -186,11 +186,12 @@ export function syncTypeFields(): void {
   if (isVideo) {
     display('youtubeRow', videoSourceChoice() === 'youtube');
     absent(notBuiltYet, 'applyVideoSourceFields');
-    absent(notBuiltYet, 'reprobeOnlineLength');
   } else {
     display('youtubeRow', false);
     absent(notBuiltYet, 'applyVideoSourceFields');
   }
+  // Another type may take the online picture's length off the axis, or bring it back.
+  editHooks.reprobeOnlineLength();
   editHooks.renderClipEditor();
 }
 
@@ -202,12 +203,13 @@ export function wireTypeFields(doc: Document = document): void {
     editHooks.stopAudition();
     display('youtubeRow', pageTypeOf(input('stype')?.value) === 'video' && videoSourceChoice() === 'youtube');
     absent(notBuiltYet, 'applyVideoSourceFields');
+    editHooks.reprobeOnlineLength();
     editHooks.renderClipEditor();
     absent(notBuiltYet, 'rebuildSeparatedAudio');
   };
   doc.getElementById('videoSourceFile')?.addEventListener('change', () => sourceChanged(true));
   doc.getElementById('videoSourceYoutube')?.addEventListener('change', () => sourceChanged(false));
-  doc.getElementById('youtubeUrlInput')?.addEventListener('change', () => absent(notBuiltYet, 'reprobeOnlineLength'));
+  doc.getElementById('youtubeUrlInput')?.addEventListener('change', () => editHooks.reprobeOnlineLength());
 }
 
 /** The undo checkpoint after a change, in the undo history. */

@@ -42,10 +42,8 @@ interface EditDialogHookSet {
   syncMixdownBox(): void;
 }
 
-/** The online video's probe, the video sections and the mixdown export do not exist yet. */
+/** The video sections and the mixdown export do not exist yet. */
 export const notBuiltYet = [
-  'knownOnlineLength',
-  'reprobeOnlineLength',
   'applyVideoSourceFields',
   'rebuildSeparatedAudio',
   'whenVideoReady',

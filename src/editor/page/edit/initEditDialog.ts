@@ -22,6 +22,7 @@ import {
   syncPreviewSeekTrack,
   updatePreviewUI,
 } from '../audition/audition.js';
+import { knownOnlineLength, knownPreviewVideoDuration, probePreviewVideoDuration } from '../audition/onlineLength.js';
 import { wireClipContextMenu } from '../clips/clipContextMenu.js';
 import { wireClipDrags } from '../clips/clipDrags.js';
 import { renderTrackList } from '../clips/clipEditor.js';
@@ -57,6 +58,8 @@ export function wireEditorHooks(doc: Document = document): void {
     realignSeekBar: syncPreviewSeekTrack,
     auditionShowsPicture,
     liveVideoLength: (entryId) => state.liveVideoDurations.get(entryId) ?? 0,
+    knownOnlineLength,
+    reprobeOnlineLength: () => void probePreviewVideoDuration(),
     resetUndoHistory: () => trackHistory().reset(),
     markUndoCheckpoint: () => trackHistory().checkpoint(),
     rebaseUndoHistory: () => trackHistory().rebase(),
@@ -64,6 +67,7 @@ export function wireEditorHooks(doc: Document = document): void {
     refreshChangedClipFiles: (options) => refreshChangedClipFiles(options).then(() => undefined),
   });
   setClipHooks({
+    previewVideoLength: knownPreviewVideoDuration,
     isPreviewAll,
     stopPreview,
     refreshLivePreviewIfNeeded,

@@ -49,7 +49,7 @@ export function currentDialogRecord(): PlainRecord {
   return buildDialogRecord(form, state.dialog, stored, {
     pictureClips: video.pictureClips(),
     telopTracks: video.telopTracks(),
-    youtubeDurationSeconds: absent(notBuiltYet, 'knownOnlineLength') ?? storedOnlineLength(form.youtubeUrl),
+    youtubeDurationSeconds: editHooks.knownOnlineLength() || storedOnlineLength(form.youtubeUrl),
   });
 }
 

@@ -17,6 +17,8 @@ export const editDialogHooks = (own: Partial<EditDialogHooks> = {}): EditDialogH
   realignSeekBar: nothing,
   auditionShowsPicture: () => false,
   liveVideoLength: () => 0,
+  knownOnlineLength: () => 0,
+  reprobeOnlineLength: nothing,
   resetUndoHistory: nothing,
   markUndoCheckpoint: nothing,
   rebaseUndoHistory: nothing,
@@ -25,6 +27,7 @@ export const editDialogHooks = (own: Partial<EditDialogHooks> = {}): EditDialogH
 });
 
 export const clipHooks = (own: Partial<ClipHooks> = {}): ClipHooks => ({
+  previewVideoLength: () => 0,
   isPreviewAll: () => (document.getElementById('previewAllCheckbox') as HTMLInputElement | null)?.checked === true,
   stopPreview: nothing,
   refreshLivePreviewIfNeeded: nothing,

@@ -12,7 +12,7 @@ import { frameSizeOf, type FrameSize, type PlaybackContext, type ProjectorMode }
 import { createStillPlayback } from './stillPlayback.js';
 import { createTelopHolder } from './telopHolder.js';
 import { createProjectorTrack } from './trackPlayer.js';
-import { extractYoutubeId } from './youtubeId.js';
+import { extractYoutubeId } from '../../common/youtubeId.js';
 
 declare global {
   interface Window {
