@@ -12,7 +12,10 @@ import { applyStaticTranslations, getPageLanguage, setPageLanguage, t } from '..
 import type { ScriptEditorPrefs } from '../../../core/common/configModel.js';
 import { FONT_CHOICES } from '../../../core/common/fontChoices.js';
 import type { GitNotice, GitState, ScriptFileInfo, ScriptReadResult } from '../../common/scriptBridge.js';
-import type { ScriptEditorMembers } from '../../common/scriptEditorBridge.js';
+import type { ExportRequest, ScriptEditorMembers, SectionAction } from '../../common/scriptEditorBridge.js';
+import type { ExportPayload } from '../../common/scriptExportModel.js';
+import { blocksToText, sectionBlocks } from './scriptExportBlocks.js';
+import { sectionHooks } from './sectionHooks.js';
 import { createScriptMarkdown, renderBlocks, renderScriptHtml, updateBlockModel, type BlockModel, type CustomTag, type RenderedBlock } from './scriptMarkdown.js';
 import {
   allMatches,
@@ -954,8 +957,57 @@ preview.addEventListener('contextmenu', (event) => {
   if (!sec) return;
   event.preventDefault();
   const index = Number(sec.dataset.mdSec);
-  api.showExportMenu(index, sections[index]?.title ?? '', secClipboard?.title ?? null);
+  if (!Number.isInteger(index) || !sections[index]) return;
+  api.showExportMenu(index, sections[index].title, secClipboard?.title ?? null);
 });
+input.addEventListener('contextmenu', (event) => {
+  event.preventDefault();
+  api.showEditMenu(input.selectionStart !== input.selectionEnd);
+});
+
+// --- export and the section menu's actions ---------------------------------------------------------
+async function exportRequest(request: ExportRequest): Promise<void> {
+  syncCurrentBody();
+  const list = request.scope === 'all' ? sections : sections[request.index] ? [sections[request.index]!] : [];
+  if (list.length === 0) return;
+  const payload: ExportPayload = {
+    format: request.format,
+    name: request.scope === 'all' ? fileNameInput.value.trim() || 'script' : list[0]!.title,
+    sections: list.map((s) => ({ title: s.title, body: s.body })),
+  };
+  if (request.format === 'txt' || request.format === 'docx') {
+    const blocks = list.flatMap((section) => sectionBlocks(getScriptMarked(), section));
+    if (request.format === 'txt') payload.text = blocksToText(blocks);
+    else payload.blocks = blocks;
+  }
+  try {
+    const answer = await api.exportFile(payload);
+    if (answer) setStatus(tr('seExportDone', answer.path));
+  } catch (error) {
+    setStatus(tr('seExportFailed', cleanIpcError(error)));
+  }
+}
+
+async function appendSectionToMain(index: number): Promise<void> {
+  syncCurrentBody();
+  const section = sections[index];
+  if (!section) return;
+  try {
+    const answer = await api.appendToMain({ title: section.title, body: section.body });
+    if ('pageNumber' in answer) setStatus(tr('seAppendMainDone', answer.pageNumber));
+    else setStatus(tr(answer.error === 'slave' ? 'seAppendMainSlave' : 'seAppendMainFailed'));
+  } catch {
+    setStatus(tr('seAppendMainFailed'));
+  }
+}
+
+function sectionAction(action: SectionAction, index: number): void {
+  if (action === 'copy') copySection(index);
+  else if (action === 'paste') pasteSection(index < 0 ? sections.length : index + 1);
+  else if (action === 'append-main') void appendSectionToMain(index);
+  else if (sectionHooks.fit) sectionHooks.fit(index);
+  else setStatus(tr('seFeatureNotReady'));
+}
 $('mdSecAddBtn').addEventListener('click', addSection);
 pasteBtn.addEventListener('click', () => pasteSection(cur + 1));
 
@@ -1566,17 +1618,13 @@ async function start(): Promise<void> {
   const ratio = Number(storage.get('mdSplitRatio'));
   if (storage.get('mdSplitRatio') !== null && Number.isFinite(ratio)) applySplit(ratio);
   api.onMenuSave(() => void saveFile());
+  api.onExportRequest((request) => void exportRequest(request));
+  api.onSectionAction(({ action, index }) => sectionAction(action, index));
   api.onMenuZoom((direction) => changeFontLevel(direction));
   api.onMenuPrint(() => void printScript());
   api.onMenuOpenPrefs(() => void openPrefs());
   api.onApplyStyle(applyStyle);
   api.onGitNotice((notice) => void onGitNotice(notice));
-  api.onExportRequest(() => setStatus(tr('seFeatureNotReady')));
-  api.onSectionAction(({ action, index }) => {
-    if (action === 'copy') copySection(index);
-    else if (action === 'paste') pasteSection(index < 0 ? sections.length : index + 1);
-    else setStatus(tr('seFeatureNotReady'));
-  });
   void api.gitState().then(
     (state) => {
       gitState = state;
