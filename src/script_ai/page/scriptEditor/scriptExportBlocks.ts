@@ -6,7 +6,7 @@
  */
 import type { MarkdownIt as Md } from 'markdown-it';
 import type { ExportBlock, ExportRun } from '../../common/scriptExportModel.js';
-import { normalizeLineEnds, renderScriptHtml } from './scriptMarkdown.js';
+import { renderScriptElements } from './scriptMarkdown.js';
 
 type RunStyle = Omit<Extract<ExportRun, { text: string }>, 'text'>;
 type TextRun = Extract<ExportRun, { text: string }>;
@@ -143,14 +143,7 @@ export function htmlBlocks(node: Node, context: Context = { quote: false, depth:
 
 /** A section's blocks: its title as a level-1 heading, then its body's. */
 export function sectionBlocks(md: Md, section: { title: string; body: string }): ExportBlock[] {
-  // A document without a window: nothing in it runs or loads.
-  const inert = document.implementation.createHTMLDocument('');
-  try {
-    inert.body.innerHTML = renderScriptHtml(md, normalizeLineEnds(section.body));
-  } catch {
-    inert.body.replaceChildren();
-  }
-  return [{ type: 'heading', level: 1, runs: [{ text: section.title }] }, ...htmlBlocks(inert.body)];
+  return [{ type: 'heading', level: 1, runs: [{ text: section.title }] }, ...htmlBlocks(renderScriptElements(md, section.body))];
 }
 
 export function runsText(runs: readonly ExportRun[]): string {

@@ -111,7 +111,9 @@ export function createScriptMarkdown(tags: readonly CustomTag[]): Md {
 
 // --- sanitising -------------------------------------------------------------
 
-let purifier: ReturnType<typeof DOMPurify> | null = null;
+type Purifier = ReturnType<typeof DOMPurify>;
+/** One sanitiser answering markup, one answering elements; each set up once (a configuration per call costs more than many a small block). */
+const purifiers = new Map<'markup' | 'elements', Purifier>();
 
 const FORBID_TAGS = [
   'script',
@@ -146,9 +148,11 @@ function isOwnPicture(src: string): boolean {
   return !/^[a-z][a-z0-9+.-]*:/i.test(value) && !value.startsWith('//');
 }
 
-function purify(): ReturnType<typeof DOMPurify> {
-  if (purifier) return purifier;
+function purify(kind: 'markup' | 'elements'): Purifier {
+  const known = purifiers.get(kind);
+  if (known) return known;
   const instance = DOMPurify(window);
+  instance.setConfig(kind === 'elements' ? { ...SANITIZE, RETURN_DOM: true } : SANITIZE);
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof window.Element)) return;
     if (node.hasAttribute('href')) {
@@ -160,18 +164,34 @@ function purify(): ReturnType<typeof DOMPurify> {
     }
     if (node.hasAttribute('xlink:href')) node.removeAttribute('xlink:href');
   });
-  purifier = instance;
+  purifiers.set(kind, instance);
   return instance;
 }
 
+const SANITIZE = {
+  FORBID_TAGS,
+  FORBID_ATTR: ['target', 'srcset', 'action', 'formaction', 'ping', 'background', 'poster'],
+  ALLOW_DATA_ATTR: false,
+  USE_PROFILES: { html: true },
+};
+
 /** The allow-list sanitiser of every rendering of a script. */
 export function sanitizeScriptHtml(html: string): string {
-  return purify().sanitize(html, {
-    FORBID_TAGS,
-    FORBID_ATTR: ['target', 'srcset', 'action', 'formaction', 'ping', 'background', 'poster'],
-    ALLOW_DATA_ATTR: false,
-    USE_PROFILES: { html: true },
-  }) as unknown as string;
+  return purify('markup').sanitize(html) as unknown as string;
+}
+
+/**
+ * A body rendered and sanitised as elements of a document without a window
+ * (nothing in it runs or loads), for reading its structure; a renderer failure gives an empty one.
+ */
+export function renderScriptElements(md: Md, body: string): HTMLElement {
+  try {
+    const rendered = purify('elements').sanitize(md.render(normalizeLineEnds(body))) as unknown;
+    if (rendered) return rendered as HTMLElement;
+  } catch {
+    // The renderer failed: nothing of the body.
+  }
+  return document.implementation.createHTMLDocument('').body;
 }
 
 // --- rendering ----------------------------------------------------------------
