@@ -84,6 +84,20 @@ describe('script editor section menu', () => {
       for (const part of ['a/b:c', 'Cue', '・', 'one', 'a<b & c', 'd']) expect(text).toContain(part);
       expect(text).not.toContain('Good night.');
 
+      // The text box's own menu: Cut and Copy only with a selection; Select All acts on the text box.
+      await page.click('#mdInput');
+      await page.evaluate(() => (document.getElementById('mdInput') as HTMLTextAreaElement).setSelectionRange(0, 0));
+      await page.click('#mdInput', { button: 'right' });
+      await menuItem(page, 'Select All').waitFor();
+      expect(await page.locator('#orvane-shell-menubar .popup .item.disabled .label').allTextContents()).toEqual(['Cut', 'Copy']);
+      await menuItem(page, 'Select All').click();
+      expect(
+        await page.evaluate(() => {
+          const box = document.getElementById('mdInput') as HTMLTextAreaElement;
+          return [document.activeElement === box, box.selectionStart, box.selectionEnd === box.value.length];
+        }),
+      ).toEqual([true, 0, true]);
+
       // A cancelled dialog writes nothing and says nothing.
       driver.answerNext('save', null);
       await page.locator('#mdPreview .md-sec-title').nth(1).click({ button: 'right' });
