@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NormalRun } from '../common/scriptExportModel.js';
-import { docxParaXml, docxRunXml, docxTableXml, xmlEscape } from './scriptDocx.js';
+import { readZipMember } from '../../core/main/zipArchive.js';
+import { buildScriptDocx, docxParaXml, docxRunXml, docxTableXml, xmlEscape } from './scriptDocx.js';
 
 const run = (text: string, style: Partial<Exclude<NormalRun, { br: true }>> = {}): NormalRun => ({
   text,
@@ -70,5 +71,17 @@ describe('the document parts', () => {
     expect(xml.match(/w:fill="F2F2F2"/g)).toHaveLength(3);
     expect(xml).toContain('<w:tc><w:tcPr><w:tcW w:w="0" w:type="auto"/><w:shd w:val="clear" w:color="auto" w:fill="F2F2F2"/></w:tcPr><w:p></w:p></w:tc></w:tr>');
     expect(xml.endsWith('</w:tbl><w:p/>')).toBe(true);
+  });
+
+  it('writes one empty section as its Heading1 title and the A4 section properties, with the settings that avoid compatibility mode', async () => {
+    const docx = await buildScriptDocx([{ type: 'heading', level: 1, runs: [run('Empty')] }]);
+    const part = async (name: string) => (await readZipMember(docx, name, 1e6))!.toString('utf8');
+    expect(await part('word/document.xml')).toBe(
+      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
+        '<w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t xml:space="preserve">Empty</w:t></w:r></w:p>' +
+        '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/></w:sectPr>' +
+        '</w:body></w:document>',
+    );
+    expect(await part('word/settings.xml')).toContain('<w:compatSetting w:name="compatibilityMode" w:uri="http://schemas.microsoft.com/office/word" w:val="15"/>');
   });
 });
