@@ -99,9 +99,11 @@ async function main(): Promise<void> {
     host: {
       createWindow: (options) => (host ? host.createWindow(options) : Promise.reject(new Error('the window host is not up yet'))),
       setWindowMenu: (window, menu) => host?.setWindowMenu(window, menu),
+      popupMenu: (window, menu) => host?.popupMenu(window, menu),
     },
     scripts,
     dialogs,
+    main: { workingCopy, role: () => sync.role, controlWindow: () => controlWindow },
     quit: {
       seGitQuitFlushed: () => lifecycle?.quitGuards.seGitQuitFlushed ?? false,
       scriptEditorKeptOpen: () => fromLifecycle.hooks.scriptEditorKeptOpen(),

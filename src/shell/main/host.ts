@@ -130,6 +130,8 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   private readonly menuWindows = new Set<AppWindow>();
   /** Windows with a menu of their own, which `setMenu` leaves alone. */
   private readonly ownMenus = new Map<AppWindow, ShellMenu>();
+  /** The pop-up menu each window shows (at most one), until an item of it is chosen. */
+  private readonly popupMenus = new Map<AppWindow, ShellMenu>();
   /** The window manager's frame around each window, once known. */
   private readonly frames = new Map<AppWindow, FrameExtents>();
   /** The frame the window manager drew around our latest window: a new window will get the same. */
@@ -322,6 +324,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       this.windows.delete(window);
       this.menuWindows.delete(window);
       this.ownMenus.delete(window);
+      this.popupMenus.delete(window);
       this.frames.delete(window);
       for (const [xid, w] of this.byXWindowId) if (w === window) this.byXWindowId.delete(xid);
       void cdp.detach().catch(() => undefined);
@@ -412,6 +415,13 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     if (this.menuWindows.has(window)) window.post({ t: 'menu', menu: this.menuFor(window) });
   }
 
+  /** Pops the menu up at the pointer on the window's page, drawn like the bar's menus; it replaces one still open there. */
+  popupMenu(window: AppWindow, menu: ShellMenu): void {
+    if (window.isDestroyed() || !this.menuWindows.has(window)) return;
+    this.popupMenus.set(window, menu);
+    window.post({ t: 'popup', menu: menu.toWire(process.platform === 'darwin') });
+  }
+
   private menuOf(window: AppWindow): ShellMenu | null {
     return this.ownMenus.get(window) ?? this.menu;
   }
@@ -428,6 +438,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
 
   /** An item chosen on a window's bar: its action runs with that window; a check or radio item's new state is drawn. */
   private async activateMenu(window: AppWindow, activation: MenuActivation): Promise<void> {
+    const popup = this.popupMenus.get(window);
+    if (popup && popup.generation === activation.generation) {
+      this.popupMenus.delete(window);
+      return void (await popup.activate(activation.id, { window }).catch((error: unknown) => logError('menu action failed:', error)));
+    }
     const menu = this.menuOf(window);
     if (!menu || menu.generation !== activation.generation) return;
     try {

@@ -116,6 +116,7 @@ function install(config: ShellPageConfig): void {
 
   function settle(message: OutboundMessage): void {
     if (message.t === 'menu') return menuBar.show(message.menu);
+    if (message.t === 'popup') return menuBar.popup(message.menu);
     if (message.t === 'event') {
       const payload = unpackWireValue(message.payload);
       if (!carriesFileRef(payload)) return deliverEvent(message.name, payload);
