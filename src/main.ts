@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   let narration: NarrationEditorKeeper | null = null;
   // The speech-service window needs the window host; File > ElevenLabs does nothing before it is up.
   let speechWindow: SpeechWindowKeeper | null = null;
-  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys } = registerAllHandlers({
+  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys, telopJobs } = registerAllHandlers({
     api,
     dialogs,
     controlWindow: () => controlWindow,
@@ -252,7 +252,7 @@ async function main(): Promise<void> {
   watchOpenDialogs((open) => shownDialogs.setDialogBox(open));
   fromMeterWindow.provide(meter.hooks);
   speechWindow = installSpeechWindow(windowHost, { keys: aiKeys, dialogs });
-  const projector = installProjectorWindow(windowHost, () => st('projectorPreviewTitle'));
+  const projector = installProjectorWindow(windowHost, () => st('projectorPreviewTitle'), telopJobs.renderTelop);
   fromProjector.provide(projector.hooks);
   projector.holder.onStatus(relayProjectorStatus);
   windowHost.on('window-all-closed', () => {

@@ -31,6 +31,8 @@ import { createNarrationOpenHandlers, type NarrationHandOver } from '../../core/
 import { st } from '../../core/main/i18n.js';
 import { localMediaUrl } from '../../video/main/mediaServer.js';
 import { createVideoRequests, relayProjectorStatus, type VideoProjector } from '../../video/main/videoRequests.js';
+import { createTelopJobs, type TelopJobs } from '../../video/main/telopJobs.js';
+import { getOrvaneExecutable } from '../../audio/main/engineExecutable.js';
 import type { ProjectorStatus } from '../../video/common/projectorBridge.js';
 import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
@@ -88,6 +90,8 @@ export function registerAllHandlers({
   relayProjectorStatus: (status: ProjectorStatus) => void;
   /** The key store of the AI keys, which the speech service's key shares. */
   aiKeys: AiKeyStore;
+  /** Telop pictures and fonts; the projector's bridge answers its `renderTelop` with them too. */
+  telopJobs: TelopJobs;
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   // Its hooks come from areas made after it; they are given below, all at once.
@@ -155,6 +159,12 @@ export function registerAllHandlers({
     noMediaServer: () => st('videoMediaServerDownError'),
   });
   api.handle(video.handlers);
+  const telopJobs = createTelopJobs({
+    executable: () => getOrvaneExecutable(),
+    noEngine: () => st('videoExportNoEngine'),
+    sizeRefused: (width, height) => st('telopRenderSizeRefused', width, height),
+  });
+  api.handle(telopJobs.handlers);
   api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
@@ -182,6 +192,7 @@ export function registerAllHandlers({
     samples,
     reloadWindow: reloadGuard.reload,
     aiKeys,
+    telopJobs,
     relayProjectorStatus: (status) => relayProjectorStatus<AppWindow>(status, { extraAudio: audio.videoAudio, controlWindow: controlWindow ?? (() => null) }),
   };
 }
