@@ -36,9 +36,12 @@ let fontSet: Promise<TelopFontSet> | null = null;
 /** The faces fontconfig lists that the canvas also draws, loaded once per process. */
 export function loadTelopFonts(): Promise<TelopFontSet> {
   fontSet ??= (async () => {
+    // fontconfig answers in other processes while the canvas library reads the installed fonts here.
+    const asked = Promise.all([installedFaces(), cjkSansFamily()]);
+    asked.catch(() => undefined);
     const { GlobalFonts } = canvasLibrary();
     const drawable = new Set(GlobalFonts.families.map((f) => f.family));
-    const [all, cjk] = await Promise.all([installedFaces(), cjkSansFamily()]);
+    const [all, cjk] = await asked;
     const faces = telopFaces(all, (family) => drawable.has(family));
     const substitute =
       (cjk && drawable.has(cjk) ? cjk : null) ??
