@@ -507,7 +507,7 @@ export function createTelopEditor(deps: TelopEditorDeps): TelopEditor {
     }
     if (cached) {
       errorLine.textContent = t('telopRenderFailed', cached.error);
-      return slot.last;
+      return null;
     }
     if (!slot.busy) {
       slot.busy = true;
