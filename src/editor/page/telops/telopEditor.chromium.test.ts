@@ -241,6 +241,7 @@ describe('the monitor', () => {
     const layer = page.locator('#telopStageLayers > img').first();
     await expect.poll(() => layer.getAttribute('src')).toMatch(/^data:image\/png/);
     const old = await layer.getAttribute('src');
+    await page.screenshot({ path: screenshotPath('telop-editor-monitor.png') });
     await page.evaluate(() => (window.fx.renderDelayMs = 400));
     await page.locator('#telopText').fill('second');
     // While the new picture is drawn the old one stays on screen.

@@ -475,9 +475,11 @@ export function createTelopEditor(deps: TelopEditorDeps): TelopEditor {
       video.pause();
       video.hidden = true;
       still.hidden = true;
+      mediaSize.hidden = true;
       return;
     }
     if (clip.filePath !== stagePath) loadStage(clip);
+    mediaSize.hidden = false;
     if (!video.hidden && Number.isFinite(video.duration) && video.duration > 0) {
       const offset = Math.min(Math.max(time - clip.startSeconds, 0), clip.durationSeconds);
       const segments = normalizeSegments(clip.segments, video.duration);
