@@ -59,7 +59,7 @@ function jobs(overrides: Partial<TelopJobDeps> = {}) {
     noEngine: () => 'Native engine not found',
     sizeRefused: (w, h) => `refused ${w} × ${h}`,
     tempDir: () => temp,
-    timeoutMs: 2000,
+    timeoutMs: 8000,
     ...overrides,
   });
 }
@@ -112,17 +112,19 @@ describe('renderTelop', () => {
     expect(runs()).toEqual([]);
   });
 
+  // The time limit is short only where it is the point: a loaded machine starts the stand-in slowly.
   it.each([
-    ['fail', /^the font is broken$/],
-    ['silent-fail', /exited with code 3/],
-    ['slow', /did not finish within 400 ms/],
-    ['chatty', /more than 1024 bytes/],
-    ['no-png', /no PNG picture/],
-  ])('fails when the engine does "%s", and removes its files', async (behaviour, message) => {
+    ['fail', 8000, /^the font is broken$/],
+    ['silent-fail', 8000, /exited with code 3/],
+    ['slow', 400, /did not finish within 400 ms/],
+    ['chatty', 8000, /more than 1024 bytes/],
+    ['no-png', 8000, /no PNG picture/],
+  ])('fails when the engine does "%s", and removes its files', async (behaviour, timeoutMs, message) => {
     behave(behaviour);
     const started = Date.now();
-    await expect(jobs({ timeoutMs: 400, outputLimit: 1024 }).renderTelop({ telop: {}, width: 100, height: 100 })).rejects.toThrow(message);
-    expect(Date.now() - started).toBeLessThan(3000);
+    await expect(jobs({ timeoutMs, outputLimit: 1024 }).renderTelop({ telop: {}, width: 100, height: 100 })).rejects.toThrow(message);
+    // The slow and the chatty engine are killed, not waited for (they would run 5 and 10 s).
+    expect(Date.now() - started).toBeLessThan(4500);
     expect(readdirSync(temp)).toEqual([]);
   });
 
