@@ -114,6 +114,12 @@ function rgba(hex: string, alpha = 1): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
+/** Frees a layer's pixels at once: a full 8K layer holds a quarter of a gigabyte. */
+function release(canvas: Canvas): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
 /** Draws a telop's lettering on a transparent layer of its own; null when there is nothing to draw. */
 function drawLettering(spec: TelopSpec, width: number, height: number, fonts: TelopFontSet): { canvas: Canvas; x: number; y: number } | null {
   if (spec.text.trim() === '') return null;
@@ -136,11 +142,13 @@ function drawLettering(spec: TelopSpec, width: number, height: number, fonts: Te
   const blurs = Math.max(edge ? edge.blur : 0, shadow ? shadow.blur : 0) * unit;
   // Room around the em boxes for glyphs that reach out of them, the edge, the shadow and the blur.
   const pad = Math.ceil(layout.px * 0.6 + edgeWidth + shadowGrow + distance + 3 * blurs + 2);
-  // Only the part that can reach the picture is drawn, however long the text.
-  const x0 = Math.max(layout.box.x - pad, -pad);
-  const y0 = Math.max(layout.box.y - pad, -pad);
-  const x1 = Math.min(layout.box.x + layout.box.width + pad, width + pad);
-  const y1 = Math.min(layout.box.y + layout.box.height + pad, height + pad);
+  // Only the part that can reach the picture is drawn, however long or large the text: beyond
+  // its edges just the room from which a shadow's offset or a blur reaches in.
+  const reach = Math.ceil(distance + 3 * blurs + 2);
+  const x0 = Math.max(layout.box.x - pad, -reach);
+  const y0 = Math.max(layout.box.y - pad, -reach);
+  const x1 = Math.min(layout.box.x + layout.box.width + pad, width + reach);
+  const y1 = Math.min(layout.box.y + layout.box.height + pad, height + reach);
   if (x1 <= x0 || y1 <= y0) return null;
   const w = Math.ceil(x1 - x0);
   const h = Math.ceil(y1 - y0);
@@ -170,6 +178,7 @@ function drawLettering(spec: TelopSpec, width: number, height: number, fonts: Te
     ctx.globalAlpha = shadow.opacity;
     ctx.filter = shadow.blur > 0 ? `blur(${shadow.blur * unit}px)` : 'none';
     ctx.drawImage(shape, Math.sin(angle) * distance, -Math.cos(angle) * distance);
+    release(shape);
   }
   if (edge) {
     const outline = layer((c) => {
@@ -184,6 +193,7 @@ function drawLettering(spec: TelopSpec, width: number, height: number, fonts: Te
     ctx.globalAlpha = edge.opacity;
     ctx.filter = edge.blur > 0 ? `blur(${edge.blur * unit}px)` : 'none';
     ctx.drawImage(outline, 0, 0);
+    release(outline);
   }
   ctx.filter = 'none';
   ctx.globalAlpha = spec.opacity;
