@@ -99,6 +99,16 @@ describe('SRT import', () => {
     expect(await page.locator('.telop-cue .telop-cue-text').allTextContents()).toEqual(['字幕の一行目', '重なる字幕', '三つ目']);
   });
 
+  it('drops a file that was still being read when another page was opened', async () => {
+    await page.evaluate(() => (window.fx.readDelayMs = 300));
+    await page.locator('#telopSrtFile').setInputFiles({ name: 'late.srt', mimeType: 'application/x-subrip', buffer: Buffer.from(SRT) });
+    await loadTracks([{ clips: [{ startSeconds: 1, durationSeconds: 1, text: 'the other page' }] }]);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect((await tracks()).map((t) => t.clips.map((c) => c.text))).toEqual([['the other page']]);
+    expect(await statusText()).toBe('');
+    expect(await page.evaluate(() => window.fx.checkpoints)).toBe(0);
+  });
+
   it('says so when a file has no cues, and changes nothing', async () => {
     await loadTracks([{ clips: [{ startSeconds: 2, durationSeconds: 1, text: 'kept' }] }]);
     const before = await tracks();

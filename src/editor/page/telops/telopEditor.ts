@@ -180,6 +180,8 @@ export function createTelopEditor(deps: TelopEditorDeps): TelopEditor {
   let zoom = 1;
   let syncFrame: number | null = null;
   let dragging: { cleanup: () => void } | null = null;
+  /** Counts the pages loaded, so that a file read for one page never lands in another. */
+  let loads = 0;
   const clock = createPreviewClock();
   const cache = new Map<string, { url: string } | { error: string }>();
   const slots = new Map<string, { busy: boolean; last: string | null }>();
@@ -680,7 +682,7 @@ export function createTelopEditor(deps: TelopEditorDeps): TelopEditor {
   });
 
   async function importSrt(file: File): Promise<void> {
-    const noted = sourceKey;
+    const noted = loads;
     let parsed: ReturnType<typeof parseSrt>;
     try {
       parsed = parseSrt(decodeSrt(new Uint8Array(await file.arrayBuffer())));
@@ -688,7 +690,7 @@ export function createTelopEditor(deps: TelopEditorDeps): TelopEditor {
       status.textContent = t('telopSrtFailed', error instanceof Error ? error.message : String(error));
       return;
     }
-    if (sourceKey !== noted) return;
+    if (loads !== noted || deps.source() === null) return;
     if (parsed.cues.length === 0) {
       status.textContent = t('telopSrtEmpty', file.name);
       return;
@@ -837,6 +839,7 @@ export function createTelopEditor(deps: TelopEditorDeps): TelopEditor {
     background: () => backgroundInput.value,
     setBackground,
     load(value) {
+      loads++;
       tracks = normalizeTracks(value);
       selection = tracks[0] ? { track: 0, clip: 0 } : null;
       slots.clear();

@@ -20,6 +20,8 @@ interface Fixture {
   failText: string | null;
   fontsAsked: number;
   menus: string[][];
+  /** Holds every file read this long (a slow disk). */
+  readDelayMs: number;
   /** Plays the audition from the cue time, reporting positions every 250 ms as the audition does. */
   play(): void;
   stop(): void;
@@ -83,6 +85,7 @@ const fx: Fixture = {
   failText: null,
   fontsAsked: 0,
   menus: [],
+  readDelayMs: 0,
   play() {
     fx.state = 'playing';
     const started = performance.now();
@@ -100,6 +103,11 @@ const fx: Fixture = {
   },
 };
 window.fx = fx;
+const read = File.prototype.arrayBuffer;
+File.prototype.arrayBuffer = async function (this: File) {
+  if (fx.readDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, fx.readDelayMs));
+  return read.call(this);
+};
 
 const source = { clips: [{ filePath: '/media/still.png', startSeconds: 0, durationSeconds: 60, segments: [], fps: null, sourceDuration: 0 }] };
 const axis = () => Math.max(30, tracksEnd(fx.editor.tracks()));
