@@ -44,9 +44,21 @@ describe('renderTelopPng against reference pictures', () => {
       name: 'vertical-top-left-2160',
       width: 3840,
       height: 2160,
-      telop: { text: '｜二〇二七年《にせんにじゅうななねん》\n縦、書き。', vertical: true, size: 4, letterSpacing: 0.5, position: { anchor: 'top-left' }, edge: { width: 0.5, color: '#802020' } },
+      telop: {
+        text: '｜二〇二七年《にせんにじゅうななねん》\n縦、書き。',
+        vertical: true,
+        size: 4,
+        letterSpacing: 0.5,
+        position: { anchor: 'top-left' },
+        edge: { width: 0.5, color: '#802020' },
+      },
     },
-    { name: 'middle-right-720', width: 1280, height: 720, telop: { text: 'Middle right\n右寄せ', align: 'right', size: 7, position: { anchor: 'middle-right', x: -2 } } },
+    {
+      name: 'middle-right-720',
+      width: 1280,
+      height: 720,
+      telop: { text: 'Middle right\n右寄せ', align: 'right', size: 7, position: { anchor: 'middle-right', x: -2 } },
+    },
     { name: 'portrait-bottom-right-1080', width: 608, height: 1080, telop: { text: '右下\nright', size: 4, align: 'right', position: { anchor: 'bottom-right' } } },
   ];
 
