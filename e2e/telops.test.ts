@@ -4,7 +4,7 @@
  * fading on the projector, with an edit during the audition that keeps the old
  * picture until the new one is ready.
  */
-import { readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -137,5 +137,53 @@ describe('telops on the projector', () => {
     const switched = srcs.findIndex((s) => s !== srcs[0]);
     expect(srcs.slice(switched).every((s) => s === srcs.at(-1))).toBe(true);
     await api('previewVideoStop');
+  });
+});
+
+describe('with an engine that fails its telop jobs', () => {
+  let broken: RunningApp;
+  let brokenProjector: Page;
+
+  beforeAll(async () => {
+    const userData = tempDir('telops-broken');
+    // The engine's launcher starts this in place of Node.js: the telop modes fail, everything else runs.
+    const node = path.join(userData, 'node-failing-telops');
+    writeFileSync(
+      node,
+      `#!/bin/sh\nfor a in "$@"; do case "$a" in --render-telop|--list-telop-fonts) echo "the engine broke" >&2; exit 3;; esac; done\nexec ${JSON.stringify(process.execPath)} "$@"\n`,
+    );
+    chmodSync(node, 0o755);
+    writeFileSync(path.join(userData, 'data.json'), '[]');
+    broken = await launchApp({ userData, env: { TMPDIR: tempDir('telops-broken-tmp'), ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1', ORVANE_NODE: node } });
+    brokenProjector = await waitForPage(broken.browser, '/projector/', 20_000, broken.stderr);
+  }, 120_000);
+
+  afterAll(async () => {
+    await broken?.closeAndWait();
+    broken?.kill();
+  });
+
+  const call = <T>(member: string, ...args: unknown[]): Promise<T> =>
+    broken.controlPage.evaluate(([m, list]) => (window as any).api[m as string](...(list as unknown[])), [member, args] as const) as Promise<T>;
+
+  it('fails a render with the engine’s message and answers an empty font list', async () => {
+    await expect(call('renderTelop', { telop: { text: 'x' }, width: 640, height: 360 })).rejects.toThrow('the engine broke');
+    expect(await call('listTelopFonts')).toEqual([]);
+  });
+
+  it('goes on playing the picture while the telop cannot be drawn', async () => {
+    const positions = () => broken.controlPage.evaluate(() => (window as any).__positions as number[]);
+    await broken.controlPage.evaluate(() => {
+      (window as any).__positions = [];
+      (window as any).api.onVideoStatus((r: { type: string; seconds?: number }) => r.type === 'position' && (window as any).__positions.push(r.seconds));
+    });
+    await call('previewVideoPlay', { filePath: still, imageDurationSeconds: 3, startSeconds: 0, telopTracks: [{ clips: [telopClip(0, 3, '描けない字幕')] }] });
+    await expect.poll(async () => (await positions()).at(-1) ?? 0, { timeout: 8000 }).toBeGreaterThan(1);
+    const view = await brokenProjector.evaluate(() => ({
+      picture: !document.getElementById('imagePlayer')!.hidden,
+      telopShown: [...document.querySelectorAll<HTMLImageElement>('#telopLayers > img')].some((img) => !img.hidden),
+    }));
+    expect(view).toEqual({ picture: true, telopShown: false });
+    await call('previewVideoStop');
   });
 });
