@@ -34,7 +34,15 @@ beforeAll(async () => {
     logLevel: 'error',
   });
   script = bundle.outputFiles[0]!.text;
-  css = ['src/control/page/control.css', 'src/editor/page/clips.css', 'src/editor/page/telops/telops.css'].map((f) => readFileSync(f, 'utf8')).join('\n');
+  css = [
+    'src/core/page/styles/default.css',
+    'src/control/page/control.css',
+    'src/editor/page/edit.css',
+    'src/editor/page/clips.css',
+    'src/editor/page/telops/telops.css',
+  ]
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
 }, 60_000);
 

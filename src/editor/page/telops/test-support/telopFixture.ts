@@ -39,7 +39,10 @@ const dock = document.createElement('div');
 dock.id = 'previewDock';
 const body = document.createElement('div');
 body.className = 'dlog-body';
-body.style.cssText = 'width: 1100px; height: 900px; overflow: auto; padding: 12px; box-sizing: border-box';
+body.style.cssText = 'display: block; width: 1100px; height: 900px; overflow: auto; padding: 12px; box-sizing: border-box';
+// The dialog's ground and type, as the edit dialog gives them.
+document.body.style.cssText = 'margin: 0; background: var(--dialog-bg); color: var(--text-color); font-family: var(--font-ui); font-size: 13px';
+dock.style.marginBottom = '12px';
 dock.append(buildVideoMonitor(document, tr));
 body.append(dock, buildTelopSection(document, tr));
 document.body.append(body);
@@ -144,6 +147,9 @@ fx.editor = createTelopEditor({
   },
   renderTelop: async ({ telop, width, height }) => {
     fx.renders.push({ text: telop.text, width, height });
+    // A script may hand the real engine in (the screenshots do).
+    const engine = (window as unknown as { engineRender?: (request: unknown) => Promise<string> }).engineRender;
+    if (engine) return engine({ telop, width, height });
     if (fx.renderDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, fx.renderDelayMs));
     if (fx.failText !== null && telop.text === fx.failText) throw new Error('the engine could not draw it');
     return drawTelop(telop.text, width, height);
