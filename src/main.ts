@@ -80,19 +80,20 @@ async function main(): Promise<void> {
   let narration: NarrationEditorKeeper | null = null;
   // The speech-service window needs the window host; File > ElevenLabs does nothing before it is up.
   let speechWindow: SpeechWindowKeeper | null = null;
-  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys, previews } = registerAllHandlers({
-    api,
-    dialogs,
-    controlWindow: () => controlWindow,
-    folderAddress: (folder, contentTypeOf) => host?.shareFolder(folder, contentTypeOf) ?? null,
-    printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
-    refreshAppMenu: fromLifecycle.hooks.refreshAppMenu,
-    sendTelopOutputHeight: fromProjector.hooks.sendTelopOutputHeight,
-    openNarrationEditor: (file) => (narration ? narration.openFile(file) : Promise.reject(new Error('the narration editor is not ready yet'))),
-    projector: { sendToProjector: fromProjector.hooks.sendToProjector, projectorEntryId: fromProjector.hooks.projectorEntryId },
-    sendRadioMinutes: (minutes) => scriptEditor.sendRadioMinutes(minutes),
-    createWindow: (options) => (host ? host.createWindow(options) : Promise.reject(new Error('the window host is not up yet'))),
-  });
+  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys, previews, telopJobs } =
+    registerAllHandlers({
+      api,
+      dialogs,
+      controlWindow: () => controlWindow,
+      folderAddress: (folder, contentTypeOf) => host?.shareFolder(folder, contentTypeOf) ?? null,
+      printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
+      refreshAppMenu: fromLifecycle.hooks.refreshAppMenu,
+      sendTelopOutputHeight: fromProjector.hooks.sendTelopOutputHeight,
+      openNarrationEditor: (file) => (narration ? narration.openFile(file) : Promise.reject(new Error('the narration editor is not ready yet'))),
+      projector: { sendToProjector: fromProjector.hooks.sendToProjector, projectorEntryId: fromProjector.hooks.projectorEntryId },
+      sendRadioMinutes: (minutes) => scriptEditor.sendRadioMinutes(minutes),
+      createWindow: (options) => (host ? host.createWindow(options) : Promise.reject(new Error('the window host is not up yet'))),
+    });
   // The scripts folder's files and git; the script editor window gives itself to it once it exists.
   const scripts = createScriptEditorGit<AppWindow>({ dialogs });
   const scriptEditor = installScriptEditorWindow({
@@ -256,7 +257,7 @@ async function main(): Promise<void> {
   watchOpenDialogs((open) => shownDialogs.setDialogBox(open));
   fromMeterWindow.provide(meter.hooks);
   speechWindow = installSpeechWindow(windowHost, { keys: aiKeys, dialogs });
-  const projector = installProjectorWindow(windowHost, () => st('projectorPreviewTitle'));
+  const projector = installProjectorWindow(windowHost, () => st('projectorPreviewTitle'), telopJobs.renderTelop);
   fromProjector.provide(projector.hooks);
   projector.holder.onStatus(relayProjectorStatus);
   windowHost.on('window-all-closed', () => {

@@ -1,8 +1,9 @@
 // The engine executable: "--server" runs the resident server on standard
 // input and output, "--generate n seconds file" writes a test tone,
 // "--list-devices" prints the system's output devices as JSON and "--try-open
-// device" opens and closes one device (the server runs both as children). The
-// same bundle also runs the mixer thread.
+// device" opens and closes one device (the server runs both as children),
+// "--render-telop job.json" draws one telop picture and "--list-telop-fonts"
+// prints the telop font menu. The same bundle also runs the mixer thread.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -102,7 +103,20 @@ async function main(args: string[]): Promise<void> {
       process.exit(error instanceof UsageError ? 2 : 1);
     }
   }
-  log('usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav>');
+  if (args[0] === '--render-telop' || args[0] === '--list-telop-fonts') {
+    // Loaded only here: the canvas library stays out of the playback server.
+    const telops = await import('./telopRender.js');
+    try {
+      if (args[0] === '--render-telop') await telops.runRenderTelopJob(args[1]);
+      else process.stdout.write(`${await telops.listTelopFontsJson()}\n`);
+      process.exitCode = 0;
+    } catch (error) {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    }
+    return;
+  }
+  log('usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav> | --render-telop <job.json> | --list-telop-fonts');
   process.exit(2);
 }
 

@@ -36,6 +36,8 @@ import { playerApiUrl } from '../../video/main/projectorWindow.js';
 import { createYoutubeProbe } from '../../video/main/youtubeProbe.js';
 import { ensureImagesDir, ensureLegacyIconsDir } from '../../core/main/pictureFolders.js';
 import type { CreateWindowOptions } from '../../shell/main/host.js';
+import { createTelopJobs, type TelopJobs } from '../../video/main/telopJobs.js';
+import { getOrvaneExecutable } from '../../audio/main/engineExecutable.js';
 import type { ProjectorStatus } from '../../video/common/projectorBridge.js';
 import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
@@ -98,6 +100,8 @@ export function registerAllHandlers({
   aiKeys: AiKeyStore;
   /** The link preview window and the online video probes' windows, closed with the control window. */
   previews: { closeWindows(): Promise<void> };
+  /** Telop pictures and fonts; the projector's bridge answers its `renderTelop` with them too. */
+  telopJobs: TelopJobs;
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   // Its hooks come from areas made after it; they are given below, all at once.
@@ -186,6 +190,12 @@ export function registerAllHandlers({
     text: (key) => st(key),
   });
   api.handle(linkPreview.handlers);
+  const telopJobs = createTelopJobs({
+    executable: () => getOrvaneExecutable(),
+    noEngine: () => st('videoExportNoEngine'),
+    sizeRefused: (width, height) => st('telopRenderSizeRefused', width, height),
+  });
+  api.handle(telopJobs.handlers);
   api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
@@ -219,6 +229,7 @@ export function registerAllHandlers({
         await youtubeProbe.closeAll();
       },
     },
+    telopJobs,
     relayProjectorStatus: (status) => relayProjectorStatus<AppWindow>(status, { extraAudio: audio.videoAudio, controlWindow: controlWindow ?? (() => null) }),
   };
 }

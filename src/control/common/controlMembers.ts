@@ -16,6 +16,7 @@ import { meterDialogMembers } from '../../audio/common/meterBridge.js';
 import { videoMembers } from '../../video/common/videoBridge.js';
 import { linkPreviewMembers } from '../../video/common/linkPreviewBridge.js';
 import { youtubeDurationMembers } from '../../video/common/youtubeProbeBridge.js';
+import { telopMembers } from '../../video/common/telopBridge.js';
 import { hostMembers } from './hostBridge.js';
 import { showClockMembers } from './showClockBridge.js';
 import { liveShowMembers } from './liveShowBridge.js';
@@ -38,6 +39,7 @@ export const controlMembers = {
   ...videoMembers,
   ...youtubeDurationMembers,
   ...linkPreviewMembers,
+  ...telopMembers,
   ...hostMembers,
   ...mediaMembers,
   ...mediaOpenMembers,

@@ -119,6 +119,10 @@ export const videoTexts = pairs({
   telopTrackLabel: [(n: Arg) => `テロップ ${n}`, (n: Arg) => `Caption ${n}`],
   telopRenderFailed: [(msg: Arg) => `テロップを描画できません: ${msg}`, (msg: Arg) => `Cannot render the caption: ${msg}`],
   telopFontMissing: [(name: Arg) => `${name}（この環境に無いため代わりのフォントで表示）`, (name: Arg) => `${name} (not installed; a substitute is used)`],
+  telopRenderSizeRefused: [
+    (w: Arg, h: Arg) => `テロップ画像の大きさ ${w} × ${h} は描けません（1〜7680 × 1〜4320 ピクセル）`,
+    (w: Arg, h: Arg) => `Cannot draw a caption picture of ${w} × ${h} (1–7680 × 1–4320 pixels)`,
+  ],
 
   // Exports: mp4, mixdown, show video, sound mix; online video errors
   videoExportTelop: ['テロップを映像に焼き込む', 'Burn captions into the video'],
