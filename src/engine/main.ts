@@ -1,8 +1,9 @@
 // The engine executable: "--server" runs the resident server on standard
 // input and output, "--generate n seconds file" writes a test tone,
 // "--list-devices" prints the system's output devices as JSON and "--try-open
-// device" opens and closes one device (the server runs both as children). The
-// same bundle also runs the mixer thread.
+// device" opens and closes one device (the server runs both as children);
+// "--mixdown job.json" and "--export-video job.json" are the one-shot export
+// jobs (jobMain.ts). The same bundle also runs the mixer thread.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -12,6 +13,7 @@ import { runDecodeThread, type DecodeWorkerData } from './decodeWorker.js';
 import { listDevicesInChild, probeSystemDevices } from './deviceProbe.js';
 import { tryDeviceHere, tryDeviceInChild } from './deviceTrial.js';
 import { DeviceCatalog } from './devices.js';
+import { runJobMode } from './jobMain.js';
 import type { MixerStatus, MixerWorkerData } from './mixerMessages.js';
 import { runMixerThread } from './mixerRuntime.js';
 import { EngineServer } from './server.js';
@@ -92,6 +94,9 @@ async function main(args: string[]): Promise<void> {
     process.stdout.write(`${tryDeviceHere(args[1] ?? '')}\n`, () => process.exit(0));
     return;
   }
+  if (args[0] === '--mixdown' || args[0] === '--export-video') {
+    process.exit(await runJobMode(args[0], args[1]));
+  }
   if (args[0] === '--generate') {
     try {
       const { channels, seconds, file } = parseToneArgs(args.slice(1));
@@ -102,7 +107,7 @@ async function main(args: string[]): Promise<void> {
       process.exit(error instanceof UsageError ? 2 : 1);
     }
   }
-  log('usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav>');
+  log('usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav> | --mixdown <job.json> | --export-video <job.json>');
   process.exit(2);
 }
 
