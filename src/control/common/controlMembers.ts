@@ -14,6 +14,8 @@ import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { meterDialogMembers } from '../../audio/common/meterBridge.js';
 import { videoMembers } from '../../video/common/videoBridge.js';
+import { videoExportMembers } from '../../video/common/videoExportBridge.js';
+import { mixdownMembers } from '../../audio/common/mixdownBridge.js';
 import { hostMembers } from './hostBridge.js';
 import { showClockMembers } from './showClockBridge.js';
 import { liveShowMembers } from './liveShowBridge.js';
@@ -34,6 +36,8 @@ export const controlMembers = {
   ...deviceMembers,
   ...meterDialogMembers,
   ...videoMembers,
+  ...videoExportMembers,
+  ...mixdownMembers,
   ...hostMembers,
   ...mediaMembers,
   ...mediaOpenMembers,
