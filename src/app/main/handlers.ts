@@ -257,8 +257,7 @@ function registerExports(api: RegisteredBridge<ApiMembers, BridgeCallContext>, d
         window,
       ),
     cancelExport: async () => {
-      mixdown.cancelMixdown();
-      await videoExport.cancelExport();
+      await Promise.all([mixdown.cancelMixdown(), videoExport.cancelExport()]);
     },
   };
 }

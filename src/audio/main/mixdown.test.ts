@@ -77,6 +77,34 @@ describe('the mixdown default name', () => {
   });
 });
 
+describe('the final quit', () => {
+  it('stops a running mixdown, waits for it, and leaves no partial file', async () => {
+    script({ waitForTerm: true, work: true });
+    const m = mixdown();
+    const run = m.handlers.exportMixdownWav({}, { tracks: [{ file: source }] });
+    while (!existsSync(path.join(engineDir, 'started'))) await new Promise((r) => setTimeout(r, 10));
+    expect(existsSync(path.join(media, 'out.wav.part.wav'))).toBe(true);
+    await m.cancelMixdown();
+    expect(m.slot.busy).toBe(false);
+    expect(await run).toBeNull();
+    expect(readdirSync(media).filter((n) => n.startsWith('out'))).toEqual([]);
+  });
+
+  it('stops a Sound Mix between its pages: nothing written, no message, its folder gone', async () => {
+    script({ waitForTerm: true });
+    const m = mixdown();
+    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('orvane-soundmix-'));
+    const pages = [{ pageNumber: 1, stype: 'sound', tracks: [{ file: source, clips: [{ filePath: source }] }] }];
+    const run = exportSoundMix({ dialogs, engine: () => ENGINE, slot: m.slot, readData: async () => pages, buildEngineTracks, config: () => ({}), text: (key) => key });
+    while (!existsSync(path.join(engineDir, 'started'))) await new Promise((r) => setTimeout(r, 10));
+    await m.cancelMixdown();
+    expect(await run).toBeNull();
+    expect(boxes).toEqual([]);
+    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('orvane-soundmix-'))).toEqual(before);
+    expect(readdirSync(media).filter((n) => n.startsWith('out') || n.startsWith('.out'))).toEqual([]);
+  });
+});
+
 describe('exportMixdownWav', () => {
   it('writes the job and answers the engine’s result; stereo unless "multi"; a master gain that is no number is 0', async () => {
     materialFolder = media;

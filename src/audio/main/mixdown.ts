@@ -23,6 +23,7 @@ import {
   writeJobFile,
   type RunningJob,
 } from '../../video/main/engineJobs.js';
+import { QUIT_WAIT_MS } from '../../video/main/videoExport.js';
 import type { EngineTrack } from '../common/engineTrack.js';
 import type { mixdownMembers, MixdownAnswer, MixdownRequest } from '../common/mixdownBridge.js';
 
@@ -90,8 +91,8 @@ export interface MixdownDeps {
 export interface Mixdown {
   slot: JobSlot;
   handlers: BridgeHandlers<typeof mixdownMembers, unknown>;
-  /** The final quit step: a running mixdown is stopped (it removes its partial file). */
-  cancelMixdown: () => void;
+  /** The final quit step: a running mixdown or Sound Mix is stopped and its partial files removed. */
+  cancelMixdown: () => Promise<void>;
 }
 
 export function createMixdown(deps: MixdownDeps): Mixdown {
@@ -132,10 +133,11 @@ export function createMixdown(deps: MixdownDeps): Mixdown {
       exportMixdownWav: (_ctx, request) => exportMixdownWav(request),
       cancelMixdown: async () => slot.cancel(),
     },
-    cancelMixdown: () => {
+    cancelMixdown: async () => {
       const job = slot.current;
       if (!job || !slot.cancel()) return;
-      void removeWithRetry(`${job.output}.part.wav`);
+      await removeWithRetry(`${job.output}.part.wav`);
+      await slot.idle(QUIT_WAIT_MS);
     },
   };
 }

@@ -84,6 +84,7 @@ export async function joinWavParts(
   channels: number,
   output: string,
   onPart?: (index: number) => void,
+  stopped: () => boolean = () => false,
 ): Promise<number> {
   const { frames, total, dataBytes } = joinSize(parts, channels);
   const out = await open(output, 'w');
@@ -102,6 +103,7 @@ export async function joinWavParts(
         let left = frames[j]!;
         let from = part.dataStart;
         while (left > 0) {
+          if (stopped()) throw new Error('cancelled');
           const n = Math.min(JOIN_BLOCK_FRAMES, left);
           const { bytesRead } = await input.read(block, 0, n * width, from);
           if (bytesRead < n * width) throw new Error(`${path.basename(files[j]!)} ended early`);
@@ -226,8 +228,7 @@ export async function exportSoundMix(deps: SoundMixDeps): Promise<string | null>
     if (dataBytes + 100 > U32_MAX) throw new Error(text('soundMixTooLarge'));
     if (parts.some((p) => p.bits !== 24)) throw new Error('unexpected bit depth');
     work = path.join(path.dirname(output), `.${path.basename(output)}.${process.pid}.part`);
-    const total = await joinWavParts(files, parts, channels, work);
-    if (running.cancelled) return null;
+    const total = await joinWavParts(files, parts, channels, work, undefined, () => running.cancelled);
     await rename(work, output);
     work = null;
     const seconds = Math.round((total / 48000) * 100) / 100;
@@ -236,6 +237,8 @@ export async function exportSoundMix(deps: SoundMixDeps): Promise<string | null>
     await dialogs.showMessageBox({ type: 'info', title: TITLE, message });
     return output;
   } catch (error) {
+    // a cancel (the page's mixdown stopped, or the quit) ends quietly
+    if (running.cancelled) return null;
     return await fail(error instanceof Error ? error.message : String(error));
   } finally {
     deps.slot.free(running);

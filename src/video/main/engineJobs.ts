@@ -21,6 +21,8 @@ export interface RunningJob {
 /** Holds at most one running job; `cancel` sets its flag and sends the terminate signal. */
 export class JobSlot {
   current: RunningJob | null = null;
+  private freed: (() => void) | null = null;
+  private whenFreed: Promise<void> = Promise.resolve();
 
   get busy(): boolean {
     return this.current !== null;
@@ -30,11 +32,22 @@ export class JobSlot {
   take(job: RunningJob): boolean {
     if (this.current) return false;
     this.current = job;
+    this.whenFreed = new Promise((resolve) => (this.freed = resolve));
     return true;
   }
 
   free(job: RunningJob): void {
-    if (this.current === job) this.current = null;
+    if (this.current !== job) return;
+    this.current = null;
+    this.freed?.();
+    this.freed = null;
+  }
+
+  /** Resolves once the slot is free (its holder has cleaned up), or after `timeoutMs`. */
+  async idle(timeoutMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.whenFreed, new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
+    clearTimeout(timer);
   }
 
   /** False when nothing runs; otherwise marks the job cancelled, signals its process and answers true. */

@@ -136,6 +136,9 @@ export function qualityFields(quality: unknown, customMbps: unknown, minMbps: nu
   return { videoMinMbps: minMbps };
 }
 
+/** How long the final quit waits for a stopped job to clean up after itself. */
+export const QUIT_WAIT_MS = 2000;
+
 /** The work names the engine writes beside an output. */
 export function workFilesOf(output: string): string[] {
   return [`${output}.part.mp4`, `${output}.tmp.mp4`];
@@ -265,6 +268,8 @@ export function createVideoExport(deps: VideoExportDeps): VideoExport {
       if (!job) return;
       slot.cancel();
       for (const file of workFilesOf(job.output)) await removeWithRetry(file);
+      // the runner removes the job's folder once the engine has gone
+      await slot.idle(QUIT_WAIT_MS);
     },
   };
 }
