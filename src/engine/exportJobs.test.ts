@@ -121,6 +121,8 @@ describe('the mp4 export', () => {
     expect(Math.abs(all.length - 5 * 25)).toBeLessThanOrEqual(1);
     expect(near(pixel(all[40]!, 8, 4), [0, 0, 0])).toBe(true);
     expect(near(pixel(all[80]!, 8, 4), [0, 255, 0])).toBe(true);
+    // each page went through a work file of its own; none is left
+    expect(readdirSync(work).filter((n) => /^(page|pages|orvane-mix|telop)-/.test(n))).toEqual([]);
   }, 60_000);
 
   it('keeps a single video at its own size', async () => {

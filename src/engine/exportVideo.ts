@@ -180,6 +180,9 @@ export async function probeVideo(file: string, ffprobe = 'ffprobe', signal?: Abo
   };
 }
 
+/** Above this many picture inputs, each decoder runs on one thread. */
+const MANY_INPUTS = 4;
+
 const even = (n: number) => Math.max(2, 2 * Math.round(n / 2));
 const sec = (n: number) => n.toFixed(6);
 
@@ -196,6 +199,8 @@ export function targetBitrate(job: Record<string, unknown>, width: number, heigh
 export interface EncodePlan {
   args: string[];
   duration: number;
+  /** Its share of the job's progress against its length (a join copies the pictures and takes little). */
+  weight?: number;
 }
 
 interface Piece {
@@ -236,13 +241,29 @@ async function writeStereoMix(request: MixRequest, file: string, options: Export
   }
 }
 
-/** Builds the ffmpeg run of a job: probes its files, renders its mixes and draws its telops into `workDir`. */
-export async function planExport(job: Record<string, unknown>, output: string, options: ExportOptions): Promise<EncodePlan> {
-  const { pages, single } = pagesOf(job);
-  if (pages.length === 0) throw new JobError('the job has no pages');
+/** The frame every page is drawn into, and the encoder's rate. */
+interface OutputFrame {
+  width: number;
+  height: number;
+  fps: number;
+  bitrate: number;
+  hevc: boolean;
+}
+
+/** One ffmpeg graph over some pages: its inputs, its filters (ending in [vout] and [aout]) and its length. */
+interface PageGraph {
+  inputs: { args: string[]; picture: boolean }[];
+  filters: string[];
+  total: number;
+}
+
+/** Probes the job's videos and fixes the output frame. */
+async function frameOf(job: Record<string, unknown>, pages: Page[], single: boolean, options: ExportOptions): Promise<OutputFrame> {
   const facts = new Map<string, VideoFacts>();
   for (const page of pages)
     for (const clip of page.clips) if (!clip.still && !facts.has(clip.file)) facts.set(clip.file, await probeVideo(clip.file, options.ffprobe, options.signal));
+  probed.clear();
+  for (const [file, f] of facts) probed.set(file, f);
   const firstVideo = pages.flatMap((p) => p.clips).find((c) => !c.still);
   const firstFacts = firstVideo ? facts.get(firstVideo.file)! : null;
   const fps = Math.min(60, firstFacts?.fps ?? 30);
@@ -256,20 +277,34 @@ export async function planExport(job: Record<string, unknown>, output: string, o
     width = even(num(job.width, 1920));
     height = even(num(job.height, 1080));
   }
-  const inputs: string[] = [];
+  const sourceRate = Math.max(0, ...[...facts.values()].map((f) => f.bitRate ?? 0)) || null;
+  return { width, height, fps, bitrate: targetBitrate(job, width, height, fps, sourceRate), hevc: job.videoCodec === 'hevc' };
+}
+
+/** What the last `frameOf` probed, for the graphs built after it. */
+const probed = new Map<string, VideoFacts>();
+let workNames = 0;
+/** The work files this run made, removed when it ends. */
+const made = new Set<string>();
+
+function workFile(options: ExportOptions, kind: string, extension: string): string {
+  const file = path.join(options.workDir, `${kind}-${process.pid}-${workNames++}.${extension}`);
+  made.add(file);
+  return file;
+}
+
+/** Builds the graph of some pages: renders their mixes and draws their telops into the work folder. */
+async function graphOf(pages: Page[], frame: OutputFrame, single: boolean, options: ExportOptions): Promise<PageGraph> {
+  const { width, height, fps } = frame;
+  const facts = probed;
+  const inputs: { args: string[]; picture: boolean }[] = [];
   const filters: string[] = [];
-  let inputCount = 0;
-  const addInput = (...args: string[]) => {
-    inputs.push(...args);
-    return inputCount++;
-  };
+  const addInput = (...args: string[]) => inputs.push({ args, picture: args.includes('-loop') || args.includes('-ss') }) - 1;
   let label = 0;
   const next = (p: string) => `${p}${label++}`;
   const fit = `scale=${width}:${height}:force_original_aspect_ratio=decrease,setsar=1,fps=${fps}`;
   const pageOuts: Piece[] = [];
   let total = 0;
-  let mixes = 0;
-  let telopImages = 0;
 
   for (const page of pages) {
     const pieces: Piece[] = [];
@@ -330,7 +365,7 @@ export async function planExport(job: Record<string, unknown>, output: string, o
     let length = cursor;
     let mixFile: string | null = null;
     if (page.mix && page.mix.tracks.some((t) => t.segments.length > 0)) {
-      mixFile = path.join(options.workDir, `orvane-mix-${process.pid}-${mixes++}.wav`);
+      mixFile = workFile(options, 'orvane-mix', 'wav');
       const mixLength = await writeStereoMix(page.mix, mixFile, options);
       // a sound page lasts as long as its mix; a video page as long as its pictures
       if (clips.length === 0) length = mixLength;
@@ -344,7 +379,7 @@ export async function planExport(job: Record<string, unknown>, output: string, o
     for (const telop of page.telops) {
       if (telop.start >= length) continue;
       if (!options.paintTelop) throw new JobError('captions cannot be drawn: the telop renderer is missing');
-      const png = path.join(options.workDir, `telop-${process.pid}-${telopImages++}.png`);
+      const png = workFile(options, 'telop', 'png');
       await writeFile(png, await options.paintTelop(telop.telop, width, height));
       const end = Math.min(telop.end, length);
       const d = end - telop.start;
@@ -372,59 +407,93 @@ export async function planExport(job: Record<string, unknown>, output: string, o
     pageOuts.push({ video, audio });
     total += length;
   }
-  if (pageOuts.length === 0 || total <= 0) throw new JobError('there is nothing to export');
+  if (pageOuts.length === 0 || total <= 0) return { inputs, filters, total: 0 };
   filters.push(`${pageOuts.map((p) => `[${p.video}][${p.audio}]`).join('')}concat=n=${pageOuts.length}:v=1:a=1[vout][aout]`);
-  const hevc = job.videoCodec === 'hevc';
-  const sourceRate = Math.max(0, ...[...facts.values()].map((f) => f.bitRate ?? 0)) || null;
-  const bitrate = targetBitrate(job, width, height, fps, sourceRate);
-  const args = [
-    '-hide_banner',
-    '-nostdin',
-    '-nostats',
-    '-loglevel',
-    'error',
-    '-progress',
-    'pipe:1',
-    '-protocol_whitelist',
-    'file',
-    ...inputs,
-    '-filter_complex',
-    filters.join(';'),
-    '-map',
-    '[vout]',
-    '-map',
-    '[aout]',
-    '-c:v',
-    hevc ? 'libx265' : 'libx264',
-    ...(hevc ? ['-tag:v', 'hvc1'] : []),
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-b:v',
-    String(bitrate),
-    '-maxrate',
-    String(Math.round(bitrate * 1.5)),
-    '-bufsize',
-    String(Math.round(bitrate * 2)),
-    '-r',
-    String(fps),
-    '-c:a',
-    'aac',
-    '-b:a',
-    '192k',
-    '-ar',
-    String(MIX_RATE),
-    '-ac',
-    '2',
-    '-movflags',
-    '+faststart',
-    '-t',
-    sec(total),
-    '-y',
-    `file:${output}`,
-  ];
-  return { args, duration: total };
+  return { inputs, filters, total };
+}
+
+const COMMON = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-progress', 'pipe:1', '-protocol_whitelist', 'file'];
+
+function videoArgs(frame: OutputFrame): string[] {
+  const { bitrate } = frame;
+  return [
+    '-c:v', frame.hevc ? 'libx265' : 'libx264', ...(frame.hevc ? ['-tag:v', 'hvc1'] : []), '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
+    '-b:v', String(bitrate), '-maxrate', String(Math.round(bitrate * 1.5)), '-bufsize', String(Math.round(bitrate * 2)), '-r', String(frame.fps),
+  ]; // prettier-ignore
+}
+
+const AAC = ['-c:a', 'aac', '-b:a', '192k', '-ar', String(MIX_RATE), '-ac', '2', '-movflags', '+faststart'];
+
+/** The ffmpeg run of a graph; `audio` "pcm" keeps the sound uncompressed (a show's page, joined and encoded once later). */
+function graphArgs(graph: PageGraph, frame: OutputFrame, output: string, audio: 'aac' | 'pcm'): string[] {
+  // Every input's decoder is opened at the start and holds its frame threads' pictures until the
+  // end: with many inputs each decodes on one thread.
+  const decoderThreads = graph.inputs.filter((i) => i.picture).length > MANY_INPUTS ? '1' : '0';
+  return [
+    ...COMMON,
+    ...graph.inputs.flatMap((input) => (input.picture ? ['-threads', decoderThreads, ...input.args] : input.args)),
+    '-filter_complex', graph.filters.join(';'), '-map', '[vout]', '-map', '[aout]',
+    ...videoArgs(frame),
+    ...(audio === 'aac' ? AAC : ['-c:a', 'pcm_f32le', '-ar', String(MIX_RATE), '-ac', '2']),
+    '-t', sec(graph.total), '-y', `file:${output}`,
+  ]; // prettier-ignore
+}
+
+/**
+ * The ffmpeg runs of a job. A single video or a picture track is one run; a
+ * show is one run per page (so that only one page's files are open at a time:
+ * a show of 40 pages in one graph held 3 GB and more with every page) into
+ * H.264 with uncompressed sound, then one run that joins the pictures as they
+ * are and encodes the joined sound once, so no gap opens between pages.
+ */
+export async function planExport(job: Record<string, unknown>, output: string, options: ExportOptions): Promise<EncodePlan[]> {
+  const { pages, single } = pagesOf(job);
+  if (pages.length === 0) throw new JobError('the job has no pages');
+  const frame = await frameOf(job, pages, single, options);
+  if (pages.length === 1) {
+    const graph = await graphOf(pages, frame, single, options);
+    if (graph.total <= 0) throw new JobError('there is nothing to export');
+    return [{ args: graphArgs(graph, frame, output, 'aac'), duration: graph.total }];
+  }
+  const plans: EncodePlan[] = [];
+  const parts: string[] = [];
+  let total = 0;
+  for (const page of pages) {
+    const graph = await graphOf([page], frame, false, options);
+    if (graph.total <= 0) continue;
+    const part = workFile(options, 'page', 'mkv');
+    parts.push(part);
+    plans.push({ args: graphArgs(graph, frame, part, 'pcm'), duration: graph.total });
+    total += graph.total;
+  }
+  if (parts.length === 0) throw new JobError('there is nothing to export');
+  const list = workFile(options, 'pages', 'txt');
+  await writeFile(list, parts.map((p) => `file '${p.replace(/'/g, "'\\''")}'\n`).join(''));
+  plans.push({
+    args: [
+      ...COMMON,
+      '-f',
+      'concat',
+      '-safe',
+      '0',
+      '-i',
+      `file:${list}`,
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a:0',
+      '-c:v',
+      'copy',
+      ...AAC,
+      '-t',
+      sec(total),
+      '-y',
+      `file:${output}`,
+    ],
+    duration: total,
+    weight: 0.05,
+  });
+  return plans;
 }
 
 /** Runs ffmpeg, passing its progress on; rejects with its last error line. */
@@ -465,14 +534,24 @@ export async function runExportVideo(job: Record<string, unknown>, options: Expo
   const output = outputPathOf(job.output, '.mp4');
   const work = workFileOf(output, '.mp4');
   try {
-    const plan = await planExport(job, work, options);
+    const plans = await planExport(job, work, options);
     options.onProgress?.(0);
-    await encode(plan, options);
+    const shares = plans.map((p) => p.duration * (p.weight ?? 1));
+    const whole = shares.reduce((a, b) => a + b, 0) || 1;
+    let done = 0;
+    for (const [i, plan] of plans.entries()) {
+      const base = done;
+      await encode(plan, { ...options, onProgress: (percent) => options.onProgress?.(((base + (percent / 100) * shares[i]!) / whole) * 100) });
+      done += shares[i]!;
+    }
     if (options.signal?.aborted) throw new JobError('cancelled');
     await rename(work, output);
     options.onProgress?.(100);
   } catch (error) {
     await rm(work, { force: true });
     throw error;
+  } finally {
+    for (const file of made) await rm(file, { force: true });
+    made.clear();
   }
 }
