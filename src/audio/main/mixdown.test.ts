@@ -320,7 +320,13 @@ describe('exportSoundMix', () => {
     { name: 'text and video pages only', pages: () => [page(1, 'text', null), page(2, 'video', null)], message: 'soundMixNoSounds', save: false },
     { name: 'Cancel at the question', pages: () => [page(1, 'sound', source), page(2, 'text', null)], answer: 1, message: null, save: false },
     { name: 'every clip file gone', pages: () => [page(1, 'sound', path.join(media, 'gone.wav'))], message: 'mixdownNoTracks', save: true },
-    { name: 'an output that is one of the page files', pages: () => [page(1, 'sound', source)], output: source, message: 'mixdownSameFile', save: true },
+    {
+      name: 'an output that is a later page’s file, before any page is mixed',
+      pages: () => [page(1, 'sound', second), page(2, 'sound', source)],
+      output: source,
+      message: 'mixdownSameFile',
+      save: true,
+    },
     { name: 'no engine', pages: () => [page(1, 'sound', source)], engine: null, message: 'videoExportNoEngine', save: false },
   ])('ends without a file: $name', async ({ pages, answer, output, message, save, engine }) => {
     script({ wavs: [{ channels: 2, frames: 2 }] });
@@ -331,6 +337,7 @@ describe('exportSoundMix', () => {
     expect(boxes.filter((b) => b.type === 'error').map((b) => [b.title, b.message])).toEqual(message ? [['Export Sound Mix', message]] : []);
     expect(readdirSync(media).filter((n) => n.startsWith('out'))).toEqual([]);
     expect(readFileSync(source, 'utf8')).toBe('wav');
+    expect(existsSync(path.join(engineDir, 'calls'))).toBe(false);
   });
 
   it('a part that is not 24-bit fails and leaves a file it was to replace whole', async () => {

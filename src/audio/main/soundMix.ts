@@ -208,13 +208,15 @@ export async function exportSoundMix(deps: SoundMixDeps): Promise<string | null>
     const files: string[] = [];
     const parts: WavInfo[] = [];
     let peak = 0;
+    // every page's tracks first: an output that is one of their files is refused before any mixing
+    const pageTracks: EngineTrack[][] = [];
+    for (const page of sounds) pageTracks.push(await deps.buildEngineTracks(page.tracks, config.audio?.outputChannels));
+    if (await isOneOf(output, sourceFilesOf(pageTracks.flat()))) throw new Error(text('mixdownSameFile'));
     for (let i = 0; i < sounds.length; i++) {
-      const page = sounds[i]!;
-      const tracks = await deps.buildEngineTracks(page.tracks, config.audio?.outputChannels);
+      const tracks = pageTracks[i]!;
       if (tracks.length === 0) continue;
-      if (await isOneOf(output, sourceFilesOf(tracks))) throw new Error(text('mixdownSameFile'));
       const file = path.join(temp, `part${i}.wav`);
-      const job = { output: file, channels: 'multi' as const, bitDepth: 24 as const, mix: { tracks, masterGain: numOr(page.gainDb, 0) } };
+      const job = { output: file, channels: 'multi' as const, bitDepth: 24 as const, mix: { tracks, masterGain: numOr(sounds[i]!.gainDb, 0) } };
       const name = `orvane-mixdown-${Date.now()}-${randomBytes(6).toString('hex')}.json`;
       const result = await runMixdownProc(engine, job, running, temp, name);
       if (!result || running.cancelled) return null;
