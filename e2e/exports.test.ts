@@ -215,6 +215,7 @@ describe('the show’s exports from the File menu', () => {
     const panel = window.page.locator('#showExportPanel');
     const run = exports.exportShowVideo(window);
     await expect.poll(() => panel.isVisible(), { timeout: 20_000, interval: 20 }).toBe(true);
+    await window.page.screenshot({ path: path.join(data, 'show-export-panel.png') });
     expect(await window.page.locator('#showExportStatus').innerText()).toMatch(/^Show Video (Exporting…|書き出し中…) \d+%$/);
     expect(await run).toBe(output);
     await expect.poll(() => panel.isVisible()).toBe(false);
