@@ -22,6 +22,8 @@ export interface ExportOptions {
   /** Where the job's own work files go (the job file's private folder). */
   workDir: string;
   paintTelop: TelopPainter | null;
+  /** The engine's bundle, whose worker threads decode the mixes' files. */
+  workerScript?: string;
   signal?: AbortSignal;
   onProgress?: (percent: number) => void;
   platform?: NodeJS.Platform;
@@ -210,7 +212,7 @@ interface Piece {
 
 /** Writes a prepared mix folded to stereo as a 32-bit float WAV. */
 async function writeStereoMix(request: MixRequest, file: string, options: ExportOptions): Promise<number> {
-  const mix = await prepareMix(request, { signal: options.signal, ffmpeg: options.ffmpeg });
+  const mix = await prepareMix(request, { signal: options.signal, ffmpeg: options.ffmpeg, workerScript: options.workerScript });
   const format = { encoding: 'float' as const, bits: 32 as const, channels: 2, sampleRate: MIX_RATE };
   const fh = await open(file, 'w');
   try {

@@ -2,6 +2,7 @@
 // and "error: …" lines on standard error, and exit 0 only when the output is
 // complete. A terminate signal cancels: the job removes what it wrote and exits 143.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { runExportVideo, type TelopPainter } from './exportVideo.js';
 import { errorLine, JobError, ProgressPrinter, readJobFile, terminationSignal } from './jobs.js';
 import { runMixdown } from './mixdown.js';
@@ -14,6 +15,8 @@ export function setTelopPainter(painter: TelopPainter | null): void {
 }
 
 const EXIT_CANCELLED = 143;
+/** This bundle: its worker threads decode the mixes' files. */
+const workerScript = fileURLToPath(import.meta.url);
 
 /** Runs "--mixdown" or "--export-video" with its job file; answers the exit code. */
 export async function runJobMode(mode: '--mixdown' | '--export-video', jobFile: string | undefined): Promise<number> {
@@ -23,10 +26,16 @@ export async function runJobMode(mode: '--mixdown' | '--export-video', jobFile: 
   try {
     const job = await readJobFile(jobFile);
     if (mode === '--mixdown') {
-      const result = await runMixdown(job, { signal, onProgress: (f) => progress.report(f * 100) });
+      const result = await runMixdown(job, { signal, workerScript, onProgress: (f) => progress.report(f * 100) });
       await new Promise<void>((resolve) => process.stdout.write(`${JSON.stringify(result)}\n`, () => resolve()));
     } else {
-      await runExportVideo(job, { workDir: path.dirname(path.resolve(jobFile!)), paintTelop: telopPainter, signal, onProgress: (p) => progress.report(p) });
+      await runExportVideo(job, {
+        workDir: path.dirname(path.resolve(jobFile!)),
+        paintTelop: telopPainter,
+        workerScript,
+        signal,
+        onProgress: (p) => progress.report(p),
+      });
     }
     return 0;
   } catch (error) {

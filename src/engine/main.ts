@@ -14,6 +14,7 @@ import { listDevicesInChild, probeSystemDevices } from './deviceProbe.js';
 import { tryDeviceHere, tryDeviceInChild } from './deviceTrial.js';
 import { DeviceCatalog } from './devices.js';
 import { runJobMode } from './jobMain.js';
+import { runOfflineDecodeThread, type OfflineDecodeData } from './offlineDecode.js';
 import type { MixerStatus, MixerWorkerData } from './mixerMessages.js';
 import { runMixerThread } from './mixerRuntime.js';
 import { EngineServer } from './server.js';
@@ -117,6 +118,8 @@ if (!isMainThread && (workerData as MixerWorkerData | undefined)?.role === 'orva
   // Decoding (and the ffmpeg processes it starts) gives way to the command and mixer threads.
   defaultThreadPriority();
   runDecodeThread(workerData as DecodeWorkerData, parentPort!);
+} else if (!isMainThread && (workerData as OfflineDecodeData | undefined)?.role === 'orvane-offline-decoder') {
+  runOfflineDecodeThread(workerData as OfflineDecodeData, parentPort!);
 } else {
   main(process.argv.slice(2)).catch((error) => {
     log(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

@@ -29,15 +29,15 @@ export function pcm24Format(channels: number): WavFormat {
  */
 export function encodeBlock24(planar: Float32Array, block: number, outputs: number, frames: number, layout: ChannelLayout, bytes: Buffer): number {
   const width = layout === 'stereo' ? 2 : outputs;
+  const stride = width * 3;
   let peak = 0;
-  let at = 0;
-  for (let k = 0; k < frames; k++) {
-    for (let c = 0; c < width; c++) {
-      let v: number;
-      if (layout === 'stereo') {
-        v = 0;
-        for (let o = c; o < outputs; o += 2) v += planar[o * block + k]!;
-      } else v = planar[c * block + k]!;
+  for (let c = 0; c < width; c++) {
+    // one channel at a time: the planar block is read in order
+    let at = c * 3;
+    for (let k = 0; k < frames; k++, at += stride) {
+      let v = 0;
+      if (layout === 'stereo') for (let o = c; o < outputs; o += 2) v += planar[o * block + k]!;
+      else v = planar[c * block + k]!;
       const a = v < 0 ? -v : v;
       if (a > peak) peak = a;
       let s = Math.round(v * FULL_24);
@@ -46,7 +46,6 @@ export function encodeBlock24(planar: Float32Array, block: number, outputs: numb
       bytes[at] = s & 0xff;
       bytes[at + 1] = (s >> 8) & 0xff;
       bytes[at + 2] = (s >> 16) & 0xff;
-      at += 3;
     }
   }
   return peak;
@@ -94,7 +93,7 @@ export async function writeMix24(
 /** Runs a mixdown job file's contents; writes beside the output and renames when complete. */
 export async function runMixdown(
   job: Record<string, unknown>,
-  options: { signal?: AbortSignal; ffmpeg?: string; onProgress?: (fraction: number) => void } = {},
+  options: { signal?: AbortSignal; ffmpeg?: string; workerScript?: string; onProgress?: (fraction: number) => void } = {},
 ): Promise<MixdownResult> {
   const output = outputPathOf(job.output, '.wav');
   const layout: ChannelLayout = job.channels === 'multi' ? 'multi' : 'stereo';

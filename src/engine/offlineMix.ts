@@ -5,7 +5,10 @@ import { FfmpegPool } from './ffmpegProcess.js';
 import { LoadError, readEngineTrack, type EngineTrack } from './engineTrack.js';
 import { readGain } from './engineTrack.js';
 import { Mixer, type MixerEvents } from './mixer.js';
-import { channelsInUse, planSession, type DecodedAudio, type SessionPlan } from './plan.js';
+import { channelList, channelsInUse, planSession, type DecodedAudio, type SessionPlan } from './plan.js';
+import { decodeInWorker } from './offlineDecode.js';
+import { MAX_FILE_CHANNELS } from './wav.js';
+import os from 'node:os';
 import { silenceNonFinite } from './mixerRuntime.js';
 import { isRecord } from '../base/common/values.js';
 
@@ -14,8 +17,8 @@ export const MIX_RATE = 48000;
 export const OFFLINE_BLOCK = 4096;
 /** The most outputs a mix may address (the engine's widest device has 64). */
 const MAX_OUTPUTS = 64;
-/** Files decoded at the same time. */
-const DECODE_PARALLEL = 4;
+/** Files decoded at the same time: on worker threads, one a core but one. */
+const DECODE_PARALLEL = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
 /** A job's `mix`: its tracks and master gain, read as a load reads them. */
 export interface MixRequest {
@@ -37,7 +40,7 @@ export interface PreparedMix {
 }
 
 /** Decodes every file of the mix at 48 kHz and plans it as the live engine would. */
-export async function prepareMix(request: MixRequest, options: { signal?: AbortSignal; ffmpeg?: string } = {}): Promise<PreparedMix> {
+export async function prepareMix(request: MixRequest, options: { signal?: AbortSignal; ffmpeg?: string; workerScript?: string } = {}): Promise<PreparedMix> {
   const wanted = channelsInUse(request.tracks, MAX_OUTPUTS);
   const files = new Map<string, DecodedAudio>();
   const names = [...wanted.keys()];
@@ -47,10 +50,15 @@ export async function prepareMix(request: MixRequest, options: { signal?: AbortS
     const worker = async () => {
       while (next < names.length) {
         const file = names[next++]!;
-        files.set(file, await decodeFile(file, { rate: MIX_RATE, wanted: wanted.get(file)!, signal: options.signal, ffmpeg: options.ffmpeg, pool }));
+        const test = wanted.get(file)!;
+        // on worker threads of the engine's bundle when it runs as one; here otherwise
+        const audio = options.workerScript
+          ? await decodeInWorker(options.workerScript, file, channelList(test, MAX_FILE_CHANNELS), MIX_RATE, options)
+          : await decodeFile(file, { rate: MIX_RATE, wanted: test, signal: options.signal, ffmpeg: options.ffmpeg, pool });
+        files.set(file, audio);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(DECODE_PARALLEL, names.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(options.workerScript ? DECODE_PARALLEL : 4, names.length) }, worker));
   } finally {
     pool.close();
   }
