@@ -24,7 +24,8 @@ beforeAll(() => {
     '-filter_complex', '[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]',
     '-map', '[v]', '-map', '3:a', '-c:v', 'libx264', '-g', '50', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file('clip.mp4'),
   ); // prettier-ignore
-  ff('-f', 'lavfi', '-i', 'color=c=0xff0000:s=400x600', '-frames:v', '1', file('still.png'));
+  // a name that reads as an image sequence's pattern
+  ff('-f', 'lavfi', '-i', 'color=c=0xff0000:s=400x600', '-frames:v', '1', '-f', 'image2', '-update', '1', file('50%d still.png'));
   execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '24', file('stereo.wav'), 'synth', '3', 'sine', '440', 'vol', '0.5']);
   execFileSync('sox', ['-n', '-r', '44100', '-c', '1', '-b', '16', file('mono.wav'), 'synth', '2', 'sine', '1000', 'vol', '0.4']);
 });
@@ -60,7 +61,7 @@ describe('the mp4 export', () => {
     const output = path.join(work, 'track.mp4');
     const job = {
       clips: [
-        { file: file('still.png'), still: true, start: 0, duration: 2, segments: [] },
+        { file: file('50%d still.png'), still: true, start: 0, duration: 2, segments: [] },
         {
           file: file('clip.mp4'),
           still: false,

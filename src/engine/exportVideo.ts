@@ -343,7 +343,7 @@ async function graphOf(pages: Page[], frame: OutputFrame, single: boolean, optio
       cursor = start;
       if (clip.still) {
         const d = Math.max(0.04, clip.duration);
-        const i = addInput('-loop', '1', '-framerate', String(fps), '-t', sec(d), '-i', `file:${clip.file}`);
+        const i = addInput('-f', 'image2', '-pattern_type', 'none', '-loop', '1', '-framerate', String(fps), '-t', sec(d), '-i', `file:${clip.file}`);
         picture(i, d, null);
         cursor += d;
         continue;
@@ -385,7 +385,7 @@ async function graphOf(pages: Page[], frame: OutputFrame, single: boolean, optio
       await writeFile(png, await options.paintTelop(telop.telop, width, height));
       const end = Math.min(telop.end, length);
       const d = end - telop.start;
-      const i = addInput('-loop', '1', '-framerate', String(fps), '-t', sec(d), '-i', `file:${png}`);
+      const i = addInput('-f', 'image2', '-pattern_type', 'none', '-loop', '1', '-framerate', String(fps), '-t', sec(d), '-i', `file:${png}`);
       const t = next('t');
       const fades = [
         telop.slowIn > 0 ? `fade=t=in:st=0:d=${sec(Math.min(telop.slowIn, d))}:alpha=1` : null,
