@@ -353,7 +353,9 @@ async function graphOf(pages: Page[], frame: OutputFrame, single: boolean, optio
       let shown = 0;
       const limit = clip.duration > 0 && !single ? clip.duration : Infinity;
       for (const seg of kept) {
-        const end = seg.out === null ? f.duration : Math.min(seg.out, f.duration || seg.out);
+        // a length ffprobe cannot tell: the track's own length of the clip stands for it
+        const known = f.duration > 0 ? f.duration : seg.in + clip.duration;
+        const end = seg.out === null ? known : f.duration > 0 ? Math.min(seg.out, f.duration) : seg.out;
         let d = end - seg.in;
         if (shown + d > limit) d = limit - shown;
         if (d <= 0.0005) continue;
