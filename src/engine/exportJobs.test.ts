@@ -126,6 +126,31 @@ describe('the mp4 export', () => {
     expect(readdirSync(work).filter((n) => /^(page|pages|orvane-mix|telop)-/.test(n))).toEqual([]);
   }, 60_000);
 
+  it('a 4:3 video in a 16:9 frame is fitted whole, the background beside it', async () => {
+    const narrow = file('narrow.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x00ff00:s=480x360:r=25:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', narrow]);
+    const output = path.join(work, 'narrow-out.mp4');
+    await runExportVideo(
+      {
+        clips: [{ file: narrow, still: false, start: 0, duration: 1, segments: [] }],
+        width: 1280,
+        height: 720,
+        background: '#202080',
+        output,
+        videoCodec: 'h264',
+        videoMinMbps: 12,
+      },
+      { workDir: work, paintTelop: null },
+    );
+    const all = frames(output);
+    expect(Math.abs(all.length - 25)).toBeLessThanOrEqual(1);
+    expect([near(pixel(all[10]!, 8, 4), [0, 255, 0]), near(pixel(all[10]!, 0, 4), [32, 32, 128]), near(pixel(all[10]!, 15, 4), [32, 32, 128])]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  }, 60_000);
+
   it('keeps a single video at its own size', async () => {
     const output = path.join(work, 'single.mp4');
     await runExportVideo(

@@ -304,7 +304,7 @@ async function graphOf(pages: Page[], frame: OutputFrame, single: boolean, optio
   const addInput = (...args: string[]) => inputs.push({ args, picture: args.includes('-loop') || args.includes('-ss') }) - 1;
   let label = 0;
   const next = (p: string) => `${p}${label++}`;
-  const fit = `scale=${width}:${height}:force_original_aspect_ratio=decrease,setsar=1,fps=${fps}`;
+  const fit = `scale=${width}:${height}:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1,fps=${fps}`;
   const pageOuts: Piece[] = [];
   let total = 0;
 
@@ -319,14 +319,21 @@ async function graphOf(pages: Page[], frame: OutputFrame, single: boolean, optio
       pieces.push({ video: v, audio: a });
     };
     // a piece of picture: fitted on the background, exactly `d` long, with its sound (or silence)
-    const picture = (index: number, d: number, sound: { gainDb: number } | null) => {
+    const picture = (index: number, d: number, sound: { gainDb: number } | null, still: boolean) => {
       const v = next('v');
       const a = next('a');
-      filters.push(
-        `color=c=${bg}:s=${width}x${height}:r=${fps}:d=${sec(d)},setsar=1[${v}b];` +
-          `[${index}:v:0]${fit},format=yuv420p[${v}f];` +
-          `[${v}b][${v}f]overlay=x=(W-w)/2:y=(H-h)/2:eof_action=repeat:shortest=0,trim=duration=${sec(d)},setpts=PTS-STARTPTS,format=yuv420p[${v}]`,
-      );
+      const exact = `tpad=stop_mode=clone:stop_duration=${sec(d)},trim=duration=${sec(d)},setpts=PTS-STARTPTS`;
+      if (still) {
+        // laid over the background, so a picture's transparent parts show it
+        filters.push(
+          `color=c=${bg}:s=${width}x${height}:r=${fps}:d=${sec(d)},setsar=1[${v}b];` +
+            `[${index}:v:0]${fit}[${v}f];` +
+            `[${v}b][${v}f]overlay=x=(W-w)/2:y=(H-h)/2:eof_action=repeat:shortest=0,${exact},format=yuv420p[${v}]`,
+        );
+      } else {
+        // padded: a video fills its frame whole, and padding costs far less than a blend per frame
+        filters.push(`[${index}:v:0]${fit},format=yuv420p,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=${bg},${exact}[${v}]`);
+      }
       if (sound) {
         filters.push(
           `[${index}:a:0]aresample=${MIX_RATE},aformat=sample_fmts=fltp:channel_layouts=stereo,volume=${sound.gainDb}dB,apad,atrim=duration=${sec(d)},asetpts=PTS-STARTPTS[${a}]`,
@@ -344,7 +351,7 @@ async function graphOf(pages: Page[], frame: OutputFrame, single: boolean, optio
       if (clip.still) {
         const d = Math.max(0.04, clip.duration);
         const i = addInput('-f', 'image2', '-pattern_type', 'none', '-loop', '1', '-framerate', String(fps), '-t', sec(d), '-i', `file:${clip.file}`);
-        picture(i, d, null);
+        picture(i, d, null, true);
         cursor += d;
         continue;
       }
@@ -361,7 +368,7 @@ async function graphOf(pages: Page[], frame: OutputFrame, single: boolean, optio
         if (d <= 0.0005) continue;
         const i = addInput('-ss', sec(seg.in), '-t', sec(d), '-i', `file:${clip.file}`);
         const sounding = f.hasAudio && !page.mute && !seg.mute;
-        picture(i, d, sounding ? { gainDb: page.gainDb } : null);
+        picture(i, d, sounding ? { gainDb: page.gainDb } : null, false);
         shown += d;
         cursor += d;
       }
