@@ -151,6 +151,29 @@ describe('the mp4 export', () => {
     ]);
   }, 60_000);
 
+  it('the video’s own sound plays where it is kept and is silent in a part marked mute', async () => {
+    const output = path.join(work, 'muted.mp4');
+    const job = {
+      video: file('clip.mp4'),
+      segments: [
+        { in: 0, out: 1, mute: false },
+        { in: 3, out: 4, mute: true },
+      ],
+      output,
+      originalAudio: { gain: -6, mute: false },
+      videoCodec: 'h264',
+      videoMinMbps: 12,
+    };
+    await runExportVideo(job, { workDir: work, paintTelop: null });
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', output, '-ac', '1', '-ar', '48000', '-f', 'f32le', '-']);
+    const pcm = new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
+    const rms = (from: number, to: number) => Math.sqrt(pcm.subarray(from * 48000, to * 48000).reduce((a, v) => a + v * v, 0) / ((to - from) * 48000));
+    // the source's tone has an amplitude of 1/8 (rms 0.088): -6 dB halves it
+    expect(rms(0.2, 0.8)).toBeGreaterThan(0.038);
+    expect(rms(0.2, 0.8)).toBeLessThan(0.05);
+    expect(rms(1.2, 1.8)).toBeLessThan(0.001);
+  }, 60_000);
+
   it('keeps a single video at its own size', async () => {
     const output = path.join(work, 'single.mp4');
     await runExportVideo(
