@@ -122,6 +122,12 @@ describe('the mp4 export', () => {
     expect(Math.abs(all.length - 5 * 25)).toBeLessThanOrEqual(1);
     expect(near(pixel(all[40]!, 8, 4), [0, 0, 0])).toBe(true);
     expect(near(pixel(all[80]!, 8, 4), [0, 255, 0])).toBe(true);
+    // on the left: the sound page's mix at its level (a 0.5 sine: rms 0.354), then the video's own tone (rms 0.088)
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', output, '-af', 'pan=mono|c0=c0', '-ar', '48000', '-f', 'f32le', '-']);
+    const pcm = new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
+    const rms = (from: number, to: number) => Math.sqrt(pcm.subarray(from * 48000, to * 48000).reduce((a, v) => a + v * v, 0) / ((to - from) * 48000));
+    expect(Math.abs(rms(0.5, 2.5) - 0.354)).toBeLessThan(0.02);
+    expect(Math.abs(rms(3.5, 4.5) - 0.088)).toBeLessThan(0.006);
     // each page went through a work file of its own; none is left
     expect(readdirSync(work).filter((n) => /^(page|pages|orvane-mix|telop)-/.test(n))).toEqual([]);
   }, 60_000);
@@ -165,12 +171,11 @@ describe('the mp4 export', () => {
       videoMinMbps: 12,
     };
     await runExportVideo(job, { workDir: work, paintTelop: null });
-    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', output, '-ac', '1', '-ar', '48000', '-f', 'f32le', '-']);
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', output, '-af', 'pan=mono|c0=c0', '-ar', '48000', '-f', 'f32le', '-']);
     const pcm = new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
     const rms = (from: number, to: number) => Math.sqrt(pcm.subarray(from * 48000, to * 48000).reduce((a, v) => a + v * v, 0) / ((to - from) * 48000));
-    // the source's tone has an amplitude of 1/8 (rms 0.088): -6 dB halves it
-    expect(rms(0.2, 0.8)).toBeGreaterThan(0.038);
-    expect(rms(0.2, 0.8)).toBeLessThan(0.05);
+    // the source's mono tone has an amplitude of 1/8 (rms 0.088), on both sides: -6 dB halves it
+    expect(Math.abs(rms(0.2, 0.8) - 0.044)).toBeLessThan(0.004);
     expect(rms(1.2, 1.8)).toBeLessThan(0.001);
   }, 60_000);
 

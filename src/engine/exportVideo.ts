@@ -68,6 +68,8 @@ export interface VideoFacts {
   fps: number | null;
   bitRate: number | null;
   hasAudio: boolean;
+  /** Channels of the first sound stream (0 without one). */
+  audioChannels: number;
 }
 
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
@@ -179,6 +181,7 @@ export async function probeVideo(file: string, ffprobe = 'ffprobe', signal?: Abo
     fps: rate(video.avg_frame_rate) ?? rate(video.r_frame_rate),
     bitRate: Number.isFinite(bitRate) && bitRate > 0 ? bitRate : null,
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
+    audioChannels: num(streams.find((s) => s.codec_type === 'audio')?.channels, 0),
   };
 }
 
@@ -319,7 +322,7 @@ async function graphOf(pages: Page[], frame: OutputFrame, single: boolean, optio
       pieces.push({ video: v, audio: a });
     };
     // a piece of picture: fitted on the background, exactly `d` long, with its sound (or silence)
-    const picture = (index: number, d: number, sound: { gainDb: number } | null, still: boolean) => {
+    const picture = (index: number, d: number, sound: { gainDb: number; mono: boolean } | null, still: boolean) => {
       const v = next('v');
       const a = next('a');
       const exact = `tpad=stop_mode=clone:stop_duration=${sec(d)},trim=duration=${sec(d)},setpts=PTS-STARTPTS`;
@@ -336,7 +339,8 @@ async function graphOf(pages: Page[], frame: OutputFrame, single: boolean, optio
       }
       if (sound) {
         filters.push(
-          `[${index}:a:0]aresample=${MIX_RATE},aformat=sample_fmts=fltp:channel_layouts=stereo,volume=${sound.gainDb}dB,apad,atrim=duration=${sec(d)},asetpts=PTS-STARTPTS[${a}]`,
+          // mono sound on both sides at its own level (a browser plays it so), not 3 dB down
+          `[${index}:a:0]aresample=${MIX_RATE},${sound.mono ? 'pan=stereo|c0=c0|c1=c0,' : ''}aformat=sample_fmts=fltp:channel_layouts=stereo,volume=${sound.gainDb}dB,apad,atrim=duration=${sec(d)},asetpts=PTS-STARTPTS[${a}]`,
         );
       } else filters.push(`anullsrc=r=${MIX_RATE}:cl=stereo,atrim=duration=${sec(d)}[${a}]`);
       pieces.push({ video: v, audio: a });
@@ -368,7 +372,7 @@ async function graphOf(pages: Page[], frame: OutputFrame, single: boolean, optio
         if (d <= 0.0005) continue;
         const i = addInput('-ss', sec(seg.in), '-t', sec(d), '-i', `file:${clip.file}`);
         const sounding = f.hasAudio && !page.mute && !seg.mute;
-        picture(i, d, sounding ? { gainDb: page.gainDb } : null, false);
+        picture(i, d, sounding ? { gainDb: page.gainDb, mono: f.audioChannels === 1 } : null, false);
         shown += d;
         cursor += d;
       }
