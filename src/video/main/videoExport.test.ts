@@ -253,6 +253,19 @@ describe('exportVideoMp4', () => {
     expect(x.slot.busy).toBe(false);
   });
 
+  it('the final quit stops a running export, removes its work file and waits for it to end', async () => {
+    script({ waitForTerm: true, work: true });
+    const x = exporter();
+    const run = x.handlers.exportVideoMp4(fakeWindow(), { filePath: video });
+    while (!existsSync(path.join(engineDir, 'started'))) await new Promise((r) => setTimeout(r, 10));
+    expect(existsSync(path.join(media, 'out.mp4.part.mp4'))).toBe(true);
+    await x.cancelExport();
+    expect(x.slot.busy).toBe(false);
+    expect(existsSync(path.join(media, 'out.mp4.part.mp4'))).toBe(false);
+    expect(await run).toBeNull();
+    await x.cancelExport(); // nothing runs: nothing to do
+  });
+
   it('a start failure carries the system’s message and frees the slot', async () => {
     const x = exporter({ engine: () => path.join(root, 'no-such-engine') });
     await expect(x.handlers.exportVideoMp4(fakeWindow(), { filePath: video })).rejects.toThrow(/ENOENT/);
