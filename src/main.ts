@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   let narration: NarrationEditorKeeper | null = null;
   // The speech-service window needs the window host; File > ElevenLabs does nothing before it is up.
   let speechWindow: SpeechWindowKeeper | null = null;
-  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys, previews, telopJobs } =
+  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys, previews, telopJobs, exports } =
     registerAllHandlers({
       api,
       dialogs,
@@ -135,6 +135,7 @@ async function main(): Promise<void> {
     applyNativeDeviceOnce: audio.applyNativeDeviceOnce,
     isShowClockActive,
     stopSync: sync.stopSync,
+    cancelExport: exports.cancelExport,
     seGitNeedsFlush: scripts.seGitNeedsFlush,
     seGitFlush: scripts.seGitFlush,
     checkWorkingCopySize: () => checkWorkingCopyAtStart({ filePath: workingCopy.filePath, readData: () => workingCopy.readData(), dialogs, translate: st }),
@@ -143,7 +144,7 @@ async function main(): Promise<void> {
       mpvPlayback.warmUp();
     },
   };
-  // The menu's items of areas built into this one: the sample download, the meter window, the projector, the narration editor and the speech-service window.
+  // The menu's items of areas built into this one: the sample download, the meter window, the projector, the narration editor, the speech-service window and the exports.
   const menuHooks: MenuHooks = {
     ...notBuiltYet.menu,
     addSampleFile: samples.addSampleFile,
@@ -154,6 +155,8 @@ async function main(): Promise<void> {
     sendToProjector: fromProjector.hooks.sendToProjector,
     ensureNarrationEditorWindow: () => narration?.ensure(),
     ensureElevenLabsWindow: () => speechWindow?.ensure(),
+    exportSoundMix: (window) => void exports.exportSoundMix(window),
+    exportShowVideo: (window) => void exports.exportShowVideo(window),
   };
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.

@@ -2,8 +2,10 @@
 // input and output, "--generate n seconds file" writes a test tone,
 // "--list-devices" prints the system's output devices as JSON and "--try-open
 // device" opens and closes one device (the server runs both as children),
-// "--render-telop job.json" draws one telop picture and "--list-telop-fonts"
-// prints the telop font menu. The same bundle also runs the mixer thread.
+// "--render-telop job.json" draws one telop picture, "--list-telop-fonts"
+// prints the telop font menu, and "--mixdown job.json" and "--export-video
+// job.json" are the one-shot export jobs (jobMain.ts). The same bundle also
+// runs the mixer thread.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -13,6 +15,8 @@ import { runDecodeThread, type DecodeWorkerData } from './decodeWorker.js';
 import { listDevicesInChild, probeSystemDevices } from './deviceProbe.js';
 import { tryDeviceHere, tryDeviceInChild } from './deviceTrial.js';
 import { DeviceCatalog } from './devices.js';
+import { runJobMode } from './jobMain.js';
+import { runOfflineDecodeThread, type OfflineDecodeData } from './offlineDecode.js';
 import type { MixerStatus, MixerWorkerData } from './mixerMessages.js';
 import { runMixerThread } from './mixerRuntime.js';
 import { EngineServer } from './server.js';
@@ -93,6 +97,9 @@ async function main(args: string[]): Promise<void> {
     process.stdout.write(`${tryDeviceHere(args[1] ?? '')}\n`, () => process.exit(0));
     return;
   }
+  if (args[0] === '--mixdown' || args[0] === '--export-video') {
+    process.exit(await runJobMode(args[0], args[1]));
+  }
   if (args[0] === '--generate') {
     try {
       const { channels, seconds, file } = parseToneArgs(args.slice(1));
@@ -116,7 +123,9 @@ async function main(args: string[]): Promise<void> {
     }
     return;
   }
-  log('usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav> | --render-telop <job.json> | --list-telop-fonts');
+  log(
+    'usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav> | --render-telop <job.json> | --list-telop-fonts | --mixdown <job.json> | --export-video <job.json>',
+  );
   process.exit(2);
 }
 
@@ -126,6 +135,8 @@ if (!isMainThread && (workerData as MixerWorkerData | undefined)?.role === 'orva
   // Decoding (and the ffmpeg processes it starts) gives way to the command and mixer threads.
   defaultThreadPriority();
   runDecodeThread(workerData as DecodeWorkerData, parentPort!);
+} else if (!isMainThread && (workerData as OfflineDecodeData | undefined)?.role === 'orvane-offline-decoder') {
+  runOfflineDecodeThread(workerData as OfflineDecodeData, parentPort!);
 } else {
   main(process.argv.slice(2)).catch((error) => {
     log(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

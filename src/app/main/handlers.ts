@@ -14,7 +14,14 @@ import { createReloadGuard } from '../../core/main/controlWindow.js';
 import { createSyncLink, type SyncLink } from '../../sync/main/syncLink.js';
 import { syncMembers } from '../../sync/common/syncBridge.js';
 import { toRendererEntries } from '../../core/common/entryRecord.js';
-import { readConfig } from '../../core/main/config.js';
+import { readConfig, telopOutputHeight } from '../../core/main/config.js';
+import { getOrvaneExecutable } from '../../audio/main/engineExecutable.js';
+import { buildEngineTracks, buildExtraTracksPayload, engineTracksFromArgs } from '../../audio/main/engineTracks.js';
+import { createMixdown } from '../../audio/main/mixdown.js';
+import { exportSoundMix } from '../../audio/main/soundMix.js';
+import { createVideoExport } from '../../video/main/videoExport.js';
+import { exportShowVideo } from '../../video/main/showVideoExport.js';
+import { existingFolder } from '../../video/main/engineJobs.js';
 import { eventSender } from '../../shell/common/bridge.js';
 import { logLine } from '../../shell/main/log.js';
 import { createDawHandlers } from '../../control/main/runningDaws.js';
@@ -37,7 +44,6 @@ import { createYoutubeProbe } from '../../video/main/youtubeProbe.js';
 import { ensureImagesDir, ensureLegacyIconsDir } from '../../core/main/pictureFolders.js';
 import type { CreateWindowOptions } from '../../shell/main/host.js';
 import { createTelopJobs, type TelopJobs } from '../../video/main/telopJobs.js';
-import { getOrvaneExecutable } from '../../audio/main/engineExecutable.js';
 import type { ProjectorStatus } from '../../video/common/projectorBridge.js';
 import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
@@ -102,6 +108,12 @@ export function registerAllHandlers({
   previews: { closeWindows(): Promise<void> };
   /** Telop pictures and fonts; the projector's bridge answers its `renderTelop` with them too. */
   telopJobs: TelopJobs;
+  /** The exports of the application menu, and the final quit's stop of a running export or mixdown. */
+  exports: {
+    exportSoundMix(window: AppWindow | null): Promise<unknown>;
+    exportShowVideo(window: AppWindow | null): Promise<unknown>;
+    cancelExport(): Promise<void>;
+  };
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   // Its hooks come from areas made after it; they are given below, all at once.
@@ -212,7 +224,9 @@ export function registerAllHandlers({
   const aiKeys = createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs });
   api.handle(createAiKeyHandlers<BridgeCallContext>(aiKeys));
   const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });
+  const exports = registerExports(api, dialogs, workingCopy);
   return {
+    exports,
     audio,
     documents,
     showDocument,
@@ -231,5 +245,66 @@ export function registerAllHandlers({
     },
     telopJobs,
     relayProjectorStatus: (status) => relayProjectorStatus<AppWindow>(status, { extraAudio: audio.videoAudio, controlWindow: controlWindow ?? (() => null) }),
+  };
+}
+
+/** The mp4, show video, mixdown and Sound Mix exports: the engine's one-shot jobs. */
+function registerExports(api: RegisteredBridge<ApiMembers, BridgeCallContext>, dialogs: Dialogs, workingCopy: WorkingCopy<BridgeCallContext>) {
+  const tracksOf = (tracks: unknown, outputChannels: unknown) => buildEngineTracks(tracks, outputChannels);
+  const videoExport = createVideoExport({
+    dialogs,
+    engine: () => getOrvaneExecutable(),
+    resolveMediaFilePath,
+    buildEngineTracks: tracksOf,
+    config: readConfig,
+    text: {
+      busy: () => st('videoExportBusy'),
+      noEngine: () => st('videoExportNoEngine'),
+      fileNotFound: (file) => st('videoFileNotFoundError', file),
+      sameFile: () => st('videoExportSameFile'),
+    },
+  });
+  api.handle(videoExport.handlers);
+  const mixdown = createMixdown({
+    dialogs,
+    engine: () => getOrvaneExecutable(),
+    buildEngineTracks: tracksOf,
+    config: readConfig,
+    text: {
+      busy: () => st('videoExportBusy'),
+      noEngine: () => st('videoExportNoEngine'),
+      noTracks: () => st('mixdownNoTracks'),
+      sameFile: () => st('mixdownSameFile'),
+    },
+  });
+  api.handle(mixdown.handlers);
+  const readData = () => workingCopy.readData();
+  return {
+    exportSoundMix: (_window: AppWindow | null) =>
+      exportSoundMix({ dialogs, engine: () => getOrvaneExecutable(), slot: mixdown.slot, readData, buildEngineTracks: tracksOf, config: readConfig, text: st }),
+    exportShowVideo: (window: AppWindow | null) =>
+      exportShowVideo(
+        {
+          exporter: videoExport,
+          engine: () => getOrvaneExecutable(),
+          dialogs,
+          config: readConfig,
+          telopOutputHeight,
+          materialFolder: existingFolder,
+          readData,
+          engineTracksOf: (entry, outputs) =>
+            entry.stype === 'sound'
+              ? buildEngineTracks(entry.tracks, outputs)
+              : engineTracksFromArgs(entry.tracks, () => buildExtraTracksPayload(entry.extraTracks, outputs), outputs),
+          resolveMediaFilePath,
+          fileNotFound: (file) => st('videoFileNotFoundError', file),
+          outputChannels: () => readConfig().audio?.outputChannels,
+          text: st,
+        },
+        window,
+      ),
+    cancelExport: async () => {
+      await Promise.all([mixdown.cancelMixdown(), videoExport.cancelExport()]);
+    },
   };
 }

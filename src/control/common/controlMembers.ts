@@ -17,6 +17,8 @@ import { videoMembers } from '../../video/common/videoBridge.js';
 import { linkPreviewMembers } from '../../video/common/linkPreviewBridge.js';
 import { youtubeDurationMembers } from '../../video/common/youtubeProbeBridge.js';
 import { telopMembers } from '../../video/common/telopBridge.js';
+import { videoExportMembers } from '../../video/common/videoExportBridge.js';
+import { mixdownMembers } from '../../audio/common/mixdownBridge.js';
 import { hostMembers } from './hostBridge.js';
 import { showClockMembers } from './showClockBridge.js';
 import { liveShowMembers } from './liveShowBridge.js';
@@ -40,6 +42,8 @@ export const controlMembers = {
   ...youtubeDurationMembers,
   ...linkPreviewMembers,
   ...telopMembers,
+  ...videoExportMembers,
+  ...mixdownMembers,
   ...hostMembers,
   ...mediaMembers,
   ...mediaOpenMembers,

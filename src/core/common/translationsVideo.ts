@@ -192,6 +192,7 @@ export const videoTexts = pairs({
   videoExportBusy: ['別の書き出しが進行中です', 'Another export is in progress'],
   videoExportNoEngine: ['ネイティブエンジンが見つかりません', 'Native engine not found'],
   videoExportSameFile: ['元の動画と同じファイルには書き出せません', 'Cannot export over the source video file'],
+  mixdownSameFile: ['ミックスする音声ファイルと同じファイルには書き出せません', 'Cannot write the mix over one of its own audio files'],
   youtubePlaybackError: [(code: Arg) => `YouTube再生エラー(code:${code})`, (code: Arg) => `YouTube playback error (code: ${code})`],
   youtubeIdExtractionFailed: ['YouTube URLから動画IDを取得できませんでした', 'Could not extract a video ID from the YouTube URL'],
   videoMediaServerDownError: [

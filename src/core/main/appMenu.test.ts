@@ -248,6 +248,22 @@ describe('application menu', () => {
     expect(packaged.find('View', 'Toggle Developer Tools')).toBeNull();
   });
 
+  it('Export Sound Mix and Export Show Video run their exports with the window the menu was used in', async () => {
+    const ran: [string, AppWindow | null][] = [];
+    const window = { isDestroyed: () => false } as unknown as AppWindow;
+    const built = await appMenu(
+      {},
+      { exportSoundMix: (w) => void ran.push(['sound mix', w]), exportShowVideo: (w) => void ran.push(['show video', w]) },
+    ).menu.buildAppMenu();
+    expect([item(built, 'File', 'Export Sound Mix'), item(built, 'File', 'Export Show Video')]).toMatchObject([{ enabled: true }, { enabled: true }]);
+    await click(built, window, 'File', 'Export Sound Mix');
+    await click(built, null, 'File', 'Export Show Video');
+    expect(ran).toEqual([
+      ['sound mix', window],
+      ['show video', null],
+    ]);
+  });
+
   it("Reload, Force Reload and the browser's reload keys all go through the window's guarded reload", async () => {
     const reloaded: AppWindow[] = [];
     const control = fakeWindow();

@@ -6,13 +6,8 @@
  * root for them.
  */
 export const notBuiltYet = {
-  startup: {
-    /** A running export, cancelled when the application stops. */
-    cancelExport: null,
-  },
+  startup: {},
   menu: {
-    exportSoundMix: null,
-    exportShowVideo: null,
     ensureVcTableWindow: null,
     ensureAiChatWindow: null,
   },

@@ -33,6 +33,7 @@ export function startupHooksWith(over: Partial<StartupHooks> = {}): StartupHooks
     seGitNeedsFlush: async () => false,
     seGitFlush: async () => true,
     stopSync: nothing,
+    cancelExport: settled,
     translate: (key) => key,
     ...over,
   };
@@ -50,6 +51,8 @@ export function menuHooksWith(over: Partial<MenuHooks> = {}): MenuHooks {
     sendToProjector: nothing,
     ensureNarrationEditorWindow: nothing,
     ensureElevenLabsWindow: nothing,
+    exportSoundMix: nothing,
+    exportShowVideo: nothing,
     ...over,
   };
 }
