@@ -1,7 +1,8 @@
 // The engine executable: "--server" runs the resident server on standard
 // input and output, "--generate n seconds file" writes a test tone,
 // "--list-devices" prints the system's output devices as JSON and "--try-open
-// device" opens and closes one device (the server runs both as children). The
+// device" opens and closes one device (the server runs both as children),
+// "--extract-audio source from to output" writes a video's sound range. The
 // same bundle also runs the mixer thread.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ import { runDecodeThread, type DecodeWorkerData } from './decodeWorker.js';
 import { listDevicesInChild, probeSystemDevices } from './deviceProbe.js';
 import { tryDeviceHere, tryDeviceInChild } from './deviceTrial.js';
 import { DeviceCatalog } from './devices.js';
+import { ExtractUsageError, extractAudio, parseExtractArgs } from './extractAudio.js';
 import type { MixerStatus, MixerWorkerData } from './mixerMessages.js';
 import { runMixerThread } from './mixerRuntime.js';
 import { EngineServer } from './server.js';
@@ -102,7 +104,17 @@ async function main(args: string[]): Promise<void> {
       process.exit(error instanceof UsageError ? 2 : 1);
     }
   }
-  log('usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav>');
+  if (args[0] === '--extract-audio') {
+    // The caller shows the line after "error:" as the reason.
+    try {
+      await extractAudio(parseExtractArgs(args.slice(1)));
+      process.exit(0);
+    } catch (error) {
+      process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`, () => process.exit(error instanceof ExtractUsageError ? 2 : 1));
+      return;
+    }
+  }
+  log('usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav> | --extract-audio <source> <from> <to> <output.wav>');
   process.exit(2);
 }
 

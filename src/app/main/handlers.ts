@@ -31,8 +31,10 @@ import { createNarrationOpenHandlers, type NarrationHandOver } from '../../core/
 import { st } from '../../core/main/i18n.js';
 import { localMediaUrl } from '../../video/main/mediaServer.js';
 import { createVideoRequests, relayProjectorStatus, type VideoProjector } from '../../video/main/videoRequests.js';
+import { createAudioExtraction } from '../../video/main/audioExtraction.js';
+import { getOrvaneExecutable } from '../../audio/main/engineExecutable.js';
+import { configuredMaterialFolder, resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import type { ProjectorStatus } from '../../video/common/projectorBridge.js';
-import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createShowDocument, type ShowDocument } from '../../core/main/showDocument.js';
@@ -155,6 +157,15 @@ export function registerAllHandlers({
     noMediaServer: () => st('videoMediaServerDownError'),
   });
   api.handle(video.handlers);
+  api.handle(
+    createAudioExtraction({
+      executable: () => getOrvaneExecutable(),
+      resolveMediaFilePath,
+      materialFolder: configuredMaterialFolder,
+      noEngine: () => st('videoExportNoEngine'),
+      fileNotFound: (path) => st('videoFileNotFoundError', path),
+    }).handlers,
+  );
   api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));

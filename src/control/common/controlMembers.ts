@@ -14,6 +14,7 @@ import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { meterDialogMembers } from '../../audio/common/meterBridge.js';
 import { videoMembers } from '../../video/common/videoBridge.js';
+import { audioSeparationMembers } from '../../video/common/audioSeparationBridge.js';
 import { hostMembers } from './hostBridge.js';
 import { showClockMembers } from './showClockBridge.js';
 import { liveShowMembers } from './liveShowBridge.js';
@@ -34,6 +35,7 @@ export const controlMembers = {
   ...deviceMembers,
   ...meterDialogMembers,
   ...videoMembers,
+  ...audioSeparationMembers,
   ...hostMembers,
   ...mediaMembers,
   ...mediaOpenMembers,
