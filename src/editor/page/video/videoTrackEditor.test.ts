@@ -30,7 +30,7 @@ describe('placement rules', () => {
     [1.2, 0.15, 1.3, 'to end where the next clip starts'],
     [8.35, 0.1, 8.3, 'to the end of the video'],
     [5, 0.1, null, 'nowhere near an edge'],
-  ])('a 2 s clip dragged to %d (tolerance %d) snaps %s', (value, tolerance, expected) => {
+  ])('a 2 s clip dragged to %d (tolerance %d) snaps to %s', (value, tolerance, expected, _what) => {
     const snapped = snapStart([track[0]!, track[1]!], 2, value, tolerance);
     if (expected === null) expect(snapped).toBeNull();
     else expect(snapped).toBeCloseTo(expected, 9);
