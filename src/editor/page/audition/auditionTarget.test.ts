@@ -3,10 +3,13 @@ import { normalizeTrack } from '../../../core/common/soundModel.js';
 import { formatPreviewTimecode } from '../../../control/page/liveSound.js';
 import { emptyDialogState, state } from '../../../control/page/state.js';
 import { clampPreviewPosition, previewCueTime, previewSliderRange, previewTargetOf } from './auditionTarget.js';
+import { setClipHooks } from '../clips/clipHooks.js';
+import { clipHooks } from '../test-support/hooks.js';
 
 const track = (clips: Record<string, unknown>[], extra: Record<string, unknown> = {}) => normalizeTrack({ gainDb: -2, channelStart: null, clips, ...extra });
 
 beforeEach(() => {
+  setClipHooks(clipHooks());
   state.dialog = emptyDialogState(1);
   state.dialog.currentGainDb = -4;
   state.dialog.currentTracks = [

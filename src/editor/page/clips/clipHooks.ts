@@ -32,15 +32,8 @@ interface ClipHookSet {
   recordUndoStep: () => void;
 }
 
-/** The audition's video, the picture-track and telop editors, the video's separation and the mixdown export do not exist yet. */
-export const notBuiltYet = [
-  'previewVideoLength',
-  'telopEnd',
-  'redrawVideoLanes',
-  'updateMixdownBoxVisibility',
-  'clearVideoSeparation',
-  'clearVideoSeparationAt',
-] as const satisfies readonly (keyof ClipHookSet)[];
+/** The telop editor does not exist yet. */
+export const notBuiltYet = ['telopEnd'] as const satisfies readonly (keyof ClipHookSet)[];
 
 export type ClipHooks = HookRecord<ClipHookSet, typeof notBuiltYet>;
 

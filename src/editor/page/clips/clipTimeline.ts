@@ -57,7 +57,7 @@ export function allTracksMaxDuration(): number {
 
 /** The length the full width of every lane stands for: the clips, the audition's video and the telops. */
 export function timelineAxisDuration(): number {
-  return axisDurationOf(allTracksMaxDuration(), absent(notBuiltYet, 'previewVideoLength'), absent(notBuiltYet, 'telopEnd'));
+  return axisDurationOf(allTracksMaxDuration(), clipHooks.previewVideoLength(), absent(notBuiltYet, 'telopEnd'));
 }
 
 /** The latest of the clips' end, the audition video's length and the telops' end; a length that is no number counts as 0. */

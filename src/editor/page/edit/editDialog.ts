@@ -180,16 +180,16 @@ export function syncTypeFields(): void {
   const isVideo = stype === 'video';
   display('videoSourceRow', isVideo);
   showSection('trackSection', stype !== 'text');
-  absent(notBuiltYet, 'syncMixdownBox');
+  editHooks.syncMixdownBox();
   for (const id of ['previewTransport', 'previewSeekRow', 'zoomBarTop']) showSection(id, stype !== 'text');
   if (stype === 'text' || (!isVideo && editHooks.auditionShowsPicture())) editHooks.stopAudition();
   if (isVideo) {
     display('youtubeRow', videoSourceChoice() === 'youtube');
-    absent(notBuiltYet, 'applyVideoSourceFields');
+    editHooks.applyVideoSourceFields();
     absent(notBuiltYet, 'reprobeOnlineLength');
   } else {
     display('youtubeRow', false);
-    absent(notBuiltYet, 'applyVideoSourceFields');
+    editHooks.applyVideoSourceFields();
   }
   editHooks.renderClipEditor();
 }
@@ -201,9 +201,9 @@ export function wireTypeFields(doc: Document = document): void {
     if (emptyAddress) setValue('youtubeUrlInput', '');
     editHooks.stopAudition();
     display('youtubeRow', pageTypeOf(input('stype')?.value) === 'video' && videoSourceChoice() === 'youtube');
-    absent(notBuiltYet, 'applyVideoSourceFields');
+    editHooks.applyVideoSourceFields();
     editHooks.renderClipEditor();
-    absent(notBuiltYet, 'rebuildSeparatedAudio');
+    editHooks.rebuildSeparatedAudio();
   };
   doc.getElementById('videoSourceFile')?.addEventListener('change', () => sourceChanged(true));
   doc.getElementById('videoSourceYoutube')?.addEventListener('change', () => sourceChanged(false));

@@ -120,7 +120,8 @@ async function saveEntry(session: number): Promise<void> {
   // A check that fails as a whole leaves the clips as they are; the page is saved all the same.
   const goOn = (what: string) => (error: unknown) => console.error(`${what} before save failed:`, error);
   if (stype !== 'text') await editHooks.refreshChangedClipFiles({ withProgress: true }).catch(goOn('clip file check'));
-  if (stype === 'video') absent(notBuiltYet, 'whenVideoReady');
+  // The picture track's lengths read from its files, and the separated sound matching the cut.
+  if (stype === 'video') await editHooks.whenVideoReady().catch(goOn('video sections'));
   // Closed or filled with another page while waiting: that working copy is gone, and nothing is sent for it.
   if (!isDialogSession(session)) return;
   const record = currentDialogRecord();

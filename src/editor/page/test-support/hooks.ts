@@ -21,6 +21,10 @@ export const editDialogHooks = (own: Partial<EditDialogHooks> = {}): EditDialogH
   markUndoCheckpoint: nothing,
   rebaseUndoHistory: nothing,
   refreshChangedClipFiles: () => Promise.resolve(),
+  applyVideoSourceFields: nothing,
+  rebuildSeparatedAudio: nothing,
+  whenVideoReady: () => Promise.resolve(),
+  syncMixdownBox: nothing,
   ...own,
 });
 
@@ -34,5 +38,10 @@ export const clipHooks = (own: Partial<ClipHooks> = {}): ClipHooks => ({
   clearPanKeyframeSelection: nothing,
   renderPanKeyframeList: nothing,
   recordUndoStep: nothing,
+  previewVideoLength: () => 0,
+  redrawVideoLanes: nothing,
+  updateMixdownBoxVisibility: nothing,
+  clearVideoSeparation: nothing,
+  clearVideoSeparationAt: nothing,
   ...own,
 });
