@@ -165,7 +165,8 @@ export function initVideoSection(doc: Document = document): void {
   if (list) timelineView().attachWheel(list);
 
   separation = createVideoSeparation({
-    pictureClips: () => made.snapshot().clips,
+    // Only a local page's picture is muted where its sound was separated; an online page keeps none of it.
+    pictureClips: () => (isLocalVideoEntry() ? made.snapshot().clips : []),
     tracks: () => state.dialog.currentTracks,
     select: (track, clip) => {
       state.dialog.selTrack = track;
