@@ -55,6 +55,12 @@ describe('extractAudio with ffmpeg', () => {
     }
   }
 
+  it('takes a range ending on the file’s end', async () => {
+    const output = path.join(dir, 'end.wav');
+    await extractAudio({ source: video, from: 2, to: 3.04, output });
+    expect(existsSync(output)).toBe(true);
+  });
+
   it('writes the range as 24-bit PCM of the source rate and channels, one frame of slack', async () => {
     const output = path.join(dir, 'a.wav');
     await extractAudio({ source: video, from: 1, to: 2.5, output });
@@ -64,7 +70,8 @@ describe('extractAudio with ffmpeg', () => {
   });
 
   it.each([
-    ['a range after the end of the file', 5, 6, /after the end of the file/],
+    ['a range after the end of the file', 5, 6, /starts at 5 s, after the end of the file/],
+    ['a range running past the end of the file', 2, 4, /ends at 4 s, after the end of the file/],
     ['a missing source', 0, 1, /No such file|does not exist/i],
   ])('refuses %s and leaves no output', async (what, from, to, message) => {
     const output = path.join(dir, `${from}.wav`);

@@ -60,6 +60,9 @@ export function extractArgs(range: ExtractRange): string[] {
   ];
 }
 
+/** The container's length and a kept range's end may differ by a frame or two of either stream. */
+const END_SLACK_SECONDS = 0.1;
+
 /** A WAV holds no audio frames beyond its header (ffmpeg's header is 44 to a few hundred bytes). */
 const WAV_HEADER_ROOM = 512;
 
@@ -80,6 +83,8 @@ export async function extractAudio(range: ExtractRange, ffmpeg = 'ffmpeg'): Prom
   if (code !== 0) return fail(log.lastError() || `ffmpeg exited ${code}`);
   const duration = log.description?.duration ?? null;
   if (duration !== null && range.from >= duration) return fail(`the range starts at ${range.from} s, after the end of the file (${duration} s)`);
+  // A cut of a file since replaced by a shorter one: its WAV would be shorter than its name says.
+  if (duration !== null && range.to > duration + END_SLACK_SECONDS) return fail(`the range ends at ${range.to} s, after the end of the file (${duration} s)`);
   const size = await stat(range.output).then(
     (s) => s.size,
     () => 0,
