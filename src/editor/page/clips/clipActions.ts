@@ -90,7 +90,7 @@ export function removeSelectedClip(): void {
   if (!track || !clip) return;
   if (track.videoAudio) {
     // A video-sound clip is one separated cut segment: clearing it rebuilds the track without it.
-    clipHooks.clearVideoSeparationAt(clip.startSeconds);
+    clipHooks.clearVideoSeparationAt(clip.startSeconds, typeof clip.filePath === 'string' ? clip.filePath : '');
     return;
   }
   track.clips.splice(d.selClip, 1);

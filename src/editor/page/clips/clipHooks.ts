@@ -24,8 +24,8 @@ interface ClipHookSet {
   updateMixdownBoxVisibility: () => void;
   /** Clears every separation of the video's cut (a video-sound track was deleted). */
   clearVideoSeparation: () => void;
-  /** Clears the separation of the cut segment placed at `startSeconds` on the cue. */
-  clearVideoSeparationAt: (startSeconds: number) => void;
+  /** Clears the separation of the cut segment placed at `startSeconds` on the cue (or, moved away from there, whose WAV `filePath` is). */
+  clearVideoSeparationAt: (startSeconds: number, filePath: string) => void;
   clearPanKeyframeSelection: () => void;
   renderPanKeyframeList: () => void;
   /** Records an undo step now (a file replacement records its own). */

@@ -120,8 +120,8 @@ export function clearVideoSeparation(): void {
   separation?.clearVideoSeparation();
 }
 
-export function clearVideoSeparationAt(cueSeconds: number): void {
-  separation?.clearVideoSeparationAt(cueSeconds);
+export function clearVideoSeparationAt(cueSeconds: number, wavPath: string): void {
+  separation?.clearVideoSeparationAt(cueSeconds, wavPath);
 }
 
 /** Builds the sections into the dialog (once, at start-up): after the address row the picture track and the cut, after the audio tracks the export boxes. */

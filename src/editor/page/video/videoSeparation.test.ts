@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { normalizeClip as pictureClip, type PictureClip } from '../../../core/common/videoTrack.js';
 import type { SoundTrack } from '../../../core/common/soundModel.js';
 import type { VideoSegment } from '../../../core/common/videoCut.js';
-import { clearSeparationIn, createVideoSeparation, separatedRanges } from './videoSeparation.js';
+import { clearSeparationIn, createVideoSeparation, isRangeWav, separatedRanges } from './videoSeparation.js';
 
 const facts = { waveform: [0.5], audioDuration: 4, audioSampleRate: 48000, audioBitRate: null, audioChannels: 2, autoCueSeconds: 0, fileMtimeMs: 1, fileSize: 2 };
 const wavOf = (file: string, from: number, to: number | null) => `${file.replace(/\.\w+$/, '')}_audio/${from * 1000}-${to === null ? 'end' : to * 1000}.wav`;
@@ -165,6 +165,25 @@ describe('rebuilding the separated-audio track', () => {
       { in: 6, out: 10 },
     ]);
     expect(r.tracks[0]!.clips.map((c) => c.startSeconds)).toEqual([0]);
+  });
+
+  it('clears the range of a separated clip dragged away from its place by the WAV it plays', async () => {
+    const pictures = [
+      show([
+        { in: 0, out: 4, sep: true },
+        { in: 6, out: 10, sep: true },
+      ]),
+    ];
+    const r = rig(pictures);
+    r.separation.clearVideoSeparationAt(7.5, '/m/show_audio/show_audio_6000-10000_0a1b2c3d.wav');
+    await r.separation.whenSettled();
+    expect(pictures[0]!.segments).toEqual([
+      { in: 0, out: 4, sep: true },
+      { in: 6, out: 10 },
+    ]);
+    expect(isRangeWav(separatedRanges(pictures)[0]!, '/x/show_audio/show_audio_0-4000.wav')).toBe(true);
+    expect(isRangeWav(separatedRanges(pictures)[0]!, '/x/show_audio/show_audio_0-4000_zz.wav')).toBe(false);
+    expect(isRangeWav(separatedRanges(pictures)[0]!, '/x/other_audio/other_audio_0-4000.wav')).toBe(false);
   });
 
   it('shows a failure, makes no track, keeps the flags, and still runs the next rebuild', async () => {

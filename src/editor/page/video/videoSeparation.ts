@@ -40,8 +40,19 @@ export function separatedRanges(clips: readonly PictureClip[]): SeparatedRange[]
   return ranges;
 }
 
-export const sameRange = (a: SeparatedRange, b: SeparatedRange) =>
-  a.filePath === b.filePath && Math.abs(a.clipStart - b.clipStart) < SAME_PLACE && a.segmentIndex === b.segmentIndex;
+const stemOf = (filePath: string) => {
+  const base = filePath.split(/[\\/]/).pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(0, dot) : base;
+};
+
+/** Whether a WAV is the one the engine writes for the range: "<stem>_audio_<in ms>-<out ms>.wav", or with a short hash before ".wav". */
+export function isRangeWav(range: SeparatedRange, wavPath: string): boolean {
+  if (range.segment.out === null) return false;
+  const plain = `${stemOf(range.filePath)}_audio_${Math.round(range.segment.in * 1000)}-${Math.round(range.segment.out * 1000)}`;
+  const base = wavPath.split(/[\\/]/).pop() ?? '';
+  return base === `${plain}.wav` || (base.startsWith(`${plain}_`) && /^[0-9a-f]{8}\.wav$/.test(base.slice(plain.length + 1)));
+}
 
 /**
  * Takes `sep` off the segments of the ranges that match, in the clips
@@ -164,7 +175,14 @@ export function createVideoSeparation(deps: SeparationDeps) {
     /** The last queued rebuild; Save waits for it, so the saved tracks match the saved cut. */
     whenSettled: () => chain,
     clearVideoSeparation,
-    /** The range placed at a cue time (a separated clip's start). */
-    clearVideoSeparationAt: (cueSeconds: number) => clearVideoSeparation((r) => Math.abs(r.cueStart - cueSeconds) < SAME_PLACE),
+    /**
+     * The range of a separated clip: the one placed at its start, else (the clip was dragged
+     * away from its place) the one whose WAV it plays.
+     */
+    clearVideoSeparationAt: (cueSeconds: number, wavPath = '') => {
+      const ranges = separatedRanges(deps.pictureClips());
+      const placed = ranges.some((r) => Math.abs(r.cueStart - cueSeconds) < SAME_PLACE);
+      clearVideoSeparation(placed ? (r) => Math.abs(r.cueStart - cueSeconds) < SAME_PLACE : (r) => wavPath !== '' && isRangeWav(r, wavPath));
+    },
   };
 }
