@@ -8,6 +8,9 @@ import { createExportBoxes, showsMixdown, showsVideoExport, bareMessage, type Ex
 import { normalizeTrack } from '../../../core/common/soundModel.js';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+// jsdom plays no media: its pause and load only complain.
+HTMLMediaElement.prototype.pause = () => undefined;
+HTMLMediaElement.prototype.load = () => undefined;
 
 describe('the cut section', () => {
   let clip: PictureClip | null;
