@@ -12,7 +12,7 @@ import { pageTypeOf } from '../edit/dialogRecord.js';
 import { getDurationValue, secondsToDuration, setDurationValue } from '../edit/duration.js';
 import { clipHooks } from './clipHooks.js';
 import { renderTrackLane, renderTrackTimelines, setRulerRedraw } from './clipLanes.js';
-import { allClips, allTracksMaxDuration, secondsToStartTimecode, timelineAxisDuration } from './clipTimeline.js';
+import { allClips, allTracksMaxDuration, previewCueTimeOnAxis, secondsToStartTimecode, timelineAxisDuration } from './clipTimeline.js';
 import { createDialogTimeline } from './dialogTimeline.js';
 import { createTimeRuler, type TimeRuler } from './timeRuler.js';
 import type { TimelineView } from './timelineView.js';
@@ -51,7 +51,7 @@ export function initClipEditor(doc: Document = document): void {
   view = createDialogTimeline(
     {
       axis: timelineAxisDuration,
-      playhead: () => state.dialog.previewPosition,
+      playhead: previewCueTimeOnAxis,
       // A pinch or swipe sends wheel events faster than frames: the lanes follow once per frame.
       changed: () => {
         if (redrawPending) return;
