@@ -56,6 +56,21 @@ async function wavSeconds(file: string): Promise<number> {
   }
 }
 
+/** The cut section has read the selected video: its metadata is there and no measurement runs. */
+async function cutSettled(): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page().evaluate(() => {
+          const label = document.getElementById('videoCutFpsLabel')!.textContent ?? '';
+          const player = document.getElementById('videoCutPlayer') as HTMLVideoElement;
+          return player.readyState >= 1 && !label.includes('測定中');
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 /** Drops files on the element as a drag from the desktop arrives. */
 async function dropFiles(selector: string, files: string[]): Promise<void> {
   const box = (await page().locator(selector).boundingBox())!;
@@ -203,6 +218,8 @@ describe('a picture track', () => {
       await page().mouse.move(x + dx, y, { steps: 3 });
       await page().mouse.up();
     };
+    // The selected video's frame rate is measured (and written into its clip) before anything is dragged.
+    await cutSettled();
     const stillBar = await barOf(0);
     await drag(stillBar.x + stillBar.width - 2, stillBar.y + stillBar.height / 2, -perSecond * 4);
     const aBar = await barOf(1);
@@ -219,26 +236,50 @@ describe('a picture track', () => {
     expect(built[1]!.durationSeconds).toBeCloseTo(2, 1);
     expect(built[2]!.startSeconds).toBeCloseTo(12, 2);
 
-    // Undo the move and the resize, then redo them. The moved video's frame rate, measured once it was
-    // selected, is read from its file: the next checkpoint records it as a step of its own.
-    await expect.poll(() => page().locator('#videoCutFpsLabel').textContent(), { timeout: 10_000 }).toMatch(/ fps$/);
-    const places = async () => (await pictureClips()).map((c) => [Math.round(c.left), Math.round(c.width)]);
+    // Undo the move and the resize, then redo them. A video's frame rate, measured once it was selected, is
+    // read from its file: it joins the step it was measured in, or the next checkpoint records it alone,
+    // so a press may change nothing that shows.
+    await cutSettled();
+    const places = async () => JSON.stringify((await pictureClips()).map((c) => [Math.round(c.left), Math.round(c.width)]));
     const built2 = await places();
-    await page().click('#dlogTitle');
-    for (let i = 0; i < 3; i++) await page().keyboard.press('Control+z');
-    expect(await places()).toEqual([
+    const moveUndone = JSON.stringify([
+      [0, 40],
+      [67, 13],
+      [80, 20],
+    ]);
+    const asDropped = JSON.stringify([
       [0, 67],
       [67, 13],
       [80, 20],
     ]);
-    for (let i = 0; i < 3; i++) await page().keyboard.press('Control+Shift+z');
-    expect(await places()).toEqual(built2);
+    /** The distinct states shown while pressing the key until `wanted` shows (at most 4 presses). */
+    const pressUntil = async (key: string, wanted: string) => {
+      const shown: string[] = [await places()];
+      for (let i = 0; i < 4 && shown.at(-1) !== wanted; i++) {
+        await page().keyboard.press(key);
+        const now = await places();
+        if (now !== shown.at(-1)) shown.push(now);
+      }
+      return shown;
+    };
+    await page().click('#dlogTitle');
+    expect(await pressUntil('Control+z', asDropped)).toEqual([built2, moveUndone, asDropped]);
+    expect(await pressUntil('Control+Shift+z', built2)).toEqual([asDropped, moveUndone, built2]);
     await closeDialog();
 
     await page().click('.video-play-toggle-btn[data-id="v-track"]');
     await expect
       .poll(() => projector.evaluate(() => (document.getElementById('imagePlayer') as HTMLImageElement).getAttribute('src') ?? ''), { timeout: 8000 })
       .toContain('/local-image?');
+    // The still for its 6 s, then the moved video from where it now starts.
+    const started = Date.now();
+    const videoPlays = () =>
+      projector.evaluate(() => {
+        const video = document.getElementById('localPlayer') as HTMLVideoElement;
+        return !video.paused && !video.hidden && decodeURIComponent(video.currentSrc).includes('a.mp4');
+      });
+    await expect.poll(videoPlays, { timeout: 15_000, interval: 100 }).toBe(true);
+    expect((Date.now() - started) / 1000).toBeGreaterThan(4.5);
     await page().click('.video-stop-btn[data-id="v-track"]');
     await page().click('.video-stop-btn[data-id="v-track"]');
   });
