@@ -3,8 +3,9 @@
 // "--list-devices" prints the system's output devices as JSON and "--try-open
 // device" opens and closes one device (the server runs both as children),
 // "--render-telop job.json" draws one telop picture, "--list-telop-fonts"
-// prints the telop font menu, and "--mixdown job.json" and "--export-video
-// job.json" are the one-shot export jobs (jobMain.ts). The same bundle also
+// prints the telop font menu, "--mixdown job.json" and "--export-video
+// job.json" are the one-shot export jobs (jobMain.ts) and "--extract-audio
+// source from to output" writes a video's sound range. The same bundle also
 // runs the mixer thread.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,7 @@ import { tryDeviceHere, tryDeviceInChild } from './deviceTrial.js';
 import { DeviceCatalog } from './devices.js';
 import { runJobMode } from './jobMain.js';
 import { runOfflineDecodeThread, type OfflineDecodeData } from './offlineDecode.js';
+import { ExtractUsageError, extractAudio, parseExtractArgs } from './extractAudio.js';
 import type { MixerStatus, MixerWorkerData } from './mixerMessages.js';
 import { runMixerThread } from './mixerRuntime.js';
 import { EngineServer } from './server.js';
@@ -123,8 +125,18 @@ async function main(args: string[]): Promise<void> {
     }
     return;
   }
+  if (args[0] === '--extract-audio') {
+    // The caller shows the line after "error:" as the reason.
+    try {
+      await extractAudio(parseExtractArgs(args.slice(1)));
+      process.exit(0);
+    } catch (error) {
+      process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`, () => process.exit(error instanceof ExtractUsageError ? 2 : 1));
+      return;
+    }
+  }
   log(
-    'usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav> | --render-telop <job.json> | --list-telop-fonts | --mixdown <job.json> | --export-video <job.json>',
+    'usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav> | --render-telop <job.json> | --list-telop-fonts | --mixdown <job.json> | --export-video <job.json> | --extract-audio <source> <from> <to> <output.wav>',
   );
   process.exit(2);
 }

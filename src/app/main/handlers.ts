@@ -44,8 +44,9 @@ import { createYoutubeProbe } from '../../video/main/youtubeProbe.js';
 import { ensureImagesDir, ensureLegacyIconsDir } from '../../core/main/pictureFolders.js';
 import type { CreateWindowOptions } from '../../shell/main/host.js';
 import { createTelopJobs, type TelopJobs } from '../../video/main/telopJobs.js';
+import { createAudioExtraction } from '../../video/main/audioExtraction.js';
+import { configuredMaterialFolder, resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import type { ProjectorStatus } from '../../video/common/projectorBridge.js';
-import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createShowDocument, type ShowDocument } from '../../core/main/showDocument.js';
@@ -208,6 +209,15 @@ export function registerAllHandlers({
     sizeRefused: (width, height) => st('telopRenderSizeRefused', width, height),
   });
   api.handle(telopJobs.handlers);
+  api.handle(
+    createAudioExtraction({
+      executable: () => getOrvaneExecutable(),
+      resolveMediaFilePath,
+      materialFolder: configuredMaterialFolder,
+      noEngine: () => st('videoExportNoEngine'),
+      fileNotFound: (path) => st('videoFileNotFoundError', path),
+    }).handlers,
+  );
   api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));

@@ -19,6 +19,7 @@ import { youtubeDurationMembers } from '../../video/common/youtubeProbeBridge.js
 import { telopMembers } from '../../video/common/telopBridge.js';
 import { videoExportMembers } from '../../video/common/videoExportBridge.js';
 import { mixdownMembers } from '../../audio/common/mixdownBridge.js';
+import { audioSeparationMembers } from '../../video/common/audioSeparationBridge.js';
 import { hostMembers } from './hostBridge.js';
 import { showClockMembers } from './showClockBridge.js';
 import { liveShowMembers } from './liveShowBridge.js';
@@ -44,6 +45,7 @@ export const controlMembers = {
   ...telopMembers,
   ...videoExportMembers,
   ...mixdownMembers,
+  ...audioSeparationMembers,
   ...hostMembers,
   ...mediaMembers,
   ...mediaOpenMembers,

@@ -19,6 +19,7 @@ import { renderTrackTimelines } from '../clips/clipLanes.js';
 import { timelineView } from '../clips/clipEditor.js';
 import { pageTypeOf } from '../edit/dialogRecord.js';
 import { videoHolder } from '../edit/editHooks.js';
+import { isStillPath } from '../../../core/common/videoTrack.js';
 import { videoSourceChoice } from '../edit/editDialog.js';
 import type { ProjectorStatus } from '../../../video/common/projectorBridge.js';
 import { createReloadThrottle } from './auditionReload.js';
@@ -65,10 +66,11 @@ export function previewVideoSource(): PictureSource | null {
     return url === '' ? null : { youtubeUrl: url };
   }
   const clips = videoHolder().pictureClips();
-  if (clips.length === 0) return null;
-  const first = clips[0] as unknown as Record<string, unknown>;
-  if (clips.length === 1 && Math.abs(Number(first.startSeconds) || 0) < 0.0005) {
-    return { filePath: String(first.filePath ?? ''), imageDurationSeconds: first.imageDurationSeconds, videoSegments: first.videoSegments };
+  const first = clips[0];
+  if (!first) return null;
+  // One clip from 0 plays as the page's own file: its still length and its cut go with it.
+  if (clips.length === 1 && Math.abs(first.startSeconds) < 0.0005) {
+    return { filePath: first.filePath, imageDurationSeconds: isStillPath(first.filePath) ? first.durationSeconds : null, videoSegments: first.segments };
   }
   return { videoClips: clips.slice() };
 }

@@ -193,6 +193,13 @@ export function previewPositionInClip(): number {
   return Math.max(0, position - offset);
 }
 
+/** The audition's position on the cue: itself for "All", else the selected clip's start added (the zoom keeps it in place). */
+export function previewCueTimeOnAxis(): number {
+  const position = num0(state.dialog.previewPosition);
+  const clip = selectedClip();
+  return clipHooks.isPreviewAll() || !clip ? position : num0(clip.startSeconds) + position;
+}
+
 /** The audition's position in seconds of the selected clip's file. */
 export function previewRawPosition(): number {
   return previewPositionInClip() + num0(selectedClip()?.inSeconds);

@@ -23,6 +23,10 @@ export const editDialogHooks = (own: Partial<EditDialogHooks> = {}): EditDialogH
   markUndoCheckpoint: nothing,
   rebaseUndoHistory: nothing,
   refreshChangedClipFiles: () => Promise.resolve(),
+  applyVideoSourceFields: nothing,
+  rebuildSeparatedAudio: nothing,
+  whenVideoReady: () => Promise.resolve(),
+  syncMixdownBox: nothing,
   ...own,
 });
 
@@ -37,5 +41,9 @@ export const clipHooks = (own: Partial<ClipHooks> = {}): ClipHooks => ({
   clearPanKeyframeSelection: nothing,
   renderPanKeyframeList: nothing,
   recordUndoStep: nothing,
+  redrawVideoLanes: nothing,
+  updateMixdownBoxVisibility: nothing,
+  clearVideoSeparation: nothing,
+  clearVideoSeparationAt: nothing,
   ...own,
 });
