@@ -13,7 +13,6 @@ export const notBuiltYet = {
   menu: {
     exportSoundMix: null,
     exportShowVideo: null,
-    ensureVcTableWindow: null,
     ensureAiChatWindow: null,
   },
 } as const;
