@@ -336,7 +336,7 @@ export class VcTablePage {
 
   private onBodyClick(event: MouseEvent): void {
     const target = (event.target as Element).closest?.<HTMLElement>('[data-action]');
-    if (!target || (target instanceof HTMLButtonElement && target.disabled)) return;
+    if (!target || (target as HTMLButtonElement).disabled === true) return;
     const row = this.rowOf(target);
     if (!row) return;
     const column = target.closest<HTMLElement>('td.cell')?.dataset.column as VcColumn | undefined;
