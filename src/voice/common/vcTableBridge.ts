@@ -3,10 +3,15 @@ import { s } from '../../shell/common/shape.js';
 import { languageMembers } from '../../core/common/settingsBridge.js';
 import { narrationOpenMembers } from '../../core/common/narrationOpenBridge.js';
 
-/** A table as read from its file: where it is, and the parsed object as it stands (the page reads it leniently). */
+/**
+ * A table as read from its file: where it is, and its text, which the strict
+ * reader found to be a table (the page parses it and reads it leniently). A
+ * text crosses to the page as one value: a table of thousands of takes as an
+ * object took several times longer.
+ */
 export interface VcLoaded {
   path: string;
-  data: unknown;
+  text: string;
 }
 
 export type VcTableStyle = 'default' | 'light' | 'dark';

@@ -82,7 +82,7 @@ describe('the strict reader', () => {
   it('answers the path and the parsed value untouched, any version', async () => {
     const data = { format: 'orvane-vctable', version: 99, rows: [{ scene: 1, odd: true }] };
     const file = table(data);
-    expect(await readVcFile(file)).toEqual({ path: file, data });
+    expect(await readVcFile(file)).toEqual({ path: file, data, text: JSON.stringify(data) });
   });
 
   it.each<[string, unknown, 'ja' | 'en', RegExp]>([

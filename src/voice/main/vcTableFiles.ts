@@ -22,18 +22,20 @@ export const VC_NOT_A_TABLE = 'not a Voice Conversion Table file';
 
 const ORVC_NAME = /\.orvc$/i;
 
-/** `readVcFile`: the file read as UTF-8 and parsed; fails with `vcLoadError` when unreadable, unparsable or no table. */
-export async function readVcFile(filePath: string): Promise<VcLoaded> {
+/** `readVcFile`: the file read as UTF-8 and parsed (its text beside the value); fails with `vcLoadError` when unreadable, unparsable or no table. */
+export async function readVcFile(filePath: string): Promise<VcLoaded & { data: unknown }> {
   const name = path.basename(filePath);
   let data: unknown;
+  let text: string;
   try {
     const bytes = await readRegularFile(filePath, VC_MAX_FILE_BYTES);
-    data = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+    text = new TextDecoder('utf-8').decode(bytes);
+    data = JSON.parse(text);
   } catch (error) {
     throw new Error(st('vcLoadError', name, error instanceof Error ? error.message : String(error)));
   }
   if (!isRecord(data) || data.format !== VC_FORMAT || !Array.isArray(data.rows)) throw new Error(st('vcLoadError', name, VC_NOT_A_TABLE));
-  return { path: filePath, data };
+  return { path: filePath, text, data };
 }
 
 /**

@@ -232,7 +232,7 @@ describe('files of the takes', () => {
     const newest = path.join(material, 'scenes', 'show.orvc');
     mkdirSync(path.dirname(newest), { recursive: true });
     writeFileSync(newest, vcFileText(table));
-    expect(await call('loadInitial')).toEqual({ path: newest, data: JSON.parse(vcFileText(table)) });
+    expect(await call('loadInitial')).toEqual({ path: newest, text: vcFileText(table) });
     writeFileSync(newest, 'not json');
     expect(await call('loadInitial')).toBeNull();
   });

@@ -193,7 +193,7 @@ export class VcTableWindowKeeper {
 
   private taken(loaded: VcLoaded): VcLoaded {
     this.knownPath = loaded.path;
-    return loaded;
+    return { path: loaded.path, text: loaded.text };
   }
 
   private handlers(): BridgeHandlers<VcTableMembers, BridgeCallContext> {

@@ -82,7 +82,7 @@ function drop(target: Element, names: string[], type = 'drop'): Event {
   return event;
 }
 
-const table = (rows: unknown[], file = '/show/scenes.orvc'): VcLoaded => ({ path: file, data: { format: 'orvane-vctable', version: 1, rows } });
+const table = (rows: unknown[], file = '/show/scenes.orvc'): VcLoaded => ({ path: file, text: JSON.stringify({ format: 'orvane-vctable', version: 1, rows }) });
 
 describe('files dropped on the window', () => {
   it('outside the cells become scenes in natural order, only the audio files, and the table is dirty', async () => {

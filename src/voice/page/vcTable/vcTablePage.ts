@@ -15,7 +15,9 @@ import { addTakesToCell, distinctPaths, emptyRow, formatLength, rowsFromDroppedP
 type Api = PageBridge<VcTableMembers>;
 
 /** How many takes have their length read at once. */
-const LENGTH_READS_AT_ONCE = 4;
+const LENGTH_READS_AT_ONCE = 6;
+/** How long one length read may take. */
+const LENGTH_READ_LIMIT_MS = 10_000;
 
 const COLUMN_KEYS: Record<VcColumn, [VcTextKey, VcTextKey]> = {
   original: ['colOriginal', 'colOriginalSub'],
@@ -47,6 +49,8 @@ export class VcTablePage {
   private lengthFields = new Map<string, HTMLElement[]>();
   private lengthQueue: string[] = [];
   private lengthReads = 0;
+  private readonly probes: HTMLAudioElement[] = [];
+  private templates: { pick?: HTMLElement; plain?: HTMLElement } = {};
   private readonly confirm: (message: string) => Promise<boolean>;
   private readonly createAudio: () => HTMLAudioElement;
 
@@ -225,6 +229,7 @@ export class VcTablePage {
   // ---- drawing ----
 
   render(): void {
+    this.templates = {};
     this.playButtons = new Map();
     this.lengthFields = new Map();
     const body = this.el('rows');
@@ -296,33 +301,41 @@ export class VcTablePage {
     return tr;
   }
 
-  private takeElement(filePath: string, pick: boolean, column: VcColumn, index: number): HTMLElement {
-    const missing = this.missing.has(filePath);
+  /** A take's elements with this language's tooltips, cloned for every take (a large table draws several times faster). */
+  private takeTemplate(withPick: boolean): HTMLElement {
     const take = this.doc.createElement('div');
-    take.className = missing ? 'take missing' : 'take';
-    take.dataset.index = String(index);
-    const play = this.button('play', this.playing === filePath ? '■' : '▶', this.text('play'), 'play');
-    play.disabled = missing;
-    take.append(play);
-    this.remember(this.playButtons, filePath, play);
-    if (columnHasPick(column)) {
-      const star = this.button(pick ? 'pick chosen' : 'pick', pick ? '★' : '☆', this.text('pick'), 'pick');
-      star.setAttribute('aria-pressed', String(pick));
-      take.append(star);
-    }
+    take.className = 'take';
+    take.append(this.button('play', '▶', this.text('play'), 'play'));
+    if (withPick) take.append(this.button('pick', '☆', this.text('pick'), 'pick'));
     const name = this.doc.createElement('span');
     name.className = 'name';
     name.dataset.action = 'open';
-    name.textContent = baseNameOf(filePath);
-    name.title = missing ? this.text('missingTitle', filePath) : filePath;
-    name.draggable = !missing;
-    take.append(name);
     const length = this.doc.createElement('span');
     length.className = 'length';
+    take.append(name, length, this.button('remove', '✕', this.text('remove'), 'remove'));
+    return take;
+  }
+
+  private takeElement(filePath: string, pick: boolean, column: VcColumn, index: number): HTMLElement {
+    const withPick = columnHasPick(column);
+    const template = withPick ? (this.templates.pick ??= this.takeTemplate(true)) : (this.templates.plain ??= this.takeTemplate(false));
+    const take = template.cloneNode(true) as HTMLElement;
+    take.dataset.index = String(index);
+    const play = take.firstElementChild as HTMLButtonElement;
+    if (this.playing === filePath) play.textContent = '■';
+    this.remember(this.playButtons, filePath, play);
+    const star = withPick ? (play.nextElementSibling as HTMLElement) : null;
+    star?.setAttribute('aria-pressed', String(pick));
+    if (star && pick) {
+      star.textContent = '★';
+      star.classList.add('chosen');
+    }
+    const name = (star ?? play).nextElementSibling as HTMLElement;
+    name.textContent = baseNameOf(filePath);
+    const length = name.nextElementSibling as HTMLElement;
     length.textContent = formatLength(this.durations.get(filePath));
-    take.append(length);
     this.remember(this.lengthFields, filePath, length);
-    take.append(this.button('remove', '✕', this.text('remove'), 'remove'));
+    this.markMissing(take, filePath);
     return take;
   }
 
@@ -466,9 +479,23 @@ export class VcTablePage {
     } catch {
       return;
     }
+    const before = this.missing;
     this.missing = new Set(paths.filter((p) => answer[p] === false));
     if (this.playing && this.missing.has(this.playing)) this.stopAudition();
-    this.render();
+    // Only the takes whose state changed are drawn again: a large table is not rebuilt for a few moved files.
+    for (const filePath of new Set([...before, ...this.missing])) {
+      if (before.has(filePath) === this.missing.has(filePath)) continue;
+      for (const play of this.playButtons.get(filePath) ?? []) this.markMissing(play.closest<HTMLElement>('.take')!, filePath);
+    }
+  }
+
+  private markMissing(take: HTMLElement, filePath: string): void {
+    const missing = this.missing.has(filePath);
+    take.classList.toggle('missing', missing);
+    take.querySelector<HTMLButtonElement>('.play')!.disabled = missing;
+    const name = take.querySelector<HTMLElement>('.name')!;
+    name.title = missing ? this.text('missingTitle', filePath) : filePath;
+    name.draggable = !missing;
   }
 
   /** Reads the length of every path shown for the first time, a few at a time; the fields are filled as they come. */
@@ -479,23 +506,35 @@ export class VcTablePage {
       this.lengthQueue.push(filePath);
     }
     while (this.lengthReads < LENGTH_READS_AT_ONCE && this.lengthQueue.length > 0) {
+      // Each reader keeps one player: players made and dropped by the thousand pile up in the browser.
+      const probe = this.probes.pop() ?? this.createAudio();
       const next = this.lengthQueue.shift()!;
       this.lengthReads += 1;
-      void this.readLength(next).finally(() => {
+      void this.readLength(next, probe).finally(() => {
         this.lengthReads -= 1;
+        this.probes.push(probe);
         this.readLengths();
       });
     }
   }
 
-  private async readLength(filePath: string): Promise<void> {
+  private async readLength(filePath: string, probe: HTMLAudioElement): Promise<void> {
     const url = await this.api.audioUrl(filePath).catch(() => null);
     if (!url) return;
-    const probe = this.createAudio();
     const seconds = await new Promise<number | null>((resolve) => {
+      const done = (value: number | null) => {
+        clearTimeout(timer);
+        probe.removeEventListener('loadedmetadata', onMeta);
+        probe.removeEventListener('error', onError);
+        resolve(value);
+      };
+      const onMeta = () => done(Number.isFinite(probe.duration) ? probe.duration : null);
+      const onError = () => done(null);
+      // A file that never answers leaves its length empty rather than hold the others up.
+      const timer = setTimeout(() => done(null), LENGTH_READ_LIMIT_MS);
+      probe.addEventListener('loadedmetadata', onMeta);
+      probe.addEventListener('error', onError);
       probe.preload = 'metadata';
-      probe.addEventListener('loadedmetadata', () => resolve(Number.isFinite(probe.duration) ? probe.duration : null), { once: true });
-      probe.addEventListener('error', () => resolve(null), { once: true });
       probe.src = url;
     });
     probe.removeAttribute('src');
@@ -548,7 +587,13 @@ export class VcTablePage {
 
   private take(loaded: VcLoaded): void {
     this.stopAudition();
-    const { rows, dropped } = readVcRows(loaded.data);
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(loaded.text);
+    } catch {
+      // The main process read it as a table; nothing else comes here.
+    }
+    const { rows, dropped } = readVcRows(parsed);
     this.nextId = 1;
     this.rows = rows.map((row) => ({ id: this.nextId++, ...row }));
     this.filePath = loaded.path;
