@@ -238,7 +238,6 @@ export class VcTablePage {
     body.replaceChildren(fragment);
     this.el('empty').hidden = this.rows.length > 0;
     this.drawHead();
-    this.readLengths();
   }
 
   private drawHead(): void {
@@ -487,6 +486,8 @@ export class VcTablePage {
       if (before.has(filePath) === this.missing.has(filePath)) continue;
       for (const play of this.playButtons.get(filePath) ?? []) this.markMissing(play.closest<HTMLElement>('.take')!, filePath);
     }
+    // After the check, so that the reads never hold up a table coming in, and never for a file that is not there.
+    this.readLengths();
   }
 
   private markMissing(take: HTMLElement, filePath: string): void {
@@ -501,7 +502,7 @@ export class VcTablePage {
   /** Reads the length of every path shown for the first time, a few at a time; the fields are filled as they come. */
   private readLengths(): void {
     for (const filePath of this.lengthFields.keys()) {
-      if (this.durations.has(filePath)) continue;
+      if (this.durations.has(filePath) || this.missing.has(filePath)) continue;
       this.durations.set(filePath, null);
       this.lengthQueue.push(filePath);
     }
@@ -587,6 +588,8 @@ export class VcTablePage {
 
   private take(loaded: VcLoaded): void {
     this.stopAudition();
+    // Lengths not read yet are asked again for the takes of the new table.
+    for (const filePath of this.lengthQueue.splice(0)) this.durations.delete(filePath);
     let parsed: unknown = null;
     try {
       parsed = JSON.parse(loaded.text);
