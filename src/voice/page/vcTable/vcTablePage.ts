@@ -321,7 +321,10 @@ export class VcTablePage {
     const take = template.cloneNode(true) as HTMLElement;
     take.dataset.index = String(index);
     const play = take.firstElementChild as HTMLButtonElement;
-    if (this.playing === filePath) play.textContent = '■';
+    if (this.playing === filePath) {
+      play.textContent = '■';
+      take.classList.add('playing');
+    }
     this.remember(this.playButtons, filePath, play);
     const star = withPick ? (play.nextElementSibling as HTMLElement) : null;
     star?.setAttribute('aria-pressed', String(pick));
@@ -550,8 +553,14 @@ export class VcTablePage {
   private setPlaying(filePath: string | null): void {
     const before = this.playing;
     this.playing = filePath;
-    for (const b of before ? (this.playButtons.get(before) ?? []) : []) b.textContent = '▶';
-    for (const b of filePath ? (this.playButtons.get(filePath) ?? []) : []) b.textContent = '■';
+    for (const b of before ? (this.playButtons.get(before) ?? []) : []) {
+      b.textContent = '▶';
+      b.parentElement?.classList.remove('playing');
+    }
+    for (const b of filePath ? (this.playButtons.get(filePath) ?? []) : []) {
+      b.textContent = '■';
+      b.parentElement?.classList.add('playing');
+    }
   }
 
   stopAudition(): void {
