@@ -110,7 +110,7 @@ const carriesFiles = (event: DragEvent) => {
 async function droppedSoundPaths(event: DragEvent): Promise<string[]> {
   const files = [...(event.dataTransfer?.files ?? [])];
   // A dragged take is checked as a dropped file is: its kind here, its reading when it becomes a clip.
-  const take = event.dataTransfer?.getData(TAKE_PATH_DRAG_TYPE) ?? '';
+  const take = event.dataTransfer?.types.includes(TAKE_PATH_DRAG_TYPE) ? event.dataTransfer.getData(TAKE_PATH_DRAG_TYPE) : '';
   const paths: string[] = take.startsWith('/') || /^[A-Za-z]:[\\/]/.test(take) ? [take] : [];
   for (const file of files) {
     const filePath = await controlApi().getPathForFile(file);
