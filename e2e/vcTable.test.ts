@@ -102,6 +102,14 @@ describe('the voice-conversion table window', () => {
     expect(await play.innerText()).toBe('▶');
   });
 
+  it('opens a take in the narration editor by a click on its name', async () => {
+    await vc.locator('td.cell.original .take .name').first().click();
+    const editor = await waitForPage(app.browser, '/narration/');
+    await expect.poll(() => editor.textContent('#info'), { timeout: 20_000 }).toContain('take2.wav');
+    expect(await status()).toBe('');
+    await editor.close({ runBeforeUnload: true });
+  });
+
   it('saves with Ctrl+S through the save dialog, the name given without its extension', async () => {
     await dropFiles(vcCdp, vc, 'tr[data-row] td.cell.organized', [path.join(takes, 'take10.wav')]);
     await expect.poll(() => vc.locator('td.cell.organized .take').count()).toBe(1);
