@@ -34,6 +34,7 @@ export const WINDOW_PAGES = [
     modules: ['compressor.ts', 'compressorProcessor.ts', 'reverb.ts', 'reverbProcessor.ts'],
   },
   { name: 'elevenlabs', dir: 'src/voice/page/elevenlabs', entry: 'main.ts', styles: 'src/core/page/styles' },
+  { name: 'vcTable', dir: 'src/voice/page/vcTable', entry: 'main.ts', styles: 'src/core/page/styles' },
   { name: 'scriptEditor', dir: 'src/script_ai/page/scriptEditor', entry: 'main.ts' },
   // Not served as a page: the print preview's main process writes it beside each document with these inside.
   { name: 'printPreview', dir: 'src/core/page/printPreview', entry: 'main.ts', styles: 'src/core/page/styles' },

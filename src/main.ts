@@ -32,6 +32,7 @@ import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
 import { st, t } from './core/main/i18n.js';
 import { createScriptEditorGit } from './script_ai/main/scriptEditorGit.js';
 import { installSpeechWindow, type SpeechWindowKeeper } from './voice/main/speechWindow.js';
+import { installVcTableWindow, type VcTableWindowKeeper } from './voice/main/vcTableWindow.js';
 import { installScriptEditorWindow } from './script_ai/main/scriptEditorWindow.js';
 import { getCurrentStyle, onStyleChange } from './core/main/settings.js';
 import { ShellApp } from './shell/main/app.js';
@@ -80,6 +81,8 @@ async function main(): Promise<void> {
   let narration: NarrationEditorKeeper | null = null;
   // The speech-service window needs the window host; File > ElevenLabs does nothing before it is up.
   let speechWindow: SpeechWindowKeeper | null = null;
+  // The voice-conversion table's window needs the window host; File > Voice Conversion Table does nothing before it is up.
+  let vcTable: VcTableWindowKeeper | null = null;
   const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys, previews, telopJobs, exports } =
     registerAllHandlers({
       api,
@@ -157,6 +160,7 @@ async function main(): Promise<void> {
     ensureElevenLabsWindow: () => speechWindow?.ensure(),
     exportSoundMix: (window) => void exports.exportSoundMix(window),
     exportShowVideo: (window) => void exports.exportShowVideo(window),
+    ensureVcTableWindow: () => vcTable?.ensure(),
   };
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
@@ -260,6 +264,10 @@ async function main(): Promise<void> {
   watchOpenDialogs((open) => shownDialogs.setDialogBox(open));
   fromMeterWindow.provide(meter.hooks);
   speechWindow = installSpeechWindow(windowHost, { keys: aiKeys, dialogs });
+  vcTable = installVcTableWindow(windowHost, {
+    dialogs,
+    handOver: (file) => (narration ? narration.openFile(file) : Promise.reject(new Error('the narration editor is not ready yet'))),
+  });
   const projector = installProjectorWindow(windowHost, () => st('projectorPreviewTitle'), telopJobs.renderTelop);
   fromProjector.provide(projector.hooks);
   projector.holder.onStatus(relayProjectorStatus);

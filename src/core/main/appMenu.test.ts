@@ -239,7 +239,8 @@ describe('application menu', () => {
   });
 
   it('items of areas not in the build are disabled; the developer tools are in a development run only', async () => {
-    const dev = await appMenu().menu.buildAppMenu();
+    // A hook left null, as an area not in the build leaves its own.
+    const dev = await appMenu({}, { ensureVcTableWindow: null } as unknown as Partial<MenuHooks>).menu.buildAppMenu();
     expect(item(dev, 'File', 'Voice Conversion Table')).toMatchObject({ enabled: false });
     expect(item(dev, 'File', 'Script Editor')).toMatchObject({ enabled: true });
     expect(dev.find('View', 'Toggle Developer Tools')).not.toBeNull();

@@ -8,7 +8,6 @@
 export const notBuiltYet = {
   startup: {},
   menu: {
-    ensureVcTableWindow: null,
     ensureAiChatWindow: null,
   },
 } as const;
