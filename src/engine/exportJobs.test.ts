@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runExportVideo, targetBitrate, type TelopPainter } from './exportVideo.js';
 import { JobError } from './jobs.js';
+import { renderTelopPng } from './telopRender.js';
 import { encodeBlock24, runMixdown } from './mixdown.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'orvane-export-jobs-'));
@@ -104,6 +105,30 @@ describe('the mp4 export', () => {
     expect(all.some((f) => near(pixel(f, 8, 4), [0, 0, 255]))).toBe(false);
     expect(progress.at(-1)).toBe(100);
     expect(readdirSync(work).filter((n) => n.startsWith('track'))).toEqual(['track.mp4']);
+  }, 60_000);
+
+  it('burns a telop in with the lettering of the projector’s renderer, at its time only', async () => {
+    const output = path.join(work, 'telop.mp4');
+    const job = {
+      clips: [{ file: file('50%d still.png'), still: true, start: 0, duration: 2, segments: [] }],
+      width: 1280,
+      height: 720,
+      background: '#202020',
+      output,
+      originalAudio: { gain: 0, mute: false },
+      videoCodec: 'h264',
+      videoMinMbps: 12,
+      mix: { masterGain: 0, tracks: [] },
+      telops: [{ clips: [{ start: 0.5, end: 1.5, slowInSeconds: 0, slowOutSeconds: 0, telop: { text: '■■■', size: 20, color: '#ffffff' } }] }],
+    };
+    await runExportVideo(job, { workDir: work, paintTelop: renderTelopPng, onProgress: () => undefined });
+    const all = frames(output);
+    // Whole 1/16 × 1/9 cells of the picture that changed against the frame before the telop.
+    const changedCells = (frame: Buffer) =>
+      Array.from({ length: 16 * 9 }, (_, i) => pixel(frame, i % 16, Math.floor(i / 16))).filter((rgb, i) => !near(rgb, pixel(all[5]!, i % 16, Math.floor(i / 16))))
+        .length;
+    expect(changedCells(all[25]!)).toBeGreaterThan(2);
+    expect(changedCells(all[45]!)).toBe(0);
   }, 60_000);
 
   it('joins a sound page (its background for the length of its mix) and a video page without a gap', async () => {

@@ -7,12 +7,11 @@ import { runExportVideo, type TelopPainter } from './exportVideo.js';
 import { errorLine, JobError, ProgressPrinter, readJobFile, terminationSignal } from './jobs.js';
 import { runMixdown } from './mixdown.js';
 
-/** The telop renderer the export draws captions with; none in a build without it. */
-let telopPainter: TelopPainter | null = null;
-
-export function setTelopPainter(painter: TelopPainter | null): void {
-  telopPainter = painter;
-}
+/**
+ * Captions are drawn by the renderer the projector's pictures come from, so the
+ * file shows the same lettering; loaded only by an export that has telops.
+ */
+const telopPainter: TelopPainter = async (telop, width, height) => (await import('./telopRender.js')).renderTelopPng(telop, width, height);
 
 const EXIT_CANCELLED = 143;
 /** This bundle: its worker threads decode the mixes' files. */
