@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probePcmFile, readPcmSamples } from '../src/engine/wav.js';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
-import { launchApp, tempDir, type RunningApp } from './support/app.js';
+import { deliverPageEvent, launchApp, tempDir, type RunningApp } from './support/app.js';
 import { dcFile, RATE } from './support/soundPages.js';
 
 // The clip tools of the edit dialog in the real window, with pointer and keys
@@ -349,7 +349,7 @@ describe('the audition', () => {
 
 describe('the channel mixer', () => {
   /** Sends the page one of the main process's events, as the application menu will. */
-  const menuEvent = (name: string) => page.evaluate((event) => (window as any).__orvaneBridgeDeliver([{ t: 'event', name: event, payload: null }]), name);
+  const menuEvent = (name: string) => deliverPageEvent(page, name);
   const okMessage = async () => {
     const text = await page.locator('#messageDlogOverlay.show #messageDlogText').textContent();
     await page.click('#messageDlogOkBtn');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orqArchive } from '../src/core/main/showDocument.js';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { installDesktopIntegration } from '../scripts/desktopIntegration.mjs';
-import { launchApp, repoRoot, spawnApp, tempDir, type LaunchOptions } from './support/app.js';
+import { deliverPageEvent, launchApp, repoRoot, spawnApp, tempDir, type LaunchOptions } from './support/app.js';
 
 // Show documents as the operator uses them: saved through the file dialog,
 // autosaved, restored at the next start, changed by another machine, opened by
@@ -53,7 +53,7 @@ async function refocus(title: string): Promise<void> {
 }
 
 /** Sends the page one of the main process's events, as the application menu will. */
-const menuEvent = (page: Page, name: string) => page.evaluate((event) => (window as any).__orvaneBridgeDeliver([{ t: 'event', name: event, payload: null }]), name);
+const menuEvent = (page: Page, name: string) => deliverPageEvent(page, name);
 
 describe.skipIf(!hasDisplay)('show documents', () => {
   let wm: ChildProcess;

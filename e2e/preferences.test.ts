@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probePcmFile, readPcmSamples } from '../src/engine/wav.js';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
-import { launchApp, tempDir, type RunningApp } from './support/app.js';
+import { deliverPageEvent, launchApp, tempDir, type RunningApp } from './support/app.js';
 
 // The Preferences dialog, the toolbar's record button and the test tone in the
 // real control window, on the engine's null output devices. What sounded is
@@ -21,7 +21,7 @@ let userData: string;
 let recordings: string;
 let cueFile: string;
 
-const menuEvent = (page: Page, name: string) => page.evaluate((event) => (window as any).__orvaneBridgeDeliver([{ t: 'event', name: event, payload: null }]), name);
+const menuEvent = (page: Page, name: string) => deliverPageEvent(page, name);
 
 function api<T = unknown>(member: string, ...args: unknown[]): Promise<T> {
   return app.controlPage.evaluate(([m, a]) => (window as any).api[m as string](...(a as unknown[])), [member, args] as const) as Promise<T>;

@@ -144,3 +144,8 @@ export async function startApp(userData, appDir = root, env = {}) {
   };
   return { browser, page, stop, pid: child.pid, kill: () => child.kill('SIGKILL'), stderr: () => stderr };
 }
+
+/** Delivers an event to a page's subscribers as the main process does (a menu item's, say), in the bridge's wire form. */
+export async function deliverPageEvent(page, name, payload = null) {
+  await page.evaluate((text) => globalThis.__orvaneBridgeDeliver(text), JSON.stringify([{ t: 'event', name, payload }]));
+}

@@ -9,7 +9,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
+import { dataFolder, deliverPageEvent, removeFolder, root, startApp } from './appHarness.mjs';
 
 const at = process.argv.indexOf('--out');
 const out = path.resolve(at > 0 && process.argv[at + 1] ? process.argv[at + 1] : path.join(root, 'dist', 'screenshots'));
@@ -71,7 +71,7 @@ const soundPage = {
   ],
 };
 
-/* global document, window */
+/* global document */
 try {
   for (const { style, language } of STYLES) {
     const userData = dataFolder({
@@ -107,7 +107,7 @@ try {
       await page.keyboard.press('Escape');
       await page.click('#cancelBtn');
       // The Channel Mixer, as the application menu opens it, with two test tones chosen.
-      await page.evaluate(() => window.__orvaneBridgeDeliver([{ t: 'event', name: 'onMenuOpenChannelMixer', payload: null }]));
+      await deliverPageEvent(page, 'onMenuOpenChannelMixer');
       await page.waitForSelector('#mixerDlogOverlay.show');
       await page.check('.mixer-tone-checkbox[data-ch="0"]');
       await page.check('.mixer-tone-checkbox[data-ch="3"]');

@@ -9,7 +9,7 @@
 // Writes prefs-<style>-<width>x<height>[-end].png and record-<style>.png into the folder (dist/screenshots by default).
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
+import { dataFolder, deliverPageEvent, removeFolder, root, startApp } from './appHarness.mjs';
 import { showFixture } from './showFixture.mjs';
 
 const at = process.argv.indexOf('--out');
@@ -27,7 +27,7 @@ const SIZES = [
 ];
 process.env.ORVANE_ENGINE_NO_AUDIO_LIBRARY = '1';
 
-/* global document, window */
+/* global document */
 for (const { style, language } of STYLES) {
   const userData = dataFolder({
     'settings.json': { style, language },
@@ -62,7 +62,7 @@ for (const { style, language } of STYLES) {
     await page.screenshot({ path: path.join(out, `record-${style}.png`), clip: { x: 1920 - 760, y: 0, width: 760, height: 56 } });
     for (const size of SIZES) {
       await page.setViewportSize(size);
-      await page.evaluate(() => window.__orvaneBridgeDeliver([{ t: 'event', name: 'onMenuOpenPreferences', payload: null }]));
+      await deliverPageEvent(page, 'onMenuOpenPreferences');
       await page.waitForSelector('#timelineDlogOverlay.show');
       await page.waitForFunction(() => document.getElementById('audioDeviceSelect').options.length > 2);
       await page.waitForTimeout(300);

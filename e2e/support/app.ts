@@ -151,3 +151,11 @@ export async function waitForPage(browser: Browser, urlPart: string, timeoutMs =
   const shown = browser.contexts().flatMap((context) => context.pages().map((page) => page.url()));
   throw new Error(`no window showing ${urlPart} (windows: ${shown.join(', ') || 'none'})${stderr ? `:\n${stderr()}` : ''}`);
 }
+
+/** Delivers an event to a page's subscribers as the main process does (for example a menu item's), in the bridge's wire form. */
+export async function deliverPageEvent(page: Page, name: string, payload: unknown = null): Promise<void> {
+  await page.evaluate(
+    (text) => (window as unknown as Record<string, (batch: string) => void>).__orvaneBridgeDeliver!(text),
+    JSON.stringify([{ t: 'event', name, payload }]),
+  );
+}
