@@ -33,7 +33,11 @@ import { st, t } from './core/main/i18n.js';
 import { createScriptEditorGit } from './script_ai/main/scriptEditorGit.js';
 import { installSpeechWindow, type SpeechWindowKeeper } from './voice/main/speechWindow.js';
 import { installScriptEditorWindow } from './script_ai/main/scriptEditorWindow.js';
-import { getCurrentStyle, onStyleChange } from './core/main/settings.js';
+import { installAiAssistant } from './script_ai/main/aiInstall.js';
+import { createSystemOpener } from './shell/main/systemOpen.js';
+import { connectViewSettingsWindows, getCurrentStyle, onStyleChange } from './core/main/settings.js';
+import { eventSender } from './shell/common/bridge.js';
+import { aiChatBridge } from './script_ai/common/aiChatBridge.js';
 import { ShellApp } from './shell/main/app.js';
 import { setAppName, userDataDir } from './shell/main/appPaths.js';
 import { RegisteredBridge } from './shell/main/bridgeHost.js';
@@ -106,10 +110,26 @@ async function main(): Promise<void> {
       scriptEditorKeptOpen: () => fromLifecycle.hooks.scriptEditorKeptOpen(),
     },
     printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
-    // The AI chat window is not part of this build yet.
-    openChat: null,
+    openChat: () => ai.keeper.ensure('script'),
+    aiTransform: (mode, text, minutes) => ai.assistant.aiTransform(mode, text, minutes),
     packaged: false,
   });
+  // The AI assistant: its tools read the control window's content box and the saved running order.
+  const opener = createSystemOpener();
+  const ai = installAiAssistant({
+    host: {
+      createWindow: (options) => (host ? host.createWindow(options) : Promise.reject(new Error('the window host is not up yet'))),
+      setWindowLayer: (window, layer) => (host ? host.setWindowLayer(window, layer) : Promise.resolve(false)),
+    },
+    controlWindow: () => controlWindow,
+    scriptEditorWindow: () => scriptEditor.keeper.current,
+    readEntries: () => workingCopy.readData(),
+    getAiKey: (provider) => aiKeys.getAiKey(provider),
+    seGitDiagnostics: () => scripts.git.seGitDiagnostics(),
+    openExternal: (url) => opener.open(url),
+  });
+  api.handle(ai.controlHandlers);
+  connectViewSettingsWindows({ aiChat: () => (ai.keeper.current ? eventSender(aiChatBridge, ai.keeper.current) : null) });
   const unhandled = api.unhandledMembers();
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
   // Every area's hooks; those of areas not built yet are null.
@@ -118,10 +138,11 @@ async function main(): Promise<void> {
     ...core,
     ...documentStartupHooks(documents, { argv: process.argv.slice(2), cwd: process.cwd() }),
     ...fromLifecycle.hooks,
-    // The tool windows go with the control window: the meter's, then the projector.
+    // The tool windows go with the control window: the meter's, the projector, the AI chat.
     closeToolWindows: async () => {
       await fromMeterWindow.hooks.closeToolWindows();
       await fromProjector.hooks.closeToolWindows();
+      await ai.keeper.close();
     },
     startMediaServer: async () => void (await startProjectorServer()),
     stopMediaServer: stopProjectorServer,
@@ -149,6 +170,7 @@ async function main(): Promise<void> {
     sendToProjector: fromProjector.hooks.sendToProjector,
     ensureNarrationEditorWindow: () => narration?.ensure(),
     ensureElevenLabsWindow: () => speechWindow?.ensure(),
+    ensureAiChatWindow: (mode) => ai.keeper.ensure(mode),
   };
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
@@ -204,6 +226,7 @@ async function main(): Promise<void> {
   app.addStopStep('media server', () => hooks.stopMediaServer());
   app.addStopStep('sync link', () => hooks.stopSync());
   app.addStopStep('export', () => hooks.cancelExport?.());
+  app.addStopStep('AI pattern worker', () => ai.matcher.close());
   // What the closing windows wrote last (the control window's place) reaches the disk before the exit.
   app.addStopStep('stored files', async () => {
     await controlWindowPlaceStored();

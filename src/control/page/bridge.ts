@@ -10,10 +10,6 @@ import type { ControlMembers } from '../common/controlMembers.js';
 
 /** Members of areas not built yet, which the page uses once the main process offers them. */
 export interface NotBuiltYetMembers {
-  /** Opens the AI assistant; "entry": on the edited page's body. */
-  openAiChat: (context: string) => Promise<unknown>;
-  /** Findings of the AI assistant in the edited page's body. */
-  onAiContenIssues: (callback: (issues: unknown) => void) => void;
   /** Shows a content link's page in the link preview window, beside the show. */
   openLinkPreview: (url: string, title: string, kind: string) => Promise<unknown>;
 }

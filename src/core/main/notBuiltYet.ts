@@ -14,6 +14,5 @@ export const notBuiltYet = {
     exportSoundMix: null,
     exportShowVideo: null,
     ensureVcTableWindow: null,
-    ensureAiChatWindow: null,
   },
 } as const;

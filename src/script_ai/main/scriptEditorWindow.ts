@@ -17,7 +17,14 @@ import type { TranslationKey } from '../../core/common/translations.js';
 import { createScriptEditorConfigHandlers, radioMinutesOf, readConfig } from '../../core/main/config.js';
 import { st } from '../../core/main/i18n.js';
 import { connectViewSettingsWindows, createLanguageHandlers, readSettings, STYLE_LABELS, updateSettings } from '../../core/main/settings.js';
-import { isScriptEditorStyle, scriptEditorBridge, SE_STYLES, type ScriptEditorMembers, type ScriptEditorStyle } from '../common/scriptEditorBridge.js';
+import {
+  isScriptEditorStyle,
+  scriptEditorBridge,
+  SE_STYLES,
+  type AiTransformResult,
+  type ScriptEditorMembers,
+  type ScriptEditorStyle,
+} from '../common/scriptEditorBridge.js';
 import { SE_GIT_FOCUS_INTERVAL_MS } from './scriptGit.js';
 import type { ScriptEditorGit } from './scriptEditorGit.js';
 
@@ -354,6 +361,8 @@ export interface ScriptApiParts<Ctx> {
   languageHandlers: BridgeHandlers<Pick<ScriptEditorMembers, 'getLanguage'>, Ctx>;
   printHtml: (html: string) => Promise<boolean>;
   radioMinutes: () => number;
+  /** The AI transforms (mode, text, minutes). */
+  aiTransform?: (mode: string, text: string, minutes: number) => Promise<AiTransformResult>;
   openChat: (() => void | Promise<unknown>) | null;
   style: () => ScriptEditorStyle;
   /** The message of a feature that this build does not answer yet. */
@@ -372,7 +381,7 @@ export function createScriptApiHandlers<Ctx>(parts: ScriptApiParts<Ctx>): Bridge
     ...parts.gitHandlers,
     ...parts.configHandlers,
     ...parts.languageHandlers,
-    aiTransform: notReady,
+    aiTransform: (_ctx, mode, text, minutes) => (parts.aiTransform ? parts.aiTransform(mode, text, minutes) : notReady()),
     getRadioMinutes: () => parts.radioMinutes(),
     openChat: async () => {
       if (!parts.openChat) return notReady();
@@ -395,6 +404,7 @@ export interface ScriptEditorInstallDeps {
   quit: ScriptEditorWindowDeps['quit'];
   printHtml: (html: string) => Promise<boolean>;
   openChat: (() => void | Promise<unknown>) | null;
+  aiTransform?: ScriptApiParts<BridgeCallContext>['aiTransform'];
   packaged?: boolean;
   toggleDevTools?: ScriptEditorWindowDeps['toggleDevTools'];
 }
@@ -433,6 +443,7 @@ export function installScriptEditorWindow(deps: ScriptEditorInstallDeps): {
       printHtml: deps.printHtml,
       radioMinutes: () => radioMinutesOf(readConfig()),
       openChat: deps.openChat,
+      aiTransform: deps.aiTransform,
       style: () => keeper.currentStyle,
       notReady: () => st('seFeatureNotReady'),
       log: logLine,

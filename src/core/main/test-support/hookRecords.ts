@@ -46,6 +46,7 @@ export function menuHooksWith(over: Partial<MenuHooks> = {}): MenuHooks {
     ensureScriptEditorWindow: nothing,
     scriptEditorWindow: () => null,
     ensureMeterWindow: nothing,
+    ensureAiChatWindow: nothing,
     ensureProjectorWindow: async () => null,
     sendToProjector: nothing,
     ensureNarrationEditorWindow: nothing,
