@@ -26,6 +26,7 @@ export const WINDOW_PAGES = [
   { name: 'narration', dir: 'src/voice/page/narration', entry: 'main.ts', styles: 'src/core/page/styles' },
   { name: 'elevenlabs', dir: 'src/voice/page/elevenlabs', entry: 'main.ts', styles: 'src/core/page/styles' },
   { name: 'scriptEditor', dir: 'src/script_ai/page/scriptEditor', entry: 'main.ts' },
+  { name: 'aiChat', dir: 'src/script_ai/page/aiChat', entry: 'main.ts' },
   // Not served as a page: the print preview's main process writes it beside each document with these inside.
   { name: 'printPreview', dir: 'src/core/page/printPreview', entry: 'main.ts', styles: 'src/core/page/styles' },
 ];

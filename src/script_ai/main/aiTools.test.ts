@@ -223,7 +223,7 @@ describe('get_user_guide', () => {
   });
 
   it.each([
-    { query: undefined, answer: /^操作説明書の目次です。.*\n\n- Show control\n  - Cue list\n- Script editor$/s },
+    { query: undefined, answer: /^操作説明書の目次です。.*\n\n- Show control\n {2}- Cue list\n- Script editor$/s },
     { query: 'show', answer: /^## Show control\n\nStart the show.\n\n### Cue list\n\ncues here cue\n```\n## not a heading\n```\n##### five is body$/ },
     { query: 'c', answer: /^## Show control[\s\S]*\n\n---\n\n## Script editor/ },
     { query: ' CUE ', answer: /^### Cue list\n\ncues here cue\n/ },
