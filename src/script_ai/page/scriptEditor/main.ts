@@ -14,6 +14,7 @@ import { FONT_CHOICES } from '../../../core/common/fontChoices.js';
 import type { GitNotice, GitState, ScriptFileInfo, ScriptReadResult } from '../../common/scriptBridge.js';
 import type { ScriptEditorMembers } from '../../common/scriptEditorBridge.js';
 import { createScriptMarkdown, renderBlocks, renderScriptHtml, type CustomTag } from './scriptMarkdown.js';
+import { mountScriptAi, type ScriptAi } from './ai/scriptAi.js';
 import {
   allMatches,
   applyColorEdit,
@@ -100,6 +101,8 @@ let editorHidden = false;
 let fontLevel = 0;
 let editorScale = 1;
 let lastPressInSections = false;
+/** The AI bar and fit dialog, once mounted at start. */
+let scriptAi: ScriptAi | null = null;
 
 function getScriptMarked() {
   renderer ??= createScriptMarkdown(customTags);
@@ -1402,6 +1405,7 @@ function relabel(): void {
   labelColorButtons();
   $('seChatBtn').title = tr('seChatTitle', isMac ? 'Cmd+E' : 'Ctrl+E');
   updatePasteBtn();
+  scriptAi?.relabel();
 }
 
 function applyLanguage(lang: LanguageCode): void {
@@ -1447,6 +1451,7 @@ async function start(): Promise<void> {
   api.onSectionAction(({ action, index }) => {
     if (action === 'copy') copySection(index);
     else if (action === 'paste') pasteSection(index < 0 ? sections.length : index + 1);
+    else if (action === 'fit') scriptAi?.openFitDlog(index);
     else setStatus(tr('seFeatureNotReady'));
   });
   void api.gitState().then(
@@ -1468,6 +1473,23 @@ async function start(): Promise<void> {
     () => undefined,
   );
   relabel();
+  scriptAi = mountScriptAi(
+    {
+      sections: () => sections,
+      cur: () => cur,
+      setCur: (index) => (cur = index),
+      input,
+      syncCurrentBody,
+      renderSecList,
+      renderPreviewAll,
+      selectSection: (index) => selectSection(index),
+      setStatus,
+      changed: reportUnsaved,
+      api,
+      storage,
+    },
+    $('seColorBar'),
+  );
   setSections([defaultSection()]);
   markClean();
   if (storage.get('mdEditorHidden') === '1') setEditorHidden(true);
