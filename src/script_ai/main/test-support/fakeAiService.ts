@@ -27,6 +27,8 @@ export interface FakeAiService {
   requests: FakeRequest[];
   /** Answers the next requests in order; when the queue is empty, `fallback` answers. */
   queue: FakeAnswer[];
+  /** When set, answers every GET (the model lists) instead of the queue. */
+  onGet: ((request: FakeRequest) => FakeAnswer) | null;
   fallback: (request: FakeRequest) => FakeAnswer;
   close(): Promise<void>;
 }
@@ -36,6 +38,7 @@ export async function startFakeAiService(): Promise<FakeAiService> {
     baseUrl: '',
     requests: [],
     queue: [],
+    onGet: null,
     fallback: () => ({ status: 500, json: { error: { message: 'no answer scripted' } } }),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
@@ -52,7 +55,7 @@ export async function startFakeAiService(): Promise<FakeAiService> {
       }
       const request: FakeRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body };
       service.requests.push(request);
-      const answer = service.queue.shift() ?? service.fallback(request);
+      const answer = (request.method === 'GET' && service.onGet ? service.onGet(request) : service.queue.shift()) ?? service.fallback(request);
       const bytes = Buffer.from(answer.raw ?? JSON.stringify(answer.json ?? {}), 'utf8');
       res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
       let at = 0;
