@@ -110,9 +110,21 @@ export function renderAnswerHtml(text: string): string {
   }
 }
 
+/** The sanitised answer as nodes: the sanitiser's own tree is used, not parsed a second time. */
+function answerFragment(text: string): DocumentFragment {
+  const normalized = text.replace(/\r\n?/g, '\n');
+  let html: string;
+  try {
+    html = getChatMarked().render(normalized);
+  } catch {
+    html = escapeHtml(normalized).replace(/\n/g, '<br>');
+  }
+  return DOMPurify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, RETURN_DOM_FRAGMENT: true });
+}
+
 /** Renders an answer into a body element; each numbered list item records its own number. */
 export function renderAnswerInto(body: HTMLElement, text: string): void {
-  body.innerHTML = renderAnswerHtml(text);
+  body.replaceChildren(answerFragment(text));
   for (const list of body.querySelectorAll('ol')) {
     const start = Number(list.getAttribute('start') ?? '1');
     let n = Number.isFinite(start) ? start : 1;

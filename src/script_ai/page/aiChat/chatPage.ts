@@ -147,8 +147,12 @@ export class ChatPage {
     label.textContent = text(role === 'user' ? 'aiChatRoleUser' : role === 'assistant' ? 'aiChatRoleAssistant' : 'aiChatRoleError');
     const body = this.doc.createElement('div');
     body.className = BODY_CLASS;
-    if (role === 'assistant') renderAnswerInto(body, content);
-    else body.textContent = content;
+    if (role === 'assistant') {
+      // Measured, so that the cost of a long answer can be read from the page (scripts/bench-ai.mjs).
+      const started = performance.now();
+      renderAnswerInto(body, content);
+      performance.measure('ai-answer-render', { start: started, end: performance.now() });
+    } else body.textContent = content;
     block.append(label, body);
     this.el.log.append(block);
     this.el.log.scrollTop = this.el.log.scrollHeight;
