@@ -3,7 +3,7 @@
 //   - one tool round (the model asks for get_conten_text, then answers) from Send to the painted answer (p50, p95 of 40 sends);
 //   - a 2 000-line Markdown answer from Send to its painted rendering (p50, p95 of 10 sends).
 // Run: node scripts/build.mjs && nice -n 15 xvfb-run -a node scripts/bench-ai.mjs
-/* global document, requestAnimationFrame, performance */
+/* global window, document, requestAnimationFrame, performance */
 import http from 'node:http';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
