@@ -115,21 +115,30 @@ describe('replace_conten_text', () => {
 
 describe('patterns that backtrack for ever', () => {
   it('end in a tool error within the limit while the main loop keeps running', async () => {
+    // The worker is up already, as after the chat's first search.
+    conten = 'a';
+    await run('search_conten_text', { find: 'a' });
+    // The loop's worst gap while the pattern runs, against its worst gap on this machine doing nothing for as long.
+    const worstGap = async <T>(work: () => Promise<T>) => {
+      let worst = 0;
+      let last = performance.now();
+      const probe = setInterval(() => {
+        const now = performance.now();
+        worst = Math.max(worst, now - last);
+        last = now;
+      }, 5);
+      const value = await work();
+      clearInterval(probe);
+      return { worst, value };
+    };
+    const idle = await worstGap(() => new Promise((resolve) => setTimeout(resolve, 1000)));
     conten = `${'a'.repeat(30000)}!`;
-    let worst = 0;
-    let last = performance.now();
-    const probe = setInterval(() => {
-      const now = performance.now();
-      worst = Math.max(worst, now - last);
-      last = now;
-    }, 5);
     const started = performance.now();
-    const answer = await run('search_conten_text', { find: '(a+)+$', regex: true });
+    const { worst, value: answer } = await worstGap(() => run('search_conten_text', { find: '(a+)+$', regex: true }));
     const took = performance.now() - started;
-    clearInterval(probe);
     expect(answer).toMatch(/^検索できません: パターンの処理が1秒以内に終わらなかったため中止しました/);
     expect(took).toBeLessThan(1500);
-    expect(worst).toBeLessThan(20);
+    expect(worst - idle.worst).toBeLessThan(20);
     // The next pattern gets a fresh worker.
     conten = 'a'.repeat(30000);
     expect(await run('search_conten_text', { find: '(a+)+$', regex: true })).toMatch(/^1件見つかりました/);

@@ -78,7 +78,9 @@ function buildBar(doc: Document): HTMLElement {
     <button type="button" id="mdAiSummaryBtn" data-i18n="seAiSummaryBtn" data-i18n-title="seAiSummaryTitle"></button>
     <button type="button" id="mdAiRadioBtn"></button>
     <select id="mdAiRadioMode" data-i18n-title="seAiRadioModeTitle">
-      ${RADIO_MODES.map((mode) => `<option value="${mode}" data-i18n="seAiRadioMode${mode[0]!.toUpperCase()}${mode.slice(1)}"></option>`).join('')}
+      <option value="section" data-i18n="seAiRadioModeSection"></option>
+      <option value="all" data-i18n="seAiRadioModeAll"></option>
+      <option value="review" data-i18n="seAiRadioModeReview"></option>
     </select>
     <span class="se-hint se-ai-hint" data-i18n="seAiHint"></span>`;
   return bar;
