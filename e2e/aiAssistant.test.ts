@@ -205,6 +205,18 @@ describe('the AI assistant in the real application', () => {
       expect(await editor.locator('#mdSecList .se-sec-row').allTextContents()).toEqual([expect.stringContaining('本文'), expect.stringContaining('本文（2.5分）')]);
       expect(posts()[0]!.body.system).toContain('約2.5分');
       expect(await editor.textContent('#mdStatus')).toMatch(/^✅ 目的時間への調整を新しいセクション「本文（2.5分）」に追加しました/);
+
+      // The idea chat opens in its script mode, with its hint, and sends with the script prompt and the git state.
+      await editor.click('#seChatBtn');
+      const chat = await waitForPage(app.browser, '/aiChat/');
+      await chat.waitForSelector('.ai-hint');
+      expect(await chat.textContent('#aiChatModeLabel')).toBe('台本のネタ出し');
+      service.queue.push(wire.claudeText('- 案1\n- 案2\n- 案3'));
+      await chatSend(chat, '春の番組のネタ');
+      const sent = posts().at(-1)!.body;
+      expect([sent.max_tokens, sent.tools.map((tool: any) => tool.name)]).toEqual([4096, ['get_user_guide']]);
+      expect(sent.system).toContain('【現在のgitの状態（読み取り専用の診断。URLの認証情報は伏せてある）】');
+      expect(await chat.locator('.ai-turn-assistant li').count()).toBe(3);
     } finally {
       // The unsaved script is dropped at the quit.
       driver.answerNext('message', '破棄して閉じる');

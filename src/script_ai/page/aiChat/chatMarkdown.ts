@@ -119,7 +119,8 @@ function answerFragment(text: string): DocumentFragment {
   } catch {
     html = escapeHtml(normalized).replace(/\n/g, '<br>');
   }
-  return DOMPurify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, RETURN_DOM_FRAGMENT: true });
+  // Nothing left after sanitising is an empty answer body.
+  return DOMPurify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
 }
 
 /** Renders an answer into a body element; each numbered list item records its own number. */
