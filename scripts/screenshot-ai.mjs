@@ -9,7 +9,7 @@
 // Writes ai-prefs-<style>-<width>x<height>.png, ai-chat.png and ai-script-editor.png into the folder (dist/screenshots by default).
 /* global document, window */
 import http from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chooseMenuItem, dataFolder, removeFolder, root, startApp, waitForPage } from './appHarness.mjs';
 
@@ -58,7 +58,11 @@ const SIZES = [
 ];
 try {
   for (const style of STYLES) {
-    const userData = dataFolder({ 'settings.json': { style, language: 'ja' }, 'config.json': { ai: { provider: 'claude', radioMinutes: 20 } }, 'aiKeys.enc.json': { claude: 'shot-key' } });
+    const userData = dataFolder({
+      'settings.json': { style, language: 'ja' },
+      'config.json': { ai: { provider: 'claude', radioMinutes: 20 } },
+      'aiKeys.enc.json': { claude: 'shot-key' },
+    });
     const app = await startApp(userData, undefined, env);
     try {
       const { page, browser } = app;
