@@ -6,7 +6,7 @@
 import type { PageBridge } from '../../../shell/common/bridge.js';
 import { showConfirm } from '../../../shell/page/dialogs.js';
 import type { TranslationKey } from '../../../core/common/translations.js';
-import { setPageLanguage, t } from '../../../core/page/i18n.js';
+import { getPageLanguage, setPageLanguage, t } from '../../../core/page/i18n.js';
 import { chatModeOf, type AiChatMembers, type ChatMode, type ChatTurn } from '../../common/aiChatBridge.js';
 import { BODY_CLASS, handleChatCopy, ROLE_CLASS, TURN_CLASS } from './chatCopy.js';
 import { renderAnswerInto } from './chatMarkdown.js';
@@ -114,7 +114,7 @@ export class ChatPage {
     el.refresh.title = text('aiChatModelRefreshTitle');
     const hint = el.log.querySelector('.ai-hint');
     if (hint) hint.textContent = text('aiChatScriptHint');
-    this.doc.documentElement.lang = text('aiChatRoleUser') === 'You' ? 'en' : 'ja';
+    this.doc.documentElement.lang = getPageLanguage();
   }
 
   async loadHistory(): Promise<void> {
