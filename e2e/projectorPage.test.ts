@@ -173,6 +173,9 @@ describe('projector page', () => {
     const entryId = nextEntry();
     await recordFrames();
     const done = ended(entryId);
+    const sentAt = Date.now();
+    // (screenshots take their time on a loaded machine: each look waits for its moment on the track's clock)
+    const until = (ms: number) => sleep(Math.max(0, ms - (Date.now() - sentAt)));
     rig.send('projector-play-track', {
       entryId,
       background: '#3366cc',
@@ -181,20 +184,20 @@ describe('projector page', () => {
         { url: rig.mediaUrl('numbered.webm'), still: false, start: 2, duration: 2, segments: [{ in: 1, out: 3 }] },
       ],
     });
-    await sleep(400);
+    await until(400);
     expect(near(await screenshotColour('projector-track-still', 480, 270), [255, 0, 255])).toBe(true);
-    await sleep(1000);
-    const gap = await screenshotColour('projector-track-gap', 480, 270);
-    expect(near(gap, [0x33, 0x66, 0xcc])).toBe(true);
-    // The video clip was loaded ahead while the gap showed, still hidden.
+    await until(1300);
+    // The video clip was loaded ahead while the gap shows, still hidden.
     const ahead = await rig.page.evaluate(() =>
       ['localPlayer', 'trackPlayerB'].map((id) => {
         const video = document.getElementById(id) as HTMLVideoElement;
         return { src: video.getAttribute('src'), ready: video.readyState, hidden: video.hidden };
       }),
     );
+    const gap = await screenshotColour('projector-track-gap', 480, 270);
+    expect(near(gap, [0x33, 0x66, 0xcc])).toBe(true);
     expect(ahead.filter((v) => v.src !== null)).toEqual([{ src: rig.mediaUrl('numbered.webm'), ready: 4, hidden: true }]);
-    await sleep(1000);
+    await until(2600);
     // Cue 2.6 s is source 1.6 s through the cut: second 1's green.
     expect(near(await screenshotColour('projector-track-video', 480, 400), [0, 255, 0])).toBe(true);
     await done;

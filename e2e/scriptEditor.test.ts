@@ -143,6 +143,41 @@ describe('script editor window', () => {
     }
   });
 
+  it('keeps the preview of a long section true to the text through typing and a Replace All', async () => {
+    const rig = await start();
+    try {
+      const paragraphs = Array.from({ length: 600 }, (_, i) => `w${i} cue`);
+      writeFileSync(path.join(rig.scripts, 'long.json'), JSON.stringify({ version: 1, sections: [{ title: 'Long', body: paragraphs.join('\n\n') }] }));
+      const page = await openEditor(rig);
+      await page.locator('#mdFileList .se-file-row', { hasText: 'long.json' }).click();
+      await expect.poll(() => page.locator('#mdPreview .md-block').count()).toBe(600);
+      // A heading typed at the top moves every block down a line; a Replace All then changes every block.
+      await page.focus('#mdInput');
+      await page.evaluate(() => (document.getElementById('mdInput') as HTMLTextAreaElement).setSelectionRange(0, 0));
+      await page.keyboard.insertText('# Top\n');
+      await page.fill('#mdFindInput', 'cue');
+      await page.fill('#mdReplaceInput', 'CUE');
+      await page.click('#mdReplaceAll');
+      expect((await page.locator('#mdPreview .md-block').first().textContent())?.trim()).toBe('Top');
+      expect((await page.locator('#mdPreview .md-block').nth(1).textContent())?.trim()).toBe('w0 CUE');
+      const shown = () => page.$$eval('#mdPreview .md-block', (els) => els.map((el) => `${(el as HTMLElement).dataset.mdLine}:${el.textContent!.trim()}`).join('|'));
+      const expected = ['0:Top', ...paragraphs.map((p, i) => `${i * 2 + 1}:${p.replace('cue', 'CUE')}`)].join('|');
+      await expect.poll(shown, { timeout: 10000 }).toBe(expected);
+      await page.locator('#mdPreview .md-block').last().click();
+      expect(
+        await page.evaluate(() => {
+          const box = document.getElementById('mdInput') as HTMLTextAreaElement;
+          return box.value.slice(box.selectionStart, box.selectionEnd);
+        }),
+      ).toBe('w599 CUE');
+      await page.focus('#mdInput');
+      await page.keyboard.press('Control+Z');
+      await expect.poll(shown, { timeout: 10000 }).toBe(['0:Top', ...paragraphs.map((p, i) => `${i * 2 + 1}:${p}`)].join('|'));
+    } finally {
+      rig.app.kill();
+    }
+  });
+
   it('asks before a dirty close; Cancel keeps the window and the next quit sends the scripts folder again', async () => {
     const root = tempDir('script-remote');
     const remote = path.join(root, 'scripts.git');

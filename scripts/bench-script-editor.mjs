@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The script editor's costs in the real application:
 //   - a keystroke at the end of a 5 000-line section until the preview is painted (p50, p95 of 60 keys);
-//   - Replace All of 10 000 matches in that section (and that one Ctrl+Z restores it);
+//   - Replace All of 10 000 matches in that section until painted, and until the preview out of sight follows
+//     (and that one Ctrl+Z restores it);
 //   - opening a 500-section script from the file list until its preview is painted.
 // Run: node scripts/build.mjs && nice -n 15 xvfb-run -a node scripts/bench-script-editor.mjs
 /* global document, requestAnimationFrame, performance, KeyboardEvent */
@@ -73,15 +74,21 @@ try {
     document.getElementById('mdReplaceAll').click();
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const ms = performance.now() - t0;
+    // Blocks out of sight follow while the page is idle: until the whole preview shows the change.
+    const preview = document.getElementById('mdPreview');
+    while (preview.textContent.includes('cue')) await new Promise((r) => setTimeout(r, 5));
+    const settled = performance.now() - t0;
     input.focus();
     input.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyZ', key: 'z', ctrlKey: true, bubbles: true, cancelable: true }));
-    return { ms, count, restored: input.value === before, info: document.getElementById('mdFindInfo').textContent };
+    return { ms, settled, count, restored: input.value === before, info: document.getElementById('mdFindInfo').textContent };
   });
   console.log(`open 500 sections: ${open.toFixed(0)} ms`);
   console.log(
     `keystroke to painted preview, 5000-line section: p50 ${pct(keys.out, 50).toFixed(1)} ms, p95 ${pct(keys.out, 95).toFixed(1)} ms (of it the edit and the preview's rendering: p50 ${pct(keys.sync, 50).toFixed(1)} ms, p95 ${pct(keys.sync, 95).toFixed(1)} ms)`,
   );
-  console.log(`replace all: ${replace.count} matches in ${replace.ms.toFixed(0)} ms; one undo restores: ${replace.restored} (${replace.info})`);
+  console.log(
+    `replace all: ${replace.count} matches in ${replace.ms.toFixed(0)} ms (the whole preview follows in ${replace.settled.toFixed(0)} ms); one undo restores: ${replace.restored} (${replace.info})`,
+  );
 } finally {
   // The editor holds unsaved edits now; the measurement is over.
   app.kill();

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Bundles the audio engine (src/engine/) into dist/engine/engine.mjs, the file
-// that resources/linux/Orvane runs. The optional audio library stays outside
-// the bundle: it is a native module loaded at run time. Each output file is
-// written under a temporary name and renamed, so an engine that starts while
-// a build runs never reads half a bundle.
+// that resources/linux/Orvane runs. The optional audio library and the telop
+// renderer's canvas library stay outside the bundle: they are native modules
+// loaded at run time. Each output file is written under a temporary name and
+// renamed, so an engine that starts while a build runs never reads half a bundle.
 import { build } from 'esbuild';
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
@@ -23,7 +23,7 @@ export async function buildEngine({ outfile = ENGINE_BUNDLE } = {}) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['audify'],
+    external: ['audify', '@napi-rs/canvas'],
     sourcemap: 'linked',
     logLevel: 'warning',
     write: false,

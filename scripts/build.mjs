@@ -11,7 +11,8 @@ const dist = path.join(root, 'dist');
 
 /**
  * One entry per window page: its name under dist/pages, its folder (HTML, CSS), the entry script
- * (relative to the folder), the folders of other areas whose style sheets the page links too.
+ * (relative to the folder), the folders of other areas whose style sheets the page links too, and
+ * modules the page loads on its own (audio-thread modules), each bundled to "<name>.js" beside it.
  */
 export const WINDOW_PAGES = [
   {
@@ -23,8 +24,17 @@ export const WINDOW_PAGES = [
   },
   { name: 'meter', dir: 'src/audio/page/meter', entry: 'main.ts' },
   { name: 'projector', dir: 'src/video/page/projector', entry: 'main.ts' },
-  { name: 'narration', dir: 'src/voice/page/narration', entry: 'main.ts', styles: 'src/core/page/styles' },
+  { name: 'youtubeProbe', dir: 'src/video/page/youtubeProbe', entry: 'main.ts' },
+  { name: 'linkPreview', dir: 'src/video/page/linkPreview', entry: 'main.ts' },
+  {
+    name: 'narration',
+    dir: 'src/voice/page/narration',
+    entry: 'main.ts',
+    styles: 'src/core/page/styles',
+    modules: ['compressor.ts', 'compressorProcessor.ts', 'reverb.ts', 'reverbProcessor.ts'],
+  },
   { name: 'elevenlabs', dir: 'src/voice/page/elevenlabs', entry: 'main.ts', styles: 'src/core/page/styles' },
+  { name: 'vcTable', dir: 'src/voice/page/vcTable', entry: 'main.ts', styles: 'src/core/page/styles' },
   { name: 'scriptEditor', dir: 'src/script_ai/page/scriptEditor', entry: 'main.ts' },
   { name: 'aiChat', dir: 'src/script_ai/page/aiChat', entry: 'main.ts' },
   // Not served as a page: the print preview's main process writes it beside each document with these inside.
@@ -88,6 +98,18 @@ export async function buildAll({ quiet = false } = {}) {
         target: 'chrome120',
       }),
     );
+    for (const module of page.modules ?? []) {
+      jobs.push(
+        build({
+          ...common,
+          entryPoints: [path.join(page.dir, module)],
+          outfile: path.join('dist/pages', page.name, module.replace(/\.ts$/, '.js')),
+          platform: 'browser',
+          format: 'esm',
+          target: 'chrome120',
+        }),
+      );
+    }
   }
   const engineBuilder = path.join(root, 'scripts', 'build-engine.mjs');
   if (existsSync(engineBuilder)) {

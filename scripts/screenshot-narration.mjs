@@ -2,7 +2,8 @@
 // Screenshots of the narration editor window in each colour style: a spoken
 // take handed over, cut, with a deleted joint, a -40 dB range, a range
 // selected, the presence EQ and normalisation on (the processed waveform over
-// the faint source). Written to the folder given (default: /tmp/narration-shots).
+// the faint source); then a range sent to the reverb and the compressor on with
+// its panel open during playback. Written to the folder given (default: /tmp/narration-shots).
 //
 // Run: node scripts/build.mjs && xvfb-run -a node scripts/screenshot-narration.mjs [folder]
 import { mkdirSync, openSync, writeSync, closeSync } from 'node:fs';
@@ -64,6 +65,23 @@ for (const style of ['default', 'light', 'dark']) {
     await editor.setViewportSize({ width: 640, height: 360 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     await editor.screenshot({ path: path.join(out, `narration-${style}-small.png`) });
+    // The compressor on with its panel open, a range sent to the reverb, during playback (the meter and the dot move).
+    await editor.setViewportSize({ width: 1100, height: 640 });
+    await editor.evaluate(async () => {
+      const e = window.narrationEditor;
+      e.doc.rangeSel = { a: 3.2 * 48000, b: 4.0 * 48000 };
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'r', bubbles: true, cancelable: true }));
+      document.getElementById('compSwitch').click();
+      document.getElementById('compSettingsBtn').click();
+      e.setPlayhead(0.2 * 48000);
+      e.togglePlay();
+    });
+    await editor.waitForFunction(() => window.narrationEditor.compLevel && window.narrationEditor.analysis?.key === window.narrationEditor.analysisKey(), undefined, {
+      timeout: 20000,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await editor.screenshot({ path: path.join(out, `narration-${style}-comp.png`) });
+    await editor.evaluate(() => window.narrationEditor.stopPlayback());
     await editor.evaluate(() => window.narrationApi.closeWindow());
   } finally {
     await app.stop();

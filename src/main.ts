@@ -32,6 +32,7 @@ import { ensureMpvInstalled } from './audio/main/mpvInstall.js';
 import { st, t } from './core/main/i18n.js';
 import { createScriptEditorGit } from './script_ai/main/scriptEditorGit.js';
 import { installSpeechWindow, type SpeechWindowKeeper } from './voice/main/speechWindow.js';
+import { installVcTableWindow, type VcTableWindowKeeper } from './voice/main/vcTableWindow.js';
 import { installScriptEditorWindow } from './script_ai/main/scriptEditorWindow.js';
 import { installAiAssistant } from './script_ai/main/aiInstall.js';
 import { createSystemOpener } from './shell/main/systemOpen.js';
@@ -84,27 +85,33 @@ async function main(): Promise<void> {
   let narration: NarrationEditorKeeper | null = null;
   // The speech-service window needs the window host; File > ElevenLabs does nothing before it is up.
   let speechWindow: SpeechWindowKeeper | null = null;
-  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys } = registerAllHandlers({
-    api,
-    dialogs,
-    controlWindow: () => controlWindow,
-    folderAddress: (folder, contentTypeOf) => host?.shareFolder(folder, contentTypeOf) ?? null,
-    printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
-    refreshAppMenu: fromLifecycle.hooks.refreshAppMenu,
-    sendTelopOutputHeight: fromProjector.hooks.sendTelopOutputHeight,
-    openNarrationEditor: (file) => (narration ? narration.openFile(file) : Promise.reject(new Error('the narration editor is not ready yet'))),
-    projector: { sendToProjector: fromProjector.hooks.sendToProjector, projectorEntryId: fromProjector.hooks.projectorEntryId },
-    sendRadioMinutes: (minutes) => scriptEditor.sendRadioMinutes(minutes),
-  });
+  // The voice-conversion table's window needs the window host; File > Voice Conversion Table does nothing before it is up.
+  let vcTable: VcTableWindowKeeper | null = null;
+  const { audio, documents, showDocument, workingCopy, sync, isShowClockActive, samples, reloadWindow, relayProjectorStatus, aiKeys, previews, telopJobs, exports } =
+    registerAllHandlers({
+      api,
+      dialogs,
+      controlWindow: () => controlWindow,
+      folderAddress: (folder, contentTypeOf) => host?.shareFolder(folder, contentTypeOf) ?? null,
+      printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
+      refreshAppMenu: fromLifecycle.hooks.refreshAppMenu,
+      sendTelopOutputHeight: fromProjector.hooks.sendTelopOutputHeight,
+      openNarrationEditor: (file) => (narration ? narration.openFile(file) : Promise.reject(new Error('the narration editor is not ready yet'))),
+      projector: { sendToProjector: fromProjector.hooks.sendToProjector, projectorEntryId: fromProjector.hooks.projectorEntryId },
+      sendRadioMinutes: (minutes) => scriptEditor.sendRadioMinutes(minutes),
+      createWindow: (options) => (host ? host.createWindow(options) : Promise.reject(new Error('the window host is not up yet'))),
+    });
   // The scripts folder's files and git; the script editor window gives itself to it once it exists.
   const scripts = createScriptEditorGit<AppWindow>({ dialogs });
   const scriptEditor = installScriptEditorWindow({
     host: {
       createWindow: (options) => (host ? host.createWindow(options) : Promise.reject(new Error('the window host is not up yet'))),
       setWindowMenu: (window, menu) => host?.setWindowMenu(window, menu),
+      popupMenu: (window, menu) => host?.popupMenu(window, menu),
     },
     scripts,
     dialogs,
+    main: { workingCopy, role: () => sync.role, controlWindow: () => controlWindow },
     quit: {
       seGitQuitFlushed: () => lifecycle?.quitGuards.seGitQuitFlushed ?? false,
       scriptEditorKeptOpen: () => fromLifecycle.hooks.scriptEditorKeptOpen(),
@@ -138,10 +145,11 @@ async function main(): Promise<void> {
     ...core,
     ...documentStartupHooks(documents, { argv: process.argv.slice(2), cwd: process.cwd() }),
     ...fromLifecycle.hooks,
-    // The tool windows go with the control window: the meter's, the projector, the AI chat.
+    // The tool windows go with the control window: the meter's, the projector, then the link preview (its links came from it), the probes and the AI chat.
     closeToolWindows: async () => {
       await fromMeterWindow.hooks.closeToolWindows();
       await fromProjector.hooks.closeToolWindows();
+      await previews.closeWindows();
       await ai.keeper.close();
     },
     startMediaServer: async () => void (await startProjectorServer()),
@@ -151,6 +159,7 @@ async function main(): Promise<void> {
     applyNativeDeviceOnce: audio.applyNativeDeviceOnce,
     isShowClockActive,
     stopSync: sync.stopSync,
+    cancelExport: exports.cancelExport,
     seGitNeedsFlush: scripts.seGitNeedsFlush,
     seGitFlush: scripts.seGitFlush,
     checkWorkingCopySize: () => checkWorkingCopyAtStart({ filePath: workingCopy.filePath, readData: () => workingCopy.readData(), dialogs, translate: st }),
@@ -159,7 +168,7 @@ async function main(): Promise<void> {
       mpvPlayback.warmUp();
     },
   };
-  // The menu's items of areas built into this one: the sample download, the meter window, the projector, the narration editor and the speech-service window.
+  // The menu's items of areas built into this one: the sample download, the meter window, the projector, the narration editor, the speech-service window and the exports.
   const menuHooks: MenuHooks = {
     ...notBuiltYet.menu,
     addSampleFile: samples.addSampleFile,
@@ -171,6 +180,9 @@ async function main(): Promise<void> {
     ensureNarrationEditorWindow: () => narration?.ensure(),
     ensureElevenLabsWindow: () => speechWindow?.ensure(),
     ensureAiChatWindow: (mode) => ai.keeper.ensure(mode),
+    exportSoundMix: (window) => void exports.exportSoundMix(window),
+    exportShowVideo: (window) => void exports.exportShowVideo(window),
+    ensureVcTableWindow: () => vcTable?.ensure(),
   };
 
   // 5. One instance per data folder: a second one hands its arguments over and quits.
@@ -275,7 +287,11 @@ async function main(): Promise<void> {
   watchOpenDialogs((open) => shownDialogs.setDialogBox(open));
   fromMeterWindow.provide(meter.hooks);
   speechWindow = installSpeechWindow(windowHost, { keys: aiKeys, dialogs });
-  const projector = installProjectorWindow(windowHost, () => st('projectorPreviewTitle'));
+  vcTable = installVcTableWindow(windowHost, {
+    dialogs,
+    handOver: (file) => (narration ? narration.openFile(file) : Promise.reject(new Error('the narration editor is not ready yet'))),
+  });
+  const projector = installProjectorWindow(windowHost, () => st('projectorPreviewTitle'), telopJobs.renderTelop);
   fromProjector.provide(projector.hooks);
   projector.holder.onStatus(relayProjectorStatus);
   windowHost.on('window-all-closed', () => {

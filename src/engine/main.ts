@@ -1,8 +1,12 @@
 // The engine executable: "--server" runs the resident server on standard
 // input and output, "--generate n seconds file" writes a test tone,
 // "--list-devices" prints the system's output devices as JSON and "--try-open
-// device" opens and closes one device (the server runs both as children). The
-// same bundle also runs the mixer thread.
+// device" opens and closes one device (the server runs both as children),
+// "--render-telop job.json" draws one telop picture, "--list-telop-fonts"
+// prints the telop font menu, "--mixdown job.json" and "--export-video
+// job.json" are the one-shot export jobs (jobMain.ts) and "--extract-audio
+// source from to output" writes a video's sound range. The same bundle also
+// runs the mixer thread.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -12,6 +16,9 @@ import { runDecodeThread, type DecodeWorkerData } from './decodeWorker.js';
 import { listDevicesInChild, probeSystemDevices } from './deviceProbe.js';
 import { tryDeviceHere, tryDeviceInChild } from './deviceTrial.js';
 import { DeviceCatalog } from './devices.js';
+import { runJobMode } from './jobMain.js';
+import { runOfflineDecodeThread, type OfflineDecodeData } from './offlineDecode.js';
+import { ExtractUsageError, extractAudio, parseExtractArgs } from './extractAudio.js';
 import type { MixerStatus, MixerWorkerData } from './mixerMessages.js';
 import { runMixerThread } from './mixerRuntime.js';
 import { EngineServer } from './server.js';
@@ -92,6 +99,9 @@ async function main(args: string[]): Promise<void> {
     process.stdout.write(`${tryDeviceHere(args[1] ?? '')}\n`, () => process.exit(0));
     return;
   }
+  if (args[0] === '--mixdown' || args[0] === '--export-video') {
+    process.exit(await runJobMode(args[0], args[1]));
+  }
   if (args[0] === '--generate') {
     try {
       const { channels, seconds, file } = parseToneArgs(args.slice(1));
@@ -102,7 +112,32 @@ async function main(args: string[]): Promise<void> {
       process.exit(error instanceof UsageError ? 2 : 1);
     }
   }
-  log('usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav>');
+  if (args[0] === '--render-telop' || args[0] === '--list-telop-fonts') {
+    // Loaded only here: the canvas library stays out of the playback server.
+    const telops = await import('./telopRender.js');
+    try {
+      if (args[0] === '--render-telop') await telops.runRenderTelopJob(args[1]);
+      else process.stdout.write(`${await telops.listTelopFontsJson()}\n`);
+      process.exitCode = 0;
+    } catch (error) {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    }
+    return;
+  }
+  if (args[0] === '--extract-audio') {
+    // The caller shows the line after "error:" as the reason.
+    try {
+      await extractAudio(parseExtractArgs(args.slice(1)));
+      process.exit(0);
+    } catch (error) {
+      process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`, () => process.exit(error instanceof ExtractUsageError ? 2 : 1));
+      return;
+    }
+  }
+  log(
+    'usage: Orvane --server | --list-devices | --try-open <device> | --generate <channels> <seconds> <file.wav> | --render-telop <job.json> | --list-telop-fonts | --mixdown <job.json> | --export-video <job.json> | --extract-audio <source> <from> <to> <output.wav>',
+  );
   process.exit(2);
 }
 
@@ -112,6 +147,8 @@ if (!isMainThread && (workerData as MixerWorkerData | undefined)?.role === 'orva
   // Decoding (and the ffmpeg processes it starts) gives way to the command and mixer threads.
   defaultThreadPriority();
   runDecodeThread(workerData as DecodeWorkerData, parentPort!);
+} else if (!isMainThread && (workerData as OfflineDecodeData | undefined)?.role === 'orvane-offline-decoder') {
+  runOfflineDecodeThread(workerData as OfflineDecodeData, parentPort!);
 } else {
   main(process.argv.slice(2)).catch((error) => {
     log(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

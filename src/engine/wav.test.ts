@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   WAV_HEADER_BYTES,
+  convertFrames,
   WavFloatWriter,
   encodeWavFloat,
   probePcmFile,
@@ -165,6 +166,20 @@ function forgedAiff(h: { rate?: number; channels?: number; bits?: number; frames
   head.write('AIFF', 8, 'latin1');
   return Buffer.concat([head, comm, ssnd]);
 }
+
+describe('converting 24-bit samples', () => {
+  it.each([
+    { le: true, bytes: [0x00, 0x00, 0x80, 0xff, 0xff, 0xff, 0x00, 0x00, 0x00, 0x01, 0x00, 0x00, 0xff, 0xff, 0x7f, 0x00, 0x00, 0xc0] },
+    { le: false, bytes: [0x80, 0x00, 0x00, 0xff, 0xff, 0xff, 0x00, 0x00, 0x00, 0x00, 0x00, 0x01, 0x7f, 0xff, 0xff, 0xc0, 0x00, 0x00] },
+  ])('every value exactly, little-endian $le', ({ le, bytes }) => {
+    const out = [new Float32Array(3), new Float32Array(3)];
+    convertFrames({ channels: 2, bytesPerSample: 3, encoding: 'int', littleEndian: le }, Buffer.from(bytes), 3, out, 0);
+    expect(out.map((c) => Array.from(c, (v) => v * 8388608))).toEqual([
+      [-8388608, 0, 8388607],
+      [-1, 1, -4194304],
+    ]);
+  });
+});
 
 describe('headers that would size memory beyond what the file holds', () => {
   const refused = [

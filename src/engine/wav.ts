@@ -281,8 +281,11 @@ export function convertFrames(
       for (let i = 0; i < frameCount; i++, at += frameBytes) out[o++] = bytes.readInt8(at) / 128;
     } else if (bps === 2) {
       for (let i = 0; i < frameCount; i++, at += frameBytes) out[o++] = (le ? bytes.readInt16LE(at) : bytes.readInt16BE(at)) / 32768;
+    } else if (bps === 3 && le) {
+      // assembled by hand (sign-extended by the shifts): readIntLE took most of a 24-bit file's decode
+      for (let i = 0; i < frameCount; i++, at += frameBytes) out[o++] = (((bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16)) << 8) >> 8) / 8388608;
     } else if (bps === 3) {
-      for (let i = 0; i < frameCount; i++, at += frameBytes) out[o++] = (le ? bytes.readIntLE(at, 3) : bytes.readIntBE(at, 3)) / 8388608;
+      for (let i = 0; i < frameCount; i++, at += frameBytes) out[o++] = bytes.readIntBE(at, 3) / 8388608;
     } else {
       for (let i = 0; i < frameCount; i++, at += frameBytes) out[o++] = (le ? bytes.readInt32LE(at) : bytes.readInt32BE(at)) / 2147483648;
     }

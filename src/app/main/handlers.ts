@@ -14,7 +14,14 @@ import { createReloadGuard } from '../../core/main/controlWindow.js';
 import { createSyncLink, type SyncLink } from '../../sync/main/syncLink.js';
 import { syncMembers } from '../../sync/common/syncBridge.js';
 import { toRendererEntries } from '../../core/common/entryRecord.js';
-import { readConfig } from '../../core/main/config.js';
+import { readConfig, telopOutputHeight } from '../../core/main/config.js';
+import { getOrvaneExecutable } from '../../audio/main/engineExecutable.js';
+import { buildEngineTracks, buildExtraTracksPayload, engineTracksFromArgs } from '../../audio/main/engineTracks.js';
+import { createMixdown } from '../../audio/main/mixdown.js';
+import { exportSoundMix } from '../../audio/main/soundMix.js';
+import { createVideoExport } from '../../video/main/videoExport.js';
+import { exportShowVideo } from '../../video/main/showVideoExport.js';
+import { existingFolder } from '../../video/main/engineJobs.js';
 import { eventSender } from '../../shell/common/bridge.js';
 import { logLine } from '../../shell/main/log.js';
 import { createDawHandlers } from '../../control/main/runningDaws.js';
@@ -24,15 +31,22 @@ import { documentWorkingCopyHooks } from '../../core/main/documentHooks.js';
 import { createDocumentReconciliation, type DocumentReconciliation } from '../../core/main/documentReconciliation.js';
 import { createDocumentHandlers } from '../../core/main/documentRequests.js';
 import { createEntryHandlers } from '../../core/main/entryRequests.js';
-import { createMediaHandlers } from '../../core/main/mediaRequests.js';
+import { createMediaHandlers, pictureContentType } from '../../core/main/mediaRequests.js';
 import { createMediaOpenHandlers } from '../../core/main/mediaOpenRequests.js';
 import { createMixerHandlers } from '../../core/main/mixerRequests.js';
 import { createNarrationOpenHandlers, type NarrationHandOver } from '../../core/main/narrationOpenRequests.js';
 import { st } from '../../core/main/i18n.js';
 import { localMediaUrl } from '../../video/main/mediaServer.js';
 import { createVideoRequests, relayProjectorStatus, type VideoProjector } from '../../video/main/videoRequests.js';
+import { createLinkPreview } from '../../video/main/linkPreview.js';
+import { playerApiUrl } from '../../video/main/projectorWindow.js';
+import { createYoutubeProbe } from '../../video/main/youtubeProbe.js';
+import { ensureImagesDir, ensureLegacyIconsDir } from '../../core/main/pictureFolders.js';
+import type { CreateWindowOptions } from '../../shell/main/host.js';
+import { createTelopJobs, type TelopJobs } from '../../video/main/telopJobs.js';
+import { createAudioExtraction } from '../../video/main/audioExtraction.js';
+import { configuredMaterialFolder, resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import type { ProjectorStatus } from '../../video/common/projectorBridge.js';
-import { resolveMediaFilePath } from '../../core/main/mediaLookup.js';
 import { createSampleDownload } from '../../core/main/sampleDownload.js';
 import { createSettingsHandlers } from '../../core/main/settings.js';
 import { createShowDocument, type ShowDocument } from '../../core/main/showDocument.js';
@@ -57,6 +71,8 @@ export interface HandlerDeps {
   projector?: VideoProjector;
   /** The AI preferences' radio minutes, to the script editor window when it is open. */
   sendRadioMinutes?: (minutes: number) => void;
+  /** Makes a window of the window host (the link preview, the online video probe); fails until the host is up. */
+  createWindow?: (options: CreateWindowOptions) => Promise<AppWindow>;
 }
 
 /** Registers every window's request and notification handlers, area by area. */
@@ -71,6 +87,7 @@ export function registerAllHandlers({
   openNarrationEditor,
   projector,
   sendRadioMinutes,
+  createWindow,
 }: HandlerDeps): {
   audio: AudioService<BridgeCallContext>;
   documents: DocumentReconciliation;
@@ -88,6 +105,16 @@ export function registerAllHandlers({
   relayProjectorStatus: (status: ProjectorStatus) => void;
   /** The key store of the AI keys, which the speech service's key shares. */
   aiKeys: AiKeyStore;
+  /** The link preview window and the online video probes' windows, closed with the control window. */
+  previews: { closeWindows(): Promise<void> };
+  /** Telop pictures and fonts; the projector's bridge answers its `renderTelop` with them too. */
+  telopJobs: TelopJobs;
+  /** The exports of the application menu, and the final quit's stop of a running export or mixdown. */
+  exports: {
+    exportSoundMix(window: AppWindow | null): Promise<unknown>;
+    exportShowVideo(window: AppWindow | null): Promise<unknown>;
+    cancelExport(): Promise<void>;
+  };
 } {
   const chooseFolder = (_ctx: BridgeCallContext, defaultPath: string | undefined) => dialogs.showFolderDialog({ defaultPath });
   // Its hooks come from areas made after it; they are given below, all at once.
@@ -155,6 +182,42 @@ export function registerAllHandlers({
     noMediaServer: () => st('videoMediaServerDownError'),
   });
   api.handle(video.handlers);
+  const noWindowHost = () => Promise.reject(new Error('the window host is not up yet'));
+  const makeWindow = createWindow ?? noWindowHost;
+  const youtubeProbe = createYoutubeProbe<AppWindow>({ createWindow: makeWindow, playerApiUrl: playerApiUrl() });
+  api.handle(youtubeProbe.handlers);
+  // A folder that cannot be made serves no pictures; the preview still shows web pages.
+  const pictureFolderAddress = (ensure: () => Promise<string>) =>
+    ensure().then(
+      (folder) => folderAddress?.(folder, pictureContentType) ?? null,
+      () => null,
+    );
+  const linkPreview = createLinkPreview({
+    createWindow: makeWindow,
+    sendToProjector: projector?.sendToProjector ?? noProjector,
+    pictureFolders: async () =>
+      (await Promise.all([pictureFolderAddress(() => ensureImagesDir()), pictureFolderAddress(() => ensureLegacyIconsDir())])).filter(
+        (address): address is string => address !== null,
+      ),
+    isPicture: (name) => pictureContentType(name) !== null,
+    text: (key) => st(key),
+  });
+  api.handle(linkPreview.handlers);
+  const telopJobs = createTelopJobs({
+    executable: () => getOrvaneExecutable(),
+    noEngine: () => st('videoExportNoEngine'),
+    sizeRefused: (width, height) => st('telopRenderSizeRefused', width, height),
+  });
+  api.handle(telopJobs.handlers);
+  api.handle(
+    createAudioExtraction({
+      executable: () => getOrvaneExecutable(),
+      resolveMediaFilePath,
+      materialFolder: configuredMaterialFolder,
+      noEngine: () => st('videoExportNoEngine'),
+      fileNotFound: (path) => st('videoFileNotFoundError', path),
+    }).handlers,
+  );
   api.handle(createHostHandlers({ printHtml, audioProcessIds: () => [nativeEngine.proc?.pid, ...mpvPlayback.processIds()] }));
   api.handle(createMediaHandlers<BridgeCallContext>({ dialogs, folderAddress: folderAddress ?? (() => null) }));
   api.handle(createMediaOpenHandlers<BridgeCallContext>({ opener: createSystemOpener() }));
@@ -171,7 +234,9 @@ export function registerAllHandlers({
   const aiKeys = createAiKeyStore({ secrets: createSecretStore(platformKeyring()), dialogs });
   api.handle(createAiKeyHandlers<BridgeCallContext>(aiKeys));
   const samples = createSampleDownload({ document: showDocument, workingCopy, dialogs });
+  const exports = registerExports(api, dialogs, workingCopy);
   return {
+    exports,
     audio,
     documents,
     showDocument,
@@ -182,6 +247,74 @@ export function registerAllHandlers({
     samples,
     reloadWindow: reloadGuard.reload,
     aiKeys,
+    previews: {
+      closeWindows: async () => {
+        await linkPreview.close();
+        await youtubeProbe.closeAll();
+      },
+    },
+    telopJobs,
     relayProjectorStatus: (status) => relayProjectorStatus<AppWindow>(status, { extraAudio: audio.videoAudio, controlWindow: controlWindow ?? (() => null) }),
+  };
+}
+
+/** The mp4, show video, mixdown and Sound Mix exports: the engine's one-shot jobs. */
+function registerExports(api: RegisteredBridge<ApiMembers, BridgeCallContext>, dialogs: Dialogs, workingCopy: WorkingCopy<BridgeCallContext>) {
+  const tracksOf = (tracks: unknown, outputChannels: unknown) => buildEngineTracks(tracks, outputChannels);
+  const videoExport = createVideoExport({
+    dialogs,
+    engine: () => getOrvaneExecutable(),
+    resolveMediaFilePath,
+    buildEngineTracks: tracksOf,
+    config: readConfig,
+    text: {
+      busy: () => st('videoExportBusy'),
+      noEngine: () => st('videoExportNoEngine'),
+      fileNotFound: (file) => st('videoFileNotFoundError', file),
+      sameFile: () => st('videoExportSameFile'),
+    },
+  });
+  api.handle(videoExport.handlers);
+  const mixdown = createMixdown({
+    dialogs,
+    engine: () => getOrvaneExecutable(),
+    buildEngineTracks: tracksOf,
+    config: readConfig,
+    text: {
+      busy: () => st('videoExportBusy'),
+      noEngine: () => st('videoExportNoEngine'),
+      noTracks: () => st('mixdownNoTracks'),
+      sameFile: () => st('mixdownSameFile'),
+    },
+  });
+  api.handle(mixdown.handlers);
+  const readData = () => workingCopy.readData();
+  return {
+    exportSoundMix: (_window: AppWindow | null) =>
+      exportSoundMix({ dialogs, engine: () => getOrvaneExecutable(), slot: mixdown.slot, readData, buildEngineTracks: tracksOf, config: readConfig, text: st }),
+    exportShowVideo: (window: AppWindow | null) =>
+      exportShowVideo(
+        {
+          exporter: videoExport,
+          engine: () => getOrvaneExecutable(),
+          dialogs,
+          config: readConfig,
+          telopOutputHeight,
+          materialFolder: existingFolder,
+          readData,
+          engineTracksOf: (entry, outputs) =>
+            entry.stype === 'sound'
+              ? buildEngineTracks(entry.tracks, outputs)
+              : engineTracksFromArgs(entry.tracks, () => buildExtraTracksPayload(entry.extraTracks, outputs), outputs),
+          resolveMediaFilePath,
+          fileNotFound: (file) => st('videoFileNotFoundError', file),
+          outputChannels: () => readConfig().audio?.outputChannels,
+          text: st,
+        },
+        window,
+      ),
+    cancelExport: async () => {
+      await Promise.all([mixdown.cancelMixdown(), videoExport.cancelExport()]);
+    },
   };
 }

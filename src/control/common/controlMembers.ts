@@ -15,6 +15,12 @@ import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { meterDialogMembers } from '../../audio/common/meterBridge.js';
 import { videoMembers } from '../../video/common/videoBridge.js';
 import { aiControlMembers } from '../../script_ai/common/aiChatBridge.js';
+import { linkPreviewMembers } from '../../video/common/linkPreviewBridge.js';
+import { youtubeDurationMembers } from '../../video/common/youtubeProbeBridge.js';
+import { telopMembers } from '../../video/common/telopBridge.js';
+import { videoExportMembers } from '../../video/common/videoExportBridge.js';
+import { mixdownMembers } from '../../audio/common/mixdownBridge.js';
+import { audioSeparationMembers } from '../../video/common/audioSeparationBridge.js';
 import { hostMembers } from './hostBridge.js';
 import { showClockMembers } from './showClockBridge.js';
 import { liveShowMembers } from './liveShowBridge.js';
@@ -35,6 +41,12 @@ export const controlMembers = {
   ...deviceMembers,
   ...meterDialogMembers,
   ...videoMembers,
+  ...youtubeDurationMembers,
+  ...linkPreviewMembers,
+  ...telopMembers,
+  ...videoExportMembers,
+  ...mixdownMembers,
+  ...audioSeparationMembers,
   ...hostMembers,
   ...mediaMembers,
   ...mediaOpenMembers,

@@ -8,13 +8,7 @@
 import type { PageBridge } from '../../shell/common/bridge.js';
 import type { ControlMembers } from '../common/controlMembers.js';
 
-/** Members of areas not built yet, which the page uses once the main process offers them. */
-export interface NotBuiltYetMembers {
-  /** Shows a content link's page in the link preview window, beside the show. */
-  openLinkPreview: (url: string, title: string, kind: string) => Promise<unknown>;
-}
-
-export type ControlApi = PageBridge<ControlMembers> & Partial<NotBuiltYetMembers>;
+export type ControlApi = PageBridge<ControlMembers>;
 
 declare global {
   interface Window {

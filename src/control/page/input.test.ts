@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
-import { focusKindOf, keyRule, mountInput, deleteChosenEntry, setInputClock, setInputHooks, type KeyContext } from './input.js';
+import { focusKindOf, keyRule, mountInput, deleteChosenEntry, onRowClick, setInputClock, setInputHooks, type KeyContext } from './input.js';
 import { setSoundPlayerHooks } from './soundRow/playerHooks.js';
 import { state } from './state.js';
 import { inputHooks } from './test-support/hooks.js';
@@ -58,13 +58,19 @@ function row(id: string, stype = 'sound'): string {
   const text = stype === 'text' ? 'text-play-toggle-btn ' : '';
   return `<div class="content-item" data-id="${id}"><div class="item-header-labels"></div>
     <button class="${text}play-toggle-btn" data-id="${id}"><span class="icon">▶</span></button><button class="stop-btn" data-id="${id}"></button>
-    <button class="cue-lock-btn" data-id="${id}"></button><a class="content-link" data-url="https://x">x</a></div>`;
+    <button class="cue-lock-btn" data-id="${id}"></button><a class="content-link" href="https://x" data-url="https://x">x</a>
+    <img class="content-image" data-url="http://127.0.0.1:4100/folder/k/logo.png" title="logo.png" alt="logo.png"></div>`;
 }
 
 describe('the rows and the window', () => {
   let calls: string[];
   let content: HTMLElement;
-  const api = { stopAudio: vi.fn(() => Promise.resolve(true)), clearStandby: vi.fn(() => Promise.resolve(true)), deleteEntry: vi.fn(() => Promise.resolve(true)) };
+  const api = {
+    stopAudio: vi.fn(() => Promise.resolve(true)),
+    clearStandby: vi.fn(() => Promise.resolve(true)),
+    deleteEntry: vi.fn(() => Promise.resolve(true)),
+    openLinkPreview: vi.fn(() => Promise.resolve(true)),
+  };
 
   beforeEach(() => {
     calls = [];
@@ -104,6 +110,24 @@ describe('the rows and the window', () => {
     click('.content-item[data-id="a"] .content-link');
     click('.content-item[data-id="a"] .item-header-labels');
     expect(calls).toEqual(['play a', 'stop b', 'lock b', 'text t']);
+  });
+
+  it('open a content link or picture in the preview window instead of following it, and fire nothing else', () => {
+    // The file's one mount listens on the first test's rows.
+    content.addEventListener('click', onRowClick);
+    const clickOn = (selector: string) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      document.querySelector<HTMLElement>(selector)!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(clickOn('.content-item[data-id="a"] .content-link')).toBe(true);
+    expect(clickOn('.content-item[data-id="b"] .content-image')).toBe(true);
+    expect(api.openLinkPreview.mock.calls).toEqual([
+      ['https://x', 'x', 'web'],
+      ['http://127.0.0.1:4100/folder/k/logo.png', 'logo.png', 'image'],
+    ]);
+    expect(calls).toEqual([]);
+    content.removeEventListener('click', onRowClick);
   });
 
   it('move the selection with the arrows without wrapping, and fire the selected row once per press of Space', () => {

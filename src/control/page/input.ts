@@ -6,7 +6,7 @@
  * it, Space toggles the edit dialog's audition); the toolbar's Delete removes
  * the page ticked for deletion, silencing it first.
  *
- * Edit buttons, content links and pictures, the colour picker, the delete
+ * Edit buttons, the colour picker, the delete
  * ticks and the auto-advance controls are handled where those controls are
  * built (`runningOrder.ts`, `autoAdvance.ts`); the classes stay in the click
  * order here so that such a click decides nothing else.
@@ -60,8 +60,8 @@ export function setInputHooks(all: InputHooks): void {
  * first. `null`: handled where the control is built.
  */
 const CLICK_ORDER: ReadonlyArray<[string, ((entry: LegacyEntryView, el: HTMLElement) => unknown) | null]> = [
-  ['content-link', null],
-  ['content-image', null],
+  ['content-link', (_e, el) => openLinkPreview(el.dataset.url, el.textContent ?? '', 'web')],
+  ['content-image', (_e, el) => openLinkPreview(el.dataset.url, el.getAttribute('title') ?? '', 'image')],
   [ROW_CLASSES.edit, null],
   ['text-play-toggle-btn', (e, el) => hooks.onTextPlayToggleClick(e, el)],
   ['text-stop-btn', (e, el) => hooks.onTextStopClick(e, el)],
@@ -88,6 +88,17 @@ function report(error: unknown): void {
   console.error('row control failed:', error);
 }
 
+/**
+ * A link or picture of a content text opens in the preview window, beside
+ * the show: never in the control window and never on the projector by itself.
+ */
+function openLinkPreview(url: string | undefined, title: string, kind: 'web' | 'image'): Promise<unknown> {
+  if (!url) return Promise.resolve(false);
+  return controlApi().openLinkPreview(url, title, kind);
+}
+
+const PREVIEW_CLASSES = new Set(['content-link', 'content-image']);
+
 /** The rows' click delegation. */
 export function onRowClick(event: MouseEvent): void {
   const target = event.target as Element | null;
@@ -95,6 +106,7 @@ export function onRowClick(event: MouseEvent): void {
   for (const [cls, act] of CLICK_ORDER) {
     const el = target.closest<HTMLElement>(`.${cls}`);
     if (!el) continue;
+    if (PREVIEW_CLASSES.has(cls)) event.preventDefault();
     if (!act) return;
     const entry = entryOfControl(el);
     if (!entry) return;

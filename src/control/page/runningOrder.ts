@@ -561,13 +561,9 @@ function onContentClick(event: MouseEvent): void {
     if (found) mounted().openEditor(found.entry);
     return;
   }
-  // A link in a content text never takes the control window away from the show.
+  // A link in a content text never takes the control window away from the show (its own links open the preview, `input.ts`).
   const link = target.closest('a');
-  if (link && els?.content.contains(link)) {
-    event.preventDefault();
-    const api = controlApi() as { openLinkPreview?: (url: string, title: string, kind: string) => Promise<unknown> };
-    if (api.openLinkPreview && /^https?:/i.test(link.href)) void api.openLinkPreview(link.href, link.textContent ?? '', 'web').catch(() => undefined);
-  }
+  if (link && els?.content.contains(link)) event.preventDefault();
 }
 
 /** For tests and the benchmark: the drawn rows. */

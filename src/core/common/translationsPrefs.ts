@@ -131,6 +131,8 @@ export const prefsTexts = pairs({
   vcUnsavedMessage: ['Voice Conversion Tableに未保存の変更があります。', 'The Voice Conversion Table has unsaved changes.'],
   vcUnsavedDetail: ['保存しないで閉じると、変更は失われます。', 'Your changes will be lost if you close without saving.'],
   vcLoadError: [(name: Arg, msg: Arg) => `「${name}」を読み込めませんでした: ${msg}`, (name: Arg, msg: Arg) => `Could not load "${name}": ${msg}`],
+  vcReplaceMessage: [(name: Arg) => `「${name}」はすでにあります。置き換えますか？`, (name: Arg) => `"${name}" already exists. Replace it?`],
+  vcReplaceButton: ['置き換える', 'Replace'],
   neSaveWavOnlyError: [
     '上書き保存できるのはWAVファイルだけです。「WAVで書き出し…」を使ってください。',
     'Only WAV files can be overwritten. Use "Export as WAV…" instead.',

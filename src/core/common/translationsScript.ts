@@ -234,6 +234,7 @@ export const scriptTexts = pairs({
   seErrTooManySections: [(max: Arg) => `セクション数が多すぎます（${max}まで）`, (max: Arg) => `Too many sections (up to ${max})`],
   seErrBadSection: ['セクションの形式が不正です', 'Invalid section format'],
   seErrFileTooLarge: ['ファイルが大きすぎます (2MB超)', 'The file is too large (over 2MB)'],
+  seErrExportTooLarge: [(max: Arg) => `ファイルが大きすぎます（${max}バイト超）`, (max: Arg) => `The file is too large (over ${max} bytes)`],
   seErrBadMode: ['mode が不正です', 'Invalid mode'],
   seErrEmptyText: ['対象のテキストが空です', 'The target text is empty'],
   seErrTextTooLong: [(max: Arg) => `テキストが長すぎます（${max}文字まで）`, (max: Arg) => `The text is too long (up to ${max} characters)`],

@@ -119,6 +119,10 @@ export const videoTexts = pairs({
   telopTrackLabel: [(n: Arg) => `テロップ ${n}`, (n: Arg) => `Caption ${n}`],
   telopRenderFailed: [(msg: Arg) => `テロップを描画できません: ${msg}`, (msg: Arg) => `Cannot render the caption: ${msg}`],
   telopFontMissing: [(name: Arg) => `${name}（この環境に無いため代わりのフォントで表示）`, (name: Arg) => `${name} (not installed; a substitute is used)`],
+  telopRenderSizeRefused: [
+    (w: Arg, h: Arg) => `テロップ画像の大きさ ${w} × ${h} は描けません（1〜7680 × 1〜4320 ピクセル）`,
+    (w: Arg, h: Arg) => `Cannot draw a caption picture of ${w} × ${h} (1–7680 × 1–4320 pixels)`,
+  ],
 
   // Exports: mp4, mixdown, show video, sound mix; online video errors
   videoExportTelop: ['テロップを映像に焼き込む', 'Burn captions into the video'],
@@ -188,6 +192,7 @@ export const videoTexts = pairs({
   videoExportBusy: ['別の書き出しが進行中です', 'Another export is in progress'],
   videoExportNoEngine: ['ネイティブエンジンが見つかりません', 'Native engine not found'],
   videoExportSameFile: ['元の動画と同じファイルには書き出せません', 'Cannot export over the source video file'],
+  mixdownSameFile: ['ミックスする音声ファイルと同じファイルには書き出せません', 'Cannot write the mix over one of its own audio files'],
   youtubePlaybackError: [(code: Arg) => `YouTube再生エラー(code:${code})`, (code: Arg) => `YouTube playback error (code: ${code})`],
   youtubeIdExtractionFailed: ['YouTube URLから動画IDを取得できませんでした', 'Could not extract a video ID from the YouTube URL'],
   videoMediaServerDownError: [

@@ -239,13 +239,30 @@ describe('application menu', () => {
   });
 
   it('items of areas not in the build are disabled; the developer tools are in a development run only', async () => {
-    const dev = await appMenu().menu.buildAppMenu();
+    // A hook left null, as an area not in the build leaves its own.
+    const dev = await appMenu({}, { ensureVcTableWindow: null } as unknown as Partial<MenuHooks>).menu.buildAppMenu();
     expect(item(dev, 'File', 'Voice Conversion Table')).toMatchObject({ enabled: false });
     expect(item(dev, 'File', 'Script Editor')).toMatchObject({ enabled: true });
     expect(dev.find('View', 'Toggle Developer Tools')).not.toBeNull();
     const packaged = await appMenu({ packaged: true }, { ensureVcTableWindow: () => undefined }).menu.buildAppMenu();
     expect(item(packaged, 'File', 'Voice Conversion Table')).toMatchObject({ enabled: true });
     expect(packaged.find('View', 'Toggle Developer Tools')).toBeNull();
+  });
+
+  it('Export Sound Mix and Export Show Video run their exports with the window the menu was used in', async () => {
+    const ran: [string, AppWindow | null][] = [];
+    const window = { isDestroyed: () => false } as unknown as AppWindow;
+    const built = await appMenu(
+      {},
+      { exportSoundMix: (w) => void ran.push(['sound mix', w]), exportShowVideo: (w) => void ran.push(['show video', w]) },
+    ).menu.buildAppMenu();
+    expect([item(built, 'File', 'Export Sound Mix'), item(built, 'File', 'Export Show Video')]).toMatchObject([{ enabled: true }, { enabled: true }]);
+    await click(built, window, 'File', 'Export Sound Mix');
+    await click(built, null, 'File', 'Export Show Video');
+    expect(ran).toEqual([
+      ['sound mix', window],
+      ['show video', null],
+    ]);
   });
 
   it("Reload, Force Reload and the browser's reload keys all go through the window's guarded reload", async () => {

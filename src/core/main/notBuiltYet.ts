@@ -6,13 +6,6 @@
  * root for them.
  */
 export const notBuiltYet = {
-  startup: {
-    /** A running export, cancelled when the application stops. */
-    cancelExport: null,
-  },
-  menu: {
-    exportSoundMix: null,
-    exportShowVideo: null,
-    ensureVcTableWindow: null,
-  },
+  startup: {},
+  menu: {},
 } as const;

@@ -22,11 +22,15 @@ import {
   scriptEditorBridge,
   SE_STYLES,
   type AiTransformResult,
+  type AppendToMainResult,
   type ScriptEditorMembers,
   type ScriptEditorStyle,
 } from '../common/scriptEditorBridge.js';
 import { SE_GIT_FOCUS_INTERVAL_MS } from './scriptGit.js';
 import type { ScriptEditorGit } from './scriptEditorGit.js';
+import { createAppendToMain, type AppendToMainDeps } from './appendToMain.js';
+import { createScriptExport } from './scriptEditorExport.js';
+import { buildEditMenu, buildSectionMenu, type MenuText, type SectionMenuChoice } from './scriptEditorMenus.js';
 
 export const SCRIPT_EDITOR_PAGE = 'scriptEditor/index.html';
 export const SCRIPT_EDITOR_SIZE = { width: 1400, height: 860 } as const;
@@ -56,6 +60,8 @@ export const SCRIPT_EDITOR_CONTENT_POLICY = [
 export interface ScriptEditorHost {
   createWindow(options: CreateWindowOptions): Promise<AppWindow>;
   setWindowMenu(window: AppWindow, menu: ShellMenu | null): void;
+  /** Pops a menu up at the pointer on the window's page. */
+  popupMenu(window: AppWindow, menu: ShellMenu): void;
 }
 
 export interface ScriptEditorWindowDeps {
@@ -365,17 +371,23 @@ export interface ScriptApiParts<Ctx> {
   aiTransform?: (mode: string, text: string, minutes: number) => Promise<AiTransformResult>;
   openChat: (() => void | Promise<unknown>) | null;
   style: () => ScriptEditorStyle;
+  /** The section menu and the edit menu, popped up over the asking window. */
+  popupMenu: (window: Ctx, menu: ShellMenu) => void;
+  /** A menu choice back to the page that asked, while it is still there. */
+  send: (window: Ctx, choice: SectionMenuChoice) => void;
+  text: MenuText;
+  exportFile: (payload: unknown) => Promise<{ path: string } | null>;
+  appendToMain: (section: { title: string; body: string }) => Promise<AppendToMainResult>;
   /** The message of a feature that this build does not answer yet. */
   notReady: () => string;
   log?: (line: string) => void;
 }
 
-/** Every request and notification of `scriptApi`. The AI, export and append features fail with a clear message until they are built. */
+/** Every request and notification of `scriptApi`. The AI features fail with a clear message until they are built. */
 export function createScriptApiHandlers<Ctx>(parts: ScriptApiParts<Ctx>): BridgeHandlers<ScriptEditorMembers, Ctx> {
   const notReady = async (): Promise<never> => {
     throw new Error(parts.notReady());
   };
-  const log = parts.log ?? (() => undefined);
   return {
     ...parts.fileHandlers,
     ...parts.gitHandlers,
@@ -388,10 +400,16 @@ export function createScriptApiHandlers<Ctx>(parts: ScriptApiParts<Ctx>): Bridge
       await parts.openChat();
       return true as const;
     },
-    showExportMenu: () => log('script editor: the section menu is not built yet'),
-    showEditMenu: () => log('script editor: the edit menu is not built yet'),
-    exportFile: notReady,
-    appendToMain: notReady,
+    showExportMenu: (ctx, index, title, pasteTitle) => {
+      if (!Number.isInteger(index)) return;
+      parts.popupMenu(
+        ctx,
+        buildSectionMenu(index, title, pasteTitle, parts.text, (choice) => parts.send(ctx, choice)),
+      );
+    },
+    showEditMenu: (ctx, hasSelection) => parts.popupMenu(ctx, buildEditMenu(hasSelection, parts.text)),
+    exportFile: (_ctx, payload) => parts.exportFile(payload),
+    appendToMain: (_ctx, section) => parts.appendToMain(section),
     getStyle: () => parts.style(),
     printHtml: (_ctx, html) => parts.printHtml(html),
   };
@@ -400,7 +418,9 @@ export function createScriptApiHandlers<Ctx>(parts: ScriptApiParts<Ctx>): Bridge
 export interface ScriptEditorInstallDeps {
   host: ScriptEditorHost;
   scripts: ScriptEditorGit<AppWindow>;
-  dialogs: Pick<Dialogs, 'showMessageBox'>;
+  dialogs: Pick<Dialogs, 'showMessageBox' | 'showSaveDialog'>;
+  /** The running order that "Add to Main" appends to: the working copy, the sync role, the control window. */
+  main: AppendToMainDeps;
   quit: ScriptEditorWindowDeps['quit'];
   printHtml: (html: string) => Promise<boolean>;
   openChat: (() => void | Promise<unknown>) | null;
@@ -445,6 +465,13 @@ export function installScriptEditorWindow(deps: ScriptEditorInstallDeps): {
       openChat: deps.openChat,
       aiTransform: deps.aiTransform,
       style: () => keeper.currentStyle,
+      popupMenu: (ctx, menu) => deps.host.popupMenu(ctx.window, menu),
+      send: (ctx, choice) => {
+        if (alive(ctx.window)) eventSender(scriptEditorBridge, ctx.window)(choice.name, choice.payload);
+      },
+      text: st,
+      exportFile: createScriptExport({ dialogs: deps.dialogs, text: st }),
+      appendToMain: createAppendToMain(deps.main),
       notReady: () => st('seFeatureNotReady'),
       log: logLine,
     }),

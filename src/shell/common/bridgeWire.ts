@@ -57,7 +57,9 @@ export type OutboundMessage =
   | { t: 'fail'; id: number; message: string }
   | { t: 'event'; name: string; payload: unknown }
   /** The window's menu bar to draw (none removes it). */
-  | { t: 'menu'; menu: WireMenu | null };
+  | { t: 'menu'; menu: WireMenu | null }
+  /** A pop-up menu to draw at the pointer; its choice comes back as a menu activation of its own generation. */
+  | { t: 'popup'; menu: WireMenu };
 
 /** Answer of the binding itself: only a refusal is ever reported this way. */
 export interface BindingReply {

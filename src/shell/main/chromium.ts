@@ -70,7 +70,8 @@ export function chromiumLaunchPlan(executablePath: string, firstPageUrl: string,
     '--disable-sync',
     '--disable-domain-reliability',
     '--disable-breakpad',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // No spare renderer kept warm for a next page (about 10 MB): our windows open rarely, a show's GO never waits for one.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
     '--password-store=basic',
     // Our pages' host name never reaches the network: only the host's interception answers it.
     `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`,

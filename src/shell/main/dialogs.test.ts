@@ -106,7 +106,8 @@ describe('zenity dialogs', () => {
     const said: boolean[] = [];
     const stop = watchOpenDialogs((open) => said.push(open));
     try {
-      driver.answerNext('message', 'OK', { waitMs: 600 });
+      // (long enough for the second box's scripted dialog program to start and answer on a loaded machine)
+      driver.answerNext('message', 'OK', { waitMs: 4000 });
       driver.answerNext('message', 'OK');
       const dialogs = new ZenityDialogs();
       const first = dialogs.showMessageBox({ message: 'one', modal: false });

@@ -20,6 +20,7 @@ const testBridge = defineBridge('testApi', {
   sumBytes: request<Uint8Array>().takes(s.bytes()),
   burst: request<string>().takes(s.integer()),
   hang: request<string>(),
+  special: request<unknown[]>(),
   wholeFile: request<Uint8Array>().takes(s.string()),
   getPathForFile: local<(file: File) => Promise<string | null>>(),
   notifyNote: notification(s.string()),
@@ -66,6 +67,10 @@ beforeAll(async () => {
     `<!doctype html><title>framed</title><iframe id="foreign" src="${foreignOrigin}/frame.html"></iframe><iframe id="own" src="/test/inner.html"></iframe>`,
   );
   writeFileSync(path.join(pagesRoot, 'test', 'inner.html'), `<!doctype html><p>inner</p>`);
+  writeFileSync(
+    path.join(pagesRoot, 'test', 'media.html'),
+    `<!doctype html><title>media</title><video id="clip"></video><iframe id="foreign" src="${foreignOrigin}/media.html"></iframe>`,
+  );
   // A plain area, and an area whose own handler offers a menu of the page's.
   writeFileSync(
     path.join(pagesRoot, 'test', 'guards.html'),
@@ -115,6 +120,7 @@ function bridgeWithHandlers() {
     },
     notifyNote: (_ctx, text) => void notes.push(text),
     hang: () => new Promise<string>(() => undefined),
+    special: () => [NaN, -Infinity, -0, undefined, 1],
     wholeFile: (_ctx, filePath) => fileBytes(filePath),
   });
 }
@@ -146,6 +152,8 @@ describe('the bridge in a real page', () => {
       for (const value of [NaN, -Infinity, BigInt(90)]) await api.burst(value).catch((error: Error) => out.push('refused: ' + error.message));
       const bytes: Uint8Array = await api.sumBytes(new Uint8Array([0, 1, 254]));
       out.push(`bytes ${bytes.constructor.name} ${[...bytes].join(',')}`);
+      const special: unknown[] = await api.special();
+      out.push(`special ${special.map((v) => (Object.is(v, -0) ? '-0' : String(v))).join(',')}`);
       const order: string[] = (window as any).ticks;
       await api.burst(3).then((answer: string) => order.push(answer));
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -161,6 +169,7 @@ describe('the bridge in a real page', () => {
       'refused: burst argument 1: expected integer, got -Infinity',
       'refused: burst argument 1: not plain data',
       'bytes Uint8Array 255,254,1',
+      'special NaN,-Infinity,-0,undefined,1',
     ]);
     expect(result.order).toEqual(['tick 1', 'tick 2', 'tick 3', 'answered', 'tick 4']);
     await expect.poll(() => notes).toContain('note 1');
@@ -173,10 +182,12 @@ describe('the bridge in a real page', () => {
       const seen: string[] = (window as any).ticks;
       const answered = (window as any).testApi.hang().then((value: string) => seen.push(value));
       // The answer to request 1 and a later event, delivered together as the main process may batch them.
-      (window as any).__orvaneBridgeDeliver([
-        { t: 'answer', id: 1, value: 'answered' },
-        { t: 'event', name: 'onTick', payload: 2 },
-      ]);
+      (window as any).__orvaneBridgeDeliver(
+        JSON.stringify([
+          { t: 'answer', id: 1, value: 'answered' },
+          { t: 'event', name: 'onTick', payload: 2 },
+        ]),
+      );
       await answered;
       await new Promise((resolve) => setTimeout(resolve, 50));
       return seen;
@@ -433,6 +444,31 @@ describe('windows', () => {
     expect(changes[1]).toMatchObject({ added: [], removed: [{ id: screenInfo.id }], displays: [{ id: primary!.id }] });
     await cdp.detach();
     await window.destroy();
+  });
+
+  it('a hidden window is made minimised and works; a muted one keeps every media element silent, in foreign frames too', async () => {
+    // Asked for together with an ordinary window, each gets its own page.
+    const [hidden, shown] = await Promise.all([
+      host.createWindow({ page: 'test/media.html', width: 320, height: 180, bridge: bridgeWithHandlers(), hidden: true, muted: true }),
+      openTestWindow(),
+    ]);
+    expect(hidden.page).not.toBe(shown.page);
+    expect(await hidden.windowState()).toBe('minimized');
+    expect(await hidden.page.evaluate(() => (window as any).testApi.echo('hi'))).toBe(`hi from window ${hidden.id}`);
+    const unmute = () => {
+      const own = document.getElementById('clip') as HTMLVideoElement | null;
+      const made = document.createElement('audio');
+      for (const element of [own, made]) if (element) element.muted = false;
+      return [own, made].filter((element) => element !== null).map((element) => element!.muted);
+    };
+    expect(await hidden.page.evaluate(unmute)).toEqual([true, true]);
+    const foreign = hidden.page.frames().find((frame) => frame.url().startsWith(foreignOrigin))!;
+    await expect.poll(() => foreign.evaluate(() => document.readyState)).toBe('complete');
+    expect(await foreign.evaluate(unmute)).toEqual([true]);
+    // Without the option the page's own setting holds.
+    expect(await shown.page.evaluate(unmute)).toEqual([false]);
+    await hidden.destroy();
+    await shown.destroy();
   });
 
   it('second windows are popups; zoom survives a reload; close can be held and closing the last one is reported', async () => {

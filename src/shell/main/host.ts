@@ -68,7 +68,30 @@ export interface CreateWindowOptions extends WindowOptions {
   menuBar?: boolean;
   /** A Content-Security-Policy the window's page is answered with (its area composes it; a page's own meta policy would only narrow it). */
   contentSecurityPolicy?: string;
+  /**
+   * true: a window nobody sees (a page that works for the main process): made
+   * minimised and in the background from the start, so it never appears or
+   * takes the focus; it is not placed and gets no window-manager hints.
+   */
+  hidden?: boolean;
+  /** true: no media element of the window, in any of its frames, ever makes a sound. */
+  muted?: boolean;
 }
+
+/**
+ * Runs in every frame of a muted window before its own scripts: every media
+ * element is muted before it can play and stays muted whatever the page sets.
+ */
+const MUTE_SCRIPT = `(() => {
+  const proto = HTMLMediaElement.prototype;
+  const muted = Object.getOwnPropertyDescriptor(proto, 'muted');
+  if (!muted || !muted.set) return;
+  const silence = (element) => muted.set.call(element, true);
+  Object.defineProperty(proto, 'muted', { configurable: false, enumerable: true, get() { return muted.get.call(this); }, set() { silence(this); } });
+  const play = proto.play;
+  proto.play = function () { silence(this); return play.call(this); };
+  for (const type of ['loadstart', 'play']) document.addEventListener(type, (event) => { if (event.target instanceof HTMLMediaElement) silence(event.target); }, true);
+})();`;
 
 /** The binding through which our pages tell that the set of screens changed. */
 const SCREENS_BINDING = '__orvaneScreensChanged';
@@ -107,6 +130,8 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   private readonly menuWindows = new Set<AppWindow>();
   /** Windows with a menu of their own, which `setMenu` leaves alone. */
   private readonly ownMenus = new Map<AppWindow, ShellMenu>();
+  /** The pop-up menu each window shows (at most one), until an item of it is chosen. */
+  private readonly popupMenus = new Map<AppWindow, ShellMenu>();
   /** The window manager's frame around each window, once known. */
   private readonly frames = new Map<AppWindow, FrameExtents>();
   /** The frame the window manager drew around our latest window: a new window will get the same. */
@@ -118,6 +143,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     readonly chromiumVersion: string,
     private readonly options: WindowHostOptions,
     private readonly fileServer: OneTimeFileServer,
+    private readonly browserSession: CDPSession,
   ) {
     super();
     this.spareFirstPage = firstPage;
@@ -177,7 +203,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     const version = product.replace(/^[^/]*\//, '');
     const fileServer = await OneTimeFileServer.start(APP_ORIGIN);
     logLine(`window host up: Chromium ${version}${options.headless ? ' (headless)' : ''}`);
-    return new WindowHost(context, firstPage, version, options, fileServer);
+    return new WindowHost(context, firstPage, version, options, fileServer, browserSession);
   }
 
   /** A loopback address for the files of a folder, for as long as the run lasts (`OneTimeFileServer.shareFolder`). */
@@ -194,8 +220,24 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     return [...this.windows].filter((w) => !w.isDestroyed());
   }
 
-  /** A new top-level page for a window: the launch page first, then popups of an open window. */
-  private async newTopLevelPage(width: number, height: number): Promise<Page> {
+  /** A new top-level page for a window: the launch page first, then popups of an open window; a hidden one in a minimised window of its own. */
+  private async newTopLevelPage(width: number, height: number, hidden = false): Promise<Page> {
+    if (hidden) {
+      const created = this.browserSession.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: true,
+        windowState: 'minimized',
+        width,
+        height,
+      });
+      // A pop-up that a framed page opens meanwhile is another page: the new one is told by its target id.
+      const [page] = await Promise.all([
+        this.context.waitForEvent('page', { predicate: async (candidate) => (await targetIdOf(this.context, candidate)) === (await created).targetId }),
+        created,
+      ]);
+      return page;
+    }
     if (this.spareFirstPage && !this.spareFirstPage.isClosed()) {
       const page = this.spareFirstPage;
       this.spareFirstPage = null;
@@ -218,7 +260,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   async createWindow(options: CreateWindowOptions): Promise<AppWindow> {
     // One popup at a time: two windows opening together must not both take the same new page.
     const page = await new Promise<Page>((resolve, reject) => {
-      this.opening = this.opening.then(() => this.newTopLevelPage(options.width, options.height).then(resolve, reject));
+      this.opening = this.opening.then(() => this.newTopLevelPage(options.width, options.height, options.hidden).then(resolve, reject));
     });
     const cdp = await this.context.newCDPSession(page);
     const window = new AppWindow(page, cdp, options);
@@ -263,6 +305,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       versions: { shell: this.options.shellVersion, chromium: this.chromiumVersion, node: process.versions.node },
     };
     await page.addInitScript(`globalThis.__orvaneShellConfig = ${JSON.stringify(config)};\n${this.installer}`);
+    if (options.muted) await page.addInitScript(MUTE_SCRIPT);
     if (!options.url) {
       await page.exposeBinding(SCREENS_BINDING, () => this.screensMayHaveChanged());
       await page.addInitScript(SCREEN_WATCH_SCRIPT);
@@ -281,6 +324,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       this.windows.delete(window);
       this.menuWindows.delete(window);
       this.ownMenus.delete(window);
+      this.popupMenus.delete(window);
       this.frames.delete(window);
       for (const [xid, w] of this.byXWindowId) if (w === window) this.byXWindowId.delete(xid);
       void cdp.detach().catch(() => undefined);
@@ -301,9 +345,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       window.on('did-finish-load', () => window.post({ t: 'menu', menu: this.menuFor(window) }));
     }
 
-    // The window manager's hints come first: the window is placed knowing its frame.
-    await this.applyWindowManagerHints(window, options);
-    await this.placeWindow(window, options);
+    if (!options.hidden) {
+      // The window manager's hints come first: the window is placed knowing its frame.
+      await this.applyWindowManagerHints(window, options);
+      await this.placeWindow(window, options);
+    }
     await page.goto(options.url ?? pageUrl(options.page));
     // The screens a change will be told against.
     if (this.knownDisplays === null) this.knownDisplays = await window.screens();
@@ -369,6 +415,13 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     if (this.menuWindows.has(window)) window.post({ t: 'menu', menu: this.menuFor(window) });
   }
 
+  /** Pops the menu up at the pointer on the window's page, drawn like the bar's menus; it replaces one still open there. */
+  popupMenu(window: AppWindow, menu: ShellMenu): void {
+    if (window.isDestroyed() || !this.menuWindows.has(window)) return;
+    this.popupMenus.set(window, menu);
+    window.post({ t: 'popup', menu: menu.toWire(process.platform === 'darwin') });
+  }
+
   private menuOf(window: AppWindow): ShellMenu | null {
     return this.ownMenus.get(window) ?? this.menu;
   }
@@ -385,6 +438,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
 
   /** An item chosen on a window's bar: its action runs with that window; a check or radio item's new state is drawn. */
   private async activateMenu(window: AppWindow, activation: MenuActivation): Promise<void> {
+    const popup = this.popupMenus.get(window);
+    if (popup && popup.generation === activation.generation) {
+      this.popupMenus.delete(window);
+      return void (await popup.activate(activation.id, { window }).catch((error: unknown) => logError('menu action failed:', error)));
+    }
     const menu = this.menuOf(window);
     if (!menu || menu.generation !== activation.generation) return;
     try {
@@ -494,6 +552,19 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     this.activeWindowWatcher.stop();
     await this.context.close().catch(() => undefined);
     await this.fileServer.close();
+  }
+}
+
+/** The DevTools target id of a page; null when it cannot be told. */
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
+  const session = await context.newCDPSession(page).catch(() => null);
+  if (!session) return null;
+  try {
+    return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+  } catch {
+    return null;
+  } finally {
+    void session.detach().catch(() => undefined);
   }
 }
 

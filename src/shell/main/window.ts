@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import { DELIVER_NAME, packValue, type FileBytesRef, type OutboundMessage } from '../common/bridgeWire.js';
+import { DELIVER_NAME, encodeWire, packValue, type FileBytesRef, type OutboundMessage } from '../common/bridgeWire.js';
 import { carriesFile, offerFilesIn, type OpenFileBytes } from './fileBytes.js';
 import { logLine } from './log.js';
 
@@ -168,12 +168,15 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       while (this.outbox.length > 0 && !this.destroyed) {
         const batch = this.outbox.splice(0);
         try {
+          // One JSON text: the browser driver then carries a string instead of
+          // walking, checking and rebuilding the value three times over (for a
+          // long show's pages that was most of the main process's garbage).
           await this.page.evaluate(
-            ([name, items]) => {
-              const deliver = (window as unknown as Record<string, (b: unknown) => void>)[name as string];
-              if (typeof deliver === 'function') deliver(items);
+            ([name, text]) => {
+              const deliver = (window as unknown as Record<string, (b: string) => void>)[name];
+              if (typeof deliver === 'function') deliver(text);
             },
-            [DELIVER_NAME, batch] as const,
+            [DELIVER_NAME, encodeWire(batch)] as const,
           );
         } catch (error) {
           // The page is navigating or gone; what it would have received belongs to the old page.

@@ -10,7 +10,7 @@ import {
   fileBytesRefOf,
   packValue,
   TAKE_FILE_NAME,
-  unpackValue,
+  unpackWireValue,
   type BindingReply,
   type FileBytesRef,
   type FilePathQuery,
@@ -116,8 +116,9 @@ function install(config: ShellPageConfig): void {
 
   function settle(message: OutboundMessage): void {
     if (message.t === 'menu') return menuBar.show(message.menu);
+    if (message.t === 'popup') return menuBar.popup(message.menu);
     if (message.t === 'event') {
-      const payload = unpackValue(message.payload);
+      const payload = unpackWireValue(message.payload);
       if (!carriesFileRef(payload)) return deliverEvent(message.name, payload);
       const fetched = withFilesFetched(payload);
       fileEvents = fileEvents.then(() =>
@@ -132,7 +133,7 @@ function install(config: ShellPageConfig): void {
     if (!waiting) return;
     pending.delete(message.id);
     if (message.t !== 'answer') return waiting.reject(new Error(message.message));
-    const value = unpackValue(message.value);
+    const value = unpackWireValue(message.value);
     // A whole file (the answer, or a field of it) arrives in its own fetch; the messages after its answer do not wait for it.
     if (carriesFileRef(value)) void withFilesFetched(value).then(waiting.resolve, waiting.reject);
     else waiting.resolve(value);
@@ -158,8 +159,8 @@ function install(config: ShellPageConfig): void {
     pumping = false;
   }
   Object.defineProperty(window, DELIVER_NAME, {
-    value: (batch: OutboundMessage[]) => {
-      inbox.push(...batch);
+    value: (text: string) => {
+      inbox.push(...(JSON.parse(text) as OutboundMessage[]));
       if (!pumping) pump();
     },
     enumerable: false,

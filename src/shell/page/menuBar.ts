@@ -64,6 +64,8 @@ interface Popup {
 export interface MenuBar {
   /** Draws this menu (none removes the bar). */
   show(menu: WireMenu | null): void;
+  /** Opens this menu at the pointer, like one of the bar's menus, until a choice, Escape or a click elsewhere. */
+  popup(menu: WireMenu): void;
 }
 
 /** Installs the menu bar machinery; the bar appears with the first menu shown. */
@@ -78,6 +80,9 @@ export function installMenuBar(send: (activation: MenuActivation) => void): Menu
   let barActive = -1;
   const popups: Popup[] = [];
   let loneAlt = false;
+  /** The pop-up menu open now (the bar's titles are not involved then), and where the pointer last asked for one. */
+  let popupMenu: WireMenu | null = null;
+  let pointer = { x: 0, y: 0 };
 
   const topMenus = (): Selectable[] => (menu?.menus ?? []).filter((m): m is Selectable => m.kind !== 'separator');
 
@@ -91,6 +96,7 @@ export function installMenuBar(send: (activation: MenuActivation) => void): Menu
     bar = document.createElement('div');
     bar.className = 'bar';
     bar.setAttribute('role', 'menubar');
+    bar.style.display = 'none';
     root.append(style, bar);
     // Keep the page's focus (and its selection) where it is: Cut and Paste act on it.
     host.addEventListener('mousedown', (event) => event.preventDefault());
@@ -125,6 +131,7 @@ export function installMenuBar(send: (activation: MenuActivation) => void): Menu
 
   function drawBar(): void {
     ensureHost();
+    bar!.style.display = '';
     bar!.replaceChildren(
       ...topMenus().map((top, i) => {
         const title = document.createElement('div');
@@ -155,9 +162,19 @@ export function installMenuBar(send: (activation: MenuActivation) => void): Menu
 
   function closeAll(): void {
     closeFrom(0);
+    popupMenu = null;
     mode = 'idle';
     barActive = -1;
     markTitles();
+  }
+
+  function popup(next: WireMenu): void {
+    closeAll();
+    if (!document.body) return;
+    ensureHost();
+    popupMenu = next;
+    mode = 'open';
+    openPopup(next.menus, { left: pointer.x, top: pointer.y, flipLeft: pointer.x }, false);
   }
 
   function openTop(index: number, selectFirst: boolean): void {
@@ -271,9 +288,10 @@ export function installMenuBar(send: (activation: MenuActivation) => void): Menu
   function choose(item: WireMenuItem, level: number): void {
     if (item.kind === 'separator' || !item.enabled) return;
     if (item.kind === 'submenu') return openSubmenu(level, true);
+    const from = popupMenu ?? menu;
     closeAll();
     if (item.kind === 'command' && item.role) return runRole(item.role);
-    if (menu) send({ t: 'menu', generation: menu.generation, id: item.id });
+    if (from) send({ t: 'menu', generation: from.generation, id: item.id });
   }
 
   function onKeyDown(event: KeyboardEvent): void {
@@ -323,16 +341,17 @@ export function installMenuBar(send: (activation: MenuActivation) => void): Menu
         return move(level, -1);
       case 'ArrowRight':
         if (item?.kind === 'submenu' && item.enabled) return openSubmenu(level, true);
-        return openTop(barActive + 1, true);
+        return popupMenu ? undefined : openTop(barActive + 1, true);
       case 'ArrowLeft':
         if (level > 0) return closeFrom(level);
-        return openTop(barActive - 1, true);
+        return popupMenu ? undefined : openTop(barActive - 1, true);
       case 'Enter':
       case ' ':
         if (item) choose(item, level);
         return;
       case 'Escape':
         if (level > 0) return closeFrom(level);
+        if (popupMenu) return closeAll();
         closeFrom(0);
         mode = 'bar';
         return markTitles();
@@ -364,10 +383,14 @@ export function installMenuBar(send: (activation: MenuActivation) => void): Menu
     },
     true,
   );
+  // A pop-up menu opens where the pointer asked for it.
+  const notePointer = (event: MouseEvent) => (pointer = { x: event.clientX, y: event.clientY });
+  window.addEventListener('contextmenu', notePointer, true);
+  window.addEventListener('mousedown', notePointer, true);
   window.addEventListener('blur', () => closeAll());
   window.addEventListener('resize', () => closeAll());
 
-  return { show };
+  return { show, popup };
 }
 
 function swallow(event: Event): void {

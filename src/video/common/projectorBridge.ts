@@ -9,6 +9,7 @@ import { s } from '../../shell/common/shape.js';
 import { projectorConfigMembers } from '../../core/common/configBridge.js';
 import type { VideoSegment } from '../../core/common/videoCut.js';
 import type { TelopTrack } from '../../core/common/telopModel.js';
+import { telopRenderMembers } from './telopBridge.js';
 
 /** The entry id under which the edit dialog's audition plays on the projector. */
 export const PREVIEW_VIDEO_ENTRY_ID = '__preview__';
@@ -123,6 +124,7 @@ export const projectorBridge = defineBridge('projectorApi', {
   onSeek: subscription<{ seconds: number }>(),
   onBlackout: subscription<{ on: boolean }>(),
   ...projectorConfigMembers,
+  ...telopRenderMembers,
   /** The address of the online player's script (the `ORVANE_YOUTUBE_API_URL` setting, YouTube's by default). */
   getPlayerApiUrl: request<string>(),
   /** One status report of the page ("projector-status"). */

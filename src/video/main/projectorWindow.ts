@@ -24,6 +24,7 @@ import {
   type ProjectorMembers,
   type ProjectorStatus,
 } from '../common/projectorBridge.js';
+import type { TelopRenderRequest } from '../common/telopBridge.js';
 
 export const PROJECTOR_PAGE = 'projector/index.html';
 /** The preview window without an external display: framed, on the main screen. */
@@ -105,6 +106,8 @@ export interface ProjectorHolderDeps<W extends ProjectorWindowLike> {
   previewTitle: () => string;
   /** The online player's script address (default: the setting). */
   playerApiUrl?: string;
+  /** Draws a telop picture for the overlay (the main process's telop jobs). */
+  renderTelop?: (request: TelopRenderRequest) => Promise<string>;
 }
 
 export interface ProjectorHolder<W extends ProjectorWindowLike = AppWindow> {
@@ -159,6 +162,8 @@ export function createProjectorHolder<W extends ProjectorWindowLike = AppWindow>
   const handlers: Partial<BridgeHandlers<ProjectorMembers, BridgeCallContext>> = {
     ...createProjectorConfigHandlers<BridgeCallContext>(),
     getPlayerApiUrl: () => apiUrl,
+    renderTelop: (_ctx, request) =>
+      deps.renderTelop ? deps.renderTelop(request as TelopRenderRequest) : Promise.reject(new Error('telop pictures are not available')),
     reportStatus: (ctx, status) => {
       // A window on its way out (a display change) reports nothing any more.
       if (!alive(slot) || (ctx.window as unknown) !== slot.window) return;
@@ -291,8 +296,12 @@ export interface ProjectorWindowHost extends ProjectorHost<AppWindow> {
 }
 
 /** Makes the projector available once the window host is up. */
-export function installProjectorWindow(host: ProjectorWindowHost, previewTitle: () => string): { holder: ProjectorHolder; hooks: ProjectorWindowHooks } {
-  const holder = createProjectorHolder<AppWindow>({ host, previewTitle });
+export function installProjectorWindow(
+  host: ProjectorWindowHost,
+  previewTitle: () => string,
+  renderTelop?: (request: TelopRenderRequest) => Promise<string>,
+): { holder: ProjectorHolder; hooks: ProjectorWindowHooks } {
+  const holder = createProjectorHolder<AppWindow>({ host, previewTitle, renderTelop });
   let watching = false;
   // Closed with the control window: a display change then makes no window until the projector is asked for again.
   let retired = false;

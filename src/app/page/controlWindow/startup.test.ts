@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLanguage } from '../../../core/page/i18n.js';
 import { startControlWindow } from './startup.js';
 import { state } from '../../../control/page/state.js';
@@ -36,6 +36,10 @@ function fakeApi(answers: Record<string, () => Promise<unknown>>) {
 }
 
 describe('start-up', () => {
+  // The window's clock intervals run until the page is gone; real ones would outlive this file's document and fire without it.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+  afterEach(() => vi.useRealTimers());
+
   it('asks for the footer, then the configuration and folders together, applies them, then the view panels, then draws the entries', async () => {
     vi.useFakeTimers();
     document.body.innerHTML = PAGE;

@@ -30,6 +30,7 @@ import { setEngineEventHooks, subscribeEngineEvents } from '../../../control/pag
 import { resumeLiveShow, takeLiveShow } from '../../../control/page/liveShow.js';
 import { mountReloadQuestion } from '../../../control/page/reloadQuestion.js';
 import { startShowRunNotices } from '../../../control/page/showRun.js';
+import { mountShowExportPanel } from '../../../control/page/showExportPanel.js';
 import { NO_SHOW_RUN } from '../../../control/common/liveShowBridge.js';
 import { offerMeter, offerPhase, offerPosition } from '../../../control/page/frameLoop.js';
 import { mountInput, selectRow, setInputHooks } from '../../../control/page/input.js';
@@ -105,6 +106,7 @@ export async function loadData(): Promise<void> {
   renderAll(entries);
   if (live) resumeLiveShow(live, selectRow);
   startShowRunNotices(api, live?.run ?? NO_SHOW_RUN);
+  mountShowExportPanel(api);
   // Older documents' clips get their waveforms in the background; the first drawing never waits for it.
   void backfillMissingAudioDurations();
 }

@@ -33,6 +33,7 @@ export function startupHooksWith(over: Partial<StartupHooks> = {}): StartupHooks
     seGitNeedsFlush: async () => false,
     seGitFlush: async () => true,
     stopSync: nothing,
+    cancelExport: settled,
     translate: (key) => key,
     ...over,
   };
@@ -47,10 +48,13 @@ export function menuHooksWith(over: Partial<MenuHooks> = {}): MenuHooks {
     scriptEditorWindow: () => null,
     ensureMeterWindow: nothing,
     ensureAiChatWindow: nothing,
+    ensureVcTableWindow: nothing,
     ensureProjectorWindow: async () => null,
     sendToProjector: nothing,
     ensureNarrationEditorWindow: nothing,
     ensureElevenLabsWindow: nothing,
+    exportSoundMix: nothing,
+    exportShowVideo: nothing,
     ...over,
   };
 }

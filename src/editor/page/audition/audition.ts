@@ -19,9 +19,11 @@ import { renderTrackTimelines } from '../clips/clipLanes.js';
 import { timelineView } from '../clips/clipEditor.js';
 import { pageTypeOf } from '../edit/dialogRecord.js';
 import { videoHolder } from '../edit/editHooks.js';
+import { isStillPath } from '../../../core/common/videoTrack.js';
 import { videoSourceChoice } from '../edit/editDialog.js';
 import type { ProjectorStatus } from '../../../video/common/projectorBridge.js';
 import { createReloadThrottle } from './auditionReload.js';
+import { setPreviewVideoDuration } from './onlineLength.js';
 import { clampPreviewPosition, previewCueTime, previewSliderRange, previewTargetOf, type PreviewTarget } from './auditionTarget.js';
 
 /** The picture of the audition on the projector; answers false (not shown) until the projector offers it. */
@@ -64,10 +66,11 @@ export function previewVideoSource(): PictureSource | null {
     return url === '' ? null : { youtubeUrl: url };
   }
   const clips = videoHolder().pictureClips();
-  if (clips.length === 0) return null;
-  const first = clips[0] as unknown as Record<string, unknown>;
-  if (clips.length === 1 && Math.abs(Number(first.startSeconds) || 0) < 0.0005) {
-    return { filePath: String(first.filePath ?? ''), imageDurationSeconds: first.imageDurationSeconds, videoSegments: first.videoSegments };
+  const first = clips[0];
+  if (!first) return null;
+  // One clip from 0 plays as the page's own file: its still length and its cut go with it.
+  if (clips.length === 1 && Math.abs(first.startSeconds) < 0.0005) {
+    return { filePath: first.filePath, imageDurationSeconds: isStillPath(first.filePath) ? first.durationSeconds : null, videoSegments: first.segments };
   }
   return { videoClips: clips.slice() };
 }
@@ -405,6 +408,8 @@ export function handlePreviewVideoStatus(report: ProjectorStatus): void {
   if (!pictureLinked) return;
   const d = state.dialog;
   if (report.type === 'position') {
+    // The projector's length of a playing picture is the one to go by from now on.
+    if (Number.isFinite(report.duration) && report.duration > 0) setPreviewVideoDuration(report.duration);
     if (pictureMaster && d.previewState === 'playing' && Number.isFinite(report.seconds) && !dragging()) d.previewPosition = report.seconds;
     updatePreviewUI();
     return;

@@ -2,11 +2,14 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { normalizeTrack } from '../../../core/common/soundModel.js';
 import { formatPreviewTimecode } from '../../../control/page/liveSound.js';
 import { emptyDialogState, state } from '../../../control/page/state.js';
+import { setClipHooks } from '../clips/clipHooks.js';
+import { clipHooks } from '../test-support/hooks.js';
 import { clampPreviewPosition, previewCueTime, previewSliderRange, previewTargetOf } from './auditionTarget.js';
 
 const track = (clips: Record<string, unknown>[], extra: Record<string, unknown> = {}) => normalizeTrack({ gainDb: -2, channelStart: null, clips, ...extra });
 
 beforeEach(() => {
+  setClipHooks(clipHooks());
   state.dialog = emptyDialogState(1);
   state.dialog.currentGainDb = -4;
   state.dialog.currentTracks = [
@@ -46,6 +49,13 @@ describe('what the audition plays', () => {
     expect(previewTargetOf(false, false)).toMatchObject({ tracks: [], duration: 0, playable: false });
     state.dialog.currentTracks = [];
     expect(previewTargetOf(false, true)).toMatchObject({ all: true, audio: false, video: true, playable: true });
+  });
+
+  test('the whole cue lasts as long as a picture known to be longer than the clips', () => {
+    setClipHooks(clipHooks({ previewVideoLength: () => 95.5 }));
+    expect(previewTargetOf(true, true)).toMatchObject({ all: true, duration: 95.5 });
+    state.dialog.currentTracks = [];
+    expect(previewTargetOf(false, true)).toMatchObject({ all: true, duration: 95.5, playable: true });
   });
 });
 

@@ -4,7 +4,6 @@
  * clip or its track. Work that waits for the main process checks afterwards
  * that the dialog still holds the same working copy and clip.
  */
-import { absent } from '../../../base/common/hooks.js';
 import { fitClipTrimToDuration, type SoundClip } from '../../../core/common/soundModel.js';
 import type { TranslationKey } from '../../../core/common/translations.js';
 import { t } from '../../../core/page/i18n.js';
@@ -15,7 +14,7 @@ import { state } from '../../../control/page/state.js';
 import { dialogSession, isDialogSession } from '../edit/dialogSession.js';
 import { clipFileFailureText } from '../audioFiles/audioFileError.js';
 import { readClipFileInfo } from '../audioFiles/clipFileInfo.js';
-import { clipHooks, notBuiltYet } from './clipHooks.js';
+import { clipHooks } from './clipHooks.js';
 import { fitClipBeforeNext, selectedClip, selectedTrack } from './clipTimeline.js';
 
 /** The clip editor's rebuild of the rows, handed in when the panel's buttons are wired. */
@@ -75,7 +74,8 @@ export function removeSelectedTrack(): void {
   const track = selectedTrack();
   if (!track) return;
   d.currentTracks.splice(d.selTrack, 1);
-  if (track.videoAudio) absent(notBuiltYet, 'clearVideoSeparation');
+  // The track held the separated sound: the cut's flags go with it, and the picture is heard again.
+  if (track.videoAudio) clipHooks.clearVideoSeparation();
   d.selClip = 0;
   clipHooks.stopPreview();
   renderTrackList();
@@ -90,7 +90,7 @@ export function removeSelectedClip(): void {
   if (!track || !clip) return;
   if (track.videoAudio) {
     // A video-sound clip is one separated cut segment: clearing it rebuilds the track without it.
-    absent(notBuiltYet, 'clearVideoSeparationAt');
+    clipHooks.clearVideoSeparationAt(clip.startSeconds, typeof clip.filePath === 'string' ? clip.filePath : '');
     return;
   }
   track.clips.splice(d.selClip, 1);

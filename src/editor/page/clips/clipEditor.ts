@@ -4,34 +4,26 @@
  * clip and the add buttons. Built once at start-up inside `trackSection`;
  * the rows are rebuilt from the working copy on every change.
  */
-import { absent } from '../../../base/common/hooks.js';
 import type { SoundTrack } from '../../../core/common/soundModel.js';
 import { button, element } from '../../../core/page/element.js';
 import { t } from '../../../core/page/i18n.js';
 import { state } from '../../../control/page/state.js';
 import { pageTypeOf } from '../edit/dialogRecord.js';
 import { getDurationValue, secondsToDuration, setDurationValue } from '../edit/duration.js';
-import { clipHooks, notBuiltYet } from './clipHooks.js';
-import { renderTrackLane, renderTrackTimelines, setRulerRedraw, setZoomBarsRedraw } from './clipLanes.js';
-import { allClips, allTracksMaxDuration, secondsToStartTimecode, setVisibleRangeSource, timelineAxisDuration } from './clipTimeline.js';
+import { clipHooks } from './clipHooks.js';
+import { renderTrackLane, renderTrackTimelines, setRulerRedraw } from './clipLanes.js';
+import { allClips, allTracksMaxDuration, previewCueTimeOnAxis, secondsToStartTimecode, timelineAxisDuration } from './clipTimeline.js';
+import { createDialogTimeline } from './dialogTimeline.js';
 import { createTimeRuler, type TimeRuler } from './timeRuler.js';
-import { createTimelineView, type TimelineView } from './timelineView.js';
+import type { TimelineView } from './timelineView.js';
 import { buildTrackDetailPanel, renderTrackDetailPanel } from './trackDetailPanel.js';
 
 let view: TimelineView | null = null;
 let redrawPending = false;
 let timeRuler: TimeRuler | null = null;
 
-/** The dialog's one time axis view; made by `initClipEditor`. */
-export function timelineView(): TimelineView {
-  if (!view) throw new Error('clip editor not started');
-  return view;
-}
-
-/** Forgets the time axis's zoom and scroll, for a new working copy (a page without the track section has no axis). */
-export function clearTimeline(): void {
-  view?.clear();
-}
+// The view lives in its own module, which the video and telop editors share.
+export { clearTimeline, timelineView } from './dialogTimeline.js';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string, doc: Document = document) => doc.getElementById(id) as T | null;
 
@@ -56,10 +48,10 @@ export function initClipEditor(doc: Document = document): void {
   );
   section.replaceChildren(head, ruler, list, buildTrackDetailPanel(doc, renderTrackList), add);
 
-  view = createTimelineView(
+  view = createDialogTimeline(
     {
       axis: timelineAxisDuration,
-      playhead: () => state.dialog.previewPosition,
+      playhead: previewCueTimeOnAxis,
       // A pinch or swipe sends wheel events faster than frames: the lanes follow once per frame.
       changed: () => {
         if (redrawPending) return;
@@ -76,8 +68,6 @@ export function initClipEditor(doc: Document = document): void {
     doc,
   );
   const tv = view;
-  setVisibleRangeSource((total) => tv.view(total));
-  setZoomBarsRedraw(() => tv.renderBars());
   timeRuler = createTimeRuler(rulerCanvas, () => tv.view());
   setRulerRedraw(timeRuler.draw);
   tv.attachWheel(list);
@@ -178,12 +168,12 @@ export function renderTrackList(doc: Document = document): void {
 
   renderTrackDetailPanel(doc);
   clipHooks.rebuildPreviewMeterBar();
-  absent(notBuiltYet, 'redrawVideoLanes');
+  clipHooks.redrawVideoLanes();
   view?.renderBars();
   // A full rebuild follows every opening of the dialog, so a change of colour style is picked up here.
   timeRuler?.restyle();
   clipHooks.alignPreviewSeekBar();
-  absent(notBuiltYet, 'updateMixdownBoxVisibility');
+  clipHooks.updateMixdownBoxVisibility();
 }
 
 /** Selects a clip (a bar, a label, the context menu); a different clip is never left sounding. */

@@ -24,23 +24,16 @@ interface ClipHookSet {
   updateMixdownBoxVisibility: () => void;
   /** Clears every separation of the video's cut (a video-sound track was deleted). */
   clearVideoSeparation: () => void;
-  /** Clears the separation of the cut segment placed at `startSeconds` on the cue. */
-  clearVideoSeparationAt: (startSeconds: number) => void;
+  /** Clears the separation of the cut segment placed at `startSeconds` on the cue (or, moved away from there, whose WAV `filePath` is). */
+  clearVideoSeparationAt: (startSeconds: number, filePath: string) => void;
   clearPanKeyframeSelection: () => void;
   renderPanKeyframeList: () => void;
   /** Records an undo step now (a file replacement records its own). */
   recordUndoStep: () => void;
 }
 
-/** The audition's video, the picture-track and telop editors, the video's separation and the mixdown export do not exist yet. */
-export const notBuiltYet = [
-  'previewVideoLength',
-  'telopEnd',
-  'redrawVideoLanes',
-  'updateMixdownBoxVisibility',
-  'clearVideoSeparation',
-  'clearVideoSeparationAt',
-] as const satisfies readonly (keyof ClipHookSet)[];
+/** The telop editor does not exist yet. */
+export const notBuiltYet = ['telopEnd'] as const satisfies readonly (keyof ClipHookSet)[];
 
 export type ClipHooks = HookRecord<ClipHookSet, typeof notBuiltYet>;
 

@@ -8,12 +8,11 @@
  * built anew only when its clips or the selection changed. Waveform rasters
  * are kept per clip and drawn again only when the clip's file or trim changed.
  */
-import { absent } from '../../../base/common/hooks.js';
 import { numOr, type PlainRecord } from '../../../base/common/values.js';
 import type { SoundClip, SoundTrack } from '../../../core/common/soundModel.js';
 import { t } from '../../../core/page/i18n.js';
 import { state } from '../../../control/page/state.js';
-import { clipHooks, notBuiltYet } from './clipHooks.js';
+import { clipHooks } from './clipHooks.js';
 import {
   FADE_SHAPE_STEPS,
   clipAudioEnd,
@@ -299,7 +298,7 @@ export function renderTrackTimelines(doc: Document = document): void {
     if (!relayoutLane(lane, track, index, axis)) renderTrackLane(lane, track, index, axis);
   }
   rulerRedraw();
-  absent(notBuiltYet, 'redrawVideoLanes');
+  clipHooks.redrawVideoLanes();
   zoomBarsRedraw();
   clipHooks.alignPreviewSeekBar();
 }

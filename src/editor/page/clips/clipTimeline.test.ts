@@ -20,6 +20,7 @@ import {
   leftPct,
   parseStartTimecode,
   pctOfAxis,
+  previewCueTimeOnAxis,
   previewPanKeyframeTime,
   previewRawPosition,
   secFrameToSeconds,
@@ -296,6 +297,17 @@ describe('the audition relative to the selected clip', () => {
     state.dialog.previewPosition = 5;
     expect(previewRawPosition()).toBe(5);
     expect(previewPanKeyframeTime()).toBe(5);
+  });
+
+  it.each([
+    ['one clip: its start added', false, true, 3, 13],
+    ['"All": the position itself', true, true, 13, 13],
+    ['no selection (a picture without clips plays "All")', false, false, 4, 4],
+  ])('the position on the axis for %s', (_, all, selected, position, cueTime) => {
+    if (selected) select();
+    setClipHooks(clipHooks({ isPreviewAll: () => all }));
+    state.dialog.previewPosition = position;
+    expect(previewCueTimeOnAxis()).toBe(cueTime);
   });
 });
 

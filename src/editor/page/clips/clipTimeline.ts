@@ -57,7 +57,7 @@ export function allTracksMaxDuration(): number {
 
 /** The length the full width of every lane stands for: the clips, the audition's video and the telops. */
 export function timelineAxisDuration(): number {
-  return axisDurationOf(allTracksMaxDuration(), absent(notBuiltYet, 'previewVideoLength'), absent(notBuiltYet, 'telopEnd'));
+  return axisDurationOf(allTracksMaxDuration(), clipHooks.previewVideoLength(), absent(notBuiltYet, 'telopEnd'));
 }
 
 /** The latest of the clips' end, the audition video's length and the telops' end; a length that is no number counts as 0. */
@@ -191,6 +191,13 @@ export function previewPositionInClip(): number {
   const position = num0(state.dialog.previewPosition);
   const offset = clipHooks.isPreviewAll() ? num0(selectedClip()?.startSeconds) : 0;
   return Math.max(0, position - offset);
+}
+
+/** The audition's position on the cue: itself for "All", else the selected clip's start added (the zoom keeps it in place). */
+export function previewCueTimeOnAxis(): number {
+  const position = num0(state.dialog.previewPosition);
+  const clip = selectedClip();
+  return clipHooks.isPreviewAll() || !clip ? position : num0(clip.startSeconds) + position;
 }
 
 /** The audition's position in seconds of the selected clip's file. */

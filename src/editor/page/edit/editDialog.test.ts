@@ -402,3 +402,55 @@ describe('the body tools', () => {
     expect([...document.querySelectorAll('.image-picker-item')].map((b) => (b as HTMLElement).title)).toEqual(['new.png']);
   });
 });
+
+describe("the online video's length in the dialog", () => {
+  const online = (over: Record<string, unknown> = {}) =>
+    page({ id: 'v1', stype: 'video', videoSource: 'youtube', youtubeUrl: 'https://youtu.be/abcdefghijk', youtubePlaybackMode: 'stream', ...over });
+  const timecode = () => document.getElementById('previewTimecode')!.textContent;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('is probed when the page has none stored, drawn on the audition bar before anything plays and kept by Save', async () => {
+    api.youtubeDuration = vi.fn(() => Promise.resolve(212.346));
+    const p = online();
+    stored.set('v1', { ...p });
+    state.currentEntries = [p];
+    openEditDialog(p);
+    await vi.waitFor(() => expect(timecode()).toBe('00:00:00:00 / 00:03:32  -00:03:32'));
+    expect(api.youtubeDuration.mock.calls).toEqual([['https://youtu.be/abcdefghijk']]);
+    expect(Number((document.getElementById('previewSeekSlider') as HTMLInputElement).max)).toBeCloseTo(212.346, 3);
+    await onSaveClick();
+    expect(api.updateEntry.mock.calls[0]![0]).toMatchObject({ youtubeDurationSeconds: 212.35 });
+  });
+
+  it('takes the stored length without asking while the address is the stored one, and asks again for another address', async () => {
+    api.youtubeDuration = vi.fn(() => Promise.resolve(61));
+    const p = online({ youtubeDurationSeconds: 95 });
+    state.currentEntries = [p];
+    openEditDialog(p);
+    await settle();
+    expect(api.youtubeDuration).not.toHaveBeenCalled();
+    expect(timecode()).toBe('00:00:00:00 / 00:01:35  -00:01:35');
+
+    type('youtubeUrlInput', 'https://www.youtube.com/watch?v=bbbbbbbbbbb');
+    field('youtubeUrlInput').dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.waitFor(() => expect(timecode()).toBe('00:00:00:00 / 00:01:01  -00:01:01'));
+    expect(api.youtubeDuration.mock.calls).toEqual([['https://www.youtube.com/watch?v=bbbbbbbbbbb']]);
+  });
+
+  it('drops an answer that comes after the address was edited, and knows no length when none can be had', async () => {
+    const answers: Array<(seconds: number | null) => void> = [];
+    api.youtubeDuration = vi.fn(() => new Promise<number | null>((resolve) => answers.push(resolve)));
+    const p = online();
+    state.currentEntries = [p];
+    openEditDialog(p);
+    await settle();
+    type('youtubeUrlInput', 'https://youtu.be/ccccccccccc');
+    field('youtubeUrlInput').dispatchEvent(new Event('change', { bubbles: true }));
+    answers[0]!(300);
+    answers[1]!(null);
+    await settle();
+    expect(timecode()).toBe('00:00:00:00 / 00:00:00  -00:00:00');
+    await onSaveClick();
+    expect((api.updateEntry.mock.calls[0] ?? api.appendEntry.mock.calls[0])![0]).toMatchObject({ youtubeDurationSeconds: null });
+  });
+});

@@ -4,7 +4,6 @@
  * working copy is `state.dialog`, replaced whole at every filling; the dialog
  * never writes files and never edits `currentEntries` in place.
  */
-import { absent } from '../../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
 import { normalizeTrack, toV2Entry, type SoundTrack } from '../../../core/common/soundModel.js';
 import { normalizeTracks as normalizeTelopTracks } from '../../../core/common/telopModel.js';
@@ -15,7 +14,7 @@ import { clearContenIssues } from './contentIssues.js';
 import { renewDialogState } from './dialogSession.js';
 import { pageTypeOf } from './dialogRecord.js';
 import { setDurationValue } from './duration.js';
-import { editHooks, notBuiltYet, videoHolder } from './editHooks.js';
+import { editHooks, videoHolder } from './editHooks.js';
 import { resetDialogPosition, syncDlogMetaCollapsed } from './dialogFrame.js';
 import { clearReadingEstimate } from './readingEstimate.js';
 
@@ -180,17 +179,18 @@ export function syncTypeFields(): void {
   const isVideo = stype === 'video';
   display('videoSourceRow', isVideo);
   showSection('trackSection', stype !== 'text');
-  absent(notBuiltYet, 'syncMixdownBox');
+  editHooks.syncMixdownBox();
   for (const id of ['previewTransport', 'previewSeekRow', 'zoomBarTop']) showSection(id, stype !== 'text');
   if (stype === 'text' || (!isVideo && editHooks.auditionShowsPicture())) editHooks.stopAudition();
   if (isVideo) {
     display('youtubeRow', videoSourceChoice() === 'youtube');
-    absent(notBuiltYet, 'applyVideoSourceFields');
-    absent(notBuiltYet, 'reprobeOnlineLength');
+    editHooks.applyVideoSourceFields();
   } else {
     display('youtubeRow', false);
-    absent(notBuiltYet, 'applyVideoSourceFields');
+    editHooks.applyVideoSourceFields();
   }
+  // Another type may take the online picture's length off the axis, or bring it back.
+  editHooks.reprobeOnlineLength();
   editHooks.renderClipEditor();
 }
 
@@ -201,13 +201,14 @@ export function wireTypeFields(doc: Document = document): void {
     if (emptyAddress) setValue('youtubeUrlInput', '');
     editHooks.stopAudition();
     display('youtubeRow', pageTypeOf(input('stype')?.value) === 'video' && videoSourceChoice() === 'youtube');
-    absent(notBuiltYet, 'applyVideoSourceFields');
+    editHooks.applyVideoSourceFields();
+    editHooks.reprobeOnlineLength();
     editHooks.renderClipEditor();
-    absent(notBuiltYet, 'rebuildSeparatedAudio');
+    editHooks.rebuildSeparatedAudio();
   };
   doc.getElementById('videoSourceFile')?.addEventListener('change', () => sourceChanged(true));
   doc.getElementById('videoSourceYoutube')?.addEventListener('change', () => sourceChanged(false));
-  doc.getElementById('youtubeUrlInput')?.addEventListener('change', () => absent(notBuiltYet, 'reprobeOnlineLength'));
+  doc.getElementById('youtubeUrlInput')?.addEventListener('change', () => editHooks.reprobeOnlineLength());
 }
 
 /** The undo checkpoint after a change, in the undo history. */

@@ -34,23 +34,18 @@ interface EditDialogHookSet {
   rebaseUndoHistory(): void;
   /** Re-reads clip files changed on disk since their facts were read (with the progress line when asked); resolves when done. */
   refreshChangedClipFiles(options?: { withProgress?: boolean }): Promise<void>;
-  /** The video sections: visibility by source and picture track, readiness before a save. */
+  /** The video sections: visibility by source and picture track (the address row is the dialog's own). */
   applyVideoSourceFields(): void;
+  /** Queues the rebuild of the separated-audio track. */
   rebuildSeparatedAudio(): void;
+  /** Settles once the picture track has read its files' lengths and the separated sound's rebuilds are done. */
   whenVideoReady(): Promise<void>;
   /** Shows or hides the mixdown box by whether a clip has a file. */
   syncMixdownBox(): void;
 }
 
-/** The online video's probe, the video sections and the mixdown export do not exist yet. */
-export const notBuiltYet = [
-  'knownOnlineLength',
-  'reprobeOnlineLength',
-  'applyVideoSourceFields',
-  'rebuildSeparatedAudio',
-  'whenVideoReady',
-  'syncMixdownBox',
-] as const satisfies readonly (keyof EditDialogHookSet)[];
+/** Every hook of the dialog is built. */
+export const notBuiltYet = [] as const satisfies readonly (keyof EditDialogHookSet)[];
 
 export type EditDialogHooks = HookRecord<EditDialogHookSet, typeof notBuiltYet>;
 
@@ -68,6 +63,10 @@ export function setEditDialogHooks(all: EditDialogHooks): void {
 export interface VideoHolder {
   load(clips: PictureClip[], telopTracks: TelopTrack[], background: string): void;
   pictureClips(): readonly PictureClip[];
+  /** The picture track's selected clip, -1 for none. */
+  pictureSelection(): number;
+  /** Undo and redo: the picture track, its selection and the telops as they were, no file read again. */
+  restore(snapshot: { clips: PictureClip[]; selection: number; telopTracks: TelopTrack[] }): void;
   telopTracks(): readonly TelopTrack[];
   background(): string;
 }
@@ -79,6 +78,10 @@ const heldVideo: VideoHolder = {
     held = { clips, telops, background };
   },
   pictureClips: () => held.clips,
+  pictureSelection: () => -1,
+  restore: ({ clips, telopTracks }) => {
+    held = { ...held, clips, telops: telopTracks };
+  },
   telopTracks: () => held.telops,
   background: () => held.background,
 };
@@ -89,7 +92,7 @@ export function videoHolder(): VideoHolder {
   return video;
 }
 
-/** The video editors put themselves in place of the plain holder. */
+/** The video editors put themselves in place of the plain holder (each may keep the one before for what it does not edit). */
 export function setVideoHolder(holder: VideoHolder): void {
   video = holder;
 }

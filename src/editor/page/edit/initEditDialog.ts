@@ -22,12 +22,25 @@ import {
   syncPreviewSeekTrack,
   updatePreviewUI,
 } from '../audition/audition.js';
+import { knownOnlineLength, knownPreviewVideoDuration, probePreviewVideoDuration } from '../audition/onlineLength.js';
 import { wireClipContextMenu } from '../clips/clipContextMenu.js';
 import { wireClipDrags } from '../clips/clipDrags.js';
 import { renderTrackList } from '../clips/clipEditor.js';
 import { setClipHooks } from '../clips/clipHooks.js';
 import { buildPanEditor, clearPanKeyframeSelection, forgetPanKeyframeContext, renderPanKeyframeList } from '../clips/panEditor.js';
 import { setEditDialogHooks } from './editHooks.js';
+import {
+  clearVideoSeparation,
+  clearVideoSeparationAt,
+  initVideoSection,
+  knownLocalVideoLength,
+  redrawVideoLanes,
+  syncSoundMixdownBox,
+  syncVideoAudioTrack,
+  syncVideoCutSection,
+  syncVideoMedia,
+  whenVideoReady,
+} from '../video/videoSection.js';
 import { initUndoHistory, trackHistory } from './undoHistory.js';
 import { receiveContenIssues, wireContentIssues } from './contentIssues.js';
 import { wireContentMenu } from './contentBody.js';
@@ -57,11 +70,18 @@ export function wireEditorHooks(doc: Document = document): void {
     realignSeekBar: syncPreviewSeekTrack,
     auditionShowsPicture,
     liveVideoLength: (entryId) => state.liveVideoDurations.get(entryId) ?? 0,
+    knownOnlineLength,
+    reprobeOnlineLength: () => void probePreviewVideoDuration(),
     resetUndoHistory: () => trackHistory().reset(),
     markUndoCheckpoint: () => trackHistory().checkpoint(),
     rebaseUndoHistory: () => trackHistory().rebase(),
     // Opening re-reads in the background; a Save that passes { withProgress: true } shows the progress line while it waits.
     refreshChangedClipFiles: (options) => refreshChangedClipFiles(options).then(() => undefined),
+    // The dialog switches the address row itself; the picture-dependent sections follow here.
+    applyVideoSourceFields: syncVideoMedia,
+    rebuildSeparatedAudio: () => void syncVideoAudioTrack(),
+    whenVideoReady,
+    syncMixdownBox: syncSoundMixdownBox,
   });
   setClipHooks({
     isPreviewAll,
@@ -73,6 +93,12 @@ export function wireEditorHooks(doc: Document = document): void {
     clearPanKeyframeSelection,
     renderPanKeyframeList: () => renderPanKeyframeList(doc),
     recordUndoStep: () => trackHistory().checkpoint(),
+    // The picture track's own end for a local video, else the online length known so far.
+    previewVideoLength: () => knownLocalVideoLength() || knownPreviewVideoDuration(),
+    redrawVideoLanes,
+    updateMixdownBoxVisibility: syncSoundMixdownBox,
+    clearVideoSeparation,
+    clearVideoSeparationAt,
   });
 }
 
@@ -106,6 +132,8 @@ export function initEditDialog(doc: Document = document): void {
     doc,
   );
   initClipEditor(doc);
+  // The picture track and the cut draw on the time axis the clip editor has just made.
+  initVideoSection(doc);
   // The import wires the add buttons the clip editor has just built.
   initClipImport(doc);
   buildPanEditor(doc);
@@ -118,6 +146,7 @@ export function initEditDialog(doc: Document = document): void {
   initUndoHistory(
     {
       afterRestore: () => {
+        syncVideoCutSection();
         forgetPanKeyframeContext();
         renderTrackList(doc);
         updatePreviewUI();

@@ -5,7 +5,6 @@
  * still waiting for its answer runs once that answer has made the dialog edit
  * the new page, so repeated Saves of a new page give one page, not several.
  */
-import { absent } from '../../../base/common/hooks.js';
 import type { LegacyEntryView } from '../../../core/common/entryRecord.js';
 import type { PlainRecord } from '../../../core/common/soundModel.js';
 import { t } from '../../../core/page/i18n.js';
@@ -19,7 +18,7 @@ import { withStoredEntry } from '../../../control/page/storedEntry.js';
 import { buildDialogRecord, pageTypeOf, type DialogForm } from './dialogRecord.js';
 import { dialogSession, isDialogSession } from './dialogSession.js';
 import { getDurationValue } from './duration.js';
-import { editHooks, notBuiltYet, videoHolder } from './editHooks.js';
+import { editHooks, videoHolder } from './editHooks.js';
 import { videoSourceChoice } from './editDialog.js';
 
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null)?.value ?? '';
@@ -49,7 +48,7 @@ export function currentDialogRecord(): PlainRecord {
   return buildDialogRecord(form, state.dialog, stored, {
     pictureClips: video.pictureClips(),
     telopTracks: video.telopTracks(),
-    youtubeDurationSeconds: absent(notBuiltYet, 'knownOnlineLength') ?? storedOnlineLength(form.youtubeUrl),
+    youtubeDurationSeconds: editHooks.knownOnlineLength() || storedOnlineLength(form.youtubeUrl),
   });
 }
 
@@ -120,7 +119,8 @@ async function saveEntry(session: number): Promise<void> {
   // A check that fails as a whole leaves the clips as they are; the page is saved all the same.
   const goOn = (what: string) => (error: unknown) => console.error(`${what} before save failed:`, error);
   if (stype !== 'text') await editHooks.refreshChangedClipFiles({ withProgress: true }).catch(goOn('clip file check'));
-  if (stype === 'video') absent(notBuiltYet, 'whenVideoReady');
+  // The picture track's lengths read from its files, and the separated sound matching the cut.
+  if (stype === 'video') await editHooks.whenVideoReady().catch(goOn('video sections'));
   // Closed or filled with another page while waiting: that working copy is gone, and nothing is sent for it.
   if (!isDialogSession(session)) return;
   const record = currentDialogRecord();

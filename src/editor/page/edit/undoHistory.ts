@@ -116,14 +116,18 @@ function dialogPorts(effects: RestoreEffects): HistoryPorts {
       selTrack: state.dialog.selTrack,
       selClip: state.dialog.selClip,
       telopSel: null,
-      videoSel: -1,
+      videoSel: videoHolder().pictureSelection(),
     }),
     restore: (s) => {
       state.dialog.currentTracks = s.tracks;
       state.dialog.selTrack = s.selTrack;
       state.dialog.selClip = s.selClip;
       const holder = videoHolder();
-      holder.load(s.video as Parameters<typeof holder.load>[0], s.telops as Parameters<typeof holder.load>[1], holder.background());
+      holder.restore({
+        clips: s.video as Parameters<typeof holder.load>[0],
+        selection: s.videoSel,
+        telopTracks: s.telops as Parameters<typeof holder.load>[1],
+      });
       effects.afterRestore();
     },
   };
@@ -139,7 +143,7 @@ export function isHistoryKey(event: Pick<KeyboardEvent, 'code' | 'metaKey' | 'ct
   const isTextArea = focused.tagName === 'TEXTAREA';
   const isTextInput = focused.tagName === 'INPUT' && !TEXT_INPUT_EXEMPT.has((focused as HTMLInputElement).type);
   if (!isTextArea && !isTextInput) return true;
-  if (focused.closest('#trackSection, #videoTrackEditor')) return true;
+  if (focused.closest('#trackSection, #videoTrackSection')) return true;
   return !isTextArea && focused.closest('#telopEditor') !== null;
 }
 

@@ -15,6 +15,7 @@ const { setEditDialogHooks } = await import('../edit/editHooks.js');
 const { clipHooks, editDialogHooks } = await import('../test-support/hooks.js');
 const { createClipFromPath, initClipImport, refreshChangedClipFiles } = await import('./clipImport.js');
 const { UnreadableAudioFormatError } = await import('../audioFiles/audioFileError.js');
+const { TAKE_PATH_DRAG_TYPE } = await import('../../../voice/common/vcTableBridge.js');
 
 const api: Record<string, unknown> = {};
 const alerts: string[] = [];
@@ -176,6 +177,35 @@ describe('files dropped on the track area', () => {
     for (let i = 0; i < 10; i++) await settle();
     expect(state.dialog.currentTracks).toEqual([]);
     expect(fileInfo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a take dragged from the voice-conversion table', () => {
+  /** The drag carries the take's path, not a file (the shell has no system file drag). */
+  function takeEvent(type: 'dragover' | 'drop', target: Element, data: string): Event {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    // While dragging, a page sees the types only.
+    const getData = (asked: string) => (type === 'drop' && asked === TAKE_PATH_DRAG_TYPE ? data : '');
+    Object.defineProperty(event, 'dataTransfer', { value: { types: [TAKE_PATH_DRAG_TYPE], files: [], getData, dropEffect: 'none' } });
+    target.dispatchEvent(event);
+    return event;
+  }
+
+  async function dropTake(target: Element, data: string) {
+    takeEvent('drop', target, data);
+    for (let i = 0; i < 20; i++) await settle();
+  }
+
+  it.each<[string, string, string[], string[]]>([
+    ['an audio file becomes a clip on a new track', '/takes/scene 1.wav', ['/takes/scene 1.wav'], []],
+    ['a path that is not absolute is no file', 'scene.wav', [], []],
+    ['a format the readers do not take is refused as a dropped file is', '/takes/scene.m4a', [], ['対応していないファイルです（wav, aiff, aif, mp3）。']],
+  ])('on Add Track: %s', async (_name, data, added, shown) => {
+    open('sound');
+    expect(takeEvent('dragover', byId('addTrackBtn'), data).defaultPrevented).toBe(true);
+    await dropTake(byId('addTrackBtn'), data);
+    expect(state.dialog.currentTracks.map((t) => t.clips[0]!.filePath)).toEqual(added);
+    expect(alerts).toEqual(shown);
   });
 });
 

@@ -19,6 +19,7 @@ import { dialogSession, isDialogSession } from '../edit/dialogSession.js';
 import { isDialogOpen } from '../edit/editDialog.js';
 import { editHooks } from '../edit/editHooks.js';
 import { state } from '../../../control/page/state.js';
+import { TAKE_PATH_DRAG_TYPE } from '../../../voice/common/vcTableBridge.js';
 
 /** The extensions accepted from drops (and offered by the sound file dialog). */
 export const DROP_SOUND_EXTS = ['wav', 'aiff', 'aif', 'mp3'] as const;
@@ -99,12 +100,18 @@ async function addFiles(paths: readonly string[], add: (clip: SoundClip) => void
   }
 }
 
-const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') === true;
+/** Files from the desktop, or a take dragged from the voice-conversion table (its path: the shell has no system file drag). */
+const carriesFiles = (event: DragEvent) => {
+  const types = event.dataTransfer?.types ?? [];
+  return types.includes('Files') || types.includes(TAKE_PATH_DRAG_TYPE);
+};
 
 /** The supported paths of the dropped files, in drop order; the fixed message when files came but none is supported. */
 async function droppedSoundPaths(event: DragEvent): Promise<string[]> {
   const files = [...(event.dataTransfer?.files ?? [])];
-  const paths: string[] = [];
+  // A dragged take is checked as a dropped file is: its kind here, its reading when it becomes a clip.
+  const take = event.dataTransfer?.types.includes(TAKE_PATH_DRAG_TYPE) ? event.dataTransfer.getData(TAKE_PATH_DRAG_TYPE) : '';
+  const paths: string[] = take.startsWith('/') || /^[A-Za-z]:[\\/]/.test(take) ? [take] : [];
   for (const file of files) {
     const filePath = await controlApi().getPathForFile(file);
     if (filePath) paths.push(filePath);

@@ -17,14 +17,21 @@ export const editDialogHooks = (own: Partial<EditDialogHooks> = {}): EditDialogH
   realignSeekBar: nothing,
   auditionShowsPicture: () => false,
   liveVideoLength: () => 0,
+  knownOnlineLength: () => 0,
+  reprobeOnlineLength: nothing,
   resetUndoHistory: nothing,
   markUndoCheckpoint: nothing,
   rebaseUndoHistory: nothing,
   refreshChangedClipFiles: () => Promise.resolve(),
+  applyVideoSourceFields: nothing,
+  rebuildSeparatedAudio: nothing,
+  whenVideoReady: () => Promise.resolve(),
+  syncMixdownBox: nothing,
   ...own,
 });
 
 export const clipHooks = (own: Partial<ClipHooks> = {}): ClipHooks => ({
+  previewVideoLength: () => 0,
   isPreviewAll: () => (document.getElementById('previewAllCheckbox') as HTMLInputElement | null)?.checked === true,
   stopPreview: nothing,
   refreshLivePreviewIfNeeded: nothing,
@@ -34,5 +41,9 @@ export const clipHooks = (own: Partial<ClipHooks> = {}): ClipHooks => ({
   clearPanKeyframeSelection: nothing,
   renderPanKeyframeList: nothing,
   recordUndoStep: nothing,
+  redrawVideoLanes: nothing,
+  updateMixdownBoxVisibility: nothing,
+  clearVideoSeparation: nothing,
+  clearVideoSeparationAt: nothing,
   ...own,
 });

@@ -12,14 +12,18 @@ import { applyStaticTranslations, getPageLanguage, setPageLanguage, t } from '..
 import type { ScriptEditorPrefs } from '../../../core/common/configModel.js';
 import { FONT_CHOICES } from '../../../core/common/fontChoices.js';
 import type { GitNotice, GitState, ScriptFileInfo, ScriptReadResult } from '../../common/scriptBridge.js';
-import type { ScriptEditorMembers } from '../../common/scriptEditorBridge.js';
-import { createScriptMarkdown, renderBlocks, renderScriptHtml, type CustomTag } from './scriptMarkdown.js';
+import type { ExportRequest, ScriptEditorMembers, SectionAction } from '../../common/scriptEditorBridge.js';
+import type { ExportPayload } from '../../common/scriptExportModel.js';
+import { blocksToText, sectionBlocks } from './scriptExportBlocks.js';
+import { sectionHooks } from './sectionHooks.js';
+import { createScriptMarkdown, renderBlocks, renderScriptHtml, updateBlockModel, type BlockModel, type CustomTag, type RenderedBlock } from './scriptMarkdown.js';
 import { mountScriptAi, type ScriptAi } from './ai/scriptAi.js';
 import {
   allMatches,
   applyColorEdit,
   cleanIpcError,
   copyTextOf,
+  createReadingCounter,
   findPattern,
   MD_COLORS,
   MD_TOOLBAR_COLORS,
@@ -28,7 +32,6 @@ import {
   removeColorEdit,
   replaceAllText,
   replaceSelection,
-  snapshotOf,
   targetFileName,
   type Match,
   type ScriptSection,
@@ -90,13 +93,17 @@ let currentFile: string | null = null;
 let openedAs: string | null = null;
 let fileList: ScriptFileInfo[] = [];
 let currentRev: string | null = null;
-let savedSnapshot = '';
+/** The titles and bodies as last saved or loaded. */
+let savedState: readonly (readonly [string, string])[] = [];
 let secClipboard: ScriptSection | null = null;
 let gitState: GitState | null = null;
 let customTags: CustomTag[] = [];
 let renderer: ReturnType<typeof createScriptMarkdown> | null = null;
 /** Rendered blocks by their source: typing re-renders only the blocks that changed. */
 let blockCache = new Map<string, string>();
+/** The current section's blocks as the preview shows them, for the next keystroke's partial parse. */
+let previewModel: { section: ScriptSection; model: BlockModel } | null = null;
+const readingSecondsOf = createReadingCounter();
 let editorHidden = false;
 let fontLevel = 0;
 let editorScale = 1;
@@ -119,9 +126,11 @@ function syncCurrentBody(): void {
   if (section) section.body = input.value;
 }
 
+const stateOf = (list: readonly ScriptSection[]) => list.map((s) => [s.title, s.body] as const);
+
 function isDirty(): boolean {
   syncCurrentBody();
-  return snapshotOf(sections) !== savedSnapshot;
+  return sections.length !== savedState.length || sections.some((s, i) => s.title !== savedState[i]![0] || s.body !== savedState[i]![1]);
 }
 
 let unloadTimer = 0;
@@ -133,7 +142,7 @@ function reportUnsaved(): void {
 
 function markClean(): void {
   syncCurrentBody();
-  savedSnapshot = snapshotOf(sections);
+  savedState = stateOf(sections);
   reportUnsaved();
 }
 
@@ -342,50 +351,80 @@ function readClipboard(): void {
 }
 
 // --- preview ----------------------------------------------------------------------------
-function bodyHtml(body: string): string {
-  if (body.trim() === '') return `<p class="md-no-body">${escapeHtml(tr('seNoBody'))}</p>`;
+const readingTime = (body: string) => readingTimeText(body, tr('seReadingApprox'), readingSecondsOf(body));
+
+/** A body's preview markup, and the markup of each of its blocks in order (none for an empty body or a failed parse). */
+function bodyHtml(body: string): { html: string; blocks: readonly RenderedBlock[] } {
+  if (body.trim() === '') return { html: `<p class="md-no-body">${escapeHtml(tr('seNoBody'))}</p>`, blocks: [] };
   const blocks = renderBlocks(getScriptMarked(), body, blockCache);
-  if (typeof blocks === 'string') return blocks;
-  return blocks.map((b) => `<div class="md-block" data-md-line="${b.line}">${b.html}</div>`).join('');
+  if (typeof blocks === 'string') return { html: blocks, blocks: [] };
+  return { html: blocksHtml(blocks), blocks };
 }
 
-function sectionHtml(section: ScriptSection, index: number): string {
+const blocksHtml = (blocks: readonly RenderedBlock[]) => blocks.map((b) => `<div class="md-block" data-md-line="${b.line}">${b.html}</div>`).join('');
+
+function sectionHtml(section: ScriptSection, index: number, body: string): string {
   return (
     `<article class="md-sec${index === cur ? ' current' : ''}" data-md-sec="${index}">` +
     `<div class="md-sec-title" title="${escapeHtml(tr('seSecTitleClickTitle'))}"><span class="md-sec-title-text">${escapeHtml(section.title)}</span>` +
-    `<span class="md-sec-time">${escapeHtml(readingTimeText(section.body, tr('seReadingApprox')))}</span></div>` +
-    `<div class="md-sec-body">${bodyHtml(section.body)}</div></article>`
+    `<span class="md-sec-time">${escapeHtml(readingTime(section.body))}</span></div>` +
+    `<div class="md-sec-body">${body}</div></article>`
   );
 }
 
 function renderPreviewAll(): void {
   if (blockCache.size > 20000) blockCache = new Map();
-  preview.innerHTML = sections.map(sectionHtml).join('');
+  previewModel = null;
+  const bodies = sections.map((section) => bodyHtml(section.body));
+  preview.innerHTML = sections.map((section, index) => sectionHtml(section, index, bodies[index]!.html)).join('');
+  // Each block remembers its markup, so that the first keystroke replaces only its own block.
+  bodies.forEach((body, index) => {
+    const els = preview.children[index]?.lastElementChild?.children;
+    if (!els || els.length !== body.blocks.length) return;
+    body.blocks.forEach((block, at) => {
+      blockHtml.set(els[at]!, block.html);
+      blockLine.set(els[at]!, block.line);
+    });
+  });
 }
 
-/** Re-renders the current section's body only, replacing just the blocks whose markup changed. */
+/** Re-renders the current section's body only: the blocks the edit can have changed are parsed again, and only those whose markup changed are replaced. */
 function updatePreview(): void {
   syncCurrentBody();
   const section = sections[cur]!;
   const el = preview.querySelector<HTMLElement>(`.md-sec[data-md-sec="${cur}"]`);
   const body = el?.querySelector<HTMLElement>('.md-sec-body');
   if (!el || !body) return renderPreviewAll();
-  el.querySelector('.md-sec-time')!.textContent = readingTimeText(section.body, tr('seReadingApprox'));
+  el.querySelector('.md-sec-time')!.textContent = readingTime(section.body);
   if (section.body.trim() === '') {
-    body.innerHTML = bodyHtml('');
+    previewModel = null;
+    body.innerHTML = bodyHtml('').html;
     return;
   }
-  const blocks = renderBlocks(getScriptMarked(), section.body, blockCache);
-  if (typeof blocks === 'string') {
-    body.innerHTML = blocks;
+  const model = updateBlockModel(getScriptMarked(), section.body, previewModel?.section === section ? previewModel.model : null);
+  if (typeof model === 'string') {
+    previewModel = null;
+    body.innerHTML = model;
     return;
   }
-  patchBlocks(body, blocks);
+  previewModel = { section, model };
+  patchBlocks(body, model.blocks);
 }
 
 const blockHtml = new WeakMap<Element, string>();
+const blockLine = new WeakMap<Element, number>();
+/** The blocks each body was last patched to; an element whose markup differs is still to be replaced. */
+const latestBlocks = new WeakMap<HTMLElement, readonly RenderedBlock[]>();
+/**
+ * More changed blocks than this (a Replace All through a long section): those
+ * in sight are replaced at once, the others when the page is idle, a few at a
+ * time, so that the window answers as soon as the visible text is right.
+ */
+const PATCH_AT_ONCE = 120;
+const IDLE_CHUNK = 100;
 
-function patchBlocks(body: HTMLElement, blocks: { line: number; html: string }[]): void {
+function patchBlocks(body: HTMLElement, blocks: readonly RenderedBlock[]): void {
+  latestBlocks.set(body, blocks);
   const old = [...body.children].filter((c) => c.classList.contains('md-block'));
   if (old.length !== body.children.length) body.replaceChildren(...old);
   // Same blocks kept at the start and the end; only the middle is replaced.
@@ -393,26 +432,118 @@ function patchBlocks(body: HTMLElement, blocks: { line: number; html: string }[]
   while (head < old.length && head < blocks.length && blockHtml.get(old[head]!) === blocks[head]!.html) head++;
   let tail = 0;
   while (tail < old.length - head && tail < blocks.length - head && blockHtml.get(old[old.length - 1 - tail]!) === blocks[blocks.length - 1 - tail]!.html) tail++;
-  const fresh = blocks.slice(head, blocks.length - tail).map((b) => {
-    const div = document.createElement('div');
-    div.className = 'md-block';
-    div.innerHTML = b.html;
-    blockHtml.set(div, b.html);
-    return div;
-  });
-  const removed = old.slice(head, old.length - tail);
-  const anchor = old[old.length - tail] ?? null;
-  for (const el of removed) el.remove();
-  for (const el of fresh) body.insertBefore(el, anchor);
+  const fresh = blocks.slice(head, blocks.length - tail);
+  if (old.length === blocks.length) {
+    // As many blocks as before: each is replaced in its place if its markup changed.
+    const changed: number[] = [];
+    for (let i = head; i < blocks.length - tail; i++) if (blockHtml.get(old[i]!) !== blocks[i]!.html) changed.push(i);
+    if (changed.length > PATCH_AT_ONCE) {
+      const [top, bottom] = blocksInSight(old);
+      replaceInPlace(
+        old,
+        blocks,
+        changed.filter((i) => i >= top && i <= bottom),
+      );
+      staleBodies.add(body);
+      idleRefresh ||= requestIdleCallback(refreshStale, { timeout: 400 });
+    } else replaceInPlace(old, blocks, changed);
+  } else {
+    for (const el of old.slice(head, old.length - tail)) el.remove();
+    if (fresh.length > 0) {
+      const made = blocksFragment(body, fresh);
+      [...made.children].forEach((div, i) => remember(div, fresh[i]!));
+      body.insertBefore(made, old[old.length - tail] ?? null);
+    }
+  }
+  // Blocks after an added or removed line move; their line numbers follow.
   const all = body.children;
   for (let i = 0; i < blocks.length; i++) {
     const el = all[i] as HTMLElement | undefined;
-    if (el && el.dataset.mdLine !== String(blocks[i]!.line)) el.dataset.mdLine = String(blocks[i]!.line);
+    if (el && blockLine.get(el) !== blocks[i]!.line) {
+      el.dataset.mdLine = String(blocks[i]!.line);
+      blockLine.set(el, blocks[i]!.line);
+    }
   }
 }
 
-function rememberBlocks(): void {
-  for (const el of preview.querySelectorAll('.md-block')) blockHtml.set(el, el.innerHTML);
+function remember(el: Element, block: RenderedBlock): void {
+  blockHtml.set(el, block.html);
+  blockLine.set(el, block.line);
+}
+
+/** Block containers for `blocks`, made in one parse of their markup. */
+function blocksFragment(body: HTMLElement, blocks: readonly RenderedBlock[]): DocumentFragment {
+  const range = document.createRange();
+  range.selectNodeContents(body);
+  return range.createContextualFragment(blocksHtml(blocks));
+}
+
+function replaceInPlace(els: readonly Element[], blocks: readonly RenderedBlock[], indices: readonly number[]): void {
+  if (indices.length === 0) return;
+  const made = [
+    ...blocksFragment(
+      els[0]!.parentElement!,
+      indices.map((i) => blocks[i]!),
+    ).children,
+  ];
+  indices.forEach((i, k) => {
+    remember(made[k]!, blocks[i]!);
+    els[i]!.replaceWith(made[k]!);
+  });
+}
+
+/** The first and last of `els` (in order down the preview) within a screen of the preview's visible part. */
+function blocksInSight(els: readonly Element[]): [number, number] {
+  const view = preview.getBoundingClientRect();
+  const top = view.top - view.height;
+  const bottom = view.bottom + view.height;
+  let low = 0;
+  let high = els.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (els[mid]!.getBoundingClientRect().bottom < top) low = mid + 1;
+    else high = mid;
+  }
+  const first = low;
+  high = els.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (els[mid]!.getBoundingClientRect().top <= bottom) low = mid + 1;
+    else high = mid;
+  }
+  return [first, low - 1];
+}
+
+const staleBodies = new Set<HTMLElement>();
+let idleRefresh = 0;
+
+/** Replaces, while the page is idle, the blocks a large patch left for later. */
+function refreshStale(deadline: IdleDeadline): void {
+  idleRefresh = 0;
+  for (const body of staleBodies) {
+    const blocks = latestBlocks.get(body);
+    const els = [...body.children];
+    if (!body.isConnected || !blocks) {
+      staleBodies.delete(body);
+      continue;
+    }
+    if (els.length !== blocks.length) {
+      staleBodies.delete(body);
+      patchBlocks(body, blocks);
+      continue;
+    }
+    const changed: number[] = [];
+    for (let i = 0; i < els.length; i++) if (blockHtml.get(els[i]!) !== blocks[i]!.html) changed.push(i);
+    let done = 0;
+    while (done < changed.length && (done === 0 || deadline.timeRemaining() > 4 || deadline.didTimeout)) {
+      replaceInPlace(els, blocks, changed.slice(done, done + IDLE_CHUNK));
+      done += IDLE_CHUNK;
+      if (deadline.didTimeout) break;
+    }
+    if (done >= changed.length) staleBodies.delete(body);
+    if (deadline.timeRemaining() <= 4) break;
+  }
+  if (staleBodies.size > 0) idleRefresh = requestIdleCallback(refreshStale, { timeout: 400 });
 }
 
 function scrollPreviewToSection(index: number): void {
@@ -829,8 +960,57 @@ preview.addEventListener('contextmenu', (event) => {
   if (!sec) return;
   event.preventDefault();
   const index = Number(sec.dataset.mdSec);
-  api.showExportMenu(index, sections[index]?.title ?? '', secClipboard?.title ?? null);
+  if (!Number.isInteger(index) || !sections[index]) return;
+  api.showExportMenu(index, sections[index].title, secClipboard?.title ?? null);
 });
+input.addEventListener('contextmenu', (event) => {
+  event.preventDefault();
+  api.showEditMenu(input.selectionStart !== input.selectionEnd);
+});
+
+// --- export and the section menu's actions ---------------------------------------------------------
+async function exportRequest(request: ExportRequest): Promise<void> {
+  syncCurrentBody();
+  const list = request.scope === 'all' ? sections : sections[request.index] ? [sections[request.index]!] : [];
+  if (list.length === 0) return;
+  const payload: ExportPayload = {
+    format: request.format,
+    name: request.scope === 'all' ? fileNameInput.value.trim() || 'script' : list[0]!.title,
+    sections: list.map((s) => ({ title: s.title, body: s.body })),
+  };
+  if (request.format === 'txt' || request.format === 'docx') {
+    const blocks = list.flatMap((section) => sectionBlocks(getScriptMarked(), section));
+    if (request.format === 'txt') payload.text = blocksToText(blocks);
+    else payload.blocks = blocks;
+  }
+  try {
+    const answer = await api.exportFile(payload);
+    if (answer) setStatus(tr('seExportDone', answer.path));
+  } catch (error) {
+    setStatus(tr('seExportFailed', cleanIpcError(error)));
+  }
+}
+
+async function appendSectionToMain(index: number): Promise<void> {
+  syncCurrentBody();
+  const section = sections[index];
+  if (!section) return;
+  try {
+    const answer = await api.appendToMain({ title: section.title, body: section.body });
+    if ('pageNumber' in answer) setStatus(tr('seAppendMainDone', answer.pageNumber));
+    else setStatus(tr(answer.error === 'slave' ? 'seAppendMainSlave' : 'seAppendMainFailed'));
+  } catch {
+    setStatus(tr('seAppendMainFailed'));
+  }
+}
+
+function sectionAction(action: SectionAction, index: number): void {
+  if (action === 'copy') copySection(index);
+  else if (action === 'paste') pasteSection(index < 0 ? sections.length : index + 1);
+  else if (action === 'append-main') void appendSectionToMain(index);
+  else if (sectionHooks.fit) sectionHooks.fit(index);
+  else setStatus(tr('seFeatureNotReady'));
+}
 $('mdSecAddBtn').addEventListener('click', addSection);
 pasteBtn.addEventListener('click', () => pasteSection(cur + 1));
 
@@ -1021,7 +1201,7 @@ async function saveFile(): Promise<void> {
     openedAs = null;
     fileNameInput.value = answer.name;
     // What was saved is the snapshot: edits typed while the save ran stay unsaved.
-    savedSnapshot = snapshotOf(copy);
+    savedState = stateOf(copy);
     reportUnsaved();
     showDelete(true);
     const git = answer.git;
@@ -1442,18 +1622,13 @@ async function start(): Promise<void> {
   const ratio = Number(storage.get('mdSplitRatio'));
   if (storage.get('mdSplitRatio') !== null && Number.isFinite(ratio)) applySplit(ratio);
   api.onMenuSave(() => void saveFile());
+  api.onExportRequest((request) => void exportRequest(request));
+  api.onSectionAction(({ action, index }) => sectionAction(action, index));
   api.onMenuZoom((direction) => changeFontLevel(direction));
   api.onMenuPrint(() => void printScript());
   api.onMenuOpenPrefs(() => void openPrefs());
   api.onApplyStyle(applyStyle);
   api.onGitNotice((notice) => void onGitNotice(notice));
-  api.onExportRequest(() => setStatus(tr('seFeatureNotReady')));
-  api.onSectionAction(({ action, index }) => {
-    if (action === 'copy') copySection(index);
-    else if (action === 'paste') pasteSection(index < 0 ? sections.length : index + 1);
-    else if (action === 'fit') scriptAi?.openFitDlog(index);
-    else setStatus(tr('seFeatureNotReady'));
-  });
   void api.gitState().then(
     (state) => {
       gitState = state;
@@ -1490,6 +1665,7 @@ async function start(): Promise<void> {
     },
     $('seColorBar'),
   );
+  sectionHooks.fit = (index) => scriptAi?.openFitDlog(index);
   setSections([defaultSection()]);
   markClean();
   if (storage.get('mdEditorHidden') === '1') setEditorHidden(true);
@@ -1501,7 +1677,6 @@ async function start(): Promise<void> {
   await api.getPrefs().then(applyPreviewPrefs, () => undefined);
   api.onApplyPrefs(applyPreviewPrefs);
   api.onApplyLanguage(applyLanguage);
-  rememberBlocks();
   document.body.classList.add('ready');
 }
 

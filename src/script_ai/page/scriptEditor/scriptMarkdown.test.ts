@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createScriptMarkdown, renderBlocks, renderMarkdownWithLineMap, renderScriptHtml } from './scriptMarkdown.js';
+import { createScriptMarkdown, renderBlocks, renderMarkdownWithLineMap, renderScriptHtml, updateBlockModel } from './scriptMarkdown.js';
 
 const indent = { start: '--', end: '', htmlStart: '<p style="margin-left:60px;">', htmlEnd: '</p>' };
 const html = (body: string, tags = [indent]) => renderScriptHtml(createScriptMarkdown(tags), body).trim();
@@ -65,5 +65,80 @@ describe('line map', () => {
     expect(renderMarkdownWithLineMap(md, '# H\n\npara\n-- tag')).toBe(
       '<div class="md-block" data-md-line="0"><h1>H</h1>\n</div><div class="md-block" data-md-line="2"><p>para</p>\n</div><div class="md-block" data-md-line="3"><p style="margin-left:60px;">tag</p>\n</div>',
     );
+  });
+});
+
+describe('re-rendering after an edit', () => {
+  const md = createScriptMarkdown([indent]);
+  const whole = (body: string) => {
+    const model = updateBlockModel(md, body);
+    return typeof model === 'string' ? model : model.blocks;
+  };
+  const sample = [
+    '# Title',
+    '',
+    'A paragraph',
+    'that goes on [red]in red[/red].',
+    '-- a tag line',
+    '- one',
+    '- two',
+    '',
+    '  still two',
+    '',
+    '1. first',
+    '',
+    '```',
+    'code',
+    '```',
+    '',
+    '| a | b |',
+    '|---|---|',
+    '| 1 | 2 |',
+    '> quoted',
+    'lazy line',
+    '',
+    '<div>',
+    'raw *html*',
+    '</div>',
+    '',
+    '    indented code',
+    '',
+    'The end.',
+  ].join('\n');
+
+  it.each([
+    ['typing in a paragraph', (t: string) => t.replace('A paragraph', 'A long paragraph')],
+    ['a heading made a paragraph line joins the paragraph before', (t: string) => t.replace('-- a tag line', 'a tag line')],
+    ['an opened fence runs to the end', (t: string) => t.replace('# Title', '```\n# Title')],
+    ['a closed fence ends again', (t: string) => t.replace('code\n```', 'code\n```\n```')],
+    ['a blank line splits a paragraph', (t: string) => t.replace('A paragraph\n', 'A paragraph\n\n')],
+    ['a removed blank line joins the list', (t: string) => t.replace('- two\n\n', '- two\n')],
+    ['a line joins the quote lazily', (t: string) => t.replace('lazy line\n\n<div>', 'lazy line\nmore\n<div>')],
+    ['an edit at the end', (t: string) => `${t} More.`],
+    ['an edit at the start', (t: string) => `\n\n${t}`],
+    ['a reference definition reaches a link above it', (t: string) => t.replace('The end.', '[x]\n\n[x]: https://x.invalid')],
+    ['CR LF and lines removed', (t: string) => t.replace('| 1 | 2 |\n', '').replace(/\n/g, '\r\n')],
+  ])('%s: the same as a whole rendering', (_name, edit) => {
+    const before = updateBlockModel(md, sample);
+    const after = updateBlockModel(md, edit(sample), typeof before === 'string' ? null : before);
+    expect(typeof after === 'string' ? after : after.blocks).toEqual(whole(edit(sample)));
+  });
+
+  it('stays the same as a whole rendering through a run of random keystrokes', () => {
+    let seed = 42;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const keys = ['x', ' ', '\n', '\n\n', '-', '- ', '#', '# ', '>', '|', '`', '```', '<div>', '--', '*', '1.', '    ', '[red]', '[/red]', '[a]: /b', ''];
+    let text = sample;
+    let model = updateBlockModel(md, text);
+    for (let step = 0; step < 400; step++) {
+      const at = random(text.length + 1);
+      const cut = random(3) === 0 ? random(4) : 0;
+      text = text.slice(0, at) + keys[random(keys.length)]! + text.slice(at + cut);
+      model = updateBlockModel(md, text, typeof model === 'string' ? null : model);
+      expect(typeof model === 'string' ? model : model.blocks, `after step ${step}`).toEqual(whole(text));
+    }
   });
 });

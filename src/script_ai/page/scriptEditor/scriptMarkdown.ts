@@ -111,7 +111,9 @@ export function createScriptMarkdown(tags: readonly CustomTag[]): Md {
 
 // --- sanitising -------------------------------------------------------------
 
-let purifier: ReturnType<typeof DOMPurify> | null = null;
+type Purifier = ReturnType<typeof DOMPurify>;
+/** One sanitiser answering markup, one answering elements; each set up once (a configuration per call costs more than many a small block). */
+const purifiers = new Map<'markup' | 'elements', Purifier>();
 
 const FORBID_TAGS = [
   'script',
@@ -146,9 +148,11 @@ function isOwnPicture(src: string): boolean {
   return !/^[a-z][a-z0-9+.-]*:/i.test(value) && !value.startsWith('//');
 }
 
-function purify(): ReturnType<typeof DOMPurify> {
-  if (purifier) return purifier;
+function purify(kind: 'markup' | 'elements'): Purifier {
+  const known = purifiers.get(kind);
+  if (known) return known;
   const instance = DOMPurify(window);
+  instance.setConfig(kind === 'elements' ? { ...SANITIZE, RETURN_DOM: true } : SANITIZE);
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof window.Element)) return;
     if (node.hasAttribute('href')) {
@@ -160,18 +164,34 @@ function purify(): ReturnType<typeof DOMPurify> {
     }
     if (node.hasAttribute('xlink:href')) node.removeAttribute('xlink:href');
   });
-  purifier = instance;
+  purifiers.set(kind, instance);
   return instance;
 }
 
+const SANITIZE = {
+  FORBID_TAGS,
+  FORBID_ATTR: ['target', 'srcset', 'action', 'formaction', 'ping', 'background', 'poster'],
+  ALLOW_DATA_ATTR: false,
+  USE_PROFILES: { html: true },
+};
+
 /** The allow-list sanitiser of every rendering of a script. */
 export function sanitizeScriptHtml(html: string): string {
-  return purify().sanitize(html, {
-    FORBID_TAGS,
-    FORBID_ATTR: ['target', 'srcset', 'action', 'formaction', 'ping', 'background', 'poster'],
-    ALLOW_DATA_ATTR: false,
-    USE_PROFILES: { html: true },
-  }) as unknown as string;
+  return purify('markup').sanitize(html) as unknown as string;
+}
+
+/**
+ * A body rendered and sanitised as elements of a document without a window
+ * (nothing in it runs or loads), for reading its structure; a renderer failure gives an empty one.
+ */
+export function renderScriptElements(md: Md, body: string): HTMLElement {
+  try {
+    const rendered = purify('elements').sanitize(md.render(normalizeLineEnds(body))) as unknown;
+    if (rendered) return rendered as HTMLElement;
+  } catch {
+    // The renderer failed: nothing of the body.
+  }
+  return document.implementation.createHTMLDocument('').body;
 }
 
 // --- rendering ----------------------------------------------------------------
@@ -187,15 +207,25 @@ const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '
  */
 export function renderBlocks(md: Md, body: string, cache?: Map<string, string>): RenderedBlock[] | string {
   const text = normalizeLineEnds(body);
-  let tokens: Token[];
-  const env = {};
   try {
-    tokens = md.parse(text, env);
+    return parseBlocks(md, text.split('\n'), 0, Infinity, cache).blocks;
   } catch {
-    return escapeHtml(text).replace(/\n/g, '<br>');
+    return escapedText(text);
   }
-  const blocks: RenderedBlock[] = [];
-  const lines = text.split('\n');
+}
+
+const escapedText = (text: string) => escapeHtml(text).replace(/\n/g, '<br>');
+
+interface ModelBlock extends RenderedBlock {
+  /** 0-based number of the line after the block (blank lines that end it included where the parser counts them). */
+  end: number;
+}
+
+/** Lines `from` to `to` parsed on their own, as blocks numbered in the whole text. Throws where the parser does. */
+function parseBlocks(md: Md, lines: readonly string[], from: number, to: number, cache?: Map<string, string>): { blocks: ModelBlock[]; refs: boolean } {
+  const env: Parameters<Md['parse']>[1] & { references?: object } = {};
+  const tokens = md.parse(lines.slice(from, to).join('\n'), env);
+  const blocks: ModelBlock[] = [];
   for (let i = 0; i < tokens.length;) {
     const first = tokens[i]!;
     let j = i + 1;
@@ -210,9 +240,8 @@ export function renderBlocks(md: Md, body: string, cache?: Map<string, string>):
     i = j;
     const map = first.map;
     if (!map) continue;
-    const source = lines.slice(map[0], map[1]).join('\n');
-    const key = `${first.type}\u0000${source}`;
-    let html = cache?.get(key);
+    const key = cache && `${first.type}\u0000${lines.slice(from + map[0], from + map[1]).join('\n')}`;
+    let html = key === undefined ? undefined : cache!.get(key);
     if (html === undefined) {
       try {
         const rendered = md.renderer.render(group, md.options, env);
@@ -220,11 +249,92 @@ export function renderBlocks(md: Md, body: string, cache?: Map<string, string>):
       } catch {
         continue;
       }
-      cache?.set(key, html);
+      if (key !== undefined) cache!.set(key, html);
     }
-    blocks.push({ line: map[0], html });
+    blocks.push({ line: from + map[0], end: from + map[1], html });
   }
-  return blocks;
+  return { blocks, refs: Object.keys(env.references ?? {}).length > 0 };
+}
+
+/** A body's rendered blocks, kept so that the next rendering of the edited body parses only what the edit can have changed. */
+export interface BlockModel {
+  readonly lines: readonly string[];
+  readonly blocks: readonly RenderedBlock[];
+  /** Reference definitions reach links anywhere in the body: such a body is always parsed whole. */
+  readonly refs: boolean;
+}
+
+/** A definition of a link reference ("[name]: target") may be on a changed line. */
+const REFERENCE_LIKE = /\]:/;
+/** Old blocks after the edit tried as the point where the new parse falls in with the old one, before parsing whole. */
+const RESYNC_TRIES = 4;
+
+/**
+ * `renderBlocks` for a body that `previous` rendered before an edit: the
+ * parse restarts at the block before the first changed line (an edit can
+ * extend or end only the block still open there) and stops at the first old
+ * block after the last changed line where the new parse starts a block too;
+ * from there on the text, and so the parse, is the old one moved by the
+ * lines the edit added or removed. Anything else is parsed whole.
+ */
+export function updateBlockModel(md: Md, body: string, previous?: BlockModel | null): BlockModel | string {
+  const text = normalizeLineEnds(body);
+  const lines = text.split('\n');
+  try {
+    const again = previous && !previous.refs ? reparse(md, previous, lines) : null;
+    if (again) return again;
+    const { blocks, refs } = parseBlocks(md, lines, 0, Infinity);
+    return { lines, blocks, refs };
+  } catch {
+    return escapedText(text);
+  }
+}
+
+function reparse(md: Md, previous: BlockModel, lines: readonly string[]): BlockModel | null {
+  const old = previous.lines;
+  const blocks = previous.blocks as readonly ModelBlock[];
+  const shortest = Math.min(old.length, lines.length);
+  let first = 0;
+  while (first < shortest && old[first] === lines[first]) first++;
+  if (first === old.length && first === lines.length) return { ...previous, lines };
+  let same = 0;
+  while (same < shortest - first && old[old.length - 1 - same] === lines[lines.length - 1 - same]) same++;
+  const oldEnd = old.length - same;
+  const shift = lines.length - old.length;
+  for (let i = first; i < oldEnd; i++) if (REFERENCE_LIKE.test(old[i]!)) return null;
+  for (let i = first; i < oldEnd + shift; i++) if (REFERENCE_LIKE.test(lines[i]!)) return null;
+
+  // The block open at the first changed line, and the one before it.
+  const open = firstAtOrAfter(blocks, first + 1) - 1;
+  const keep = Math.max(0, open - 1);
+  const from = open >= 1 ? blocks[open - 1]!.line : 0;
+  const after = firstAtOrAfter(blocks, oldEnd);
+  if (after >= blocks.length) {
+    const tail = parseBlocks(md, lines, from, Infinity);
+    return tail.refs ? null : { lines, blocks: [...blocks.slice(0, keep), ...tail.blocks], refs: false };
+  }
+  for (let at = after; at < Math.min(blocks.length, after + RESYNC_TRIES); at++) {
+    const target = blocks[at]!.line + shift;
+    const part = parseBlocks(md, lines, from, blocks[at]!.end + shift);
+    if (part.refs) return null;
+    const meet = part.blocks.findIndex((b) => b.line >= target);
+    if (meet === -1 || part.blocks[meet]!.line !== target) continue;
+    const moved = shift === 0 ? blocks.slice(at) : blocks.slice(at).map((b) => ({ line: b.line + shift, end: b.end + shift, html: b.html }));
+    return { lines, blocks: [...blocks.slice(0, keep), ...part.blocks.slice(0, meet), ...moved], refs: false };
+  }
+  return null;
+}
+
+/** The index of the first block that starts at or after `line`. */
+function firstAtOrAfter(blocks: readonly RenderedBlock[], line: number): number {
+  let low = 0;
+  let high = blocks.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (blocks[mid]!.line < line) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /** Raw HTML or a custom tag's markup: what only the sanitiser can judge. */

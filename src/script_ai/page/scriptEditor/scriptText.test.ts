@@ -4,6 +4,7 @@ import {
   applyColorEdit,
   colorLine,
   copyTextOf,
+  createReadingCounter,
   findPattern,
   plainSnippet,
   readingSeconds,
@@ -26,6 +27,27 @@ describe('reading time', () => {
   ])('%s', (_name, body, seconds, text) => {
     expect(readingSeconds(body)).toBe(seconds);
     expect(readingTimeText(body, '~')).toBe(text);
+  });
+
+  it('counts by paragraphs exactly as the whole body, edit after edit', () => {
+    const count = createReadingCounter();
+    const paragraph = (i: number) => `Line ${i} [red]cue[/red] **b**\nあいう https://x.invalid/${i} more`;
+    let body = Array.from({ length: 40 }, (_, i) => paragraph(i)).join('\n\n');
+    const edits: ((text: string) => string)[] = [
+      (text) => `${text} and more`,
+      (text) => text.replace('Line 7', 'Line seven and eight'),
+      (text) => text.replace('\n\nLine 3', ' Line 3'),
+      // A link target may run past an empty line: such a body is counted whole.
+      (text) => text.replace('Line 5', '[x](Line 5'),
+      (text) => text.replace('[x](', ''),
+      (text) => text.replace('[red]cue', 're[red]d](cue'),
+      (text) => `${text}\n\n\n\nあ`,
+    ];
+    expect(count(body)).toBe(readingSeconds(body));
+    for (const edit of edits) {
+      body = edit(body);
+      expect(count(body)).toBe(readingSeconds(body));
+    }
   });
 });
 

@@ -62,18 +62,51 @@ const CJK = /[\u3040-\u30FF\u3400-\u9FFF\uFF66-\uFF9F]/g;
 
 /** Seconds to read the body aloud: 300 CJK characters and 150 Latin words a minute. */
 export function readingSeconds(body: string): number {
-  let text = body.replace(/\[\/?(?:[A-Za-z]+|#[0-9a-fA-F]{3,6}|[赤青緑橙黄紫桃灰黒白茶])\]/g, '');
-  text = text.replace(/\]\([^)]*\)?/g, '');
+  const [cjk, words] = readingCounts(stripColorTags(body));
+  return Math.round(cjk / 5 + words / 2.5);
+}
+
+const stripColorTags = (text: string) => text.replace(/\[\/?(?:[A-Za-z]+|#[0-9a-fA-F]{3,6}|[赤青緑橙黄紫桃灰黒白茶])\]/g, '');
+
+/** CJK characters and Latin words of a text whose colour tags are gone. */
+function readingCounts(untagged: string): [number, number] {
+  let text = untagged.replace(/\]\([^)]*\)?/g, '');
   text = text.replace(/https?:\/\/\S*/g, '');
   text = text.replace(/[#*_`>~|\-+]/g, ' ');
   const cjk = text.match(CJK)?.length ?? 0;
   const words = text.replace(CJK, ' ').match(/[A-Za-z0-9]+/g)?.length ?? 0;
-  return Math.round(cjk / 5 + words / 2.5);
+  return [cjk, words];
+}
+
+/**
+ * `readingSeconds` counted by paragraphs, each paragraph once while it stays
+ * the same, so a keystroke in a long body recounts only its own paragraph.
+ * Only a link target ("](…") can run on past an empty line; a body with one
+ * is counted whole.
+ */
+export function createReadingCounter(limit = 20000): (body: string) => number {
+  let counted = new Map<string, readonly [number, number]>();
+  return (body) => {
+    let cjk = 0;
+    let words = 0;
+    for (const part of body.split('\n\n')) {
+      let counts = counted.get(part);
+      if (!counts) {
+        const untagged = stripColorTags(part);
+        if (untagged.includes('](')) return readingSeconds(body);
+        counts = readingCounts(untagged);
+        counted.set(part, counts);
+      }
+      cjk += counts[0];
+      words += counts[1];
+    }
+    if (counted.size > limit) counted = new Map();
+    return Math.round(cjk / 5 + words / 2.5);
+  };
 }
 
 /** "⏱ ~1:05", or empty for nothing to read. */
-export function readingTimeText(body: string, approx: string): string {
-  const seconds = readingSeconds(body);
+export function readingTimeText(body: string, approx: string, seconds = readingSeconds(body)): string {
   if (seconds === 0) return '';
   return `⏱ ${approx}${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }

@@ -10,9 +10,9 @@ import { createFilePlayback } from './filePlayback.js';
 import { createOnlinePlayback } from './onlinePlayback.js';
 import { frameSizeOf, type FrameSize, type PlaybackContext, type ProjectorMode } from './playbackContext.js';
 import { createStillPlayback } from './stillPlayback.js';
-import { createTelopHolder } from './telopHolder.js';
+import { createProjectorTelop } from './telopOverlay.js';
 import { createProjectorTrack } from './trackPlayer.js';
-import { extractYoutubeId } from './youtubeId.js';
+import { extractYoutubeId } from '../../common/youtubeId.js';
 
 declare global {
   interface Window {
@@ -70,7 +70,7 @@ const track = createProjectorTrack(localPlayer, trackPlayerB, imagePlayer, {
   },
 });
 
-const telops = createTelopHolder({
+const telops = createProjectorTelop({
   container: telopLayers,
   clock: () => {
     if (activeMode === 'track') return track.time();
@@ -88,6 +88,7 @@ const telops = createTelopHolder({
     return null;
   },
   outputHeight: () => telopOutputHeight,
+  render: (request) => api.renderTelop({ ...request }),
 });
 
 function setBackground(colour: unknown): void {

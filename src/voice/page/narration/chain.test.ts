@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { encodeWav16 } from '../../../base/common/wavEncode.js';
 import {
+  compressorStage,
+  reverbStage,
   buildPeaks,
   channelStats,
   clipNote,
@@ -247,5 +249,33 @@ describe('the 16-bit encoder', () => {
     ]);
     expect([text(36), view.getUint32(40, true)]).toEqual(['data', 8]);
     expect([44, 46, 48, 50].map((at) => view.getInt16(at, true))).toEqual([8192, 32767, -8192, -32768]);
+  });
+});
+
+describe('the reverb in a pass', () => {
+  it('runs a block at a time with the very result of frame by frame, tail and envelopes included', () => {
+    const segments: Segment[] = [
+      { start: 0, end: 3000 },
+      { start: 3000, end: 7000, rev: true, gain: 0.5 },
+      { start: 7300, end: 9000, rev: true },
+      { start: 9000, end: 12000 },
+    ];
+    for (const channels of [[noise(12000, 3)], [noise(12000, 5), noise(12000, 7)]]) {
+      const src = source(...channels);
+      const params = { rt60: 0.7, predelayMs: 5 };
+      const blockStage = reverbStage(params);
+      const frameStage = reverbStage(params);
+      delete frameStage.processBlock;
+      const run = (reverb: ReverbStage) => {
+        const out = channels.map(() => new Float32Array(12000 - 300 + reverb.tailFrames));
+        const result = processTimeline(src, segments, { monoCh: -1, eq: true, compressor: compressorStage({ ratio: 4 }), reverb, out, wantEnv: true });
+        return { out, result };
+      };
+      const a = run(blockStage);
+      const b = run(frameStage);
+      expect(a.out).toEqual(b.out);
+      expect(a.result).toEqual(b.result);
+      expect(a.out[0]!.subarray(11700).some((v) => v !== 0)).toBe(true);
+    }
   });
 });

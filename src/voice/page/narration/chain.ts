@@ -6,7 +6,9 @@
  * drives normalisation and the processed waveform run it frame for frame
  * alike. Pure: it runs in the page and in its render worker.
  */
+import { NarrationCompressor, type CompressorParams } from './compressor.js';
 import { toDb } from './format.js';
+import { NarrationReverb, type ReverbParams } from './reverb.js';
 import {
   FADE_FRAMES,
   GAIN_RAMP_FRAMES,
@@ -169,6 +171,9 @@ export function makeEqFilter(): (x: number) => number {
   };
 }
 
+/** Frames the reverb runs at a time in a pass. */
+const REVERB_BLOCK = 256;
+
 /** A compressor stage: processes one frame in place, answers its gain reduction in dB (0 or below). */
 export interface CompressorStage {
   process(frame: Float64Array): number;
@@ -178,6 +183,32 @@ export interface CompressorStage {
 export interface ReverbStage {
   readonly tailFrames: number;
   process(inL: number, inR: number, wet: Float64Array): void;
+  /** `n` sent pairs at once, the wet pairs into `outL`/`outR`: what `n` calls of `process` give. */
+  processBlock?(inL: Float64Array, inR: Float64Array, outL: Float64Array, outR: Float64Array, n: number): void;
+}
+
+/** A fresh compressor kernel at the editor's rate, as a stage of the chain. */
+export function compressorStage(params: Partial<CompressorParams>): CompressorStage {
+  return NarrationCompressor.create(params, SR);
+}
+
+/** A fresh reverb kernel at the editor's rate, as a stage of the chain. */
+export function reverbStage(params: Partial<ReverbParams>): ReverbStage {
+  const kernel = NarrationReverb.create(params, SR);
+  return {
+    tailFrames: kernel.tailFrames(),
+    process(inL, inR, wet) {
+      const pair = kernel.process(inL, inR);
+      wet[0] = pair[0]!;
+      wet[1] = pair[1]!;
+    },
+    processBlock: (inL, inR, outL, outR, n) => kernel.processBlock(inL, inR, outL, outR, n),
+  };
+}
+
+/** The reverb tail the render and a play to the end add: that of the room when a piece is sent, else 0. */
+export function revTailFrames(segments: readonly Segment[], params: Partial<ReverbParams>): number {
+  return hasReverbIn(segments) ? NarrationReverb.tailFramesOf(params, SR) : 0;
 }
 
 export interface PassSettings {
@@ -220,9 +251,18 @@ export class TimelinePass {
   private readonly out0: Float32Array | null;
   private readonly out1: Float32Array | null;
   private readonly total: number;
-  private readonly frame = new Float64Array(2);
+  private readonly frame: Float64Array;
   private readonly wet = new Float64Array(2);
   private z = [0, 0, 0, 0];
+  private revStarted = false;
+  private readonly blocks = {
+    dryL: new Float64Array(REVERB_BLOCK),
+    dryR: new Float64Array(REVERB_BLOCK),
+    sentL: new Float64Array(REVERB_BLOCK),
+    sentR: new Float64Array(REVERB_BLOCK),
+    wetL: new Float64Array(REVERB_BLOCK),
+    wetR: new Float64Array(REVERB_BLOCK),
+  };
   private i = 0;
   private k = 0;
   private tailLeft: number;
@@ -238,6 +278,8 @@ export class TimelinePass {
     this.segments = segments;
     const m = settings.monoCh;
     this.outCh = outChCount(src, m);
+    // One value per output channel: the compressor reads every value of the frame.
+    this.frame = new Float64Array(this.outCh);
     this.src0 = src.channels[m >= 0 ? m : 0]!;
     this.src1 = this.outCh > 1 ? src.channels[m >= 0 ? m : 1]! : null;
     this.eq = settings.eq ? eqCoefficients() : null;
@@ -282,11 +324,21 @@ export class TimelinePass {
       }
     }
     while (left > 0 && this.i >= segments.length && this.tailLeft > 0) {
-      const n = Math.min(left, this.tailLeft);
-      for (let j = 0; j < n; j++) {
-        this.frame[0] = 0;
-        this.frame[1] = 0;
-        this.emit(0);
+      const n = Math.min(left, this.tailLeft, REVERB_BLOCK);
+      if (this.rev?.processBlock) {
+        this.blocks.sentL.fill(0, 0, n);
+        this.blocks.sentR.fill(0, 0, n);
+        this.reverbBlock(n, false);
+        for (let j = 0; j < n; j++) {
+          this.frame.fill(0);
+          this.addWet(this.blocks.wetL[j]!, this.blocks.wetR[j]!);
+          this.finish();
+        }
+      } else {
+        for (let j = 0; j < n; j++) {
+          this.frame.fill(0);
+          this.emit(0);
+        }
       }
       this.tailLeft -= n;
       left -= n;
@@ -321,6 +373,37 @@ export class TimelinePass {
       this.pos += k1 - k0;
       return;
     }
+    if (this.rev?.processBlock) {
+      // The reverb a block at a time (its input is the dry sound, which the later stages do not change), then frame by frame.
+      const { dryL, dryR, sentL, sentR, wetL, wetR } = this.blocks;
+      const two = src1 !== null;
+      for (let b0 = k0; b0 < k1; b0 += REVERB_BLOCK) {
+        const n = Math.min(k1, b0 + REVERB_BLOCK) - b0;
+        let sound = false;
+        for (let j = 0; j < n; j++) {
+          const k = b0 + j;
+          let factor = r !== null && k < rl ? r + ((g - r) * k) / rl : g;
+          if (fin && k < f) factor *= k / f;
+          else if (fout && k >= len - f) factor *= (len - 1 - k) / f;
+          const dl = src0[start + k]! * factor;
+          const dr = two ? src1[start + k]! * factor : dl;
+          const send = p !== s && k < sl ? p + ((s - p) * k) / sl : s;
+          dryL[j] = dl;
+          dryR[j] = dr;
+          sentL[j] = dl * send;
+          sentR[j] = dr * send;
+          if (sentL[j] !== 0 || sentR[j] !== 0) sound = true;
+        }
+        this.reverbBlock(n, sound);
+        for (let j = 0; j < n; j++) {
+          frame[0] = dryL[j]!;
+          if (two) frame[1] = dryR[j]!;
+          this.addWet(wetL[j]!, wetR[j]!);
+          this.finish();
+        }
+      }
+      return;
+    }
     for (let k = k0; k < k1; k++) {
       let factor = r !== null && k < rl ? r + ((g - r) * k) / rl : g;
       if (fin && k < f) factor *= k / f;
@@ -330,6 +413,26 @@ export class TimelinePass {
       if (simple) this.emit(0);
       else this.emit(p !== s && k < sl ? p + ((s - p) * k) / sl : s);
     }
+  }
+
+  /** The wet block for the sent block; exact zeros while the reverb has never had a sound (all its lines are zeros). */
+  private reverbBlock(n: number, sound: boolean): void {
+    const { sentL, sentR, wetL, wetR } = this.blocks;
+    if (sound) this.revStarted = true;
+    if (this.revStarted) this.rev!.processBlock!(sentL, sentR, wetL, wetR, n);
+    else {
+      wetL.fill(0, 0, n);
+      wetR.fill(0, 0, n);
+    }
+  }
+
+  private addWet(l: number, r: number): void {
+    if (!this.revStarted) return;
+    const frame = this.frame;
+    if (this.outCh > 1) {
+      frame[0] = frame[0]! + l;
+      frame[1] = frame[1]! + r;
+    } else frame[0] = frame[0]! + (l + r) / 2;
   }
 
   /** One channel of frames k0 … k1 − 1 of a piece, for the chain without reverb and compressor (what `emit` does frame by frame). */
@@ -391,14 +494,25 @@ export class TimelinePass {
   private emit(send: number): void {
     const frame = this.frame;
     const two = this.outCh > 1;
-    if (this.rev) {
+    const inL = frame[0]! * send;
+    const inR = (two ? frame[1]! : frame[0]!) * send;
+    // Until its first sound the reverb is all zeros, and answers exact zeros wherever its lines stand: it need not run.
+    if (this.rev && !this.revStarted && (inL !== 0 || inR !== 0)) this.revStarted = true;
+    if (this.revStarted) {
       const wet = this.wet;
-      this.rev.process(frame[0]! * send, (two ? frame[1]! : frame[0]!) * send, wet);
+      this.rev!.process(inL, inR, wet);
       if (two) {
         frame[0] = frame[0]! + wet[0]!;
         frame[1] = frame[1]! + wet[1]!;
       } else frame[0] = frame[0]! + (wet[0]! + wet[1]!) / 2;
     }
+    this.finish();
+  }
+
+  /** The rest of a frame after the reverb: EQ, compressor, peak, output and envelopes. */
+  private finish(): void {
+    const frame = this.frame;
+    const two = this.outCh > 1;
     const eq = this.eq;
     if (eq) {
       const z = this.z;

@@ -1,18 +1,35 @@
 /**
  * The narration editor's page: toolbar, waveform view, info and status lines,
  * mouse and keys, loading, export and overwrite save. The edit list lives in
- * `NarrationDocument`; the chain's passes run in the render worker. Live
- * playback, the compressor and the reverb come later: their controls are
- * shown disabled.
+ * `NarrationDocument`; the chain's passes run in the render worker; live
+ * playback runs the same stages in the window's audio graph (`playback.ts`),
+ * the compressor and the reverb as audio-thread processors of their kernels.
  */
 import type { PageBridge } from '../../../shell/common/bridge.js';
 import { showConfirm, type DialogElements } from '../../../shell/page/dialogs.js';
 import type { NarrationFile, NarrationMembers, NarrationStyle } from '../../common/narrationBridge.js';
 import { decodeAudio } from './audioDecode.js';
-import { clipNote, monoSourceCh, normalizeGain, NORM_TARGET_DB, SILENCE, tablePeak, type ChainSource, type PassResult } from './chain.js';
+import { clipNote, monoSourceCh, normalizeGain, NORM_TARGET_DB, outChCount, revTailFrames, SILENCE, tablePeak, type ChainSource, type PassResult } from './chain.js';
+import {
+  buildCompRows,
+  COMP_FIELDS,
+  COMP_STORAGE,
+  drawCompGraph,
+  loadCompParams,
+  loadRevParams,
+  meterValue,
+  readStored,
+  REV_STORAGE,
+  writeStored,
+  type KeyValueStore,
+} from './compPanel.js';
+import { NarrationCompressor, type CompressorParams } from './compressor.js';
 import { fmt, msText, signed1, toDb } from './format.js';
+import { NarrationPlayer, WorkletLoader, type PlayerClock } from './playback.js';
 import { RenderClient, type RenderedWav } from './renderClient.js';
+import type { ReverbParams } from './reverb.js';
 import { NarrationDocument, SR, type EditOutcome } from './segments.js';
+import type { PassEffects } from './worker.js';
 import { clampView, drawView, fitFramesPerPx, revealFrame, zoomView, type DrawnAnalysis, type Palette, type ViewState } from './view.js';
 
 export interface NarrationSource extends ChainSource {
@@ -23,22 +40,18 @@ export interface NarrationSource extends ChainSource {
 
 const STORAGE = { normalize: 'narrationEditor.normalize', mono: 'narrationEditor.monoToStereo', eq: 'narrationEditor.presenceEq' } as const;
 const DROP_EXTENSIONS = /\.(wav|aif|aiff|mp3|m4a|flac|ogg)$/i;
-const NOT_YET = 'この版ではまだ使えません（再生・コンプ・リバーブは次の版で加わります）';
+/** The sliders' stored value and the analysis follow a drag only once it has rested this long. */
+const COMP_ANALYSIS_DELAY_MS = 250;
 
-const readSwitch = (key: string) => {
+const storage: KeyValueStore | null = (() => {
   try {
-    return localStorage.getItem(key) === '1';
+    return localStorage;
   } catch {
-    return false;
+    return null;
   }
-};
-const writeSwitch = (key: string, on: boolean) => {
-  try {
-    localStorage.setItem(key, on ? '1' : '0');
-  } catch {
-    // The switch keeps its state in memory.
-  }
-};
+})();
+const readSwitch = (key: string) => readStored(storage, key) === '1';
+const writeSwitch = (key: string, on: boolean) => writeStored(storage, key, on ? '1' : '0');
 
 /** Lets the page paint the status line before a long step. */
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -73,6 +86,17 @@ export class NarrationEditor {
   normalizeOn = readSwitch(STORAGE.normalize);
   monoToStereoOn = readSwitch(STORAGE.mono);
   eqOn = readSwitch(STORAGE.eq);
+  compOn = readSwitch(COMP_STORAGE.on);
+  compParams: CompressorParams = loadCompParams(storage);
+  /** What the analysis uses: `compParams` once the sliders have rested. */
+  compAnalysisParams: CompressorParams = { ...this.compParams };
+  revParams: Pick<ReverbParams, 'rt60' | 'wetDb'> = loadRevParams(storage);
+  compLevel: { grDb: number; inDb: number } | null = null;
+  readonly player: NarrationPlayer;
+  private compTimer: ReturnType<typeof setTimeout> | null = null;
+  private compRows = new Map<keyof CompressorParams, { slider: HTMLInputElement; value: HTMLElement }>();
+  /** Where the running play ends (a range's end) and returns to, for a restart that keeps them. */
+  private playUntil: number | null = null;
   private analysis: { key: string; result: PassResult; layout: DrawnAnalysis['layout'] } | null = null;
   private pendingKey: string | null = null;
   /** The list version last saved or exported (or loaded): edits after it are unsaved. */
@@ -97,6 +121,43 @@ export class NarrationEditor {
     this.canvas = this.el<HTMLCanvasElement>('wave');
     this.ctx2d = this.canvas.getContext('2d', { alpha: false })!;
     this.palette = this.readPalette();
+    const loaders = (kernel: string, processor: string) =>
+      new WorkletLoader((url) => this.getCtx().audioWorklet.addModule(url), new URL(kernel, location.href).href, new URL(processor, location.href).href);
+    const clock: PlayerClock = {
+      context: () => this.getCtx(),
+      requestFrame: (run) => requestAnimationFrame(run),
+      cancelFrame: (id) => cancelAnimationFrame(id),
+      setTimeout: (run, ms) => setTimeout(run, ms),
+    };
+    this.player = new NarrationPlayer(
+      {
+        segments: () => this.doc.segments,
+        buffer: () => this.source?.buffer ?? null,
+        sourceLength: () => this.source?.length ?? 0,
+        monoCh: () => monoSourceCh(this.source, this.monoToStereoOn),
+        outCh: () => (this.source ? outChCount(this.source, monoSourceCh(this.source, this.monoToStereoOn)) : 1),
+        eqOn: () => this.eqOn,
+        normGain: () => this.liveNormGain(),
+        compOn: () => this.compOn,
+        compParams: () => ({ ...this.compParams }),
+        revParams: () => ({ ...this.revParams }),
+        revTailFrames: () => revTailFrames(this.doc.segments, this.revParams),
+        onPosition: (frame, ended) => {
+          this.doc.playhead = frame;
+          if (ended) this.playUntil = null;
+          revealFrame(this.view, this.doc.playhead, this.doc.totalFrames(), this.canvas.width);
+          this.renderNow();
+        },
+        onCompReport: (report) => {
+          this.compLevel = report;
+          this.updateCompMeter();
+        },
+        onError: (text) => this.setStatus(text, true),
+      },
+      clock,
+      loaders('compressor.js', 'compressorProcessor.js'),
+      loaders('reverb.js', 'reverbProcessor.js'),
+    );
   }
 
   private el<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -109,11 +170,6 @@ export class NarrationEditor {
     this.el<HTMLInputElement>('normSwitch').checked = this.normalizeOn;
     this.el<HTMLInputElement>('monoSwitch').checked = this.monoToStereoOn;
     this.el<HTMLInputElement>('eqSwitch').checked = this.eqOn;
-    for (const id of ['playBtn', 'playSelBtn', 'revRoomSelect', 'revWetSelect', 'revBtn', 'revOffBtn', 'compSwitch', 'compSettingsBtn']) {
-      const control = this.el<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>(id);
-      control.disabled = true;
-      control.title = NOT_YET;
-    }
     const click = (id: string, action: () => unknown) => this.el(id).addEventListener('click', () => void action());
     click('openBtn', () => this.openFromDialog());
     click('cutBtn', () => this.edit(() => this.doc.cutAtPlayhead()));
@@ -127,6 +183,12 @@ export class NarrationEditor {
     click('zoomFitBtn', () => this.zoomFit());
     click('saveBtn', () => this.saveOverwrite());
     click('exportBtn', () => this.exportWav());
+    click('playBtn', () => this.togglePlay());
+    click('playSelBtn', () => this.playSelection());
+    click('revBtn', () => this.edit(() => this.doc.applyReverbToRange(true)));
+    click('revOffBtn', () => this.edit(() => this.doc.applyReverbToRange(false)));
+    this.startCompressor();
+    this.startReverb();
     const onSwitch = (id: string, key: string, set: (on: boolean) => void) => {
       const box = this.el<HTMLInputElement>(id);
       box.addEventListener('change', () => {
@@ -136,9 +198,25 @@ export class NarrationEditor {
         this.render();
       });
     };
-    onSwitch('normSwitch', STORAGE.normalize, (on) => (this.normalizeOn = on));
-    onSwitch('monoSwitch', STORAGE.mono, (on) => (this.monoToStereoOn = on));
-    onSwitch('eqSwitch', STORAGE.eq, (on) => (this.eqOn = on));
+    onSwitch('normSwitch', STORAGE.normalize, (on) => {
+      this.normalizeOn = on;
+      this.applyLiveNormGain();
+    });
+    onSwitch('monoSwitch', STORAGE.mono, (on) => {
+      this.monoToStereoOn = on;
+      // The wiring changes: a running play starts again where it is, keeping a range's end and return.
+      if (this.player.playing) {
+        const until = this.playUntil;
+        const back = this.player.playReturn;
+        this.stopPlayback();
+        void this.startPlay(this.doc.playhead, until !== null && until < this.doc.totalFrames() ? until : null, back);
+      }
+    });
+    onSwitch('eqSwitch', STORAGE.eq, (on) => {
+      this.eqOn = on;
+      if (this.player.graph) this.player.graph.eq.gain.value = on ? 2 : 0;
+      this.applyLiveNormGain();
+    });
     this.el('gainSelect').addEventListener('change', (event) => (event.target as HTMLElement).blur());
     // A clicked button gives the focus back at once, so Space and the letters always reach the editor.
     this.doc_.addEventListener('click', (event) => {
@@ -233,11 +311,18 @@ export class NarrationEditor {
   }
 
   private analysisKey(): string {
-    return `${this.doc.segVersion}|${monoSourceCh(this.source, this.monoToStereoOn)}|${this.eqOn ? 1 : 0}`;
+    const comp = this.compOn ? JSON.stringify(this.compAnalysisParams) : '-';
+    const rev = this.doc.hasReverb() ? `${this.revParams.rt60}/${this.revParams.wetDb}` : '-';
+    return `${this.doc.segVersion}|${monoSourceCh(this.source, this.monoToStereoOn)}|${this.eqOn ? 1 : 0}|${comp}|${rev}`;
   }
 
   private processing(): boolean {
-    return this.eqOn;
+    return this.eqOn || this.compOn || this.doc.hasReverb();
+  }
+
+  /** The effects of a pass: the analysis takes the rested slider values, the written file the live ones. */
+  private effects(params: CompressorParams): PassEffects {
+    return { monoToStereo: this.monoToStereoOn, eq: this.eqOn, comp: this.compOn ? { ...params } : null, rev: { ...this.revParams } };
   }
 
   /**
@@ -259,10 +344,11 @@ export class NarrationEditor {
       this.pendingKey = key;
       const layout = this.doc.getLayout();
       const segments = this.doc.segments.map((s) => ({ ...s }));
-      void this.renderer.analyze(segments, this.monoToStereoOn, this.eqOn).then((result) => {
+      void this.renderer.analyze(segments, this.effects(this.compAnalysisParams)).then((result) => {
         if (!result || this.pendingKey !== key) return;
         this.pendingKey = null;
         this.analysis = { key, result, layout };
+        this.applyLiveNormGain();
         this.render();
       });
     }
@@ -290,7 +376,7 @@ export class NarrationEditor {
       dpr,
       analysis: keepEnvelopes ? { envMins: a.result.envMins, envMaxs: a.result.envMaxs, grEnv: a.result.grEnv, layout: a.layout } : null,
       normGain: this.normGain(a?.result.peak ?? null),
-      compOn: false,
+      compOn: this.compOn,
       palette: this.palette,
       font: 'system-ui, "Noto Sans CJK JP", "Noto Sans", sans-serif',
     });
@@ -318,6 +404,11 @@ export class NarrationEditor {
     set('saveBtn', this.canSave);
     set('exportBtn', has && total > 0);
     set('openBtn', true);
+    set('playBtn', has && total > 0);
+    set('playSelBtn', has && (this.doc.selected >= 0 || !!this.doc.rangeSel));
+    set('revBtn', has && !!this.doc.rangeSel);
+    set('revOffBtn', has && !!this.doc.rangeSel);
+    this.el<HTMLButtonElement>('playBtn').classList.toggle('playing', this.player.playing);
     const scroll = this.el<HTMLInputElement>('scroll');
     const max = has ? Math.max(0, Math.round(total - this.canvas.width * this.view.framesPerPx)) : 0;
     scroll.max = String(max);
@@ -347,6 +438,7 @@ export class NarrationEditor {
       }
       parts.push(text);
     }
+    if (this.compOn && a) parts.push('コンプ 最大 ' + a.result.maxGr.toFixed(1) + 'dB');
     let format = SR / 1000 + 'kHz ' + src.channels.length + 'ch';
     if (this.monoToStereoOn) {
       const m = monoSourceCh(src, true);
@@ -419,13 +511,196 @@ export class NarrationEditor {
     this.render();
   }
 
-  /** Live playback comes later; the edits and the playhead already call it where they stop playback. */
-  private stopPlayback(): void {}
+  // ---- playback ----
+
+  /** Stops at once with the declick; the playhead stays where the sound was. */
+  stopPlayback(): void {
+    if (!this.player.playing && !this.player.graph) {
+      // A start still waiting for a processor is cancelled all the same.
+      this.player.stop();
+      return;
+    }
+    this.player.stop();
+    this.playUntil = null;
+    this.render();
+  }
+
+  private async startPlay(from: number, until: number | null, returnTo: number | null): Promise<void> {
+    this.playUntil = until;
+    await this.player.play(from, until, returnTo);
+    this.render();
+  }
+
+  /** Space and the play button. */
+  togglePlay(): void {
+    if (!this.source || this.doc.totalFrames() === 0) return;
+    if (this.player.playing) {
+      this.stopPlayback();
+      return;
+    }
+    const from = this.doc.playhead >= this.doc.totalFrames() ? 0 : this.doc.playhead;
+    void this.startPlay(from, null, null);
+  }
+
+  /** The range, else the selected piece, each returning to its start. */
+  playSelection(): void {
+    if (!this.source) return;
+    const range = this.doc.rangeSel;
+    if (range) {
+      void this.startPlay(range.a, range.b, range.a);
+      return;
+    }
+    const item = this.doc.selected >= 0 ? this.doc.getLayout()[this.doc.selected] : undefined;
+    if (item) void this.startPlay(item.tl, item.tl + (item.end - item.start), item.tl);
+  }
+
+  /** The normalisation gain of live playback: that of the latest analysis. */
+  private liveNormGain(): number {
+    return this.normGain(this.currentAnalysis()?.result.peak ?? null);
+  }
+
+  private applyLiveNormGain(): void {
+    const graph = this.player.graph;
+    if (graph) graph.masterGain.gain.value = this.liveNormGain();
+  }
 
   setPlayhead(t: number): void {
+    const was = this.player.playing;
     this.stopPlayback();
     this.doc.placePlayhead(t);
     revealFrame(this.view, this.doc.playhead, this.doc.totalFrames(), this.canvas.width);
+    if (was) void this.startPlay(this.doc.playhead, null, null);
+    this.render();
+  }
+
+  // ---- compressor and reverb settings ----
+
+  private startCompressor(): void {
+    const box = this.el<HTMLInputElement>('compSwitch');
+    box.checked = this.compOn;
+    box.addEventListener('change', () => {
+      this.compOn = box.checked;
+      writeSwitch(COMP_STORAGE.on, this.compOn);
+      this.player.graph?.compNode?.port.postMessage({ enabled: this.compOn });
+      this.applyLiveNormGain();
+      this.updateCompMeter();
+      this.drawCompGraph();
+      box.blur();
+      this.render();
+    });
+    this.compRows = buildCompRows(this.doc_, this.el('compRows'));
+    for (const [key, { slider }] of this.compRows) {
+      slider.addEventListener('input', () => this.setCompParam(key, Number(slider.value)));
+      slider.addEventListener('dblclick', () => {
+        slider.value = String(NarrationCompressor.DEFAULTS[key]);
+        this.setCompParam(key, NarrationCompressor.DEFAULTS[key]);
+      });
+    }
+    this.syncCompInputs();
+    this.el('compSettingsBtn').addEventListener('click', () => this.setCompPanelOpen(this.el('compPanel').hidden));
+    this.el('compResetBtn').addEventListener('click', () => {
+      this.compParams = { ...NarrationCompressor.DEFAULTS };
+      this.syncCompInputs();
+      this.player.graph?.compNode?.port.postMessage({ params: { ...this.compParams } });
+      this.drawCompGraph();
+      this.scheduleCompAnalysis();
+    });
+    this.setCompPanelOpen(readStored(storage, COMP_STORAGE.panelOpen) === '1', false);
+    this.updateCompMeter();
+  }
+
+  private setCompParam(key: keyof CompressorParams, value: number): void {
+    if (!Number.isFinite(value)) return;
+    this.compParams = { ...this.compParams, [key]: value };
+    const row = this.compRows.get(key);
+    const field = COMP_FIELDS.find((f) => f.key === key)!;
+    if (row) row.value.textContent = field.format(value);
+    this.player.graph?.compNode?.port.postMessage({ params: { ...this.compParams } });
+    this.drawCompGraph();
+    this.scheduleCompAnalysis();
+  }
+
+  syncCompInputs(): void {
+    for (const field of COMP_FIELDS) {
+      const row = this.compRows.get(field.key);
+      if (!row) continue;
+      row.slider.value = String(this.compParams[field.key]);
+      row.value.textContent = field.format(this.compParams[field.key]);
+    }
+  }
+
+  /** The analysis and the stored value follow the sliders once they have rested. */
+  scheduleCompAnalysis(): void {
+    if (this.compTimer !== null) clearTimeout(this.compTimer);
+    this.compTimer = setTimeout(() => {
+      this.compTimer = null;
+      this.compAnalysisParams = { ...this.compParams };
+      writeStored(storage, COMP_STORAGE.params, JSON.stringify(this.compParams));
+      this.applyLiveNormGain();
+      this.render();
+    }, COMP_ANALYSIS_DELAY_MS);
+  }
+
+  setCompPanelOpen(open: boolean, store = true): void {
+    this.el('compPanel').hidden = !open;
+    const button = this.el('compSettingsBtn');
+    button.classList.toggle('expanded', open);
+    button.setAttribute('aria-expanded', open ? 'true' : 'false');
+    if (store) writeStored(storage, COMP_STORAGE.panelOpen, open ? '1' : '0');
+    if (open) this.drawCompGraph();
+  }
+
+  drawCompGraph(): void {
+    const canvas = this.el<HTMLCanvasElement>('compGraph');
+    if (this.el('compPanel').hidden || canvas.clientWidth === 0) return;
+    const dpr = this.doc_.defaultView!.devicePixelRatio || 1;
+    canvas.width = Math.round(canvas.clientWidth * dpr);
+    canvas.height = Math.round(canvas.clientHeight * dpr);
+    const css = getComputedStyle(this.doc_.documentElement);
+    const v = (name: string, fallback: string) => css.getPropertyValue(name).trim() || fallback;
+    const level = this.compLevel;
+    drawCompGraph(canvas.getContext('2d')!, canvas.width, canvas.height, {
+      params: this.compParams,
+      on: this.compOn,
+      dotDb: this.player.playing && this.compOn && level ? level.inDb : null,
+      dpr,
+      colors: {
+        ground: v('--ne-wave-ground', '#14171c'),
+        grid: 'rgba(255,255,255,0.09)',
+        text: v('--ne-ruler-text', '#aab1bc'),
+        diagonal: 'rgba(255,255,255,0.3)',
+        clip: 'rgba(255,72,72,0.16)',
+        off: '#8a9099',
+        dot: '#ffffff',
+      },
+    });
+  }
+
+  updateCompMeter(): void {
+    const value = meterValue(this.compOn, this.compLevel);
+    this.el('grFill').style.width = value === null ? '0%' : Math.min(100, (-value / 24) * 100) + '%';
+    this.el('grText').textContent = value === null ? '—' : value.toFixed(1) + ' dB';
+    if (!this.el('compPanel').hidden) this.drawCompGraph();
+  }
+
+  private startReverb(): void {
+    const room = this.el<HTMLSelectElement>('revRoomSelect');
+    const wet = this.el<HTMLSelectElement>('revWetSelect');
+    room.value = String(this.revParams.rt60);
+    wet.value = String(this.revParams.wetDb);
+    for (const select of [room, wet]) {
+      select.addEventListener('change', () => {
+        this.onRevParamChange();
+        select.blur();
+      });
+    }
+  }
+
+  onRevParamChange(): void {
+    this.revParams = { rt60: Number(this.el<HTMLSelectElement>('revRoomSelect').value), wetDb: Number(this.el<HTMLSelectElement>('revWetSelect').value) };
+    writeStored(storage, REV_STORAGE, JSON.stringify(this.revParams));
+    this.player.graph?.revNode?.port.postMessage({ params: { ...this.revParams } });
+    this.applyLiveNormGain();
     this.render();
   }
 
@@ -509,6 +784,8 @@ export class NarrationEditor {
     const focused = this.doc_.activeElement as HTMLElement | null;
     if (!mod && focused && ['gainSelect', 'revRoomSelect', 'revWetSelect'].includes(focused.id)) return;
     const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    // The panel's sliders keep their keys, all but Space.
+    if (!mod && key !== ' ' && focused?.closest('#compPanel')) return;
     const done = () => event.preventDefault();
     if (mod) {
       if (key === 's') void this.saveOverwrite();
@@ -522,7 +799,7 @@ export class NarrationEditor {
     const step = event.shiftKey ? 4800 : 480;
     switch (key) {
       case ' ':
-        // Playback comes later; Space still never presses a focused control.
+        if (!event.repeat) this.togglePlay();
         break;
       case 'c':
         this.edit(() => this.doc.cutAtPlayhead());
@@ -531,7 +808,7 @@ export class NarrationEditor {
         this.edit(() => this.doc.applyGainChoice(this.el<HTMLSelectElement>('gainSelect').value));
         break;
       case 'r':
-        // The reverb comes with the compressor; the key waits for it.
+        this.edit(() => this.doc.applyReverbToRange(true));
         break;
       case 'Delete':
       case 'Backspace':
@@ -616,7 +893,7 @@ export class NarrationEditor {
     if (await this.ask('保存も書き出しもしていない編集があります。破棄してウインドウを閉じますか？', '破棄して閉じる')) this.api.closeWindow();
   }
 
-  private getCtx(): AudioContext {
+  getCtx(): AudioContext {
     this.audioCtx ??= new AudioContext({ sampleRate: SR, latencyHint: 'interactive' });
     return this.audioCtx;
   }
@@ -644,6 +921,8 @@ export class NarrationEditor {
       this.view.framesPerPx = fitFramesPerPx(buffer.length, this.canvas.width);
       this.view.viewStart = 0;
       this.setStatus('');
+      // The audio thread takes its processors while the operator looks at the file, not at the first Space.
+      this.player.preload();
       return true;
     } catch (error) {
       if (token === this.loadToken) this.setStatus('この音声を読み込めませんでした: ' + messageOf(error), true);
@@ -659,7 +938,7 @@ export class NarrationEditor {
   /** The render of the current list as a WAV (the benchmark times it on its own). */
   async renderWav() {
     const segments = this.doc.segments.map((s) => ({ ...s }));
-    return this.renderer.render(segments, this.monoToStereoOn, this.eqOn, this.normalizeOn);
+    return this.renderer.render(segments, this.effects(this.compParams), this.normalizeOn);
   }
 
   private normNote(gainDb: number, peakDb: number): string {

@@ -4,7 +4,7 @@
  */
 import type { PassResult } from './chain.js';
 import type { Segment } from './segments.js';
-import type { WorkerAnswer, WorkerRequest } from './worker.js';
+import type { PassEffects, WorkerAnswer, WorkerRequest } from './worker.js';
 
 export interface SourceStats {
   mins: Float32Array;
@@ -54,7 +54,7 @@ export class RenderClient {
   }
 
   /** The analysis of this list; null when a newer one was asked for before it finished. */
-  analyze(segments: Segment[], monoToStereo: boolean, eq: boolean): Promise<PassResult | null> {
+  analyze(segments: Segment[], effects: PassEffects): Promise<PassResult | null> {
     const id = this.nextId++;
     this.latestAnalysis = id;
     for (const [older, answer] of this.analyses) {
@@ -63,15 +63,15 @@ export class RenderClient {
     }
     return new Promise((resolve) => {
       this.analyses.set(id, resolve);
-      this.worker.postMessage({ t: 'analyze', id, segments, monoToStereo, eq });
+      this.worker.postMessage({ t: 'analyze', id, segments, effects });
     });
   }
 
-  render(segments: Segment[], monoToStereo: boolean, eq: boolean, normalize: boolean): Promise<RenderedWav> {
+  render(segments: Segment[], effects: PassEffects, normalize: boolean): Promise<RenderedWav> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.renders.set(id, { resolve, reject });
-      this.worker.postMessage({ t: 'render', id, segments, monoToStereo, eq, normalize });
+      this.worker.postMessage({ t: 'render', id, segments, effects, normalize });
     });
   }
 

@@ -5,13 +5,23 @@
  * export's render runs to its end and hands back the encoded WAV.
  */
 import { encodeWav16 } from '../../../base/common/wavEncode.js';
-import { buildPeaks, channelStats, monoSourceCh, renderTimeline, TimelinePass, type ChainSource, type PassResult } from './chain.js';
-import { SR, type Segment } from './segments.js';
+import { buildPeaks, channelStats, compressorStage, monoSourceCh, renderTimeline, reverbStage, TimelinePass, type ChainSource, type PassResult } from './chain.js';
+import type { CompressorParams } from './compressor.js';
+import type { ReverbParams } from './reverb.js';
+import { hasReverbIn, SR, type Segment } from './segments.js';
+
+/** The effects of one pass: the compressor's parameters when it is on, the room of the reverb. */
+export interface PassEffects {
+  monoToStereo: boolean;
+  eq: boolean;
+  comp: CompressorParams | null;
+  rev: Pick<ReverbParams, 'rt60' | 'wetDb'>;
+}
 
 export type WorkerRequest =
   | { t: 'source'; channels: Float32Array[]; length: number }
-  | { t: 'analyze'; id: number; segments: Segment[]; monoToStereo: boolean; eq: boolean }
-  | { t: 'render'; id: number; segments: Segment[]; monoToStereo: boolean; eq: boolean; normalize: boolean };
+  | { t: 'analyze'; id: number; segments: Segment[]; effects: PassEffects }
+  | { t: 'render'; id: number; segments: Segment[]; effects: PassEffects; normalize: boolean };
 
 export type WorkerAnswer =
   | { t: 'stats'; mins: Float32Array; maxs: Float32Array; chPeaks: number[]; chRms: number[] }
@@ -76,12 +86,16 @@ export function runRenderWorker(scope: Scope): void {
       return;
     }
     if (!source) throw new Error('音声が読み込まれていません');
+    const fx = request.effects;
+    // Fresh kernels per pass: each pass starts its compressor and reverb from rest.
+    const compressor = fx.comp ? compressorStage(fx.comp) : null;
+    const reverb = hasReverbIn(request.segments) ? reverbStage(fx.rev) : null;
     if (request.t === 'analyze') {
-      const monoCh = monoSourceCh(source, request.monoToStereo);
-      analysis = { id: request.id, pass: new TimelinePass(source, request.segments, { monoCh, eq: request.eq, wantEnv: true }) };
+      const monoCh = monoSourceCh(source, fx.monoToStereo);
+      analysis = { id: request.id, pass: new TimelinePass(source, request.segments, { monoCh, eq: fx.eq, compressor, reverb, wantEnv: true }) };
       return;
     }
-    const result = renderTimeline(source, request.segments, { monoToStereo: request.monoToStereo, eq: request.eq, normalize: request.normalize });
+    const result = renderTimeline(source, request.segments, { monoToStereo: fx.monoToStereo, eq: fx.eq, normalize: request.normalize, compressor, reverb });
     const frames = result.channels[0]?.length ?? 0;
     const wav = encodeWav16(result.channels, SR);
     scope.postMessage({ t: 'rendered', id: request.id, wav, gainDb: result.gainDb, peakDb: result.peakDb, frames, channels: result.channels.length }, [
