@@ -127,7 +127,7 @@ describe('application menu', () => {
         { path: ['File', 'Channel Mixer'], event: 'onMenuOpenChannelMixer', then: () => page.locator('#mixerCloseBtn').click() },
         { path: ['File', 'AI'], event: 'onMenuOpenAiChatDocument' },
         { path: ['File', 'Preferences'], event: 'onMenuOpenPreferences', then: () => page.locator('#timelineCancelBtn').click() },
-        { path: ['File', 'AI Preference'], event: 'onMenuOpenAiPreferences' },
+        { path: ['File', 'AI Preference'], event: 'onMenuOpenAiPreferences', then: () => page.locator('#aiPrefCancelBtn').click() },
       ];
       const events = await recordEvents(page, [...table.map((row) => row.event), 'onBlackoutChanged']);
       for (const row of table) {

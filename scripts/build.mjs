@@ -36,6 +36,7 @@ export const WINDOW_PAGES = [
   { name: 'elevenlabs', dir: 'src/voice/page/elevenlabs', entry: 'main.ts', styles: 'src/core/page/styles' },
   { name: 'vcTable', dir: 'src/voice/page/vcTable', entry: 'main.ts', styles: 'src/core/page/styles' },
   { name: 'scriptEditor', dir: 'src/script_ai/page/scriptEditor', entry: 'main.ts' },
+  { name: 'aiChat', dir: 'src/script_ai/page/aiChat', entry: 'main.ts' },
   // Not served as a page: the print preview's main process writes it beside each document with these inside.
   { name: 'printPreview', dir: 'src/core/page/printPreview', entry: 'main.ts', styles: 'src/core/page/styles' },
 ];

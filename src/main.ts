@@ -34,7 +34,11 @@ import { createScriptEditorGit } from './script_ai/main/scriptEditorGit.js';
 import { installSpeechWindow, type SpeechWindowKeeper } from './voice/main/speechWindow.js';
 import { installVcTableWindow, type VcTableWindowKeeper } from './voice/main/vcTableWindow.js';
 import { installScriptEditorWindow } from './script_ai/main/scriptEditorWindow.js';
-import { getCurrentStyle, onStyleChange } from './core/main/settings.js';
+import { installAiAssistant } from './script_ai/main/aiInstall.js';
+import { createSystemOpener } from './shell/main/systemOpen.js';
+import { connectViewSettingsWindows, getCurrentStyle, onStyleChange } from './core/main/settings.js';
+import { eventSender } from './shell/common/bridge.js';
+import { aiChatBridge } from './script_ai/common/aiChatBridge.js';
 import { ShellApp } from './shell/main/app.js';
 import { setAppName, userDataDir } from './shell/main/appPaths.js';
 import { RegisteredBridge } from './shell/main/bridgeHost.js';
@@ -113,10 +117,26 @@ async function main(): Promise<void> {
       scriptEditorKeptOpen: () => fromLifecycle.hooks.scriptEditorKeptOpen(),
     },
     printHtml: (html) => (lifecycle ? lifecycle.printHtml(html) : Promise.reject(new Error('printing is not ready yet'))),
-    // The AI chat window is not part of this build yet.
-    openChat: null,
+    openChat: () => ai.keeper.ensure('script'),
+    aiTransform: (mode, text, minutes) => ai.assistant.aiTransform(mode, text, minutes),
     packaged: false,
   });
+  // The AI assistant: its tools read the control window's content box and the saved running order.
+  const opener = createSystemOpener();
+  const ai = installAiAssistant({
+    host: {
+      createWindow: (options) => (host ? host.createWindow(options) : Promise.reject(new Error('the window host is not up yet'))),
+      setWindowLayer: (window, layer) => (host ? host.setWindowLayer(window, layer) : Promise.resolve(false)),
+    },
+    controlWindow: () => controlWindow,
+    scriptEditorWindow: () => scriptEditor.keeper.current,
+    readEntries: () => workingCopy.readData(),
+    getAiKey: (provider) => aiKeys.getAiKey(provider),
+    seGitDiagnostics: () => scripts.git.seGitDiagnostics(),
+    openExternal: (url) => opener.open(url),
+  });
+  api.handle(ai.controlHandlers);
+  connectViewSettingsWindows({ aiChat: () => (ai.keeper.current ? eventSender(aiChatBridge, ai.keeper.current) : null) });
   const unhandled = api.unhandledMembers();
   if (unhandled.length > 0 && process.env.ORVANE_DEBUG_IPC) logLine(`api members not built yet: ${unhandled.join(', ')}`);
   // Every area's hooks; those of areas not built yet are null.
@@ -125,11 +145,12 @@ async function main(): Promise<void> {
     ...core,
     ...documentStartupHooks(documents, { argv: process.argv.slice(2), cwd: process.cwd() }),
     ...fromLifecycle.hooks,
-    // The tool windows go with the control window: the meter's, the projector, then the link preview (its links came from it) and the probes.
+    // The tool windows go with the control window: the meter's, the projector, then the link preview (its links came from it), the probes and the AI chat.
     closeToolWindows: async () => {
       await fromMeterWindow.hooks.closeToolWindows();
       await fromProjector.hooks.closeToolWindows();
       await previews.closeWindows();
+      await ai.keeper.close();
     },
     startMediaServer: async () => void (await startProjectorServer()),
     stopMediaServer: stopProjectorServer,
@@ -158,6 +179,7 @@ async function main(): Promise<void> {
     sendToProjector: fromProjector.hooks.sendToProjector,
     ensureNarrationEditorWindow: () => narration?.ensure(),
     ensureElevenLabsWindow: () => speechWindow?.ensure(),
+    ensureAiChatWindow: (mode) => ai.keeper.ensure(mode),
     exportSoundMix: (window) => void exports.exportSoundMix(window),
     exportShowVideo: (window) => void exports.exportShowVideo(window),
     ensureVcTableWindow: () => vcTable?.ensure(),
@@ -216,6 +238,7 @@ async function main(): Promise<void> {
   app.addStopStep('media server', () => hooks.stopMediaServer());
   app.addStopStep('sync link', () => hooks.stopSync());
   app.addStopStep('export', () => hooks.cancelExport?.());
+  app.addStopStep('AI pattern worker', () => ai.matcher.close());
   // What the closing windows wrote last (the control window's place) reaches the disk before the exit.
   app.addStopStep('stored files', async () => {
     await controlWindowPlaceStored();

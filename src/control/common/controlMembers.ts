@@ -14,6 +14,7 @@ import { playbackMembers } from '../../audio/common/playbackBridge.js';
 import { deviceMembers } from '../../audio/common/deviceBridge.js';
 import { meterDialogMembers } from '../../audio/common/meterBridge.js';
 import { videoMembers } from '../../video/common/videoBridge.js';
+import { aiControlMembers } from '../../script_ai/common/aiChatBridge.js';
 import { linkPreviewMembers } from '../../video/common/linkPreviewBridge.js';
 import { youtubeDurationMembers } from '../../video/common/youtubeProbeBridge.js';
 import { telopMembers } from '../../video/common/telopBridge.js';
@@ -52,6 +53,7 @@ export const controlMembers = {
   ...mixerMembers,
   ...narrationOpenMembers,
   ...aiKeyMembers,
+  ...aiControlMembers,
   ...sampleMembers,
   ...menuMembers,
   /** The file-system path of a file dropped on the page, or null when the shell cannot tell it; never fails. */

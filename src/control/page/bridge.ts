@@ -8,15 +8,7 @@
 import type { PageBridge } from '../../shell/common/bridge.js';
 import type { ControlMembers } from '../common/controlMembers.js';
 
-/** Members of areas not built yet, which the page uses once the main process offers them. */
-export interface NotBuiltYetMembers {
-  /** Opens the AI assistant; "entry": on the edited page's body. */
-  openAiChat: (context: string) => Promise<unknown>;
-  /** Findings of the AI assistant in the edited page's body. */
-  onAiContenIssues: (callback: (issues: unknown) => void) => void;
-}
-
-export type ControlApi = PageBridge<ControlMembers> & Partial<NotBuiltYetMembers>;
+export type ControlApi = PageBridge<ControlMembers>;
 
 declare global {
   interface Window {

@@ -3,7 +3,7 @@
  * (Preferences and the channel mixer subscribe to their menu commands
  * themselves.)
  */
-import { absent, type HookRecord } from '../../base/common/hooks.js';
+import type { HookRecord } from '../../base/common/hooks.js';
 import type { ControlApi } from './bridge.js';
 
 interface MenuPageHookSet {
@@ -12,13 +12,12 @@ interface MenuPageHookSet {
   openAiChatDocument(): void;
 }
 
-/** The AI assistant's dialogs do not exist yet: their menu commands open nothing. */
-export const notBuiltYet = ['openAiPreferences', 'openAiChatDocument'] as const satisfies readonly (keyof MenuPageHookSet)[];
+export const notBuiltYet = [] as const satisfies readonly (keyof MenuPageHookSet)[];
 
 export type MenuPageHooks = HookRecord<MenuPageHookSet, typeof notBuiltYet>;
 
 /** Subscribes the menu's tool commands. */
-export function mountMenuCommands(api: Pick<ControlApi, 'onMenuOpenAiPreferences' | 'onMenuOpenAiChatDocument'>, _hooks: MenuPageHooks): void {
-  api.onMenuOpenAiPreferences(() => absent(notBuiltYet, 'openAiPreferences'));
-  api.onMenuOpenAiChatDocument(() => absent(notBuiltYet, 'openAiChatDocument'));
+export function mountMenuCommands(api: Pick<ControlApi, 'onMenuOpenAiPreferences' | 'onMenuOpenAiChatDocument'>, hooks: MenuPageHooks): void {
+  api.onMenuOpenAiPreferences(() => hooks.openAiPreferences());
+  api.onMenuOpenAiChatDocument(() => hooks.openAiChatDocument());
 }

@@ -7,7 +7,5 @@
  */
 export const notBuiltYet = {
   startup: {},
-  menu: {
-    ensureAiChatWindow: null,
-  },
+  menu: {},
 } as const;

@@ -21,6 +21,7 @@ import {
   isScriptEditorStyle,
   scriptEditorBridge,
   SE_STYLES,
+  type AiTransformResult,
   type AppendToMainResult,
   type ScriptEditorMembers,
   type ScriptEditorStyle,
@@ -366,6 +367,8 @@ export interface ScriptApiParts<Ctx> {
   languageHandlers: BridgeHandlers<Pick<ScriptEditorMembers, 'getLanguage'>, Ctx>;
   printHtml: (html: string) => Promise<boolean>;
   radioMinutes: () => number;
+  /** The AI transforms (mode, text, minutes). */
+  aiTransform?: (mode: string, text: string, minutes: number) => Promise<AiTransformResult>;
   openChat: (() => void | Promise<unknown>) | null;
   style: () => ScriptEditorStyle;
   /** The section menu and the edit menu, popped up over the asking window. */
@@ -390,7 +393,7 @@ export function createScriptApiHandlers<Ctx>(parts: ScriptApiParts<Ctx>): Bridge
     ...parts.gitHandlers,
     ...parts.configHandlers,
     ...parts.languageHandlers,
-    aiTransform: notReady,
+    aiTransform: (_ctx, mode, text, minutes) => (parts.aiTransform ? parts.aiTransform(mode, text, minutes) : notReady()),
     getRadioMinutes: () => parts.radioMinutes(),
     openChat: async () => {
       if (!parts.openChat) return notReady();
@@ -421,6 +424,7 @@ export interface ScriptEditorInstallDeps {
   quit: ScriptEditorWindowDeps['quit'];
   printHtml: (html: string) => Promise<boolean>;
   openChat: (() => void | Promise<unknown>) | null;
+  aiTransform?: ScriptApiParts<BridgeCallContext>['aiTransform'];
   packaged?: boolean;
   toggleDevTools?: ScriptEditorWindowDeps['toggleDevTools'];
 }
@@ -459,6 +463,7 @@ export function installScriptEditorWindow(deps: ScriptEditorInstallDeps): {
       printHtml: deps.printHtml,
       radioMinutes: () => radioMinutesOf(readConfig()),
       openChat: deps.openChat,
+      aiTransform: deps.aiTransform,
       style: () => keeper.currentStyle,
       popupMenu: (ctx, menu) => deps.host.popupMenu(ctx.window, menu),
       send: (ctx, choice) => {

@@ -38,6 +38,7 @@ import { onAutoCueClick, setLiveSoundHooks, setLiveSoundRoot } from '../../../co
 import { onBlackoutChanged, showCurrentDocument, showLocalIp, startMemoryPoll, updateCurrentDocumentDisplay } from '../../../control/page/footer.js';
 import { applyLanguage, applyLayoutConfig, applyMainViewConfig, applyViewPanels, onApplyStyle, watchResize } from '../../../control/page/frame.js';
 import { mountMenuCommands } from '../../../control/page/menuCommands.js';
+import { AiPreferencesDialog } from '../../../control/page/aiPreferences.js';
 import { printMainView } from '../../../control/page/print.js';
 import { mountPreferencesDialog } from '../../../control/page/preferences/preferencesDialog.js';
 import { watchModalDialogs } from '../../../control/page/modalWatch.js';
@@ -266,7 +267,12 @@ export function startControlWindow(): Promise<void> {
   mountShowClock();
   initChannelMixer(document);
   api.onMenuPrint(() => void printMainView().catch((error: unknown) => console.error('printing failed:', error)));
-  mountMenuCommands(api, {});
+  const aiPreferences = new AiPreferencesDialog(api);
+  aiPreferences.wire();
+  mountMenuCommands(api, {
+    openAiPreferences: () => void aiPreferences.openAiPrefDlog().catch((error: unknown) => console.error('AI Preference did not open:', error)),
+    openAiChatDocument: () => void api.openAiChat('document').catch((error: unknown) => console.error('AI chat did not open:', error)),
+  });
   api.onApplyLanguage((lang) => {
     applyLanguage(lang);
     updateClocks();

@@ -47,6 +47,7 @@ export function menuHooksWith(over: Partial<MenuHooks> = {}): MenuHooks {
     ensureScriptEditorWindow: nothing,
     scriptEditorWindow: () => null,
     ensureMeterWindow: nothing,
+    ensureAiChatWindow: nothing,
     ensureVcTableWindow: nothing,
     ensureProjectorWindow: async () => null,
     sendToProjector: nothing,

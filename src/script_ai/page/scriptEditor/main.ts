@@ -17,6 +17,7 @@ import type { ExportPayload } from '../../common/scriptExportModel.js';
 import { blocksToText, sectionBlocks } from './scriptExportBlocks.js';
 import { sectionHooks } from './sectionHooks.js';
 import { createScriptMarkdown, renderBlocks, renderScriptHtml, updateBlockModel, type BlockModel, type CustomTag, type RenderedBlock } from './scriptMarkdown.js';
+import { mountScriptAi, type ScriptAi } from './ai/scriptAi.js';
 import {
   allMatches,
   applyColorEdit,
@@ -107,6 +108,8 @@ let editorHidden = false;
 let fontLevel = 0;
 let editorScale = 1;
 let lastPressInSections = false;
+/** The AI bar and fit dialog, once mounted at start. */
+let scriptAi: ScriptAi | null = null;
 
 function getScriptMarked() {
   renderer ??= createScriptMarkdown(customTags);
@@ -1582,6 +1585,7 @@ function relabel(): void {
   labelColorButtons();
   $('seChatBtn').title = tr('seChatTitle', isMac ? 'Cmd+E' : 'Ctrl+E');
   updatePasteBtn();
+  scriptAi?.relabel();
 }
 
 function applyLanguage(lang: LanguageCode): void {
@@ -1644,6 +1648,24 @@ async function start(): Promise<void> {
     () => undefined,
   );
   relabel();
+  scriptAi = mountScriptAi(
+    {
+      sections: () => sections,
+      cur: () => cur,
+      setCur: (index) => (cur = index),
+      input,
+      syncCurrentBody,
+      renderSecList,
+      renderPreviewAll,
+      selectSection: (index) => selectSection(index),
+      setStatus,
+      changed: reportUnsaved,
+      api,
+      storage,
+    },
+    $('seColorBar'),
+  );
+  sectionHooks.fit = (index) => scriptAi?.openFitDlog(index);
   setSections([defaultSection()]);
   markClean();
   if (storage.get('mdEditorHidden') === '1') setEditorHidden(true);

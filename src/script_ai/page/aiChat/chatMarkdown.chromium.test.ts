@@ -1,0 +1,87 @@
+// The chat's answer rendering in the real window engine: the sanitiser behaves by the engine
+// it runs in, so hostile answers are rendered in Chromium too, and a long answer is timed there.
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+function chromiumPath(): string {
+  const folders = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const found = [
+    process.env.ORVANE_CHROMIUM,
+    ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) => folders.map((folder) => path.join(folder, name))),
+  ].find((file) => file && existsSync(file));
+  if (!found) throw new Error('no Chromium on the search path');
+  return found;
+}
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: {
+      contents: `import { renderAnswerInto } from './chatMarkdown.ts'; window.chat = { renderAnswerInto };`,
+      resolveDir: path.resolve('src/script_ai/page/aiChat'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'error',
+  });
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><body><div id="box"></div></body>');
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('answers in Chromium', () => {
+  it('run nothing of the markup an answer holds', async () => {
+    const hostile = [
+      '<script>window.ran = "script"</script>',
+      'x <img src="x" onerror="window.ran = \'onerror\'"> y',
+      '[j](javascript:window.ran=1) [d](data:text/html,x)',
+      '<svg><animate onbegin="window.ran=1" attributeName="x" dur="1s"/></svg>',
+      '<details open ontoggle="window.ran=1">t</details>',
+      '![x" onerror="window.ran=1](https://example.com/x.png)',
+    ].join('\n\n');
+    const shown = await page.evaluate(async (text) => {
+      const box = document.getElementById('box')!;
+      (window as any).chat.renderAnswerInto(box, text);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { ran: (window as any).ran ?? null, tags: [...box.querySelectorAll('*')].map((el) => el.tagName.toLowerCase()), links: box.querySelectorAll('a').length };
+    }, hostile);
+    expect(shown.ran).toBeNull();
+    expect([...new Set(shown.tags)]).toEqual(['p']);
+    expect(shown.links).toBe(0);
+  });
+
+  it('render a 2 000-line answer in under 100 ms', async () => {
+    const lines = Array.from({ length: 2000 }, (_, i) =>
+      i % 50 === 0
+        ? `## Part ${i}`
+        : i % 3 === 0
+          ? `- item **${i}** with \`code\` and [a link](https://example.com/${i})`
+          : `Line ${i} of the answer, with *emphasis* and ~~old~~ text.`,
+    ).join('\n');
+    const times = await page.evaluate((text) => {
+      const box = document.getElementById('box')!;
+      const out: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const started = performance.now();
+        (window as any).chat.renderAnswerInto(box, text);
+        out.push(performance.now() - started);
+      }
+      return out.sort((a, b) => a - b);
+    }, lines);
+    // The best of the runs: the cost itself, not what other work on the machine adds to it.
+    expect(times[0]).toBeLessThan(100);
+  });
+});
