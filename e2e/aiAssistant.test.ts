@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogDriver } from '../src/shell/main/test-support/dialogDriver.js';
 import { startHeadlessKeyring, type HeadlessKeyring } from '../src/shell/main/test-support/headlessKeyring.js';
 import { startFakeAiService, wire, type FakeAiService } from '../src/script_ai/main/test-support/fakeAiService.js';
-import { launchApp, tempDir, waitForPage, type RunningApp } from './support/app.js';
+import { deliverPageEvent, launchApp, type RunningApp, tempDir, waitForPage } from './support/app.js';
 
 // The AI assistant in the real application: the AI Preference dialog with a
 // real secret store, the chat window from the menu and the edit dialog, tool
@@ -197,7 +197,7 @@ describe('the AI assistant in the real application', () => {
       await editor.keyboard.insertText('あ'.repeat(1500));
       service.queue.push(wire.claudeText('い'.repeat(700)));
       // The section menu's "fit" choice arrives as the main process's section action.
-      await editor.evaluate(() => (window as any).__orvaneBridgeDeliver([{ t: 'event', name: 'onSectionAction', payload: { action: 'fit', index: 0 } }]));
+      await deliverPageEvent(editor, 'onSectionAction', { action: 'fit', index: 0 });
       await editor.waitForSelector('#seFitOverlay:not([hidden])', { timeout: 10_000 });
       expect(await editor.inputValue('#seFitMinutes')).toBe('2.5');
       await editor.click('#seFitRun');

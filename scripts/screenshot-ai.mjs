@@ -11,7 +11,7 @@
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chooseMenuItem, dataFolder, removeFolder, root, startApp, waitForPage } from './appHarness.mjs';
+import { chooseMenuItem, dataFolder, deliverPageEvent, removeFolder, root, startApp, waitForPage } from './appHarness.mjs';
 
 const at = process.argv.indexOf('--out');
 const out = path.resolve(at > 0 && process.argv[at + 1] ? process.argv[at + 1] : path.join(root, 'dist', 'screenshots'));
@@ -69,7 +69,7 @@ try {
       await page.waitForFunction((s) => document.documentElement.dataset.style === s, style);
       for (const size of SIZES) {
         await page.setViewportSize(size);
-        await page.evaluate(() => window.__orvaneBridgeDeliver([{ t: 'event', name: 'onMenuOpenAiPreferences', payload: null }]));
+        await deliverPageEvent(page, 'onMenuOpenAiPreferences');
         await page.waitForSelector('#aiPrefDlogOverlay.show');
         await page.waitForFunction(() => document.getElementById('aiApiKeyStatus').textContent !== '');
         await page.fill('#aiPromptInput', '回答は敬語で、箇条書きを中心に短くまとめてください。');
@@ -98,7 +98,7 @@ try {
       await editor.waitForSelector('body.ready');
       await editor.click('#mdInput');
       await editor.keyboard.insertText('# 本文\n\n' + '春の公演のお知らせです。'.repeat(120));
-      await editor.evaluate(() => window.__orvaneBridgeDeliver([{ t: 'event', name: 'onSectionAction', payload: { action: 'fit', index: 0 } }]));
+      await deliverPageEvent(editor, 'onSectionAction', { action: 'fit', index: 0 });
       await editor.waitForSelector('#seFitOverlay:not([hidden])');
       await editor.waitForTimeout(300);
       await editor.screenshot({ path: path.join(out, 'ai-script-editor.png') });
