@@ -61,6 +61,8 @@ beforeAll(async () => {
     path.join(userData, 'data.json'),
     JSON.stringify([{ id: 'v-telops', pageNumber: 1, stype: 'video', title: 'telops', duration: '00:00:20', filePath: still, imageDurationSeconds: 20 }], null, 2),
   );
+  // Telops drawn for a 720p output: the dialog's mp4 size follows it.
+  writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ telop: { outputHeight: 720 } }, null, 2));
   app = await launchApp({ userData, env: { TMPDIR: temp, ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' } });
   projector = await waitForPage(app.browser, '/projector/', 20_000, app.stderr);
 }, 120_000);
@@ -199,6 +201,7 @@ describe('the telop editor in the edit dialog', () => {
     // The monitor stands in the audition's dock, the section after the audio tracks.
     expect(await page().evaluate(() => document.getElementById('videoMonitor')!.parentElement!.id)).toBe('previewDock');
     expect(await page().evaluate(() => document.getElementById('trackSection')!.nextElementSibling!.id)).toBe('telopSection');
+    expect(await page().locator('#videoExportSize').inputValue()).toBe('720');
     const utf8 = srtFile('bom.srt', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(SRT, 'utf8')]));
     const sjis = srtFile('sjis.srt', execFileSync('iconv', ['-f', 'UTF-8', '-t', 'SHIFT_JIS'], { input: SRT }));
     await importSrt(utf8);
@@ -244,6 +247,35 @@ describe('the telop editor in the edit dialog', () => {
     await page().click('#telopCueList .telop-cue:nth-child(2)');
     await expect.poll(async () => (await layers()).map((l) => l.shown && l.decoded), { timeout: 15_000 }).toEqual([true, true]);
     await page().click('#dlogCloseBtn');
+  });
+
+  it('sends an edit made during the audition to the projector, and undo brings the text back with its selection', async () => {
+    await openPage();
+    // The last telop of the first lane, made long enough to be edited while it shows.
+    await page().click('#telopCueList .telop-cue:nth-child(3)');
+    await page().locator('#telopEnd').fill('00:00:18:00');
+    await page().locator('#telopEnd').press('Enter');
+    await expect.poll(() => page().locator('#telopEnd').inputValue()).toBe('00:00:18:00');
+    await page().click('#dlogTitle');
+    const projected = () =>
+      projector.evaluate(() => {
+        const img = document.querySelector<HTMLImageElement>('#telopLayers > img');
+        return img && !img.hidden ? (img.getAttribute('src') ?? '') : null;
+      });
+    await page().click('#previewPlayBtn');
+    await expect.poll(projected, { timeout: 10_000 }).toMatch(/^data:image\/png/);
+    const before = await projected();
+    await page().locator('#telopText').fill('三つ目を直した');
+    await expect.poll(projected, { timeout: 10_000 }).not.toBe(before);
+    expect(await projected()).toMatch(/^data:image\/png/);
+    await page().click('#previewStopBtn');
+
+    // Undo with the focus outside the text: the text as before, the same telop still selected.
+    await page().click('#dlogTitle');
+    await page().keyboard.press('Control+z');
+    await expect.poll(() => page().locator('#telopText').inputValue()).toBe('三つ目');
+    expect(await page().locator('#telopCueList .telop-cue.is-selected .telop-cue-text').textContent()).toBe('三つ目');
+    await page().click('#cancelBtn');
   });
 });
 
