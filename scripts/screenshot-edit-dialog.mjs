@@ -145,9 +145,13 @@ for (const { style, language } of STYLES) {
         undefined,
         { timeout: 20_000 },
       );
-      // The click scrolled the row into view; the dialog's body goes back to its top, where the lanes are.
+      // The click scrolled the row into view; the telop section's top goes just under the pinned dock instead.
       await page.evaluate(() => {
-        for (let el = document.getElementById('telopSection'); el; el = el.parentElement) el.scrollTop = 0;
+        const section = document.getElementById('telopSection');
+        const dock = document.getElementById('previewDock');
+        let scroller = section?.parentElement ?? null;
+        while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement;
+        if (section && dock && scroller) scroller.scrollTop += section.getBoundingClientRect().top - dock.getBoundingClientRect().bottom - 8;
       });
       await page.waitForTimeout(300);
       const file = path.join(out, `edit-${style}-video-${size.width}x${size.height}.png`);
