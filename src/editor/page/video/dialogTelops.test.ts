@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { state } from '../../../control/page/state.js';
-import { applyTelopOutputConfig } from './dialogTelops.js';
+import { applyTelopOutputConfig, holdDragsWhileLocked } from './dialogTelops.js';
 
 describe('the telop output height of the preferences', () => {
   it.each([
@@ -15,5 +15,21 @@ describe('the telop output height of the preferences', () => {
     state.currentConfig = { timeline: {}, layout: {}, telop: stored === undefined ? {} : { outputHeight: stored as number } };
     applyTelopOutputConfig();
     expect(document.querySelector<HTMLSelectElement>('#videoExportSize')!.value).toBe(shown);
+  });
+});
+
+describe('the telop lanes of a page playing live', () => {
+  it.each([
+    ['locked', true, 0],
+    ['free', false, 1],
+  ])('a press on a bar reaches the editor only when the dialog is not locked: %s', (_name, locked, presses) => {
+    document.body.innerHTML = '<div id="telopList"><div class="telop-bar"><span class="telop-handle-end"></span></div></div>';
+    const list = document.getElementById('telopList')!;
+    let reached = 0;
+    // The editor's own listener, as it is added: on the list, bubbling.
+    list.addEventListener('mousedown', () => void reached++);
+    holdDragsWhileLocked(list, () => locked);
+    document.querySelector('.telop-handle-end')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    expect(reached).toBe(presses);
   });
 });

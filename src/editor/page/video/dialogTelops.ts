@@ -107,7 +107,10 @@ export function mountDialogTelops(doc: Document = document): void {
   onPictureSourceSync(() => editor.syncSource());
   onAuditionControlsUpdate(() => editor.syncPreview());
   const list = doc.getElementById('telopList');
-  if (list) timelineView().attachWheel(list);
+  if (list) {
+    timelineView().attachWheel(list);
+    holdDragsWhileLocked(list, () => isDialogLocked(doc));
+  }
 
   // The telops and the background are the editor's from now on; the picture track stays with the holder before it.
   const before = videoHolder();
@@ -127,6 +130,22 @@ export function mountDialogTelops(doc: Document = document): void {
     telopSelection: () => editor.selection(),
     background: () => editor.background(),
   });
+}
+
+/**
+ * The bars are no form controls, so the disabled body of a page playing live
+ * does not stop their drags: a press on the lanes ends here first while locked.
+ */
+export function holdDragsWhileLocked(list: HTMLElement, locked: () => boolean): void {
+  list.addEventListener(
+    'mousedown',
+    (event) => {
+      if (!locked()) return;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    true,
+  );
 }
 
 /** The telop output height of the preferences: the mp4 box's size field takes it, and the monitor draws at it. */
