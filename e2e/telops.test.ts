@@ -220,9 +220,11 @@ describe('the telop editor in the edit dialog', () => {
 
   it('shows the telops of both lanes in the dialog’s monitor, drawn by the engine, and Save keeps them', async () => {
     // A click on the second cue seeks the stopped audition to 2 s, where both tracks show.
+    const clicked = Date.now();
     await page().click('#telopCueList .telop-cue:nth-child(2)');
     await expect.poll(() => page().locator('#previewTimecode').textContent()).toMatch(/^00:00:02:00/);
     await expect.poll(async () => (await layers()).map((l) => l.shown && l.decoded), { timeout: 15_000 }).toEqual([true, true]);
+    console.log(`both telops drawn by the engine and decoded in the monitor ${Date.now() - clicked} ms after the click`);
     const [first, second] = await layers();
     expect(first!.src).not.toBe(second!.src);
     expect(await page().locator('#telopError').textContent()).toBe('');
