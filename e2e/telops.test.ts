@@ -212,6 +212,15 @@ describe('the telop editor in the edit dialog', () => {
     await importSrt(sjis);
     expect(await status()).toBe('sjis.srt から 3 件を読み込みました（テロップトラック 2 本）。');
     expect(await shown()).toEqual(expected);
+    // The section's zoom bar drives the one time axis: the top bar shows the same range, the telop bars grow.
+    const barWidth = () => page().evaluate(() => document.querySelector<HTMLElement>('#telopList .telop-bar')!.getBoundingClientRect().width);
+    const whole = await barWidth();
+    await page().click('#telopZoomBar [data-zoom="in"]');
+    await expect.poll(() => page().textContent('#zoomBarTop .zoom-label')).not.toBe('全体を表示');
+    expect(await page().textContent('#telopZoomBar .zoom-label')).toBe(await page().textContent('#zoomBarTop .zoom-label'));
+    expect(await barWidth()).toBeGreaterThan(whole * 1.2);
+    await page().click('#telopZoomBar [data-zoom="reset"]');
+    await expect.poll(() => page().textContent('#telopZoomBar .zoom-label')).toBe('全体を表示');
     const empty = srtFile('empty.srt', Buffer.from('\ufeff1\r\nnot a time line\r\nno text\r\n', 'utf8'));
     await importSrt(empty);
     expect(await status()).toBe('empty.srt に読み込める字幕がありません。');
