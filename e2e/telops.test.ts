@@ -2,9 +2,11 @@
  * Telops through the real application and its engine: the font list and
  * telop pictures through the control window's `api`, and telops of two tracks
  * fading on the projector, with an edit during the audition that keeps the old
- * picture until the new one is ready.
+ * picture until the new one is ready; and the telop editor of the edit
+ * dialog: SRT import in both encodings, two lanes in its monitor, Save.
  */
-import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +18,8 @@ let app: RunningApp;
 let projector: Page;
 let temp: string;
 let still: string;
+let userData: string;
+let media: string;
 
 const api = <T>(call: string, ...args: unknown[]): Promise<T> =>
   app.controlPage.evaluate(([member, list]) => (window as any).api[member as string](...(list as unknown[])), [call, args] as const) as Promise<T>;
@@ -48,11 +52,17 @@ async function sampleLayers(ms: number): Promise<Array<{ at: number; layers: Arr
 }
 
 beforeAll(async () => {
-  const userData = tempDir('telops');
+  userData = tempDir('telops');
   temp = tempDir('telops-tmp');
-  const media = tempDir('telops-media');
-  still = await makePicture(media, 'still.png', '#204060');
-  writeFileSync(path.join(userData, 'data.json'), JSON.stringify([], null, 2));
+  media = tempDir('telops-media');
+  still = await makePicture(media, 'still.png', '#204060', 1280, 720);
+  // One video page over a 20 s still, for the dialog's telop editor.
+  writeFileSync(
+    path.join(userData, 'data.json'),
+    JSON.stringify([{ id: 'v-telops', pageNumber: 1, stype: 'video', title: 'telops', duration: '00:00:20', filePath: still, imageDurationSeconds: 20 }], null, 2),
+  );
+  // Telops drawn for a 720p output: the dialog's mp4 size follows it.
+  writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ telop: { outputHeight: 720 } }, null, 2));
   app = await launchApp({ userData, env: { TMPDIR: temp, ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' } });
   projector = await waitForPage(app.browser, '/projector/', 20_000, app.stderr);
 }, 120_000);
@@ -137,6 +147,146 @@ describe('telops on the projector', () => {
     const switched = srcs.findIndex((s) => s !== srcs[0]);
     expect(srcs.slice(switched).every((s) => s === srcs.at(-1))).toBe(true);
     await api('previewVideoStop');
+  });
+});
+
+describe('the telop editor in the edit dialog', () => {
+  const page = () => app.controlPage;
+  // Two overlapping cues (two tracks), a position tag, ruby, and a third cue.
+  const SRT =
+    '1\r\n00:00:01,000 --> 00:00:03,500\r\n字幕《じまく》の一行目\r\n\r\n2\r\n00:00:02,000 --> 00:00:04,000\r\n{\\an8}重なる字幕\r\n\r\n3\r\n00:00:05,000 --> 00:00:06,000\r\n三つ目\r\n';
+  const srtFile = (name: string, bytes: Buffer) => {
+    const file = path.join(media, name);
+    writeFileSync(file, bytes);
+    return file;
+  };
+  const stored = () => (JSON.parse(readFileSync(path.join(userData, 'data.json'), 'utf8')) as Record<string, any>[]).find((e) => e.id === 'v-telops')!;
+  const status = () => page().locator('#telopSrtStatus').textContent();
+  /** What the dialog shows of the telops: each cue row's cells and each lane's bars (their tooltips). */
+  const shown = () =>
+    page().evaluate(() => ({
+      cues: [...document.querySelectorAll('#telopCueList .telop-cue')].map((row) => [...row.children].map((cell) => cell.textContent)),
+      lanes: [...document.querySelectorAll('#telopList .telop-lane')].map((lane) => [...lane.querySelectorAll<HTMLElement>('.telop-bar')].map((bar) => bar.title)),
+    }));
+  /** The monitor's telop layers: shown, decoded, and their picture's identity. */
+  const layers = () =>
+    page().evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#telopStageLayers > img')].map((img) => ({
+        shown: !img.hidden,
+        decoded: img.complete && img.naturalWidth > 0,
+        src: (img.getAttribute('src') ?? '').length + (img.getAttribute('src') ?? '').slice(-48),
+      })),
+    );
+  async function importSrt(file: string): Promise<void> {
+    const before = await status();
+    await page().locator('#telopSrtFile').setInputFiles(file);
+    await expect.poll(status).not.toBe(before);
+  }
+  async function openPage(): Promise<void> {
+    await page().click('.edit-btn[data-id="v-telops"]');
+    await page().waitForFunction(() => document.getElementById('appendDlogOverlay')!.classList.contains('show'));
+    await page().waitForFunction(() => !document.getElementById('telopSection')!.hidden && !document.getElementById('videoMonitor')!.hidden);
+  }
+  const expected = {
+    cues: [
+      ['1', '00:00:01:00', 'T1', '字幕の一行目'],
+      ['2', '00:00:02:00', 'T2', '重なる字幕'],
+      ['3', '00:00:05:00', 'T1', '三つ目'],
+    ],
+    lanes: [['字幕《じまく》の一行目', '三つ目'], ['重なる字幕']],
+  };
+
+  it('imports a UTF-8 SRT with BOM and the same in Shift_JIS as the same telops; an SRT without cues says so and changes nothing', async () => {
+    await openPage();
+    // The monitor stands in the audition's dock, the section after the audio tracks.
+    expect(await page().evaluate(() => document.getElementById('videoMonitor')!.parentElement!.id)).toBe('previewDock');
+    expect(await page().evaluate(() => document.getElementById('trackSection')!.nextElementSibling!.id)).toBe('telopSection');
+    expect(await page().locator('#videoExportSize').inputValue()).toBe('720');
+    const utf8 = srtFile('bom.srt', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(SRT, 'utf8')]));
+    const sjis = srtFile('sjis.srt', execFileSync('iconv', ['-f', 'UTF-8', '-t', 'SHIFT_JIS'], { input: SRT }));
+    await importSrt(utf8);
+    expect(await status()).toBe('bom.srt から 3 件を読み込みました（テロップトラック 2 本）。');
+    expect(await shown()).toEqual(expected);
+    // Replacing with the Shift_JIS file gives the very same telops.
+    await page().locator('#telopSrtReplace').check();
+    await importSrt(sjis);
+    expect(await status()).toBe('sjis.srt から 3 件を読み込みました（テロップトラック 2 本）。');
+    expect(await shown()).toEqual(expected);
+    // The section's zoom bar drives the one time axis: the top bar shows the same range, the telop bars grow.
+    const barWidth = () => page().evaluate(() => document.querySelector<HTMLElement>('#telopList .telop-bar')!.getBoundingClientRect().width);
+    const whole = await barWidth();
+    await page().click('#telopZoomBar [data-zoom="in"]');
+    await expect.poll(() => page().textContent('#zoomBarTop .zoom-label')).not.toBe('全体を表示');
+    expect(await page().textContent('#telopZoomBar .zoom-label')).toBe(await page().textContent('#zoomBarTop .zoom-label'));
+    expect(await barWidth()).toBeGreaterThan(whole * 1.2);
+    await page().click('#telopZoomBar [data-zoom="reset"]');
+    await expect.poll(() => page().textContent('#telopZoomBar .zoom-label')).toBe('全体を表示');
+    const empty = srtFile('empty.srt', Buffer.from('\ufeff1\r\nnot a time line\r\nno text\r\n', 'utf8'));
+    await importSrt(empty);
+    expect(await status()).toBe('empty.srt に読み込める字幕がありません。');
+    expect(await shown()).toEqual(expected);
+  });
+
+  it('shows the telops of both lanes in the dialog’s monitor, drawn by the engine, and Save keeps them', async () => {
+    // A click on the second cue seeks the stopped audition to 2 s, where both tracks show.
+    const clicked = Date.now();
+    await page().click('#telopCueList .telop-cue:nth-child(2)');
+    await expect.poll(() => page().locator('#previewTimecode').textContent()).toMatch(/^00:00:02:00/);
+    await expect.poll(async () => (await layers()).map((l) => l.shown && l.decoded), { timeout: 15_000 }).toEqual([true, true]);
+    console.log(`both telops drawn by the engine and decoded in the monitor ${Date.now() - clicked} ms after the click`);
+    const [first, second] = await layers();
+    expect(first!.src).not.toBe(second!.src);
+    expect(await page().locator('#telopError').textContent()).toBe('');
+
+    await page().click('#saveBtn');
+    await expect.poll(() => stored().telopTracks?.length ?? 0, { timeout: 5000 }).toBe(2);
+    const saved = stored().telopTracks as Array<{ clips: Array<Record<string, any>> }>;
+    expect(saved.map((t) => t.clips.map((c) => [c.startSeconds, c.durationSeconds, c.text]))).toEqual([
+      [
+        [1, 2.5, '字幕《じまく》の一行目'],
+        [5, 1, '三つ目'],
+      ],
+      [[2, 2, '重なる字幕']],
+    ]);
+    expect(saved[1]!.clips[0]!.style.position.anchor).toBe('top-center');
+
+    // Reopened, the page shows them again, in the lanes and in the monitor.
+    if (await page().evaluate(() => document.getElementById('appendDlogOverlay')!.classList.contains('show'))) await page().click('#dlogCloseBtn');
+    await page().waitForFunction(() => !document.getElementById('appendDlogOverlay')!.classList.contains('show'));
+    await openPage();
+    expect(await shown()).toEqual(expected);
+    await page().click('#telopCueList .telop-cue:nth-child(2)');
+    await expect.poll(async () => (await layers()).map((l) => l.shown && l.decoded), { timeout: 15_000 }).toEqual([true, true]);
+    await page().click('#dlogCloseBtn');
+  });
+
+  it('sends an edit made during the audition to the projector, and undo brings the text back with its selection', async () => {
+    await openPage();
+    // The last telop of the first lane, made long enough to be edited while it shows.
+    await page().click('#telopCueList .telop-cue:nth-child(3)');
+    await page().locator('#telopEnd').fill('00:00:18:00');
+    await page().locator('#telopEnd').press('Enter');
+    await expect.poll(() => page().locator('#telopEnd').inputValue()).toBe('00:00:18:00');
+    await page().click('#dlogTitle');
+    const projected = () =>
+      projector.evaluate(() => {
+        const img = document.querySelector<HTMLImageElement>('#telopLayers > img');
+        return img && !img.hidden ? (img.getAttribute('src') ?? '') : null;
+      });
+    await page().click('#previewPlayBtn');
+    await expect.poll(projected, { timeout: 10_000 }).toMatch(/^data:image\/png/);
+    const before = await projected();
+    await page().locator('#telopText').fill('三つ目を直した');
+    await expect.poll(projected, { timeout: 10_000 }).not.toBe(before);
+    expect(await projected()).toMatch(/^data:image\/png/);
+    await page().click('#previewStopBtn');
+
+    // Undo with the focus outside the text: the text as before, the same telop still selected.
+    await page().click('#dlogTitle');
+    await page().keyboard.press('Control+z');
+    await expect.poll(() => page().locator('#telopText').inputValue()).toBe('三つ目');
+    expect(await page().locator('#telopCueList .telop-cue.is-selected .telop-cue-text').textContent()).toBe('三つ目');
+    await page().click('#cancelBtn');
   });
 });
 

@@ -20,7 +20,7 @@ export const WINDOW_PAGES = [
     dir: 'src/control/page',
     entry: '../../app/page/controlWindow/main.ts',
     styles: 'src/core/page/styles',
-    sheets: ['src/editor/page', 'src/sync/page'],
+    sheets: ['src/editor/page', 'src/editor/page/telops', 'src/sync/page'],
   },
   { name: 'meter', dir: 'src/audio/page/meter', entry: 'main.ts' },
   { name: 'projector', dir: 'src/video/page/projector', entry: 'main.ts' },

@@ -1,11 +1,15 @@
 #!/usr/bin/env node
 // Screenshots of the edit dialog at 1920×1080 in each colour style: a text page
 // with its script, memos and the body's context menu open, and a sound page
-// with two tracks (the clip editor's lanes, once built, draw into it).
+// with two tracks (the clip editor's lanes, once built, draw into it), and a
+// video page over a still with telops on two lanes, its monitor showing both
+// as the engine draws them (that one also at 1366×768).
 //
 // Run: node scripts/build.mjs && node scripts/screenshot-edit-dialog.mjs [--out <folder>]
 // Writes edit-<style>-<page>.png into the folder (dist/screenshots by default).
-import { mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { dataFolder, removeFolder, root, startApp } from './appHarness.mjs';
 import { showFixture } from './showFixture.mjs';
@@ -69,11 +73,42 @@ const soundPage = {
   ],
 };
 
+const mediaDir = mkdtempSync(path.join(os.tmpdir(), 'orvane-edit-shots-'));
+const still = path.join(mediaDir, 'stage.png');
+execFileSync('nice', ['-n', '15', 'ffmpeg', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'gradients=s=1920x1080:c0=0x20344a:c1=0x4a3a20:d=1', '-frames:v', '1', still]);
+const telop = (start, length, text, more = {}) => ({
+  startSeconds: start,
+  durationSeconds: length,
+  text,
+  slowIn: true,
+  slowInSeconds: 0.5,
+  slowOut: true,
+  slowOutSeconds: 0.5,
+  ...more,
+});
+const videoPage = {
+  id: 'edit-video',
+  pageNumber: 3,
+  stype: 'video',
+  title: 'オープニング映像 / Opening video',
+  duration: '00:00:30',
+  filePath: still,
+  imageDurationSeconds: 30,
+  telopTracks: [
+    { clips: [telop(1, 4, '｜本日《ほんじつ》はご来場ありがとうございます'), telop(6, 3, 'Welcome to tonight’s show'), telop(12, 5, '第一部　開演')] },
+    { clips: [telop(2, 5, '演出：山田 花子', { style: { position: { anchor: 'top-right' }, size: 4 } })] },
+  ],
+};
+const SIZES = [
+  { width: 1920, height: 1080 },
+  { width: 1366, height: 768 },
+];
+
 /* global document */
 for (const { style, language } of STYLES) {
   const userData = dataFolder({
     'settings.json': { style, language },
-    'data.json': [textPage, soundPage, ...showFixture(4).map((p) => ({ ...p, pageNumber: p.pageNumber + 10 }))],
+    'data.json': [textPage, soundPage, videoPage, ...showFixture(4).map((p) => ({ ...p, pageNumber: p.pageNumber + 10 }))],
   });
   const app = await startApp(userData);
   try {
@@ -99,8 +134,34 @@ for (const { style, language } of STYLES) {
       await page.keyboard.press('Escape');
       await page.click('#cancelBtn');
     }
+    for (const size of style === 'default' ? SIZES : SIZES.slice(0, 1)) {
+      await page.setViewportSize(size);
+      await page.click('.edit-btn[data-id="edit-video"]');
+      await page.waitForSelector('#appendDlogOverlay.show');
+      // The second cue shows both lanes at once; wait until the engine's pictures are in.
+      await page.click('#telopCueList .telop-cue:nth-child(2)');
+      await page.waitForFunction(
+        () => [...document.querySelectorAll('#telopStageLayers > img')].filter((img) => !img.hidden && img.complete && img.naturalWidth > 0).length === 2,
+        undefined,
+        { timeout: 20_000 },
+      );
+      // The click scrolled the row into view; the telop section's top goes just under the pinned dock instead.
+      await page.evaluate(() => {
+        const section = document.getElementById('telopSection');
+        const dock = document.getElementById('previewDock');
+        let scroller = section?.parentElement ?? null;
+        while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement;
+        if (section && dock && scroller) scroller.scrollTop += section.getBoundingClientRect().top - dock.getBoundingClientRect().bottom - 8;
+      });
+      await page.waitForTimeout(300);
+      const file = path.join(out, `edit-${style}-video-${size.width}x${size.height}.png`);
+      await page.screenshot({ path: file });
+      console.log(file);
+      await page.click('#cancelBtn');
+    }
   } finally {
     await app.stop().catch(() => app.kill());
     removeFolder(userData);
   }
 }
+removeFolder(mediaDir);

@@ -3,8 +3,8 @@
 // video monitor with a telop drawn over the picture) on the page of its own
 // that its Chromium tests use (src/editor/page/telops/test-support/), in each
 // colour style, at the dialog's width, its telop pictures drawn by the real
-// engine. Until the editor sits in the edit dialog, this is where its look is
-// checked.
+// engine. The editor in the edit dialog itself is shot by
+// scripts/screenshot-edit-dialog.mjs.
 //
 // Run: nice -n 15 npm run build && nice -n 15 node scripts/screenshot-telop-editor.mjs [--out <folder>]
 import { existsSync, readFileSync } from 'node:fs';

@@ -24,6 +24,7 @@ import {
 } from '../../../control/page/videoRow/videoPlayer.js';
 import { revealFile } from '../../../control/page/soundRow/fileFacts.js';
 import { initEditDialog } from '../../../editor/page/edit/initEditDialog.js';
+import { applyTelopOutputConfig } from '../../../editor/page/video/dialogTelops.js';
 import { openEditDialogWithPathCheck } from '../../../editor/page/edit/pathCheck.js';
 import { initChannelMixer } from '../../../editor/page/mixer/mixerDialog.js';
 import { setEngineEventHooks, subscribeEngineEvents } from '../../../control/page/engineEvents.js';
@@ -94,6 +95,7 @@ export async function loadData(): Promise<void> {
   if (Number.isFinite(interval) && interval !== 0) syncApi().notifyTimelineInterval(interval);
   applyLayoutConfig();
   applyMainViewConfig();
+  applyTelopOutputConfig();
   applyViewPanels(await api.getViewPanels());
   const entries = await api.getData();
   // A window that loads while the show runs takes it up, so its first drawing shows it. Taken up
@@ -282,6 +284,7 @@ export function startControlWindow(): Promise<void> {
     applyNetDuration,
     prefetchUpcoming: () => void prefetchUpcoming().catch((error: unknown) => console.error('prefetch failed:', error)),
     notifyTimelineInterval: (minutes) => syncApi().notifyTimelineInterval(minutes),
+    applyTelopOutputConfig: () => applyTelopOutputConfig(),
   });
   mountPreferencesDialog(api);
   mountRecordButton(api, byId<HTMLButtonElement>('recordBtn'), { alert: (message) => window.alert(message) });

@@ -70,6 +70,7 @@ let hookCalls: string[];
 const recordingHooks = (calls: Calls): PreferencesHooks => ({
   applyNetDuration: (minutes) => void hookCalls.push(`net ${minutes}`),
   prefetchUpcoming: () => void hookCalls.push('prefetch'),
+  applyTelopOutputConfig: () => void hookCalls.push(`telop ${String(state.currentConfig.telop?.outputHeight)}`),
   notifyTimelineInterval: (minutes) => void calls.push(['notifyTimelineInterval', minutes]),
 });
 
@@ -224,7 +225,7 @@ describe('Save', () => {
     expect(args.saveImportConfig).toEqual({ materialFolder: '/show/material' });
     expect(args.savePlaybackConfig).toEqual({ preloadDepth: 2, preloadMemoryMB: 0 });
     expect(args.saveSyncConfig).toEqual({ slaveSyncEnabled: true, linkKey: 'booth-7' });
-    expect(hookCalls).toEqual(['net 150', 'prefetch']);
+    expect(hookCalls).toEqual(['net 150', 'prefetch', 'telop 1080']);
     // The last answer is the window's configuration; a layout written by hand survives the audio merge.
     expect(state.currentConfig.audio).toEqual({ outputChannels: 4, channelLayout: '4.0', deviceId: '3', deviceLabel: 'Desk interface' });
     expect(state.currentConfig.mainView).toEqual({ itemFontFamily: '', itemFontSize: 0, itemLineHeight: 0 });

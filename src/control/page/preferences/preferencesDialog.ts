@@ -4,7 +4,6 @@
  * and on Save writes the sections one by one in a fixed order, taking each
  * answer as the window's configuration.
  */
-import { absent } from '../../../base/common/hooks.js';
 import { isRecord } from '../../../base/common/values.js';
 import type { Config } from '../../../core/common/configModel.js';
 import { FONT_CHOICES } from '../../../core/common/fontChoices.js';
@@ -29,7 +28,7 @@ import {
   telopHeightShown,
   timelineShown,
 } from './preferencesForm.js';
-import { notBuiltYet, preferencesHooks } from './preferencesHooks.js';
+import { preferencesHooks } from './preferencesHooks.js';
 import { saveSections, type SectionSave } from './saveSections.js';
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -264,7 +263,7 @@ function sectionSaves(api: ControlApi, endMinutes: number, startTime: number, in
     {
       section: 'telop',
       save: () => api.saveTelopConfig({ outputHeight: Number(value('telopOutputHeightSelect')) }),
-      after: () => absent(notBuiltYet, 'applyTelopOutputConfig'),
+      after: () => preferencesHooks.applyTelopOutputConfig(),
     },
     {
       section: 'mainView',

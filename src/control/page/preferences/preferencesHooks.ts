@@ -15,8 +15,8 @@ interface PreferencesHookSet {
   applyTelopOutputConfig(): void;
 }
 
-/** The telop views do not exist yet. */
-export const notBuiltYet = ['applyTelopOutputConfig'] as const satisfies readonly (keyof PreferencesHookSet)[];
+/** Every hook is built. */
+export const notBuiltYet = [] as const satisfies readonly (keyof PreferencesHookSet)[];
 
 export type PreferencesHooks = HookRecord<PreferencesHookSet, typeof notBuiltYet>;
 

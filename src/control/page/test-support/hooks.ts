@@ -81,5 +81,6 @@ export const preferencesHooks = (own: Partial<PreferencesHooks> = {}): Preferenc
   applyNetDuration: nothing,
   prefetchUpcoming: nothing,
   notifyTimelineInterval: nothing,
+  applyTelopOutputConfig: nothing,
   ...own,
 });

@@ -44,6 +44,13 @@ export function setAuditionPicture(more: Partial<AuditionPicture>): void {
   picture = { ...picture, ...more };
 }
 
+let afterControlsUpdate: () => void = nothing;
+
+/** What follows every redraw of the controls (the telop monitor comes to the new position). */
+export function onAuditionControlsUpdate(listener: () => void): void {
+  afterControlsUpdate = listener;
+}
+
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const api = () => controlApi();
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -121,6 +128,7 @@ export function updatePreviewUI(): void {
     s.max = String(range.max);
     if (!dragging()) s.value = String(d.previewPosition);
   }
+  afterControlsUpdate();
 }
 
 /** Lays the slider over the selected clip's bar, or over the lanes for All and when zoomed. */

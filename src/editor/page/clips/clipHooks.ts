@@ -32,8 +32,8 @@ interface ClipHookSet {
   recordUndoStep: () => void;
 }
 
-/** The telop editor does not exist yet. */
-export const notBuiltYet = ['telopEnd'] as const satisfies readonly (keyof ClipHookSet)[];
+/** Every hook is built. */
+export const notBuiltYet = [] as const satisfies readonly (keyof ClipHookSet)[];
 
 export type ClipHooks = HookRecord<ClipHookSet, typeof notBuiltYet>;
 

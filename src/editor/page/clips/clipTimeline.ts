@@ -8,12 +8,11 @@
  * Everything reads the dialog's working copy (`state.dialog`) at the moment of
  * the call; only `fitClipBeforeNext` changes anything.
  */
-import { absent } from '../../../base/common/hooks.js';
 import { numOr, type PlainRecord } from '../../../base/common/values.js';
 import type { SoundClip, SoundTrack } from '../../../core/common/soundModel.js';
 import { state } from '../../../control/page/state.js';
 import { FRAME_STEP_SECONDS } from '../../../control/page/liveSound.js';
-import { clipHooks, notBuiltYet } from './clipHooks.js';
+import { clipHooks } from './clipHooks.js';
 
 // The clip lengths, page summaries and fade options the running order already computes are the same functions here.
 import { clipAudioEnd, clipEnd, clipTrimmed } from '../../../control/page/cueTimeline.js';
@@ -57,7 +56,7 @@ export function allTracksMaxDuration(): number {
 
 /** The length the full width of every lane stands for: the clips, the audition's video and the telops. */
 export function timelineAxisDuration(): number {
-  return axisDurationOf(allTracksMaxDuration(), clipHooks.previewVideoLength(), absent(notBuiltYet, 'telopEnd'));
+  return axisDurationOf(allTracksMaxDuration(), clipHooks.previewVideoLength(), clipHooks.telopEnd());
 }
 
 /** The latest of the clips' end, the audition video's length and the telops' end; a length that is no number counts as 0. */

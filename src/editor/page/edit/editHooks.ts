@@ -65,9 +65,11 @@ export interface VideoHolder {
   pictureClips(): readonly PictureClip[];
   /** The picture track's selected clip, -1 for none. */
   pictureSelection(): number;
-  /** Undo and redo: the picture track, its selection and the telops as they were, no file read again. */
-  restore(snapshot: { clips: PictureClip[]; selection: number; telopTracks: TelopTrack[] }): void;
+  /** Undo and redo: the picture track, its selection and the telops with theirs as they were, no file read again. */
+  restore(snapshot: { clips: PictureClip[]; selection: number; telopTracks: TelopTrack[]; telopSelection?: unknown }): void;
   telopTracks(): readonly TelopTrack[];
+  /** The telop editor's selection ({ track, clip }), null for none. */
+  telopSelection(): unknown;
   background(): string;
 }
 
@@ -83,6 +85,7 @@ const heldVideo: VideoHolder = {
     held = { ...held, clips, telops: telopTracks };
   },
   telopTracks: () => held.telops,
+  telopSelection: () => null,
   background: () => held.background,
 };
 

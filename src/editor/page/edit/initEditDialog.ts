@@ -34,13 +34,14 @@ import {
   clearVideoSeparationAt,
   initVideoSection,
   knownLocalVideoLength,
-  redrawVideoLanes,
+  redrawVideoLanes as redrawPictureLanes,
   syncSoundMixdownBox,
   syncVideoAudioTrack,
   syncVideoCutSection,
   syncVideoMedia,
   whenVideoReady,
 } from '../video/videoSection.js';
+import { buildDialogTelopSection, mountDialogTelops, redrawTelopLanes, telopEnd } from '../video/dialogTelops.js';
 import { initUndoHistory, trackHistory } from './undoHistory.js';
 import { receiveContenIssues, wireContentIssues } from './contentIssues.js';
 import { wireContentMenu } from './contentBody.js';
@@ -95,7 +96,11 @@ export function wireEditorHooks(doc: Document = document): void {
     recordUndoStep: () => trackHistory().checkpoint(),
     // The picture track's own end for a local video, else the online length known so far.
     previewVideoLength: () => knownLocalVideoLength() || knownPreviewVideoDuration(),
-    redrawVideoLanes,
+    redrawVideoLanes: () => {
+      redrawPictureLanes();
+      redrawTelopLanes();
+    },
+    telopEnd,
     updateMixdownBoxVisibility: syncSoundMixdownBox,
     clearVideoSeparation,
     clearVideoSeparationAt,
@@ -131,6 +136,8 @@ export function initEditDialog(doc: Document = document): void {
     },
     doc,
   );
+  // The telop section's zoom bar must be in place when the clip editor makes the time axis view.
+  buildDialogTelopSection(doc);
   initClipEditor(doc);
   // The picture track and the cut draw on the time axis the clip editor has just made.
   initVideoSection(doc);
@@ -143,6 +150,8 @@ export function initEditDialog(doc: Document = document): void {
   if (section) wireClipContextMenu(section);
   // The audition reads the clip editor's time axis, so it comes after it.
   buildAuditionControls(doc);
+  // The telop editor's monitor lives in the audition's dock.
+  mountDialogTelops(doc);
   initUndoHistory(
     {
       afterRestore: () => {

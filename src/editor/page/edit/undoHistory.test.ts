@@ -100,8 +100,8 @@ describe('which Cmd/Ctrl+Z presses step the history', () => {
     ['the content text area', () => field('<textarea id="conten"></textarea>'), z, 'sound', false],
     ['a number field of the clips', () => field('<input type="number">', 'trackSection'), z, 'video', true],
     ['a slider outside the sections', () => field('<input type="range">'), z, 'sound', true],
-    ['a telop time field', () => field('<input type="number">', 'telopEditor'), z, 'video', true],
-    ['a telop text area', () => field('<textarea></textarea>', 'telopEditor'), z, 'video', false],
+    ['a telop time field', () => field('<input type="number">', 'telopSection'), z, 'video', true],
+    ['a telop text area', () => field('<textarea></textarea>', 'telopSection'), z, 'video', false],
   ])('%s', (_name, focus, event, stype, expected) => {
     expect(isHistoryKey(event, typeof focus === 'function' ? focus() : null, stype)).toBe(expected);
   });

@@ -115,7 +115,7 @@ function dialogPorts(effects: RestoreEffects): HistoryPorts {
       video: videoHolder().pictureClips(),
       selTrack: state.dialog.selTrack,
       selClip: state.dialog.selClip,
-      telopSel: null,
+      telopSel: videoHolder().telopSelection(),
       videoSel: videoHolder().pictureSelection(),
     }),
     restore: (s) => {
@@ -127,6 +127,7 @@ function dialogPorts(effects: RestoreEffects): HistoryPorts {
         clips: s.video as Parameters<typeof holder.load>[0],
         selection: s.videoSel,
         telopTracks: s.telops as Parameters<typeof holder.load>[1],
+        telopSelection: s.telopSel,
       });
       effects.afterRestore();
     },
@@ -144,7 +145,7 @@ export function isHistoryKey(event: Pick<KeyboardEvent, 'code' | 'metaKey' | 'ct
   const isTextInput = focused.tagName === 'INPUT' && !TEXT_INPUT_EXEMPT.has((focused as HTMLInputElement).type);
   if (!isTextArea && !isTextInput) return true;
   if (focused.closest('#trackSection, #videoTrackSection')) return true;
-  return !isTextArea && focused.closest('#telopEditor') !== null;
+  return !isTextArea && focused.closest('#telopSection') !== null;
 }
 
 let history: TrackHistory | null = null;

@@ -32,6 +32,7 @@ export const editDialogHooks = (own: Partial<EditDialogHooks> = {}): EditDialogH
 
 export const clipHooks = (own: Partial<ClipHooks> = {}): ClipHooks => ({
   previewVideoLength: () => 0,
+  telopEnd: () => 0,
   isPreviewAll: () => (document.getElementById('previewAllCheckbox') as HTMLInputElement | null)?.checked === true,
   stopPreview: nothing,
   refreshLivePreviewIfNeeded: nothing,

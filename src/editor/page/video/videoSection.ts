@@ -4,8 +4,8 @@
  * decides what shows (picture track, cut, export box), and the picture-track
  * editor, the cut section, the separated sound and the export boxes are made
  * once with what the dialog hands them. The picture-track editor takes the
- * place of the plain holder of the picture track; the telops stay with the
- * holder before it until their editor exists.
+ * place of the plain holder of the picture track; the telop editor
+ * (`dialogTelops.ts`) takes the telops in its turn.
  */
 import { isStillPath, type PictureClip } from '../../../core/common/videoTrack.js';
 import { t } from '../../../core/page/i18n.js';
@@ -38,6 +38,12 @@ let editor: VideoTrackEditor | null = null;
 let cut: VideoCutSection | null = null;
 let separation: ReturnType<typeof createVideoSeparation> | null = null;
 let boxes: ReturnType<typeof createExportBoxes> | null = null;
+let pictureSourceSynced: () => void = () => undefined;
+
+/** What follows each check of the picture source (the telop editor's source), set by the part that needs it. */
+export function onPictureSourceSync(listener: () => void): void {
+  pictureSourceSynced = listener;
+}
 
 /** The same still-picture test as the picture-track model's. */
 export const isStillImagePath = (filePath: string): boolean => filePath !== '' && isStillPath(filePath);
@@ -191,7 +197,10 @@ export function initVideoSection(doc: Document = document): void {
     clip: cutClip,
     updateCut: (segments, fps, duration) => made.updateCut(segments, fps, duration),
     mediaFileUrl: (filePath) => api.mediaFileUrl(filePath),
-    sourceChanged: syncVideoExportBox,
+    sourceChanged: () => {
+      pictureSourceSynced();
+      syncVideoExportBox();
+    },
     stopAudition: stopPreview,
     refreshExportBox: syncVideoExportBox,
     redrawLanes: () => renderTrackTimelines(doc),
@@ -221,7 +230,7 @@ export function initVideoSection(doc: Document = document): void {
   );
   byId('trackSection', doc)?.after(boxes.videoBox, boxes.mixBox);
 
-  // The picture track is the editor's from now on; the telops stay with the holder before it.
+  // The picture track is the editor's from now on; the telops stay with the holder before it until their editor takes them.
   const before = videoHolder();
   setVideoHolder({
     load: (clips, telops, background) => {
@@ -235,6 +244,7 @@ export function initVideoSection(doc: Document = document): void {
       made.restore(snapshot.clips, snapshot.selection);
     },
     telopTracks: () => before.telopTracks(),
+    telopSelection: () => before.telopSelection(),
     background: () => before.background(),
   });
 }
