@@ -138,7 +138,17 @@ beforeAll(async () => {
     { filePath: path.join(media, 'clip.mp4'), startSeconds: 2, sourceDuration: 6, segments: [{ in: 0, out: 2 }, { in: 3, out: 4 }] },
   ]; // prettier-ignore
   const pages = [
-    { id: 'v', pageNumber: 1, stype: 'video', title: 'Opening', duration: '00:00:05', videoClips: pictureTrack, soundModel: 2, tracks: [] },
+    {
+      id: 'v',
+      pageNumber: 1,
+      stype: 'video',
+      title: 'Opening',
+      duration: '00:00:05',
+      videoClips: pictureTrack,
+      telopTracks: [{ clips: [{ startSeconds: 0.2, durationSeconds: 0.8, text: 'WELCOME TO THE SHOW', slowIn: false, slowOut: false }] }],
+      soundModel: 2,
+      tracks: [],
+    },
     soundPageOf('s1', 2, path.join(media, 'two.wav'), 2, { title: 'Scene 1/2' }),
     soundPageOf('s2', 3, path.join(media, 'short.wav'), 1.5, { title: 'Bow' }),
     { id: 't', pageNumber: 4, stype: 'text', title: 'Thanks', duration: '00:00:10' },
@@ -162,7 +172,7 @@ afterAll(async () => {
 });
 
 describe('the edit dialog’s export boxes', () => {
-  it('Export to MP4 of a picture track: progress in the box, a 720p H.264 + AAC file as long as the track, the still first and no frame of the cut', async () => {
+  it('Export to MP4 of a picture track: progress in the box, a 720p H.264 + AAC file as long as the track, the still first with its telop at its time, no frame of the cut', async () => {
     await openDialog('v');
     const box = page().locator('#videoExportBox');
     await expect.poll(() => box.isVisible(), { timeout: 10_000 }).toBe(true);
@@ -200,7 +210,29 @@ describe('the edit dialog’s export boxes', () => {
     const audio = info.streams.find((s) => s.codec_type === 'audio')!;
     expect([video.codec_name, video.width, video.height, audio.codec_name, audio.sample_rate]).toEqual(['h264', 1280, 720, 'aac', '48000']);
     expect(Math.abs(Number(video.duration) - 5)).toBeLessThanOrEqual(0.04);
-    expect(near(colourAt(output, 1), [255, 0, 0])).toBe(true);
+    expect(near(colourAt(output, 1.5), [255, 0, 0])).toBe(true);
+    // The telop is burnt in at its time only: the foot of the frame differs from the same still without it.
+    const frame = (seconds: number) =>
+      execFileSync('ffmpeg', [
+        '-v',
+        'error',
+        '-ss',
+        String(seconds),
+        '-i',
+        output,
+        '-frames:v',
+        '1',
+        '-vf',
+        'crop=iw:ih/9:0:ih*8/9,scale=64:8',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'gray',
+        '-',
+      ]);
+    const difference = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
+    expect(difference(frame(0.6), frame(1.5))).toBeGreaterThan(4);
+    expect(difference(frame(1.3), frame(1.7))).toBeLessThan(1);
     expect(near(colourAt(output, 3), [0, 255, 0])).toBe(true);
     // The blue second is cut: right after the first kept part comes the yellow.
     expect(near(colourAt(output, 4.1), [255, 255, 0])).toBe(true);
