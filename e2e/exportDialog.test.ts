@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,6 +133,8 @@ beforeAll(async () => {
   ff('-f', 'lavfi', '-i', 'color=c=0xff0000:s=800x600', '-frames:v', '1', path.join(media, 'still.png'));
   execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '24', path.join(media, 'two.wav'), 'synth', '2', 'sine', '440', 'vol', '0.5']);
   execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '24', path.join(media, 'short.wav'), 'synth', '1.5', 'sine', '660', 'vol', '0.3']);
+  // A long page to cancel: eight tracks of one 2-minute file.
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', path.join(media, 'long.wav'), 'synth', '120', 'sine', '220', 'vol', '0.05']);
   const pictureTrack = [
     { filePath: path.join(media, 'still.png'), startSeconds: 0, durationSeconds: 2 },
     { filePath: path.join(media, 'clip.mp4'), startSeconds: 2, sourceDuration: 6, segments: [{ in: 0, out: 2 }, { in: 3, out: 4 }] },
@@ -151,6 +153,10 @@ beforeAll(async () => {
     },
     soundPageOf('s1', 2, path.join(media, 'two.wav'), 2, { title: 'Scene 1/2' }),
     soundPageOf('s2', 3, path.join(media, 'short.wav'), 1.5, { title: 'Bow' }),
+    {
+      ...soundPageOf('s3', 5, path.join(media, 'long.wav'), 120, { title: 'Interval' }),
+      tracks: Array.from({ length: 8 }, () => soundPageOf('x', 0, path.join(media, 'long.wav'), 120).tracks[0]),
+    },
     { id: 't', pageNumber: 4, stype: 'text', title: 'Thanks', duration: '00:00:10' },
   ];
   writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en' }));
@@ -161,7 +167,7 @@ beforeAll(async () => {
   );
   driver = new DialogDriver(userData);
   app = await launchApp({ userData, env: { ...driver.env(), TMPDIR: tempDir('export-dialog-tmp'), ORVANE_ENGINE_NO_AUDIO_LIBRARY: '1' } });
-  await page().waitForFunction(() => document.querySelectorAll('.content-item').length === 4);
+  await page().waitForFunction(() => document.querySelectorAll('.content-item').length === 5);
   await page().waitForSelector('#orvane-shell-menubar .title');
 }, 120_000);
 
@@ -292,10 +298,37 @@ describe('the edit dialog’s export boxes', () => {
     expect(exportsIn('scene')).toEqual(['scene.wav']);
     await closeDialog();
   }, 90_000);
+
+  it('Cancel in the mixdown box stops it: the status clears, the buttons come back and the partial WAV is removed', async () => {
+    await openDialog('s3');
+    await expect.poll(() => page().locator('#soundMixdownBox').isVisible(), { timeout: 10_000 }).toBe(true);
+    await unfold('soundMixdownDetails');
+    driver.answerNext('save', path.join(out, 'interval.wav'));
+    await page().click('#mixdownStart');
+    const status = page().locator('#mixdownStatus');
+    expect(await status.textContent()).toBe('Mixing…');
+    // The box shows no percent: Cancel is pressed until the engine has taken it (a cancel before it starts answers false).
+    await expect
+      .poll(
+        async () => {
+          if (await page().locator('#mixdownCancel').isVisible()) await page().click('#mixdownCancel');
+          return status.textContent();
+        },
+        { timeout: 30_000, interval: 200 },
+      )
+      .not.toBe('Mixing…');
+    expect(await status.textContent()).toBe('');
+    expect(await alertText()).toBeNull();
+    expect([await page().locator('#mixdownStart').isEnabled(), await page().locator('#mixdownCancel').isVisible()]).toEqual([true, false]);
+    await expect.poll(() => exportsIn('interval')).toEqual([]);
+    await closeDialog();
+    // The page's file goes missing: the show's exports pass it over.
+    rmSync(path.join(media, 'long.wav'));
+  }, 60_000);
 });
 
 describe('the show’s exports from the File menu', () => {
-  it('Export Sound Mix joins the two sound pages into one WAV as long as both, after naming the page it skips', async () => {
+  it('Export Sound Mix joins the two sound pages into one WAV as long as both, after naming the pages it skips, passing over one whose file is gone', async () => {
     const output = path.join(out, 'SoundMix.wav');
     const before = messages().length;
     driver.answerNext('message', 'Continue');
@@ -304,7 +337,7 @@ describe('the show’s exports from the File menu', () => {
     await chooseFile('Export Sound Mix');
     await expect.poll(() => messages().length, { timeout: 60_000, interval: 100 }).toBe(before + 2);
     const [question, done] = messages().slice(before);
-    expect(textOf(question!.args)).toBe('2 sound cue(s) will be joined and exported. 2 non-sound cue(s) will be skipped.');
+    expect(textOf(question!.args)).toBe('3 sound cue(s) will be joined and exported. 2 non-sound cue(s) will be skipped.');
     expect(textOf(done!.args)).toBe(`Export complete (2 cues / 2 ch / 3.5 s)\n${output}`);
     const facts = wavFacts(output);
     expect([facts.channels, facts.rate, facts.bits]).toEqual([2, 48000, 24]);
@@ -323,6 +356,7 @@ describe('the show’s exports from the File menu', () => {
     await expect.poll(() => messages().length, { timeout: 90_000, interval: 100 }).toBe(before + 2);
     const [question, done] = messages().slice(before);
     expect(textOf(question!.args)).toContain('1 video page(s) and 2 sound page(s) will be joined in order into one mp4. Choose a size.');
+    expect(question!.args.join('\n')).toContain('1 text page(s) are not included.\n1 page(s) without media will be skipped.');
     expect(textOf(done!.args)).toBe(`Export complete: ${output}`);
     await expect.poll(() => page().locator('#showExportPanel').isVisible()).toBe(false);
     const seen = await panelTexts();
