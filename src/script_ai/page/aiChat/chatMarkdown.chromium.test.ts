@@ -63,7 +63,7 @@ describe('answers in Chromium', () => {
     expect(shown.links).toBe(0);
   });
 
-  it('render a 2 000-line answer in under 100 ms', async () => {
+  it('render a 2 000-line answer without a gross slowdown', async () => {
     const lines = Array.from({ length: 2000 }, (_, i) =>
       i % 50 === 0
         ? `## Part ${i}`
@@ -81,7 +81,9 @@ describe('answers in Chromium', () => {
       }
       return out.sort((a, b) => a - b);
     }, lines);
-    // The best of the runs: the cost itself, not what other work on the machine adds to it.
-    expect(times[0]).toBeLessThan(100);
+    // The best of the runs, against a bound well above its ≈ 70 ms on a quiet machine: this catches a
+    // render that grows out of proportion (a per-line re-parse, say) beside the suite's other browsers;
+    // scripts/bench-ai.mjs measures the figure itself.
+    expect(times[0]).toBeLessThan(400);
   });
 });
