@@ -70,9 +70,9 @@ try {
   for (let i = 0; i < RENDERS; i++) {
     renders.push(
       await app.page.evaluate(
-        async (spec) => {
+        async (look) => {
           const start = performance.now();
-          const url = await globalThis.api.renderTelop({ telop: spec, width: 1920, height: 1080 });
+          const url = await globalThis.api.renderTelop({ telop: look, width: 1920, height: 1080 });
           if (!url.startsWith('data:image/png;base64,')) throw new Error('no PNG data URL');
           return performance.now() - start;
         },

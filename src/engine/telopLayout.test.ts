@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isUpright, layoutTelop, parseRuby, TELOP_MARGIN } from './telopLayout.js';
-import { readTelopSize, readTelopSpec } from './telopSpec.js';
+import { readTelopSize, readTelopLook } from './telopLook.js';
 
 describe('parseRuby', () => {
   it.each([
@@ -67,8 +67,8 @@ const em = (text: string, px: number) => Array.from(text).length * px;
 
 describe('layoutTelop', () => {
   it('lays lines under each other, aligned inside the block', () => {
-    const spec = readTelopSpec({ text: 'あいう\nえ', size: 10, lineSpacing: 2, align: 'right', position: { anchor: 'middle-center' } });
-    const { runs, box } = layoutTelop(spec, 1000, 1000, em);
+    const look = readTelopLook({ text: 'あいう\nえ', size: 10, lineSpacing: 2, align: 'right', position: { anchor: 'middle-center' } });
+    const { runs, box } = layoutTelop(look, 1000, 1000, em);
     expect(box).toEqual({ x: 350, y: 390, width: 300, height: 220 });
     expect(runs.map((r) => [r.text, r.x, r.y])).toEqual([
       ['あいう', 350, 390 + 88],
@@ -77,8 +77,8 @@ describe('layoutTelop', () => {
   });
 
   it('centres ruby over its base and gives the line room for it', () => {
-    const spec = readTelopSpec({ text: '漢《かんじかんじ》', size: 10, position: { anchor: 'top-left' } });
-    const { runs, box } = layoutTelop(spec, 1000, 1000, em);
+    const look = readTelopLook({ text: '漢《かんじかんじ》', size: 10, position: { anchor: 'top-left' } });
+    const { runs, box } = layoutTelop(look, 1000, 1000, em);
     const margin = 1000 * TELOP_MARGIN;
     // The reading (6 letters at half size) is wider than the base: the base is centred under it.
     expect(box).toEqual({ x: margin, y: margin, width: 300, height: 150 });
@@ -89,8 +89,8 @@ describe('layoutTelop', () => {
   });
 
   it('writes columns from the right, upright letters centred, Latin runs sideways', () => {
-    const spec = readTelopSpec({ text: 'あ、\nAB', vertical: true, size: 10, lineSpacing: 0, align: 'left', position: { anchor: 'top-right' } });
-    const { runs, box } = layoutTelop(spec, 1000, 1000, em);
+    const look = readTelopLook({ text: 'あ、\nAB', vertical: true, size: 10, lineSpacing: 0, align: 'left', position: { anchor: 'top-right' } });
+    const { runs, box } = layoutTelop(look, 1000, 1000, em);
     const right = 1000 - 1000 * TELOP_MARGIN;
     expect(box).toEqual({ x: right - 200, y: 50, width: 200, height: 200 });
     expect(runs).toEqual([
@@ -101,8 +101,8 @@ describe('layoutTelop', () => {
   });
 
   it('adds the letter spacing after each letter but not after a line’s last', () => {
-    const spec = readTelopSpec({ text: 'あいう', size: 10, letterSpacing: 1 });
-    expect(layoutTelop(spec, 1000, 1000, em).box.width).toBe(300 + 2 * 10);
+    const look = readTelopLook({ text: 'あいう', size: 10, letterSpacing: 1 });
+    expect(layoutTelop(look, 1000, 1000, em).box.width).toBe(300 + 2 * 10);
   });
 });
 

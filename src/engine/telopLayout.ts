@@ -2,7 +2,7 @@
 // Aozora Bunko notation, horizontal lines or vertical columns (right to left),
 // alignment, spacing, the anchored place and the offsets. Pure: the renderer
 // gives the measure of a text, so the rules are tested without drawing.
-import type { TelopAnchor, TelopSpec } from './telopSpec.js';
+import type { TelopAnchor, TelopLook } from './telopLook.js';
 
 /** A run of base text, with the reading set over (or beside) it when it has one. */
 export interface RubyPiece {
@@ -252,33 +252,33 @@ function anchorShares(anchor: TelopAnchor): { h: 0 | 0.5 | 1; v: 0 | 0.5 | 1 } {
 }
 
 /** The picture-space layout of a telop. Lengths of the style are percent of the picture height. */
-export function layoutTelop(spec: TelopSpec, width: number, height: number, measure: MeasureText): TelopLayout {
+export function layoutTelop(look: TelopLook, width: number, height: number, measure: MeasureText): TelopLayout {
   const unit = height / 100;
-  const px = spec.size * unit;
-  const spacing = spec.letterSpacing * unit;
-  const gap = spec.lineSpacing * unit;
-  const lines = spec.text.split(/\r\n|\r|\n/).map(parseRuby);
-  const strands = lines.map((pieces) => (spec.vertical ? verticalColumn(pieces, px, spacing, measure) : horizontalLine(pieces, px, spacing, measure)));
+  const px = look.size * unit;
+  const spacing = look.letterSpacing * unit;
+  const gap = look.lineSpacing * unit;
+  const lines = look.text.split(/\r\n|\r|\n/).map(parseRuby);
+  const strands = lines.map((pieces) => (look.vertical ? verticalColumn(pieces, px, spacing, measure) : horizontalLine(pieces, px, spacing, measure)));
   const along = Math.max(0, ...strands.map((s) => s.length));
   const across = strands.reduce((sum, s) => sum + s.thickness, 0) + gap * Math.max(0, strands.length - 1);
-  const alignShare = spec.align === 'left' ? 0 : spec.align === 'right' ? 1 : 0.5;
-  const boxWidth = spec.vertical ? across : along;
-  const boxHeight = spec.vertical ? along : across;
+  const alignShare = look.align === 'left' ? 0 : look.align === 'right' ? 1 : 0.5;
+  const boxWidth = look.vertical ? across : along;
+  const boxHeight = look.vertical ? along : across;
 
   // The anchored place sits a margin inside the picture's edge, or at its middle.
-  const { h, v } = anchorShares(spec.position.anchor);
+  const { h, v } = anchorShares(look.position.anchor);
   const margin = TELOP_MARGIN * height;
   const placeX = h === 0 ? margin : h === 1 ? width - margin : width / 2;
   const placeY = v === 0 ? margin : v === 1 ? height - margin : height / 2;
   // Whole pixels, so that the lettering is not resampled when it is laid on the picture.
-  const left = Math.round(placeX - h * boxWidth + spec.position.x * unit);
-  const top = Math.round(placeY - v * boxHeight + spec.position.y * unit);
+  const left = Math.round(placeX - h * boxWidth + look.position.x * unit);
+  const top = Math.round(placeY - v * boxHeight + look.position.y * unit);
 
   const runs: GlyphRun[] = [];
   let offset = 0;
   strands.forEach((strand, index) => {
     const shift = (along - strand.length) * alignShare;
-    if (spec.vertical) {
+    if (look.vertical) {
       // Columns run right to left; the base sits on the column's left, its ruby to the right.
       const right = left + boxWidth - offset;
       const centre = right - strand.thickness + px / 2;

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encodePng } from './png.js';
 import { listTelopFontsJson, loadTelopFonts, renderTelopPng, runRenderTelopJob } from './telopRender.js';
-import { TelopJobError } from './telopSpec.js';
+import { TelopJobError } from './telopLook.js';
 import { decodePng, differingShare, inkBox, maxAlpha, type Pixels } from './test-support/pngPixels.js';
 
 const GOLDEN_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test-fixtures/telop');

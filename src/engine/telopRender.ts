@@ -11,7 +11,7 @@ import { isRecord } from '../base/common/values.js';
 import { encodePng } from './png.js';
 import { cjkSansFamily, fontEntries, installedFaces, resolveFont, telopFaces, type FontFace, type ResolvedFont, type TelopFontEntry } from './telopFonts.js';
 import { layoutTelop, type GlyphRun } from './telopLayout.js';
-import { readTelopSize, readTelopSpec, TelopJobError, type TelopSpec } from './telopSpec.js';
+import { readTelopSize, readTelopLook, TelopJobError, type TelopLook } from './telopLook.js';
 
 type CanvasLibrary = typeof import('@napi-rs/canvas');
 
@@ -121,20 +121,20 @@ function release(canvas: Canvas): void {
 }
 
 /** Draws a telop's lettering on a transparent layer of its own; null when there is nothing to draw. */
-function drawLettering(spec: TelopSpec, width: number, height: number, fonts: TelopFontSet): { canvas: Canvas; x: number; y: number } | null {
-  if (spec.text.trim() === '') return null;
+function drawLettering(look: TelopLook, width: number, height: number, fonts: TelopFontSet): { canvas: Canvas; x: number; y: number } | null {
+  if (look.text.trim() === '') return null;
   const { createCanvas } = canvasLibrary();
-  const font = fonts.resolve(spec.font);
+  const font = fonts.resolve(look.font);
   const fontOf = (px: number) => cssFont(font, px, fonts.substitute);
   const measurer = createCanvas(1, 1).getContext('2d');
   measurer.lang = 'ja';
-  const layout = layoutTelop(spec, width, height, (text, px) => {
+  const layout = layoutTelop(look, width, height, (text, px) => {
     measurer.font = fontOf(px);
     return measurer.measureText(text).width;
   });
   const unit = height / 100;
-  const edge = spec.edge.enabled && spec.edge.width > 0 && spec.edge.opacity > 0 ? spec.edge : null;
-  const shadow = spec.shadow.enabled && spec.shadow.opacity > 0 ? spec.shadow : null;
+  const edge = look.edge.enabled && look.edge.width > 0 && look.edge.opacity > 0 ? look.edge : null;
+  const shadow = look.shadow.enabled && look.shadow.opacity > 0 ? look.shadow : null;
   const edgeWidth = edge ? edge.width * unit : 0;
   const shadowGrow = shadow ? edgeWidth + shadow.width * unit : 0;
   const angle = shadow ? (shadow.angle * Math.PI) / 180 : 0;
@@ -196,8 +196,8 @@ function drawLettering(spec: TelopSpec, width: number, height: number, fonts: Te
     release(outline);
   }
   ctx.filter = 'none';
-  ctx.globalAlpha = spec.opacity;
-  ctx.fillStyle = rgba(spec.color);
+  ctx.globalAlpha = look.opacity;
+  ctx.fillStyle = rgba(look.color);
   paintRuns(ctx, runs, fontOf, 'fill');
   return { canvas: out, x: Math.round(x0), y: Math.round(y0) };
 }
@@ -208,9 +208,9 @@ function drawLettering(spec: TelopSpec, width: number, height: number, fonts: Te
  */
 export async function renderTelopPng(telop: unknown, width: number, height: number): Promise<Buffer> {
   const size = readTelopSize(width, height);
-  const spec = readTelopSpec(telop);
+  const look = readTelopLook(telop);
   const fonts = await loadTelopFonts();
-  const drawn = drawLettering(spec, size.width, size.height, fonts);
+  const drawn = drawLettering(look, size.width, size.height, fonts);
   if (!drawn) return encodePng(size.width, size.height, null);
   const { canvas, x, y } = drawn;
   const pixels = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);

@@ -18,7 +18,7 @@ export const TELOP_ANCHORS = [
 export type TelopAnchor = (typeof TELOP_ANCHORS)[number];
 export type TelopAlign = 'left' | 'center' | 'right';
 
-export interface TelopSpec {
+export interface TelopLook {
   text: string;
   font: string;
   size: number;
@@ -47,7 +47,7 @@ function choice<T extends string>(value: unknown, options: readonly T[], fallbac
   return (options as readonly unknown[]).includes(value) ? (value as T) : fallback;
 }
 
-export function readTelopSpec(value: unknown): TelopSpec {
+export function readTelopLook(value: unknown): TelopLook {
   const t = rec(value);
   const position = rec(t.position);
   const edge = rec(t.edge);
