@@ -105,15 +105,21 @@ describe('installing the missing packages', () => {
     { as: 'root', isRoot: true },
     { as: 'a user with sudo', isRoot: false },
   ])('as $as, waits until another run releases the lock, then updates and installs', async ({ isRoot }) => {
-    // The other run ends by itself: the wait blocks this thread.
-    const holder = await holdLock(0.5);
+    // The wait blocks this thread, so the other run ends from inside the wait:
+    // once the wait has seen it hold the lock, however late a busy machine gets there.
+    const holder = await holdLock();
     const words: string[] = [];
+    const seeAndRelease = () => {
+      const seen = packageLockHolder([lockFile]);
+      if (seen) stop(holder);
+      return seen;
+    };
 
     const installed = installPackages(['mpv', 'sox'], {
       say: (text) => words.push(text),
       cwd: tmp,
       isRoot,
-      waitOptions: { holder: () => packageLockHolder([lockFile]), pollMs: 20 },
+      waitOptions: { holder: seeAndRelease, pollMs: 20 },
     });
 
     expect(installed).toBe(true);

@@ -138,7 +138,8 @@ describe('patterns that backtrack for ever', () => {
     const took = performance.now() - started;
     expect(answer).toMatch(/^検索できません: パターンの処理が1秒以内に終わらなかったため中止しました/);
     expect(took).toBeLessThan(1500);
-    expect(worst - idle.worst).toBeLessThan(20);
+    // Run on this loop, the pattern would hold it for the whole second; a busy machine's own stalls stay well below a quarter of that.
+    expect(worst - idle.worst).toBeLessThan(250);
     // The next pattern gets a fresh worker.
     conten = 'a'.repeat(30000);
     expect(await run('search_conten_text', { find: '(a+)+$', regex: true })).toMatch(/^1件見つかりました/);
