@@ -118,6 +118,50 @@ describe('the running order in the control window', () => {
     }
   });
 
+  it('a long show: every row, drawn or skipped off screen, starts where the time axis puts it, redraw after redraw', async () => {
+    const userData = tempDir('long-show');
+    // Five minutes each at 8 px a minute: every row stands at its natural height, and a tick marks each row's start.
+    const pages = Array.from({ length: 80 }, (_, i) => ({
+      id: `t${i}`,
+      pageNumber: i + 1,
+      stype: 'text',
+      title: `Page ${i + 1}`,
+      duration: '00:05:00',
+      content: 'line',
+    }));
+    writeFileSync(path.join(userData, 'data.json'), JSON.stringify(pages));
+    writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ ...CONFIG, timeline: { ...CONFIG.timeline, totalHours: 7 } }));
+    const app = await launchApp({ userData });
+    try {
+      const page = app.controlPage;
+      await page.waitForFunction(() => document.querySelectorAll('#masterContent > .content-item.is-measured').length === 80);
+      // Row tops and tick tops in the column's own coordinates, read without drawing anything.
+      const misplaced = () =>
+        page.evaluate(() => {
+          const ticks = new Map([...document.querySelectorAll<HTMLElement>('#timeline > .timeline-tick')].map((t) => [t.dataset.minute, parseFloat(t.style.top)]));
+          const rows = [...document.querySelectorAll<HTMLElement>('#masterContent > .content-item')];
+          return rows.flatMap((row, i) => {
+            const tick = ticks.get(String(-5 + 5 * i));
+            return tick !== undefined && Math.abs(row.offsetTop - tick) < 1 ? [] : [`${row.dataset.id} at ${row.offsetTop}, its tick at ${tick}`];
+          });
+        });
+      expect(await misplaced()).toEqual([]);
+      const heights = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#masterContent > .content-item')].map((row) => row.offsetHeight));
+      const before = await heights();
+      // Full redraws that keep every row (the show's net duration saved again).
+      for (const hours of ['2', '3', '2']) {
+        await page.locator('#netDurationHours').fill(hours);
+        await page.locator('#netDurationSaveBtn').click();
+        await page.waitForTimeout(200);
+      }
+      expect(await heights()).toEqual(before);
+      expect(await misplaced()).toEqual([]);
+      expect(await app.closeAndWait()).toBe(0);
+    } finally {
+      app.kill();
+    }
+  });
+
   it('a hostile document draws as text: no script, handler, javascript: or data: link runs, and a link click stays in the window', async () => {
     const userData = tempDir('hostile');
     const hostile = [

@@ -58,14 +58,15 @@ async function oneChange({ runs, index, gapMs }) {
     if (gapMs) await new Promise((resolve) => setTimeout(resolve, gapMs));
     const row = content.children[index];
     const box = row.querySelector('.auto-execute-checkbox');
+    // The row is drawn again in its own element: its old controls leave it.
     const replaced = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        if (!row.isConnected) {
+        if (!box.isConnected) {
           observer.disconnect();
           resolve();
         }
       });
-      observer.observe(content, { childList: true });
+      observer.observe(content, { childList: true, subtree: true });
     });
     const start = performance.now();
     box.click();

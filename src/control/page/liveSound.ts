@@ -115,7 +115,9 @@ export function isEngineLoaded(id: string): boolean {
 export function applyLoadLed(led: HTMLElement): void {
   const ready = isEngineLoaded(led.dataset.id ?? '');
   led.classList.toggle('is-ready', ready);
-  led.title = ready ? t('loadLedReadyTitle') : t('loadLedIdleTitle');
+  // Unchanged values are not written again: every write restyles, and this runs for every row at every redraw.
+  const title = ready ? t('loadLedReadyTitle') : t('loadLedIdleTitle');
+  if (led.title !== title) led.title = title;
 }
 
 /** The edit dialog's fields are locked while the page it edits is the live sound. */
@@ -123,7 +125,9 @@ export function updateDlogLockState(doc: Document = document): void {
   const fieldset = doc.getElementById('dlogFieldset') as HTMLFieldSetElement | null;
   if (!fieldset) return;
   const { entryId: live, status } = state.playback;
-  fieldset.disabled = state.dialog.editingId !== null && state.dialog.editingId === live && status !== 'idle';
+  const locked = state.dialog.editingId !== null && state.dialog.editingId === live && status !== 'idle';
+  // Written only when it changes: a write restyles every control of the dialog.
+  if (fieldset.disabled !== locked) fieldset.disabled = locked;
 }
 
 // --- row widgets ----------------------------------------------------------------------------------

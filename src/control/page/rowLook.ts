@@ -79,6 +79,16 @@ export function setRowPageColour(row: HTMLElement, colour: string): void {
   pageColours.set(row, colour);
 }
 
+/** A row's content and attributes moved to another element (`adoptRow`): its page colour and written palette go with them. */
+export function moveRowLook(from: HTMLElement, to: HTMLElement): void {
+  const colour = pageColours.get(from);
+  if (colour === undefined) pageColours.delete(to);
+  else pageColours.set(to, colour);
+  const palette = applied.get(from);
+  if (palette === undefined) applied.delete(to);
+  else applied.set(to, palette);
+}
+
 /** The strongest of a row's states, by its classes. */
 export function lookOf(row: HTMLElement): RowLook {
   const c = row.classList;

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { setPageLanguage } from '../../core/page/i18n.js';
-import { drawnRows, redrawEntry, renderAll } from './runningOrder.js';
+import { drawnRows, redrawEntry, renderAll, updateRowStates } from './runningOrder.js';
 import { state } from './state.js';
 import { mountRunningOrderForTests } from './test-support/runningOrderRig.js';
 
@@ -35,6 +35,12 @@ const page = (over: Record<string, unknown>) => ({
   ...over,
 });
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent);
+/**
+ * What each row shows: a kept row keeps its content, a rebuilt one gets new
+ * content in the row element it replaces (taking a row element out of the
+ * list is what costs in Chromium).
+ */
+const drawnContents = () => drawnRows().map((row) => row.firstElementChild);
 
 beforeEach(() => {
   setPageLanguage('en');
@@ -150,19 +156,44 @@ describe('the full redraw', () => {
 describe('after one change', () => {
   it('rebuilds only the changed row; a new duration or page number lays the whole list out again', () => {
     renderAll([page({ id: 'a', title: 'A' }), page({ id: 'b', pageNumber: 2, title: 'B' }), page({ id: 'c', pageNumber: 3, title: 'C' })]);
-    const [a, b, c] = drawnRows();
+    const rowB = drawnRows()[1];
+    const [a, b, c] = drawnContents();
     redrawEntry(page({ id: 'b', pageNumber: 2, title: 'B renamed' }) as LegacyEntryView);
-    expect(drawnRows()[0]).toBe(a);
-    expect(drawnRows()[1]).not.toBe(b);
-    expect(drawnRows()[2]).toBe(c);
+    expect(drawnContents()[0]).toBe(a);
+    expect(drawnContents()[1]).not.toBe(b);
+    expect(drawnContents()[2]).toBe(c);
+    expect(drawnRows()[1]).toBe(rowB);
     expect(texts('.item-title')).toEqual(['A', 'B renamed', 'C']);
     expect(state.currentEntries[1]!.title).toBe('B renamed');
 
     redrawEntry(page({ id: 'b', pageNumber: 9, title: 'B last', duration: '00:03:00' }) as LegacyEntryView);
     expect(texts('.item-title')).toEqual(['A', 'C', 'B last']);
     expect(texts('.item-planned')).toEqual(['-00:05:00', '-00:04:00', '-00:03:00']);
-    expect(drawnRows()[0]).toBe(a);
-    expect(drawnRows()[1]).toBe(c);
+    expect(drawnContents()[0]).toBe(a);
+    expect(drawnContents()[1]).toBe(c);
+    expect([...document.getElementById('masterContent')!.children]).toEqual(drawnRows());
+  });
+
+  it('a row rebuilt in its element shows only what its new page says: a colour comes and goes with its look', () => {
+    renderAll([page({ id: 'a', title: 'A' })]);
+    const row = drawnRows()[0]!;
+    const plain = row.style.getPropertyValue('--row-surface');
+    redrawEntry(page({ id: 'a', title: 'A', color: '#3366cc' }) as LegacyEntryView);
+    expect(drawnRows()[0]).toBe(row);
+    expect(row.style.getPropertyValue('--row-surface')).not.toBe(plain);
+    expect(row.classList.contains('has-color')).toBe(true);
+    expect(row.style.getPropertyValue('--row-color')).toBe('#3366cc');
+    // Its state drawn again (selected) keeps the page colour's ink.
+    state.selectedRowId = 'a';
+    updateRowStates([row]);
+    expect(row.classList.contains('ink-dark') || row.classList.contains('ink-light')).toBe(true);
+    state.selectedRowId = null;
+    updateRowStates([row]);
+    redrawEntry(page({ id: 'a', title: 'A' }) as LegacyEntryView);
+    expect(row.classList.contains('has-color')).toBe(false);
+    expect(row.style.getPropertyValue('--row-color')).toBe('');
+    expect(row.style.getPropertyValue('--row-surface')).toBe(plain);
+    expect(row.dataset.id).toBe('a');
   });
 
   it('a committed colour is stored through updateEntry and takes the entry\u2019s place without a redraw', async () => {
@@ -217,15 +248,17 @@ describe('a full redraw keeps what did not change', () => {
 
   it('keeps the rows of unchanged pages, given as the same records or as copies, and builds the changed one', () => {
     renderAll(show());
-    const [a, b, c] = drawnRows();
+    const rows = drawnRows();
+    const [a, b, c] = drawnContents();
     renderAll(state.currentEntries);
-    expect(drawnRows()).toEqual([a, b, c]);
+    expect(drawnContents()).toEqual([a, b, c]);
     const copies = show();
     copies[1] = page({ id: 'b', pageNumber: 2, title: 'B renamed' });
     renderAll(copies);
-    expect(drawnRows()[0]).toBe(a);
-    expect(drawnRows()[1]).not.toBe(b);
-    expect(drawnRows()[2]).toBe(c);
+    expect(drawnContents()[0]).toBe(a);
+    expect(drawnContents()[1]).not.toBe(b);
+    expect(drawnContents()[2]).toBe(c);
+    expect(drawnRows()).toEqual(rows);
     expect(texts('.item-title')).toEqual(['A', 'B renamed', 'C']);
   });
 
@@ -246,23 +279,23 @@ describe('a full redraw keeps what did not change', () => {
 
   it('draws every row afresh in another language or role, and a row whose control changed in place', () => {
     renderAll(show());
-    const [a, b] = drawnRows();
+    const [a, b] = drawnContents();
     setPageLanguage('ja');
     renderAll(state.currentEntries);
-    expect(drawnRows()[0]).not.toBe(a);
-    const [a2, b2, c2] = drawnRows();
+    expect(drawnContents()[0]).not.toBe(a);
+    const [a2, b2, c2] = drawnContents();
     state.role = 'slave';
     renderAll(state.currentEntries);
-    expect(drawnRows()[0]).not.toBe(a2);
+    expect(drawnContents()[0]).not.toBe(a2);
     state.role = 'master';
     renderAll(state.currentEntries);
-    const [a3, b3, c3] = drawnRows();
+    const [a3, b3, c3] = drawnContents();
     // A ticked box not yet stored shows what the record does not say.
     b3!.querySelector('.delete-select-checkbox')!.dispatchEvent(new Event('change', { bubbles: true }));
     renderAll(state.currentEntries);
-    expect(drawnRows()[0]).toBe(a3);
-    expect(drawnRows()[1]).not.toBe(b3);
-    expect(drawnRows()[2]).toBe(c3);
-    expect([b, b2, c2]).not.toContain(drawnRows()[1]);
+    expect(drawnContents()[0]).toBe(a3);
+    expect(drawnContents()[1]).not.toBe(b3);
+    expect(drawnContents()[2]).toBe(c3);
+    expect([b, b2, c2]).not.toContain(drawnContents()[1]);
   });
 });

@@ -13,6 +13,7 @@ import { appendEntryContentNote, renderMarkdown } from './markdown.js';
 import { pickerColour, rowFieldsOf, sortedRows, type RowFields } from './rowFields.js';
 import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from './rowLayout.js';
 import { applyRowLook, setRowPageColour } from './rowLook.js';
+import { adoptRow, drawnRowsById } from './rowAdopt.js';
 import { beginRedraw, forgetKeptRow, forgetKeptRows, keepRow, keepRows, placeRows, takeKeptRow } from './keptRows.js';
 import { minutesFromDuration } from './rowText.js';
 import { mountSoundPlayer } from './soundRow/mount.js';
@@ -140,9 +141,15 @@ export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<ty
   const content = els.content;
   beginRedraw(context, () => content.clientWidth);
   const keptNatural = new Map<HTMLElement, number>();
+  const drawn = drawnRowsById(content);
   rows = sorted.map((entry, i) => {
-    const kept = takeKeptRow(rowIdOf(entry), entry, els!.content);
-    if (!kept) return buildRow(entry, starts[i]!, i);
+    const id = rowIdOf(entry);
+    const kept = takeKeptRow(id, entry, content);
+    const stale = id === '' ? null : drawn.take(id);
+    if (!kept) {
+      const built = buildRow(entry, starts[i]!, i);
+      return stale ? adoptRow(stale, built) : built;
+    }
     showKeptRowAt(kept.row, entry, starts[i]!, i);
     keptNatural.set(kept.row, kept.natural);
     return kept.row;
@@ -160,9 +167,10 @@ export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<ty
     minutes.map((m, i) => ({ minutes: m, naturalPx: natural[i]! })),
     s,
   );
+  const frame = rows[0] ? verticalFrameOf(rows[0]) : 0;
   rows.forEach((row, i) => {
     setMinHeight(row, heights[i]!);
-    markMeasured(row, natural[i]!);
+    markMeasured(row, natural[i]!, frame);
   });
   keepRows(
     rows.map((row, i) => ({ id: row.dataset.id ?? '', entry: sorted[i]!, row, natural: natural[i]! })),
@@ -175,11 +183,22 @@ export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<ty
 /**
  * A measured row may skip its layout and paint while off screen (the style
  * sheet's `is-measured`): it then stands at its natural height, as measured.
+ * The size a skipped row keeps is that of its content box, so the row's own
+ * border and padding come off: otherwise each skipped row stood that much
+ * taller than measured, off its place on the time axis, and grew again at
+ * every redraw that measured it off screen.
  */
-function markMeasured(row: HTMLElement, natural: number): void {
-  const value = `${natural}px`;
+function markMeasured(row: HTMLElement, natural: number, frame = verticalFrameOf(row)): void {
+  const value = `${Math.max(0, natural - frame)}px`;
   if (row.style.getPropertyValue('--row-natural-height') !== value) row.style.setProperty('--row-natural-height', value);
   row.classList.add(MEASURED);
+}
+
+/** A row's border and padding, top and bottom, in CSS pixels. Every row has the same. */
+function verticalFrameOf(row: HTMLElement): number {
+  const css = getComputedStyle(row);
+  const px = (value: string) => parseFloat(value) || 0;
+  return px(css.borderTopWidth) + px(css.borderBottomWidth) + px(css.paddingTop) + px(css.paddingBottom);
 }
 
 /** Rows to be measured afresh are laid out whole again, on screen or not. */
@@ -190,9 +209,10 @@ function unmarkMeasured(row: HTMLElement): void {
 const MEASURED = 'is-measured';
 
 function setMinHeight(row: HTMLElement, px: number): void {
-  const value = `${px}px`;
-  // An unchanged value is not written: the row keeps its layout.
-  if (row.style.minHeight !== value) row.style.minHeight = value;
+  // An unchanged value is not written: the row keeps its style and layout. The
+  // style gives the value back rounded (173.500001px reads "173.5px").
+  if (row.style.minHeight !== '' && Math.abs(parseFloat(row.style.minHeight) - px) < 0.01) return;
+  row.style.minHeight = `${px}px`;
 }
 
 function rowIdOf(entry: LegacyEntryView): string {
@@ -235,9 +255,10 @@ export function relayoutRows(): void {
     state.currentEntries.map((entry, i) => ({ minutes: minutesFromDuration(rowFieldsOf(entry).duration), naturalPx: natural[i]! })),
     settings(),
   );
+  const frame = rows[0] ? verticalFrameOf(rows[0]) : 0;
   rows.forEach((row, i) => {
     setMinHeight(row, heights[i]!);
-    markMeasured(row, natural[i]!);
+    markMeasured(row, natural[i]!, frame);
   });
   keepRows(
     rows.map((row, i) => ({ id: row.dataset.id ?? '', entry: state.currentEntries[i]!, row, natural: natural[i]! })),
@@ -264,8 +285,15 @@ export function buildContentItem(entry: LegacyEntryView): HTMLElement {
 export function buildTimeline(): void {
   if (!els) return;
   const axis = els.axis;
-  for (const old of axis.querySelectorAll(':scope > .timeline-tick')) old.remove();
   const ticks = buildTicks(state.currentSegments, settings());
+  const last = state.currentSegments[state.currentSegments.length - 1];
+  const height = `${axisHeight(ticks, last ? last.pixelEnd : 0)}px`;
+  // Most redraws leave the axis as it was: its ticks stay. A row measured
+  // afresh can move the ticks below it by a fraction of a pixel, which no one sees.
+  const drawn = JSON.stringify([ticks.map((tick) => [tick.minute, Math.round(tick.pixel * 4), tick.label, tick.major]), height]);
+  if (drawnAxis.get(axis) === drawn && axis.querySelector(':scope > .timeline-tick') !== null) return;
+  drawnAxis.set(axis, drawn);
+  for (const old of axis.querySelectorAll(':scope > .timeline-tick')) old.remove();
   const fragment = document.createDocumentFragment();
   for (const tick of ticks) {
     const el = document.createElement('div');
@@ -279,9 +307,11 @@ export function buildTimeline(): void {
     fragment.append(el);
   }
   axis.append(fragment);
-  const last = state.currentSegments[state.currentSegments.length - 1];
-  axis.style.height = `${axisHeight(ticks, last ? last.pixelEnd : 0)}px`;
+  axis.style.height = height;
 }
+
+/** The ticks and height each axis shows. */
+const drawnAxis = new WeakMap<HTMLElement, string>();
 
 /** The footer figure: the running order's length from the show's start. */
 export function updateContentMaxDuration(): void {
@@ -315,9 +345,7 @@ export function redrawEntry(stored: LegacyEntryView): void {
     return;
   }
   putStoredEntry(stored);
-  const next = buildRow(stored, segment.nominalStart, i);
-  row.replaceWith(next);
-  rows[i] = next;
+  const next = adoptRow(row, buildRow(stored, segment.nominalStart, i));
   const natural = next.getBoundingClientRect().height;
   keepRow(fields.id, stored, next, natural);
   const height = measuredRowHeight({ minutes, naturalPx: natural }, settings());
@@ -359,8 +387,9 @@ export function updateRowStates(target: readonly HTMLElement[] = rows): void {
     const tag = row.querySelector<HTMLElement>('.item-state-tag');
     if (tag) {
       const text = live ? (live.status === 'playing' ? t('liveStateLabel') : t('pausedStateLabel')) : standby ? t('standbyBadgeLabel') : '';
-      tag.textContent = text;
-      tag.hidden = text === '';
+      // Written only when changed: this runs for every row at every redraw, and each write restyles.
+      if (tag.textContent !== text) tag.textContent = text;
+      if (tag.hidden !== (text === '')) tag.hidden = text === '';
     }
   }
   updateSelectedRowHighlight(target);

@@ -14,6 +14,7 @@ export function buildLamps(id: string): { led: HTMLElement; badge: HTMLElement }
 }
 
 export function showLamps(w: PlayerWidgets, id: string): void {
-  w.badge.hidden = !state.standbyIds.has(id);
+  const hidden = !state.standbyIds.has(id);
+  if (w.badge.hidden !== hidden) w.badge.hidden = hidden;
   applyLoadLed(w.led);
 }

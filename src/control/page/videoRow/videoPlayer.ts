@@ -242,12 +242,18 @@ export function updateVideoPlaybackUI(): void {
 /** After a full redraw: the armed video tap goes; kept rows act on their pages' new records. */
 export function afterVideoRedraw(): void {
   cancelVideoConfirm();
+  // One look-up table per redraw: a long show has hundreds of video rows.
+  const byId = new Map<string, LegacyEntryView>();
+  for (const e of state.currentEntries) {
+    const id = idOf(e);
+    if (!byId.has(id)) byId.set(id, e);
+  }
   for (const [id, w] of players) {
     if (!w.root.isConnected) {
       players.delete(id);
       continue;
     }
-    const entry = listed(id);
+    const entry = byId.get(id);
     if (entry) w.entry = entry;
     showPlayState(w);
     drawPosition(w);
