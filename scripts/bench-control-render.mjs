@@ -3,10 +3,10 @@
 // the full redraw (`renderAll`, script and layout, as its User Timing measure
 // says) that keeps the rows (the time axis's length stored) and the one that
 // draws every row afresh (a language change), a Save in the edit dialog until
-// its row is drawn (a changed title, and a page appended), the redraw after one `updateEntry` (a row's Auto checkbox: the
-// store through the bridge until the row is drawn again, and the one-row
-// redraw itself; clicks back to back, and a quarter second apart as an
-// operator ticks), the rows laid out again after a resize, and the frame
+// its row is drawn (a changed title, and a page appended), one `updateEntry` (a row's Auto checkbox: from
+// the click until its row shows the change, which it does before the store
+// answers, and the one-row redraw itself; clicks back to back, and a quarter
+// second apart as an operator ticks), the rows laid out again after a resize, and the frame
 // intervals while the whole list scrolls by 40 px a frame. The start-up draw, which renders every text for the first
 // time, is shown once. Median and 95th percentile over 20 runs, after 2 of warm-up.
 //
@@ -176,7 +176,7 @@ try {
   console.log(`scrolling, frame interval (${frames.length} frames): median ${ms(frame.median)}, p95 ${ms(frame.p95)}`);
   console.log(`Save of a changed title, to its row drawn: median ${ms(edited.median)}, p95 ${ms(edited.p95)}`);
   console.log(`Save of a new page, to its row drawn:    median ${ms(appended.median)}, p95 ${ms(appended.p95)}`);
-  console.log(`one updateEntry, click to row redrawn:  median ${ms(round.median)}, p95 ${ms(round.p95)}`);
+  console.log(`one updateEntry, click to row drawn:    median ${ms(round.median)}, p95 ${ms(round.p95)}`);
   console.log(`  clicks a quarter second apart:         median ${ms(roundSpaced.median)}, p95 ${ms(roundSpaced.p95)}`);
   console.log(`  of which the one-row redraw:          median ${ms(redraw.median)}, p95 ${ms(redraw.p95)}`);
 } finally {

@@ -111,13 +111,31 @@ describe('mode buttons', () => {
     expect(deps.updateEntry).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'p1', title: 'Opening', autoAdvanceMode: 'none' }));
   });
 
-  it('a failing store changes nothing and says nothing', async () => {
+  it('shows the change at once; a failing store puts the page back as it was and says nothing', async () => {
     const { button, settle, deps, stored } = rig(entry(), { failing: true });
     button('loop').click();
+    expect(stored().autoAdvanceMode).toBe('loop');
     await settle();
-    expect(deps.applyStored).not.toHaveBeenCalled();
+    expect(deps.applyStored).toHaveBeenLastCalledWith(entry());
     expect(deps.alert).not.toHaveBeenCalled();
     expect(stored().autoAdvanceMode).toBe('none');
+  });
+
+  it('of quick changes only the latest answer is drawn: the row never steps back', async () => {
+    const { button, draw, deps, stored } = rig(entry());
+    const answers: Array<(record: LegacyEntryView) => void> = [];
+    deps.updateEntry.mockImplementation((sent: LegacyEntryView) => new Promise<LegacyEntryView>((resolve) => answers.push(() => resolve({ ...sent }))));
+    button('loop').click();
+    draw();
+    button('next').click();
+    expect(stored().autoAdvanceMode).toBe('next');
+    answers[0]!(entry());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stored().autoAdvanceMode).toBe('next');
+    answers[1]!(entry());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stored().autoAdvanceMode).toBe('next');
+    expect(deps.applyStored.mock.calls.map(([page]) => page.autoAdvanceMode)).toEqual(['loop', 'next', 'next']);
   });
 });
 

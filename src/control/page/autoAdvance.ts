@@ -2,8 +2,9 @@
  * The auto-advance controls of a row's title line: what follows the page's
  * natural end (loop, goto a page, next; the modes exclude each other) and
  * whether it starts by itself at its planned time during a show. Every change
- * is stored at once through `updateEntry`; the stored answer then replaces the
- * page and the running order is redrawn. On a slave the controls are disabled.
+ * shows in its row at once and is stored through `updateEntry`; the stored
+ * answer then replaces the page and its row is drawn again. On a slave the
+ * controls are disabled.
  *
  * Use: `const build = mountAutoAdvance(rowsContainer, deps)` once; `build(entry)`
  * answers a row's controls (a span of class `auto-advance-actions`). The
@@ -124,16 +125,34 @@ export function buildAutoAdvanceButtons(doc: Document, page: RowPage, disabled =
   return span;
 }
 
-/** Stores one change of the page; a failing store leaves the running order as it was and says nothing. */
+/** The changes of a page still being stored: the latest one's number, and the page as last stored. */
+const storing = new Map<string, { latest: number; confirmed: LegacyEntryView }>();
+
+/**
+ * Stores one change of the page. The row shows the change at once; once the
+ * store answers, the stored record takes its place. A failing store puts back
+ * the page as last stored and says nothing. Of quick changes to one page only
+ * the latest's answer is drawn, so the row never steps back through the
+ * earlier ones.
+ */
 async function store(page: LegacyEntryView, change: Partial<LegacyEntryView>, deps: AutoAdvanceDeps): Promise<boolean> {
-  let stored: LegacyEntryView;
+  const id = idOf(page);
+  const changed = { ...page, ...change };
+  const pending = storing.get(id) ?? { latest: 0, confirmed: page };
+  const turn = ++pending.latest;
+  storing.set(id, pending);
+  deps.applyStored(changed);
+  let ok = true;
   try {
-    stored = await deps.updateEntry({ ...page, ...change });
+    pending.confirmed = await deps.updateEntry(changed);
   } catch {
-    return false;
+    ok = false;
   }
-  deps.applyStored(stored);
-  return true;
+  if (pending.latest === turn) {
+    storing.delete(id);
+    deps.applyStored(pending.confirmed);
+  }
+  return ok;
 }
 
 /**

@@ -24,7 +24,8 @@ export function adoptRow(drawn: HTMLElement, built: HTMLElement): HTMLElement {
 export function drawnRowsById(container: HTMLElement): { take(id: string): HTMLElement | null } {
   const byId = new Map<string, HTMLElement>();
   for (const child of container.children) {
-    const id = (child as HTMLElement).dataset.id;
+    // The attribute itself: `dataset` builds a map object for every row.
+    const id = child.getAttribute('data-id');
     if (id && !byId.has(id)) byId.set(id, child as HTMLElement);
   }
   return {

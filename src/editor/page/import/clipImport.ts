@@ -197,11 +197,15 @@ async function refreshPass(withProgress: boolean): Promise<boolean> {
   const stillOurs = () => state.dialog.currentTracks === tracks;
   let anyRead = false;
   const lines: string[] = [];
+  // Every file is asked after at once: a Save waits for these answers, one bridge round trip each.
+  const stats = new Map<string, ReturnType<typeof api.getFileStat>>();
+  for (const track of tracks) for (const clip of track.clips) if (clip.filePath && !stats.has(clip.filePath)) stats.set(clip.filePath, api.getFileStat(clip.filePath));
+  for (const pending of stats.values()) pending.catch(() => undefined);
   for (const track of tracks) {
     for (let i = 0; i < track.clips.length; i++) {
       const clip = track.clips[i]!;
       if (!clip.filePath) continue;
-      const stat = await api.getFileStat(clip.filePath);
+      const stat = await stats.get(clip.filePath)!;
       if (!stillOurs()) return false;
       // A missing file is left to playback to report.
       if (!stat) continue;
