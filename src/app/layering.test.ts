@@ -43,7 +43,8 @@ function placeOf(file: string): Place {
   return { area, side: parts.length > 3 && SIDES.has(parts[2]!) ? parts[2]! : 'main' };
 }
 
-const isTest = (file: string) => /\.test\.[cm]?[jt]s$/.test(file);
+/** Tests and their helpers (`test-support/`): they run under Node, whichever side they test. */
+const isTest = (file: string) => /\.test\.[cm]?[jt]s$/.test(file) || file.includes('/test-support/');
 
 /** The repository-relative file a relative specifier names ('./x.js' is the source './x.ts'). */
 function targetOf(file: string, specifier: string): string {
@@ -187,6 +188,7 @@ describe('the layer rules', () => {
     ['src/lan/main/link.ts', '../../core/main/config.js', 'lan is no area of the layer order in docs/architecture.md'],
     ['src/core/common/configModel.ts', 'node:fs', 'common code imports the Node module node:fs'],
     ['src/control/page/main.ts', 'path', 'page code imports the Node module path'],
+    ['src/control/page/test-support/rig.ts', 'node:fs', null],
   ])('%s importing %s: %s', (file, specifier, violation) => {
     expect(importViolation(file, specifier)).toBe(violation);
   });

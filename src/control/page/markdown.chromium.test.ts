@@ -1,46 +1,21 @@
 // The content markup's sanitiser in the real window engine: DOMPurify behaves by the
 // engine it runs in, so the hostile document is also rendered and fired in Chromium.
-import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForPage, launchChromium, pageWithScript } from '../../shell/page/test-support/chromiumPage.js';
 
 /** The Chromium the application would find (page code may not import the shell's lookup). */
-function chromiumPath(): string {
-  const folders = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const found = [
-    process.env.ORVANE_CHROMIUM,
-    ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) => folders.map((folder) => path.join(folder, name))),
-  ].find((file) => file && existsSync(file));
-  if (!found) throw new Error('no Chromium on the search path');
-  return found;
-}
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: `import { renderMarkdown, sanitizeContentHtml } from './markdown.ts'; window.markup = { renderMarkdown, sanitizeContentHtml };`,
-      resolveDir: path.resolve('src/control/page'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'error',
-  });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><body><div id="box"></div></body>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  const script = await bundleForPage(
+    `import { renderMarkdown, sanitizeContentHtml } from './markdown.ts'; window.markup = { renderMarkdown, sanitizeContentHtml };`,
+    'src/control/page',
+  );
+  browser = await launchChromium();
+  page = await pageWithScript(browser, script, { html: '<!doctype html><body><div id="box"></div></body>' });
 }, 60_000);
 
 afterAll(async () => {

@@ -3,22 +3,13 @@
 // the background it actually stands on, for every page colour, state and
 // colour style; the selection shows on every page colour; the auto-advance
 // modes look held, not armed, while the show clock holds the chain.
-import { build } from 'esbuild';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForPage, launchChromium } from '../../shell/page/test-support/chromiumPage.js';
 
 /** The Chromium the application would find (page code may not import the shell's lookup). */
-function chromiumPath(): string {
-  const folders = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const found = [
-    process.env.ORVANE_CHROMIUM,
-    ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) => folders.map((folder) => path.join(folder, name))),
-  ].find((file) => file && existsSync(file));
-  if (!found) throw new Error('no Chromium on the search path');
-  return found;
-}
 
 const here = path.resolve('src/control/page');
 const sheet = (file: string) => readFileSync(file, 'utf8');
@@ -117,9 +108,8 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: `
+  const script = await bundleForPage(
+    `
         import { setPageLanguage } from '../../core/page/i18n.ts';
         import { buildAutoAdvanceButtons, showAutoChainHeld } from './autoAdvance.ts';
         import { buildDawTriggerControls } from './dawSelectors.ts';
@@ -137,16 +127,9 @@ beforeAll(async () => {
                 textPlayer: (e) => buildTextPlayer(e),
               } },
           ) };`,
-      resolveDir: here,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'error',
-  });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    here,
+  );
+  browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   await page.setContent(
     `<!doctype html><html><head><style>${BASE}</style><style id="overlay"></style></head>
@@ -159,7 +142,7 @@ beforeAll(async () => {
       getRunningDaws: () => Promise.resolve([]),
     };
   });
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: script });
   await page.evaluate((entries) => {
     const { rows } = window as unknown as { rows: { setPageLanguage(l: string): void; mount(): void; renderAll(e: unknown[]): void } };
     rows.setPageLanguage('en');

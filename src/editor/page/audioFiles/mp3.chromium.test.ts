@@ -1,22 +1,12 @@
 // MP3 files analysed by the real web view's decoder (no other engine decodes
 // them the same way): peaks, duration, auto-cue and the rates of the headers.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-function chromiumPath(): string {
-  const folders = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const found = [
-    process.env.ORVANE_CHROMIUM,
-    ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) => folders.map((folder) => path.join(folder, name))),
-  ].find((file) => file && existsSync(file));
-  if (!found) throw new Error('no Chromium on the search path');
-  return found;
-}
+import { bundleForPage, launchChromium, pageWithScript } from '../../../shell/page/test-support/chromiumPage.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-mp3-'));
 let browser: Browser;
@@ -49,22 +39,9 @@ function mp3(name: string, rate: number, kbps: number, lead: number, seconds: nu
 }
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: `import { analyseAudioBytes } from './computeWaveform.ts'; window.analyse = analyseAudioBytes;`,
-      resolveDir: path.resolve('src/editor/page/audioFiles'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'error',
-  });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><body></body>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  const script = await bundleForPage(`import { analyseAudioBytes } from './computeWaveform.ts'; window.analyse = analyseAudioBytes;`, 'src/editor/page/audioFiles');
+  browser = await launchChromium();
+  page = await pageWithScript(browser, script);
 }, 60_000);
 
 afterAll(async () => {

@@ -2,21 +2,12 @@
 // both encodings, lanes and drags, the panel's fields, and the monitor's
 // telop pictures with their fades.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-
-function chromiumPath(): string {
-  const folders = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const found = [
-    process.env.ORVANE_CHROMIUM,
-    ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) => folders.map((folder) => path.join(folder, name))),
-  ].find((file) => file && existsSync(file));
-  if (!found) throw new Error('no Chromium on the search path');
-  return found;
-}
+import { launchChromium } from '../../../shell/page/test-support/chromiumPage.js';
 
 const here = path.resolve('src/editor/page/telops');
 let browser: Browser;
@@ -43,7 +34,7 @@ beforeAll(async () => {
   ]
     .map((f) => readFileSync(f, 'utf8'))
     .join('\n');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {

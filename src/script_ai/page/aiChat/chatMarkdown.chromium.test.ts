@@ -1,41 +1,16 @@
 // The chat's answer rendering in the real window engine: the sanitiser behaves by the engine
 // it runs in, so hostile answers are rendered in Chromium too, and a long answer is timed there.
-import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-function chromiumPath(): string {
-  const folders = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const found = [
-    process.env.ORVANE_CHROMIUM,
-    ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) => folders.map((folder) => path.join(folder, name))),
-  ].find((file) => file && existsSync(file));
-  if (!found) throw new Error('no Chromium on the search path');
-  return found;
-}
+import { bundleForPage, launchChromium, pageWithScript } from '../../../shell/page/test-support/chromiumPage.js';
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: `import { renderAnswerInto } from './chatMarkdown.ts'; window.chat = { renderAnswerInto };`,
-      resolveDir: path.resolve('src/script_ai/page/aiChat'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'error',
-  });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><body><div id="box"></div></body>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  const script = await bundleForPage(`import { renderAnswerInto } from './chatMarkdown.ts'; window.chat = { renderAnswerInto };`, 'src/script_ai/page/aiChat');
+  browser = await launchChromium();
+  page = await pageWithScript(browser, script, { html: '<!doctype html><body><div id="box"></div></body>' });
 }, 60_000);
 
 afterAll(async () => {

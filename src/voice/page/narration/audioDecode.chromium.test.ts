@@ -1,21 +1,12 @@
 // The narration editor's loading in the real web view: every format it opens
 // arrives at 48000 Hz with its channels, resampled where its rate differs.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-function chromiumPath(): string {
-  const folders = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const found = [process.env.ORVANE_CHROMIUM, ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) => folders.map((f) => path.join(f, name)))].find(
-    (file) => file && existsSync(file),
-  );
-  if (!found) throw new Error('no Chromium on the search path');
-  return found;
-}
+import { bundleForPage, launchChromium, pageWithScript } from '../../../shell/page/test-support/chromiumPage.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-narration-decode-'));
 let browser: Browser;
@@ -31,22 +22,9 @@ function made(name: string, rate: number, channels: number, ...codec: string[]):
 }
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: `import { decodeAudio } from './audioDecode.ts'; window.decodeAudio = decodeAudio;`,
-      resolveDir: path.resolve('src/voice/page/narration'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'error',
-  });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><body></body>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  const script = await bundleForPage(`import { decodeAudio } from './audioDecode.ts'; window.decodeAudio = decodeAudio;`, 'src/voice/page/narration');
+  browser = await launchChromium();
+  page = await pageWithScript(browser, script);
 }, 60_000);
 
 afterAll(async () => {

@@ -1,23 +1,15 @@
 // Heard = written: the playback graph with both processors, rendered by the
 // real web view's offline audio context, against the chain's own render.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../shell/page/test-support/chromiumPage.js';
 import type { Segment } from './segments.js';
-
-function chromiumPath(): string {
-  const folders = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const found = [process.env.ORVANE_CHROMIUM, ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) => folders.map((f) => path.join(f, name)))].find(
-    (file) => file && existsSync(file),
-  );
-  if (!found) throw new Error('no Chromium on the search path');
-  return found;
-}
 
 const here = path.resolve('src/voice/page/narration');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-narration-play-'));
@@ -52,7 +44,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${port}/index.html`);
   await page.waitForFunction(() => 't' in window);
