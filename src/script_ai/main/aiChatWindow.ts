@@ -15,29 +15,12 @@ import type { AppWindow } from '../../shell/main/window.js';
 import type { WindowLayer } from '../../shell/main/windowManager.js';
 import { aiChatBridge, chatModeOf, type AiChatMembers, type ChatMode } from '../common/aiChatBridge.js';
 import type { AiAssistant } from './aiAssistant.js';
+import { TEXT_WINDOW_CONTENT_POLICY } from './textWindowPolicy.js';
 
 export const AI_CHAT_PAGE = 'aiChat/index.html';
 export const AI_CHAT_SIZE = { width: 588, height: 784 } as const;
 export const AI_CHAT_MIN_SIZE = { width: 448, height: 504 } as const;
 export const AI_CHAT_TITLE = 'Orvane AI Chat';
-
-/**
- * Answers are the model's text: the page shows them as sanitised markup and
- * runs only its own script; nothing is loaded from elsewhere.
- */
-export const AI_CHAT_CONTENT_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "media-src 'none'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
 
 export interface AiChatHost {
   createWindow(options: CreateWindowOptions): Promise<AppWindow>;
@@ -108,7 +91,7 @@ export class AiChatWindowKeeper {
       title: AI_CHAT_TITLE,
       menuBar: false,
       bridge: this.bridge,
-      contentSecurityPolicy: AI_CHAT_CONTENT_POLICY,
+      contentSecurityPolicy: TEXT_WINDOW_CONTENT_POLICY,
       background: '#1e2126',
       beforeLoad: (created) => {
         created.on('closed', () => void this.slot.release(created));

@@ -31,31 +31,13 @@ import type { ScriptEditorGit } from './scriptEditorGit.js';
 import { createAppendToMain, type AppendToMainDeps } from './appendToMain.js';
 import { createScriptExport } from './scriptEditorExport.js';
 import { buildEditMenu, buildSectionMenu, type MenuText, type SectionMenuChoice } from './scriptEditorMenus.js';
+import { TEXT_WINDOW_CONTENT_POLICY } from './textWindowPolicy.js';
 
 export const SCRIPT_EDITOR_PAGE = 'scriptEditor/index.html';
 export const SCRIPT_EDITOR_SIZE = { width: 1400, height: 860 } as const;
 export const SCRIPT_EDITOR_MIN_SIZE = { width: 900, height: 560 } as const;
 export const SCRIPT_EDITOR_TITLE = 'Orvane Script Editor';
 const BOX_TITLE = 'Script Editor';
-
-/**
- * Scripts come from other machines: the page runs only its own script, shows
- * only its own or inline pictures, and frames, forms and plug-ins have no place.
- */
-export const SCRIPT_EDITOR_CONTENT_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Inline styles: the colour tags, the custom tags' markup and the shell's own menu bar.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "media-src 'none'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
 
 export interface ScriptEditorHost {
   createWindow(options: CreateWindowOptions): Promise<AppWindow>;
@@ -122,7 +104,7 @@ export class ScriptEditorWindowKeeper {
       height: SCRIPT_EDITOR_SIZE.height,
       title: SCRIPT_EDITOR_TITLE,
       bridge: this.bridge,
-      contentSecurityPolicy: SCRIPT_EDITOR_CONTENT_POLICY,
+      contentSecurityPolicy: TEXT_WINDOW_CONTENT_POLICY,
       background: '#1e2126',
       beforeLoad: (created) => {
         host.setWindowMenu(created, this.buildMenu());
