@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchApp, tempDir } from './support/app.js';
+import { windowNamed } from './support/xWindows.js';
 
 /** A stereo 48 kHz tone of `seconds` and the clip that plays it, its facts as read. */
 function toneClip(folder: string, seconds: number) {
@@ -135,8 +136,7 @@ describe('the control window is the application, not a browser', () => {
         document.title = t;
         history.pushState(null, '', '#later');
       }, title);
-      await expect.poll(() => execFileSync('xdotool', ['search', '--name', title], { encoding: 'utf8' }).trim(), { timeout: 5000 }).toMatch(/^\d+$/);
-      const id = execFileSync('xdotool', ['search', '--name', title], { encoding: 'utf8' }).trim();
+      const id = await windowNamed(title);
       execFileSync('xdotool', ['windowfocus', '--sync', id]);
       execFileSync('xdotool', ['key', '--clearmodifiers', 'alt+Left']);
       execFileSync('xdotool', ['mousemove', '--window', id, '400', '400', 'click', '8']);

@@ -7,6 +7,7 @@ import { freePort, launchApp, tempDir, type RunningApp } from './support/app.js'
 import { commandArrival, expectEdgeWithinBlock } from './support/commandEdge.js';
 import { callApi, readChannel, untilDeviceOpen } from './support/engineRecording.js';
 import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
+import { windowNamed } from './support/xWindows.js';
 
 // A reload of the control window in the middle of a show, on a real window on
 // the X display with the real engine on its 2-channel null device: the show
@@ -74,20 +75,6 @@ const stillMarked = () => app.controlPage.evaluate(() => (window as unknown as {
 async function untilReloaded(): Promise<void> {
   await expect.poll(stillMarked, { timeout: 10000 }).toBe(false);
   await app.controlPage.waitForFunction(() => document.querySelectorAll('.content-item').length === 2, null, { timeout: 10000 });
-}
-
-/** The X window with this title, once the window manager's side knows it. */
-async function windowNamed(title: string): Promise<string> {
-  for (let waited = 0; waited < 5000; waited += 100) {
-    try {
-      const found = execFileSync('xdotool', ['search', '--name', title], { encoding: 'utf8' }).trim();
-      if (/^\d+$/.test(found)) return found;
-    } catch {
-      // (not there yet: xdotool fails when nothing matches)
-    }
-    await sleep(100);
-  }
-  throw new Error(`no X window titled ${title}`);
 }
 
 beforeAll(async () => {
