@@ -110,6 +110,31 @@ const SCREEN_WATCH_SCRIPT = `(() => {
   getScreenDetails().then((details) => details.addEventListener('screenschange', tell), fallback);
 })();`;
 
+/** A start that takes this long names the step it waits on, once. */
+const SLOW_LAUNCH_STEP_MS = 10_000;
+
+/**
+ * Says in the log which step a slow sequence is waiting on. A start that
+ * hangs otherwise leaves nothing to tell where; a normal one says nothing.
+ */
+class SlowStepReporter {
+  private current = 'its first step';
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(what: string, afterMs: number) {
+    this.timer = setTimeout(() => logLine(`${what}: still waiting for ${this.current} after ${afterMs / 1000} s`), afterMs);
+    this.timer.unref?.();
+  }
+
+  step(name: string): void {
+    this.current = name;
+  }
+
+  done(): void {
+    clearTimeout(this.timer);
+  }
+}
+
 /**
  * The window host: one Chromium instance driven over a pipe, serving our pages
  * from one stable origin, with one application window per top-level page.
@@ -162,6 +187,15 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   }
 
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
+    const slow = new SlowStepReporter('window host start', SLOW_LAUNCH_STEP_MS);
+    try {
+      return await WindowHost.launchSteps(options, slow);
+    } finally {
+      slow.done();
+    }
+  }
+
+  private static async launchSteps(options: WindowHostOptions, slow: SlowStepReporter): Promise<WindowHost> {
     const executablePath = findChromium(options.chromiumSetting);
     await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
     // An application window needs an address of its own to open in; until the
@@ -171,6 +205,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       isRoot: process.getuid?.() === 0,
       devtoolsPort: options.devtoolsPort,
     });
+    slow.step("Chromium's launch");
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: plan.executablePath,
       headless: options.headless,
@@ -182,11 +217,14 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    slow.step('the first page');
     const firstPage = context.pages()[0] ?? (await context.newPage());
     // A browser-wide session that lives as long as Chromium: overrides set through
     // a session end with it.
+    slow.step('the browser session');
     const browserSession = await context.browser()!.newBrowserCDPSession();
     const { product } = await browserSession.send('Browser.getVersion');
+    slow.step('the permissions of our origin');
     // Our pages load media from the loopback media server; Chromium asks before a
     // page reaches loopback addresses. Our own origin may, no other page may.
     await browserSession
@@ -201,6 +239,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         .catch((error) => logLine(`${permission.name} access for our pages not granted: ${(error as Error).message}`));
     }
     const version = product.replace(/^[^/]*\//, '');
+    slow.step('the loopback file server');
     const fileServer = await OneTimeFileServer.start(APP_ORIGIN);
     logLine(`window host up: Chromium ${version}${options.headless ? ' (headless)' : ''}`);
     return new WindowHost(context, firstPage, version, options, fileServer, browserSession);
