@@ -93,14 +93,16 @@ describe('the final quit', () => {
   it('stops a Sound Mix between its pages: nothing written, no message, its folder gone', async () => {
     script({ waitForTerm: true });
     const m = mixdown();
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('orvane-soundmix-'));
     const pages = [{ pageNumber: 1, stype: 'sound', tracks: [{ file: source, clips: [{ filePath: source }] }] }];
     const run = exportSoundMix({ dialogs, engine: () => ENGINE, slot: m.slot, readData: async () => pages, buildEngineTracks, config: () => ({}), text: (key) => key });
     while (!existsSync(path.join(engineDir, 'started'))) await new Promise((r) => setTimeout(r, 10));
     await m.cancelMixdown();
     expect(await run).toBeNull();
     expect(boxes).toEqual([]);
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('orvane-soundmix-'))).toEqual(before);
+    // Its own folder: another test run may have one of its own in the same temporary folder.
+    const folder = path.dirname(readFileSync(path.join(engineDir, 'job-path'), 'utf8'));
+    expect(path.basename(folder)).toMatch(/^orvane-soundmix-/);
+    expect(existsSync(folder)).toBe(false);
     expect(readdirSync(media).filter((n) => n.startsWith('out') || n.startsWith('.out'))).toEqual([]);
   });
 });

@@ -176,8 +176,11 @@ describe('exportVideoMp4', () => {
       ['onVideoExportProgress', 55.5],
     ]);
     expect(readdirSync(media).filter((n) => n.startsWith('out'))).toEqual(['out.mp4']);
-    const jobFolders = readdirSync(tmpdir(), { withFileTypes: true }).filter((d) => d.isDirectory() && d.name.startsWith('orvane-export-'));
-    expect(jobFolders.filter((d) => readdirSync(path.join(tmpdir(), d.name)).some((n) => /^orvane-export-\d+\.json$/.test(n)))).toEqual([]);
+    // This export's own job folder (another test run may have one of its own in the same temporary folder).
+    const jobFile = readFileSync(path.join(engineDir, 'job-path'), 'utf8');
+    expect(path.basename(jobFile)).toMatch(/^orvane-export-\d+\.json$/);
+    expect(path.basename(path.dirname(jobFile))).toMatch(/^orvane-export-/);
+    expect(existsSync(path.dirname(jobFile))).toBe(false);
   });
 
   it('a single video without clips or telops carries no mix and no telops; hevc stays on macOS', async () => {

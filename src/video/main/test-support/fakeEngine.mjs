@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // A stand-in for the engine's one-shot jobs. It copies its job file to
-// $ORVANE_FAKE_ENGINE_DIR/job.json, then plays the script in
+// $ORVANE_FAKE_ENGINE_DIR/job.json (and its path to job-path), then plays the script in
 // $ORVANE_FAKE_ENGINE_DIR/script.json: standard-error chunks, standard output,
 // whether it writes the job's work file, whether it waits to be terminated, and its exit code.
 // With `wavs`, its n-th mixdown call writes a 24-bit WAV of wavs[n] (channels, frames): every
@@ -11,6 +11,8 @@ import path from 'node:path';
 const dir = process.env.ORVANE_FAKE_ENGINE_DIR;
 const [mode, jobFile] = process.argv.slice(2);
 copyFileSync(jobFile, path.join(dir, 'job.json'));
+// Where the job was given: a test checks its folder is removed afterwards.
+writeFileSync(path.join(dir, 'job-path'), path.resolve(jobFile));
 const job = JSON.parse(readFileSync(jobFile, 'utf8'));
 const script = JSON.parse(readFileSync(path.join(dir, 'script.json'), 'utf8'));
 const work = `${job.output}.part${mode === '--mixdown' ? '.wav' : '.mp4'}`;
