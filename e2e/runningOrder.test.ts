@@ -149,10 +149,12 @@ describe('the running order in the control window', () => {
       const heights = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#masterContent > .content-item')].map((row) => row.offsetHeight));
       const before = await heights();
       // Full redraws that keep every row (the show's net duration saved again).
+      const redraws = () => page.evaluate(() => performance.getEntriesByName('renderAll').length);
       for (const hours of ['2', '3', '2']) {
+        const before = await redraws();
         await page.locator('#netDurationHours').fill(hours);
         await page.locator('#netDurationSaveBtn').click();
-        await page.waitForTimeout(200);
+        await expect.poll(redraws).toBeGreaterThan(before);
       }
       expect(await heights()).toEqual(before);
       expect(await misplaced()).toEqual([]);
