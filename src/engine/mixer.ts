@@ -246,6 +246,16 @@ export class Mixer {
     return this.find(id)?.pos ?? -1;
   }
 
+  /** Nothing sounds or is held, and no report is left to give: every block to come is silence. */
+  quiet(): boolean {
+    const sessions = this.sessions;
+    for (let i = 0; i < sessions.length; i++) {
+      const s = sessions[i]!;
+      if (s.state === SESSION_PLAYING || s.state === SESSION_PAUSED || s.eofPending || s.meterFrames > 0 || s.underrun > 0) return false;
+    }
+    return true;
+  }
+
   play(id: number, frame: number, loop: boolean, paused: boolean): void {
     const s = this.find(id);
     if (!s) return;

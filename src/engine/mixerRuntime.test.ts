@@ -2,7 +2,18 @@ import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { readEngineTrack } from './engineTrack.js';
 import { EV_CLIPPED, EV_DEVICE_LOST, EV_EOF, EV_LEVELS, EV_NON_FINITE, EV_RECORD_STARTED, EV_RECORD_STOPPED, EV_TIME_POS, type MixerBatch } from './mixerMessages.js';
-import { MixerRuntime, NullSink, RtAudioSink, limitAtFullScale, realClock, silenceNonFinite, type MixerClock, type OutputSink, type RtStream } from './mixerRuntime.js';
+import {
+  MixerRuntime,
+  NullSink,
+  REST_MS,
+  RtAudioSink,
+  limitAtFullScale,
+  realClock,
+  silenceNonFinite,
+  type MixerClock,
+  type OutputSink,
+  type RtStream,
+} from './mixerRuntime.js';
 import { planSession } from './plan.js';
 import { EventRing, SampleRing } from './rings.js';
 
@@ -52,10 +63,19 @@ function setup(output?: OutputSink, channels = 2, clock = fakeClock()) {
 const planOf = (samples: Float32Array) =>
   planSession([readEngineTrack({ channelMap: [0], segments: [{ file: 'f' }] }, 0)], new Map([['f', { channels: [samples], frames: samples.length }]]), 2, RATE);
 const constantPlan = (value: number, seconds: number) => planOf(new Float32Array(Math.round(seconds * RATE)).fill(value));
+/** A cue that sounds throughout, so that the loop keeps to the device's clock instead of resting. */
+const sounding = (batches: MixerBatch[]) =>
+  batches.push({
+    ops: [
+      { op: 'add', id: 99, plan: constantPlan(0.1, 1), gainDb: -20 },
+      { op: 'play', id: 99, frame: 0, loop: true, paused: false },
+    ],
+  });
 
 describe('the real-time loop', () => {
   it('renders block k when its time has come, waiting in between, and publishes its clock', () => {
-    const { clock, runtime, take, cells } = setup();
+    const { clock, runtime, batches, take, cells } = setup();
+    sounding(batches);
     for (let i = 0; i < 200; i++) runtime.step(take);
     const rendered = runtime.mixer.frame / BLOCK;
     const dueByNow = Math.floor(clock.now() / BLOCK_MS + 1e-6) + 1;
@@ -67,7 +87,8 @@ describe('the real-time loop', () => {
   });
 
   it('catches up after a short stall, so that its timeline keeps to the wall clock', () => {
-    const { clock, runtime, take } = setup();
+    const { clock, runtime, batches, take } = setup();
+    sounding(batches);
     runtime.step(take);
     clock.sleep(500);
     const sleptBefore = clock.slept.length;
@@ -375,6 +396,7 @@ describe('output through an RtAudio stream', () => {
   it.each(conventions)('%s: takes that stop are waited for without spinning, a bounded queue, then the device is lost after 1.5 s', (_, onReport) => {
     const stopAt = 100;
     const rig = rtSetup((j) => (j * BLOCK_MS < stopAt ? 2.1 + j * BLOCK_MS : Infinity), onReport);
+    sounding(rig.batches);
     rig.runUntil(stopAt);
     const lastTake = rig.stream.pops.at(-1)!.at;
     let steps = 0;
@@ -577,6 +599,67 @@ describe('the real clock', () => {
     started = performance.now();
     clock.sleep(40);
     expect(performance.now() - started).toBeGreaterThanOrEqual(35);
+  });
+});
+
+describe('resting on a device nobody hears', () => {
+  /** Steps until the loop has slept `count` times; answers the sleeps. */
+  const sleeps = (rig: ReturnType<typeof setup>, count: number) => {
+    const from = rig.clock.slept.length;
+    while (rig.clock.slept.length < from + count) rig.runtime.step(rig.take);
+    return rig.clock.slept.slice(from);
+  };
+
+  it('a quiet mix sleeps through its blocks; woken, it renders them first, none late, and a cue it starts lands after its arrival', () => {
+    const sink = new NullSink(BLOCK, RATE);
+    const rig = setup(sink);
+    expect(sleeps(rig, 3)).toEqual([REST_MS, REST_MS, REST_MS]);
+    // The cue comes as the loop wakes; the silence slept through is rendered before it.
+    const arrival = (rig.clock.now() * RATE) / 1000;
+    rig.batches.push({
+      ops: [
+        { op: 'add', id: 1, plan: constantPlan(0.5, 1), gainDb: 0 },
+        { op: 'play', id: 1, frame: 0, loop: false, paused: false },
+      ],
+    });
+    let edge = NaN;
+    for (let i = 0; i < 40 && Number.isNaN(edge); i++) {
+      const before = rig.runtime.mixer.frame;
+      rig.runtime.step(rig.take);
+      const first = rig.runtime.mixer.out.subarray(0, BLOCK).findIndex((v) => v !== 0);
+      if (rig.runtime.mixer.frame > before && first >= 0) edge = before + first;
+    }
+    expect(edge - arrival).toBeGreaterThanOrEqual(0);
+    expect(edge - arrival).toBeLessThanOrEqual(BLOCK);
+    expect(sink.late).toBe(0);
+    // While it sounds the loop keeps to the device's clock again.
+    expect(Math.max(...sleeps(rig, 20))).toBeLessThanOrEqual(BLOCK_MS + 1e-9);
+  });
+
+  it.each([
+    ['a cue plays', [{ op: 'play', id: 1, frame: 0, loop: true, paused: false }]],
+    ['a cue is paused', [{ op: 'play', id: 1, frame: 0, loop: true, paused: true }]],
+    ['the output is recorded', [{ op: 'record-start' }]],
+  ] satisfies Array<[string, MixerBatch['ops']]>)('never while %s', (_, ops) => {
+    const rig = setup();
+    rig.batches.push({ ops: [{ op: 'add', id: 1, plan: constantPlan(0.5, 1), gainDb: 0 }, ...ops] });
+    expect(Math.max(...sleeps(rig, 50))).toBeLessThanOrEqual(BLOCK_MS + 1e-9);
+  });
+
+  it('rests again once a stopped cue has given its last reports', () => {
+    const rig = setup();
+    rig.batches.push({
+      ops: [
+        { op: 'add', id: 1, plan: constantPlan(0.5, 1), gainDb: 0 },
+        { op: 'play', id: 1, frame: 0, loop: true, paused: false },
+      ],
+    });
+    sleeps(rig, 20);
+    rig.readEvents();
+    rig.batches.push({ ops: [{ op: 'stop', id: 1 }] });
+    const after = sleeps(rig, 30);
+    expect(after.at(-1)).toBe(REST_MS);
+    expect(rig.readEvents().some((e) => e[0] === EV_LEVELS)).toBe(true);
   });
 });
 
