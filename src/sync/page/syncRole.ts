@@ -104,8 +104,11 @@ function statusTone(current: RoleStatusState): 'ok' | 'wait' | 'fail' | '' {
 export function renderRoleStatus(): void {
   const line = byId('roleStatus');
   if (!line) return;
-  line.textContent = statusText(roleStatusState);
-  line.dataset.tone = statusTone(roleStatusState);
+  // A master whose port stays taken reports its retry every few seconds: an unchanged line is not written again.
+  const text = statusText(roleStatusState);
+  if (line.textContent !== text) line.textContent = text;
+  const tone = statusTone(roleStatusState);
+  if (line.dataset.tone !== tone) line.dataset.tone = tone;
 }
 
 export function onSyncStatus(status: SyncStatus): void {
