@@ -349,6 +349,25 @@ describe('what the recording hears', () => {
   });
 });
 
+describe('reading the mixer', () => {
+  it('a standby that waited for its GO in a quiet engine reports at the fast pace from the GO on', async () => {
+    const e = await engine();
+    e.send({ command: 'load', session: 'S', tracks: [{ channelMap: [0], segments: [{ file: fixture('dc.wav') }] }], masterGain: 0 });
+    await e.next((x) => x.event === 'loaded' && x.session === 'S');
+    // Nothing sounds: the engine reads the mixer seldom now.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    let writes = 0;
+    e.child.stdout!.on('data', (text: string) => {
+      if (text.includes('"event":"meter"')) writes++;
+    });
+    e.send({ command: 'play', session: 'S', time: 0 });
+    await e.nextNew(timeAt('S', (t) => t >= 1));
+    // Meters come 30 times a second: read every few milliseconds they arrive in about as many writes, read at the
+    // resting pace (every 100 ms) in ten.
+    expect(writes).toBeGreaterThan(18);
+  });
+});
+
 describe('sessions and failures', () => {
   it('set-device drops every session, with no eof, and later commands refer to the new state', async () => {
     const e = await engine();

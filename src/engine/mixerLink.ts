@@ -2,7 +2,7 @@
 // command batches, and reads its event and recording rings.
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { OutputDeviceSpec } from './devices.js';
-import { CLOCK_FRAMES, CLOCK_ORIGIN_MS, type MixerOp, type MixerStatus, type MixerWorkerData } from './mixerMessages.js';
+import { CLOCK_CELLS, CLOCK_FRAMES, CLOCK_ORIGIN_MS, CLOCK_QUIET_AT, type MixerOp, type MixerStatus, type MixerWorkerData } from './mixerMessages.js';
 import { EventRing, SampleRing, ringMemory } from './rings.js';
 
 export interface OpenedDevice {
@@ -79,7 +79,7 @@ export class MixerLink {
       role: 'orvane-mixer',
       device: spec,
       events: ringMemory(EVENT_RING_VALUES, 8),
-      clock: new SharedArrayBuffer(16),
+      clock: new SharedArrayBuffer(CLOCK_CELLS * 8),
       wake: new SharedArrayBuffer(4),
       port: port2,
       stats,
@@ -133,6 +133,11 @@ export class MixerLink {
   /** The frames the mixer has rendered, as of its last block. */
   framesRendered(): number {
     return this.clock[CLOCK_FRAMES]!;
+  }
+
+  /** See `CLOCK_QUIET_AT`. */
+  quietAt(): number {
+    return this.clock[CLOCK_QUIET_AT]!;
   }
 
   /** Ends the thread (and closes its device); answers when it has ended. */

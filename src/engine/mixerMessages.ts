@@ -43,6 +43,14 @@ export const RECORDING_RING_SECONDS = 8;
 export const CLOCK_ORIGIN_MS = 0;
 /** Frames rendered so far. */
 export const CLOCK_FRAMES = 1;
+/**
+ * When (ms since the epoch) the mixer's latest look began that found nothing
+ * sounding, held, recorded or left to report; 0 while something is. A batch
+ * posted before that moment was taken in that look.
+ */
+export const CLOCK_QUIET_AT = 2;
+/** Cells of the shared clock. */
+export const CLOCK_CELLS = 3;
 
 /** Messages the mixer thread posts (rare: start and end only). */
 export type MixerStatus =

@@ -3,7 +3,7 @@
 import { getHeapSpaceStatistics } from 'node:v8';
 import { describe, expect, it } from 'vitest';
 import { readEngineTrack } from './engineTrack.js';
-import { EV_CLIPPED } from './mixerMessages.js';
+import { CLOCK_CELLS, EV_CLIPPED } from './mixerMessages.js';
 import { MixerRuntime, NullSink, type MixerClock } from './mixerRuntime.js';
 import { planSession } from './plan.js';
 import { EventRing, SampleRing } from './rings.js';
@@ -24,7 +24,7 @@ describe('the output guards', () => {
       clock,
       events,
       recording: SampleRing.create(RATE * 2),
-      clockCells: new Float64Array(2),
+      clockCells: new Float64Array(CLOCK_CELLS),
       stats: false,
     });
     // 16 tracks of a loud tone at +24 dB on both outputs: every block has samples far beyond full scale

@@ -1,7 +1,19 @@
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { readEngineTrack } from './engineTrack.js';
-import { EV_CLIPPED, EV_DEVICE_LOST, EV_EOF, EV_LEVELS, EV_NON_FINITE, EV_RECORD_STARTED, EV_RECORD_STOPPED, EV_TIME_POS, type MixerBatch } from './mixerMessages.js';
+import {
+  CLOCK_CELLS,
+  CLOCK_QUIET_AT,
+  EV_CLIPPED,
+  EV_DEVICE_LOST,
+  EV_EOF,
+  EV_LEVELS,
+  EV_NON_FINITE,
+  EV_RECORD_STARTED,
+  EV_RECORD_STOPPED,
+  EV_TIME_POS,
+  type MixerBatch,
+} from './mixerMessages.js';
 import {
   MixerRuntime,
   NullSink,
@@ -38,7 +50,7 @@ function fakeClock(): MixerClock & { slept: number[] } {
 function setup(output?: OutputSink, channels = 2, clock = fakeClock()) {
   const events = EventRing.create(1 << 16);
   const recording = SampleRing.create(RATE * channels);
-  const cells = new Float64Array(2);
+  const cells = new Float64Array(CLOCK_CELLS);
   const runtime = new MixerRuntime({
     channels,
     rate: RATE,
@@ -656,10 +668,14 @@ describe('resting on a device nobody hears', () => {
     });
     sleeps(rig, 20);
     rig.readEvents();
+    // The engine's main thread reads the rings at its fast pace while the quiet cell says 0.
+    expect(rig.cells[CLOCK_QUIET_AT]).toBe(0);
     rig.batches.push({ ops: [{ op: 'stop', id: 1 }] });
     const after = sleeps(rig, 30);
     expect(after.at(-1)).toBe(REST_MS);
     expect(rig.readEvents().some((e) => e[0] === EV_LEVELS)).toBe(true);
+    // It says when the latest quiet look began, before that look took its batches.
+    expect(rig.cells[CLOCK_QUIET_AT]).toBe(rig.clock.originMs + rig.clock.now() - REST_MS);
   });
 });
 

@@ -9,6 +9,7 @@ import { Mixer, SESSION_ENDED, type MixerEvents } from './mixer.js';
 import {
   CLOCK_FRAMES,
   CLOCK_ORIGIN_MS,
+  CLOCK_QUIET_AT,
   EV_CLIPPED,
   EV_DEVICE_LOST,
   EV_EOF,
@@ -733,6 +734,8 @@ export class MixerRuntime {
   step(takeBatch: () => MixerBatch | undefined): boolean {
     // The silence slept through comes first, so that what the batch starts lands now, not in the past.
     if (this.resting) this.wakeFromRest();
+    // (taken before the batches: a quiet look then has seen every batch posted before it began)
+    const lookedAt = this.parts.clock.now();
     let starts = false;
     for (;;) {
       const batch = takeBatch();
@@ -762,17 +765,15 @@ export class MixerRuntime {
       this.deviceFailed(error);
       return true;
     }
+    const quiet = !this.recordingOn && this.mixer.quiet();
+    this.parts.clockCells[CLOCK_QUIET_AT] = quiet ? clock.originMs + lookedAt : 0;
     if (due > 0) this.renderBlock(now);
-    else if (this.mayRest()) {
+    else if (quiet && this.output.mayRest === true) {
+      // Nobody hears the device and nothing is to be heard: the next blocks can wait for a batch.
       this.resting = true;
       clock.sleep(REST_MS);
     } else clock.sleep(Math.min(this.output.waitMs(now), 20));
     return true;
-  }
-
-  /** Nobody hears the device, nothing sounds and nothing is recorded: the next blocks can wait for a batch. */
-  private mayRest(): boolean {
-    return this.output.mayRest === true && !this.recordingOn && this.mixer.quiet();
   }
 
   private wakeFromRest(): void {

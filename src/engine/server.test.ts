@@ -90,6 +90,7 @@ function rig(options: RigOptions = {}) {
     post: () => undefined,
     frameNow: () => 0,
     framesRendered: () => 0,
+    quietAt: () => 0,
     close: () => work.run('close', async () => undefined),
   });
   const server = new EngineServer({

@@ -54,6 +54,8 @@ export interface MixerHandle {
   post(ops: MixerOp[]): void;
   frameNow(): number;
   framesRendered(): number;
+  /** When the mixer's latest quiet look began (ms since the epoch); 0 while something sounds, is held or is left to report. */
+  quietAt(): number;
   close(timers?: Timers): Promise<void>;
 }
 
@@ -194,6 +196,8 @@ export class EngineServer {
   private recordingEnding: Promise<void> | null = null;
   private drainTimer: unknown = null;
   private drainPeriodMs = 0;
+  /** When (ms since the epoch) the latest batch went to the mixer. */
+  private postedAt = 0;
   /** The lines of the current read of the mixer's reports, or null outside one. */
   private pendingOutput: string | null = null;
   private deviceQueue: Promise<unknown> = Promise.resolve();
@@ -262,11 +266,13 @@ export class EngineServer {
 
   /**
    * Reads the rings often while a session or a recording can report, seldom
-   * when nothing is loaded: a load switches to the fast pace before its
-   * session exists in the mixer, so no event of it waits for the slow one.
+   * when nothing can: nothing is loaded, or the mixer has found all quiet since
+   * it took the latest batch (a standby waiting for its GO reports nothing).
+   * Every batch switches to the fast pace, so no event of what it starts waits
+   * for the slow one; `quiet` is what the mixer said before the rings were read.
    */
-  private paceDrain(): void {
-    const busy = this.sessions.size > 0 || this.recording !== null;
+  private paceDrain(quiet = this.mixerQuietSincePost()): void {
+    const busy = this.recording !== null || (this.sessions.size > 0 && !quiet);
     const period = busy ? (this.options.drainIntervalMs ?? 5) : (this.options.idleDrainIntervalMs ?? 100);
     if (this.drainTimer !== null && period === this.drainPeriodMs) return;
     if (this.drainTimer !== null) this.timers.clearInterval(this.drainTimer);
@@ -349,7 +355,10 @@ export class EngineServer {
     if (this.ops.length === 0) return;
     const ops = this.ops;
     this.ops = [];
-    this.mixer?.post(ops);
+    if (!this.mixer) return;
+    this.mixer.post(ops);
+    this.postedAt = performance.timeOrigin + performance.now();
+    this.paceDrain();
   }
 
   private execute(item: Command | RefusedLine): Promise<void> | null {
@@ -821,6 +830,8 @@ export class EngineServer {
   drain(): void {
     const mixer = this.mixer;
     if (!mixer) return;
+    // (asked first: what the mixer reported before it fell quiet is then in the rings read below)
+    const quiet = this.mixerQuietSincePost();
     this.pendingOutput = '';
     try {
       mixer.events.readRecords((r, n) => this.onMixerEvent(r, n, mixer), this.scratch);
@@ -836,6 +847,11 @@ export class EngineServer {
       const error = this.recording.error;
       if (error) void this.endRecording(writeFailureReason(error), `the recording could not be written: ${error.message}`);
     }
+    this.paceDrain(quiet);
+  }
+
+  private mixerQuietSincePost(): boolean {
+    return this.mixer !== null && this.mixer.quietAt() > this.postedAt;
   }
 
   private onMixerEvent(r: Float64Array, n: number, mixer: MixerHandle): void {
