@@ -847,7 +847,8 @@ export class EngineServer {
       const error = this.recording.error;
       if (error) void this.endRecording(writeFailureReason(error), `the recording could not be written: ${error.message}`);
     }
-    this.paceDrain(quiet);
+    // (and still so: a batch posted while the reports were handled brings the fast pace)
+    this.paceDrain(quiet && this.mixerQuietSincePost());
   }
 
   private mixerQuietSincePost(): boolean {
