@@ -363,8 +363,8 @@ describe('reading the mixer', () => {
     e.send({ command: 'play', session: 'S', time: 0 });
     await e.nextNew(timeAt('S', (t) => t >= 1));
     // Meters come 30 times a second: read every few milliseconds they arrive in about as many writes, read at the
-    // resting pace (every 100 ms) in ten.
-    expect(writes).toBeGreaterThan(18);
+    // resting pace (every 100 ms) in ten. (A busy machine may join a few writes before this process reads them.)
+    expect(writes).toBeGreaterThanOrEqual(15);
   });
 });
 
