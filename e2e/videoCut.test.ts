@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probePcmFile } from '../src/engine/wav.js';
 import { launchApp, tempDir, waitForPage, type RunningApp } from './support/app.js';
@@ -210,7 +210,12 @@ describe('a picture track', () => {
     // 10 + 2 + 3 s on the lane: shorten the still by 4 s at its grip, then move a.mp4 into the gap it leaves.
     const lane = (await page().locator('#videoTrackList .track-row-timeline').boundingBox())!;
     const perSecond = lane.width / 15;
-    const barOf = async (index: number) => (await page().locator('#videoTrackList .video-clip').nth(index).boundingBox())!;
+    // (the lane is drawn again when the measured frame rate is written into the clip: a bar may be between its old and new element)
+    const barOf = async (index: number) => {
+      let box: Awaited<ReturnType<Locator['boundingBox']>> = null;
+      await expect.poll(async () => (box = await page().locator('#videoTrackList .video-clip').nth(index).boundingBox()) !== null).toBe(true);
+      return box!;
+    };
     const drag = async (x: number, y: number, dx: number) => {
       await page().mouse.move(x, y);
       await page().mouse.down();
