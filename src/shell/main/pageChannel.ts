@@ -20,8 +20,8 @@ interface ContextDescription {
  * one event, and batches go to the page as one function call each.
  *
  * The browser driver's own bindings cost a round trip, its stack capture and
- * its serialiser for every call, even a one-way notice: 0.5 ms of the main
- * process and 0.5 ms of the page each, five times what this way costs.
+ * its serialiser for every call, even a one-way notice; at rest the control
+ * window's 500 ms position notice alone took about 1 % of a core that way.
  *
  * Every call says which scripting world made it, so each is checked: only the
  * top-level document of our own origin, in its own world, is a caller.
