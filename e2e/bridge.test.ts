@@ -43,7 +43,7 @@ describe('the control window bridge', () => {
     expect(out).toEqual(['setGain argument 2: a gain must be a finite number of dB, got NaN', 'true', 'api.onApplyLanguage takes a function, got number']);
   });
 
-  it('gives a foreign frame inside the control window no way to call the main process', async () => {
+  it('refuses the call of a foreign frame inside the control window', async () => {
     await app.controlPage.evaluate((src) => {
       const frame = document.createElement('iframe');
       frame.src = src;
@@ -52,9 +52,11 @@ describe('the control window bridge', () => {
     }, `${foreignOrigin}/player.html`);
     await expect.poll(() => app.controlPage.frames().some((f) => f.url().startsWith(foreignOrigin))).toBe(true);
     const frame = app.controlPage.frames().find((f) => f.url().startsWith(foreignOrigin))!;
-    // Its process has no binding of ours; the call could only throw.
-    const seen = await frame.evaluate(() => ({ hasApi: typeof (window as any).api, binding: typeof (window as any).__orvaneBridgeCall }));
-    expect(seen).toEqual({ hasApi: 'undefined', binding: 'undefined' });
+    const reply = await frame.evaluate(async () => ({
+      hasApi: typeof (window as any).api,
+      reply: await (window as any).__orvaneBridgeCall(JSON.stringify({ t: 'call', id: 1, member: 'getData', args: [] })),
+    }));
+    expect(reply).toEqual({ hasApi: 'undefined', reply: { refused: 'Not allowed' } });
   });
 });
 

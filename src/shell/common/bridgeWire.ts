@@ -61,6 +61,11 @@ export type OutboundMessage =
   /** A pop-up menu to draw at the pointer; its choice comes back as a menu activation of its own generation. */
   | { t: 'popup'; menu: WireMenu };
 
+/** Answer of the binding itself: only a refusal is ever reported this way. */
+export interface BindingReply {
+  refused?: string;
+}
+
 /** Name of the page function that the binding installs. */
 export const BINDING_NAME = '__orvaneBridgeCall';
 /** Name of the page function that receives outbound batches. */

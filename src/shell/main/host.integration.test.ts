@@ -227,13 +227,11 @@ describe('the bridge in a real page', () => {
     await window.page.waitForLoadState('load');
     for (const id of ['foreign', 'own']) {
       const frame = window.page.frames().find((f) => f.url().startsWith(id === 'foreign' ? foreignOrigin : `${APP_ORIGIN}/test/inner.html`))!;
-      // A frame of another origin runs in a process of its own that has no binding at all; ours has it and is refused.
-      const seen = await frame.evaluate(() => {
-        const call = (window as any).__orvaneBridgeCall;
-        if (typeof call === 'function') call(JSON.stringify({ t: 'notify', member: 'notifyNote', args: ['from a frame'] }));
-        return { bridgeObject: typeof (window as any).testApi, binding: typeof call };
-      });
-      expect(seen).toEqual({ bridgeObject: 'undefined', binding: id === 'foreign' ? 'undefined' : 'function' });
+      const reply = await frame.evaluate(async () => ({
+        bridgeObject: typeof (window as any).testApi,
+        reply: await (window as any).__orvaneBridgeCall(JSON.stringify({ t: 'notify', member: 'notifyNote', args: ['from a frame'] })),
+      }));
+      expect(reply).toEqual({ bridgeObject: 'undefined', reply: { refused: 'Not allowed' } });
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(notes).not.toContain('from a frame');

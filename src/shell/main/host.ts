@@ -3,13 +3,20 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { isRecord } from '../../base/common/values.js';
-import { asFilePathQuery, asInboundMessage, asUnloadHeldNote, BINDING_NAME, decodeWire, TAKE_FILE_NAME, type ShellPageConfig } from '../common/bridgeWire.js';
+import {
+  asFilePathQuery,
+  asInboundMessage,
+  asUnloadHeldNote,
+  BINDING_NAME,
+  decodeWire,
+  TAKE_FILE_NAME,
+  type BindingReply,
+  type ShellPageConfig,
+} from '../common/bridgeWire.js';
 import { asMenuActivation, type MenuActivation } from '../common/menu.js';
 import { BridgeDispatcher, type RegisteredBridge } from './bridgeHost.js';
 import { chromiumLaunchPlan, findChromium } from './chromium.js';
 import { OneTimeFileServer } from './fileBytes.js';
-import { PageChannel } from './pageChannel.js';
 import { logError, logLine } from './log.js';
 import type { ShellMenu } from './menu.js';
 import { APP_ORIGIN, pageUrl } from './pageFiles.js';
@@ -295,35 +302,41 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       this.opening = this.opening.then(() => this.newTopLevelPage(options.width, options.height, options.hidden).then(resolve, reject));
     });
     const cdp = await this.context.newCDPSession(page);
-    const channel = new PageChannel(cdp, APP_ORIGIN);
-    const window = new AppWindow(page, cdp, channel, options);
+    const window = new AppWindow(page, cdp, options);
     window.fileOffer = (file) => this.fileServer.offer(file);
     const bridge = options.bridge ?? null;
     const dispatcher = new BridgeDispatcher<BridgeCallContext>(bridge, { window }, (message) => window.post(message), undefined, this.fileServer);
-    await channel.open(BINDING_NAME, (wire, refusal) => {
+    await page.exposeBinding(BINDING_NAME, (source, wire: unknown): BindingReply | undefined => {
       // Only our own top-level page may use the bridge: never a frame inside it
       // (an embedded player, a link preview) and never a page of another origin.
-      // A refused caller hears nothing: an answer would go to the window's page.
-      if (refusal) return logLine(`bridge call refused: ${refusal}`);
+      const refused = callerProblem(source.page, source.frame, page);
+      if (refused) {
+        logLine(`bridge call refused: ${refused}`);
+        return { refused: 'Not allowed' };
+      }
       const sent = decodeWire(wire);
       const activation = asMenuActivation(sent);
-      if (activation) return void this.activateMenu(window, activation);
+      if (activation) {
+        void this.activateMenu(window, activation);
+        return undefined;
+      }
       const unloadNote = asUnloadHeldNote(sent);
-      if (unloadNote) return window.noteUnloadHeld(unloadNote.held);
+      if (unloadNote) {
+        window.noteUnloadHeld(unloadNote.held);
+        return undefined;
+      }
       const pathQuery = asFilePathQuery(sent);
       if (pathQuery) {
         void droppedFilePath(cdp, pathQuery.token).then((value) => {
           if (value) window.droppedFilePaths.add(value);
           window.post({ t: 'answer', id: pathQuery.id, value });
         });
-        return;
+        return undefined;
       }
       const message = asInboundMessage(sent);
-      if (message) return dispatcher.accept(message);
-      // Our installer sends nothing else; a call that cannot be read still fails rather than waits.
-      const id = isRecord(sent) ? sent.id : undefined;
-      if (typeof id === 'number' && Number.isSafeInteger(id)) window.post({ t: 'fail', id, message: 'Malformed message' });
-      logLine('bridge call refused: malformed message');
+      if (!message) return { refused: 'Malformed message' };
+      dispatcher.accept(message);
+      return undefined;
     });
     const config: ShellPageConfig = {
       origin: APP_ORIGIN,
@@ -622,6 +635,21 @@ async function droppedFilePath(cdp: CDPSession, token: string): Promise<string |
 function keepHistoryFresh(page: Page, cdp: CDPSession): void {
   // Each new document (not a step within one) starts the history afresh.
   page.on('domcontentloaded', () => void cdp.send('Page.resetNavigationHistory').catch(() => undefined));
+}
+
+function callerProblem(callerPage: Page, frame: { url(): string; parentFrame(): unknown }, ownPage: Page): string | null {
+  if (callerPage !== ownPage) return 'caller is another page';
+  if (frame !== ownPage.mainFrame() || frame.parentFrame()) return `caller is a frame inside the window (${safeOrigin(frame.url())})`;
+  if (safeOrigin(frame.url()) !== APP_ORIGIN) return `caller is a page of ${safeOrigin(frame.url())}`;
+  return null;
+}
+
+function safeOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an unknown origin';
+  }
 }
 
 /** Where the built pages and the installer live, relative to the built main script's folder. */

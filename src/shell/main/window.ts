@@ -3,7 +3,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import { DELIVER_NAME, encodeWire, packValue, type FileBytesRef, type OutboundMessage } from '../common/bridgeWire.js';
 import { carriesFile, offerFilesIn, type OpenFileBytes } from './fileBytes.js';
 import { logLine } from './log.js';
-import type { PageChannel } from './pageChannel.js';
 
 export interface Bounds {
   x: number;
@@ -111,7 +110,6 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,
-    private readonly channel: PageChannel,
     readonly options: WindowOptions,
   ) {
     super();
@@ -170,9 +168,16 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       while (this.outbox.length > 0 && !this.destroyed) {
         const batch = this.outbox.splice(0);
         try {
-          // One JSON text, not a value to walk, check and rebuild on the way (for a
+          // One JSON text: the browser driver then carries a string instead of
+          // walking, checking and rebuilding the value three times over (for a
           // long show's pages that was most of the main process's garbage).
-          await this.channel.callPage(DELIVER_NAME, encodeWire(batch));
+          await this.page.evaluate(
+            ([name, text]) => {
+              const deliver = (window as unknown as Record<string, (b: string) => void>)[name];
+              if (typeof deliver === 'function') deliver(text);
+            },
+            [DELIVER_NAME, encodeWire(batch)] as const,
+          );
         } catch (error) {
           // The page is navigating or gone; what it would have received belongs to the old page.
           if (process.env.ORVANE_DEBUG_IPC) logLine(`window ${this.id}: delivery dropped: ${(error as Error).message}`);

@@ -11,6 +11,7 @@ import {
   packValue,
   TAKE_FILE_NAME,
   unpackWireValue,
+  type BindingReply,
   type FileBytesRef,
   type FilePathQuery,
   type InboundMessage,
@@ -25,8 +26,8 @@ declare global {
   var __orvaneShellConfig: ShellPageConfig | undefined;
 }
 
-/** The main process's binding: takes one message as `encodeWire` text, answers nothing (answers come back as delivered batches). */
-type Binding = (wire: string) => void;
+/** Takes one message as `encodeWire` text. */
+type Binding = (wire: string) => Promise<BindingReply | undefined>;
 
 /**
  * A whole file's bytes from its one-time loopback address, read into one array
@@ -77,15 +78,6 @@ function install(config: ShellPageConfig): void {
   const setup = config.bridge;
 
   // Keep a private reference; the page's own code cannot swap the transport.
-  /** Hands one text to the main process; false when the binding is gone with it. */
-  const reach = (wire: string): boolean => {
-    try {
-      binding(wire);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   const send = (message: InboundMessage | FilePathQuery): void => {
     let wire: string;
     try {
@@ -94,14 +86,21 @@ function install(config: ShellPageConfig): void {
       if (message.t !== 'notify') settle({ t: 'fail', id: message.id, message: `${'member' in message ? message.member : 'path'}: ${(error as Error).message}` });
       return;
     }
-    if (!reach(wire) && message.t !== 'notify') settle({ t: 'fail', id: message.id, message: 'The application is not answering.' });
+    void binding(wire).then(
+      (reply) => {
+        if (reply?.refused && message.t !== 'notify') settle({ t: 'fail', id: message.id, message: reply.refused });
+      },
+      () => {
+        if (message.t !== 'notify') settle({ t: 'fail', id: message.id, message: 'The application is not answering.' });
+      },
+    );
   };
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   let nextId = 1;
 
-  const menuBar = installMenuBar((activation) => void reach(encodeWire(activation)));
+  const menuBar = installMenuBar((activation) => void binding(encodeWire(activation)).catch(() => undefined));
 
   const deliverEvent = (name: string, payload: unknown) => {
     for (const callback of listeners.get(name) ?? []) {
@@ -248,7 +247,7 @@ function install(config: ShellPageConfig): void {
       if (next === unloadHeld) return;
       unloadHeld = next;
       const note: UnloadHeldNote = { t: 'unload-held', held: next };
-      reach(encodeWire(note));
+      void binding(encodeWire(note)).catch(() => undefined);
     },
   };
   Object.defineProperty(window, SHELL_PAGE_NAME, { value: Object.freeze(shellHooks), enumerable: false });
