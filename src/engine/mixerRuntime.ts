@@ -120,15 +120,20 @@ export class NullSink implements OutputSink {
   late = 0;
   private lateCounted = 0;
 
+  /** Blocks whose time has fully passed at `now` since the clock started. */
+  private blocksPassed(now: number, start: number): number {
+    // (the small allowance keeps rounding from making a block wait a few nanoseconds in vain)
+    return Math.floor((now - start) / this.blockMs + 1e-6);
+  }
+
   endRest(now: number): void {
     if (this.start === null) return;
-    this.lateCounted = Math.max(this.lateCounted, Math.floor((now - this.start) / this.blockMs + 1e-6));
+    this.lateCounted = Math.max(this.lateCounted, this.blocksPassed(now, this.start));
   }
 
   due(now: number): number {
     if (this.start === null) this.start = now;
-    // (the small allowance keeps rounding from making a block wait a few nanoseconds in vain)
-    const target = Math.floor((now - this.start) / this.blockMs + 1e-6) + 1;
+    const target = this.blocksPassed(now, this.start) + 1;
     let due = target - this.rendered;
     if (due > this.maxLag) {
       // The thread was held up for long (a suspended machine): resume from now instead of racing.
