@@ -9,8 +9,9 @@ import { RATE, dcFile, soundPageOf } from './support/soundPages.js';
 
 // The operator's keyboard on the real control window, the real engine on its
 // 4-channel null device: Space fires the selected sound row, two presses
-// pause it, the end returns it to idle, and a locked page is fired from its
-// standby. What sounded is read from the engine's recording of the mix.
+// pause it, the end returns it to idle, and a locked page, in standby from the
+// start, is fired from its standby. What sounded is read from the engine's
+// recording of the mix.
 
 const BLOCK = 256; // the null devices' mixer block
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -119,11 +120,15 @@ describe('firing sound pages from the keyboard', () => {
     await expect.poll(async () => (await rowView('walk-1')).live, { timeout: 6000 }).toBe(false);
     expect(await rowView('walk-1')).toMatchObject({ paused: false, play: '▶', led: false, timecode: '00:00:00 / 00:00:03  -00:00:03', frame: '0F' });
 
-    // The locked page plays from its lock position by loading; at its end it rests there again, re-armed.
+    // The locked page has waited in standby at its lock position since the start: its first press promotes it.
+    // At its end it rests there again, re-armed.
+    expect(await rowView('lock-1')).toMatchObject({ standby: true, led: true, badge: true });
     await press('ArrowDown');
     expect((await rowView('lock-1')).selected).toBe(true);
+    const firstPress = app.stderr().length;
     await press('Space');
     await expect.poll(async () => (await rowView('lock-1')).live, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => app.stderr().slice(firstPress)).toMatch(/\[OV-R\] Play page2: standby=page2 startAt=1\.5 locked=true .*→ 昇格\(即時\)/);
     await expect.poll(async () => (await rowView('lock-1')).live, { timeout: 5000 }).toBe(false);
     await expect.poll(async () => (await rowView('lock-1')).standby, { timeout: 5000 }).toBe(true);
     expect(await rowView('lock-1')).toMatchObject({ led: true, badge: true, timecode: '00:00:01 / 00:00:02  -00:00:01', frame: '15F' });

@@ -17,6 +17,7 @@ import {
 import { renderAll } from './runningOrder.js';
 import { state } from './state.js';
 import { mountRunningOrderForTests } from './test-support/runningOrderRig.js';
+import { fakeStandbyBackend as fakeBackend, soundPage } from './test-support/standbyBackend.js';
 
 const MB = 1024 * 1024;
 
@@ -67,46 +68,6 @@ describe('depth and budget', () => {
 // --- the walk against a fake back end -----------------------------------------------------------------
 
 HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
-
-/** A back end that holds `capacity` standbys, reporting ready before it answers, as the engine does. */
-function fakeBackend(capacity: number | null) {
-  const held: string[] = [];
-  const api = {
-    getMemoryStats: vi.fn(async () => ({ totalMemBytes: 16 * 1024 * MB, appMemBytes: 0, wiredMemBytes: null })),
-    getHwChannelCount: vi.fn(async () => 2),
-    getStandbyCapacity: vi.fn(async () => capacity),
-    armStandby: vi.fn(async (_file: string, id: string) => {
-      if (capacity !== null && held.length >= capacity) {
-        const dropped = held.shift()!;
-        state.standbyIds.delete(dropped);
-      }
-      held.push(id);
-      state.standbyIds.add(id);
-      return true;
-    }),
-    clearStandby: vi.fn(async (id: string) => {
-      const i = held.indexOf(id);
-      if (i >= 0) held.splice(i, 1);
-      return true;
-    }),
-    promoteStandby: vi.fn(async () => true),
-    playAudio: vi.fn(async () => true),
-    updateEntry: vi.fn(async (entry: LegacyEntryView) => ({ ...entry })),
-  };
-  return api;
-}
-
-const soundPage = (id: string, pageNumber: number, over: Record<string, unknown> = {}) =>
-  ({
-    id,
-    pageNumber,
-    stype: 'sound',
-    title: id,
-    duration: '00:01:00',
-    filePath: `/m/${id}.wav`,
-    tracks: [{ clips: [{ filePath: `/m/${id}.wav`, audioDuration: 10, startSeconds: 0 }] }],
-    ...over,
-  }) as LegacyEntryView;
 
 let lines: string[];
 const armedIds = (api: ReturnType<typeof fakeBackend>) => api.armStandby.mock.calls.map((c) => (c as unknown[])[1]);

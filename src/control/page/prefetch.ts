@@ -148,6 +148,12 @@ async function fillCaches(): Promise<void> {
   }
 }
 
+/** What a plan of standbys goes by: the back end's standby capacity (null while unlimited or unknown) and the channels of the estimate. */
+export async function standbyFacts(): Promise<{ capacity: number | null; channels: number }> {
+  await fillCaches();
+  return { capacity: caches.standbyCapacity ?? null, channels: estimateChannels(caches.hwChannels) };
+}
+
 /** A new run of the show clock: the prefetch positions, the failures and the back end's capacity are taken afresh. */
 export function resetPrefetchRun(): void {
   state.prefetchCueIn.clear();
@@ -165,7 +171,7 @@ export function resetPrefetchCaches(): void {
 
 // --- candidates -------------------------------------------------------------------------------------
 
-const isSoundWithFile = (entry: LegacyEntryView) => rowFieldsOf(entry).stype === 'sound' && rowFieldsOf(entry).filePath !== '';
+export const isSoundWithFile = (entry: LegacyEntryView): boolean => rowFieldsOf(entry).stype === 'sound' && rowFieldsOf(entry).filePath !== '';
 
 function liveSoundEntry(): LegacyEntryView | undefined {
   const { entryId, status } = state.playback;

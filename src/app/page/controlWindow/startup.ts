@@ -62,6 +62,7 @@ import {
   setTextPlayerHooks,
   updateAutoActiveHighlight,
 } from '../../../control/page/textPlayer.js';
+import { armLockedPages } from '../../../control/page/lockedStandby.js';
 import { armNextSoundForAutoChain, prefetchUpcoming } from '../../../control/page/prefetch.js';
 import { applyNetDuration, mountShowClock, setShowClockHooks, updateClocks } from '../../../control/page/showClock.js';
 import { rowFieldsOf } from '../../../control/page/rowFields.js';
@@ -107,6 +108,7 @@ export async function loadData(): Promise<void> {
   if (live) takeLiveShow(live, api);
   renderAll(entries);
   if (live) resumeLiveShow(live, selectRow);
+  void armLockedPages();
   startShowRunNotices(api, live?.run ?? NO_SHOW_RUN);
   mountShowExportPanel(api);
   // Older documents' clips get their waveforms in the background; the first drawing never waits for it.
@@ -246,7 +248,11 @@ export function startControlWindow(): Promise<void> {
   mountDocumentCommands(document, {
     api,
     shownEntryCount: () => state.currentEntries.length,
-    renderAll,
+    // A show loaded: its locked pages wait in standby.
+    renderAll: (entries) => {
+      renderAll(entries);
+      void armLockedPages();
+    },
     updateCurrentDocumentDisplay,
     showConfirmDialog,
     showMessageDialog,
