@@ -304,6 +304,8 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     const cdp = await this.context.newCDPSession(page);
     const window = new AppWindow(page, cdp, options);
     window.fileOffer = (file) => this.fileServer.offer(file);
+    const { targetId } = (await cdp.send('Target.getTargetInfo')).targetInfo;
+    window.closeTarget = async () => void (await this.browserSession.send('Target.closeTarget', { targetId }));
     const bridge = options.bridge ?? null;
     const dispatcher = new BridgeDispatcher<BridgeCallContext>(bridge, { window }, (message) => window.post(message), undefined, this.fileServer);
     await page.exposeBinding(BINDING_NAME, (source, wire: unknown): BindingReply | undefined => {

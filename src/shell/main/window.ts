@@ -77,6 +77,21 @@ export interface AppWindowEvents {
   console: [ConsoleLine];
 }
 
+/** How long a window's close may take before its target is closed through the browser. */
+export const CLOSE_FALLBACK_MS = 2000;
+
+/** Whether `promise` settles within `ms`. */
+function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const settled = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    promise.then(settled, settled);
+  });
+}
+
 function makeCloseEvent(): CloseEvent {
   let prevented = false;
   return {
@@ -232,8 +247,25 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.allowUnload = true;
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    await this.closePage();
     this.markClosed();
+  }
+
+  /** Closes the window's page through the browser (set by the window host): the way out of a close that does not end. */
+  closeTarget: (() => Promise<void>) | null = null;
+
+  /**
+   * The browser driver's close of a page that is still being set up (a window
+   * closed while it opens: a quit during the start) can wait for good, and with
+   * it the quit. After a while the page's target is closed through the browser;
+   * the window counts as closed once that has been asked, whatever the driver does.
+   */
+  private async closePage(): Promise<void> {
+    const closing = this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (await settlesWithin(closing, CLOSE_FALLBACK_MS)) return;
+    logLine(`window ${this.id}: its close did not end within ${CLOSE_FALLBACK_MS} ms; closing it through the browser`);
+    await this.closeTarget?.().catch((error: unknown) => logLine(`window ${this.id}: closing it through the browser failed: ${(error as Error).message}`));
+    await settlesWithin(closing, CLOSE_FALLBACK_MS);
   }
 
   private markClosed(): void {
