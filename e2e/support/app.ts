@@ -63,9 +63,20 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   child.stderr!.on('data', (chunk) => (stderr += chunk.toString()));
   launchedApps.push({ label: `application ${child.pid} (${path.basename(options.userData)})`, stderr: () => stderr });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const browser = await connectWhenUp(port, exited, () => stderr);
+  let browser = await connectWhenUp(port, exited, () => stderr);
   leaveDialogsToTheApplication(browser);
-  const controlPage = await waitForPage(browser, '/control/', undefined, () => stderr);
+  let controlPage: Page;
+  for (;;) {
+    try {
+      controlPage = await waitForPage(browser, '/control/', undefined, () => stderr);
+      break;
+    } catch (error) {
+      // A launch of Chromium that does not end is given up and Chromium started again: the window comes in the new one.
+      if (!(error instanceof BrowserGoneError)) throw error;
+      browser = await connectWhenUp(port, exited, () => stderr);
+      leaveDialogsToTheApplication(browser);
+    }
+  }
   await controlPage.waitForLoadState('load');
   return {
     process: child,
@@ -139,9 +150,13 @@ export async function storedPages<T = Record<string, unknown>>(page: Page, userD
   return JSON.parse(readFileSync(path.join(userData, 'data.json'), 'utf8')) as T[];
 }
 
+/** The browser a test was connected to has gone (the application may have started Chromium again). */
+export class BrowserGoneError extends Error {}
+
 export async function waitForPage(browser: Browser, urlPart: string, timeoutMs = 20_000, stderr?: () => string): Promise<Page> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
+    if (!browser.isConnected()) throw new BrowserGoneError(`the browser went away while waiting for a window showing ${urlPart}`);
     for (const context of browser.contexts()) {
       const page = context.pages().find((p) => p.url().includes(urlPart));
       if (page) return page;

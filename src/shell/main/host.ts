@@ -17,6 +17,7 @@ import { asMenuActivation, type MenuActivation } from '../common/menu.js';
 import { BridgeDispatcher, type RegisteredBridge } from './bridgeHost.js';
 import { chromiumLaunchPlan, findChromium } from './chromium.js';
 import { OneTimeFileServer } from './fileBytes.js';
+import { launchWithTries, profileReleased } from './launchTries.js';
 import { logError, logLine } from './log.js';
 import type { ShellMenu } from './menu.js';
 import { APP_ORIGIN, pageUrl } from './pageFiles.js';
@@ -206,17 +207,22 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       devtoolsPort: options.devtoolsPort,
     });
     slow.step("Chromium's launch");
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: plan.executablePath,
-      headless: options.headless,
-      viewport: null,
-      chromiumSandbox: plan.sandbox,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: plan.args,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const context = await launchWithTries(
+      (timeout) =>
+        chromium.launchPersistentContext(options.profileDir, {
+          timeout,
+          executablePath: plan.executablePath,
+          headless: options.headless,
+          viewport: null,
+          chromiumSandbox: plan.sandbox,
+          ignoreDefaultArgs: ['--enable-automation'],
+          args: plan.args,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        }),
+      { beforeRetry: () => profileReleased(options.profileDir) },
+    );
     slow.step('the first page');
     const firstPage = context.pages()[0] ?? (await context.newPage());
     // A browser-wide session that lives as long as Chromium: overrides set through

@@ -8,7 +8,7 @@ const OPTIONS = { page: 'projector/index.html', width: 800, height: 600 };
 function windowOver(close: () => Promise<void>) {
   const page = { on: () => undefined, close: vi.fn(close) } as unknown as Page;
   const window = new AppWindow(page, {} as CDPSession, OPTIONS);
-  const closeTarget = vi.fn(async () => undefined);
+  const closeTarget = vi.fn(async (): Promise<void> => undefined);
   window.closeTarget = closeTarget;
   const closed = vi.fn();
   window.on('closed', closed);
