@@ -118,7 +118,7 @@ describe('the running order in the control window', () => {
     }
   });
 
-  it('a long show: every row, drawn or skipped off screen, starts where the time axis puts it, redraw after redraw', async () => {
+  it('a long show: every row, drawn or skipped off screen, starts where the time axis puts it, redraw after redraw and in another language', async () => {
     const userData = tempDir('long-show');
     // Five minutes each at 8 px a minute: every row stands at its natural height, and a tick marks each row's start.
     const pages = Array.from({ length: 80 }, (_, i) => ({
@@ -157,6 +157,19 @@ describe('the running order in the control window', () => {
         await expect.poll(redraws).toBeGreaterThan(before);
       }
       expect(await heights()).toEqual(before);
+      expect(await misplaced()).toEqual([]);
+      // Another language draws every row afresh, those away from the view a few at a time after the redraw:
+      // once the last is rebuilt, each row speaks the new language and still starts at its tick.
+      const unfinished = () =>
+        page.evaluate(
+          () =>
+            [...document.querySelectorAll<HTMLElement>('#masterContent > .content-item')].filter(
+              (row) => row.querySelector('.delete-select-checkbox')?.getAttribute('title') !== 'Select as delete target' || !row.classList.contains('is-measured'),
+            ).length,
+        );
+      expect(await unfinished()).toBe(80);
+      await page.evaluate(() => (window as any).api.setLanguage('en'));
+      await expect.poll(unfinished).toBe(0);
       expect(await misplaced()).toEqual([]);
       expect(await app.closeAndWait()).toBe(0);
     } finally {

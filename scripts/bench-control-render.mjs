@@ -8,7 +8,8 @@
 // answers, and the one-row redraw itself; clicks back to back, and a quarter
 // second apart as an operator ticks), the rows laid out again after a resize, and the frame
 // intervals while the whole list scrolls by 40 px a frame. The start-up draw, which renders every text for the first
-// time, is shown once. Median and 95th percentile over 20 runs, after 2 of warm-up.
+// time, is shown once. For the afresh redraw also the time until its last row is rebuilt and the longest
+// the window is held meanwhile. Median and 95th percentile over 20 runs, after 2 of warm-up.
 //
 // Run: node scripts/build.mjs && node scripts/bench-control-render.mjs [--pages <n>] [--runs <n>]
 import { dataFolder, removeFolder, startApp } from './appHarness.mjs';
@@ -29,25 +30,52 @@ function stats(values) {
 }
 const ms = (v) => `${v.toFixed(1)} ms`;
 
-/* global window, document, performance, MutationObserver, Event */
+/* global window, document, performance, MutationObserver, Event, MessageChannel */
+// Full redraws; for those that draw every row afresh, also the time until the last row is rebuilt
+// (rows away from the view are rebuilt in slices after the redraw) and the longest the window's
+// main thread was held meanwhile, which is how long a key pressed then would wait.
 async function fullRedraws({ runs, afresh }) {
   const times = [];
+  const rebuilt = [];
+  const held = [];
+  const count = (name) => performance.getEntriesByName(name).length;
   for (let i = 0; i < runs; i++) {
-    const before = performance.getEntriesByName('renderAll').length;
+    const before = count('renderAll');
+    const rebuiltBefore = count('rowsRebuilt');
     const seen = new Promise((resolve) => {
-      const poll = () => (performance.getEntriesByName('renderAll').length > before ? resolve() : setTimeout(poll, 5));
+      const poll = () => (count('renderAll') > before ? resolve() : setTimeout(poll, 5));
       poll();
     });
-    if (afresh) await window.api.setLanguage(i % 2 === 0 ? 'en' : 'ja');
-    else {
+    let longest = 0;
+    let probing = afresh;
+    if (afresh) {
+      const channel = new MessageChannel();
+      let last = performance.now();
+      channel.port1.onmessage = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (probing) channel.port2.postMessage(0);
+      };
+      channel.port2.postMessage(0);
+      await window.api.setLanguage(i % 2 === 0 ? 'en' : 'ja');
+    } else {
       document.getElementById('netDurationHours').value = String(1 + (i % 2));
       document.getElementById('netDurationSaveBtn').click();
     }
     await seen;
     const all = performance.getEntriesByName('renderAll');
     times.push(all[all.length - 1].duration);
+    if (afresh) {
+      const t0 = performance.now();
+      while (count('rowsRebuilt') === rebuiltBefore && performance.now() - t0 < 5000) await new Promise((resolve) => setTimeout(resolve, 5));
+      const rows = performance.getEntriesByName('rowsRebuilt');
+      rebuilt.push(count('rowsRebuilt') > rebuiltBefore ? rows[rows.length - 1].duration : all[all.length - 1].duration);
+      probing = false;
+      held.push(longest);
+    }
   }
-  return times;
+  return { times, rebuilt, held };
 }
 
 async function oneChange({ runs, index, gapMs }) {
@@ -154,8 +182,11 @@ try {
   await page.waitForFunction((n) => document.querySelectorAll('#masterContent > .content-item').length === n, PAGES, { timeout: 60_000 });
   // The draw at start-up renders every text for the first time; later redraws find them rendered.
   const cold = await page.evaluate(() => Math.max(...performance.getEntriesByName('renderAll').map((m) => m.duration)));
-  const full = (await page.evaluate(fullRedraws, { runs: RUNS + WARM_UP, afresh: false })).slice(WARM_UP);
-  const afresh = (await page.evaluate(fullRedraws, { runs: RUNS + WARM_UP, afresh: true })).slice(WARM_UP);
+  const full = (await page.evaluate(fullRedraws, { runs: RUNS + WARM_UP, afresh: false })).times.slice(WARM_UP);
+  const afreshRuns = await page.evaluate(fullRedraws, { runs: RUNS + WARM_UP, afresh: true });
+  const afresh = afreshRuns.times.slice(WARM_UP);
+  const afreshAll = stats(afreshRuns.rebuilt.slice(WARM_UP));
+  const afreshHeld = stats(afreshRuns.held.slice(WARM_UP));
   const change = await page.evaluate(oneChange, { runs: RUNS + WARM_UP, index: Math.floor(PAGES / 2) });
   const spaced = await page.evaluate(oneChange, { runs: RUNS + WARM_UP, index: Math.floor(PAGES / 2), gapMs: 250 });
   const edited = stats((await page.evaluate(saves, { runs: RUNS + WARM_UP, index: Math.floor(PAGES / 2) })).slice(WARM_UP));
@@ -172,6 +203,8 @@ try {
   console.log(`renderAll at start-up (texts rendered the first time): ${ms(cold)}`);
   console.log(`renderAll (full redraw, rows kept):     median ${ms(f.median)}, p95 ${ms(f.p95)}`);
   console.log(`renderAll (every row afresh, language): median ${ms(a.median)}, p95 ${ms(a.p95)}`);
+  console.log(`  until its last row is rebuilt:         median ${ms(afreshAll.median)}, p95 ${ms(afreshAll.p95)}`);
+  console.log(`  longest the window is held meanwhile:  median ${ms(afreshHeld.median)}, p95 ${ms(afreshHeld.p95)}`);
   console.log(`rows laid out again after a resize:      median ${ms(relayout.median)}, p95 ${ms(relayout.p95)}`);
   console.log(`scrolling, frame interval (${frames.length} frames): median ${ms(frame.median)}, p95 ${ms(frame.p95)}`);
   console.log(`Save of a changed title, to its row drawn: median ${ms(edited.median)}, p95 ${ms(edited.p95)}`);

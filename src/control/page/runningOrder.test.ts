@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { setPageLanguage } from '../../core/page/i18n.js';
-import { drawnRows, redrawEntry, renderAll, updateRowStates } from './runningOrder.js';
+import { drawnRows, finishRowRebuilds, redrawEntry, renderAll, updateRowStates, type RunningOrderHooks } from './runningOrder.js';
 import { state } from './state.js';
 import { mountRunningOrderForTests } from './test-support/runningOrderRig.js';
 
@@ -11,15 +11,18 @@ HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElemen
 
 const updateEntry = vi.fn((entry: LegacyEntryView) => Promise.resolve({ ...entry }));
 
-function mount() {
+function mount(runningOrder: Partial<RunningOrderHooks> = {}) {
   document.body.innerHTML = '<div id="timeline"><button id="seek">▲</button></div><div id="masterContent"></div><span id="max"></span><button id="deleteBtn"></button>';
   (window as unknown as { api: unknown }).api = { updateEntry };
-  mountRunningOrderForTests({
-    content: document.getElementById('masterContent')!,
-    axis: document.getElementById('timeline')!,
-    maxDuration: document.getElementById('max'),
-    deleteButton: document.getElementById('deleteBtn') as HTMLButtonElement,
-  });
+  mountRunningOrderForTests(
+    {
+      content: document.getElementById('masterContent')!,
+      axis: document.getElementById('timeline')!,
+      maxDuration: document.getElementById('max'),
+      deleteButton: document.getElementById('deleteBtn') as HTMLButtonElement,
+    },
+    { runningOrder },
+  );
 }
 
 const page = (over: Record<string, unknown>) => ({
@@ -297,5 +300,78 @@ describe('a full redraw keeps what did not change', () => {
     expect(drawnContents()[1]).not.toBe(b3);
     expect(drawnContents()[2]).toBe(c3);
     expect([b, b2, c2]).not.toContain(drawnContents()[1]);
+  });
+});
+
+describe('a long list drawn in a new language', () => {
+  const PAGES = 60;
+  const ROW_PX = 100;
+  const show = () => Array.from({ length: PAGES }, (_, i) => page({ id: `p${i}`, pageNumber: i + 1, title: `P${i}` }));
+  const languageOf = (row: HTMLElement) => (row.querySelector('.delete-select-checkbox')!.getAttribute('title') === 'Select as delete target' ? 'en' : 'ja');
+  const languages = () => drawnRows().map(languageOf);
+  const indexesIn = (lang: string) => languages().flatMap((l, i) => (l === lang ? [i] : []));
+
+  beforeEach(() => {
+    state.standbyIds = new Set();
+    // jsdom lays nothing out: each row stands at its place, 100 px tall, the view 768 px high from the top.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const at = /^p(\d+)$/.exec(this.dataset.id ?? '');
+      const top = at ? Number(at[1]) * ROW_PX : 0;
+      const height = at ? ROW_PX : 0;
+      return { top, bottom: top + height, height, left: 0, right: 0, width: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('draws the rows in view and the selected row at once, the others as they stood, then rebuilds those nearest first, measured, kept and shown in their states', async () => {
+    const afterRedraw = vi.fn();
+    mount({ afterRedraw });
+    renderAll(show());
+    const elements = [...drawnRows()];
+    state.selectedRowId = 'p50';
+    state.standbyIds = new Set(['p40']);
+    setPageLanguage('ja');
+    renderAll(state.currentEntries);
+    // In view: rows 0 to 7 (their tops under 768 px).
+    expect(indexesIn('ja')).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 50]);
+    expect(drawnRows()).toEqual(elements);
+    afterRedraw.mockClear();
+    await vi.waitFor(() => expect(drawnRows().filter((row) => languageOf(row) === 'en' || !row.classList.contains('is-measured'))).toEqual([]));
+    expect(drawnRows()).toEqual(elements);
+    // Slice after slice, nearest the view first; each slice's rows get the window's row hooks and their states.
+    const rebuiltOrder = (afterRedraw.mock.calls as [HTMLElement[]][]).flatMap(([rows]) => rows.map((row) => Number(row.dataset.id!.slice(1))));
+    expect(rebuiltOrder).toEqual([...Array.from({ length: 42 }, (_, i) => i + 8), ...Array.from({ length: 9 }, (_, i) => i + 51)]);
+    expect(afterRedraw.mock.calls.length).toBeGreaterThan(1);
+    expect(drawnRows()[40]!.classList.contains('is-standby')).toBe(true);
+    expect(drawnRows().every((row) => row.classList.contains('is-measured') && row.style.minHeight === `${ROW_PX}px`)).toBe(true);
+    // Rebuilt rows are kept by the next redraw in the same language.
+    const contents = drawnContents();
+    renderAll(state.currentEntries);
+    expect(drawnContents()).toEqual(contents);
+  });
+
+  it('a redraw or a stored change while rows wait: the waiting rows stay waiting, a changed one is built once', () => {
+    renderAll(show());
+    setPageLanguage('ja');
+    renderAll(state.currentEntries);
+    expect(indexesIn('en')).toHaveLength(PAGES - 8);
+    // Another full redraw before any slice ran: still the same rows wait.
+    renderAll(state.currentEntries);
+    expect(indexesIn('en')).toHaveLength(PAGES - 8);
+    // A stored title on a waiting row draws that row now.
+    redrawEntry({ ...state.currentEntries[30]!, title: 'Renamed' } as LegacyEntryView);
+    expect(languageOf(drawnRows()[30]!)).toBe('ja');
+    const renamed = drawnRows()[30]!.firstElementChild;
+    finishRowRebuilds();
+    expect(indexesIn('en')).toEqual([]);
+    expect(drawnRows()[30]!.firstElementChild).toBe(renamed);
+    expect(drawnRows()[30]!.querySelector('.item-title')!.textContent).toBe('Renamed');
+  });
+
+  it('a short list is drawn afresh at once', () => {
+    renderAll(show().slice(0, 30));
+    setPageLanguage('ja');
+    renderAll(state.currentEntries);
+    expect(indexesIn('en')).toEqual([]);
   });
 });

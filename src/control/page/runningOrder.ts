@@ -14,7 +14,8 @@ import { pickerColour, rowFieldsOf, sortedRows, type RowFields } from './rowFiel
 import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from './rowLayout.js';
 import { applyRowLook, setRowPageColour } from './rowLook.js';
 import { adoptRow, drawnRowsById } from './rowAdopt.js';
-import { beginRedraw, forgetKeptRow, forgetKeptRows, keepRow, keepRows, placeRows, takeKeptRow } from './keptRows.js';
+import { beginRedraw, forgetKeptRow, forgetKeptRows, keepRow, keepRows, keepStaleRow, placeRows, takeKeptRow, takeStaleRow } from './keptRows.js';
+import { REBUILD_LATER_AT_LEAST, rebuildInSlices, type RowRebuildRun } from './rowRebuilds.js';
 import { minutesFromDuration } from './rowText.js';
 import { mountSoundPlayer } from './soundRow/mount.js';
 import { afterVideoRedraw, buildVideoPlayer, mountVideoPlayer } from './videoRow/videoPlayer.js';
@@ -130,9 +131,17 @@ function drawContext(): string {
   return JSON.stringify([getPageLanguage(), state.role, state.imagesDirUrl, state.legacyIconsDirUrl, state.viewPanels, config.mainView ?? null, config.layout ?? null]);
 }
 
-/** Builds or keeps, places and measures every row; answers the segments. */
+/**
+ * Builds or keeps, places and measures every row; answers the segments. Rows
+ * of unchanged pages drawn in a former context are rebuilt in place; in a long
+ * list those away from the view stand as they are until later slices rebuild
+ * them (`rowRebuilds.ts`).
+ */
 export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<typeof layoutSegments>['segments'] {
   if (!els) return [];
+  const redrawStart = performance.now();
+  rebuilds?.stop();
+  rebuilds = null;
   const s = settings();
   const minutes = sorted.map((entry) => minutesFromDuration(rowFieldsOf(entry).duration));
   const starts = plannedStarts(minutes, s.startTime);
@@ -141,18 +150,21 @@ export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<ty
   const content = els.content;
   beginRedraw(context, () => content.clientWidth);
   const keptNatural = new Map<HTMLElement, number>();
+  const ids = sorted.map(rowIdOf);
+  const kept = sorted.map((entry, i) => takeKeptRow(ids[i]!, entry, content));
+  const stale = sorted.map((entry, i) => (kept[i] || ids[i] === '' ? null : takeStaleRow(ids[i]!, entry, content)));
+  const later = rowsToRebuildLater(stale);
   const drawn = drawnRowsById(content);
   rows = sorted.map((entry, i) => {
-    const id = rowIdOf(entry);
-    const kept = takeKeptRow(id, entry, content);
-    const stale = id === '' ? null : drawn.take(id);
-    if (!kept) {
+    const old = ids[i] === '' ? null : drawn.take(ids[i]!);
+    const keep = kept[i] ?? (later.has(i) && old === stale[i]!.row ? stale[i] : null);
+    if (!keep) {
       const built = buildRow(entry, starts[i]!, i);
-      return stale ? adoptRow(stale, built) : built;
+      return old ? adoptRow(old, built) : built;
     }
-    showKeptRowAt(kept.row, entry, starts[i]!, i);
-    keptNatural.set(kept.row, kept.natural);
-    return kept.row;
+    showKeptRowAt(keep.row, entry, starts[i]!, i);
+    keptNatural.set(keep.row, keep.natural);
+    return keep.row;
   });
   placeRows(els.content, rows);
   // All reads after all writes: one layout pass, over the new rows only.
@@ -172,12 +184,92 @@ export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<ty
     setMinHeight(row, heights[i]!);
     markMeasured(row, natural[i]!, frame);
   });
+  keepDrawnRows(sorted, natural, context, width, (i) => later.has(i));
+  const waiting = [...later.keys()].map((i) => rows[i]!);
+  if (waiting.length > 0) rebuilds = rebuildInSlices(waiting, { rebuild: rebuildStaleRow, measure: afterRowsRebuilt, done: () => timed('rowsRebuilt', redrawStart) });
+  return segments;
+}
+
+/** The rows still shown as drawn in a former context, rebuilt slice after slice; null once none is left. */
+let rebuilds: RowRebuildRun | null = null;
+
+/**
+ * Remembers the drawn rows for the next redraw: as kept, or, for the rows
+ * that still wait for their rebuild, as stale.
+ */
+function keepDrawnRows(entries: readonly LegacyEntryView[], natural: readonly number[], context: string, width: number, waiting: (index: number) => boolean): void {
+  const drawn = rows.map((row, i) => ({ id: row.dataset.id ?? '', entry: entries[i]!, row, natural: natural[i]! }));
   keepRows(
-    rows.map((row, i) => ({ id: row.dataset.id ?? '', entry: sorted[i]!, row, natural: natural[i]! })),
+    drawn.filter((_, i) => !waiting(i)),
     context,
     width,
   );
-  return segments;
+  drawn.forEach((d, i) => {
+    if (waiting(i)) keepStaleRow(d.id, d.entry, d.row, d.natural);
+  });
+}
+
+/**
+ * Of the stale rows a redraw found, those it leaves standing for later slices,
+ * nearest the view first: none in a short list; never one in the view, nor
+ * the selected row (a Space fires it through its play button).
+ */
+function rowsToRebuildLater(stale: readonly ({ row: HTMLElement } | null)[]): Map<number, number> {
+  const found = stale.flatMap((s, i) => (s ? [{ row: s.row, index: i }] : []));
+  if (found.length < REBUILD_LATER_AT_LEAST) return new Map();
+  const view = window.innerHeight;
+  const far: { index: number; distance: number }[] = [];
+  for (const { row, index } of found) {
+    if (state.selectedRowId !== null && row.dataset.id === state.selectedRowId) continue;
+    const box = row.getBoundingClientRect();
+    const distance = box.bottom < 0 ? -box.bottom : box.top > view ? box.top - view : 0;
+    if (distance > 0) far.push({ index, distance });
+  }
+  far.sort((a, b) => a.distance - b.distance);
+  return new Map(far.map((f) => [f.index, f.distance]));
+}
+
+/** One stale row built afresh in its element, from its page's record as it is now. */
+function rebuildStaleRow(row: HTMLElement): boolean {
+  const i = rows.indexOf(row);
+  const entry = state.currentEntries[i];
+  if (i < 0 || !entry) return false;
+  adoptRow(row, buildRow(entry, state.currentSegments[i]?.nominalStart ?? null, i));
+  return true;
+}
+
+/** Rows a slice rebuilt: measured in one layout pass, set at their heights, and shown in their live states. */
+function afterRowsRebuilt(rebuilt: readonly HTMLElement[]): void {
+  const s = settings();
+  const natural = rebuilt.map((row) => row.getBoundingClientRect().height);
+  const frame = verticalFrameOf(rebuilt[0]!);
+  let moved = false;
+  rebuilt.forEach((row, k) => {
+    const i = rows.indexOf(row);
+    const entry = state.currentEntries[i];
+    const segment = state.currentSegments[i];
+    if (!entry || !segment) return;
+    keepRow(rowIdOf(entry), entry, row, natural[k]!);
+    const height = measuredRowHeight({ minutes: minutesFromDuration(rowFieldsOf(entry).duration), naturalPx: natural[k]! }, s);
+    setMinHeight(row, height);
+    markMeasured(row, natural[k]!, frame);
+    if (Math.abs(height - (segment.pixelEnd - segment.pixelStart)) > 0.01) {
+      state.currentSegments = resizeSegment(state.currentSegments, i, height);
+      moved = true;
+    }
+    refreshRowPlayer(row);
+  });
+  if (moved) {
+    updateContentMaxDuration();
+    buildTimeline();
+  }
+  updateRowStates(rebuilt);
+  mounted().afterRedraw(rebuilt);
+}
+
+/** For tests and the benchmark: every row still shown as drawn in a former context is rebuilt now. */
+export function finishRowRebuilds(): void {
+  rebuilds?.finish();
 }
 
 /**
@@ -260,11 +352,7 @@ export function relayoutRows(): void {
     setMinHeight(row, heights[i]!);
     markMeasured(row, natural[i]!, frame);
   });
-  keepRows(
-    rows.map((row, i) => ({ id: row.dataset.id ?? '', entry: state.currentEntries[i]!, row, natural: natural[i]! })),
-    drawContext(),
-    width,
-  );
+  keepDrawnRows(state.currentEntries, natural, drawContext(), width, (i) => rebuilds?.has(rows[i]!) ?? false);
   state.currentSegments = segments;
   updateContentMaxDuration();
   buildTimeline();
@@ -346,6 +434,7 @@ export function redrawEntry(stored: LegacyEntryView): void {
   }
   putStoredEntry(stored);
   const next = adoptRow(row, buildRow(stored, segment.nominalStart, i));
+  rebuilds?.drop(next);
   const natural = next.getBoundingClientRect().height;
   keepRow(fields.id, stored, next, natural);
   const height = measuredRowHeight({ minutes, naturalPx: natural }, settings());
