@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { rebuildInSlices, SLICE_BUDGET_MS, type RowRebuildClock } from './rowRebuilds.js';
+import { BUSY_RETRY_MS, rebuildInSlices, SLICE_BUDGET_MS, type RowRebuildClock, type RowRebuildOutcome } from './rowRebuilds.js';
 
 /** A clock that moves only as rows are rebuilt, and a task queue run by hand. */
 function manualClock() {
   let time = 0;
-  const tasks: (() => void)[] = [];
-  const clock: RowRebuildClock = { now: () => time, later: (task) => void tasks.push(task) };
+  const tasks: { task: () => void; delayMs: number }[] = [];
+  const clock: RowRebuildClock = { now: () => time, later: (task, delayMs) => void tasks.push({ task, delayMs }) };
   return {
     clock,
     advance: (ms: number) => (time += ms),
-    runTask: () => tasks.shift()?.(),
+    runTask: () => tasks.shift()?.task(),
     pending: () => tasks.length,
+    nextDelay: () => tasks[0]?.delayMs,
   };
 }
 
@@ -26,7 +27,7 @@ describe('rows rebuilt in slices', () => {
   // A row takes 40 % of the budget: the third fills it and ends the slice.
   const cost = SLICE_BUDGET_MS * 0.4;
 
-  function run(rows: HTMLElement[], rebuildable = (_row: HTMLElement) => true) {
+  function run(rows: HTMLElement[], outcome = (_row: HTMLElement): RowRebuildOutcome => 'rebuilt') {
     const t = manualClock();
     const log: string[] = [];
     let done = 0;
@@ -35,9 +36,9 @@ describe('rows rebuilt in slices', () => {
       {
         rebuild: (row) => {
           t.advance(cost);
-          if (!rebuildable(row)) return false;
-          log.push(`build ${row.dataset.id!}`);
-          return true;
+          const result = outcome(row);
+          if (result === 'rebuilt') log.push(`build ${row.dataset.id!}`);
+          return result;
         },
         measure: (slice) => log.push(`measure ${slice.map((row) => row.dataset.id!).join('')}`),
         done: () => done++,
@@ -62,7 +63,7 @@ describe('rows rebuilt in slices', () => {
 
   it('a dropped row is left alone, a row with nothing to rebuild is not measured, and a stop measures what was built and ends the run', () => {
     const rows = rowsNamed('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h');
-    const r = run(rows, (row) => row.dataset.id !== 'c');
+    const r = run(rows, (row) => (row.dataset.id === 'c' ? 'gone' : 'rebuilt'));
     r.handle.drop(rows[1]!);
     expect(r.handle.has(rows[1]!)).toBe(false);
     r.t.runTask();
@@ -85,6 +86,21 @@ describe('rows rebuilt in slices', () => {
     expect(r.done()).toBe(1);
     r.drain();
     expect(r.log).toHaveLength(7);
+  });
+
+  it('a busy row waits while the others go on, and is tried again at a slower pace until it can be rebuilt', () => {
+    let busy = true;
+    const r = run(rowsNamed('a', 'b', 'c'), (row) => (row.dataset.id === 'b' && busy ? 'busy' : 'rebuilt'));
+    r.t.runTask();
+    r.t.runTask();
+    expect(r.log).toEqual(['build a', 'build c', 'measure ac']);
+    expect(r.t.nextDelay()).toBe(BUSY_RETRY_MS);
+    r.t.runTask();
+    expect(r.t.nextDelay()).toBe(BUSY_RETRY_MS);
+    busy = false;
+    r.drain();
+    expect(r.log).toEqual(['build a', 'build c', 'measure ac', 'build b', 'measure b']);
+    expect(r.done()).toBe(1);
   });
 
   it('a run of no rows schedules nothing', () => {

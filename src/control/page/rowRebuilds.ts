@@ -13,6 +13,12 @@ export const REBUILD_LATER_AT_LEAST = 40;
 /** How long one slice builds rows before it lets the window's other tasks run, ms. */
 export const SLICE_BUDGET_MS = 4;
 
+/** When only rows that cannot be rebuilt yet are left, how long until the next try, ms. */
+export const BUSY_RETRY_MS = 250;
+
+/** What a row's rebuild came to: done, nothing to rebuild, or not now (it is tried again later). */
+export type RowRebuildOutcome = 'rebuilt' | 'gone' | 'busy';
+
 export interface RowRebuildRun {
   /** Whether this row still waits for its rebuild. */
   has(row: HTMLElement): boolean;
@@ -25,8 +31,8 @@ export interface RowRebuildRun {
 }
 
 export interface RowRebuildSteps {
-  /** Rebuilds one row in its element; answers false when there was nothing to rebuild. */
-  rebuild(row: HTMLElement): boolean;
+  /** Rebuilds one row in its element. */
+  rebuild(row: HTMLElement): RowRebuildOutcome;
   /** With the rows of a slice, in the task after it (the frame between has laid them out): measure them and show their states. */
   measure(rows: readonly HTMLElement[]): void;
   /** Once the last row is measured. */
@@ -35,13 +41,13 @@ export interface RowRebuildSteps {
 
 export interface RowRebuildClock {
   now(): number;
-  /** Runs `task` after the window's pending input and frames. */
-  later(task: () => void): void;
+  /** Runs `task` after the window's pending input and frames, and at least `delayMs` from now. */
+  later(task: () => void, delayMs: number): void;
 }
 
 const windowClock: RowRebuildClock = {
   now: () => performance.now(),
-  later: (task) => void setTimeout(task, 0),
+  later: (task, delayMs) => void setTimeout(task, delayMs),
 };
 
 /**
@@ -61,36 +67,43 @@ export function rebuildInSlices(rows: readonly HTMLElement[], steps: RowRebuildS
     if (rebuilt.length > 0) steps.measure(rebuilt);
   };
 
-  const runSlice = (budget: number) => {
+  /** Builds rows for `budget` ms; answers whether any was taken off the waiting list. */
+  const runSlice = (budget: number): boolean => {
     measureRebuilt();
     const start = clock.now();
+    let progress = false;
     for (const row of waiting) {
       if (clock.now() - start >= budget) break;
+      const outcome = steps.rebuild(row);
+      if (outcome === 'busy') continue;
       waiting.delete(row);
-      if (steps.rebuild(row)) unmeasured.push(row);
+      progress = true;
+      if (outcome === 'rebuilt') unmeasured.push(row);
     }
     if (waiting.size === 0 && unmeasured.length === 0) {
       stopped = true;
       steps.done?.();
     }
+    return progress;
   };
 
-  const schedule = () => {
+  const schedule = (delayMs: number) => {
     if (scheduled || stopped) return;
     scheduled = true;
     clock.later(() => {
       scheduled = false;
       if (stopped) return;
+      let progress = true;
       try {
-        runSlice(SLICE_BUDGET_MS);
+        progress = runSlice(SLICE_BUDGET_MS) || unmeasured.length > 0;
       } finally {
-        schedule();
+        schedule(progress ? 0 : BUSY_RETRY_MS);
       }
-    });
+    }, delayMs);
   };
 
   if (waiting.size === 0) stopped = true;
-  else schedule();
+  else schedule(0);
 
   return {
     has: (row) => !stopped && waiting.has(row),

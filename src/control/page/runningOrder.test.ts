@@ -368,6 +368,61 @@ describe('a long list drawn in a new language', () => {
     expect(drawnRows()[30]!.querySelector('.item-title')!.textContent).toBe('Renamed');
   });
 
+  it('a redraw of a changed list between a slice and its measure: each row shows its own page, once', () => {
+    vi.useFakeTimers();
+    try {
+      renderAll(show());
+      setPageLanguage('ja');
+      renderAll(state.currentEntries);
+      // One slice (the faked clock never spends its budget: it builds them all); the next would measure them.
+      vi.advanceTimersToNextTimer();
+      const rebuilt = indexesIn('ja').filter((i) => i >= 8 && i !== 50);
+      expect(rebuilt.length).toBeGreaterThan(0);
+      const renamed = `p${rebuilt[0]!}`;
+      renderAll([
+        page({ id: 'new', pageNumber: 0, title: 'New' }),
+        ...state.currentEntries.map((e) => (e.id === renamed ? ({ ...e, title: 'Renamed' } as LegacyEntryView) : e)),
+      ]);
+      const consistent = () =>
+        drawnRows().flatMap((row, i) => {
+          const entry = state.currentEntries[i]!;
+          const title = row.querySelector('.item-title')?.textContent;
+          return row.dataset.id === entry.id && title === entry.title ? [] : [`${i}: ${row.dataset.id} "${title}" for ${String(entry.id)}`];
+        });
+      expect(consistent()).toEqual([]);
+      expect(new Set(drawnRows()).size).toBe(PAGES + 1);
+      expect([...document.getElementById('masterContent')!.children]).toEqual(drawnRows());
+      vi.runAllTimers();
+      expect(indexesIn('en')).toEqual([]);
+      expect(consistent()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a rebuilt row keeps its height until it is measured, and a row holding the focus waits until the focus leaves', () => {
+    vi.useFakeTimers();
+    try {
+      renderAll(show());
+      setPageLanguage('ja');
+      const focused = drawnRows()[59]!.querySelector<HTMLInputElement>('.delete-select-checkbox')!;
+      focused.focus();
+      renderAll(state.currentEntries);
+      vi.advanceTimersToNextTimer();
+      const built = drawnRows().filter((row, i) => i >= 8 && languageOf(row) === 'ja' && !row.classList.contains('is-measured'));
+      expect(built.length).toBeGreaterThan(0);
+      expect(built.every((row) => row.style.minHeight === `${ROW_PX}px`)).toBe(true);
+      for (let i = 0; i < 200 && indexesIn('en').length > 1; i++) vi.advanceTimersToNextTimer();
+      expect(indexesIn('en')).toEqual([59]);
+      expect(document.activeElement).toBe(focused);
+      focused.blur();
+      vi.runAllTimers();
+      expect(indexesIn('en')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a short list is drawn afresh at once', () => {
     renderAll(show().slice(0, 30));
     setPageLanguage('ja');

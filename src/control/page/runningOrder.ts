@@ -15,7 +15,7 @@ import { layoutSegments, measuredRowHeight, plannedStarts, resizeSegment } from 
 import { applyRowLook, setRowPageColour } from './rowLook.js';
 import { adoptRow, drawnRowsById } from './rowAdopt.js';
 import { beginRedraw, forgetKeptRow, forgetKeptRows, keepRow, keepRows, keepStaleRow, placeRows, takeKeptRow, takeStaleRow } from './keptRows.js';
-import { REBUILD_LATER_AT_LEAST, rebuildInSlices, type RowRebuildRun } from './rowRebuilds.js';
+import { REBUILD_LATER_AT_LEAST, rebuildInSlices, type RowRebuildOutcome, type RowRebuildRun } from './rowRebuilds.js';
 import { minutesFromDuration } from './rowText.js';
 import { mountSoundPlayer } from './soundRow/mount.js';
 import { afterVideoRedraw, buildVideoPlayer, mountVideoPlayer } from './videoRow/videoPlayer.js';
@@ -106,6 +106,9 @@ function timed(name: string, start: number): void {
 /** Full redraw with any list of entries: sorts, lays out, draws the axis and the row states. */
 export function renderAll(entries: readonly unknown[]): void {
   const start = performance.now();
+  // Rows a slice rebuilt are measured against the list they were built from.
+  rebuilds?.stop();
+  rebuilds = null;
   const sorted = sortedRows(Array.isArray(entries) ? entries : []) as LegacyEntryView[];
   const ids = new Set(sorted.map((e) => rowFieldsOf(e).id));
   if (state.selectedDeleteId !== null && !ids.has(state.selectedDeleteId)) state.selectedDeleteId = null;
@@ -137,11 +140,9 @@ function drawContext(): string {
  * list those away from the view stand as they are until later slices rebuild
  * them (`rowRebuilds.ts`).
  */
-export function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<typeof layoutSegments>['segments'] {
+function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<typeof layoutSegments>['segments'] {
   if (!els) return [];
   const redrawStart = performance.now();
-  rebuilds?.stop();
-  rebuilds = null;
   const s = settings();
   const minutes = sorted.map((entry) => minutesFromDuration(rowFieldsOf(entry).duration));
   const starts = plannedStarts(minutes, s.startTime);
@@ -229,18 +230,30 @@ function rowsToRebuildLater(stale: readonly ({ row: HTMLElement } | null)[]): Ma
   return new Map(far.map((f) => [f.index, f.distance]));
 }
 
-/** One stale row built afresh in its element, from its page's record as it is now. */
-function rebuildStaleRow(row: HTMLElement): boolean {
+/**
+ * One stale row built afresh in its element, from its page's record as it is
+ * now. It keeps its height until it is measured, so that nothing around it
+ * moves meanwhile. A row holding the focus (an operator in its field) waits:
+ * a rebuild would take the focus away, and the next Space would fire a page.
+ */
+function rebuildStaleRow(row: HTMLElement): RowRebuildOutcome {
   const i = rows.indexOf(row);
   const entry = state.currentEntries[i];
-  if (i < 0 || !entry) return false;
+  if (i < 0 || !entry) return 'gone';
+  if (row.contains(document.activeElement)) return 'busy';
+  const height = row.style.minHeight;
   adoptRow(row, buildRow(entry, state.currentSegments[i]?.nominalStart ?? null, i));
-  return true;
+  row.style.minHeight = height;
+  return 'rebuilt';
 }
 
-/** Rows a slice rebuilt: measured in one layout pass, set at their heights, and shown in their live states. */
+/**
+ * Rows a slice rebuilt, laid out by the frame since: measured without their
+ * minimum in one layout pass, set at their heights, and shown in their live states.
+ */
 function afterRowsRebuilt(rebuilt: readonly HTMLElement[]): void {
   const s = settings();
+  for (const row of rebuilt) row.style.minHeight = '';
   const natural = rebuilt.map((row) => row.getBoundingClientRect().height);
   const frame = verticalFrameOf(rebuilt[0]!);
   let moved = false;
