@@ -71,7 +71,8 @@ describe('the AI assistant in the real application', () => {
     try {
       await choose(page, 'File', 'AI Preference');
       await expect.poll(() => page.locator('#aiPrefDlogOverlay.show').count()).toBe(1);
-      expect(await page.textContent('#aiApiKeyStatus')).toBe('APIキーは未登録です。');
+      // The dialog shows, then asks the main process for the key's status.
+      await expect.poll(() => page.textContent('#aiApiKeyStatus')).toBe('APIキーは未登録です。');
       await page.fill('#aiApiKeyInput', '  sk-ant-typed-key  ');
       await page.click('#aiApiKeySaveBtn');
       await expect.poll(() => page.textContent('#aiApiKeyStatus')).toBe('登録済みのAPIキーがあります。新しい値を保存すると上書きされます。');
