@@ -103,6 +103,14 @@ describe('rows rebuilt in slices', () => {
     expect(r.done()).toBe(1);
   });
 
+  it('finish between a slice and its measure ends the run with one call of done', () => {
+    const r = run(rowsNamed('a', 'b'));
+    r.t.runTask();
+    r.handle.finish();
+    expect(r.log).toEqual(['build a', 'build b', 'measure ab']);
+    expect(r.done()).toBe(1);
+  });
+
   it('a run of no rows schedules nothing', () => {
     const r = run([]);
     expect(r.t.pending()).toBe(0);

@@ -26,7 +26,7 @@ export interface RowRebuildRun {
   drop(row: HTMLElement): void;
   /** Measures the rows rebuilt so far and stops; the others stay as they stand. */
   stop(): void;
-  /** Rebuilds and measures every waiting row now. */
+  /** Rebuilds and measures every waiting row now; a busy row is left to the run. */
   finish(): void;
 }
 
@@ -120,7 +120,7 @@ export function rebuildInSlices(rows: readonly HTMLElement[], steps: RowRebuildS
     finish: () => {
       if (stopped) return;
       runSlice(Infinity);
-      runSlice(Infinity);
+      if (!stopped) runSlice(Infinity);
     },
   };
 }

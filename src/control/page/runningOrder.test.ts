@@ -4,6 +4,7 @@ import type { LegacyEntryView } from '../../core/common/entryRecord.js';
 import { setPageLanguage } from '../../core/page/i18n.js';
 import { drawnRows, finishRowRebuilds, redrawEntry, renderAll, updateRowStates, type RunningOrderHooks } from './runningOrder.js';
 import { state } from './state.js';
+import { putStoredEntry } from './storedEntry.js';
 import { mountRunningOrderForTests } from './test-support/runningOrderRig.js';
 
 // jsdom draws no canvas: the rows' strips and meters get no context.
@@ -317,7 +318,8 @@ describe('a long list drawn in a new language', () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const at = /^p(\d+)$/.exec(this.dataset.id ?? '');
       const top = at ? Number(at[1]) * ROW_PX : 0;
-      const height = at ? ROW_PX : 0;
+      // A row's content is 100 px tall; a taller minimum holds it at the minimum.
+      const height = at ? Math.max(ROW_PX, parseFloat(this.style.minHeight) || 0) : 0;
       return { top, bottom: top + height, height, left: 0, right: 0, width: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
     });
   });
@@ -418,6 +420,30 @@ describe('a long list drawn in a new language', () => {
       focused.blur();
       vi.runAllTimers();
       expect(indexesIn('en')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a rebuilt row is measured without its minimum, and one whose record was stored meanwhile is built again at the next redraw', () => {
+    vi.useFakeTimers();
+    try {
+      // Page 20 lasts 30 minutes: 240 px on the axis, taller than its content.
+      renderAll(show().map((p) => (p.id === 'p20' ? { ...p, duration: '00:30:00' } : p)));
+      const long = drawnRows()[20]!;
+      expect(long.style.minHeight).toBe('240px');
+      setPageLanguage('ja');
+      renderAll(state.currentEntries);
+      vi.advanceTimersToNextTimer();
+      expect(languageOf(long)).toBe('ja');
+      // Stored while the slice's rows wait for their measure: row 30 shows the record before it.
+      putStoredEntry({ ...state.currentEntries[30]!, title: 'Stored' } as LegacyEntryView);
+      vi.advanceTimersToNextTimer();
+      expect(long.style.minHeight).toBe('240px');
+      expect(long.style.getPropertyValue('--row-natural-height')).toBe(`${ROW_PX}px`);
+      expect(drawnRows()[30]!.querySelector('.item-title')!.textContent).toBe('P30');
+      renderAll(state.currentEntries);
+      expect(drawnRows()[30]!.querySelector('.item-title')!.textContent).toBe('Stored');
     } finally {
       vi.useRealTimers();
     }

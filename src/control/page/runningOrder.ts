@@ -244,8 +244,16 @@ function rebuildStaleRow(row: HTMLElement): RowRebuildOutcome {
   const height = row.style.minHeight;
   adoptRow(row, buildRow(entry, state.currentSegments[i]?.nominalStart ?? null, i));
   row.style.minHeight = height;
+  rebuiltFrom.set(row, entry);
   return 'rebuilt';
 }
+
+/**
+ * The record each rebuilt row was drawn from, until it is measured: a stored
+ * change put in meanwhile (`putStoredEntry`) is not what the row shows, and
+ * the next redraw must build it again.
+ */
+const rebuiltFrom = new WeakMap<HTMLElement, LegacyEntryView>();
 
 /**
  * Rows a slice rebuilt, laid out by the frame since: measured without their
@@ -259,8 +267,9 @@ function afterRowsRebuilt(rebuilt: readonly HTMLElement[]): void {
   let moved = false;
   rebuilt.forEach((row, k) => {
     const i = rows.indexOf(row);
-    const entry = state.currentEntries[i];
+    const entry = rebuiltFrom.get(row) ?? state.currentEntries[i];
     const segment = state.currentSegments[i];
+    rebuiltFrom.delete(row);
     if (!entry || !segment) return;
     keepRow(rowIdOf(entry), entry, row, natural[k]!);
     const height = measuredRowHeight({ minutes: minutesFromDuration(rowFieldsOf(entry).duration), naturalPx: natural[k]! }, s);
