@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { describe, expect, test } from 'vitest';
-import { createTrackHistory, isHistoryKey, serializeTrackState, tracksPartOf, TRACK_HISTORY_LIMIT, type TrackState } from './undoHistory.js';
+import { describe, expect, test, vi } from 'vitest';
+import { checkpointAfterEvents, createTrackHistory, isHistoryKey, serializeTrackState, tracksPartOf, TRACK_HISTORY_LIMIT, type TrackState } from './undoHistory.js';
 
 /** A dialog state held in a plain object: each edit sets the gain of the one track. */
 function rig() {
@@ -104,5 +104,43 @@ describe('which Cmd/Ctrl+Z presses step the history', () => {
     ['a telop text area', () => field('<textarea></textarea>', 'telopSection'), z, 'video', false],
   ])('%s', (_name, focus, event, stype, expected) => {
     expect(isHistoryKey(event, typeof focus === 'function' ? focus() : null, stype)).toBe(expected);
+  });
+});
+
+describe('when the dialog takes its checkpoints', () => {
+  test('after a change, a release or a click once handled, never while a mouse button is held, and none while closed', () => {
+    vi.useFakeTimers();
+    try {
+      let open = true;
+      const checkpoint = vi.fn();
+      checkpointAfterEvents(document, window, () => open, checkpoint);
+      const fire = (type: string) => document.body.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+      fire('click');
+      expect(checkpoint).not.toHaveBeenCalled();
+      vi.runAllTimers();
+      expect(checkpoint).toHaveBeenCalledTimes(1);
+      // A click, then a drag that starts before its checkpoint could run: only the drag's release takes one.
+      fire('click');
+      fire('mousedown');
+      vi.runAllTimers();
+      fire('mousemove');
+      vi.runAllTimers();
+      expect(checkpoint).toHaveBeenCalledTimes(1);
+      fire('mouseup');
+      vi.runAllTimers();
+      expect(checkpoint).toHaveBeenCalledTimes(2);
+      // A button let go outside the window: its blur ends the hold.
+      fire('mousedown');
+      window.dispatchEvent(new Event('blur'));
+      document.body.dispatchEvent(new Event('change', { bubbles: true }));
+      vi.runAllTimers();
+      expect(checkpoint).toHaveBeenCalledTimes(3);
+      open = false;
+      fire('click');
+      vi.runAllTimers();
+      expect(checkpoint).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -161,14 +161,33 @@ export function absorbIntoHistory(): void {
   history?.absorb();
 }
 
+/**
+ * Takes a checkpoint after every change, mouse release and click while `isOpen`,
+ * once the event has been handled. None is taken while a mouse button is held:
+ * a checkpoint queued by the click before a drag could otherwise run amid the
+ * drag, on a busy machine, and record a place the clip was never let go at.
+ * The drag's own release takes the checkpoint of what it came to.
+ */
+export function checkpointAfterEvents(doc: Document, view: Window, isOpen: () => boolean, checkpoint: () => void): void {
+  let held = false;
+  doc.addEventListener('mousedown', () => (held = true), true);
+  // A release outside the window never reaches it.
+  view.addEventListener('blur', () => (held = false));
+  const queue = (event: Event) => {
+    if (event.type === 'mouseup') held = false;
+    if (!isOpen()) return;
+    view.setTimeout(() => {
+      if (!held) checkpoint();
+    }, 0);
+  };
+  for (const type of ['change', 'mouseup', 'click']) doc.addEventListener(type, queue, true);
+}
+
 export function initUndoHistory(effects: RestoreEffects, doc: Document = document): void {
   const h = createTrackHistory(dialogPorts(effects));
   history = h;
   const view = doc.defaultView ?? window;
-  const queue = () => {
-    if (isDialogOpen()) view.setTimeout(() => h.checkpoint(), 0);
-  };
-  for (const type of ['change', 'mouseup', 'click']) doc.addEventListener(type, queue, true);
+  checkpointAfterEvents(doc, view, isDialogOpen, () => h.checkpoint());
   view.addEventListener('keydown', (event) => {
     if (!isDialogOpen() || doc.querySelector('.ov-dialog-backdrop, .dlog-overlay.show:not(#appendDlogOverlay)')) return;
     const stype = (doc.getElementById('stype') as HTMLSelectElement | null)?.value ?? 'text';
