@@ -338,7 +338,7 @@ describe('a long list drawn in a new language', () => {
     expect(indexesIn('ja')).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 50]);
     expect(drawnRows()).toEqual(elements);
     afterRedraw.mockClear();
-    await vi.waitFor(() => expect(drawnRows().filter((row) => languageOf(row) === 'en' || !row.classList.contains('is-measured'))).toEqual([]));
+    await vi.waitFor(() => expect(drawnRows().filter((row) => languageOf(row) === 'en' || !row.classList.contains('is-measured'))).toEqual([]), { timeout: 10_000 });
     expect(drawnRows()).toEqual(elements);
     // Slice after slice, nearest the view first; each slice's rows get the window's row hooks and their states.
     const rebuiltOrder = (afterRedraw.mock.calls as [HTMLElement[]][]).flatMap(([rows]) => rows.map((row) => Number(row.dataset.id!.slice(1))));

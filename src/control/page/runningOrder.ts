@@ -186,7 +186,7 @@ function layoutContent(sorted: readonly LegacyEntryView[]): ReturnType<typeof la
     markMeasured(row, natural[i]!, frame);
   });
   keepDrawnRows(sorted, natural, context, width, (i) => later.has(i));
-  const waiting = [...later.keys()].map((i) => rows[i]!);
+  const waiting = [...later].map((i) => rows[i]!);
   if (waiting.length > 0) rebuilds = rebuildInSlices(waiting, { rebuild: rebuildStaleRow, measure: afterRowsRebuilt, done: () => timed('rowsRebuilt', redrawStart) });
   return segments;
 }
@@ -215,9 +215,9 @@ function keepDrawnRows(entries: readonly LegacyEntryView[], natural: readonly nu
  * nearest the view first: none in a short list; never one in the view, nor
  * the selected row (a Space fires it through its play button).
  */
-function rowsToRebuildLater(stale: readonly ({ row: HTMLElement } | null)[]): Map<number, number> {
+function rowsToRebuildLater(stale: readonly ({ row: HTMLElement } | null)[]): Set<number> {
   const found = stale.flatMap((s, i) => (s ? [{ row: s.row, index: i }] : []));
-  if (found.length < REBUILD_LATER_AT_LEAST) return new Map();
+  if (found.length < REBUILD_LATER_AT_LEAST) return new Set();
   const view = window.innerHeight;
   const far: { index: number; distance: number }[] = [];
   for (const { row, index } of found) {
@@ -227,7 +227,8 @@ function rowsToRebuildLater(stale: readonly ({ row: HTMLElement } | null)[]): Ma
     if (distance > 0) far.push({ index, distance });
   }
   far.sort((a, b) => a.distance - b.distance);
-  return new Map(far.map((f) => [f.index, f.distance]));
+  // A set keeps its order: the rebuild takes them in it.
+  return new Set(far.map((f) => f.index));
 }
 
 /**
@@ -289,7 +290,7 @@ function afterRowsRebuilt(rebuilt: readonly HTMLElement[]): void {
   mounted().afterRedraw(rebuilt);
 }
 
-/** For tests and the benchmark: every row still shown as drawn in a former context is rebuilt now. */
+/** For tests: every row still shown as drawn in a former context is rebuilt now. */
 export function finishRowRebuilds(): void {
   rebuilds?.finish();
 }
